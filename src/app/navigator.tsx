@@ -1,0 +1,103 @@
+// The page stack: pages are opened as elements, the top one is shown, the ones below stay mounted.
+import { observable, action } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Box } from '@mui/material';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+
+interface PageEntry {
+  key: number;
+  element: ReactElement;
+  /** Resolves `push`'s promise when the page is popped. */
+  done: (result: unknown) => void;
+}
+
+export class Navigator {
+  // Replaced whole on every change; React elements must never be made deeply observable.
+  private readonly _pages = observable.box<readonly PageEntry[]>([], { deep: false });
+  private _nextKey = 1;
+
+  constructor(root?: ReactElement) {
+    if (root) this._pages.set([this._entry(root, () => {})]);
+  }
+
+  get pages(): readonly PageEntry[] {
+    return this._pages.get();
+  }
+
+  private _set(pages: readonly PageEntry[]): void {
+    action(() => this._pages.set(pages))();
+  }
+
+  private _entry(element: ReactElement, done: (result: unknown) => void): PageEntry {
+    return { key: this._nextKey++, element, done };
+  }
+
+  get canPop(): boolean {
+    return this.pages.length > 1;
+  }
+
+  /** Opens a page on top; the promise resolves with the result given to `pop` when it closes. */
+  push<T = unknown>(element: ReactElement): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this._set([...this.pages, this._entry(element, resolve as (r: unknown) => void)]);
+    });
+  }
+
+  /** Closes the top page (never the last one). */
+  pop(result?: unknown): void {
+    const pages = this.pages;
+    if (pages.length <= 1) return;
+    this._set(pages.slice(0, -1));
+    pages[pages.length - 1]?.done(result);
+  }
+
+  /** Replaces the top page. */
+  replace(element: ReactElement): void {
+    const pages = this.pages;
+    this._set([...pages.slice(0, -1), this._entry(element, () => {})]);
+    pages[pages.length - 1]?.done(undefined);
+  }
+
+  /** Makes `element` the only page. */
+  resetTo(element: ReactElement): void {
+    const old = this.pages;
+    this._set([this._entry(element, () => {})]);
+    for (const p of old) p.done(undefined);
+  }
+
+  /** Closes every page down to the first one. */
+  popToFirst(): void {
+    while (this.pages.length > 1) this.pop();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator of the page that renders the caller. */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorView');
+  return nav;
+}
+
+export function NavigatorProvider({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+/** Renders every page; only the top one is visible, so pages below keep their state. */
+export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const pages = navigator.pages;
+  return (
+    <NavigatorProvider navigator={navigator}>
+      {pages.map((p, i) => (
+        <Box
+          key={p.key}
+          aria-hidden={i === pages.length - 1 ? undefined : true}
+          sx={{ display: i === pages.length - 1 ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
+        >
+          {p.element}
+        </Box>
+      ))}
+    </NavigatorProvider>
+  );
+});

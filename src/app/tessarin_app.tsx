@@ -1,0 +1,4 @@
+// The root view.
+export function TessarinApp() {
+  return <div>Tessarin</div>;
+}

@@ -1,0 +1,20 @@
+// Every named wait of the app, in one place.
+
+export const REST_TIMEOUT_MS = 10_000;
+export const AI_CHAT_TIMEOUT_MS = 45_000;
+export const AI_DIAGNOSIS_TIMEOUT_MS = 90_000;
+export const PROFILE_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
+export const PLANT_SYNC_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
+export const SETTINGS_UPLOAD_RETRY_DELAYS_S = [2, 6, 15] as const;
+export const SETTINGS_UPLOAD_DEBOUNCE_MS = 500;
+export const AUTOMATION_PASS_INTERVAL_MS = 2_000;
+export const ACTUATOR_STATE_REQUEST_MIN_GAP_MS = 30_000;
+export const MQTT_KEEPALIVE_S = 30;
+export const MQTT_WATCHDOG_INTERVAL_MS = 15_000;
+export const MQTT_REPLAY_RETRY_MS = 200;
+export const BRIDGE_ANSWER_TIMEOUT_MS = 8_000;
+export const JOIN_WINDOW_S = 254;
+export const UPDATE_RECHECK_AFTER_BACKGROUND_MS = 10 * 60_000;
+export const AI_QUOTA_RECHECK_MS = 15_000;
+export const AGE_QUESTION_POLL_MS = 100;
+export const READING_STALE_S = 7_200;

@@ -1,0 +1,66 @@
+// The platform bundle every other layer uses. Real implementations by default; tests swap in fakes.
+import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
+import { CapacitorClipboard, FakeClipboard, type ClipboardAccess } from './clipboard';
+import { MemoryCredentialStore, SecureCredentialStore, type CredentialStore } from './credential_store';
+import { CapacitorHaptics, FakeHaptics, type HapticFeedback } from './haptics';
+import { CapacitorLauncher, FakeLauncher, type Launcher } from './launcher';
+import { CapacitorLifecycle, FakeLifecycle, type AppLifecycle } from './lifecycle';
+import { CapacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
+
+export interface Platform {
+  preferences: PreferencesStore;
+  credentials: CredentialStore;
+  lifecycle: AppLifecycle;
+  appLinks: AppLinkSource;
+  launcher: Launcher;
+  clipboard: ClipboardAccess;
+  haptics: HapticFeedback;
+}
+
+function realPlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    credentials: new SecureCredentialStore(),
+    lifecycle: new CapacitorLifecycle(),
+    appLinks: new CapacitorAppLinks(),
+    launcher: new CapacitorLauncher(),
+    clipboard: new CapacitorClipboard(),
+    haptics: new CapacitorHaptics(),
+  };
+}
+
+export interface FakePlatform extends Platform {
+  preferences: MemoryPreferences;
+  credentials: MemoryCredentialStore;
+  lifecycle: FakeLifecycle;
+  appLinks: FakeAppLinks;
+  launcher: FakeLauncher;
+  clipboard: FakeClipboard;
+  haptics: FakeHaptics;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    preferences: new MemoryPreferences(),
+    credentials: new MemoryCredentialStore(),
+    lifecycle: new FakeLifecycle(),
+    appLinks: new FakeAppLinks(),
+    launcher: new FakeLauncher(),
+    clipboard: new FakeClipboard(),
+    haptics: new FakeHaptics(),
+  };
+}
+
+/** The current platform. Read it at call time (`platform.preferences…`), never cache a member. */
+export const platform: Platform = realPlatform();
+
+/** Replaces members of the current platform (tests); returns the installed fakes. */
+export function installPlatform<T extends Partial<Platform>>(parts: T): T {
+  Object.assign(platform, parts);
+  return parts;
+}
+
+/** Installs a complete fake platform and returns it. */
+export function installFakePlatform(): FakePlatform {
+  return installPlatform(createFakePlatform());
+}

@@ -1,0 +1,14 @@
+// The host page: where the root view mounts, and the service worker of the installed web app.
+import { isNativePlatform } from './environment';
+
+export function mountPoint(): HTMLElement {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('#root missing');
+  return el;
+}
+
+/** Registers the service worker that caches the app shell; skipped inside the native shell. */
+export function registerServiceWorker(): void {
+  if (isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => {});
+}

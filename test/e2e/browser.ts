@@ -1,0 +1,40 @@
+// A phone-sized chromium page for end-to-end tests.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium, CHROMIUM_HELP } from './chromium';
+
+export const PHONE = { width: 412, height: 915 };
+export const ARTIFACTS_DIR = join(process.cwd(), 'test-results', 'screens');
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_HELP);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  });
+}
+
+/** A touch phone context (412 × 915) with the German locale. */
+export async function phoneContext(browser: Browser, options: { colorScheme?: 'dark' | 'light' } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    serviceWorkers: 'block',
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+  });
+}
+
+/** Saves a screenshot under test-results/screens/ (kept as an artefact, not committed). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const path = join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}

@@ -1,0 +1,4 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/de';
+
+dayjs.locale('de');
