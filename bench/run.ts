@@ -1,0 +1,17 @@
+// `npm run bench`: builds the app, then runs every benchmark and prints its figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { measureBundle, printBundle } from './bundle_size';
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(1);
+printBundle(measureBundle());
+
+// Further benchmarks register here as modules exporting `run(): Promise<void>`.
+const more = ['./mqtt_dispatch.ts'];
+for (const mod of more) {
+  if (!existsSync(new URL(mod, import.meta.url))) continue;
+  console.log(`\n== ${mod}`);
+  const m = (await import(mod)) as { run?: () => Promise<unknown> };
+  await m.run?.();
+}
