@@ -5,6 +5,7 @@ import { MemoryCredentialStore, SecureCredentialStore, type CredentialStore } fr
 import { CapacitorHaptics, FakeHaptics, type HapticFeedback } from './haptics';
 import { CapacitorLauncher, FakeLauncher, type Launcher } from './launcher';
 import { CapacitorLifecycle, FakeLifecycle, type AppLifecycle } from './lifecycle';
+import { CapacitorNotificationScheduler, FakeNotificationScheduler, type NotificationScheduler } from './notifications';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
 
 export interface Platform {
@@ -15,6 +16,7 @@ export interface Platform {
   launcher: Launcher;
   clipboard: ClipboardAccess;
   haptics: HapticFeedback;
+  notifications: NotificationScheduler;
 }
 
 function realPlatform(): Platform {
@@ -26,6 +28,7 @@ function realPlatform(): Platform {
     launcher: new CapacitorLauncher(),
     clipboard: new CapacitorClipboard(),
     haptics: new CapacitorHaptics(),
+    notifications: new CapacitorNotificationScheduler(),
   };
 }
 
@@ -37,6 +40,7 @@ export interface FakePlatform extends Platform {
   launcher: FakeLauncher;
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
+  notifications: FakeNotificationScheduler;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -48,6 +52,7 @@ export function createFakePlatform(): FakePlatform {
     launcher: new FakeLauncher(),
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
+    notifications: new FakeNotificationScheduler(),
   };
 }
 

@@ -1,0 +1,128 @@
+// Local notifications scheduled with the operating system (Android: alarms; web: while the page is open).
+import { LocalNotifications } from '@capacitor/local-notifications';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface ScheduledNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Absolute moment. */
+  at: Date;
+  channel: NotificationChannel;
+  payload: string;
+  /** Exact while idle when true; inexact while idle otherwise. */
+  exact: boolean;
+}
+
+export interface PendingNotification {
+  id: number;
+  payload: string | null;
+}
+
+export interface NotificationScheduler {
+  /** One-time set-up with the default small icon; rejects when notifications are unavailable. */
+  init(defaultIcon: string): Promise<void>;
+  /** Rejects when the platform refuses (e.g. an exact alarm without permission). */
+  schedule(n: ScheduledNotification): Promise<void>;
+  pending(): Promise<PendingNotification[]>;
+  cancel(id: number): Promise<void>;
+  cancelAll(): Promise<void>;
+  requestPermission(): Promise<void>;
+}
+
+export class CapacitorNotificationScheduler implements NotificationScheduler {
+  private readonly _channels = new Set<string>();
+
+  async init(defaultIcon: string): Promise<void> {
+    // The plugin takes its small icon from the Android config; checking permissions proves it is present.
+    void defaultIcon;
+    await LocalNotifications.checkPermissions();
+  }
+
+  private async _ensureChannel(channel: NotificationChannel): Promise<void> {
+    if (this._channels.has(channel.id)) return;
+    try {
+      await LocalNotifications.createChannel({ id: channel.id, name: channel.name, description: channel.description, importance: 4 });
+    } catch {
+      // channels exist only on Android; elsewhere the call is unimplemented
+    }
+    this._channels.add(channel.id);
+  }
+
+  async schedule(n: ScheduledNotification): Promise<void> {
+    await this._ensureChannel(n.channel);
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: n.channel.id,
+          extra: { payload: n.payload },
+          schedule: { at: n.at, allowWhileIdle: true },
+          isExactNotification: n.exact,
+          isExactMandatory: n.exact,
+        },
+      ],
+    });
+  }
+
+  async pending(): Promise<PendingNotification[]> {
+    const result = await LocalNotifications.getPending();
+    return result.notifications.map((n) => {
+      const extra = (n as { extra?: { payload?: unknown } }).extra;
+      return { id: n.id, payload: typeof extra?.payload === 'string' ? extra.payload : null };
+    });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await LocalNotifications.cancel({ notifications: [{ id }] });
+  }
+
+  async cancelAll(): Promise<void> {
+    const { notifications } = await LocalNotifications.getPending();
+    if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
+  }
+
+  async requestPermission(): Promise<void> {
+    await LocalNotifications.requestPermissions();
+  }
+}
+
+/** In-memory scheduler for tests: records every call; switches make init or exact alarms fail. */
+export class FakeNotificationScheduler implements NotificationScheduler {
+  readonly scheduled = new Map<number, ScheduledNotification>();
+  readonly calls: string[] = [];
+  failInit = false;
+  refuseExact = false;
+  permissionRequests = 0;
+
+  async init(_defaultIcon: string): Promise<void> {
+    this.calls.push('init');
+    if (this.failInit) throw new Error('no notification support');
+  }
+  async schedule(n: ScheduledNotification): Promise<void> {
+    this.calls.push(`schedule ${n.id} ${n.exact ? 'exact' : 'inexact'}`);
+    if (n.exact && this.refuseExact) throw new Error('exact alarms not permitted');
+    this.scheduled.set(n.id, n);
+  }
+  async pending(): Promise<PendingNotification[]> {
+    return [...this.scheduled.values()].map((n) => ({ id: n.id, payload: n.payload }));
+  }
+  async cancel(id: number): Promise<void> {
+    this.calls.push(`cancel ${id}`);
+    this.scheduled.delete(id);
+  }
+  async cancelAll(): Promise<void> {
+    this.calls.push('cancelAll');
+    this.scheduled.clear();
+  }
+  async requestPermission(): Promise<void> {
+    this.permissionRequests++;
+  }
+}
