@@ -1,0 +1,121 @@
+// Observable values whose workers run synchronously inside the assignment; views track them via MobX.
+import { createAtom, runInAction, type IAtom } from 'mobx';
+
+export type Worker<T> = (value: T) => void;
+export type Disposer = () => void;
+
+function same(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return Object.is(a, b);
+}
+
+/**
+ * One observable value. Its workers run in registration order on every assignment of a different
+ * value, and on the first assignment even when the value is unchanged; `refresh` notifies for a
+ * value changed in place. Reading `value` inside a MobX observer makes the view follow it.
+ */
+export class Obs<T> {
+  private _value: T;
+  private _assigned = false;
+  private readonly _workers: Worker<T>[] = [];
+  private readonly _atom: IAtom;
+
+  constructor(initial: T, name = 'Obs') {
+    this._value = initial;
+    this._atom = createAtom(name);
+  }
+
+  get value(): T {
+    this._atom.reportObserved();
+    return this._value;
+  }
+
+  set value(next: T) {
+    const first = !this._assigned;
+    this._assigned = true;
+    if (!first && same(this._value, next)) return;
+    this._value = next;
+    this.refresh();
+  }
+
+  /** The value without making a view follow it. */
+  peek(): T {
+    return this._value;
+  }
+
+  /** Notifies views and workers although the value itself was not replaced. */
+  refresh(): void {
+    runInAction(() => this._atom.reportChanged());
+    for (const worker of [...this._workers]) worker(this._value);
+  }
+
+  /** Registers a worker; the returned function removes it again. */
+  ever(worker: Worker<T>): Disposer {
+    this._workers.push(worker);
+    return () => {
+      const i = this._workers.indexOf(worker);
+      if (i >= 0) this._workers.splice(i, 1);
+    };
+  }
+}
+
+/** An observable list changed in place; views re-render on every change. */
+export class ObsList<T> {
+  private _items: T[] = [];
+  private readonly _atom: IAtom;
+
+  constructor(name = 'ObsList') {
+    this._atom = createAtom(name);
+  }
+
+  get items(): readonly T[] {
+    this._atom.reportObserved();
+    return this._items;
+  }
+
+  get length(): number {
+    this._atom.reportObserved();
+    return this._items.length;
+  }
+
+  last(): T | undefined {
+    this._atom.reportObserved();
+    return this._items[this._items.length - 1];
+  }
+
+  /** Appends; beyond `cap` entries the oldest ones are dropped. */
+  push(item: T, cap = Infinity): void {
+    this._items.push(item);
+    if (this._items.length > cap) this._items.splice(0, this._items.length - cap);
+    this._changed();
+  }
+
+  /** Appends several at once (one notification). */
+  pushAll(items: readonly T[]): void {
+    if (items.length === 0) return;
+    this._items.push(...items);
+    this._changed();
+  }
+
+  /** Adds at the front; beyond `cap` entries the last ones are dropped. */
+  unshift(item: T, cap = Infinity): void {
+    this._items.unshift(item);
+    if (this._items.length > cap) this._items.length = cap;
+    this._changed();
+  }
+
+  /** Replaces the whole content in one step. */
+  replace(items: readonly T[]): void {
+    this._items = [...items];
+    this._changed();
+  }
+
+  set(index: number, item: T): void {
+    this._items[index] = item;
+    this._changed();
+  }
+
+  private _changed(): void {
+    runInAction(() => this._atom.reportChanged());
+  }
+}
