@@ -1,0 +1,348 @@
+// Device simulator: plays the Zigbee bridge, the Shelly devices and the control unit on an MQTT broker.
+import mqtt, { type MqttClient } from 'mqtt';
+import { handleBridgeRequest, ZigbeeNetwork, type BridgeEffect, type ZigbeeNode } from './bridge';
+import {
+  CONTROL_UNIT_ADDRESS,
+  JOINING_PLUG,
+  SHELLY_GEN1_RELAY,
+  SHELLY_GEN2_HT,
+  SHELLY_GEN2_PLUG,
+  ZIGBEE_HARDWARE,
+  type PlugRole,
+} from './catalog';
+import { INITIAL_CLIMATE, measure, noise, round, stepClimate, type Climate } from './physics';
+import { handleSwitchRpc, htFullStatusEvent, relayCommand, switchStatusEvent } from './shelly';
+
+export interface SimulatorOptions {
+  url: string;
+  username: string;
+  password: string;
+  baseTopic?: string;
+  /** Time-lapse factor for publishing and physics (20 runs twenty times as fast). */
+  speed?: number;
+  /** Simulated time between two rounds of readings; the wall-clock wait is this divided by speed. */
+  publishIntervalMs?: number;
+}
+
+export interface Simulator {
+  stop(): Promise<void>;
+  state(): {
+    temperature: number;
+    humidity: number;
+    soilMoisture: number;
+    co2: number;
+    plugs: Record<string, boolean>;
+    shelly: Record<string, boolean>;
+  };
+}
+
+const DEFAULT_BASE_TOPIC = 'zigbee2mqtt';
+const DEFAULT_PUBLISH_INTERVAL_MS = 5_000;
+/** Simulated seconds from opening the network until the spare plug joins, and its interview. */
+const JOIN_DELAY_S = 4;
+const INTERVIEW_S = 2;
+/** Plugs and relays repeat their state every this many rounds of readings. */
+const SWITCH_REPORT_EVERY = 6;
+const RECONNECT_PERIOD_MS = 1_000;
+const MIN_TICK_MS = 10;
+
+const ONLINE = JSON.stringify({ state: 'online' });
+const OFFLINE = JSON.stringify({ state: 'offline' });
+
+function positive(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The "state" a "/set" payload asks for: JSON {"state": …} or the bare text, as the bridge accepts both. */
+export function requestedPlugState(payload: string, current: boolean): boolean | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    message = payload;
+  }
+  const state = isObject(message) ? message.state : message;
+  if (typeof state !== 'string') return undefined;
+  switch (state.trim().toUpperCase()) {
+    case 'ON':
+      return true;
+    case 'OFF':
+      return false;
+    case 'TOGGLE':
+      return !current;
+    default:
+      return undefined;
+  }
+}
+
+/** Connects to the broker and starts playing the devices; resolves once the first connection stands. */
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const base = options.baseTopic ?? DEFAULT_BASE_TOPIC;
+  const speed = positive(options.speed, 1);
+  const stepMs = positive(options.publishIntervalMs, DEFAULT_PUBLISH_INTERVAL_MS);
+  const random = Math.random;
+  const network = new ZigbeeNetwork(ZIGBEE_HARDWARE);
+  const shelly: Record<string, boolean> = { [SHELLY_GEN1_RELAY]: false, [SHELLY_GEN2_PLUG]: false };
+  const gen1Prefix = `${base}/shelly/shellies/${SHELLY_GEN1_RELAY}`;
+  const gen2Prefix = `${base}/shelly/${SHELLY_GEN2_PLUG}`;
+  const htPrefix = `${base}/shelly/${SHELLY_GEN2_HT}`;
+  let climate: Climate = { ...INITIAL_CLIMATE };
+  let rounds = 0;
+  let stopped = false;
+  let joinWindowClose: NodeJS.Timeout | undefined;
+  let pendingJoin: NodeJS.Timeout | undefined;
+  const interviews = new Set<NodeJS.Timeout>();
+
+  const simulatedMs = (ms: number): number => ms / speed;
+
+  const client: MqttClient = mqtt.connect(options.url, {
+    username: options.username,
+    password: options.password,
+    clientId: `tessarin-simulator-${Date.now()}`,
+    protocolVersion: 4,
+    clean: true,
+    reconnectPeriod: RECONNECT_PERIOD_MS,
+    will: { topic: `${base}/bridge/state`, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+  });
+
+  const publish = (topic: string, payload: string | Record<string, unknown>, retain = false): void => {
+    if (!client.connected) return;
+    client.publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload), { qos: 1, retain });
+  };
+
+  const roleOn = (role: PlugRole): boolean =>
+    network.nodes.some((node) => node.hardware.kind === 'plug' && node.hardware.role === role && node.on);
+
+  const nodeState = (node: ZigbeeNode): Record<string, unknown> => {
+    const hardware = node.hardware;
+    if (hardware.kind === 'plug') {
+      const watts = node.on ? (hardware.watts ?? 0) * (1 + noise(random, 0.02)) : 0;
+      return { energy: round(node.energyKwh, 3), linkquality: node.linkquality, power: round(watts, 1), state: node.on ? 'ON' : 'OFF' };
+    }
+    const reading = measure(climate, random);
+    switch (hardware.sensor) {
+      case 'climate':
+        return {
+          battery: node.battery,
+          humidity: reading.humidity,
+          linkquality: node.linkquality,
+          pressure: round(1013 + noise(random, 0.5), 1),
+          temperature: reading.temperature,
+          voltage: 2900 + node.battery * 2,
+        };
+      case 'soil':
+        // The probe sits in the pot, a little cooler than the air.
+        return {
+          battery: node.battery,
+          linkquality: node.linkquality,
+          soil_moisture: reading.soilMoisture,
+          temperature: round(reading.temperature - 1.5, 1),
+        };
+      default:
+        return { co2: reading.co2, humidity: reading.humidity, linkquality: node.linkquality, temperature: reading.temperature };
+    }
+  };
+
+  const publishNodeState = (node: ZigbeeNode): void => {
+    if (node.interview === 'SUCCESSFUL') publish(`${base}/${node.friendlyName}`, nodeState(node));
+  };
+  const publishDeviceList = (): void => publish(`${base}/bridge/devices`, network.deviceListJson(), true);
+  const publishGen1Relay = (): void => publish(`${gen1Prefix}/relay/0`, shelly[SHELLY_GEN1_RELAY] ? 'on' : 'off');
+
+  const publishRetained = (): void => {
+    publish(`${base}/bridge/state`, ONLINE, true);
+    publishDeviceList();
+    for (const node of network.nodes) {
+      if (node.interview === 'SUCCESSFUL') publish(`${base}/${node.friendlyName}/availability`, ONLINE, true);
+    }
+    publish(`${gen1Prefix}/online`, 'true', true);
+    publish(`${gen2Prefix}/online`, 'true', true);
+    publish(`${htPrefix}/online`, 'true', true);
+    publish(`${base}/ts/pi`, { ip: CONTROL_UNIT_ADDRESS }, true);
+  };
+
+  const publishSwitches = (): void => {
+    for (const node of network.nodes) if (node.hardware.kind === 'plug') publishNodeState(node);
+    publishGen1Relay();
+    publish(`${gen2Prefix}/events/rpc`, switchStatusEvent(SHELLY_GEN2_PLUG, gen2Prefix, shelly[SHELLY_GEN2_PLUG] ?? false, Date.now()));
+  };
+
+  const publishReadings = (): void => {
+    for (const node of network.nodes) if (node.hardware.kind === 'sensor') publishNodeState(node);
+    const ht = measure(climate, random);
+    publish(`${htPrefix}/events/rpc`, htFullStatusEvent(SHELLY_GEN2_HT, htPrefix, { ...ht, battery: 92 }, Date.now()));
+  };
+
+  const tick = (): void => {
+    const dtS = stepMs / 1000;
+    climate = stepClimate(climate, { light: roleOn('light'), exhaustFan: roleOn('exhaustFan'), pump: roleOn('pump') }, dtS, random);
+    for (const node of network.nodes) {
+      if (node.hardware.kind === 'plug' && node.on) node.energyKwh += ((node.hardware.watts ?? 0) * dtS) / 3_600_000;
+    }
+    rounds += 1;
+    publishReadings();
+    if (rounds % SWITCH_REPORT_EVERY === 0) publishSwitches();
+  };
+
+  const joinSparePlug = (): void => {
+    pendingJoin = undefined;
+    if (stopped || network.find(JOINING_PLUG.ieeeAddress)) return;
+    const node = network.add(JOINING_PLUG, 'IN_PROGRESS');
+    const ids = { friendly_name: node.friendlyName, ieee_address: node.hardware.ieeeAddress };
+    publish(`${base}/bridge/event`, { type: 'device_joined', data: ids });
+    publish(`${base}/bridge/event`, { type: 'device_interview', data: { ...ids, status: 'started' } });
+    publishDeviceList();
+    const interview = setTimeout(() => {
+      interviews.delete(interview);
+      if (stopped || !network.nodes.includes(node)) return;
+      node.interview = 'SUCCESSFUL';
+      publish(`${base}/bridge/event`, { type: 'device_interview', data: { ...ids, status: 'successful', supported: true } });
+      publishDeviceList();
+      publish(`${base}/${node.friendlyName}/availability`, ONLINE, true);
+      publishNodeState(node);
+    }, simulatedMs(INTERVIEW_S * 1000));
+    interviews.add(interview);
+  };
+
+  const setJoinWindow = (timeS: number): void => {
+    clearTimeout(joinWindowClose);
+    clearTimeout(pendingJoin);
+    joinWindowClose = undefined;
+    pendingJoin = undefined;
+    if (timeS <= 0) return;
+    joinWindowClose = setTimeout(() => {
+      joinWindowClose = undefined;
+      clearTimeout(pendingJoin);
+      pendingJoin = undefined;
+    }, simulatedMs(timeS * 1000));
+    if (!network.find(JOINING_PLUG.ieeeAddress) && timeS > JOIN_DELAY_S) {
+      pendingJoin = setTimeout(joinSparePlug, simulatedMs(JOIN_DELAY_S * 1000));
+    }
+  };
+
+  const applyEffect = (effect: BridgeEffect): void => {
+    switch (effect.kind) {
+      case 'renamed': {
+        if (effect.from === effect.to) return;
+        // The old name's retained availability would otherwise outlive the device.
+        publish(`${base}/${effect.from}/availability`, '', true);
+        publishDeviceList();
+        publish(`${base}/${effect.to}/availability`, ONLINE, true);
+        const node = network.find(effect.to);
+        if (node) publishNodeState(node);
+        return;
+      }
+      case 'removed':
+        publish(`${base}/${effect.friendlyName}/availability`, '', true);
+        publishDeviceList();
+        return;
+      case 'permitJoin':
+        setJoinWindow(effect.time);
+        return;
+    }
+  };
+
+  const onDeviceCommand = (entity: string, command: 'set' | 'get', payload: string): void => {
+    const node = network.find(entity);
+    if (!node || node.interview !== 'SUCCESSFUL') return;
+    if (command === 'set') {
+      if (node.hardware.kind !== 'plug') return;
+      const on = requestedPlugState(payload, node.on);
+      if (on === undefined) return;
+      node.on = on;
+    }
+    publishNodeState(node);
+  };
+
+  const onShellyMessage = (topic: string, payload: string): void => {
+    if (topic === `${gen1Prefix}/relay/0/command`) {
+      const on = relayCommand(payload, shelly[SHELLY_GEN1_RELAY] ?? false);
+      if (on === undefined) return;
+      shelly[SHELLY_GEN1_RELAY] = on;
+      publishGen1Relay();
+    } else if (topic === `${gen2Prefix}/rpc`) {
+      const was = shelly[SHELLY_GEN2_PLUG] ?? false;
+      const outcome = handleSwitchRpc(SHELLY_GEN2_PLUG, payload, was);
+      if (!outcome) return;
+      if (outcome.output !== undefined) shelly[SHELLY_GEN2_PLUG] = outcome.output;
+      publish(outcome.replyTopic, outcome.reply);
+      if (outcome.output !== undefined && outcome.output !== was) {
+        publish(`${gen2Prefix}/events/rpc`, switchStatusEvent(SHELLY_GEN2_PLUG, gen2Prefix, outcome.output, Date.now()));
+      }
+    }
+  };
+
+  const onMessage = (topic: string, bytes: Buffer): void => {
+    if (stopped || !topic.startsWith(`${base}/`)) return;
+    const rest = topic.slice(base.length + 1);
+    const payload = bytes.toString('utf8');
+    if (rest.startsWith('bridge/request/')) {
+      const outcome = handleBridgeRequest(network, rest.slice('bridge/request/'.length), payload);
+      if (!outcome) return;
+      if (outcome.effect) applyEffect(outcome.effect);
+      publish(`${base}/bridge/response/${rest.slice('bridge/request/'.length)}`, { ...outcome.reply });
+    } else if (rest.startsWith('shelly/')) {
+      onShellyMessage(topic, payload);
+    } else if (!rest.startsWith('bridge/')) {
+      const match = /^(.+)\/(set|get)$/.exec(rest);
+      if (match) onDeviceCommand(match[1] as string, match[2] as 'set' | 'get', payload);
+    }
+  };
+
+  client.on('message', (topic, bytes) => {
+    try {
+      onMessage(topic, bytes);
+    } catch (error) {
+      console.error('[simulator] message on', topic, 'failed:', error);
+    }
+  });
+  // Every connection, also after a broker restart, starts clean: subscribe again and restore the retained state.
+  client.on('connect', () => {
+    client.subscribe(`${base}/#`, { qos: 1 }, () => {
+      publishRetained();
+      publishSwitches();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onConnect = (): void => {
+      client.off('error', onError);
+      resolve();
+    };
+    const onError = (error: Error): void => {
+      client.off('connect', onConnect);
+      client.end(true);
+      reject(error);
+    };
+    client.once('connect', onConnect);
+    client.once('error', onError);
+  });
+  // Later errors (a broker restart) are followed by the client's own reconnection.
+  client.on('error', () => undefined);
+
+  const ticker = setInterval(tick, Math.max(MIN_TICK_MS, simulatedMs(stepMs)));
+
+  return {
+    async stop(): Promise<void> {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(ticker);
+      clearTimeout(joinWindowClose);
+      clearTimeout(pendingJoin);
+      for (const interview of interviews) clearTimeout(interview);
+      if (client.connected) {
+        await client.publishAsync(`${base}/bridge/state`, OFFLINE, { qos: 1, retain: true }).catch(() => undefined);
+      }
+      await client.endAsync();
+    },
+    state() {
+      const plugs: Record<string, boolean> = {};
+      for (const node of network.nodes) if (node.hardware.kind === 'plug') plugs[node.hardware.ieeeAddress] = node.on;
+      return { ...climate, plugs, shelly: { ...shelly } };
+    },
+  };
+}
