@@ -7,6 +7,7 @@ import { CapacitorLauncher, FakeLauncher, type Launcher } from './launcher';
 import { CapacitorLifecycle, FakeLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorNotificationScheduler, FakeNotificationScheduler, type NotificationScheduler } from './notifications';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
+import { FakePushMessaging, FirebasePushMessaging, type PushMessaging } from './push';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -17,6 +18,7 @@ export interface Platform {
   clipboard: ClipboardAccess;
   haptics: HapticFeedback;
   notifications: NotificationScheduler;
+  push: PushMessaging;
 }
 
 function realPlatform(): Platform {
@@ -29,6 +31,7 @@ function realPlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     haptics: new CapacitorHaptics(),
     notifications: new CapacitorNotificationScheduler(),
+    push: new FirebasePushMessaging(),
   };
 }
 
@@ -41,6 +44,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   haptics: FakeHaptics;
   notifications: FakeNotificationScheduler;
+  push: FakePushMessaging;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -53,6 +57,7 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     haptics: new FakeHaptics(),
     notifications: new FakeNotificationScheduler(),
+    push: new FakePushMessaging(),
   };
 }
 
