@@ -1,0 +1,362 @@
+// Who is signed in, the account's profile and broker settings, and the account operations.
+import { makeObservable, observable, runInAction } from 'mobx';
+import { debugLog } from '../app/debug_log';
+import { registry } from '../app/registry';
+import { PROFILE_RETRY_DELAYS_S } from '../app/timers';
+import { platform } from '../platform';
+import { ApiService, type ApiResult, type JsonMap } from '../services/api_service';
+import { PushService } from '../services/push_service';
+import { ReminderService } from '../services/reminder_service';
+import { CommunityController } from './community_controller';
+import { PlantsController } from './plants_controller';
+
+export const TOKEN_KEY = 'auth_token_v1';
+export const EMAIL_KEY = 'auth_email_v1';
+export const NOT_SIGNED_IN = 'Nicht angemeldet';
+export const SAVED_BUT_NOT_CONNECTED = 'Gespeichert, aber Verbindung fehlgeschlagen: ';
+const DEFAULT_BROKER_PORT = 1883;
+const DEFAULT_BASE_TOPIC = 'zigbee2mqtt';
+
+/** What this controller asks of the MQTT link. */
+export interface MqttLink {
+  reconnect(options: { baseTopic: string; host: string; port: number; username?: string | null; password?: string | null }): Promise<void>;
+  disconnect?(): Promise<void> | void;
+}
+
+/** Registry key under which the MQTT link is found. */
+export abstract class MqttLinkKey implements MqttLink {
+  abstract reconnect(options: Parameters<MqttLink['reconnect']>[0]): Promise<void>;
+}
+
+export interface BrokerConfigInput {
+  host: string;
+  port: number;
+  username?: string | null;
+  password?: string | null;
+  baseTopic?: string | null;
+}
+
+/** The profile fields this controller keeps; a member of the wrong JSON type counts as absent. */
+export interface ProfileFields {
+  mqttHost: string | null;
+  mqttPort: number | null;
+  mqttUsername: string | null;
+  mqttPassword: string | null;
+  mqttBaseTopic: string | null;
+  ageVerified: boolean | null;
+  displayName: string | null;
+}
+
+function text(body: JsonMap, key: string): string | null {
+  const value = body[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** Reads a profile answer; never throws. */
+export function readProfile(body: JsonMap): ProfileFields {
+  const port = body['mqtt_port'];
+  const age = body['age_verified'];
+  return {
+    mqttHost: text(body, 'mqtt_host'),
+    mqttPort: typeof port === 'number' && Number.isFinite(port) ? Math.trunc(port) : null,
+    mqttUsername: text(body, 'mqtt_username'),
+    mqttPassword: text(body, 'mqtt_password'),
+    mqttBaseTopic: text(body, 'mqtt_base_topic'),
+    ageVerified: typeof age === 'number' ? age === 1 : null,
+    displayName: text(body, 'display_name'),
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
+
+export class AuthController {
+  readonly api: ApiService;
+  isLoggedIn = false;
+  email: string | null = null;
+  token: string | null = null;
+  mqttHost: string | null = null;
+  mqttPort: number | null = null;
+  mqttUsername: string | null = null;
+  mqttPassword: string | null = null;
+  mqttBaseTopic: string | null = null;
+  profileLoaded = false;
+  profileOk = false;
+  ageVerified: boolean | null = null;
+  displayName: string | null = null;
+  /** Run when a fetched profile names no broker host; start-up sets it. */
+  noBrokerCallback: (() => Promise<void>) | null = null;
+
+  constructor(api: ApiService = new ApiService()) {
+    this.api = api;
+    makeObservable(this, {
+      isLoggedIn: observable,
+      email: observable,
+      token: observable,
+      mqttHost: observable,
+      mqttPort: observable,
+      mqttUsername: observable,
+      mqttPassword: observable,
+      mqttBaseTopic: observable,
+      profileLoaded: observable,
+      profileOk: observable,
+      ageVerified: observable,
+      displayName: observable,
+    });
+  }
+
+  onInit(): void {
+    void this._restoreSession();
+  }
+
+  /** The bearer token; throws "Nicht angemeldet" when nobody is signed in. */
+  get tokenOrThrow(): string {
+    if (this.token === null) throw new Error(NOT_SIGNED_IN);
+    return this.token;
+  }
+
+  private _mqtt(): MqttLink | undefined {
+    return registry.tryFind(MqttLinkKey);
+  }
+
+  async _restoreSession(): Promise<void> {
+    let token: string | null;
+    let email: string | null;
+    try {
+      token = await platform.credentials.get(TOKEN_KEY);
+      email = await platform.preferences.getString(EMAIL_KEY);
+    } catch (e) {
+      debugLog(`AuthController: stored sign-in unreadable (${errorText(e)})`);
+      return;
+    }
+    if (token === null || email === null) return; // a single value stays where it is
+    this._signedIn(token, email);
+  }
+
+  async login(email: string, password: string): Promise<string | null> {
+    return this._signInWith(await this.api.login(email, password));
+  }
+
+  async register(email: string, password: string): Promise<string | null> {
+    return this._signInWith(await this.api.register(email, password));
+  }
+
+  private async _signInWith(result: ApiResult): Promise<string | null> {
+    if (!result.ok) return result.error;
+    const token = text(result.body, 'token');
+    const email = text(result.body, 'email');
+    // A 2xx without both texts cannot sign anyone in.
+    if (token === null || email === null) return result.error;
+    await this._persistSession(token, email);
+    return null;
+  }
+
+  async _persistSession(token: string, email: string): Promise<void> {
+    await platform.credentials.set(TOKEN_KEY, token);
+    await platform.preferences.setString(EMAIL_KEY, email);
+    this._signedIn(token, email);
+  }
+
+  private _signedIn(token: string, email: string): void {
+    runInAction(() => {
+      this.token = token;
+      this.email = email;
+      this.isLoggedIn = true;
+    });
+    void this.refreshBrokerConfig().catch(() => {});
+  }
+
+  /**
+   * The profile fetch: up to five requests, retried after 2, 4, 8 and 15 s while not ok. Throws
+   * "Nicht angemeldet" when the user signed out (or the sign-in changed) meanwhile; then no field changes.
+   */
+  async refreshBrokerConfig(): Promise<void> {
+    let token = this.tokenOrThrow;
+    let result = await this.api.me(token);
+    for (const delay of PROFILE_RETRY_DELAYS_S) {
+      this._checkStillSignedIn(token);
+      if (result.ok) break;
+      await wait(delay);
+      token = this.tokenOrThrow;
+      result = await this.api.me(token);
+    }
+    this._checkStillSignedIn(token);
+    if (!result.ok) {
+      runInAction(() => (this.profileLoaded = true));
+      return;
+    }
+    const profile = readProfile(result.body);
+    runInAction(() => {
+      this.profileOk = true;
+      this.mqttHost = profile.mqttHost;
+      this.mqttPort = profile.mqttPort;
+      this.mqttUsername = profile.mqttUsername;
+      this.mqttPassword = profile.mqttPassword;
+      this.mqttBaseTopic = profile.mqttBaseTopic;
+      this.ageVerified = profile.ageVerified;
+      this.displayName = profile.displayName;
+      this.profileLoaded = true;
+    });
+    try {
+      if (profile.mqttHost === null) {
+        await this.noBrokerCallback?.();
+      } else {
+        const link = this._mqtt();
+        if (!link) throw new Error('MqttService not registered');
+        await link.reconnect({
+          host: profile.mqttHost,
+          port: profile.mqttPort ?? DEFAULT_BROKER_PORT,
+          username: profile.mqttUsername,
+          password: profile.mqttPassword,
+          baseTopic: profile.mqttBaseTopic ?? DEFAULT_BASE_TOPIC,
+        });
+      }
+    } catch (e) {
+      debugLog(`AuthController: broker connection after profile fetch failed (${errorText(e)})`);
+    }
+    void this._registerPushToken();
+  }
+
+  // An answer that arrives after a sign-out belongs to a session that no longer exists.
+  private _checkStillSignedIn(token: string): void {
+    if (this.token !== token) throw new Error(NOT_SIGNED_IN);
+  }
+
+  async _registerPushToken(): Promise<void> {
+    try {
+      const pushToken = await registry.tryFind(PushService)?.token();
+      if (pushToken == null) return;
+      await this.api.updateFcmToken(this.tokenOrThrow, pushToken);
+    } catch {
+      // nobody waits for this
+    }
+  }
+
+  /** Signs out: clears the push token on the backend, the reminders, the stored sign-in and the account state. */
+  async logout(): Promise<void> {
+    if (this.token !== null) void this.api.updateFcmToken(this.token, null).catch(() => {});
+    const reminders = registry.tryFind(ReminderService);
+    if (reminders) void reminders.cancelAll().catch(() => {});
+    await platform.credentials.remove(TOKEN_KEY);
+    await platform.preferences.remove(EMAIL_KEY);
+    runInAction(() => {
+      this.token = null;
+      this.email = null;
+      this.isLoggedIn = false;
+      // The next account must not see this one's broker, profile, plants or feed.
+      this.mqttHost = null;
+      this.mqttPort = null;
+      this.mqttUsername = null;
+      this.mqttPassword = null;
+      this.mqttBaseTopic = null;
+      this.profileLoaded = false;
+      this.profileOk = false;
+      this.ageVerified = null;
+      this.displayName = null;
+    });
+    registry.tryFind(PlantsController)?.clear();
+    registry.tryFind(CommunityController)?.clear();
+    try {
+      await this._mqtt()?.disconnect?.();
+    } catch (e) {
+      debugLog(`AuthController: MQTT disconnect at sign-out failed (${errorText(e)})`);
+    }
+  }
+
+  async deleteAccount(): Promise<string | null> {
+    const result = await this.api.deleteAccount(this.tokenOrThrow);
+    if (!result.ok) return result.error;
+    await this.logout();
+    return null;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    const result = await this.api.changePassword(this.tokenOrThrow, currentPassword, newPassword);
+    return result.ok ? null : result.error;
+  }
+
+  /** Stores the address the backend answers (falling back to the typed one when it names none). */
+  async changeEmail(newEmail: string, password: string): Promise<string | null> {
+    const result = await this.api.changeEmail(this.tokenOrThrow, newEmail, password);
+    if (!result.ok) return result.error;
+    const email = text(result.body, 'email') ?? newEmail;
+    await platform.preferences.setString(EMAIL_KEY, email);
+    runInAction(() => (this.email = email));
+    return null;
+  }
+
+  /** Sends the name as typed; keeps it trimmed, or none when only blanks are left. */
+  async updateDisplayName(name: string): Promise<string | null> {
+    const result = await this.api.updateDisplayName(this.tokenOrThrow, name);
+    if (!result.ok) return result.error;
+    const trimmed = name.trim();
+    runInAction(() => (this.displayName = trimmed === '' ? null : trimmed));
+    return null;
+  }
+
+  async updateAgeVerified(over18: boolean): Promise<string | null> {
+    const result = await this.api.updateAgeVerified(this.tokenOrThrow, over18);
+    if (!result.ok) return result.error;
+    runInAction(() => (this.ageVerified = over18));
+    return null;
+  }
+
+  /** Claims a control unit; on success waits for the profile fetch that brings its broker. */
+  async claimDevice(code: string): Promise<string | null> {
+    const result = await this.api.claimDevice(this.tokenOrThrow, code);
+    if (!result.ok) return result.error;
+    await this.refreshBrokerConfig();
+    return null;
+  }
+
+  async provisionBroker(): Promise<string | null> {
+    const result = await this.api.provisionBroker(this.tokenOrThrow);
+    if (!result.ok) return result.error;
+    await this.refreshBrokerConfig();
+    return null;
+  }
+
+  /** Saves an own broker on the backend and here, then reconnects the link to it. */
+  async updateBrokerConfig(input: BrokerConfigInput): Promise<string | null> {
+    const { host, port } = input;
+    const username = input.username ?? null;
+    const password = input.password ?? null;
+    const baseTopic = input.baseTopic ?? null;
+    const result = await this.api.updateBroker(this.tokenOrThrow, {
+      mqttHost: host,
+      mqttPort: port,
+      mqttUsername: username,
+      mqttPassword: password,
+      mqttBaseTopic: baseTopic,
+    });
+    if (!result.ok) return result.error;
+    runInAction(() => {
+      this.mqttHost = host;
+      this.mqttPort = port;
+      this.mqttUsername = username;
+      this.mqttPassword = password;
+      this.mqttBaseTopic = baseTopic;
+    });
+    try {
+      const link = this._mqtt();
+      if (!link) throw new Error('MqttService not registered');
+      await link.reconnect({ baseTopic: baseTopic ?? DEFAULT_BASE_TOPIC, host, password, port, username });
+      return null;
+    } catch (e) {
+      return SAVED_BUT_NOT_CONNECTED + errorText(e);
+    }
+  }
+
+  /** The warning relay: sends when signed in; never reports anything. */
+  notifyWarning = async (title: string, body: string): Promise<void> => {
+    if (this.token === null) return;
+    try {
+      await this.api.notify(this.token, title, body);
+    } catch {
+      // the relay never fails visibly
+    }
+  };
+}
