@@ -145,11 +145,11 @@ describe('handleBridgeRequest', () => {
 });
 
 describe('validateFriendlyName', () => {
-  it.each(['Licht Zelt', 'Zelt 1/Licht', 'Lüfter', 'a'])('accepts %j', (name) => {
+  it.each(['Licht Zelt', 'Zelt 1/Licht', 'Lüfter', 'a', 'bridges', 'Shelly Plug'])('accepts %j', (name) => {
     expect(() => validateFriendlyName(name)).not.toThrow();
   });
 
-  it.each(['', '   ', 'a+b', 'a#', 'Zelt/1', '/Zelt', 'Zelt/', 'a//b', 'Zeile\nzwei'])('refuses %j', (name) => {
+  it.each(['', '   ', 'a+b', 'a#', 'Zelt/1', '/Zelt', 'Zelt/', 'a//b', 'Zeile\nzwei', 'bridge', 'bridge/devices', 'shelly/x'])('refuses %j', (name) => {
     expect(() => validateFriendlyName(name)).toThrow();
   });
 });

@@ -114,6 +114,9 @@ export function validateFriendlyName(name: string): void {
     throw new Error(`friendly_name is not allowed to have empty topic levels ('${name}')`);
   }
   if (/\/\d+$/.test(name)) throw new Error(`Friendly name cannot end with a "/DIGIT" ('${name}')`);
+  // The bridge and the Shelly devices publish under these first levels of the base topic.
+  const first = name.split('/')[0];
+  if (first === 'bridge' || first === 'shelly') throw new Error(`friendly_name '${name}' is reserved`);
 }
 
 function parsePayload(payload: string): unknown {

@@ -102,7 +102,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const client: MqttClient = mqtt.connect(options.url, {
     username: options.username,
     password: options.password,
-    clientId: `tessarin-simulator-${Date.now()}`,
+    clientId: `tessarin-simulator-${Date.now()}-${Math.random().toString(16).slice(2, 8)}`,
     protocolVersion: 4,
     clean: true,
     reconnectPeriod: RECONNECT_PERIOD_MS,
