@@ -174,13 +174,13 @@ export class AuthController {
    * "Nicht angemeldet" when the user signed out (or the sign-in changed) meanwhile; then no field changes.
    */
   async refreshBrokerConfig(): Promise<void> {
-    let token = this.tokenOrThrow;
+    const token = this.tokenOrThrow;
     let result = await this.api.me(token);
     for (const delay of PROFILE_RETRY_DELAYS_S) {
       this._checkStillSignedIn(token);
       if (result.ok) break;
       await wait(delay);
-      token = this.tokenOrThrow;
+      this._checkStillSignedIn(token);
       result = await this.api.me(token);
     }
     this._checkStillSignedIn(token);
