@@ -1,0 +1,269 @@
+// Backend account routes over real HTTP: app config, sign-in, profile, validation, reset, account changes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../stack';
+import { call, register } from './test_helpers';
+
+let stack: LocalStack;
+let shared: { email: string; token: string };
+
+beforeAll(async () => {
+  stack = await startLocalStack({ serveDist: false, quiet: true });
+  shared = await register(stack);
+});
+
+afterAll(async () => {
+  await stack.stop();
+});
+
+describe('app config', () => {
+  it('answers without sign-in and follows setMinBuild', async () => {
+    expect((await call(stack, 'GET', '/api/app-config')).body).toEqual({
+      minBuild: 30,
+      updateUrl: `${stack.baseUrl}/support`,
+      message: 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.',
+    });
+    stack.setMinBuild(31);
+    expect((await call(stack, 'GET', '/api/app-config')).body.minBuild).toBe(31);
+    stack.setMinBuild(30);
+  });
+});
+
+describe('sign-in', () => {
+  it('signs the demo account in with the e-mail in any case and answers the stored address', async () => {
+    const reply = await call(stack, 'POST', '/api/login', { body: { email: ' Demo@Tessarin.LOCAL ', password: stack.demo.password } });
+    expect(reply.status).toBe(200);
+    expect(reply.body.email).toBe('demo@tessarin.local');
+    expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['wrong password', { email: 'demo@tessarin.local', password: 'falsch-falsch' }],
+    ['unknown account', { email: 'niemand@example.org', password: 'tessarin-demo' }],
+  ])('refuses a %s with 401 and a German text', async (_case, body) => {
+    expect(await call(stack, 'POST', '/api/login', { body })).toEqual({ status: 401, body: { error: 'E-Mail oder Passwort falsch' } });
+  });
+
+  it('registers once per address, case-insensitively, and the new token opens the profile', async () => {
+    const { email, token } = await register(stack);
+    const again = await call(stack, 'POST', '/api/register', { body: { email: email.toUpperCase(), password: 'passwort-123', termsVersion: '2026-12-06' } });
+    expect(again).toEqual({ status: 409, body: { error: 'Diese E-Mail ist bereits registriert' } });
+    expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(200);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a malformed token', 'a b'],
+  ])('answers the profile with 401 for %s', async (_case, token) => {
+    expect(await call(stack, 'GET', '/api/me', token === undefined ? {} : { token })).toEqual({ status: 401, body: { error: 'Nicht angemeldet' } });
+  });
+});
+
+describe('request validation', () => {
+  it.each([
+    ['not JSON', '{"email":', 'Ungültige Anfrage: kein gültiges JSON'],
+    ['an array', [], 'Ungültige Anfrage: JSON-Objekt erwartet'],
+    ['a missing password', { email: 'a@b.de', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "password" fehlt'],
+    ['a numeric e-mail', { email: 5, password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "email" muss ein Text sein'],
+    ['a null password', { email: 'a@b.de', password: null, termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "password" darf nicht leer sein'],
+    ['an overlong e-mail', { email: `${'a'.repeat(400)}@b.de`, password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "email" ist zu lang'],
+    ['no e-mail address', { email: 'kein-at', password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],
+    ['a short password', { email: 'kurz@b.de', password: '1234567', termsVersion: '2026-12-06' }, 'Passwort zu kurz (min. 8 Zeichen)'],
+    ['a missing terms version', { email: 'terms@b.de', password: 'passwort-123' }, 'Ungültige Anfrage: "termsVersion" fehlt'],
+    ['an oversized body', { email: 'x'.repeat(300_000), password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: Inhalt zu groß'],
+  ])('register with %s gives 400', async (_case, body, error) => {
+    expect(await call(stack, 'POST', '/api/register', { body })).toEqual({ status: 400, body: { error } });
+  });
+
+  it.each([
+    ['PUT', '/api/me/fcm-token', { fcmToken: 7 }, 'Ungültige Anfrage: "fcmToken" muss ein Text sein'],
+    ['PUT', '/api/me/display-name', {}, 'Ungültige Anfrage: "displayName" fehlt'],
+    ['PUT', '/api/me/age-verified', { over18: 'ja' }, 'Ungültige Anfrage: "over18" muss true oder false sein'],
+    ['PUT', '/api/me/broker', { mqttHost: 'h', mqttPort: 1883.5, mqttUsername: null, mqttPassword: null, mqttBaseTopic: null }, 'Ungültige Anfrage: "mqttPort" muss eine ganze Zahl sein'],
+    ['PUT', '/api/me/broker', { mqttHost: 'h', mqttPort: 70000, mqttUsername: null, mqttPassword: null, mqttBaseTopic: null }, 'Ungültige Anfrage: "mqttPort" liegt außerhalb des erlaubten Bereichs'],
+    ['PUT', '/api/me/broker', { mqttHost: ' ', mqttPort: 1883, mqttUsername: null, mqttPassword: null, mqttBaseTopic: null }, 'Broker-Host fehlt'],
+    ['POST', '/api/notify', { title: 'Warnung' }, 'Ungültige Anfrage: "body" fehlt'],
+    ['POST', '/api/devices/claim', { code: ['TSR-4821-KQ'] }, 'Ungültige Anfrage: "code" muss ein Text sein'],
+  ])('%s %s with a faulty body gives 400', async (method, path, body, error) => {
+    const token = shared.token;
+    expect(await call(stack, method, path, { token, body })).toEqual({ status: 400, body: { error } });
+  });
+
+  it.each([
+    ['PUT', '/api/me/fcm-token'],
+    ['PUT', '/api/me/display-name'],
+    ['PUT', '/api/me/age-verified'],
+    ['PUT', '/api/me/broker'],
+    ['DELETE', '/api/me/blocks'],
+    ['PUT', '/api/account/password'],
+    ['PUT', '/api/account/email'],
+    ['DELETE', '/api/account'],
+    ['POST', '/api/broker/provision'],
+    ['POST', '/api/devices/claim'],
+    ['POST', '/api/notify'],
+  ])('%s %s needs a sign-in', async (method, path) => {
+    const body = method === 'DELETE' ? undefined : {};
+    expect(await call(stack, method, path, { body })).toEqual({ status: 401, body: { error: 'Nicht angemeldet' } });
+  });
+});
+
+describe('profile', () => {
+  it('hands out the embedded broker with per-account credentials and stores the profile answers', async () => {
+    const first = await register(stack);
+    const second = await register(stack);
+    const me = (await call(stack, 'GET', '/api/me', { token: first.token })).body;
+    expect(me).toMatchObject({
+      mqtt_host: stack.brokerHost,
+      mqtt_port: stack.brokerPort,
+      mqtt_base_topic: 'zigbee2mqtt',
+      age_verified: null,
+      display_name: null,
+      karma: 0,
+      karma_today: 0,
+    });
+    const other = (await call(stack, 'GET', '/api/me', { token: second.token })).body;
+    expect(me.mqtt_username).not.toBe(other.mqtt_username);
+    expect(me.mqtt_password).not.toBe(other.mqtt_password);
+
+    await call(stack, 'PUT', '/api/me/display-name', { token: first.token, body: { displayName: '  Hanfi  ' } });
+    await call(stack, 'PUT', '/api/me/age-verified', { token: first.token, body: { over18: true } });
+    expect((await call(stack, 'GET', '/api/me', { token: first.token })).body).toMatchObject({ display_name: 'Hanfi', age_verified: 1 });
+    await call(stack, 'PUT', '/api/me/display-name', { token: first.token, body: { displayName: '   ' } });
+    await call(stack, 'PUT', '/api/me/age-verified', { token: first.token, body: { over18: false } });
+    expect((await call(stack, 'GET', '/api/me', { token: first.token })).body).toMatchObject({ display_name: null, age_verified: 0 });
+  });
+
+  it('replaces the broker by an own one and provisioning brings the embedded one back', async () => {
+    const { token } = await register(stack);
+    const embedded = (await call(stack, 'GET', '/api/me', { token })).body;
+    const own = { mqttHost: 'broker.example.org', mqttPort: 8883, mqttUsername: null, mqttPassword: null, mqttBaseTopic: null };
+    expect((await call(stack, 'PUT', '/api/me/broker', { token, body: own })).status).toBe(200);
+    expect((await call(stack, 'GET', '/api/me', { token })).body).toMatchObject({
+      mqtt_host: 'broker.example.org',
+      mqtt_port: 8883,
+      mqtt_username: null,
+      mqtt_password: null,
+      mqtt_base_topic: null,
+    });
+    expect(await call(stack, 'POST', '/api/broker/provision', { token, body: {} })).toEqual({ status: 200, body: {} });
+    expect((await call(stack, 'GET', '/api/me', { token })).body).toMatchObject({
+      mqtt_host: embedded.mqtt_host,
+      mqtt_username: embedded.mqtt_username,
+      mqtt_password: embedded.mqtt_password,
+    });
+  });
+
+  it('stores and clears the push token', async () => {
+    const { token } = await register(stack);
+    expect((await call(stack, 'PUT', '/api/me/fcm-token', { token, body: { fcmToken: 'fcm-abc' } })).status).toBe(200);
+    expect((await call(stack, 'PUT', '/api/me/fcm-token', { token, body: { fcmToken: null } })).status).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  it('mails a code to the outbox, accepts it once and signs old sessions out', async () => {
+    const { email, token } = await register(stack);
+    expect(await call(stack, 'POST', '/api/password-reset/request', { body: { email: email.toUpperCase() } })).toEqual({ status: 200, body: {} });
+    const mail = stack.outbox().at(-1)!;
+    expect(mail.to).toBe(email);
+    expect(mail.code).toMatch(/^\d{6}$/);
+
+    const confirm = { email, code: mail.code, newPassword: 'neues-passwort' };
+    expect((await call(stack, 'POST', '/api/password-reset/confirm', { body: confirm })).status).toBe(200);
+    expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(401);
+    expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'neues-passwort' } })).status).toBe(200);
+    expect(await call(stack, 'POST', '/api/password-reset/confirm', { body: confirm })).toEqual({ status: 400, body: { error: 'Code ungültig oder abgelaufen' } });
+  });
+
+  it('answers an unknown address like a known one and mails nothing', async () => {
+    const before = stack.outbox().length;
+    expect(await call(stack, 'POST', '/api/password-reset/request', { body: { email: 'unbekannt@example.org' } })).toEqual({ status: 200, body: {} });
+    expect(stack.outbox()).toHaveLength(before);
+  });
+
+  it('locks the code after five wrong guesses', async () => {
+    const { email } = await register(stack);
+    await call(stack, 'POST', '/api/password-reset/request', { body: { email } });
+    const code = stack.outbox().at(-1)!.code;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i += 1) {
+      expect((await call(stack, 'POST', '/api/password-reset/confirm', { body: { email, code: wrong, newPassword: 'neues-passwort' } })).status).toBe(400);
+    }
+    expect((await call(stack, 'POST', '/api/password-reset/confirm', { body: { email, code, newPassword: 'neues-passwort' } })).status).toBe(400);
+  });
+
+  it('refuses a short new password before looking at the code', async () => {
+    expect(await call(stack, 'POST', '/api/password-reset/confirm', { body: { email: 'a@b.de', code: '123456', newPassword: 'kurz' } })).toEqual({
+      status: 400,
+      body: { error: 'Passwort zu kurz (min. 8 Zeichen)' },
+    });
+  });
+});
+
+describe('account changes', () => {
+  it('changes the password only with the current one', async () => {
+    const { email, token } = await register(stack);
+    expect(await call(stack, 'PUT', '/api/account/password', { token, body: { currentPassword: 'falsch-123', newPassword: 'anders-123' } })).toEqual({
+      status: 401,
+      body: { error: 'Aktuelles Passwort ist falsch' },
+    });
+    expect((await call(stack, 'PUT', '/api/account/password', { token, body: { currentPassword: 'passwort-123', newPassword: 'anders-123' } })).status).toBe(200);
+    expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'anders-123' } })).status).toBe(200);
+  });
+
+  it('changes the e-mail, answers the stored form and refuses a taken one', async () => {
+    const { token } = await register(stack);
+    const taken = await register(stack);
+    expect(await call(stack, 'PUT', '/api/account/email', { token, body: { newEmail: taken.email, password: 'passwort-123' } })).toEqual({
+      status: 409,
+      body: { error: 'Diese E-Mail ist bereits registriert' },
+    });
+    expect((await call(stack, 'PUT', '/api/account/email', { token, body: { newEmail: 'neu@example.org', password: 'falsch-123' } })).status).toBe(401);
+    expect(await call(stack, 'PUT', '/api/account/email', { token, body: { newEmail: ' Neu.Adresse@Example.org ', password: 'passwort-123' } })).toEqual({
+      status: 200,
+      body: { email: 'neu.adresse@example.org' },
+    });
+    expect((await call(stack, 'GET', '/api/me', { token })).body.email).toBe('neu.adresse@example.org');
+  });
+
+  it('deletes the account with its sessions', async () => {
+    const { email, token } = await register(stack);
+    expect((await call(stack, 'DELETE', '/api/account', { token })).status).toBe(200);
+    expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(401);
+    expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'passwort-123' } })).status).toBe(401);
+  });
+
+  it('clears the own blocks', async () => {
+    const { token } = await register(stack);
+    expect(await call(stack, 'DELETE', '/api/me/blocks', { token })).toEqual({ status: 200, body: {} });
+  });
+});
+
+describe('device claim', () => {
+  it.each([
+    ['the seeded code', 'TSR-4821-KQ'],
+    ['a code of the unit pattern in lower case', ' tsr-1234-ab '],
+    ['twelve hexadecimal characters', 'A1B2C3D4E5F6'],
+  ])('accepts %s and lets the same account claim it again', async (_case, code) => {
+    const { token } = await register(stack);
+    expect(await call(stack, 'POST', '/api/devices/claim', { token, body: { code } })).toEqual({ status: 200, body: {} });
+    expect((await call(stack, 'POST', '/api/devices/claim', { token, body: { code } })).status).toBe(200);
+    const other = await register(stack);
+    expect(await call(stack, 'POST', '/api/devices/claim', { token: other.token, body: { code } })).toEqual({
+      status: 409,
+      body: { error: 'Dieses Gerät ist bereits mit einem anderen Konto gekoppelt' },
+    });
+  });
+
+  it.each(['', 'TSR-48-KQ', 'hallo', '1234'])('refuses the code %j', async (code) => {
+    expect(await call(stack, 'POST', '/api/devices/claim', { token: shared.token, body: { code } })).toEqual({ status: 404, body: { error: 'Unbekannter Kopplungscode' } });
+  });
+});
+
+describe('warnings', () => {
+  it('records every warning with the account e-mail', async () => {
+    const { email, token } = await register(stack);
+    expect(await call(stack, 'POST', '/api/notify', { token, body: { title: 'Zu warm', body: 'Die Temperatur liegt bei 31 °C.' } })).toEqual({ status: 200, body: {} });
+    expect(stack.notifications().at(-1)).toMatchObject({ email, title: 'Zu warm', body: 'Die Temperatur liegt bei 31 °C.' });
+  });
+});

@@ -1,0 +1,241 @@
+// Sign-in, registration, password reset, profile and account routes, device claim, broker provisioning and warnings.
+import type { FastifyInstance } from 'fastify';
+import { createAccount, findAccountByEmail, nowIso, openSession, type Account } from './accounts';
+import { HttpError, requireAccount, type BackendContext } from './context';
+import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
+import { checkNewPassword, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from './validate';
+
+const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
+const RESET_MAX_ATTEMPTS = 5;
+const UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.';
+
+const EMAIL = { kind: 'text', max: 320 } as const;
+const PASSWORD = { kind: 'text', max: MAX_PASSWORD_LENGTH } as const;
+
+/** Pairing codes a control unit shows: "TSR-1234-AB" or twelve hexadecimal characters. */
+const UNIT_CODE_PATTERNS = [/^TSR-\d{4}-[A-Z]{2}$/, /^[0-9a-f]{12}$/];
+export const SEEDED_UNIT_CODES = ['TSR-4821-KQ'];
+
+/** The stored form of a pairing code, or undefined when it has no valid form. */
+export function normaliseUnitCode(raw: string): string | undefined {
+  const trimmed = raw.trim();
+  const candidates = [trimmed.toUpperCase(), trimmed.toLowerCase()];
+  return candidates.find((code) => UNIT_CODE_PATTERNS.some((pattern) => pattern.test(code)));
+}
+
+function profile(ctx: BackendContext, account: Account): Record<string, unknown> {
+  const embedded = ctx.brokerEndpoint();
+  const own = account.own_mqtt_host !== null;
+  return {
+    email: account.email,
+    mqtt_host: own ? account.own_mqtt_host : embedded.host,
+    mqtt_port: own ? account.own_mqtt_port : embedded.port,
+    mqtt_username: own ? account.own_mqtt_username : account.broker_username,
+    mqtt_password: own ? account.own_mqtt_password : account.broker_password,
+    mqtt_base_topic: own ? account.own_mqtt_base_topic : ctx.baseTopic,
+    age_verified: account.age_verified,
+    display_name: account.display_name,
+    karma: 0,
+    karma_today: 0,
+  };
+}
+
+async function checkPassword(account: Account, password: string, message: string): Promise<void> {
+  if (!(await verifyPassword(password, account.password_hash))) throw new HttpError(401, message);
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { db } = ctx;
+
+  app.get('/api/app-config', async () => ({
+    minBuild: ctx.settings.minBuild,
+    updateUrl: `${ctx.baseUrl()}/support`,
+    message: UPDATE_MESSAGE,
+  }));
+
+  app.post('/api/register', async (request) => {
+    const body = readBody<{ email: string; password: string; termsVersion: string }>(request.body, {
+      email: EMAIL,
+      password: PASSWORD,
+      termsVersion: { kind: 'text', max: 40 },
+    });
+    const email = normaliseEmail(body.email);
+    checkNewPassword(body.password);
+    if (findAccountByEmail(db, email)) throw new HttpError(409, 'Diese E-Mail ist bereits registriert');
+    const account = await createAccount(db, email, body.password, body.termsVersion);
+    return { token: openSession(db, account.id), email: account.email };
+  });
+
+  app.post('/api/login', async (request) => {
+    const body = readBody<{ email: string; password: string }>(request.body, { email: EMAIL, password: PASSWORD });
+    const account = findAccountByEmail(db, body.email.trim().toLowerCase());
+    // Unknown accounts are checked against a dummy hash, so timing tells nothing.
+    const valid = await verifyPassword(body.password, account?.password_hash);
+    if (!account || !valid) throw new HttpError(401, 'E-Mail oder Passwort falsch');
+    return { token: openSession(db, account.id), email: account.email };
+  });
+
+  app.post('/api/password-reset/request', async (request) => {
+    const body = readBody<{ email: string }>(request.body, { email: EMAIL });
+    const account = findAccountByEmail(db, body.email.trim().toLowerCase());
+    // The answer is the same for unknown addresses, so it reveals no accounts.
+    if (account) {
+      const code = resetCode();
+      db.prepare(
+        `INSERT INTO password_resets (account_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+         ON CONFLICT (account_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      ).run(account.id, digest(code), Date.now() + RESET_CODE_LIFETIME_MS);
+      ctx.sendMail({ to: account.email, subject: 'Dein Tessarin-Code zum Zurücksetzen des Passworts', code, at: nowIso() });
+    }
+    return {};
+  });
+
+  app.post('/api/password-reset/confirm', async (request) => {
+    const body = readBody<{ email: string; code: string; newPassword: string }>(request.body, {
+      email: EMAIL,
+      code: { kind: 'text', max: 32 },
+      newPassword: PASSWORD,
+    });
+    checkNewPassword(body.newPassword);
+    const invalid = new HttpError(400, 'Code ungültig oder abgelaufen');
+    const account = findAccountByEmail(db, body.email.trim().toLowerCase());
+    if (!account) throw invalid;
+    const reset = db.prepare('SELECT code_hash, expires_at, attempts FROM password_resets WHERE account_id = ?').get(account.id) as
+      | { code_hash: string; expires_at: number; attempts: number }
+      | undefined;
+    if (!reset || reset.expires_at < Date.now() || reset.attempts >= RESET_MAX_ATTEMPTS) throw invalid;
+    if (!sameSecret(reset.code_hash, digest(body.code.trim()))) {
+      db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE account_id = ?').run(account.id);
+      throw invalid;
+    }
+    const hash = await hashPassword(body.newPassword);
+    db.transaction(() => {
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
+      db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(account.id);
+      // Whoever held the old password loses the sessions opened with it.
+      db.prepare('DELETE FROM sessions WHERE account_id = ?').run(account.id);
+    })();
+    return {};
+  });
+
+  app.get('/api/me', async (request) => profile(ctx, requireAccount(ctx, request)));
+
+  app.put('/api/me/fcm-token', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ fcmToken: string | null }>(request.body, { fcmToken: { kind: 'text', nullable: true, max: 4096 } });
+    db.prepare('UPDATE accounts SET fcm_token = ? WHERE id = ?').run(body.fcmToken, account.id);
+    return {};
+  });
+
+  app.put('/api/me/display-name', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ displayName: string }>(request.body, { displayName: { kind: 'text', max: 60 } });
+    const name = body.displayName.trim();
+    db.prepare('UPDATE accounts SET display_name = ? WHERE id = ?').run(name === '' ? null : name, account.id);
+    return {};
+  });
+
+  app.put('/api/me/age-verified', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ over18: boolean }>(request.body, { over18: { kind: 'bool' } });
+    db.prepare('UPDATE accounts SET age_verified = ? WHERE id = ?').run(body.over18 ? 1 : 0, account.id);
+    return {};
+  });
+
+  app.put('/api/me/broker', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ mqttHost: string; mqttPort: number; mqttUsername: string | null; mqttPassword: string | null; mqttBaseTopic: string | null }>(
+      request.body,
+      {
+        mqttHost: { kind: 'text', max: 253 },
+        mqttPort: { kind: 'int', min: 1, upTo: 65535 },
+        mqttUsername: { kind: 'text', nullable: true, max: 256 },
+        mqttPassword: { kind: 'text', nullable: true, max: 256 },
+        mqttBaseTopic: { kind: 'text', nullable: true, max: 256 },
+      },
+    );
+    if (body.mqttHost.trim() === '') throw new HttpError(400, 'Broker-Host fehlt');
+    db.prepare(
+      `UPDATE accounts SET own_mqtt_host = ?, own_mqtt_port = ?, own_mqtt_username = ?, own_mqtt_password = ?, own_mqtt_base_topic = ?
+       WHERE id = ?`,
+    ).run(body.mqttHost, body.mqttPort, body.mqttUsername, body.mqttPassword, body.mqttBaseTopic, account.id);
+    return {};
+  });
+
+  app.delete('/api/me/blocks', async (request) => {
+    const account = requireAccount(ctx, request);
+    db.prepare('DELETE FROM blocks WHERE account_id = ?').run(account.id);
+    return {};
+  });
+
+  app.put('/api/account/password', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ currentPassword: string; newPassword: string }>(request.body, { currentPassword: PASSWORD, newPassword: PASSWORD });
+    await checkPassword(account, body.currentPassword, 'Aktuelles Passwort ist falsch');
+    checkNewPassword(body.newPassword);
+    db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(body.newPassword), account.id);
+    return {};
+  });
+
+  app.put('/api/account/email', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ newEmail: string; password: string }>(request.body, { newEmail: EMAIL, password: PASSWORD });
+    const email = normaliseEmail(body.newEmail);
+    await checkPassword(account, body.password, 'Passwort ist falsch');
+    const holder = findAccountByEmail(db, email);
+    if (holder && holder.id !== account.id) throw new HttpError(409, 'Diese E-Mail ist bereits registriert');
+    db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
+    return { email };
+  });
+
+  app.delete('/api/account', async (request) => {
+    const account = requireAccount(ctx, request);
+    db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+    return {};
+  });
+
+  app.post('/api/broker/provision', async (request) => {
+    const account = requireAccount(ctx, request);
+    readBody(request.body ?? {}, {});
+    // Back to the embedded broker with the account's own credentials.
+    db.prepare(
+      `UPDATE accounts SET own_mqtt_host = NULL, own_mqtt_port = NULL, own_mqtt_username = NULL, own_mqtt_password = NULL, own_mqtt_base_topic = NULL
+       WHERE id = ?`,
+    ).run(account.id);
+    return {};
+  });
+
+  app.post('/api/devices/claim', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ code: string }>(request.body, { code: { kind: 'text', max: 64 } });
+    const code = normaliseUnitCode(body.code);
+    if (code === undefined) throw new HttpError(404, 'Unbekannter Kopplungscode');
+    db.prepare('INSERT OR IGNORE INTO devices (code, account_id, claimed_at) VALUES (?, NULL, NULL)').run(code);
+    const device = db.prepare('SELECT account_id FROM devices WHERE code = ?').get(code) as { account_id: number | null };
+    if (device.account_id !== null && device.account_id !== account.id) {
+      throw new HttpError(409, 'Dieses Gerät ist bereits mit einem anderen Konto gekoppelt');
+    }
+    db.prepare('UPDATE devices SET account_id = ?, claimed_at = ? WHERE code = ?').run(account.id, nowIso(), code);
+    return {};
+  });
+
+  app.post('/api/notify', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ title: string; body: string }>(request.body, { title: { kind: 'text', max: 200 }, body: { kind: 'text', max: 4000 } });
+    db.prepare('INSERT INTO notifications (account_id, email, title, body, at) VALUES (?, ?, ?, ?, ?)').run(
+      account.id,
+      account.email,
+      body.title,
+      body.body,
+      nowIso(),
+    );
+    ctx.log(`[Push] an ${account.email}: ${body.title} - ${body.body}`);
+    return {};
+  });
+}
+
+/** Puts the known unit codes into the table. */
+export function seedUnitCodes(ctx: Pick<BackendContext, 'db'>): void {
+  const insert = ctx.db.prepare('INSERT OR IGNORE INTO devices (code, account_id, claimed_at) VALUES (?, NULL, NULL)');
+  for (const code of SEEDED_UNIT_CODES) insert.run(code);
+}

@@ -1,0 +1,187 @@
+// The local stack: backend with the built app, the embedded broker and optionally the device simulator.
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import mqtt, { type MqttClient } from 'mqtt';
+import { createAccount, findAccountByEmail, isAccountBrokerLogin } from './backend/accounts';
+import type { BackendContext, OutboxMail } from './backend/context';
+import { seedUnitCodes } from './backend/routes_account';
+import { openDatabase } from './backend/schema';
+import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
+import { buildBackend } from './backend/server';
+import { startBroker, type EmbeddedBroker } from './broker/broker';
+
+export interface LocalStackOptions {
+  host?: string;
+  httpPort?: number;
+  brokerPort?: number;
+  dbPath?: string;
+  minBuild?: number;
+  serveDist?: string | false;
+  simulator?: false | { speed?: number };
+  demoAccount?: boolean;
+  quiet?: boolean;
+}
+
+export interface LocalStack {
+  baseUrl: string;
+  brokerHost: string;
+  brokerPort: number;
+  demo: { email: string; password: string };
+  setMinBuild(n: number): void;
+  outbox(): { to: string; subject: string; code: string; at: string }[];
+  notifications(): { email: string; title: string; body: string; at: string }[];
+  stopBackend(): Promise<void>;
+  startBackend(): Promise<void>;
+  stopBroker(): Promise<void>;
+  startBroker(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface SimulatorModule {
+  startSimulator(options: { url: string; username: string; password: string; baseTopic?: string; speed?: number }): Promise<{ stop(): Promise<void> }>;
+}
+
+export const DEMO_EMAIL = 'demo@tessarin.local';
+export const BASE_TOPIC = 'zigbee2mqtt';
+const SERVICE_USERNAME = 'tessarin-service';
+
+const simulatorEntry = fileURLToPath(new URL('./simulator/index.ts', import.meta.url));
+
+/** Makes sure the demo account exists and signs in with the configured password. */
+async function ensureDemoAccount(ctx: BackendContext, password: string): Promise<void> {
+  const existing = findAccountByEmail(ctx.db, DEMO_EMAIL);
+  if (!existing) {
+    await createAccount(ctx.db, DEMO_EMAIL, password, null);
+    return;
+  }
+  ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), existing.id);
+}
+
+/** Starts backend, broker and (when asked) the simulator; every part listens on `host` only. */
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const host = options.host ?? '127.0.0.1';
+  const quiet = options.quiet ?? false;
+  const log = (line: string): void => {
+    if (!quiet) console.log(line);
+  };
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  const outbox: OutboxMail[] = [];
+  // The simulator and the backend's own device link sign in with this; it changes on every start.
+  const service = { username: SERVICE_USERNAME, password: randomSecret(24) };
+  let httpPort = options.httpPort ?? 0;
+  let brokerPort = options.brokerPort ?? 0;
+
+  // The backend's own MQTT client; set once the broker is up.
+  const link: { client?: MqttClient } = {};
+  const ctx: BackendContext = {
+    db,
+    settings: { minBuild: options.minBuild ?? 30 },
+    baseUrl: () => `http://${host}:${httpPort}`,
+    brokerEndpoint: () => ({ host, port: brokerPort }),
+    baseTopic: BASE_TOPIC,
+    serveDist: options.serveDist ?? 'dist',
+    sendMail: (mail) => {
+      outbox.push(mail);
+      log(`[Mail] an ${mail.to}: ${mail.subject} - Code ${mail.code}`);
+    },
+    publish: async (topic, payload) => {
+      const client = link.client;
+      if (!client?.connected) throw new Error('Keine Verbindung zum Broker');
+      await client.publishAsync(topic, payload, { qos: 1 });
+    },
+    log,
+  };
+  seedUnitCodes(ctx);
+
+  const demo = { email: DEMO_EMAIL, password: process.env.DEMO_PASSWORD || 'tessarin-demo' };
+  if (options.demoAccount ?? true) await ensureDemoAccount(ctx, demo.password);
+
+  const checkCredentials = (username: string, password: string): boolean =>
+    (sameSecret(username, service.username) && sameSecret(password, service.password)) || isAccountBrokerLogin(db, username, password);
+
+  let broker: EmbeddedBroker | undefined;
+  const openBroker = async (): Promise<void> => {
+    broker = await startBroker({ host, port: brokerPort, checkCredentials });
+    brokerPort = broker.port;
+  };
+
+  let backend: FastifyInstance | undefined;
+  const openBackend = async (): Promise<void> => {
+    const app = buildBackend(ctx);
+    await app.listen({ host, port: httpPort });
+    const address = app.server.address();
+    if (typeof address === 'object' && address !== null) httpPort = address.port;
+    backend = app;
+  };
+
+  await openBroker();
+  await openBackend();
+
+  const deviceLink = mqtt.connect(`mqtt://${host}:${brokerPort}`, {
+    username: service.username,
+    password: service.password,
+    clientId: `tessarin-backend-${randomSecret(6)}`,
+    reconnectPeriod: 1000,
+  });
+  link.client = deviceLink;
+  deviceLink.on('error', () => undefined);
+  await new Promise<void>((resolve) => {
+    deviceLink.once('connect', () => resolve());
+    setTimeout(resolve, 3000).unref();
+  });
+
+  let simulator: { stop(): Promise<void> } | undefined;
+  if (options.simulator && existsSync(simulatorEntry)) {
+    const module = (await import(pathToFileURL(simulatorEntry).href)) as SimulatorModule;
+    simulator = await module.startSimulator({
+      url: `mqtt://${host}:${brokerPort}`,
+      username: service.username,
+      password: service.password,
+      baseTopic: BASE_TOPIC,
+      ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
+    });
+  } else if (options.simulator) {
+    log('[Stack] Gerätesimulator nicht vorhanden - er wird übersprungen');
+  }
+
+  return {
+    get baseUrl() {
+      return `http://${host}:${httpPort}`;
+    },
+    brokerHost: host,
+    get brokerPort() {
+      return brokerPort;
+    },
+    demo,
+    setMinBuild: (n) => {
+      ctx.settings.minBuild = n;
+    },
+    outbox: () => outbox.map((mail) => ({ ...mail })),
+    notifications: () =>
+      db.prepare('SELECT email, title, body, at FROM notifications ORDER BY id').all() as { email: string; title: string; body: string; at: string }[],
+    stopBackend: async () => {
+      await backend?.close();
+      backend = undefined;
+    },
+    startBackend: async () => {
+      if (!backend) await openBackend();
+    },
+    stopBroker: async () => {
+      await broker?.close();
+      broker = undefined;
+    },
+    startBroker: async () => {
+      if (!broker) await openBroker();
+    },
+    stop: async () => {
+      await simulator?.stop();
+      await deviceLink.endAsync(true);
+      await backend?.close();
+      await broker?.close();
+      backend = undefined;
+      broker = undefined;
+      db.close();
+    },
+  };
+}
