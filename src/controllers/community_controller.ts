@@ -1,6 +1,6 @@
 // The community feed: posts as the backend sends them, the user's karma, loading and error state.
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { ApiService, type JsonMap } from '../services/api_service';
+import type { ApiService, JsonMap } from '../services/api_service';
 import type { AuthController } from './auth_controller';
 
 /** One post of the feed, kept exactly as received. */
@@ -22,7 +22,7 @@ export class CommunityController {
 
   constructor(auth: AuthController, api?: ApiService) {
     this.auth = auth;
-    this._api = api ?? auth.api ?? new ApiService();
+    this._api = api ?? auth.api;
     makeObservable(this, { posts: observableRef, karma: observable, karmaToday: observable, loading: observable, error: observable });
   }
 
