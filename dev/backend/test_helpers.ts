@@ -17,7 +17,7 @@ export async function call(stack: LocalStack, method: string, path: string, opti
   }
   const response = await fetch(stack.baseUrl + path, { method, headers, body });
   const text = await response.text();
-  let parsed: unknown = {};
+  let parsed: unknown;
   try {
     parsed = text === '' ? {} : JSON.parse(text);
   } catch {
