@@ -1,0 +1,292 @@
+// The MQTT client the link uses: MQTT.js over TCP/TLS in Node and over WebSocket in the browser.
+import type * as MqttJs from 'mqtt';
+import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt';
+import { isBrowser, isSecurePage } from './environment';
+
+export type MqttLinkState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'faulted';
+export type MqttQos = 0 | 1 | 2;
+
+export interface MqttIncomingMessage {
+  readonly topic: string;
+  readonly payload: Uint8Array;
+}
+
+export type MqttBatchListener = (batch: readonly MqttIncomingMessage[]) => void;
+
+export interface MqttClientSettings {
+  host: string;
+  port: number;
+  clientId: string;
+  /** Sent only together with a password. */
+  username?: string | undefined;
+  password?: string | undefined;
+  keepAliveS: number;
+}
+
+/** Connection events of one client; each fires only for that client. */
+export interface MqttClientEvents {
+  onConnected(): void;
+  onDisconnected(): void;
+  /** The library's own reconnect got a connection back (not a `connect` call). */
+  onAutoReconnected(): void;
+  onSubscribeRefused(filter: string): void;
+}
+
+/** What the link needs of an MQTT client. */
+export interface MqttClient {
+  readonly clientId: string;
+  /** Resolves at the broker's connection acknowledgement; rejects with the connection error. */
+  connect(): Promise<void>;
+  state(): MqttLinkState;
+  /** Rejects when not connected or the broker link fails; a refusal is reported by `onSubscribeRefused`. */
+  subscribe(filter: string, qos: MqttQos): Promise<void>;
+  unsubscribe(filter: string): Promise<void>;
+  /** Sends `payload` UTF-8 encoded. Rejects when not connected: nothing is queued for later. */
+  publish(topic: string, payload: string, qos: MqttQos, retain: boolean): Promise<void>;
+  /** Sets the one receiver of incoming message batches (replaces the previous one). */
+  setMessageListener(listener: MqttBatchListener | null): void;
+  disconnect(): Promise<void>;
+}
+
+export type MqttClientFactory = (settings: MqttClientSettings, events: MqttClientEvents) => MqttClient;
+
+/** Knobs for tests against a local broker; the app passes none. */
+export interface MqttTransportOptions {
+  /** The port that speaks TLS (8883 unless a test moves it). */
+  tlsPort?: number;
+  /** Extra trusted certificates (PEM) besides the system's. */
+  ca?: string;
+}
+
+const TLS_PORT = 8883;
+
+type MqttModule = typeof MqttJs;
+let mqttModule: Promise<MqttModule> | null = null;
+
+// Loaded at the first connection so the login page does not carry the library.
+function loadMqtt(): Promise<MqttModule> {
+  mqttModule ??= import('mqtt').then((m) => {
+    // the CommonJS build arrives wrapped in `default` under some loaders
+    const wrapped = (m as unknown as { default?: MqttModule }).default;
+    return typeof wrapped?.connect === 'function' ? wrapped : m;
+  });
+  return mqttModule;
+}
+
+function isHappyDom(): boolean {
+  return typeof navigator !== 'undefined' && navigator.userAgent.includes('HappyDOM');
+}
+
+/** The broker address and library options for one client. */
+export function mqttConnectTarget(
+  settings: MqttClientSettings,
+  options: MqttTransportOptions = {},
+): { url: string; options: IClientOptions } {
+  const tls = settings.port === (options.tlsPort ?? TLS_PORT);
+  const host = settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host;
+  const browser = isBrowser();
+  const scheme = browser ? (tls || isSecurePage() ? 'wss' : 'ws') : tls ? 'mqtts' : 'mqtt';
+  const url = `${scheme}://${host}:${settings.port}${browser ? '/mqtt' : ''}`;
+  const clientOptions: IClientOptions = {
+    clientId: settings.clientId,
+    protocolVersion: 4,
+    clean: true,
+    keepalive: settings.keepAliveS,
+    reconnectPeriod: 1000,
+    // the link replays its own registry after every reconnect
+    resubscribe: false,
+    queueQoSZero: false,
+    manualConnect: true,
+  };
+  if (settings.username !== undefined && settings.password !== undefined) {
+    clientOptions.username = settings.username;
+    clientOptions.password = settings.password;
+  }
+  if (options.ca !== undefined) clientOptions.ca = options.ca;
+  if (browser && isHappyDom()) clientOptions.timerVariant = 'native';
+  return { url, options: clientOptions };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+class MqttJsTransportClient implements MqttClient {
+  readonly clientId: string;
+  private _lib: MqttJsClient | null = null;
+  private _ended = false;
+  private _attempt: Promise<void> | null = null;
+  // the next acknowledgement answers our own connect(), not the library's reconnect
+  private _ownAttempt = false;
+  private _wasConnected = false;
+  private _faulted = false;
+  private _listener: MqttBatchListener | null = null;
+  private readonly _pending = new Set<(error: Error) => void>();
+  private readonly _settings: MqttClientSettings;
+  private readonly _events: MqttClientEvents;
+  private readonly _options: MqttTransportOptions;
+
+  constructor(settings: MqttClientSettings, events: MqttClientEvents, options: MqttTransportOptions) {
+    this._settings = settings;
+    this._events = events;
+    this._options = options;
+    this.clientId = settings.clientId;
+  }
+
+  connect(): Promise<void> {
+    if (this._lib?.connected) return Promise.resolve();
+    this._attempt ??= this._connectOnce().finally(() => {
+      this._attempt = null;
+    });
+    return this._attempt;
+  }
+
+  private async _connectOnce(): Promise<void> {
+    const lib = await loadMqtt();
+    let current = this._lib;
+    const fresh = current === null || this._ended;
+    if (current === null || fresh) {
+      const target = mqttConnectTarget(this._settings, this._options);
+      current = lib.connect(target.url, target.options);
+      this._lib = current;
+      this._ended = false;
+      this._attach(current);
+    }
+    const client = current;
+    this._ownAttempt = true;
+    this._faulted = false;
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: Error): void => {
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onConnect = (): void => done();
+      const onError = (error: Error): void => done(error);
+      const onClose = (): void => done(new Error('connection closed before the broker answered'));
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+      try {
+        if (fresh) client.connect();
+        else client.reconnect();
+      } catch (error) {
+        // e.g. an insecure WebSocket from an https page throws right here
+        done(asError(error));
+      }
+    });
+  }
+
+  private _attach(client: MqttJsClient): void {
+    client.on('connect', () => {
+      if (client !== this._lib) return;
+      this._faulted = false;
+      this._wasConnected = true;
+      const own = this._ownAttempt;
+      this._ownAttempt = false;
+      if (own) this._events.onConnected();
+      else this._events.onAutoReconnected();
+    });
+    client.on('close', () => {
+      if (client !== this._lib) return;
+      for (const reject of [...this._pending]) reject(new Error('connection closed'));
+      if (this._wasConnected) {
+        this._wasConnected = false;
+        this._events.onDisconnected();
+      }
+    });
+    client.on('error', () => {
+      // an error listener must exist; the reason reaches connect() through its own listener
+      if (client === this._lib && !client.connected) this._faulted = true;
+    });
+    client.on('message', (topic, payload) => {
+      if (client === this._lib) this._listener?.([{ topic, payload }]);
+    });
+  }
+
+  state(): MqttLinkState {
+    const client = this._lib;
+    if (client?.connected) return 'connected';
+    if (this._attempt !== null) return 'connecting';
+    if (client === null || this._ended) return 'disconnected';
+    if (client.disconnecting) return 'disconnecting';
+    return this._faulted ? 'faulted' : 'disconnected';
+  }
+
+  private _track(run: (resolve: () => void, reject: (error: Error) => void) => void): Promise<void> {
+    const client = this._lib;
+    if (!client?.connected) return Promise.reject(new Error('not connected'));
+    return new Promise<void>((resolve, reject) => {
+      const fail = (error: Error): void => {
+        this._pending.delete(fail);
+        reject(error);
+      };
+      this._pending.add(fail);
+      run(
+        () => {
+          this._pending.delete(fail);
+          resolve();
+        },
+        fail,
+      );
+    });
+  }
+
+  subscribe(filter: string, qos: MqttQos): Promise<void> {
+    const client = this._lib;
+    return this._track((resolve, reject) => {
+      client!.subscribe(filter, { qos }, (error) => {
+        const code = (error as { code?: unknown } | null | undefined)?.code;
+        if (error && typeof code === 'number' && (code & 0x80) !== 0) {
+          this._events.onSubscribeRefused(filter);
+          resolve();
+        } else if (error) reject(error);
+        else resolve();
+      });
+    });
+  }
+
+  unsubscribe(filter: string): Promise<void> {
+    const client = this._lib;
+    return this._track((resolve, reject) => {
+      client!.unsubscribe(filter, (error) => (error ? reject(asError(error)) : resolve()));
+    });
+  }
+
+  publish(topic: string, payload: string, qos: MqttQos, retain: boolean): Promise<void> {
+    const client = this._lib;
+    return this._track((resolve, reject) => {
+      client!.publish(topic, payload, { qos, retain }, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  setMessageListener(listener: MqttBatchListener | null): void {
+    this._listener = listener;
+  }
+
+  async disconnect(): Promise<void> {
+    const client = this._lib;
+    if (client === null || this._ended) return;
+    this._ended = true;
+    this._ownAttempt = false;
+    await new Promise<void>((resolve) => {
+      try {
+        client.end(true, {}, () => resolve());
+      } catch {
+        // a client whose stream never opened has nothing to close
+        resolve();
+      }
+    });
+  }
+}
+
+/** Builds a real client; it does not connect until `connect` is called. */
+export function createMqttClient(
+  settings: MqttClientSettings,
+  events: MqttClientEvents,
+  options: MqttTransportOptions = {},
+): MqttClient {
+  return new MqttJsTransportClient(settings, events, options);
+}

@@ -1,0 +1,109 @@
+// Readers of device payloads: numbers of one quantity, the short reading text, addresses.
+
+export type JsonObject = Record<string, unknown>;
+
+/** The payload as a JSON object, or undefined for anything else (never throws). */
+export function parseJsonObject(payload: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+const PLAIN_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+// Members other bridges use for the same quantity; another quantity's member never stands in.
+const ALIAS: Readonly<Record<string, string>> = { temperature: 'tC', humidity: 'rh' };
+const FALLBACK: Readonly<Record<string, readonly string[]>> = {
+  temperature: ['value', 'temperature'],
+  humidity: ['value', 'humidity'],
+  soil_moisture: ['value', 'moisture'],
+  water_level: ['value', 'water_level', 'percent'],
+  co2: ['value', 'co2'],
+};
+
+/** Depth-first search for a finite number under `key`, own member before nested ones. */
+export function findNumber(value: unknown, key: string): number | undefined {
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const found = findNumber(element, key);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as JsonObject;
+  const own = finite(record[key]);
+  if (own !== undefined) return own;
+  for (const member of Object.values(record)) {
+    const found = findNumber(member, key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The number of one quantity ("temperature", "humidity", "soil_moisture", "water_level", "co2")
+ * in a sensor message: a bare number, the member under the key, its alias anywhere inside, or
+ * "value" and the quantity's own other names. Only finite numbers count; never throws.
+ */
+export function extractNumber(payload: string, key: string): number | undefined {
+  const trimmed = payload.trim();
+  if (PLAIN_NUMBER.test(trimmed)) return finite(Number(trimmed));
+  const object = parseJsonObject(trimmed);
+  if (!object) return undefined;
+  const direct = finite(object[key]);
+  if (direct !== undefined) return direct;
+  const alias = ALIAS[key];
+  if (alias !== undefined) {
+    const found = findNumber(object, alias);
+    if (found !== undefined) return found;
+  }
+  for (const member of FALLBACK[key] ?? ['value']) {
+    const found = finite(object[member]);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+const READING_PARTS: readonly (readonly [string, (value: number) => string])[] = [
+  ['temperature', (v) => `${v.toFixed(1)} °C`],
+  ['humidity', (v) => `${roundHalfAway(v)} % Luftfeuchte`],
+  ['soil_moisture', (v) => `${roundHalfAway(v)} % Boden`],
+  ['water_level', (v) => `${roundHalfAway(v)} % Wasserstand`],
+  ['co2', (v) => `${roundHalfAway(v)} ppm CO2`],
+  ['battery', (v) => `${roundHalfAway(v)} % Batterie`],
+];
+
+/** The short reading text of a state message, or undefined when it holds none of the six members. */
+export function formatReading(state: JsonObject): string | undefined {
+  const parts: string[] = [];
+  for (const [member, format] of READING_PARTS) {
+    const value = finite(state[member]);
+    if (value !== undefined) parts.push(format(value));
+  }
+  return parts.length > 0 ? parts.join(' · ') : undefined;
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** True for a literal IPv4 or IPv6 address (no host names, ports or zone ids). */
+export function isIpLiteral(text: string): boolean {
+  if (IPV4.test(text)) return true;
+  if (!/^[0-9a-fA-F:.]+$/.test(text) || !text.includes(':')) return false;
+  try {
+    return new URL(`http://[${text}]/`).hostname.length > 2;
+  } catch {
+    return false;
+  }
+}

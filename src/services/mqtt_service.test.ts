@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearDebugLines, recentDebugLines, setDebugSink } from '../app/debug_log';
+import { createFakeMqttFactory, type FakeMqttClient } from '../platform/mqtt_transport_fake';
+import { MqttService, type MqttMessageHandler } from './mqtt_service';
+
+function setup(): { mqtt: MqttService; client: () => FakeMqttClient; clients: FakeMqttClient[] } {
+  const fake = createFakeMqttFactory();
+  const mqtt = new MqttService({ clientFactory: fake.factory });
+  return { mqtt, client: fake.last, clients: fake.clients };
+}
+
+async function connected(): Promise<{ mqtt: MqttService; client: FakeMqttClient; clients: FakeMqttClient[] }> {
+  const { mqtt, client, clients } = setup();
+  await mqtt.connect();
+  return { mqtt, client: client(), clients };
+}
+
+function recorder(): MqttMessageHandler & { calls: [string, string][] } {
+  const calls: [string, string][] = [];
+  const handler = ((topic: string, payload: string) => {
+    calls.push([topic, payload]);
+  }) as MqttMessageHandler & { calls: [string, string][] };
+  handler.calls = calls;
+  return handler;
+}
+
+const subscribeCalls = (client: FakeMqttClient): string[] =>
+  client.calls.filter((c) => c.op === 'subscribe').map((c) => (c as { filter: string }).filter);
+
+let previousSink: ReturnType<typeof setDebugSink>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  previousSink = setDebugSink(null);
+  clearDebugLines();
+});
+afterEach(() => {
+  setDebugSink(previousSink);
+  vi.useRealTimers();
+});
+
+describe('MqttService client settings', () => {
+  it('builds the first client for the default endpoint without credentials and does not connect', () => {
+    vi.setSystemTime(1_700_000_000_123);
+    const { mqtt, client } = setup();
+    expect(client().settings).toEqual({
+      host: '127.0.0.1',
+      port: 1883,
+      clientId: 'tessarin-app-1700000000123',
+      username: undefined,
+      password: undefined,
+      keepAliveS: 30,
+    });
+    expect(client().connectCalls).toBe(0);
+    expect(mqtt.connected.get()).toBe(false);
+    expect(mqtt.watchdog).toBeUndefined();
+  });
+
+  it.each([
+    ['user and password', 'u', 'p', 'u', 'p'],
+    ['empty user name with a password', '', 'p', '', 'p'],
+    ['user name without password', 'u', undefined, undefined, undefined],
+    ['password without user name', null, 'p', undefined, undefined],
+    ['neither', undefined, undefined, undefined, undefined],
+  ])('credentials: %s', async (_name, username, password, sentUser, sentPassword) => {
+    const { mqtt, client } = setup();
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'broker', port: 8883, username, password });
+    expect(client().settings).toMatchObject({ host: 'broker', port: 8883, username: sentUser, password: sentPassword });
+  });
+});
+
+describe('MqttService connect', () => {
+  it('subscribes registered filters in order at the first connection, then starts one watchdog', async () => {
+    const { mqtt, client } = setup();
+    mqtt.subscribe('a/b', recorder());
+    mqtt.subscribe('c', recorder());
+    expect(client().calls).toEqual([]);
+    await mqtt.connect();
+    expect(client().calls).toEqual([
+      { op: 'subscribe', filter: 'a/b', qos: 0 },
+      { op: 'subscribe', filter: 'c', qos: 0 },
+    ]);
+    expect(mqtt.connected.get()).toBe(true);
+    expect(recentDebugLines()).toContain('[MQTT] connected to 127.0.0.1:1883');
+    const watchdog = mqtt.watchdog;
+    expect(watchdog).toBeDefined();
+    await mqtt.connect();
+    expect(mqtt.watchdog).toBe(watchdog);
+  });
+
+  it('logs a failed connection, disconnects the client and raises; no watchdog', async () => {
+    const { mqtt, client } = setup();
+    client().connectError = new Error('ECONNREFUSED');
+    await expect(mqtt.connect()).rejects.toThrow('ECONNREFUSED');
+    expect(recentDebugLines()).toContain('[MQTT] connect failed: ECONNREFUSED');
+    expect(client().disconnectCalls).toBe(1);
+    expect(mqtt.watchdog).toBeUndefined();
+  });
+
+  it('follows the client callbacks', async () => {
+    const { mqtt, client } = await connected();
+    mqtt.subscribe('x', recorder());
+    client.clearCalls();
+    client.drop();
+    expect(mqtt.connected.get()).toBe(false);
+    expect(recentDebugLines()).toContain('[MQTT] disconnected');
+    client.autoReconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mqtt.connected.get()).toBe(true);
+    expect(recentDebugLines()).toContain('[MQTT] auto-reconnected');
+    expect(subscribeCalls(client)).toEqual(['x']);
+    client.events.onSubscribeRefused('x');
+    expect(recentDebugLines()).toContain('[MQTT] subscribe REJECTED by broker for x');
+    expect(mqtt.subscriptions.has('x')).toBe(true);
+  });
+
+  it('retries a failed replay subscription once after 200 ms and skips it after a second failure', async () => {
+    const { mqtt, client } = setup();
+    for (const filter of ['one', 'two', 'three']) mqtt.subscribe(filter, recorder());
+    client().failSubscribe.set('one', 1);
+    client().failSubscribe.set('two', 2);
+    const done = mqtt.connect();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(subscribeCalls(client())).toEqual(['one']);
+    await vi.advanceTimersByTimeAsync(401);
+    await done;
+    expect(subscribeCalls(client())).toEqual(['one', 'one', 'two', 'two', 'three']);
+  });
+});
+
+describe('MqttService reconnect', () => {
+  it('moves filters of the old base topic to the end under the new one, with their handlers', async () => {
+    const { mqtt, client } = setup();
+    const h = recorder();
+    mqtt.subscribeDeviceList();
+    mqtt.subscribe('zigbee2mqttx/a', h);
+    mqtt.subscribe('other/topic', h);
+    mqtt.subscribe('zigbee2mqtt/0x00158d0001a2b301', h);
+    await mqtt.reconnect({ baseTopic: 'z2m', host: 'h', port: 1883 });
+    expect([...mqtt.subscriptions.keys()]).toEqual([
+      'zigbee2mqttx/a',
+      'other/topic',
+      'z2m/bridge/devices',
+      'z2m/0x00158d0001a2b301',
+    ]);
+    expect(mqtt.subscriptions.get('z2m/0x00158d0001a2b301')).toEqual([h]);
+    expect(mqtt.baseTopic).toBe('z2m');
+    expect(subscribeCalls(client())).toEqual([...mqtt.subscriptions.keys()]);
+  });
+
+  it('clears the device picture and drops the old client, whose late events are ignored', async () => {
+    const { mqtt, clients } = await connected();
+    mqtt.subscribeDeviceList();
+    mqtt.subscribeShellyDevices();
+    mqtt.trackDeviceAvailability();
+    const old = clients[0]!;
+    old.deliver(['zigbee2mqtt/bridge/devices', JSON.stringify([{ ieee_address: '0x00158d0001a2b301' }])]);
+    old.deliver(['zigbee2mqtt/shelly/shellyplus1-AB/online', 'true']);
+    old.deliver(['zigbee2mqtt/ts/pi', '{"ip":"192.168.1.5"}']);
+    expect(mqtt.devices.length).toBe(1);
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'new', port: 1884 });
+    expect(mqtt.devices.length).toBe(0);
+    expect(mqtt.shellyDevices.length).toBe(0);
+    expect(mqtt.controlUnitAddress.get()).toBeUndefined();
+    expect(mqtt.availabilityHandlers.size).toBe(0);
+    expect(old.disconnectCalls).toBe(1);
+    expect(clients).toHaveLength(2);
+    expect(mqtt.host).toBe('new');
+    expect(mqtt.connected.get()).toBe(true);
+    old.events.onDisconnected();
+    old.deliver(['zigbee2mqtt/bridge/devices', JSON.stringify([{ ieee_address: '0x00158d0001a2b301' }])]);
+    expect(mqtt.connected.get()).toBe(true);
+    expect(mqtt.devices.length).toBe(0);
+  });
+
+  it.each(['a/#', 'z+', 'nul\u0000'])('refuses the unsafe base topic %j and keeps the link', async (baseTopic) => {
+    const { mqtt, clients } = await connected();
+    await expect(mqtt.reconnect({ baseTopic, host: 'h', port: 1883 })).rejects.toThrow('Basis-Topic');
+    expect(mqtt.baseTopic).toBe('zigbee2mqtt');
+    expect(clients).toHaveLength(1);
+    expect(mqtt.isConnected()).toBe(true);
+  });
+});
+
+describe('MqttService watchdog', () => {
+  it('reconnects from the second failed check on and brings the registry back', async () => {
+    const { mqtt, client } = await connected();
+    const h = recorder();
+    mqtt.subscribe('s/t', h);
+    client.drop();
+    client.clearCalls();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(mqtt.failedChecks).toBe(1);
+    expect(client.connectCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(client.connectCalls).toBe(2);
+    expect(mqtt.failedChecks).toBe(0);
+    expect(subscribeCalls(client)).toEqual(['s/t']);
+    client.deliver(['s/t', '1']);
+    expect(h.calls).toEqual([['s/t', '1']]);
+    expect(client.listenerAssignments).toBe(1);
+  });
+
+  it('neither counts nor resets checks while the client is connecting', async () => {
+    const { mqtt, client } = await connected();
+    client.drop();
+    await vi.advanceTimersByTimeAsync(15_000);
+    client.linkState = 'connecting';
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(mqtt.failedChecks).toBe(1);
+    expect(client.connectCalls).toBe(1);
+  });
+
+  it.each(['disconnecting', 'faulted'] as const)('counts the %s state as failed', async (state) => {
+    const { mqtt, client } = await connected();
+    client.drop(state);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(mqtt.failedChecks).toBe(1);
+  });
+
+  it('tries again on every further failed check after a failed watchdog reconnect', async () => {
+    const { mqtt, client } = await connected();
+    client.drop();
+    client.connectError = new Error('down');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(recentDebugLines()).toContain('[MQTT] watchdog reconnect failed: down');
+    expect(mqtt.failedChecks).toBe(2);
+    client.connectError = new Error('still down');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(recentDebugLines()).toContain('[MQTT] watchdog reconnect failed: still down');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(client.connectCalls).toBe(4);
+    expect(mqtt.failedChecks).toBe(0);
+    expect(mqtt.connected.get()).toBe(true);
+    expect(mqtt.reconnecting).toBe(false);
+  });
+
+  it('does not overlap watchdog reconnects and sets a lost connected flag back', async () => {
+    const { mqtt, client } = await connected();
+    client.drop();
+    client.holdConnect = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(mqtt.reconnecting).toBe(true);
+    // the state reads as down while the attempt runs: the tick only counts
+    client.linkState = 'disconnected';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(client.connectCalls).toBe(2);
+    expect(mqtt.failedChecks).toBe(3);
+    await client.finishConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mqtt.reconnecting).toBe(false);
+    mqtt.connected.set(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(mqtt.connected.get()).toBe(true);
+  });
+
+  it('watches the current client after a reconnect', async () => {
+    const { mqtt, clients } = await connected();
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'b', port: 1883 });
+    const current = clients[1]!;
+    current.drop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(current.connectCalls).toBe(2);
+    expect(clients[0]!.connectCalls).toBe(1);
+  });
+});
+
+describe('MqttService registry', () => {
+  it('subscribes a new filter at the broker only when the link is up, and once per filter', async () => {
+    const { mqtt, client } = await connected();
+    const [h1, h2] = [recorder(), recorder()];
+    mqtt.subscribe('t', h1);
+    mqtt.subscribe('t', h2);
+    expect(subscribeCalls(client)).toEqual(['t']);
+    mqtt.unsubscribe('t', h1);
+    expect(client.calls.filter((c) => c.op === 'unsubscribe')).toEqual([]);
+    mqtt.unsubscribe('t', h2);
+    expect(mqtt.subscriptions.has('t')).toBe(false);
+    expect(client.calls.at(-1)).toEqual({ op: 'unsubscribe', filter: 't' });
+    mqtt.subscribe('t', h1);
+    expect(subscribeCalls(client)).toEqual(['t', 't']);
+  });
+
+  it('counts a handler registered twice twice; one unsubscribe leaves one', async () => {
+    const { mqtt, client } = await connected();
+    const h = recorder();
+    mqtt.subscribe('t', h);
+    mqtt.subscribe('t', h);
+    client.deliver(['t', 'a']);
+    mqtt.unsubscribe('t', h);
+    client.deliver(['t', 'b']);
+    expect(h.calls.map(([, p]) => p)).toEqual(['a', 'a', 'b']);
+  });
+
+  it('ignores unsubscribe of an unknown filter or handler', async () => {
+    const { mqtt } = await connected();
+    const h = recorder();
+    mqtt.subscribe('t', h);
+    mqtt.unsubscribe('nope', h);
+    mqtt.unsubscribe('t', recorder());
+    expect(mqtt.subscriptions.get('t')).toEqual([h]);
+  });
+
+  it.each(['zigbee2mqtt/#', 'zigbee2mqtt/+/x', 'a\u0000b'])('does not subscribe the unsafe topic %j', async (topic) => {
+    const { mqtt, client } = await connected();
+    mqtt.subscribe(topic, recorder());
+    expect(mqtt.subscriptions.size).toBe(0);
+    expect(client.calls).toEqual([]);
+    expect(recentDebugLines().at(-1)).toBe(`[MQTT] unsafe topic not subscribed: ${JSON.stringify(topic)}`);
+  });
+});
+
+describe('MqttService dispatch', () => {
+  it('gives a topic with an exact entry only to that entry, others to matching wildcards in order', async () => {
+    const { mqtt, client } = await connected();
+    const [exact, wild1, wild2] = [recorder(), recorder(), recorder()];
+    mqtt.subscribeShellyDevices();
+    mqtt.subscribe('zigbee2mqtt/shelly/x/online', exact);
+    // wildcard filters only enter through the link's own standing subscriptions
+    mqtt.subscriptions.get('zigbee2mqtt/shelly/+/online')!.push(wild1);
+    mqtt.subscriptions.set('zigbee2mqtt/#', [wild2]);
+    client.deliver(['zigbee2mqtt/shelly/x/online', 'true'], ['zigbee2mqtt/shelly/y/online', 'true']);
+    expect(exact.calls).toEqual([['zigbee2mqtt/shelly/x/online', 'true']]);
+    expect(wild1.calls).toEqual([['zigbee2mqtt/shelly/y/online', 'true']]);
+    expect(wild2.calls).toEqual([['zigbee2mqtt/shelly/y/online', 'true']]);
+    expect(mqtt.shellyDevices.map((d) => d.id)).toEqual(['y']);
+  });
+
+  it.each([
+    ['a/#', 'a', true],
+    ['a/#', 'a/b', true],
+    ['a/#', 'a/b/c', true],
+    ['a/#', 'b', false],
+    ['a/+', 'a/b', true],
+    ['a/+', 'a/', true],
+    ['a/+', 'a', false],
+    ['a/+', 'a/b/c', false],
+    ['+/x', '/x', true],
+    ['+/+', 'a/b', true],
+    ['#', '', true],
+    ['a/b', 'a/b', true],
+    ['a/b', 'a/B', false],
+    ['a/b', 'a/b/', false],
+    ['a//b', 'a//b', true],
+  ])('topicMatches(%j, %j) is %s', (filter, topic, expected) => {
+    expect(MqttService.topicMatches(filter, topic)).toBe(expected);
+  });
+
+  it.each([
+    ['zigbee2mqtt/LÃ¼fter', 'zigbee2mqtt/Lüfter', 1],
+    ['zigbee2mqtt/Lüfter', 'zigbee2mqtt/Lüfter', 1],
+    ['zigbee2mqtt/LÃ¼fter€', 'zigbee2mqtt/Lüfter€', 0],
+  ])('repairs %j to %j when UTF-8 arrived read as Latin-1', async (received, filter, count) => {
+    const { mqtt, client } = await connected();
+    const h = recorder();
+    mqtt.subscribe(filter, h);
+    client.deliver([received, 'p']);
+    expect(h.calls).toEqual(count ? [[filter, 'p']] : []);
+  });
+
+  it('dispatches a payload that is not valid UTF-8 with replacement characters', async () => {
+    const { mqtt, client } = await connected();
+    const h = recorder();
+    mqtt.subscribe('t', h);
+    client.deliver(['t', new Uint8Array([0x61, 0xff, 0x62])]);
+    expect(h.calls).toEqual([['t', 'a\uFFFDb']]);
+  });
+
+  it('works on a copy of the handler list while handlers change the registry', async () => {
+    const { mqtt, client } = await connected();
+    const late = recorder();
+    const second = recorder();
+    const first: MqttMessageHandler = () => {
+      mqtt.subscribe('t', late);
+      mqtt.unsubscribe('t', second);
+    };
+    mqtt.subscribe('t', first);
+    mqtt.subscribe('t', second);
+    client.deliver(['t', '1']);
+    expect(second.calls).toHaveLength(1);
+    expect(late.calls).toHaveLength(0);
+    client.deliver(['t', '2']);
+    expect(late.calls).toHaveLength(1);
+  });
+
+  it('keeps dispatching the batch when one handler throws', async () => {
+    const { mqtt, client } = await connected();
+    const h = recorder();
+    mqtt.subscribe('t', () => {
+      throw new Error('boom');
+    });
+    mqtt.subscribe('t', h);
+    client.deliver(['t', '1'], ['t', '2']);
+    expect(h.calls.map(([, p]) => p)).toEqual(['1', '2']);
+    expect(recentDebugLines()).toContain('[MQTT] handler failed for t: boom');
+  });
+
+  it('drops a message without any matching filter', async () => {
+    const { mqtt, client } = await connected();
+    mqtt.subscribe('a', recorder());
+    expect(() => client.deliver(['b', 'x'])).not.toThrow();
+  });
+});

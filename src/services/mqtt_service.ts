@@ -1,0 +1,502 @@
+// The app's one link to the MQTT broker: connection and watchdog, topic registry and dispatch,
+// switch commands and bridge requests, and the live device picture the standing topics fill.
+import { observable, observe, runInAction, type IObservableArray, type IObservableValue, type ObservableMap } from 'mobx';
+import { debugLog } from '../app/debug_log';
+import {
+  BRIDGE_ANSWER_TIMEOUT_MS,
+  JOIN_WINDOW_S,
+  MQTT_KEEPALIVE_S,
+  MQTT_REPLAY_RETRY_MS,
+  MQTT_WATCHDOG_INTERVAL_MS,
+} from '../app/timers';
+import { config } from '../config';
+import { isShellyId, ShellyDevice } from '../models/shelly_device';
+import { isZigbeeAddress, ZigbeeDevice } from '../models/zigbee_device';
+import {
+  createMqttClient,
+  type MqttBatchListener,
+  type MqttClient,
+  type MqttClientFactory,
+  type MqttIncomingMessage,
+} from '../platform/mqtt_transport';
+import { controlUnitAddressFrom, syncDeviceHandlers, updateShellyList, type DeviceHandlerHost } from './mqtt_devices';
+import { parseJsonObject } from './mqtt_payload';
+import { decodePayload, hasWildcard, isSafeTopic, repairTopic, topicMatches, type MqttMessageHandler } from './mqtt_topics';
+
+export { extractNumber } from './mqtt_payload';
+export type { MqttMessageHandler } from './mqtt_topics';
+
+export interface MqttReconnectArgs {
+  baseTopic: string;
+  host: string;
+  password?: string | null | undefined;
+  port: number;
+  username?: string | null | undefined;
+}
+
+export interface MqttServiceOptions {
+  /** Where clients come from (tests pass a fake or a locally configured transport). */
+  clientFactory?: MqttClientFactory;
+}
+
+export const BRIDGE_NO_CONNECTION = 'Keine Verbindung zum Broker.';
+export const BRIDGE_SEND_FAILED = 'Senden fehlgeschlagen.';
+export const BRIDGE_NO_ANSWER = 'Keine Antwort von Zigbee2MQTT - ist der Raspberry Pi online?';
+export const BRIDGE_REJECTED = 'Zigbee2MQTT hat die Anfrage abgelehnt.';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+let transactionCounter = 0;
+
+export class MqttService {
+  host: string = config.defaultBrokerHost;
+  port: number = config.defaultBrokerPort;
+  readonly clientIdPrefix = 'tessarin-app';
+  baseTopic = 'zigbee2mqtt';
+  private _client: MqttClient;
+  readonly connected: IObservableValue<boolean> = observable.box(false);
+  /** Topic filter to handlers; filters in order of first registration. */
+  readonly subscriptions = new Map<string, MqttMessageHandler[]>();
+  readonly devices: IObservableArray<ZigbeeDevice> = observable.array<ZigbeeDevice>([], { deep: false });
+  readonly shellyDevices: IObservableArray<ShellyDevice> = observable.array<ShellyDevice>([], { deep: false });
+  readonly controlUnitAddress: IObservableValue<string | undefined> = observable.box<string | undefined>(undefined, {
+    deep: false,
+  });
+  readonly availability: ObservableMap<string, boolean | undefined> = observable.map<string, boolean | undefined>(
+    {},
+    { deep: false },
+  );
+  readonly availabilityHandlers = new Map<string, MqttMessageHandler>();
+  readonly readings: ObservableMap<string, string> = observable.map<string, string>({}, { deep: false });
+  readonly readingHandlers = new Map<string, MqttMessageHandler>();
+  watchdog: ReturnType<typeof setInterval> | undefined;
+  failedChecks = 0;
+  reconnecting = false;
+
+  private readonly _clientFactory: MqttClientFactory;
+  private _clientListener: MqttBatchListener = () => {};
+  // wildcard filters in registry order; rebuilt after the registry's filters change
+  private _wildcards: string[] | null = null;
+  private _watcher: (() => void) | undefined;
+
+  constructor(options: MqttServiceOptions = {}) {
+    this._clientFactory = options.clientFactory ?? ((settings, events) => createMqttClient(settings, events));
+    this._client = this._buildClient(this.host, this.port);
+  }
+
+  private _buildClient(host: string, port: number, username?: string | null, password?: string | null): MqttClient {
+    const withCredentials = username !== undefined && username !== null && password !== undefined && password !== null;
+    // a replaced client's late events must not touch the link's state
+    const current = (): boolean => client === this._client;
+    const client: MqttClient = this._clientFactory(
+      {
+        host,
+        port,
+        clientId: `${this.clientIdPrefix}-${Date.now()}`,
+        username: withCredentials ? username : undefined,
+        password: withCredentials ? password : undefined,
+        keepAliveS: MQTT_KEEPALIVE_S,
+      },
+      {
+        onConnected: () => {
+          if (!current()) return;
+          runInAction(() => this.connected.set(true));
+          debugLog(`[MQTT] connected to ${this.host}:${this.port}`);
+        },
+        onDisconnected: () => {
+          if (!current()) return;
+          runInAction(() => this.connected.set(false));
+          debugLog('[MQTT] disconnected');
+        },
+        onAutoReconnected: () => {
+          if (!current()) return;
+          runInAction(() => this.connected.set(true));
+          debugLog('[MQTT] auto-reconnected');
+          void this._replaySubscriptions();
+        },
+        onSubscribeRefused: (filter) => {
+          if (current()) debugLog(`[MQTT] subscribe REJECTED by broker for ${filter}`);
+        },
+      },
+    );
+    this._clientListener = (batch) => {
+      if (client === this._client) this._onMessage(batch);
+    };
+    return client;
+  }
+
+  /** Connects the current client, then replays the registry and starts the watchdog. */
+  async connect(): Promise<void> {
+    const client = this._client;
+    try {
+      await client.connect();
+    } catch (error) {
+      debugLog(`[MQTT] connect failed: ${errorText(error)}`);
+      try {
+        await client.disconnect();
+      } catch {
+        // the failed client is dropped either way
+      }
+      throw error;
+    }
+    if (client !== this._client) return;
+    this._listen();
+    await this._replaySubscriptions();
+    this._startWatchdog();
+  }
+
+  /** Replaces the client with one for the new endpoint and connects it; the registry carries over. */
+  async reconnect(args: MqttReconnectArgs): Promise<void> {
+    if (!isSafeTopic(args.baseTopic)) {
+      const error = new Error('Das Basis-Topic darf kein "+", "#" oder Nullzeichen enthalten.');
+      debugLog(`[MQTT] connect failed: ${error.message}`);
+      throw error;
+    }
+    try {
+      await this._client.disconnect();
+    } catch {
+      // the old client is dropped either way
+    }
+    this.host = args.host;
+    this.port = args.port;
+    runInAction(() => {
+      this.devices.clear();
+      this.shellyDevices.clear();
+      this.controlUnitAddress.set(undefined);
+    });
+    if (args.baseTopic !== this.baseTopic) this._rekey(this.baseTopic, args.baseTopic);
+    this._client = this._buildClient(args.host, args.port, args.username, args.password);
+    await this.connect();
+  }
+
+  private _rekey(oldBase: string, newBase: string): void {
+    const prefix = `${oldBase}/`;
+    for (const filter of [...this.subscriptions.keys()]) {
+      if (!filter.startsWith(prefix)) continue;
+      const handlers = this.subscriptions.get(filter)!;
+      this.subscriptions.delete(filter);
+      const moved = `${newBase}/${filter.slice(prefix.length)}`;
+      const existing = this.subscriptions.get(moved);
+      if (existing) {
+        this.subscriptions.delete(moved);
+        this.subscriptions.set(moved, [...existing, ...handlers]);
+      } else {
+        this.subscriptions.set(moved, handlers);
+      }
+    }
+    this._wildcards = null;
+    this.baseTopic = newBase;
+  }
+
+  /** Asks the client itself, not the `connected` observable. */
+  isConnected(): boolean {
+    return this._client.state() === 'connected';
+  }
+
+  private _listen(): void {
+    // one listener per client, however often it reconnects
+    this._client.setMessageListener(this._clientListener);
+  }
+
+  private async _replaySubscriptions(): Promise<void> {
+    const client = this._client;
+    for (const filter of [...this.subscriptions.keys()]) {
+      try {
+        await client.subscribe(filter, 0);
+      } catch {
+        await delay(MQTT_REPLAY_RETRY_MS);
+        try {
+          await client.subscribe(filter, 0);
+        } catch {
+          // skipped; the next connection subscribes it again
+        }
+      }
+    }
+  }
+
+  private _startWatchdog(): void {
+    if (this.watchdog !== undefined) return;
+    this.watchdog = setInterval(() => void this._checkConnection(), MQTT_WATCHDOG_INTERVAL_MS);
+  }
+
+  /** One watchdog tick: from the second failed check in a row it reconnects the current client. */
+  async _checkConnection(): Promise<void> {
+    const client = this._client;
+    const state = client.state();
+    if (state === 'connected') {
+      this.failedChecks = 0;
+      if (!this.connected.get()) runInAction(() => this.connected.set(true));
+      return;
+    }
+    if (state === 'connecting') return;
+    this.failedChecks += 1;
+    if (this.failedChecks < 2 || this.reconnecting) return;
+    this.reconnecting = true;
+    try {
+      await client.connect();
+      if (client === this._client) {
+        this._listen();
+        await this._replaySubscriptions();
+      }
+      this.failedChecks = 0;
+    } catch (error) {
+      debugLog(`[MQTT] watchdog reconnect failed: ${errorText(error)}`);
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+
+  /**
+   * Registers `handler` for `filter`; a new filter is subscribed at the broker when the link is up.
+   * Wildcards and NUL are refused here: these topics come from stored settings and device names.
+   */
+  subscribe(filter: string, handler: MqttMessageHandler): void {
+    if (!isSafeTopic(filter)) {
+      debugLog(`[MQTT] unsafe topic not subscribed: ${JSON.stringify(filter)}`);
+      return;
+    }
+    this._register(filter, handler);
+  }
+
+  private _register(filter: string, handler: MqttMessageHandler): void {
+    const handlers = this.subscriptions.get(filter);
+    if (handlers) {
+      handlers.push(handler);
+      return;
+    }
+    this.subscriptions.set(filter, [handler]);
+    this._wildcards = null;
+    if (this.isConnected()) this._client.subscribe(filter, 0).catch(() => {});
+  }
+
+  /** Removes one registration of exactly this handler; the last one takes the filter with it. */
+  unsubscribe(filter: string, handler: MqttMessageHandler): void {
+    const handlers = this.subscriptions.get(filter);
+    if (!handlers) return;
+    const index = handlers.indexOf(handler);
+    if (index >= 0) handlers.splice(index, 1);
+    if (handlers.length > 0) return;
+    this.subscriptions.delete(filter);
+    this._wildcards = null;
+    if (this.isConnected()) this._client.unsubscribe(filter).catch(() => {});
+  }
+
+  static topicMatches(filter: string, topic: string): boolean {
+    return topicMatches(filter, topic);
+  }
+
+  private _onMessage(batch: readonly MqttIncomingMessage[]): void {
+    for (const message of batch) {
+      const payload = decodePayload(message.payload);
+      let topic = message.topic;
+      let handlers = this.subscriptions.get(topic);
+      if (!handlers) {
+        const repaired = repairTopic(topic);
+        const entry = repaired !== topic ? this.subscriptions.get(repaired) : undefined;
+        if (entry) {
+          handlers = entry;
+          topic = repaired;
+        }
+      }
+      const targets = handlers ? handlers.slice() : this._wildcardHandlersFor(topic);
+      for (const handler of targets) {
+        try {
+          handler(topic, payload);
+        } catch (error) {
+          // one faulty handler must not cost the others this message or the rest of the batch
+          debugLog(`[MQTT] handler failed for ${topic}: ${errorText(error)}`);
+        }
+      }
+    }
+  }
+
+  private _wildcardHandlersFor(topic: string): MqttMessageHandler[] {
+    this._wildcards ??= [...this.subscriptions.keys()].filter(hasWildcard);
+    const found: MqttMessageHandler[] = [];
+    for (const filter of this._wildcards) {
+      if (topicMatches(filter, topic)) found.push(...this.subscriptions.get(filter)!);
+    }
+    return found;
+  }
+
+  // ---- publishing ----
+
+  /** QoS 1, not retained; dropped without a report when the link is down. */
+  publishRaw(topic: string, payload: string): void {
+    if (!isSafeTopic(topic)) {
+      debugLog(`[MQTT] unsafe topic not published: ${JSON.stringify(topic)}`);
+      return;
+    }
+    if (!this.isConnected()) return;
+    this._client.publish(topic, payload, 1, false).catch(() => {});
+  }
+
+  publishJson(topic: string, message: Record<string, unknown>): void {
+    this.publishRaw(topic, JSON.stringify(message));
+  }
+
+  /** Switches an actuator by its stored address: a Zigbee IEEE address or a "shelly:" address. */
+  publishSwitch(address: string, on: boolean): void {
+    if (address.startsWith('shelly:')) {
+      const id = ShellyDevice.idFromAddress(address);
+      if (id !== undefined) this.publishShellySwitch(id, on);
+      else this.publishShellyClassicSwitch(address.slice('shelly:'.length), on);
+      return;
+    }
+    this.publishZigbeeSwitch(address, on);
+  }
+
+  publishZigbeeSwitch(ieeeAddress: string, on: boolean): void {
+    if (!isZigbeeAddress(ieeeAddress)) {
+      debugLog(`[MQTT] not a Zigbee address, nothing sent: ${JSON.stringify(ieeeAddress)}`);
+      return;
+    }
+    this.publishJson(`${this.baseTopic}/${ieeeAddress}/set`, { state: on ? 'ON' : 'OFF' });
+  }
+
+  /** A listed device gets the command of its generation; an unknown one gets both. */
+  publishShellySwitch(id: string, on: boolean): void {
+    if (!isShellyId(id)) {
+      debugLog(`[MQTT] not a Shelly id, nothing sent: ${JSON.stringify(id)}`);
+      return;
+    }
+    const device = this.shellyDevices.find((d) => d.id === id);
+    if (!device || device.generation === 1) {
+      this.publishRaw(`${this.baseTopic}/shelly/shellies/${id}/relay/0/command`, on ? 'on' : 'off');
+    }
+    if (!device || device.generation === 2) {
+      this.publishJson(`${this.baseTopic}/shelly/${id}/rpc`, {
+        id: Date.now() % 1_000_000_000,
+        src: this.clientIdPrefix,
+        method: 'Switch.Set',
+        params: { id: 0, on },
+      });
+    }
+  }
+
+  /** Plain "on"/"off" under the given path; the base topic is not put in front. */
+  publishShellyClassicSwitch(topic: string, on: boolean): void {
+    this.publishRaw(`${topic}/command`, on ? 'on' : 'off');
+  }
+
+  /**
+   * Sends one bridge request and waits up to 8 s for the answer that echoes its transaction.
+   * Resolves undefined on success, otherwise the text to show.
+   */
+  async bridgeRequest(operation: string, request: Record<string, unknown>): Promise<string | undefined> {
+    if (!this.isConnected()) return BRIDGE_NO_CONNECTION;
+    const answerTopic = `${this.baseTopic}/bridge/response/${operation}`;
+    const requestTopic = `${this.baseTopic}/bridge/request/${operation}`;
+    if (!isSafeTopic(answerTopic)) return BRIDGE_SEND_FAILED;
+    transactionCounter += 1;
+    const transaction = `${this.clientIdPrefix}-${Date.now().toString(36)}-${transactionCounter}`;
+    let settled = false;
+    let finish: (result: string | undefined) => void = () => {};
+    const answer = new Promise<string | undefined>((resolve) => {
+      finish = (result) => {
+        if (settled) return;
+        settled = true;
+        resolve(result);
+      };
+    });
+    const handler: MqttMessageHandler = (_topic, payload) => {
+      if (settled) return;
+      const reply = parseJsonObject(payload);
+      // answers to other requests on the same topic are not ours
+      if (!reply || reply['transaction'] !== transaction) return;
+      if (reply['status'] === 'ok') return finish(undefined);
+      const error = reply['error'];
+      if (error === undefined || error === null) finish(BRIDGE_REJECTED);
+      else if (typeof error === 'string') finish(error);
+    };
+    this._register(answerTopic, handler);
+    const timer = setTimeout(() => finish(BRIDGE_NO_ANSWER), BRIDGE_ANSWER_TIMEOUT_MS);
+    this._client.publish(requestTopic, JSON.stringify({ ...request, transaction }), 1, false).catch(() => {
+      finish(BRIDGE_SEND_FAILED);
+    });
+    try {
+      return await answer;
+    } finally {
+      clearTimeout(timer);
+      this.unsubscribe(answerTopic, handler);
+    }
+  }
+
+  renameDevice(ieeeAddress: string, friendlyName: string): Promise<string | undefined> {
+    return this.bridgeRequest('device/rename', { from: ieeeAddress, to: friendlyName });
+  }
+
+  removeDevice(ieeeAddress: string, { force = false }: { force?: boolean } = {}): Promise<string | undefined> {
+    return this.bridgeRequest('device/remove', force ? { id: ieeeAddress, force: true } : { id: ieeeAddress });
+  }
+
+  /** Opens the Zigbee network for joining for 254 s. */
+  requestPermitJoin(): Promise<string | undefined> {
+    return this.bridgeRequest('permit_join', { time: JOIN_WINDOW_S });
+  }
+
+  // ---- device picture ----
+
+  subscribeDeviceList(): void {
+    this._register(`${this.baseTopic}/bridge/devices`, this._onDeviceList);
+  }
+
+  subscribeShellyDevices(): void {
+    this._register(`${this.baseTopic}/shelly/+/online`, this._onShellyOnline);
+    this._register(`${this.baseTopic}/shelly/shellies/+/online`, this._onShellyOnline);
+    this._register(`${this.baseTopic}/ts/pi`, this._onControlUnit);
+  }
+
+  /** Keeps one availability handler per listed device and one reading handler per sensor. */
+  trackDeviceAvailability(): void {
+    this._watcher ??= observe(this.devices, () => syncDeviceHandlers(this._deviceHost, this.devices.slice()));
+  }
+
+  private readonly _onDeviceList: MqttMessageHandler = (_topic, payload) => {
+    const devices = ZigbeeDevice.listFromJson(payload);
+    runInAction(() => this.devices.replace(devices));
+  };
+
+  private readonly _onShellyOnline: MqttMessageHandler = (topic, payload) => {
+    const device = ShellyDevice.fromOnlineTopic(this.baseTopic, topic, payload);
+    if (device) runInAction(() => updateShellyList(this.shellyDevices, device));
+  };
+
+  private readonly _onControlUnit: MqttMessageHandler = (_topic, payload) => {
+    const address = controlUnitAddressFrom(payload);
+    runInAction(() => this.controlUnitAddress.set(address));
+  };
+
+  private readonly _deviceHost: DeviceHandlerHost = {
+    baseTopic: () => this.baseTopic,
+    readings: this.readings,
+    readingHandlers: this.readingHandlers,
+    availability: this.availability,
+    availabilityHandlers: this.availabilityHandlers,
+    register: (filter, handler) => this._register(filter, handler),
+    unsubscribe: (filter, handler) => this.unsubscribe(filter, handler),
+  };
+
+  /** Carries a stored "zigbee2mqtt/…" topic over to the configured base topic. */
+  normalizeTopic(topic: string): string {
+    if (this.baseTopic === 'zigbee2mqtt') return topic;
+    return topic.startsWith('zigbee2mqtt/') ? `${this.baseTopic}/${topic.slice('zigbee2mqtt/'.length)}` : topic;
+  }
+
+  /** The topic the bridge really publishes on: an IEEE address as last level becomes the device's name. */
+  readonly resolveTopic = (topic: string): string => {
+    const normalized = this.normalizeTopic(topic);
+    const slash = normalized.lastIndexOf('/');
+    if (slash < 0) return normalized;
+    const last = normalized.slice(slash + 1);
+    const device = this.devices.find((d) => d.ieeeAddress === last);
+    if (!device || device.friendlyName === last) return normalized;
+    return `${normalized.slice(0, slash + 1)}${device.friendlyName}`;
+  };
+}
