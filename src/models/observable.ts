@@ -73,6 +73,11 @@ export class ObsList<T> {
     return this._items;
   }
 
+  /** The entries without making a view follow them. */
+  peekItems(): readonly T[] {
+    return this._items;
+  }
+
   get length(): number {
     this._atom.reportObserved();
     return this._items.length;

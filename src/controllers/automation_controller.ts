@@ -1,0 +1,796 @@
+// The per-plant automation controller: live state, settings, phases, histories, to-dos and sensor topics.
+import { observe, type Lambda } from 'mobx';
+import { debugLog } from '../app/debug_log';
+import { registry } from '../app/registry';
+import {
+  ACTUATOR_STATE_REQUEST_MIN_GAP_MS,
+  AUTOMATION_PASS_INTERVAL_MS,
+  HISTORY_WRITE_MIN_GAP_MS,
+  SETTINGS_UPLOAD_DEBOUNCE_MS,
+} from '../app/timers';
+import { platform } from '../platform';
+import { type FanPriority, type HarvestEntry, OnOffEvent, PhaseChangeEvent, PlantDeviceState, PlantTopicConfig, SensorReading, TodoItem } from '../models/device_state';
+import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
+import { encodeJson, isJsonObject } from '../models/json';
+import { Obs, ObsList } from '../models/observable';
+import { isBackendPlantId } from '../models/plant_summary';
+import { extractNumber } from '../services/mqtt_payload';
+import { ReminderService } from '../services/reminder_service';
+import {
+  HISTORY_CAP,
+  HISTORY_KEY_PREFIX,
+  cloudEvents,
+  cloudReadings,
+  historyRecord,
+  mergeEvents,
+  mergeReadings,
+  restoreHistoryRecord,
+} from './automation_history';
+import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
+import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
+import { nextRepeatDue } from './automation_todos';
+import { PlantsController } from './plants_controller';
+
+export const TODOS_KEY_PREFIX = 'automation_todos_';
+const ACTIVITY_LOG_CAP = 50;
+const DAY_MS = 86_400_000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What the controller asks of the plant store; every call is optional until the store offers it. */
+interface PlantStore {
+  syncAutomationSettings?(plantId: string, settings: Record<string, unknown>): Promise<void>;
+  syncNotes?(plantId: string, notes: string): Promise<void>;
+  syncPhase?(plantId: string, phase: GrowthPhase): Promise<void>;
+  fetchSensorHistory?(plantId: string, type: string): Promise<unknown[]>;
+  fetchIrrigationEvents?(plantId: string, type: string): Promise<unknown[]>;
+  requestIrrigation?(plantId: string, seconds: number): Promise<boolean>;
+  requestFertilizing?(plantId: string): Promise<boolean>;
+}
+
+const logFailure = (what: string) => (error: unknown) =>
+  debugLog(`AutomationController: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+
+export interface AutomationControllerOptions {
+  plantId?: string;
+  plantName?: string;
+  initialNotes?: string | null;
+}
+
+export class AutomationController {
+  readonly mqtt: AutomationLink;
+  readonly config: PlantTopicConfig;
+  readonly plantId: string;
+  readonly plantName: string;
+  readonly initialNotes: string | null;
+
+  readonly state: Obs<PlantDeviceState>;
+
+  readonly temperatureHistory = new ObsList<SensorReading>('temperatureHistory');
+  readonly soilMoistureHistory = new ObsList<SensorReading>('soilMoistureHistory');
+  readonly humidityHistory = new ObsList<SensorReading>('humidityHistory');
+  readonly waterLevelHistory = new ObsList<SensorReading>('waterLevelHistory');
+  readonly co2History = new ObsList<SensorReading>('co2History');
+  readonly lightHistory = new ObsList<OnOffEvent>('lightHistory');
+  readonly fanHistory = new ObsList<OnOffEvent>('fanHistory');
+  readonly irrigationHistory = new ObsList<OnOffEvent>('irrigationHistory');
+  readonly fertilizingHistory = new ObsList<Date>('fertilizingHistory');
+  readonly wateredHistory = new ObsList<Date>('wateredHistory');
+  readonly harvests = new ObsList<HarvestEntry>('harvests');
+  readonly phaseChanges = new ObsList<PhaseChangeEvent>('phaseChanges');
+  fertilizerPulseTimer: Timer | null = null;
+  /** Newest first, at most 50 lines, kept in memory only. */
+  readonly activityLog = new ObsList<string>('activityLog');
+  readonly todos = new ObsList<TodoItem>('todos');
+
+  readonly lightStart = new Obs('18:00');
+  readonly lightEnd = new Obs('00:00');
+  readonly tempMax = new Obs(16.0);
+  readonly tempMin = new Obs(10.0);
+  readonly notes: Obs<string>;
+  readonly humidityMax = new Obs(70.0);
+  readonly humidityMin = new Obs(40.0);
+  readonly humidityControlsFan = new Obs(false);
+  readonly fanPriority = new Obs<FanPriority>('temperature');
+  readonly soilMoistureMin = new Obs(30.0);
+  readonly soilMoistureOff = new Obs(45.0);
+  readonly irrigationMaxRuntimeMinutes = new Obs(10);
+  irrigationSafetyTimer: Timer | null = null;
+  lastSoilMoistureReadingAt: Date | null = null;
+  readonly pumpFlowRateLPerHour = new Obs<number | null>(null);
+  readonly wateringDoseLiters = new Obs(0.5);
+  readonly irrigationCooldownMinutes = new Obs(15);
+  irrigationCooldownUntil: Date | null = null;
+  pumpRunTimer: Timer | null = null;
+  readonly irrigationIntervalEnabled = new Obs(false);
+  readonly irrigationIntervalMinutes = new Obs(120);
+  readonly irrigationIntervalDurationSeconds = new Obs(30);
+  lastIntervalIrrigationAt: Date | null = null;
+  readonly fertilizingIntervalEnabled = new Obs(false);
+  readonly fertilizingIntervalDays = new Obs(14);
+  readonly fertilizingFlowMlPerMin = new Obs<number | null>(null);
+  readonly fertilizingDoseMl = new Obs<number | null>(null);
+  readonly circulationFanIntervalEnabled = new Obs(false);
+  readonly circulationFanIntervalMinutes = new Obs(240);
+  readonly circulationFanIntervalDurationMinutes = new Obs(120);
+  lastCirculationFanIntervalAt: Date | null = null;
+  circulationFanRunTimer: Timer | null = null;
+  readonly currentPhase = new Obs<GrowthPhase>('seedling');
+  readonly phaseStartedAt = new Obs(new Date());
+  readonly phaseDurationDays: Obs<number>;
+  /** Per growth-phase name the length the user chose for it. */
+  readonly phaseDurationOverrides = new Map<string, number>();
+  evaluationTimer: ReturnType<typeof setInterval> | null = null;
+  syncDebounceTimer: Timer | null = null;
+
+  readonly temperatureTopicSetting: Obs<string | null>;
+  readonly soilMoistureTopicSetting: Obs<string | null>;
+  readonly humidityTopicSetting: Obs<string | null>;
+  readonly waterLevelTopicSetting: Obs<string | null>;
+  readonly co2TopicSetting: Obs<string | null>;
+  readonly waterLevelSensorEnabled: Obs<boolean>;
+  readonly co2SensorEnabled: Obs<boolean>;
+  /** Resolved state topic of a backend plant's Zigbee actuator to its kind. */
+  actuatorTopicKinds = new Map<string, ActuatorKind>();
+  lastActuatorStateRequestAt: Date | null = null;
+  tempOutOfRangeSince: Date | null = null;
+  humidityOutOfRangeSince: Date | null = null;
+  soilTooDrySince: Date | null = null;
+  soilDataMissingSince: Date | null = null;
+  warningSink: ((title: string, body: string) => void) | null = null;
+
+  private readonly _temperature: SensorChannel;
+  private readonly _soilMoisture: SensorChannel;
+  private readonly _humidity: SensorChannel;
+  private readonly _waterLevel: SensorChannel;
+  private readonly _co2: SensorChannel;
+  private readonly _disposers: (() => void)[] = [];
+  private _closed = false;
+  // The pass waits for the settings restore, so it never acts on a half-restored record.
+  private _settingsRestored = false;
+  private _historyTimer: Timer | null = null;
+  private _historyDirty = false;
+
+  constructor(mqtt: AutomationLink, config: PlantTopicConfig, options: AutomationControllerOptions = {}) {
+    this.mqtt = mqtt;
+    this.config = config;
+    this.plantId = options.plantId ?? 'rovav';
+    this.plantName = options.plantName ?? 'Rovav';
+    this.initialNotes = options.initialNotes ?? null;
+    this.state = new Obs(new PlantDeviceState(this.plantName), 'state');
+    this.notes = new Obs(this.initialNotes ?? '', 'notes');
+    this.phaseDurationDays = new Obs(defaultPhaseSettings[this.currentPhase.peek()].durationDays, 'phaseDurationDays');
+    this.temperatureTopicSetting = new Obs(config.temperatureTopic);
+    this.soilMoistureTopicSetting = new Obs(config.soilMoistureTopic);
+    this.humidityTopicSetting = new Obs(config.humidityTopic);
+    this.waterLevelTopicSetting = new Obs(config.waterLevelTopic);
+    this.co2TopicSetting = new Obs(config.co2Topic);
+    this.waterLevelSensorEnabled = new Obs(config.waterLevelTopic !== null);
+    this.co2SensorEnabled = new Obs(config.co2Topic !== null);
+    const channel = (key: string, onValue: (topic: string, value: number) => void): SensorChannel => ({
+      key,
+      subscribed: [],
+      byTopic: new Map(),
+      handler: (topic, payload) => {
+        if (this._closed) return;
+        const n = extractNumber(payload, key);
+        if (n !== undefined) onValue(topic, n);
+      },
+    });
+    this._temperature = channel('temperature', (t, n) => this._onReading(this._temperature, t, n));
+    this._soilMoisture = channel('soil_moisture', (t, n) => this._onReading(this._soilMoisture, t, n));
+    this._humidity = channel('humidity', (t, n) => this._onReading(this._humidity, t, n));
+    this._waterLevel = channel('water_level', (t, n) => this._onReading(this._waterLevel, t, n));
+    this._co2 = channel('co2', (t, n) => this._onReading(this._co2, t, n));
+  }
+
+  // --- topics, read by charts, warnings and the assistant -------------------------------------
+
+  get temperatureTopics(): string[] {
+    return PlantTopicConfig.splitTopics(this.temperatureTopicSetting.value);
+  }
+  get soilMoistureTopics(): string[] {
+    return PlantTopicConfig.splitTopics(this.soilMoistureTopicSetting.value);
+  }
+  get humidityTopics(): string[] {
+    return PlantTopicConfig.splitTopics(this.humidityTopicSetting.value);
+  }
+  get waterLevelTopics(): string[] {
+    return PlantTopicConfig.splitTopics(this.waterLevelTopicSetting.value);
+  }
+  get co2Topics(): string[] {
+    return PlantTopicConfig.splitTopics(this.co2TopicSetting.value);
+  }
+
+  get temperatureByTopic(): ReadonlyMap<string, number> {
+    return this._temperature.byTopic;
+  }
+  get soilMoistureByTopic(): ReadonlyMap<string, number> {
+    return this._soilMoisture.byTopic;
+  }
+  get humidityByTopic(): ReadonlyMap<string, number> {
+    return this._humidity.byTopic;
+  }
+  get waterLevelByTopic(): ReadonlyMap<string, number> {
+    return this._waterLevel.byTopic;
+  }
+  get co2ByTopic(): ReadonlyMap<string, number> {
+    return this._co2.byTopic;
+  }
+  get subscribedTemperatureTopics(): readonly string[] {
+    return this._temperature.subscribed;
+  }
+  get subscribedSoilMoistureTopics(): readonly string[] {
+    return this._soilMoisture.subscribed;
+  }
+  get subscribedHumidityTopics(): readonly string[] {
+    return this._humidity.subscribed;
+  }
+  get subscribedWaterLevelTopics(): readonly string[] {
+    return this._waterLevel.subscribed;
+  }
+  get subscribedCo2Topics(): readonly string[] {
+    return this._co2.subscribed;
+  }
+
+  /** A backend plant: its id is a decimal integer and the backend runs its switching. */
+  get _serverDrives(): boolean {
+    return isBackendPlantId(this.plantId);
+  }
+
+  // --- lifecycle --------------------------------------------------------------------------------
+
+  onInit(): void {
+    this._subscribeSensors();
+    void this._restoreSettings()
+      .then((found) => {
+        if (found && !this._closed) this._scheduleSync();
+      })
+      .catch(logFailure('settings restore'))
+      .finally(() => {
+        this._settingsRestored = true;
+        this._evaluate();
+      });
+    void this._restoreHistory()
+      .then((ok) => (ok ? this._restoreCloudHistory() : undefined))
+      .catch(logFailure('history restore'));
+    void this._restoreTodos().catch(logFailure('to-do restore'));
+    this._registerWorkers();
+    this.evaluationTimer = setInterval(() => this._evaluate(), AUTOMATION_PASS_INTERVAL_MS);
+    this._disposers.push(
+      platform.lifecycle.onActiveChange((active) => {
+        if (!active) this._flushHistory();
+      }),
+    );
+  }
+
+  onClose(): void {
+    this._flushHistory();
+    this._closed = true;
+    for (const timer of [this.pumpRunTimer, this.irrigationSafetyTimer, this.fertilizerPulseTimer, this.circulationFanRunTimer, this.syncDebounceTimer, this._historyTimer]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    if (this.evaluationTimer !== null) clearInterval(this.evaluationTimer);
+    this.evaluationTimer = this.pumpRunTimer = this.irrigationSafetyTimer = null;
+    this.fertilizerPulseTimer = this.circulationFanRunTimer = this.syncDebounceTimer = this._historyTimer = null;
+    for (const dispose of this._disposers.splice(0)) dispose();
+    for (const channel of this._channels()) {
+      for (const topic of channel.subscribed) this.mqtt.unsubscribe(topic, channel.handler);
+      channel.subscribed = [];
+    }
+    for (const topic of this.actuatorTopicKinds.keys()) this.mqtt.unsubscribe(topic, this._onActuatorState);
+    this.actuatorTopicKinds = new Map();
+  }
+
+  private _channels(): SensorChannel[] {
+    return [this._temperature, this._soilMoisture, this._humidity, this._waterLevel, this._co2];
+  }
+
+  private _registerWorkers(): void {
+    const on = <T>(obs: Obs<T>, worker: (value: T) => void) => this._disposers.push(obs.ever(worker));
+    const save = () => void this._persistSettings();
+    const saveAndUpload = () => {
+      save();
+      this._scheduleSync();
+    };
+    on(this.lightStart, () => this._evaluate());
+    on(this.lightEnd, () => this._evaluate());
+    on(this.lightStart, saveAndUpload);
+    on(this.lightEnd, saveAndUpload);
+    for (const obs of [
+      this.tempMax, this.tempMin, this.humidityMax, this.humidityMin, this.soilMoistureMin, this.soilMoistureOff,
+      this.pumpFlowRateLPerHour, this.wateringDoseLiters, this.irrigationCooldownMinutes, this.irrigationMaxRuntimeMinutes,
+      this.irrigationIntervalEnabled, this.irrigationIntervalMinutes, this.irrigationIntervalDurationSeconds,
+      this.fertilizingIntervalEnabled, this.fertilizingIntervalDays, this.fertilizingFlowMlPerMin, this.fertilizingDoseMl,
+      this.circulationFanIntervalEnabled, this.circulationFanIntervalMinutes, this.circulationFanIntervalDurationMinutes,
+    ] as Obs<unknown>[]) {
+      on(obs, saveAndUpload);
+    }
+    for (const obs of [this.waterLevelSensorEnabled, this.waterLevelTopicSetting, this.co2SensorEnabled, this.co2TopicSetting] as Obs<unknown>[]) {
+      on(obs, save);
+    }
+    on(this.humidityControlsFan, saveAndUpload);
+    on(this.fanPriority, saveAndUpload);
+    on(this.phaseDurationDays, save);
+    on(this.currentPhase, (phase) => {
+      save();
+      const store = this._plantStore();
+      if (store?.syncPhase) void store.syncPhase(this.plantId, phase).catch(logFailure('phase send'));
+    });
+    on(this.phaseStartedAt, save);
+    for (const obs of [this.temperatureTopicSetting, this.soilMoistureTopicSetting, this.humidityTopicSetting]) {
+      on(obs, saveAndUpload);
+    }
+    on(this.notes, (notes) => {
+      save();
+      const store = this._plantStore();
+      if (store?.syncNotes) void store.syncNotes(this.plantId, notes).catch(logFailure('notes send'));
+    });
+  }
+
+  private _plantStore(): PlantStore | undefined {
+    return registry.tryFind(PlantsController) as PlantStore | undefined;
+  }
+
+  // --- settings record and upload ------------------------------------------------------------
+
+  get _prefsKey(): string {
+    return SETTINGS_KEY_PREFIX + this.plantId;
+  }
+
+  /** Writes the whole settings record with the values of this moment. */
+  async _persistSettings(): Promise<void> {
+    if (this._closed) return;
+    try {
+      await platform.preferences.setString(this._prefsKey, encodeJson(settingsRecord(this)));
+    } catch (error) {
+      logFailure('settings write')(error);
+    }
+  }
+
+  /** Reads the stored record into the members; true when a readable record was found. */
+  async _restoreSettings(): Promise<boolean> {
+    const text = await platform.preferences.getString(this._prefsKey);
+    if (this._closed || text === null) return false;
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) throw new Error('settings record is not an object');
+    restoreSettingsRecord(this, json);
+    return true;
+  }
+
+  /** Restarts the upload debounce: one upload 500 ms after the last of a burst of changes. */
+  _scheduleSync(): void {
+    if (this._closed) return;
+    if (this.syncDebounceTimer !== null) clearTimeout(this.syncDebounceTimer);
+    this.syncDebounceTimer = setTimeout(() => {
+      this.syncDebounceTimer = null;
+      this._syncAutomationToBackend();
+    }, SETTINGS_UPLOAD_DEBOUNCE_MS);
+  }
+
+  /** Hands the upload body to the plant store at once. */
+  _syncAutomationToBackend(): void {
+    if (this._closed) return;
+    const store = this._plantStore();
+    if (!store?.syncAutomationSettings) return;
+    void store.syncAutomationSettings(this.plantId, uploadBody(this)).catch(logFailure('settings upload'));
+  }
+
+  // --- growth phases --------------------------------------------------------------------------
+
+  /** Enters `phase` unless it is the current one. */
+  setPhaseManually(phase: GrowthPhase): void {
+    if (phase !== this.currentPhase.peek()) this._applyPhase(phase);
+  }
+
+  /** Enters a phase now with its defaults, recording the change. */
+  _applyPhase(phase: GrowthPhase): void {
+    this.currentPhase.value = phase;
+    this.phaseStartedAt.value = new Date();
+    this.phaseChanges.push(new PhaseChangeEvent(phase, this.phaseStartedAt.peek()), HISTORY_CAP);
+    void this._persistHistory();
+    const defaults = defaultPhaseSettings[phase];
+    this.lightStart.value = defaults.lightStart;
+    this.lightEnd.value = defaults.lightEnd;
+    this.tempMax.value = defaults.tempMax;
+    this.tempMin.value = 18.0;
+    this.soilMoistureMin.value = defaults.soilMoistureMin;
+    this.phaseDurationDays.value = this.phaseDurationOverrides.get(phase) ?? defaults.durationDays;
+  }
+
+  /** Sets the current phase's length and remembers it for that phase; 0 or less is ignored. */
+  setPhaseDurationDays(days: number): void {
+    if (!(days > 0)) return;
+    this.phaseDurationOverrides.set(this.currentPhase.peek(), days);
+    this.phaseDurationDays.value = days;
+  }
+
+  /** Whole 24-hour periods since the phase started. */
+  get daysInPhase(): number {
+    return Math.trunc((Date.now() - this.phaseStartedAt.value.getTime()) / DAY_MS);
+  }
+
+  get daysRemainingInPhase(): number {
+    const length = this.phaseDurationDays.value;
+    return Math.min(length, Math.max(0, length - this.daysInPhase));
+  }
+
+  /** Moves the phase start so that today is day `day`; a negative day is ignored. */
+  setDayInPhase(day: number): void {
+    if (!(day >= 0)) return;
+    this.phaseStartedAt.value = new Date(Date.now() - day * DAY_MS);
+  }
+
+  /** Advances one phase once the current one has reached its length. */
+  _checkPhaseTransition(): void {
+    if (this.daysInPhase < this.phaseDurationDays.peek()) return;
+    const next = GrowthPhase.successor(this.currentPhase.peek());
+    if (next !== null) this._applyPhase(next);
+  }
+
+  forceNextPhaseForDemo(): void {
+    const next = GrowthPhase.successor(this.currentPhase.peek());
+    if (next !== null) this._applyPhase(next);
+  }
+
+  /** Takes over the backend's last fertilizing when it is at least 120 s after the newest known. */
+  noteServerFertilizedAt(at: Date | null): void {
+    if (at === null || this._closed) return;
+    const last = this.fertilizingHistory.last();
+    if (last !== undefined) {
+      if (Math.abs(at.getTime() - last.getTime()) < 120_000) return;
+      if (at.getTime() < last.getTime()) return;
+    }
+    this.fertilizingHistory.push(at, HISTORY_CAP);
+    void this._persistHistory();
+  }
+
+  // --- automation pass --------------------------------------------------------------------------
+
+  /** The automation pass: warnings, switching, phase progression, then one state notification. */
+  _evaluate(): void {
+    if (this._closed || !this._settingsRestored) return;
+    const now = new Date();
+    this._trackWarnings(this.state.peek(), now);
+    // Switching (light, fan, irrigation, circulation fan, fertilizing) joins here with the pass.
+    this._checkPhaseTransition();
+    this.state.refresh();
+  }
+
+  /** Warning bookkeeping; filled in together with the warning texts. */
+  _trackWarnings(_state: PlantDeviceState, _now: Date): void {}
+
+  // --- history ------------------------------------------------------------------------------
+
+  get _historyPrefsKey(): string {
+    return HISTORY_KEY_PREFIX + this.plantId;
+  }
+
+  /**
+   * Stores the history record. Writes are coalesced to at most one a second; a pending write is
+   * made at once when the app goes to the background or the controller closes.
+   */
+  _persistHistory(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._historyDirty = true;
+    if (this._historyTimer !== null) return Promise.resolve();
+    const written = this._writeHistory();
+    this._historyTimer = setTimeout(() => this._onHistoryGapOver(), HISTORY_WRITE_MIN_GAP_MS);
+    return written;
+  }
+
+  private _onHistoryGapOver(): void {
+    this._historyTimer = null;
+    if (this._historyDirty) void this._persistHistory();
+  }
+
+  private _flushHistory(): void {
+    if (this._closed || !this._historyDirty) return;
+    void this._writeHistory();
+  }
+
+  private async _writeHistory(): Promise<void> {
+    this._historyDirty = false;
+    try {
+      await platform.preferences.setString(this._historyPrefsKey, encodeJson(historyRecord(this)));
+    } catch (error) {
+      logFailure('history write')(error);
+    }
+  }
+
+  /** Reads the history record back; false when it could not be read, so no merge follows. */
+  async _restoreHistory(): Promise<boolean> {
+    const text = await platform.preferences.getString(this._historyPrefsKey);
+    if (this._closed) return false;
+    if (text === null) return true;
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) throw new Error('history record is not an object');
+    const skipped = restoreHistoryRecord(this, json);
+    if (skipped > 0) debugLog(`AutomationController: ${skipped} unreadable history entries of ${this.plantId} skipped`);
+    const s = this.state.peek();
+    const latest = (list: ObsList<SensorReading>, set: (r: SensorReading) => void) => {
+      const last = list.last();
+      if (last !== undefined) {
+        set(last);
+        this.state.refresh();
+      }
+    };
+    latest(this.temperatureHistory, (r) => (s.temperature = r));
+    latest(this.soilMoistureHistory, (r) => (s.soilMoisture = r));
+    latest(this.humidityHistory, (r) => (s.humidity = r));
+    latest(this.waterLevelHistory, (r) => (s.waterLevel = r));
+    latest(this.co2History, (r) => (s.co2 = r));
+    return true;
+  }
+
+  /** Merges the backend's readings and runs once per start, one type after the other. */
+  async _restoreCloudHistory(): Promise<void> {
+    await this._mergeCloudHistory(this.temperatureHistory, 'temperature');
+    await this._mergeCloudHistory(this.soilMoistureHistory, 'soil_moisture');
+    await this._mergeCloudHistory(this.humidityHistory, 'humidity');
+    await this._mergeCloudEvents(this.irrigationHistory, 'irrigation');
+    await this._mergeCloudEvents(this.fanHistory, 'fan');
+  }
+
+  async _mergeCloudHistory(list: ObsList<SensorReading>, type: string): Promise<void> {
+    const store = this._plantStore();
+    if (!store?.fetchSensorHistory || this._closed) return;
+    const rows = await store.fetchSensorHistory(this.plantId, type);
+    if (this._closed || rows.length === 0) return;
+    const cloud = cloudReadings(rows);
+    const latest = cloud[cloud.length - 1] as SensorReading;
+    const s = this.state.peek();
+    const older = (r: SensorReading | null) => r === null || r.time.getTime() < latest.time.getTime();
+    if (type === 'soil_moisture') {
+      if (this.lastSoilMoistureReadingAt === null || this.lastSoilMoistureReadingAt.getTime() < latest.time.getTime()) {
+        this.lastSoilMoistureReadingAt = latest.time;
+      }
+      if (older(s.soilMoisture)) {
+        s.soilMoisture = latest;
+        this.state.refresh();
+      }
+    } else if (type === 'temperature' && older(s.temperature)) {
+      s.temperature = latest;
+      this.state.refresh();
+    }
+    const merged = mergeReadings(list.peekItems(), cloud);
+    if (merged !== null) list.replace(merged);
+  }
+
+  async _mergeCloudEvents(list: ObsList<OnOffEvent>, type: string): Promise<void> {
+    const store = this._plantStore();
+    if (!store?.fetchIrrigationEvents || this._closed) return;
+    const runs = await store.fetchIrrigationEvents(this.plantId, type);
+    if (this._closed || runs.length === 0) return;
+    const merged = mergeEvents(list.peekItems(), cloudEvents(runs));
+    if (merged !== null) list.replace(merged);
+  }
+
+  /** The phase changes for the charts; the current phase alone when none were recorded. */
+  get chartablePhaseHistory(): readonly PhaseChangeEvent[] {
+    const changes = this.phaseChanges.items;
+    return changes.length > 0 ? changes : [new PhaseChangeEvent(this.currentPhase.value, this.phaseStartedAt.value)];
+  }
+
+  // --- to-dos -----------------------------------------------------------------------------------
+
+  get _todosPrefsKey(): string {
+    return TODOS_KEY_PREFIX + this.plantId;
+  }
+
+  /** Adds a to-do; a repeat without a due time is first due that many days from now. */
+  addTodo(title: string, dueAt: Date | null = null, repeatEveryDays: number | null = null): void {
+    const trimmed = title.trim();
+    if (trimmed === '' || this._closed) return;
+    const due = dueAt ?? (repeatEveryDays !== null ? new Date(Date.now() + repeatEveryDays * DAY_MS) : null);
+    const item = new TodoItem(String(Date.now() * 1000), trimmed, false, due, repeatEveryDays);
+    this.todos.push(item);
+    void this._persistTodos();
+    const reminders = registry.tryFind(ReminderService);
+    if (due !== null && reminders) void reminders.requestPermission().catch(logFailure('permission request'));
+  }
+
+  /** Flips a one-off or done item; an open repeating item moves on to its next due time. */
+  toggleTodo(id: string): void {
+    const items = this.todos.peekItems();
+    const index = items.findIndex((t) => t.id === id);
+    const item = items[index];
+    if (item === undefined) return;
+    const next =
+      item.repeatEveryDays === null || item.done
+        ? item.with({ done: !item.done })
+        : item.with({ dueAt: nextRepeatDue(item.dueAt, item.repeatEveryDays, new Date()) });
+    this.todos.set(index, next);
+    void this._persistTodos();
+  }
+
+  deleteTodo(id: string): void {
+    const items = this.todos.peekItems();
+    if (items.some((t) => t.id === id)) this.todos.replace(items.filter((t) => t.id !== id));
+    void this._persistTodos();
+  }
+
+  /** Syncs the reminders at once, then stores the list. */
+  async _persistTodos(): Promise<void> {
+    if (this._closed) return;
+    this._syncReminders();
+    try {
+      await platform.preferences.setString(this._todosPrefsKey, JSON.stringify(this.todos.peekItems().map((t) => t.toJson())));
+    } catch (error) {
+      logFailure('to-do write')(error);
+    }
+  }
+
+  _syncReminders(): void {
+    const reminders = registry.tryFind(ReminderService);
+    if (!reminders || this._closed) return;
+    void reminders.syncPlant(this.plantId, this.state.peek().plantName, [...this.todos.peekItems()]).catch(logFailure('reminder sync'));
+  }
+
+  /** Reads the stored to-dos; an unreadable item is skipped. */
+  async _restoreTodos(): Promise<void> {
+    const text = await platform.preferences.getString(this._todosPrefsKey);
+    if (this._closed || text === null) return;
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new Error('to-do record is not a list');
+    const items: TodoItem[] = [];
+    for (const element of json) {
+      try {
+        items.push(TodoItem.fromJson(element));
+      } catch (error) {
+        logFailure('to-do read')(error);
+      }
+    }
+    this.todos.pushAll(items);
+    this._syncReminders();
+  }
+
+  // --- sensors and actuator reports ------------------------------------------------------------
+
+  _subscribeSensors(): void {
+    const applyAll = () => {
+      this._applyActuatorStateTopics();
+      this._applyTemperatureTopics(this.temperatureTopicSetting.peek());
+      this._applySoilMoistureTopics(this.soilMoistureTopicSetting.peek());
+      this._applyHumidityTopics(this.humidityTopicSetting.peek());
+      this._applyWaterLevelTopics(this.waterLevelTopicSetting.peek());
+      this._applyCo2Topics(this.co2TopicSetting.peek());
+    };
+    applyAll();
+    const stopWatching: Lambda = observe(this.mqtt.devices, () => {
+      if (!this._closed) applyAll();
+    });
+    this._disposers.push(
+      stopWatching,
+      this.temperatureTopicSetting.ever((s) => this._applyTemperatureTopics(s)),
+      this.soilMoistureTopicSetting.ever((s) => this._applySoilMoistureTopics(s)),
+      this.humidityTopicSetting.ever((s) => this._applyHumidityTopics(s)),
+      this.waterLevelTopicSetting.ever((s) => this._applyWaterLevelTopics(s)),
+      this.co2TopicSetting.ever((s) => this._applyCo2Topics(s)),
+    );
+  }
+
+  private _apply(channel: SensorChannel, setting: string | null): void {
+    if (this._closed) return;
+    applyTopics(this.mqtt, channel, PlantTopicConfig.splitTopics(setting).map((t) => this.mqtt.resolveTopic(t)));
+  }
+  _applyTemperatureTopics(setting: string | null): void {
+    this._apply(this._temperature, setting);
+  }
+  _applySoilMoistureTopics(setting: string | null): void {
+    this._apply(this._soilMoisture, setting);
+  }
+  _applyHumidityTopics(setting: string | null): void {
+    this._apply(this._humidity, setting);
+  }
+  _applyWaterLevelTopics(setting: string | null): void {
+    this._apply(this._waterLevel, setting);
+  }
+  _applyCo2Topics(setting: string | null): void {
+    this._apply(this._co2, setting);
+  }
+
+  /** A sensor message: the mean over the quantity's topics becomes the reading and a history entry. */
+  private _onReading(channel: SensorChannel, topic: string, value: number): void {
+    const now = new Date();
+    if (channel === this._soilMoisture) this.lastSoilMoistureReadingAt = now;
+    channel.byTopic.set(topic, value);
+    const reading = new SensorReading(average(channel.byTopic.values()), now);
+    const s = this.state.peek();
+    const history = this._historyOf(channel);
+    if (channel === this._temperature) s.temperature = reading;
+    else if (channel === this._soilMoisture) s.soilMoisture = reading;
+    else if (channel === this._humidity) s.humidity = reading;
+    else if (channel === this._waterLevel) s.waterLevel = reading;
+    else s.co2 = reading;
+    this.state.refresh();
+    this._pushHistory(history, reading);
+    if (channel === this._temperature || channel === this._soilMoisture) this._evaluate();
+  }
+
+  private _historyOf(channel: SensorChannel): ObsList<SensorReading> {
+    if (channel === this._temperature) return this.temperatureHistory;
+    if (channel === this._soilMoisture) return this.soilMoistureHistory;
+    if (channel === this._humidity) return this.humidityHistory;
+    if (channel === this._waterLevel) return this.waterLevelHistory;
+    return this.co2History;
+  }
+
+  _pushHistory(history: ObsList<SensorReading>, reading: SensorReading): void {
+    history.push(reading, HISTORY_CAP);
+    void this._persistHistory();
+  }
+
+  /** The Zigbee actuators of a backend plant whose state reports are followed. */
+  private _stateAddresses(): [string, ActuatorKind][] {
+    const all: [string | null, ActuatorKind][] = [
+      [this.config.lightDeviceAddress, 'light'],
+      [this.config.fanDeviceAddress, 'fan'],
+      [this.config.irrigationDeviceAddress, 'irrigation'],
+    ];
+    return all.filter((e): e is [string, ActuatorKind] => e[0] !== null && !e[0].startsWith('shelly:'));
+  }
+
+  _applyActuatorStateTopics(): void {
+    if (!this._serverDrives || this._closed) return;
+    const wanted = new Map<string, ActuatorKind>();
+    for (const [address, kind] of this._stateAddresses()) {
+      wanted.set(this.mqtt.resolveTopic(`${this.mqtt.baseTopic}/${address}`), kind);
+    }
+    for (const topic of this.actuatorTopicKinds.keys()) {
+      if (!wanted.has(topic)) this.mqtt.unsubscribe(topic, this._onActuatorState);
+    }
+    for (const topic of wanted.keys()) {
+      if (!this.actuatorTopicKinds.has(topic)) this.mqtt.subscribe(topic, this._onActuatorState);
+    }
+    this.actuatorTopicKinds = wanted;
+    const last = this.lastActuatorStateRequestAt;
+    if (last === null || Date.now() - last.getTime() > ACTUATOR_STATE_REQUEST_MIN_GAP_MS) {
+      this.lastActuatorStateRequestAt = new Date();
+      this._requestActuatorStates();
+    }
+  }
+
+  /** Asks each Zigbee actuator for its state on its unresolved "/get" topic. */
+  _requestActuatorStates(): void {
+    for (const [address] of this._stateAddresses()) {
+      this.mqtt.publishJson(`${this.mqtt.baseTopic}/${address}/get`, { state: '' });
+    }
+  }
+
+  /** A backend plant's state report; followed only while the actuator is automatic. */
+  readonly _onActuatorState = (topic: string, payload: string): void => {
+    if (this._closed) return;
+    const kind = this.actuatorTopicKinds.get(topic);
+    if (kind === undefined) return;
+    let json: unknown;
+    try {
+      json = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(json) || json['state'] === undefined) return;
+    const on = String(json['state']).toUpperCase() === 'ON';
+    const s = this.state.peek();
+    const actuator = s[kind];
+    if (on === actuator.on || actuator.mode === 'manualOverride') return;
+    actuator.on = on;
+    this.state.refresh();
+    const history = kind === 'light' ? this.lightHistory : kind === 'fan' ? this.fanHistory : this.irrigationHistory;
+    this._pushOnOffHistory(history, on);
+  };
+
+  /** Appends an on/off event now and stores the histories. */
+  _pushOnOffHistory(history: ObsList<OnOffEvent>, on: boolean): void {
+    history.push(new OnOffEvent(new Date(), on), HISTORY_CAP);
+    void this._persistHistory();
+  }
+
+  /** Adds one activity-log line, newest first. */
+  _logActivity(text: string): void {
+    const now = new Date();
+    const hh = String(now.getHours()).padStart(2, '0');
+    const mm = String(now.getMinutes()).padStart(2, '0');
+    this.activityLog.unshift(`${hh}:${mm} - ${text}`, ACTIVITY_LOG_CAP);
+  }
+}

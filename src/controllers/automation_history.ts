@@ -1,0 +1,139 @@
+// The stored history record of one plant and the pure parts of the merge with the backend's history.
+import { CLOUD_EVENT_OVERLAP_MS, CLOUD_READING_NEAR_MS } from '../app/timers';
+import { formatLocalIso, readIsoDateTime } from '../models/date_time';
+import { HarvestEntry, OnOffEvent, PhaseChangeEvent, SensorReading } from '../models/device_state';
+import { isJsonObject, isNumber, type JsonObject } from '../models/json';
+import type { ObsList } from '../models/observable';
+import type { AutomationController } from './automation_controller';
+
+export const HISTORY_KEY_PREFIX = 'automation_history_';
+export const HISTORY_CAP = 5000;
+
+interface Entry {
+  toJson(): JsonObject;
+}
+
+function readTime(raw: unknown): Date {
+  const time = readIsoDateTime(raw);
+  if (time === null) throw new Error('unreadable time');
+  return time;
+}
+
+/** The twelve lists in their stored order, each with its key and element reader. */
+function lists(c: AutomationController): [string, ObsList<unknown>, (raw: unknown) => unknown, (e: unknown) => unknown][] {
+  const entry = (e: unknown) => (e as Entry).toJson();
+  const time = (e: unknown) => formatLocalIso(e as Date);
+  return [
+    ['temperature', c.temperatureHistory, SensorReading.fromJson, entry],
+    ['soilMoisture', c.soilMoistureHistory, SensorReading.fromJson, entry],
+    ['humidity', c.humidityHistory, SensorReading.fromJson, entry],
+    ['waterLevel', c.waterLevelHistory, SensorReading.fromJson, entry],
+    ['co2', c.co2History, SensorReading.fromJson, entry],
+    ['light', c.lightHistory, OnOffEvent.fromJson, entry],
+    ['fan', c.fanHistory, OnOffEvent.fromJson, entry],
+    ['irrigation', c.irrigationHistory, OnOffEvent.fromJson, entry],
+    ['fertilizing', c.fertilizingHistory, readTime, time],
+    ['watered', c.wateredHistory, readTime, time],
+    ['phaseChanges', c.phaseChanges, PhaseChangeEvent.fromJson, entry],
+    ['harvests', c.harvests, HarvestEntry.fromJson, entry],
+  ] as [string, ObsList<unknown>, (raw: unknown) => unknown, (e: unknown) => unknown][];
+}
+
+/** The record's twelve arrays built from the lists as they are now. */
+export function historyRecord(c: AutomationController): JsonObject {
+  const record: JsonObject = {};
+  for (const [key, list, , write] of lists(c)) record[key] = list.peekItems().map(write);
+  return record;
+}
+
+/**
+ * Appends the stored entries to the lists, after anything that arrived since the start. An element
+ * that cannot be read is skipped; a member that is not an array restores nothing for that list.
+ * Returns how many elements were skipped.
+ */
+export function restoreHistoryRecord(c: AutomationController, json: JsonObject): number {
+  let skipped = 0;
+  for (const [key, list, read] of lists(c)) {
+    const raw = json[key];
+    if (!Array.isArray(raw)) {
+      if (raw !== undefined && raw !== null) skipped++;
+      continue;
+    }
+    const items: unknown[] = [];
+    for (const element of raw) {
+      try {
+        items.push(read(element));
+      } catch {
+        skipped++;
+      }
+    }
+    list.pushAll(items);
+  }
+  return skipped;
+}
+
+/** A backend reading list turned into readings, in the backend's order; throws on a bad row. */
+export function cloudReadings(rows: readonly unknown[]): SensorReading[] {
+  return rows.map((row) => {
+    if (!isJsonObject(row) || !isNumber(row['value'])) throw new Error('backend reading without a number');
+    const time = readIsoDateTime(row['recordedAt']);
+    if (time === null) throw new Error('backend reading with an unreadable time');
+    return new SensorReading(row['value'], time);
+  });
+}
+
+/** First index whose value is at or after `x` in ascending `sorted`. */
+function lowerBound(sorted: readonly number[], x: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((sorted[mid] as number) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The local readings merged with the backend's, or null when every backend reading lies within
+ * 180 s of a local one. The result is in time order and holds at most the newest 5000.
+ */
+export function mergeReadings(local: readonly SensorReading[], cloud: readonly SensorReading[]): SensorReading[] | null {
+  const times = local.map((r) => r.time.getTime()).sort((a, b) => a - b);
+  const near = (t: number): boolean => {
+    const i = lowerBound(times, t);
+    const after = times[i];
+    const before = times[i - 1];
+    return (after !== undefined && Math.abs(after - t) < CLOUD_READING_NEAR_MS) || (before !== undefined && Math.abs(t - before) < CLOUD_READING_NEAR_MS);
+  };
+  const kept = cloud.filter((r) => !near(r.time.getTime()));
+  if (kept.length === 0) return null;
+  const merged = [...local, ...kept].sort((a, b) => a.time.getTime() - b.time.getTime());
+  return merged.length > HISTORY_CAP ? merged.slice(merged.length - HISTORY_CAP) : merged;
+}
+
+/** On- and off-events of the backend's runs; a run with an unreadable start is skipped whole. */
+export function cloudEvents(runs: readonly unknown[]): OnOffEvent[] {
+  const events: OnOffEvent[] = [];
+  for (const run of runs) {
+    if (!isJsonObject(run)) continue;
+    const start = readIsoDateTime(run['startedAt']);
+    if (start === null) continue;
+    events.push(new OnOffEvent(start, true));
+    const end = readIsoDateTime(run['endedAt']);
+    if (end !== null) events.push(new OnOffEvent(end, false));
+  }
+  return events;
+}
+
+/**
+ * The local events from more than 30 s before the backend's first event, followed by the backend's
+ * events in time order; null when the backend gave none. At most the newest 5000 are kept.
+ */
+export function mergeEvents(local: readonly OnOffEvent[], cloud: readonly OnOffEvent[]): OnOffEvent[] | null {
+  if (cloud.length === 0) return null;
+  const sorted = [...cloud].sort((a, b) => a.time.getTime() - b.time.getTime());
+  const first = (sorted[0] as OnOffEvent).time.getTime();
+  const merged = [...local.filter((e) => e.time.getTime() < first - CLOUD_EVENT_OVERLAP_MS), ...sorted];
+  return merged.length > HISTORY_CAP ? merged.slice(merged.length - HISTORY_CAP) : merged;
+}

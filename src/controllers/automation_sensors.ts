@@ -1,0 +1,53 @@
+// What a plant's automation controller needs of the MQTT link, and the topic bookkeeping it shares.
+import type { IObservableArray } from 'mobx';
+import type { MqttMessageHandler } from '../services/mqtt_service';
+import type { ZigbeeDevice } from '../models/zigbee_device';
+
+/** The part of the MQTT link a plant controller uses; `MqttService` provides it. */
+export interface AutomationLink {
+  readonly baseTopic: string;
+  readonly devices: IObservableArray<ZigbeeDevice>;
+  subscribe(filter: string, handler: MqttMessageHandler): void;
+  unsubscribe(filter: string, handler: MqttMessageHandler): void;
+  publishJson(topic: string, message: Record<string, unknown>): void;
+  publishSwitch(address: string, on: boolean): void;
+  resolveTopic(topic: string): string;
+}
+
+export type ActuatorKind = 'light' | 'fan' | 'irrigation';
+
+/** One sensor quantity: its JSON number key and the controller's per-topic bookkeeping. */
+export interface SensorChannel {
+  readonly key: string;
+  subscribed: string[];
+  readonly byTopic: Map<string, number>;
+  readonly handler: MqttMessageHandler;
+}
+
+/**
+ * Brings a channel's subscriptions in line with `wanted` (resolved topics): drops what is no longer
+ * wanted together with its last value, subscribes what is new, and keeps `wanted` as the new list.
+ */
+export function applyTopics(link: AutomationLink, channel: SensorChannel, wanted: string[]): void {
+  for (const topic of channel.subscribed) {
+    if (!wanted.includes(topic)) {
+      link.unsubscribe(topic, channel.handler);
+      channel.byTopic.delete(topic);
+    }
+  }
+  for (const topic of wanted) {
+    if (!channel.subscribed.includes(topic)) link.subscribe(topic, channel.handler);
+  }
+  channel.subscribed = wanted;
+}
+
+/** Arithmetic mean of the values, each topic counted once. */
+export function average(values: Iterable<number>): number {
+  let sum = 0;
+  let n = 0;
+  for (const v of values) {
+    sum += v;
+    n++;
+  }
+  return n === 0 ? 0 : sum / n;
+}
