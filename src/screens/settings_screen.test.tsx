@@ -1,0 +1,34 @@
+// @vitest-environment happy-dom
+// Profile tab: signing out waits for the sign-out, then leaves the login page as the only page.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorView } from '../app/navigator';
+import { registry } from '../app/registry';
+import { AuthController } from '../controllers/auth_controller';
+import { SettingsScreen } from './settings_screen';
+
+vi.mock('./real_login_screen', () => ({ RealLoginScreen: () => <div>Anmeldeseite</div> }));
+
+afterEach(() => {
+  cleanup();
+  registry.reset();
+});
+
+it('signs out, then resets the page stack to the login page', async () => {
+  let finish: () => void = () => {};
+  const logout = vi.fn(() => new Promise<void>((r) => (finish = r)));
+  registry.put({ email: 'a@b.de', logout } as unknown as AuthController, { as: AuthController });
+  const nav = new Navigator(<div>Tor</div>);
+  render(<NavigatorView navigator={nav} />);
+  act(() => void nav.push(<SettingsScreen />));
+  expect(screen.getByText('a@b.de')).toBeTruthy();
+
+  fireEvent.click(screen.getByRole('button', { name: 'Abmelden' }));
+  expect(logout).toHaveBeenCalledOnce();
+  expect((screen.getByRole('button', { name: 'Abmelden' }) as HTMLButtonElement).disabled).toBe(true);
+  expect(nav.pages).toHaveLength(2);
+
+  await act(async () => finish());
+  expect(nav.pages).toHaveLength(1);
+  expect(screen.getByText('Anmeldeseite')).toBeTruthy();
+});

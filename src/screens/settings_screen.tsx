@@ -1,0 +1,52 @@
+// The "Profil" tab: the account and settings (content to come) with the sign-out.
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { registry } from '../app/registry';
+import { useNavigator } from '../app/navigator';
+import { useMounted } from '../app/use_mounted';
+import { AuthController } from '../controllers/auth_controller';
+import { useAppColors } from '../theme';
+import { PlaceholderPage } from '../widgets/page_scaffold';
+import { RealLoginScreen } from './real_login_screen';
+
+export const SettingsScreen = observer(function SettingsScreen() {
+  const c = useAppColors();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const auth = registry.find(AuthController);
+  const [signingOut, setSigningOut] = useState(false);
+
+  async function signOut() {
+    setSigningOut(true);
+    try {
+      await auth.logout();
+    } finally {
+      if (mounted.current) setSigningOut(false);
+    }
+    // The shell and its tabs end here; the login page becomes the only page.
+    nav.resetTo(<RealLoginScreen />);
+  }
+
+  return (
+    <PlaceholderPage title="Profil" text="Konto, Broker, Design und Benachrichtigungen kannst du hier bald einstellen.">
+      <Box sx={{ p: 2, borderRadius: 3, bgcolor: c.card, border: `1px solid ${c.border}` }}>
+        <Typography variant="labelMedium" sx={{ color: c.textFaint }}>
+          Angemeldet als
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ color: c.text, wordBreak: 'break-all' }}>
+          {auth.email ?? '–'}
+        </Typography>
+      </Box>
+      <Button
+        variant="outlined"
+        disabled={signingOut}
+        aria-label="Abmelden"
+        onClick={() => void signOut()}
+        sx={{ alignSelf: 'flex-start', textTransform: 'none', borderRadius: 3, minHeight: 44, color: c.danger, borderColor: c.danger }}
+      >
+        {signingOut ? <CircularProgress size={18} sx={{ color: c.danger }} /> : 'Abmelden'}
+      </Button>
+    </PlaceholderPage>
+  );
+});

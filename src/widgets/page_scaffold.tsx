@@ -1,0 +1,40 @@
+// Page chrome shared by simple pages: a title bar with a back arrow, and a placeholder body.
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import type { ReactNode } from 'react';
+import { useAppColors } from '../theme';
+
+/** A flat title bar; the back arrow is shown when `onBack` is given. */
+export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  const c = useAppColors();
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: c.background, color: c.text, borderBottom: `1px solid ${c.border}` }}>
+      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+        {onBack && (
+          <IconButton edge="start" aria-label="Zurück" onClick={onBack} sx={{ color: c.text }}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography component="h1" variant="titleLarge" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A page that is not built out yet: title, a short text, and optional extra content. */
+export function PlaceholderPage({ title, text, onBack, children }: { title: string; text: string; onBack?: () => void; children?: ReactNode }) {
+  const c = useAppColors();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: c.background, color: c.text, minHeight: '100%' }}>
+      <TitleBar title={title} {...(onBack ? { onBack } : {})} />
+      <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="bodyLarge" sx={{ color: c.textMuted }}>
+          {text}
+        </Typography>
+        {children}
+      </Box>
+    </Box>
+  );
+}
