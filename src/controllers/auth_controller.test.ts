@@ -5,7 +5,8 @@ import { clearDebugLines, setDebugSink } from '../app/debug_log';
 import { installFakePlatform, type FakePlatform } from '../platform';
 import { PushService } from '../services/push_service';
 import { ReminderService } from '../services/reminder_service';
-import { AuthController, EMAIL_KEY, MqttLinkKey, readProfile, TOKEN_KEY, type MqttLink } from './auth_controller';
+import { MqttService } from '../services/mqtt_service';
+import { AuthController, EMAIL_KEY, readProfile, TOKEN_KEY, type MqttLink } from './auth_controller';
 import { CommunityController } from './community_controller';
 import { PlantsController } from './plants_controller';
 import { scriptedBackend, type Route } from './test_backend';
@@ -30,7 +31,7 @@ beforeEach(() => {
   registry.reset();
   fake = installFakePlatform();
   mqtt = new FakeMqtt();
-  registry.put(mqtt as unknown as MqttLinkKey, { as: MqttLinkKey });
+  registry.put(mqtt as unknown as MqttService, { as: MqttService });
   setDebugSink(null);
   clearDebugLines();
 });

@@ -5,6 +5,7 @@ import { registry } from '../app/registry';
 import { PROFILE_RETRY_DELAYS_S } from '../app/timers';
 import { platform } from '../platform';
 import { ApiService, type ApiResult, type JsonMap } from '../services/api_service';
+import { MqttService } from '../services/mqtt_service';
 import { PushService } from '../services/push_service';
 import { ReminderService } from '../services/reminder_service';
 import { CommunityController } from './community_controller';
@@ -17,15 +18,10 @@ export const SAVED_BUT_NOT_CONNECTED = 'Gespeichert, aber Verbindung fehlgeschla
 const DEFAULT_BROKER_PORT = 1883;
 const DEFAULT_BASE_TOPIC = 'zigbee2mqtt';
 
-/** What this controller asks of the MQTT link. */
+/** What this controller asks of the MQTT link (`disconnect` only where the link offers one). */
 export interface MqttLink {
   reconnect(options: { baseTopic: string; host: string; port: number; username?: string | null; password?: string | null }): Promise<void>;
   disconnect?(): Promise<void> | void;
-}
-
-/** Registry key under which the MQTT link is found. */
-export abstract class MqttLinkKey implements MqttLink {
-  abstract reconnect(options: Parameters<MqttLink['reconnect']>[0]): Promise<void>;
 }
 
 export interface BrokerConfigInput {
@@ -119,7 +115,7 @@ export class AuthController {
   }
 
   private _mqtt(): MqttLink | undefined {
-    return registry.tryFind(MqttLinkKey);
+    return registry.tryFind(MqttService);
   }
 
   async _restoreSession(): Promise<void> {
