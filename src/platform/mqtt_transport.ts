@@ -56,6 +56,8 @@ export interface MqttTransportOptions {
   tlsPort?: number;
   /** Extra trusted certificates (PEM) besides the system's. */
   ca?: string;
+  /** The library's own reconnect period (0 turns it off, so a test sees the watchdog alone). */
+  reconnectPeriodMs?: number;
 }
 
 const TLS_PORT = 8883;
@@ -92,7 +94,7 @@ export function mqttConnectTarget(
     protocolVersion: 4,
     clean: true,
     keepalive: settings.keepAliveS,
-    reconnectPeriod: 1000,
+    reconnectPeriod: options.reconnectPeriodMs ?? 1000,
     // the link replays its own registry after every reconnect
     resubscribe: false,
     queueQoSZero: false,

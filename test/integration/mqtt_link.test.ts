@@ -1,0 +1,177 @@
+import mqttjs from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearDebugLines, recentDebugLines, setDebugSink } from '../../src/app/debug_log';
+import { createMqttClient, type MqttClient, type MqttTransportOptions } from '../../src/platform/mqtt_transport';
+import { MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
+import { makeCertificate, startBroker, type TestBroker } from './mqtt_broker';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+// Every client a test builds is disconnected afterwards, and the watchdog stopped.
+function link(options: MqttTransportOptions = {}): MqttService {
+  const built: MqttClient[] = [];
+  const mqtt = new MqttService({
+    clientFactory: (settings, events) => {
+      const client = createMqttClient(settings, events, options);
+      built.push(client);
+      return client;
+    },
+  });
+  cleanups.push(async () => {
+    clearInterval(mqtt.watchdog);
+    for (const client of built) await client.disconnect();
+  });
+  return mqtt;
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function collector(): MqttMessageHandler & { got: string[] } {
+  const got: string[] = [];
+  return Object.assign((topic: string, payload: string) => void got.push(`${topic}=${payload}`), { got });
+}
+
+async function publishFrom(port: number, topic: string, payload: string): Promise<void> {
+  const client = await mqttjs.connectAsync(`mqtt://127.0.0.1:${port}`, { reconnectPeriod: 0 });
+  await client.publishAsync(topic, payload, { qos: 1 });
+  await client.endAsync();
+}
+
+let previousSink: ReturnType<typeof setDebugSink>;
+beforeEach(() => {
+  previousSink = setDebugSink(null);
+  clearDebugLines();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  setDebugSink(previousSink);
+});
+
+async function broker(options: Parameters<typeof startBroker>[0] = {}): Promise<TestBroker> {
+  const started = await startBroker(options);
+  cleanups.push(() => started.close());
+  return started;
+}
+
+describe('MQTT link against a real broker', () => {
+  it('subscribes filters registered before and after connecting and dispatches their messages', async () => {
+    const server = await broker();
+    const mqtt = link();
+    const before = collector();
+    const after = collector();
+    mqtt.subscribe('zigbee2mqtt/Zelt Sensor', before);
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port });
+    expect(mqtt.isConnected()).toBe(true);
+    expect(mqtt.connected.get()).toBe(true);
+    mqtt.subscribe('zigbee2mqtt/Lüfter', after);
+    await until(() => server.aedes.connectedClients === 1, 'client');
+    await new Promise((r) => setTimeout(r, 50));
+    await publishFrom(server.port, 'zigbee2mqtt/Zelt Sensor', '{"temperature":21}');
+    await publishFrom(server.port, 'zigbee2mqtt/Lüfter', 'ä');
+    await until(() => before.got.length === 1 && after.got.length === 1, 'messages');
+    expect(before.got).toEqual(['zigbee2mqtt/Zelt Sensor={"temperature":21}']);
+    expect(after.got).toEqual(['zigbee2mqtt/Lüfter=ä']);
+  });
+
+  it('publishes switch commands that another client receives', async () => {
+    const server = await broker();
+    const mqtt = link();
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port });
+    const listener = await mqttjs.connectAsync(`mqtt://127.0.0.1:${server.port}`, { reconnectPeriod: 0 });
+    cleanups.push(() => listener.endAsync());
+    const got: string[] = [];
+    listener.on('message', (topic, payload) => got.push(`${topic}=${payload.toString()}`));
+    await listener.subscribeAsync('zigbee2mqtt/#');
+    mqtt.publishSwitch('0x00158d0001a2b101', true);
+    await until(() => got.length === 1, 'switch command');
+    expect(got).toEqual(['zigbee2mqtt/0x00158d0001a2b101/set={"state":"ON"}']);
+  });
+
+  it('gets the registry back through the watchdog after a broker restart, each message once', async () => {
+    let server = await startBroker();
+    const port = server.port;
+    const mqtt = link({ reconnectPeriodMs: 0 });
+    const handler = collector();
+    mqtt.subscribe('plant/temp', handler);
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port });
+    await server.close();
+    await until(() => !mqtt.connected.get(), 'link loss');
+    server = await startBroker({ port });
+    cleanups.push(() => server.close());
+    await mqtt._checkConnection();
+    expect(mqtt.isConnected()).toBe(false);
+    await mqtt._checkConnection();
+    expect(mqtt.isConnected()).toBe(true);
+    expect(mqtt.failedChecks).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    await publishFrom(port, 'plant/temp', '22');
+    await until(() => handler.got.length >= 1, 'message after restart');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(handler.got).toEqual(['plant/temp=22']);
+  });
+
+  it('replays the registry after the library reconnects by itself', async () => {
+    let server = await startBroker();
+    const port = server.port;
+    const mqtt = link({ reconnectPeriodMs: 100 });
+    const handler = collector();
+    mqtt.subscribe('plant/soil', handler);
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port });
+    await server.close();
+    server = await startBroker({ port });
+    cleanups.push(() => server.close());
+    await until(() => recentDebugLines().includes('[MQTT] auto-reconnected'), 'auto reconnect');
+    await new Promise((r) => setTimeout(r, 100));
+    await publishFrom(port, 'plant/soil', '40');
+    await until(() => handler.got.length >= 1, 'message');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(handler.got).toEqual(['plant/soil=40']);
+  });
+
+  it.each([
+    ['wrong password', 'tent', 'wrong'],
+    ['no credentials', undefined, undefined],
+  ])('raises when the broker refuses the credentials (%s)', async (_name, username, password) => {
+    const server = await broker({
+      authenticate: (_client, user, pass, done) => {
+        const ok = user === 'tent' && pass?.toString() === 'secret';
+        done(ok ? null : Object.assign(new Error('bad'), { returnCode: 4 }), ok);
+      },
+    });
+    const mqtt = link();
+    await expect(
+      mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port, username, password }),
+    ).rejects.toThrow();
+    expect(mqtt.isConnected()).toBe(false);
+    expect(recentDebugLines().some((l) => l.startsWith('[MQTT] connect failed: '))).toBe(true);
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port, username: 'tent', password: 'secret' });
+    expect(mqtt.isConnected()).toBe(true);
+  });
+
+  it('speaks TLS on the TLS port, trusting the given certificate', async () => {
+    const certificate = makeCertificate();
+    const server = await broker({ tls: certificate });
+    const trusted = link({ tlsPort: server.port, ca: certificate.cert });
+    await trusted.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port });
+    expect(trusted.isConnected()).toBe(true);
+    const untrusted = link({ tlsPort: server.port });
+    await expect(untrusted.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port })).rejects.toThrow(
+      /self-signed|certificate/,
+    );
+  });
+
+  it('fails cleanly when nothing listens', async () => {
+    const server = await startBroker();
+    const port = server.port;
+    await server.close();
+    const mqtt = link();
+    await expect(mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port })).rejects.toThrow(/ECONNREFUSED/);
+    expect(mqtt.watchdog).toBeUndefined();
+  });
+});
