@@ -46,6 +46,13 @@ export default tseslint.config(
     },
   },
   {
+    // The root view is the one app module that composes the screens.
+    files: ['src/app/tessarin_app.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitor] }],
+    },
+  },
+  {
     files: ['src/app/debug_log.ts', 'dev/**', 'test/**', 'bench/**', '**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'off' },
   },

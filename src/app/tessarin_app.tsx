@@ -1,4 +1,71 @@
-// The root view.
-export function TessarinApp() {
-  return <div>Tessarin</div>;
+// The root view: theme, German locale, one update gate around the page stack, and the snack bars.
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import dayjs from 'dayjs';
+import 'dayjs/locale/de';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { config } from '../config';
+import { AuthController } from '../controllers/auth_controller';
+import { ThemeController } from '../controllers/theme_controller';
+import { MainShell } from '../screens/main_shell';
+import { RealLoginScreen } from '../screens/real_login_screen';
+import { ApiService } from '../services/api_service';
+import { AppTheme } from '../theme';
+import { UpdateGate, readAppConfig, type AppConfig } from '../widgets/update_gate';
+import { Navigator, NavigatorView } from './navigator';
+import { registry } from './registry';
+import { SnackbarHost } from './snackbar';
+import { THEME_TRANSITION_MS } from './timers';
+
+dayjs.locale('de');
+
+/** The backend's app configuration; null when the request failed (a malformed answer throws). */
+async function _fetchAppConfig(): Promise<AppConfig | null> {
+  const api = new ApiService();
+  const result = await api.appConfig();
+  if (!result.ok) return null;
+  return readAppConfig(result.body, api.baseUrl);
 }
+
+/** The sign-in gate: the main shell while signed in, the login page otherwise. */
+const RealBackendGate = observer(function RealBackendGate() {
+  return registry.find(AuthController).isLoggedIn ? <MainShell /> : <RealLoginScreen />;
+});
+
+// Only while the theme changes: every element fades its colours instead of jumping. Elements
+// with a transition of their own keep it (any class beats the universal selector).
+const fadeColours = `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease, border-color ${THEME_TRANSITION_MS}ms ease, fill ${THEME_TRANSITION_MS}ms ease`;
+const THEME_FADE = { '*, *::before, *::after': { transition: fadeColours } };
+
+/** Root view: follows `ThemeController.isDark`; home is the sign-in gate. */
+export const TessarinApp = observer(function TessarinApp() {
+  const isDark = registry.find(ThemeController).isDark;
+  const [navigator] = useState(() => new Navigator(<RealBackendGate />));
+  const [shownDark, setShownDark] = useState(isDark);
+  const [fading, setFading] = useState(false);
+  if (shownDark !== isDark) {
+    setShownDark(isDark);
+    setFading(true);
+  }
+  useEffect(() => {
+    if (!fading) return;
+    const timer = setTimeout(() => setFading(false), THEME_TRANSITION_MS + 50);
+    return () => clearTimeout(timer);
+  }, [fading, shownDark]);
+
+  return (
+    <ThemeProvider theme={isDark ? AppTheme.dark : AppTheme.light}>
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de">
+        <CssBaseline enableColorScheme />
+        {fading && <GlobalStyles styles={THEME_FADE} />}
+        <UpdateGate fetchConfig={_fetchAppConfig} currentBuild={config.buildNumber}>
+          <NavigatorView navigator={navigator} />
+        </UpdateGate>
+        <SnackbarHost />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+});

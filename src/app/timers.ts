@@ -21,3 +21,4 @@ export const READING_STALE_S = 7_200;
 export const HISTORY_WRITE_MIN_GAP_MS = 1_000;
 export const CLOUD_READING_NEAR_MS = 180_000;
 export const CLOUD_EVENT_OVERLAP_MS = 30_000;
+export const THEME_TRANSITION_MS = 250;
