@@ -18,6 +18,8 @@ import { SetupGuideScreen } from './setup_guide_screen';
 
 const LEAF = 'M17.5 3.5C10 3.5 4.5 8 4.5 15c0 1.4.3 2.7.8 3.8L3.6 20.5l1.1 1.1 1.7-1.7c1.1.6 2.4.9 3.8.9 7 0 10.8-6.3 10.8-14.8V3.5h-3.5z';
 const LEAF_VEIN = 'M7.2 17.9 15.5 9.6';
+// The vein as a thin band, cut out of the filled leaf.
+const LEAF_VEIN_CUT = 'M6.6 17.3 14.9 9l1.2 1.2-8.3 8.3z';
 
 function LeafOutlined(props: SvgIconProps) {
   return (
@@ -31,8 +33,7 @@ function LeafOutlined(props: SvgIconProps) {
 function LeafFilled(props: SvgIconProps) {
   return (
     <SvgIcon {...props}>
-      <path d={LEAF} />
-      <path d={LEAF_VEIN} fill="none" stroke="var(--leaf-vein, #fff)" strokeWidth="1.6" strokeLinecap="round" />
+      <path d={LEAF + LEAF_VEIN_CUT} fillRule="evenodd" />
     </SvgIcon>
   );
 }
@@ -113,13 +114,8 @@ export function MainShell() {
                 key={t.label}
                 label={t.label}
                 icon={<Icon />}
-                sx={{
-                  color: c.textMuted,
-                  minWidth: 0,
-                  '--leaf-vein': c.surface,
-                  '&.Mui-selected': { color: c.accent },
-                  '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700, fontSize: 12.5 },
-                }}
+                // The selection pill pads the icon; keep the padding outside its 24 px box.
+                sx={{ minWidth: 0, '& .MuiSvgIcon-root': { boxSizing: 'content-box' } }}
               />
             );
           })}
