@@ -20,7 +20,7 @@ describe('ReminderService time rules', () => {
     ['own time still ahead', at(10, 14, 30), at(10, 10, 0), at(10, 14, 30)],
     ['own time past', at(10, 14, 30), at(10, 15, 0), null],
     ['date only, before 09:00 of the day', at(12, 23, 59), at(10, 12, 0), at(12, 9, 0)],
-    ['date only, on the day after 09:00: the stored 23:59', at(10, 23, 59), at(10, 10, 0), at(10, 23, 59)],
+    ['date only, on the day after 09:00: none', at(10, 23, 59), at(10, 10, 0), null],
     ['date only, after the day', at(10, 23, 59), at(11, 8, 0), null],
     ['23:59 chosen explicitly counts as date only', at(12, 23, 59), at(11, 20, 0), at(12, 9, 0)],
   ])('reminderTimeFor: %s', (_name, due, now, expected) => {

@@ -87,8 +87,9 @@ export class ReminderService {
   /** The reminder moment of a due time, or null when it is no longer ahead of `now`. */
   static reminderTimeFor(due: Date, now: Date): Date | null {
     if (!ReminderService.hasOwnTime(due)) {
+      // A date without a time of day is reminded in the morning of that day, or not at all.
       const morning = new Date(due.getFullYear(), due.getMonth(), due.getDate(), DATE_ONLY_REMINDER_HOUR, 0, 0, 0);
-      if (morning > now) return morning;
+      return morning > now ? morning : null;
     }
     return due > now ? due : null;
   }
