@@ -341,6 +341,9 @@ export class AutomationController {
   /** Writes the whole settings record with the values of this moment. */
   async _persistSettings(): Promise<void> {
     if (this._closed) return;
+    // Taken after the current task, so a save made inside a burst of assignments stores all of them.
+    await Promise.resolve();
+    if (this._closed) return;
     try {
       await platform.preferences.setString(this._prefsKey, encodeJson(settingsRecord(this)));
     } catch (error) {
@@ -491,6 +494,7 @@ export class AutomationController {
 
   private async _writeHistory(): Promise<void> {
     this._historyDirty = false;
+    await Promise.resolve();
     try {
       await platform.preferences.setString(this._historyPrefsKey, encodeJson(historyRecord(this)));
     } catch (error) {
@@ -614,6 +618,8 @@ export class AutomationController {
   async _persistTodos(): Promise<void> {
     if (this._closed) return;
     this._syncReminders();
+    await Promise.resolve();
+    if (this._closed) return;
     try {
       await platform.preferences.setString(this._todosPrefsKey, JSON.stringify(this.todos.peekItems().map((t) => t.toJson())));
     } catch (error) {

@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../app/registry';
+import { OnOffEvent, SensorReading, TodoItem } from '../models/device_state';
+import { AutomationController } from './automation_controller';
+import { rig, settle, type Rig } from './automation_fixtures';
+
+const T0 = new Date(2026, 4, 1, 12, 0, 0);
+const H = 3_600_000;
+const D = 24 * H;
+const ago = (ms: number) => new Date(Date.now() - ms);
+
+let r: Rig;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  r = rig();
+});
+afterEach(() => {
+  registry.reset();
+  vi.useRealTimers();
+});
+
+const close = (c: AutomationController) => registry.delete(AutomationController, c.plantId);
+
+describe('construction', () => {
+  it('starts with the defaults, also with the default arguments', () => {
+    const c = new AutomationController(r.link, r.make({ start: false }).config);
+    expect([c.plantId, c.plantName, c.notes.peek()]).toEqual(['rovav', 'Rovav', '']);
+    expect([c.tempMax.peek(), c.tempMin.peek(), c.lightStart.peek(), c.lightEnd.peek()]).toEqual([16, 10, '18:00', '00:00']);
+    expect([c.soilMoistureMin.peek(), c.soilMoistureOff.peek(), c.humidityMin.peek(), c.humidityMax.peek()]).toEqual([30, 45, 40, 70]);
+    expect([c.currentPhase.peek(), c.phaseStartedAt.peek(), c.phaseDurationDays.peek()]).toEqual(['seedling', T0, 14]);
+    expect(r.link.log).toEqual([]);
+  });
+});
+
+describe('growth phases', () => {
+  it('changes nothing when the current phase is chosen again', async () => {
+    const c = r.make();
+    await settle();
+    vi.setSystemTime(T0.getTime() + H);
+    c.setPhaseManually('seedling');
+    expect(c.phaseStartedAt.peek()).toEqual(T0);
+    expect(c.phaseChanges.length).toBe(0);
+  });
+
+  it('enters flowering with its defaults, its stored length and a recorded change', async () => {
+    const c = r.make();
+    await settle();
+    c.phaseDurationOverrides.set('flowering', 63);
+    c.setPhaseManually('flowering');
+    expect([c.lightStart.peek(), c.lightEnd.peek(), c.tempMax.peek(), c.tempMin.peek(), c.soilMoistureMin.peek()]).toEqual(['18:00', '06:00', 26, 18, 30]);
+    expect(c.phaseDurationDays.peek()).toBe(63);
+    expect(c.phaseChanges.items.map((e) => e.phase)).toEqual(['flowering']);
+    expect(r.store.syncPhase).toHaveBeenCalledWith('12', 'flowering');
+  });
+
+  it('remembers a chosen length for its phase', async () => {
+    const c = r.make();
+    await settle();
+    c.setPhaseDurationDays(20);
+    c.setPhaseManually('vegetative');
+    expect(c.phaseDurationDays.peek()).toBe(28);
+    c.setPhaseManually('seedling');
+    expect(c.phaseDurationDays.peek()).toBe(20);
+  });
+
+  it.each([0, -3])('ignores a length of %i', async (days) => {
+    const c = r.make();
+    await settle();
+    c.setPhaseDurationDays(days);
+    expect(c.phaseDurationDays.peek()).toBe(14);
+    expect(c.phaseDurationOverrides.size).toBe(0);
+  });
+
+  it('counts whole 24-hour periods and advances only at the length', async () => {
+    const c = r.make();
+    await settle();
+    c.phaseStartedAt.value = ago(13 * D + 23 * H);
+    expect(c.daysInPhase).toBe(13);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.currentPhase.peek()).toBe('seedling');
+    c.setDayInPhase(14);
+    expect(c.daysInPhase).toBe(14);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.currentPhase.peek()).toBe('vegetative');
+    expect(c.phaseStartedAt.peek().getTime()).toBe(Date.now());
+    expect(c.daysInPhase).toBe(0);
+  });
+
+  it('stays in flowering however long it lasts', async () => {
+    const c = r.make();
+    await settle();
+    c.setPhaseManually('flowering');
+    c.setDayInPhase(90);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.currentPhase.peek()).toBe('flowering');
+    expect(c.daysRemainingInPhase).toBe(0);
+  });
+
+  it('ignores a negative day', async () => {
+    const c = r.make();
+    await settle();
+    c.setDayInPhase(-1);
+    expect(c.phaseStartedAt.peek()).toEqual(T0);
+  });
+
+  it.each([
+    ['60 s after the last', 60_000, 1],
+    ['before the last', -600_000, 1],
+    ['5 minutes after the last', 300_000, 2],
+  ])('takes over a backend fertilizing %s: %i entries', async (_name, offset, count) => {
+    const c = r.make();
+    await settle();
+    c.noteServerFertilizedAt(T0);
+    c.noteServerFertilizedAt(new Date(T0.getTime() + offset));
+    expect(c.fertilizingHistory.length).toBe(count);
+  });
+});
+
+describe('history', () => {
+  const KEY = 'automation_history_12';
+
+  it('restores a written record and sets the latest readings', async () => {
+    const a = r.make();
+    await settle();
+    const latest = new SensorReading(23.5, ago(H));
+    a.temperatureHistory.pushAll([new SensorReading(21, ago(2 * H)), latest]);
+    a.irrigationHistory.push(new OnOffEvent(ago(H), true));
+    a.fertilizingHistory.push(ago(D));
+    a.setPhaseManually('vegetative');
+    await a._persistHistory();
+    await vi.advanceTimersByTimeAsync(1000);
+    const text = r.platform.preferences.data.get(KEY);
+    close(a);
+    const b = r.make();
+    await settle();
+    expect(b.temperatureHistory.items).toEqual(a.temperatureHistory.items);
+    expect(b.irrigationHistory.items).toEqual(a.irrigationHistory.items);
+    expect(b.phaseChanges.items).toEqual(a.phaseChanges.items);
+    expect(b.state.peek().temperature).toEqual(latest);
+    await b._persistHistory();
+    expect(r.platform.preferences.data.get(KEY)).toBe(text);
+  });
+
+  it('skips an unreadable element and keeps the rest', async () => {
+    r.platform.preferences.data.set(KEY, JSON.stringify({ temperature: [{ v: 20, t: '2026-05-01T10:00:00' }, { v: 'x', t: '2026-05-01T11:00:00' }, { v: 22, t: '2026-05-01T11:30:00' }], humidity: 'kaputt' }));
+    const c = r.make();
+    await settle();
+    expect(c.temperatureHistory.items.map((x) => x.value)).toEqual([20, 22]);
+    expect(r.store.fetchSensorHistory).toHaveBeenCalled();
+  });
+
+  it('writes at most once a second, and at once when the app goes to the background', async () => {
+    const c = r.make();
+    await settle();
+    const setSpy = vi.spyOn(r.platform.preferences, 'setString');
+    const writes = () => setSpy.mock.calls.filter((x) => x[0] === KEY).length;
+    c._pushHistory(c.co2History, new SensorReading(400, new Date()));
+    c._pushHistory(c.co2History, new SensorReading(410, new Date()));
+    c._pushHistory(c.co2History, new SensorReading(420, new Date()));
+    await settle();
+    expect(writes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes()).toBe(2);
+    c._pushHistory(c.co2History, new SensorReading(430, new Date()));
+    c._pushHistory(c.co2History, new SensorReading(440, new Date()));
+    r.platform.lifecycle.emit(false);
+    await settle();
+    expect(writes()).toBe(3);
+    expect(JSON.parse(r.platform.preferences.data.get(KEY) ?? '{}').co2).toHaveLength(5);
+  });
+
+  describe('merge with the backend', () => {
+    const row = (value: number, at: Date) => ({ value, recordedAt: at.toISOString() });
+
+    it.each([
+      ['179 s away: dropped', 179_000, 1],
+      ['180 s away: added', 180_000, 2],
+    ])('a backend reading %s', async (_name, offset, count) => {
+      r.platform.preferences.data.set(KEY, JSON.stringify({ temperature: [{ v: 20, t: '2026-05-01T11:00:00.000' }] }));
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? [row(21, new Date(new Date(2026, 4, 1, 11).getTime() + offset))] : []));
+      const c = r.make();
+      await settle();
+      expect(c.temperatureHistory.length).toBe(count);
+    });
+
+    it('puts backend readings between distant local ones in time order', async () => {
+      r.platform.preferences.data.set(KEY, JSON.stringify({ temperature: [{ v: 1, t: '2026-05-01T08:00:00' }, { v: 4, t: '2026-05-01T11:00:00' }] }));
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? [row(2, new Date(2026, 4, 1, 9)), row(3, new Date(2026, 4, 1, 10))] : []));
+      const c = r.make();
+      await settle();
+      expect(c.temperatureHistory.items.map((x) => x.value)).toEqual([1, 2, 3, 4]);
+    });
+
+    it('keeps the newest 5000', async () => {
+      const rows = Array.from({ length: 5200 }, (_, i) => row(i, new Date(T0.getTime() - (5200 - i) * 200_000)));
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? rows : []));
+      const c = r.make();
+      await settle();
+      expect(c.temperatureHistory.length).toBe(5000);
+      expect(c.temperatureHistory.items[0]?.value).toBe(200);
+    });
+
+    it('leaves state alone for an older soil reading and for humidity', async () => {
+      const c = r.make({ start: false });
+      const fresh = new SensorReading(40, ago(60_000));
+      c.state.peek().soilMoisture = fresh;
+      c.lastSoilMoistureReadingAt = fresh.time;
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => [row(10, ago(H))].filter(() => type !== 'temperature'));
+      registry.put(c, { tag: '12' });
+      await settle();
+      expect(c.state.peek().soilMoisture).toBe(fresh);
+      expect(c.lastSoilMoistureReadingAt).toBe(fresh.time);
+      expect(c.state.peek().humidity).toBeNull();
+      expect(c.humidityHistory.length).toBe(1);
+    });
+
+    it.each([
+      ['a run without an end: only an on-event', [{ startedAt: '2026-05-01T11:00:00Z' }], [true]],
+      ['a run with an unreadable start: nothing', [{ startedAt: 'bald', endedAt: '2026-05-01T11:00:00Z' }], []],
+      ['a full run', [{ startedAt: '2026-05-01T10:00:00Z', endedAt: '2026-05-01T10:01:00Z' }], [true, false]],
+    ])('irrigation: %s', async (_name, runs, ons) => {
+      r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => (type === 'irrigation' ? runs : []));
+      const c = r.make();
+      await settle();
+      expect(c.irrigationHistory.items.map((e) => e.on)).toEqual(ons);
+    });
+
+    it('keeps local fan events well before the backend’s first run and replaces the rest', async () => {
+      const first = new Date(2026, 4, 1, 10);
+      const c = r.make({ start: false });
+      c.fanHistory.pushAll([new OnOffEvent(new Date(first.getTime() - 600_000), true), new OnOffEvent(new Date(first.getTime() - 20_000), false)]);
+      r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => (type === 'fan' ? [{ startedAt: first.toISOString(), endedAt: null }] : []));
+      registry.put(c, { tag: '12' });
+      await settle();
+      expect(c.fanHistory.items.map((e) => [e.time.getTime() - first.getTime(), e.on])).toEqual([[-600_000, true], [0, true]]);
+    });
+
+    it('stops at a backend reading without a number, merging no later type', async () => {
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? [{ value: 'x', recordedAt: T0.toISOString() }] : [row(1, T0)]));
+      r.make();
+      await settle();
+      expect(r.store.fetchSensorHistory).toHaveBeenCalledTimes(1);
+      expect(r.store.fetchIrrigationEvents).not.toHaveBeenCalled();
+    });
+
+    it('drops a fetch that arrives after the close', async () => {
+      let answer: (rows: unknown[]) => void = () => {};
+      r.store.fetchSensorHistory.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const c = r.make();
+      await settle();
+      close(c);
+      answer([row(5, T0)]);
+      await settle();
+      expect(c.temperatureHistory.length).toBe(0);
+    });
+  });
+
+  it('gives the current phase alone for the charts when no change was recorded', async () => {
+    const c = r.make();
+    await settle();
+    expect(c.chartablePhaseHistory).toEqual([{ phase: 'seedling', time: T0 }]);
+  });
+});
+
+describe('to-dos', () => {
+  const KEY = 'automation_todos_12';
+  const stored = () => JSON.parse(r.platform.preferences.data.get(KEY) ?? '[]') as unknown[];
+
+  it.each([
+    ['a title of spaces', '   ', null, null, 0, false],
+    ['neither due nor repeat', ' Gießen ', null, null, 1, false],
+    ['a due time', 'Düngen', new Date(2026, 4, 2, 9), null, 1, true],
+    ['a repeat without due', 'Umtopfen', null, 7, 1, true],
+  ])('addTodo with %s', async (_name, title, due, repeat, count, asked) => {
+    const c = r.make();
+    await settle();
+    c.addTodo(title, due, repeat);
+    await settle();
+    expect(stored()).toHaveLength(count);
+    expect(r.reminders.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
+    if (count === 1) {
+      const item = c.todos.items[0] as TodoItem;
+      expect(item.title).toBe(title.trim());
+      expect(item.id).toBe(String(T0.getTime() * 1000));
+      if (repeat !== null) expect(item.dueAt?.getTime()).toBe(T0.getTime() + 7 * D);
+      expect(r.reminders.syncPlant).toHaveBeenLastCalledWith('12', 'Tomate', c.todos.items);
+    }
+  });
+
+  it.each([
+    ['open one-off', new TodoItem('1', 'A'), { done: true, dueAt: null }],
+    ['done one-off', new TodoItem('1', 'A', true), { done: false, dueAt: null }],
+    ['open repeating with its own time', new TodoItem('1', 'A', false, new Date(2026, 4, 3, 18, 30), 7), { done: false, dueAt: new Date(2026, 4, 12, 18, 30) }],
+    ['open repeating due at 23:59', new TodoItem('1', 'A', false, new Date(2026, 4, 3, 23, 59), 7), { done: false, dueAt: new Date(2026, 4, 12, 10, 12, 30) }],
+    ['done repeating', new TodoItem('1', 'A', true, new Date(2026, 4, 3, 18, 30), 7), { done: false, dueAt: new Date(2026, 4, 3, 18, 30) }],
+  ])('toggleTodo of an %s', async (_name, item, expected) => {
+    r.platform.preferences.data.set(KEY, JSON.stringify([item.toJson()]));
+    const c = r.make();
+    await settle();
+    vi.setSystemTime(new Date(2026, 4, 5, 10, 12, 30));
+    c.toggleTodo('1');
+    expect(c.todos.items[0]).toMatchObject(expected);
+  });
+
+  it('changes nothing for an unknown id, but delete still stores and syncs', async () => {
+    r.platform.preferences.data.set(KEY, JSON.stringify([new TodoItem('1', 'A').toJson()]));
+    const c = r.make();
+    await settle();
+    r.reminders.syncPlant.mockClear();
+    c.toggleTodo('9');
+    expect(r.reminders.syncPlant).not.toHaveBeenCalled();
+    c.deleteTodo('9');
+    expect(c.todos.length).toBe(1);
+    expect(r.reminders.syncPlant).toHaveBeenCalledTimes(1);
+    c.deleteTodo('1');
+    await settle();
+    expect(stored()).toEqual([]);
+  });
+
+  it('restores the stored items, skipping an unreadable one, and syncs the reminders', async () => {
+    r.platform.preferences.data.set(KEY, JSON.stringify([{ id: '1', title: 'A' }, { id: 2, title: 'B' }, { id: '3', title: 'C', done: true }]));
+    const c = r.make();
+    await settle();
+    expect(c.todos.items.map((t) => t.id)).toEqual(['1', '3']);
+    expect(r.reminders.syncPlant).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sensors', () => {
+  const SOIL = { soilMoistureTopic: 'zigbee2mqtt/0xa, zigbee2mqtt/0xb' };
+
+  it('averages the last value of each topic and forgets a removed topic', async () => {
+    const c = r.make({ config: SOIL });
+    await settle();
+    r.link.emit('zigbee2mqtt/0xa', '{"soil_moisture":20}');
+    r.link.emit('zigbee2mqtt/0xb', '22');
+    expect(c.state.peek().soilMoisture?.value).toBe(21);
+    expect(c.soilMoistureHistory.items.map((x) => x.value)).toEqual([20, 21]);
+    expect(c.lastSoilMoistureReadingAt).toEqual(T0);
+    c.soilMoistureTopicSetting.value = 'zigbee2mqtt/0xa';
+    expect(r.link.topics()).toEqual(['zigbee2mqtt/0xa']);
+    r.link.emit('zigbee2mqtt/0xa', '24');
+    expect(c.state.peek().soilMoisture?.value).toBe(24);
+  });
+
+  it.each([['a plain number', '23.4'], ['a JSON object', '{"temperature":23.4,"humidity":50}']])('reads a temperature from %s', async (_name, payload) => {
+    const c = r.make({ config: { temperatureTopic: 'zigbee2mqtt/t' } });
+    await settle();
+    r.link.emit('zigbee2mqtt/t', payload);
+    expect(c.state.peek().temperature?.value).toBe(23.4);
+  });
+
+  it('ignores a payload without a number', async () => {
+    const c = r.make({ config: { temperatureTopic: 'zigbee2mqtt/t' } });
+    await settle();
+    r.link.emit('zigbee2mqtt/t', '{"battery":"low"}');
+    expect(c.state.peek().temperature).toBeNull();
+    expect(c.temperatureHistory.length).toBe(0);
+  });
+
+  it.each([
+    ['temperature', { temperatureTopic: 'zigbee2mqtt/s' }, true],
+    ['soil moisture', { soilMoistureTopic: 'zigbee2mqtt/s' }, true],
+    ['humidity', { humidityTopic: 'zigbee2mqtt/s' }, false],
+    ['CO2', { co2Topic: 'zigbee2mqtt/s' }, false],
+  ])('a %s message runs the pass: %s', async (_name, config, runs) => {
+    const c = r.make({ config });
+    await settle();
+    const pass = vi.spyOn(c, '_evaluate');
+    r.link.emit('zigbee2mqtt/s', '12');
+    expect(pass).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
+  it('follows a renamed device to its new topic and forgets the old value', async () => {
+    const c = r.make({ config: { temperatureTopic: 'zigbee2mqtt/0x00158d0001a2b301' } });
+    await settle();
+    r.link.emit('zigbee2mqtt/0x00158d0001a2b301', '20');
+    r.link.name('0x00158d0001a2b301', 'Klima');
+    expect(r.link.topics()).toEqual(['zigbee2mqtt/Klima']);
+    expect(c.temperatureByTopic.size).toBe(0);
+  });
+
+  describe('actuator reports of a backend plant', () => {
+    const ACT = { lightDeviceAddress: '0xl', fanDeviceAddress: '0xf', irrigationDeviceAddress: 'shelly:pump' };
+
+    it('subscribes Zigbee state topics and asks for the states once in 30 s', async () => {
+      r.make({ config: ACT });
+      expect(r.link.topics()).toEqual(['zigbee2mqtt/0xf', 'zigbee2mqtt/0xl']);
+      expect(r.link.published).toEqual([
+        ['zigbee2mqtt/0xl/get', { state: '' }],
+        ['zigbee2mqtt/0xf/get', { state: '' }],
+      ]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      r.link.name('0xz', 'z');
+      expect(r.link.published).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      r.link.name('0xz', 'zz');
+      expect(r.link.published).toHaveLength(4);
+    });
+
+    it('follows reports only in automatic mode and only on a change', async () => {
+      const c = r.make({ config: ACT });
+      await settle();
+      r.link.emit('zigbee2mqtt/0xf', '{"state":"ON"}');
+      r.link.emit('zigbee2mqtt/0xf', '{"state":"on"}');
+      expect(c.state.peek().fan.on).toBe(true);
+      expect(c.fanHistory.items.map((e) => e.on)).toEqual([true]);
+      c.state.peek().light.mode = 'manualOverride';
+      r.link.emit('zigbee2mqtt/0xl', '{"state":"ON"}');
+      r.link.emit('zigbee2mqtt/0xl', 'kaputt');
+      expect(c.state.peek().light.on).toBe(false);
+      expect(c.activityLog.length).toBe(0);
+    });
+
+    it('is not done for a plant with a non-numeric id', () => {
+      r.make({ id: 'rovav', config: ACT });
+      expect(r.link.topics()).toEqual([]);
+      expect(r.link.published).toEqual([]);
+    });
+  });
+});
+
+describe('worker order and close', () => {
+  it('resubscribes a changed topic before storing the record, and runs the pass before storing a light time', async () => {
+    const c = r.make();
+    await settle();
+    const order: string[] = [];
+    vi.spyOn(r.link, 'subscribe').mockImplementation((t) => void order.push(`subscribe ${t}`));
+    vi.spyOn(c, '_persistSettings').mockImplementation(async () => void order.push('save'));
+    vi.spyOn(c, '_evaluate').mockImplementation(() => void order.push('pass'));
+    vi.spyOn(c, '_scheduleSync').mockImplementation(() => void order.push('upload'));
+    c.temperatureTopicSetting.value = 'zigbee2mqtt/t';
+    c.lightStart.value = '06:00';
+    expect(order).toEqual(['subscribe zigbee2mqtt/t', 'save', 'upload', 'pass', 'save', 'upload']);
+  });
+
+  it('stops the pass, drops its subscriptions and handlers and writes nothing after the close', async () => {
+    const c = r.make({ config: { temperatureTopic: 'zigbee2mqtt/t', lightDeviceAddress: '0xl' } });
+    await settle();
+    const pass = vi.spyOn(c, '_checkPhaseTransition');
+    close(c);
+    expect(r.link.topics()).toEqual([]);
+    r.link.name('0xl', 'Licht');
+    expect(r.link.topics()).toEqual([]);
+    const before = new Map(r.platform.preferences.data);
+    c.tempMax.value = 30;
+    c.addTodo('A');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pass).not.toHaveBeenCalled();
+    expect(r.platform.preferences.data).toEqual(before);
+  });
+});
