@@ -61,6 +61,8 @@ export interface MqttTransportOptions {
 }
 
 const TLS_PORT = 8883;
+// how often the library itself retries a lost connection
+const LIBRARY_RECONNECT_MS = 1_000;
 
 type MqttModule = typeof MqttJs;
 let mqttModule: Promise<MqttModule> | null = null;
@@ -94,7 +96,7 @@ export function mqttConnectTarget(
     protocolVersion: 4,
     clean: true,
     keepalive: settings.keepAliveS,
-    reconnectPeriod: options.reconnectPeriodMs ?? 1000,
+    reconnectPeriod: options.reconnectPeriodMs ?? LIBRARY_RECONNECT_MS,
     // the link replays its own registry after every reconnect
     resubscribe: false,
     queueQoSZero: false,
