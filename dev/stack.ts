@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
 import { createAccount, findAccountByEmail, isAccountBrokerLogin } from './backend/accounts';
 import type { BackendContext, OutboxMail } from './backend/context';
+import { PumpRuns } from './backend/pumps';
+import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
 import { openDatabase } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
@@ -74,6 +76,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   // The backend's own MQTT client; set once the broker is up.
   const link: { client?: MqttClient } = {};
+  const publish = async (topic: string, payload: string): Promise<void> => {
+    const client = link.client;
+    if (!client?.connected) throw new Error('Keine Verbindung zum Broker');
+    await client.publishAsync(topic, payload, { qos: 1 });
+  };
   const ctx: BackendContext = {
     db,
     settings: { minBuild: options.minBuild ?? 30 },
@@ -85,11 +92,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       outbox.push(mail);
       log(`[Mail] an ${mail.to}: ${mail.subject} - Code ${mail.code}`);
     },
-    publish: async (topic, payload) => {
-      const client = link.client;
-      if (!client?.connected) throw new Error('Keine Verbindung zum Broker');
-      await client.publishAsync(topic, payload, { qos: 1 });
-    },
+    publish,
+    pumps: new PumpRuns(publish, BASE_TOPIC),
     log,
   };
   seedUnitCodes(ctx);
@@ -126,6 +130,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   });
   link.client = deviceLink;
   deviceLink.on('error', () => undefined);
+  // Every message is offered to the recorder; it keeps what belongs to a backend plant.
+  const recorder = new Recorder(db, BASE_TOPIC);
+  deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
+  deviceLink.on('message', (topic, payload) => recorder.handle(topic, payload.toString('utf8')));
   await new Promise<void>((resolve) => {
     deviceLink.once('connect', () => resolve());
     setTimeout(resolve, 3000).unref();
@@ -176,6 +184,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     },
     stop: async () => {
       await simulator?.stop();
+      await ctx.pumps.stopAll();
       await deviceLink.endAsync(true);
       await backend?.close();
       await broker?.close();

@@ -1,6 +1,7 @@
 // What the backend's routes share: the database, settings, the broker endpoint and the side channels.
 import type { FastifyRequest } from 'fastify';
 import { accountForToken, type Account } from './accounts';
+import type { PumpRuns } from './pumps';
 import type { Db } from './schema';
 
 export interface OutboxMail {
@@ -25,6 +26,7 @@ export interface BackendContext {
   serveDist: string | false;
   sendMail(mail: OutboxMail): void;
   publish: DevicePublisher;
+  pumps: PumpRuns;
   log(line: string): void;
 }
 
@@ -47,4 +49,10 @@ export function requireAccount(ctx: BackendContext, request: FastifyRequest): Ac
   const account = match ? accountForToken(ctx.db, match[1]!) : undefined;
   if (!account) throw new HttpError(401, NOT_SIGNED_IN);
   return account;
+}
+
+/** A plant or post id from a path: a positive decimal integer, else 404 with `notFound`. */
+export function pathId(raw: unknown, notFound: string): number {
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) throw new HttpError(404, notFound);
+  return Number(raw);
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccount, findAccountByEmail, nowIso, openSession, type Account } from './accounts';
 import { HttpError, requireAccount, type BackendContext } from './context';
+import { karmaOf } from './routes_community';
 import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
 import { checkNewPassword, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from './validate';
 
@@ -26,6 +27,7 @@ export function normaliseUnitCode(raw: string): string | undefined {
 function profile(ctx: BackendContext, account: Account): Record<string, unknown> {
   const embedded = ctx.brokerEndpoint();
   const own = account.own_mqtt_host !== null;
+  const karma = karmaOf(ctx, account.id);
   return {
     email: account.email,
     mqtt_host: own ? account.own_mqtt_host : embedded.host,
@@ -35,8 +37,8 @@ function profile(ctx: BackendContext, account: Account): Record<string, unknown>
     mqtt_base_topic: own ? account.own_mqtt_base_topic : ctx.baseTopic,
     age_verified: account.age_verified,
     display_name: account.display_name,
-    karma: 0,
-    karma_today: 0,
+    karma: karma.karma,
+    karma_today: karma.karmaToday,
   };
 }
 

@@ -1,13 +1,13 @@
 // The local backend: a Fastify app with the REST routes, German error answers and the built app.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { HttpError, type BackendContext } from './context';
+import { BODY_LIMIT } from './limits';
 import { accountRoutes } from './routes_account';
+import { communityRoutes } from './routes_community';
+import { plantRoutes } from './routes_plants';
 import { sendAppFile, SUPPORT_PAGE } from './static_files';
 import { BadRequest } from './validate';
 
-// Bodies carry at most a Base64 photo for the diagnosis; everything else is small.
-const BODY_LIMIT = 256 * 1024;
-export const PHOTO_BODY_LIMIT = 12 * 1024 * 1024;
 
 function bodyFault(error: FastifyError): string | undefined {
   switch (error.code) {
@@ -23,7 +23,7 @@ function bodyFault(error: FastifyError): string | undefined {
 }
 
 /** Builds the backend with every route; the caller listens. */
-export function buildBackend(ctx: BackendContext, registerMore: ((app: FastifyInstance) => void)[] = []): FastifyInstance {
+export function buildBackend(ctx: BackendContext): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -46,6 +46,7 @@ export function buildBackend(ctx: BackendContext, registerMore: ((app: FastifyIn
   app.get('/support', async (_request, reply) => reply.type('text/html; charset=utf-8').send(SUPPORT_PAGE));
 
   accountRoutes(app, ctx);
-  for (const register of registerMore) register(app);
+  communityRoutes(app, ctx);
+  plantRoutes(app, ctx);
   return app;
 }

@@ -1,6 +1,6 @@
 // Checks of JSON request bodies: each field's type, presence and length, with German error texts.
 
-export type FieldKind = 'text' | 'int' | 'number' | 'bool' | 'object';
+export type FieldKind = 'text' | 'int' | 'number' | 'bool' | 'object' | 'list';
 
 export interface FieldRule {
   kind: FieldKind;
@@ -8,7 +8,7 @@ export interface FieldRule {
   nullable?: boolean;
   /** The key may be missing (given back as undefined). */
   optional?: boolean;
-  /** Longest text in characters. */
+  /** Longest text in characters, most list elements or object keys. */
   max?: number;
   /** Smallest and largest number. */
   min?: number;
@@ -33,6 +33,8 @@ function kindLabel(kind: FieldKind): string {
       return 'true oder false';
     case 'object':
       return 'ein Objekt';
+    case 'list':
+      return 'eine Liste';
   }
 }
 
@@ -47,7 +49,9 @@ function matches(kind: FieldKind, value: unknown): boolean {
     case 'bool':
       return typeof value === 'boolean';
     case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
+      return isObject(value);
+    case 'list':
+      return Array.isArray(value);
   }
 }
 
@@ -75,6 +79,9 @@ export function readBody<T>(body: unknown, rules: Rules): T {
     }
     if (!matches(rule.kind, value)) throw new BadRequest(`Ungültige Anfrage: "${key}" muss ${kindLabel(rule.kind)} sein`);
     if (rule.kind === 'text' && (value as string).length > (rule.max ?? DEFAULT_TEXT_MAX)) {
+      throw new BadRequest(`Ungültige Anfrage: "${key}" ist zu lang`);
+    }
+    if ((rule.kind === 'list' && (value as unknown[]).length > (rule.max ?? 100)) || (rule.kind === 'object' && Object.keys(value as object).length > (rule.max ?? 100))) {
       throw new BadRequest(`Ungültige Anfrage: "${key}" ist zu lang`);
     }
     if ((rule.kind === 'int' || rule.kind === 'number') && ((rule.min !== undefined && (value as number) < rule.min) || (rule.upTo !== undefined && (value as number) > rule.upTo))) {

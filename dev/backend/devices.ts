@@ -1,0 +1,64 @@
+// Switch commands for actuator addresses (Zigbee IEEE address or "shelly:" forms) and reading sensor payloads.
+import type { DevicePublisher } from './context';
+
+export interface SwitchMessage {
+  topic: string;
+  payload: string;
+}
+
+const IEEE = /^0x[0-9a-fA-F]{16}$/;
+
+/** The Shelly device id inside a "shelly:" address, or undefined for a plain Shelly topic. */
+export function shellyIdFromAddress(address: string): string | undefined {
+  const rest = address.slice('shelly:'.length).trim();
+  if (rest === '') return undefined;
+  if (!rest.includes('/')) return rest;
+  return rest.split('/').find((level) => level.toLowerCase().startsWith('shelly') && level.toLowerCase() !== 'shellies');
+}
+
+/** The messages that switch the actuator at `address`; empty for an address of no known form. */
+export function switchMessages(address: string, on: boolean, baseTopic: string): SwitchMessage[] {
+  const trimmed = address.trim();
+  if (IEEE.test(trimmed)) return [{ topic: `${baseTopic}/${trimmed}/set`, payload: JSON.stringify({ state: on ? 'ON' : 'OFF' }) }];
+  if (!trimmed.startsWith('shelly:')) return [];
+  const id = shellyIdFromAddress(trimmed);
+  if (id === undefined) {
+    const topic = address.slice('shelly:'.length);
+    return topic === '' ? [] : [{ topic: `${topic}/command`, payload: on ? 'on' : 'off' }];
+  }
+  // The generation is not known here, so both forms go out, as the app does for an unlisted device.
+  return [
+    { topic: `${baseTopic}/shelly/shellies/${id}/relay/0/command`, payload: on ? 'on' : 'off' },
+    {
+      topic: `${baseTopic}/shelly/${id}/rpc`,
+      payload: JSON.stringify({ id: Date.now() % 1_000_000_000, src: 'tessarin-backend', method: 'Switch.Set', params: { id: 0, on } }),
+    },
+  ];
+}
+
+/** Publishes every message of one switch command. */
+export async function switchDevice(publish: DevicePublisher, address: string, on: boolean, baseTopic: string): Promise<void> {
+  for (const message of switchMessages(address, on, baseTopic)) await publish(message.topic, message.payload);
+}
+
+/** A reading from a sensor payload: a plain number, or the number under `key` of a JSON object. */
+export function readNumber(payload: string, key: string): number | undefined {
+  const text = payload.trim();
+  if (text === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const value = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>)[key] : parsed;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The comma-separated topics of a sensor setting, trimmed, without empty parts. */
+export function splitTopics(setting: string | null): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((topic) => topic.trim())
+    .filter((topic) => topic !== '');
+}

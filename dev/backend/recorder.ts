@@ -1,0 +1,127 @@
+// Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
+import type { Db } from './schema';
+import { readNumber, splitTopics } from './devices';
+
+/** Reading types: plant column with the topic setting, and the JSON key of the number. */
+export const READING_TYPES: Record<string, { column: string; key: string }> = {
+  temperature: { column: 'temperature_topic', key: 'temperature' },
+  soil_moisture: { column: 'soil_moisture_topic', key: 'soil_moisture' },
+  humidity: { column: 'humidity_topic', key: 'humidity' },
+  water_level: { column: 'water_level_topic', key: 'water_level' },
+  co2: { column: 'co2_topic', key: 'co2' },
+};
+
+/** Event types: plant column with the actuator address. */
+export const EVENT_TYPES: Record<string, string> = {
+  light: 'light_device_address',
+  fan: 'fan_device_address',
+  irrigation: 'irrigation_device_address',
+  fertilizing: 'fertilizing_device_address',
+  circulation_fan: 'circulation_fan_device_address',
+  heater: 'heater_device_address',
+};
+
+/** Readings of one plant and type closer together than this are not stored again. */
+export const READING_SPACING_MS = 30_000;
+
+const IEEE = /^0x[0-9a-fA-F]{16}$/;
+
+type PlantRow = Record<string, string | number | null> & { id: number };
+
+export class Recorder {
+  private readonly _ieeeByName = new Map<string, string>();
+  private readonly _lastReadingAt = new Map<string, number>();
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _baseTopic: string,
+  ) {}
+
+  /** Takes one broker message; never throws. */
+  handle(topic: string, payload: string, at: number = Date.now()): void {
+    try {
+      this._handle(topic, payload, at);
+    } catch {
+      // A malformed message or a closed database must not stop the recording of the next one.
+    }
+  }
+
+  private _handle(topic: string, payload: string, at: number): void {
+    const prefix = `${this._baseTopic}/`;
+    let ieee: string | undefined;
+    if (topic.startsWith(prefix)) {
+      const rest = topic.slice(prefix.length);
+      if (rest === 'bridge/devices') return this._learnDevices(payload);
+      if (!rest.includes('/')) ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(rest);
+    }
+    const topics = new Set([topic]);
+    if (ieee !== undefined) topics.add(`${this._baseTopic}/${ieee}`);
+    const plants = this._db.prepare('SELECT * FROM plants').all() as PlantRow[];
+    for (const plant of plants) {
+      this._recordReadings(plant, topics, payload, at);
+      if (ieee !== undefined) this._recordSwitching(plant, ieee, payload, at);
+    }
+  }
+
+  private _learnDevices(payload: string): void {
+    const list = JSON.parse(payload) as unknown;
+    if (!Array.isArray(list)) return;
+    this._ieeeByName.clear();
+    for (const entry of list) {
+      const device = entry as { ieee_address?: unknown; friendly_name?: unknown };
+      if (typeof device.ieee_address === 'string' && typeof device.friendly_name === 'string') {
+        this._ieeeByName.set(device.friendly_name, device.ieee_address.toLowerCase());
+      }
+    }
+  }
+
+  private _recordReadings(plant: PlantRow, topics: Set<string>, payload: string, at: number): void {
+    for (const [type, { column, key }] of Object.entries(READING_TYPES)) {
+      const setting = plant[column];
+      if (typeof setting !== 'string' || !splitTopics(setting).some((entry) => topics.has(entry))) continue;
+      const value = readNumber(payload, key);
+      if (value === undefined) continue;
+      const slot = `${plant.id}:${type}`;
+      const last = this._lastReadingAt.get(slot);
+      if (last !== undefined && at - last < READING_SPACING_MS) continue;
+      this._lastReadingAt.set(slot, at);
+      this._db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)').run(plant.id, type, value, at);
+    }
+  }
+
+  private _recordSwitching(plant: PlantRow, ieee: string, payload: string, at: number): void {
+    let state: unknown;
+    try {
+      state = (JSON.parse(payload) as { state?: unknown }).state;
+    } catch {
+      return;
+    }
+    if (state !== 'ON' && state !== 'OFF') return;
+    const on = state === 'ON' ? 1 : 0;
+    for (const [type, column] of Object.entries(EVENT_TYPES)) {
+      const address = plant[column];
+      if (typeof address !== 'string' || address.trim().toLowerCase() !== ieee) continue;
+      const last = this._db.prepare('SELECT is_on FROM events WHERE plant_id = ? AND type = ? ORDER BY at DESC, rowid DESC LIMIT 1').get(plant.id, type) as
+        | { is_on: number }
+        | undefined;
+      // Devices repeat their state; only changes make a run.
+      if (last?.is_on === on || (last === undefined && on === 0)) continue;
+      this._db.prepare('INSERT INTO events (plant_id, type, is_on, at) VALUES (?, ?, ?, ?)').run(plant.id, type, on, at);
+    }
+  }
+}
+
+/** Runs from time-ordered on/off events: each on with the next off (null while it lasts). */
+export function runsOf(events: { is_on: number; at: number }[]): { startedAt: string; endedAt: string | null }[] {
+  const runs: { startedAt: string; endedAt: string | null }[] = [];
+  let started: number | undefined;
+  for (const event of events) {
+    if (event.is_on === 1 && started === undefined) started = event.at;
+    else if (event.is_on === 0 && started !== undefined) {
+      runs.push({ startedAt: new Date(started).toISOString(), endedAt: new Date(event.at).toISOString() });
+      started = undefined;
+    }
+  }
+  if (started !== undefined) runs.push({ startedAt: new Date(started).toISOString(), endedAt: null });
+  return runs;
+}

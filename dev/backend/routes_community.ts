@@ -1,0 +1,190 @@
+// Community posts (feed, create, delete, like, block, report, setup take-over) and the AI assistant's endpoints.
+import type { FastifyInstance } from 'fastify';
+import { nowIso, type Account } from './accounts';
+import { HttpError, pathId, requireAccount, type BackendContext } from './context';
+import { PHOTO_BODY_LIMIT } from './limits';
+import { isObject, readBody } from './validate';
+
+export const GROWTH_PHASES = ['seedling', 'vegetative', 'flowering'];
+const POST_NOT_FOUND = 'Beitrag nicht gefunden';
+const AI_UNAVAILABLE = 'Der KI-Assistent ist in dieser Umgebung nicht verfügbar';
+
+interface PostRow {
+  id: number;
+  account_id: number;
+  text: string;
+  is_18_plus: number;
+  setup_plant_name: string | null;
+  setup_phase: string | null;
+  setup_settings: string | null;
+  created_at: string;
+  author_email: string;
+  author_display_name: string | null;
+  like_count: number;
+  liked_by_me: number;
+}
+
+/** Other users see only the part of an author's address before "@", which is all the feed shows. */
+function shownEmail(row: PostRow, viewer: Account): string {
+  return row.account_id === viewer.id ? row.author_email : (row.author_email.split('@')[0] ?? '');
+}
+
+function postJson(row: PostRow, viewer: Account): Record<string, unknown> {
+  return {
+    id: row.id,
+    text: row.text,
+    author_email: shownEmail(row, viewer),
+    author_display_name: row.author_display_name,
+    liked_by_me: row.liked_by_me,
+    like_count: row.like_count,
+    is_18_plus: row.is_18_plus,
+    setup_plant_name: row.setup_plant_name,
+    setup_phase: row.setup_phase,
+    setup_settings: row.setup_settings === null ? null : (JSON.parse(row.setup_settings) as unknown),
+    created_at: row.created_at,
+  };
+}
+
+/** Karma: likes of the account's posts plus take-overs of its setups; "today" counts those since local midnight. */
+export function karmaOf(ctx: BackendContext, accountId: number): { karma: number; karmaToday: number } {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const count = (since: string): number => {
+    const likes = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM likes JOIN posts ON posts.id = likes.post_id WHERE posts.account_id = ? AND likes.account_id <> ? AND likes.at >= ?')
+      .get(accountId, accountId, since) as { n: number };
+    const takes = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM setup_takes JOIN posts ON posts.id = setup_takes.post_id WHERE posts.account_id = ? AND setup_takes.account_id <> ? AND setup_takes.at >= ?')
+      .get(accountId, accountId, since) as { n: number };
+    return likes.n + takes.n;
+  };
+  return { karma: count(''), karmaToday: count(midnight.toISOString()) };
+}
+
+export function communityRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  const { db } = ctx;
+
+  const existingPost = (raw: unknown): { id: number; account_id: number; setup_plant_name: string | null } => {
+    const id = pathId(raw, POST_NOT_FOUND);
+    const post = db.prepare('SELECT id, account_id, setup_plant_name FROM posts WHERE id = ?').get(id) as
+      | { id: number; account_id: number; setup_plant_name: string | null }
+      | undefined;
+    if (!post) throw new HttpError(404, POST_NOT_FOUND);
+    return post;
+  };
+
+  app.get('/api/posts', async (request) => {
+    const account = requireAccount(ctx, request);
+    // Posts of blocked authors, and adults-only posts for accounts without the age confirmation, stay out.
+    const rows = db
+      .prepare(
+        `SELECT posts.*, accounts.email AS author_email, accounts.display_name AS author_display_name,
+           (SELECT COUNT(*) FROM likes WHERE likes.post_id = posts.id) AS like_count,
+           EXISTS (SELECT 1 FROM likes WHERE likes.post_id = posts.id AND likes.account_id = ?) AS liked_by_me
+         FROM posts JOIN accounts ON accounts.id = posts.account_id
+         WHERE posts.account_id NOT IN (SELECT blocked_id FROM blocks WHERE account_id = ?)
+           AND (posts.is_18_plus = 0 OR ? = 1 OR posts.account_id = ?)
+         ORDER BY posts.id DESC LIMIT 200`,
+      )
+      .all(account.id, account.id, account.age_verified ?? 0, account.id) as PostRow[];
+    return { posts: rows.map((row) => postJson(row, account)) };
+  });
+
+  app.post('/api/posts', async (request) => {
+    const account = requireAccount(ctx, request);
+    const body = readBody<{ text: string; is18Plus: boolean; setupPlantName?: string; setupPhase?: string; setupSettings?: Record<string, unknown> }>(
+      request.body,
+      {
+        text: { kind: 'text', max: 2000 },
+        is18Plus: { kind: 'bool' },
+        setupPlantName: { kind: 'text', optional: true, max: 100 },
+        setupPhase: { kind: 'text', optional: true, max: 20 },
+        setupSettings: { kind: 'object', optional: true, max: 60 },
+      },
+    );
+    const text = body.text.trim();
+    if (text === '') throw new HttpError(400, 'Der Beitrag ist leer');
+    if (body.setupPhase !== undefined && !GROWTH_PHASES.includes(body.setupPhase)) throw new HttpError(400, 'Unbekannte Wachstumsphase');
+    const settings = body.setupSettings === undefined ? null : JSON.stringify(body.setupSettings);
+    if (settings !== null && settings.length > 20_000) throw new HttpError(400, 'Ungültige Anfrage: "setupSettings" ist zu lang');
+    const plantName = body.setupPlantName ?? null;
+    const info = db
+      .prepare('INSERT INTO posts (account_id, text, is_18_plus, setup_plant_name, setup_phase, setup_settings, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(account.id, text, body.is18Plus ? 1 : 0, plantName, plantName === null ? null : (body.setupPhase ?? 'seedling'), plantName === null ? null : settings, nowIso());
+    return { id: Number(info.lastInsertRowid) };
+  });
+
+  app.delete('/api/posts/:id', async (request) => {
+    const account = requireAccount(ctx, request);
+    const post = existingPost((request.params as { id?: unknown }).id);
+    if (post.account_id !== account.id) throw new HttpError(403, 'Nur eigene Beiträge können gelöscht werden');
+    db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
+    return {};
+  });
+
+  app.post('/api/posts/:id/like', async (request) => {
+    const account = requireAccount(ctx, request);
+    const post = existingPost((request.params as { id?: unknown }).id);
+    db.prepare('INSERT OR IGNORE INTO likes (post_id, account_id, at) VALUES (?, ?, ?)').run(post.id, account.id, nowIso());
+    return {};
+  });
+
+  app.delete('/api/posts/:id/like', async (request) => {
+    const account = requireAccount(ctx, request);
+    const post = existingPost((request.params as { id?: unknown }).id);
+    db.prepare('DELETE FROM likes WHERE post_id = ? AND account_id = ?').run(post.id, account.id);
+    return {};
+  });
+
+  app.post('/api/posts/:id/block-author', async (request) => {
+    const account = requireAccount(ctx, request);
+    const post = existingPost((request.params as { id?: unknown }).id);
+    if (post.account_id === account.id) throw new HttpError(400, 'Du kannst dich nicht selbst blockieren');
+    db.prepare('INSERT OR IGNORE INTO blocks (account_id, blocked_id) VALUES (?, ?)').run(account.id, post.account_id);
+    return {};
+  });
+
+  app.post('/api/posts/:id/report', async (request) => {
+    const account = requireAccount(ctx, request);
+    const post = existingPost((request.params as { id?: unknown }).id);
+    const body = readBody<{ reason: string }>(request.body, { reason: { kind: 'text', max: 500 } });
+    db.prepare('INSERT INTO reports (post_id, account_id, reason, at) VALUES (?, ?, ?, ?)').run(post.id, account.id, body.reason, nowIso());
+    return {};
+  });
+
+  app.post('/api/posts/:id/take-setup', async (request) => {
+    const account = requireAccount(ctx, request);
+    const post = existingPost((request.params as { id?: unknown }).id);
+    if (post.setup_plant_name === null) throw new HttpError(404, 'Dieser Beitrag enthält kein Setup');
+    db.prepare('INSERT OR IGNORE INTO setup_takes (post_id, account_id, at) VALUES (?, ?, ?)').run(post.id, account.id, nowIso());
+    return {};
+  });
+
+  // The local stack has no AI model: the status says so, and requests are refused with a German text.
+  app.get('/api/ai/status', async (request) => {
+    requireAccount(ctx, request);
+    return { chatEnabled: false, chatRemaining: 0, photoEnabled: false, photoRemaining: 0 };
+  });
+
+  app.post('/api/ai/chat', async (request) => {
+    requireAccount(ctx, request);
+    const body = readBody<{ history: unknown[] }>(request.body, {
+      message: { kind: 'text', max: 4000 },
+      context: { kind: 'text', max: 20_000 },
+      plantId: { kind: 'text', nullable: true, max: 40 },
+      history: { kind: 'list', max: 100 },
+    });
+    for (const entry of body.history) {
+      if (!isObject(entry) || (entry.role !== 'user' && entry.role !== 'model') || typeof entry.text !== 'string') {
+        throw new HttpError(400, 'Ungültige Anfrage: "history" enthält einen ungültigen Eintrag');
+      }
+    }
+    throw new HttpError(503, AI_UNAVAILABLE);
+  });
+
+  app.post('/api/ai/diagnose', { bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
+    requireAccount(ctx, request);
+    readBody(request.body, { imageBase64: { kind: 'text', max: PHOTO_BODY_LIMIT }, plantName: { kind: 'text', max: 200 } });
+    throw new HttpError(503, AI_UNAVAILABLE);
+  });
+}
