@@ -58,6 +58,13 @@ export class Navigator {
     pages[pages.length - 1]?.done(undefined);
   }
 
+  /** Replaces the first page, keeping the pages above it (a page opened during sign-in stays on top). */
+  replaceFirst(element: ReactElement): void {
+    const pages = this.pages;
+    this._set([this._entry(element, () => {}), ...pages.slice(1)]);
+    pages[0]?.done(undefined);
+  }
+
   /** Makes `element` the only page. */
   resetTo(element: ReactElement): void {
     const old = this.pages;

@@ -141,7 +141,7 @@ describe('RealLoginScreen', () => {
     await answer(null);
   });
 
-  it('after success leaves the main shell as the only page', async () => {
+  it('after success puts the main shell in its place', async () => {
     const { answer } = fakeAuth();
     const nav = renderLogin();
     fireEvent.click(mainButton('Anmelden'));
@@ -149,6 +149,18 @@ describe('RealLoginScreen', () => {
     expect(nav.pages).toHaveLength(1);
     expect(screen.getByText('Hauptansicht')).toBeTruthy();
     expect(screen.queryByLabelText('E-Mail')).toBeNull();
+  });
+
+  it('after success keeps a page opened during the sign-in on top of the shell', async () => {
+    const { answer } = fakeAuth();
+    const nav = renderLogin();
+    fireEvent.click(mainButton('Anmelden'));
+    act(() => void nav.push(<div>Gerät koppeln</div>));
+    await answer(null);
+    expect(nav.pages).toHaveLength(2);
+    expect(screen.getByText('Gerät koppeln')).toBeTruthy();
+    act(() => nav.pop());
+    expect(screen.getByText('Hauptansicht')).toBeTruthy();
   });
 
   it('drops the result when the page was closed during the request', async () => {

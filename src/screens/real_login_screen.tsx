@@ -50,7 +50,7 @@ const _LegalLinkButton = function LegalLinkButton({ label, initialTab }: { label
   );
 };
 
-/** The login page; on success it makes the main shell the only page. */
+/** The login page; on success the main shell takes its place. */
 export function RealLoginScreen() {
   const c = useAppColors();
   const nav = useNavigator();
@@ -71,9 +71,10 @@ export function RealLoginScreen() {
     if (!mounted.current) return;
     setBusy(false);
     setError(result ?? null);
-    // The login page is always the first page (the sign-in gate's, or the only one after sign-out),
-    // so resetting drops it and anything opened above it: back cannot return here.
-    if (result == null) nav.resetTo(<MainShell />);
+    // The login page is always the first page (the sign-in gate's, or the only one after sign-out).
+    // Replacing it keeps pages opened on sign-in above it (a claim link's pairing page), and back
+    // cannot return here.
+    if (result == null) nav.replaceFirst(<MainShell />);
   }
 
   return (
