@@ -1,0 +1,83 @@
+// The update page in chromium: it covers the login page while the build is too old and goes on retry.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+
+const TITLE = 'Bitte aktualisiere die App';
+
+let stack: LocalStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true, minBuild: 31 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function openApp(dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript((value: boolean) => {
+    localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(value));
+  }, dark);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl + '/');
+  return { context, page };
+}
+
+/** Whether the topmost element at the centre of the login tab belongs to the update page. */
+const loginTabCovered = (page: Page) =>
+  page.evaluate(() => {
+    const tab = [...document.querySelectorAll('[role="tab"]')].find((el) => el.textContent === 'Anmelden');
+    if (!tab) throw new Error('login tab missing');
+    const r = tab.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return top?.closest('[role="dialog"]') != null;
+  });
+
+describe('update gate', () => {
+  it.each([true, false])('covers the login page while minBuild is 31 (dark=%s)', async (dark) => {
+    stack.setMinBuild(31);
+    const { context, page } = await openApp(dark);
+    try {
+      await page.getByText(TITLE).waitFor();
+      await page.getByText('Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.').waitFor();
+      expect(await loginTabCovered(page)).toBe(true);
+      await screenshot(page, `update-gate-${dark ? 'dark' : 'light'}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the update page and goes after minBuild 30 on "Erneut prüfen"', async () => {
+    stack.setMinBuild(31);
+    const { context, page } = await openApp(true);
+    try {
+      await page.getByText(TITLE).waitFor();
+      await page.getByLabel('E-Mail', { exact: true }).count(); // the login page is mounted underneath
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Jetzt aktualisieren' }).click();
+      const updatePage = await opened;
+      await expect.poll(() => updatePage.url()).toBe(`${stack.baseUrl}/support`);
+      await updatePage.close();
+
+      // still too old: the page stays
+      await page.getByRole('button', { name: 'Erneut prüfen' }).click();
+      await page.waitForTimeout(300);
+      expect(await page.getByText(TITLE).isVisible()).toBe(true);
+
+      stack.setMinBuild(30);
+      await page.getByRole('button', { name: 'Erneut prüfen' }).click();
+      await page.getByText(TITLE).waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: 'Registrieren' }).click();
+      await page.getByRole('button', { name: 'Konto erstellen' }).waitFor();
+      expect(await loginTabCovered(page)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
