@@ -400,3 +400,21 @@ describe('MqttService dispatch', () => {
     expect(() => client.deliver(['b', 'x'])).not.toThrow();
   });
 });
+
+describe('disconnect at sign-out', () => {
+  it('drops the client and its device picture, stops the watchdog and keeps the registry', async () => {
+    const { mqtt, client, clients } = await connected();
+    const handler = recorder();
+    mqtt.subscribe('plant/temp', handler);
+    await mqtt.disconnect();
+    expect(client.state()).toBe('disconnected');
+    expect(mqtt.connected.get()).toBe(false);
+    expect(mqtt.watchdog).toBeUndefined();
+    expect(clients).toHaveLength(2);
+    // no watchdog tick may bring the old session's connection back
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(clients).toHaveLength(2);
+    expect(clients[1]!.state()).toBe('disconnected');
+    expect(mqtt.subscriptions.has('plant/temp')).toBe(true);
+  });
+});

@@ -151,6 +151,34 @@ export class MqttService {
     this._startWatchdog();
   }
 
+  /**
+   * Ends the session's connection at sign-out: stops the watchdog, drops the client and the device
+   * picture, and builds an idle client for the default endpoint without credentials. The registry
+   * stays; the next `connect` or `reconnect` subscribes it again.
+   */
+  async disconnect(): Promise<void> {
+    if (this.watchdog !== undefined) {
+      clearInterval(this.watchdog);
+      this.watchdog = undefined;
+    }
+    this.failedChecks = 0;
+    const old = this._client;
+    this.host = config.defaultBrokerHost;
+    this.port = config.defaultBrokerPort;
+    this._client = this._buildClient(this.host, this.port);
+    runInAction(() => {
+      this.connected.set(false);
+      this.devices.clear();
+      this.shellyDevices.clear();
+      this.controlUnitAddress.set(undefined);
+    });
+    try {
+      await old.disconnect();
+    } catch {
+      // the old client is dropped either way
+    }
+  }
+
   /** Replaces the client with one for the new endpoint and connects it; the registry carries over. */
   async reconnect(args: MqttReconnectArgs): Promise<void> {
     if (!isSafeTopic(args.baseTopic)) {
