@@ -9,6 +9,3 @@ export { AppTheme, TEXT_STYLE_NAMES, MANROPE, INTER, type TextStyleName, type Te
 export function useAppColors(): AppColors {
   return useTheme().appColors ?? AppColors.dark;
 }
-
-/** The accessor screens use: `AppColorsContext.colors()` inside a component is `useAppColors()`. */
-export const AppColorsContext = { colors: useAppColors } as const;
