@@ -1,0 +1,225 @@
+// Plant routes over real HTTP and MQTT: records, ownership, automation settings, history from the broker, pump requests.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { startLocalStack, type LocalStack } from '../stack';
+import { call, register } from './test_helpers';
+
+const PUMP = '0x00158d0001a2b103';
+const SENSOR = '0x00158d0001a2b301';
+
+let stack: LocalStack;
+let owner: { email: string; token: string };
+let device: MqttClient;
+
+function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Mango',
+    phase: 'vegetative',
+    lightDeviceAddress: null,
+    fanDeviceAddress: null,
+    irrigationDeviceAddress: null,
+    fertilizingDeviceAddress: null,
+    circulationFanDeviceAddress: null,
+    heaterDeviceAddress: null,
+    temperatureTopic: null,
+    soilMoistureTopic: null,
+    humidityTopic: null,
+    waterLevelTopic: null,
+    co2Topic: null,
+    ...overrides,
+  };
+}
+
+async function createPlant(token: string, overrides: Record<string, unknown> = {}): Promise<number> {
+  const reply = await call(stack, 'POST', '/api/plants', { token, body: record(overrides) });
+  expect(reply.status).toBe(200);
+  return reply.body.id as number;
+}
+
+async function listed(token: string, id: number): Promise<Record<string, unknown> | undefined> {
+  const plants = (await call(stack, 'GET', '/api/plants', { token })).body.plants as Record<string, unknown>[];
+  return plants.find((plant) => plant.id === id);
+}
+
+beforeAll(async () => {
+  stack = await startLocalStack({ serveDist: false, quiet: true, demoAccount: false });
+  owner = await register(stack);
+  const me = (await call(stack, 'GET', '/api/me', { token: owner.token })).body;
+  device = await mqtt.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, {
+    username: me.mqtt_username as string,
+    password: me.mqtt_password as string,
+    reconnectPeriod: 0,
+  });
+});
+
+afterAll(async () => {
+  await device.endAsync(true);
+  await stack.stop();
+});
+
+describe('plant records', () => {
+  it('creates, lists, replaces and deletes a plant in the backend form', async () => {
+    const id = await createPlant(owner.token, { lightDeviceAddress: '0x00158d0001a2b101', temperatureTopic: `zigbee2mqtt/${SENSOR}` });
+    expect(Number.isInteger(id)).toBe(true);
+    expect(await listed(owner.token, id)).toEqual({
+      id,
+      name: 'Mango',
+      phase: 'vegetative',
+      light_device_address: '0x00158d0001a2b101',
+      fan_device_address: null,
+      irrigation_device_address: null,
+      fertilizing_device_address: null,
+      circulation_fan_device_address: null,
+      heater_device_address: null,
+      last_fertilized_at: null,
+      temperature_topic: `zigbee2mqtt/${SENSOR}`,
+      soil_moisture_topic: null,
+      humidity_topic: null,
+      water_level_topic: null,
+      co2_topic: null,
+      notes: null,
+      light_override: null,
+      fan_override: null,
+      irrigation_override: null,
+    });
+    const replaced = await call(stack, 'PUT', `/api/plants/${id}`, { token: owner.token, body: record({ name: 'Mango XL', phase: 'flowering', notes: 'Topf gewechselt' }) });
+    expect(replaced).toEqual({ status: 200, body: {} });
+    expect(await listed(owner.token, id)).toMatchObject({ name: 'Mango XL', phase: 'flowering', notes: 'Topf gewechselt', light_device_address: null });
+    expect((await call(stack, 'DELETE', `/api/plants/${id}`, { token: owner.token })).status).toBe(200);
+    expect(await listed(owner.token, id)).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', '/history?type=temperature&hours=168'],
+    ['PUT', ''],
+    ['DELETE', ''],
+    ['PUT', '/automation'],
+    ['POST', '/irrigate'],
+    ['POST', '/fertilize'],
+  ])("answers %s on another account's plant%s with 404", async (method, suffix) => {
+    const id = await createPlant(owner.token);
+    const stranger = await register(stack);
+    const body = method === 'PUT' ? record({ notes: null }) : method === 'POST' ? { seconds: 5 } : undefined;
+    expect(await call(stack, method, `/api/plants/${id}${suffix}`, { token: stranger.token, body })).toEqual({ status: 404, body: { error: 'Pflanze nicht gefunden' } });
+    expect(await listed(owner.token, id)).toBeDefined();
+  });
+
+  it.each([
+    [record({ name: '  ' }), 'Name fehlt'],
+    [record({ phase: 'harvest' }), 'Unbekannte Wachstumsphase'],
+    [record({ fanDeviceAddress: 42 }), 'Ungültige Anfrage: "fanDeviceAddress" muss ein Text sein'],
+    [(({ co2Topic: _omitted, ...rest }) => rest)(record()), 'Ungültige Anfrage: "co2Topic" fehlt'],
+    [record({ name: 'x'.repeat(101) }), 'Ungültige Anfrage: "name" ist zu lang'],
+  ])('refuses the plant record %#', async (body, error) => {
+    expect(await call(stack, 'POST', '/api/plants', { token: owner.token, body })).toEqual({ status: 400, body: { error } });
+  });
+
+  it('needs "notes" when a plant is replaced', async () => {
+    const id = await createPlant(owner.token);
+    expect(await call(stack, 'PUT', `/api/plants/${id}`, { token: owner.token, body: record() })).toEqual({ status: 400, body: { error: 'Ungültige Anfrage: "notes" fehlt' } });
+  });
+
+  it.each(['/api/plants/abc', '/api/plants/1.5', '/api/plants/-1'])('answers the non-integer id %s with 404', async (path) => {
+    expect((await call(stack, 'DELETE', path, { token: owner.token })).status).toBe(404);
+  });
+});
+
+describe('automation settings', () => {
+  it('stores the settings and lists the manual overrides', async () => {
+    const id = await createPlant(owner.token);
+    const settings = { lightStart: '06:00', tempMax: 26.0, lightOverride: 'on', fanOverride: 'off', irrigationOverride: null, circulationFanOverride: null };
+    expect(await call(stack, 'PUT', `/api/plants/${id}/automation`, { token: owner.token, body: settings })).toEqual({ status: 200, body: {} });
+    expect(await listed(owner.token, id)).toMatchObject({ light_override: 'on', fan_override: 'off', irrigation_override: null });
+  });
+
+  it.each([
+    [[1, 2], 'Ungültige Anfrage: JSON-Objekt erwartet'],
+    [{ lightOverride: 'an' }, 'Ungültige Anfrage: "lightOverride" muss "on", "off" oder null sein'],
+  ])('refuses the settings %j', async (body, error) => {
+    const id = await createPlant(owner.token);
+    expect(await call(stack, 'PUT', `/api/plants/${id}/automation`, { token: owner.token, body })).toEqual({ status: 400, body: { error } });
+  });
+});
+
+describe('history', () => {
+  it.each([
+    ['?type=temperature&hours=0', 'Ungültige Stundenzahl'],
+    ['?type=temperature&hours=zwei', 'Ungültige Stundenzahl'],
+    ['?type=wind&hours=24', 'Unbekannter Verlaufstyp'],
+    ['?hours=24', 'Unbekannter Verlaufstyp'],
+  ])('refuses the query %s', async (query, error) => {
+    const id = await createPlant(owner.token);
+    expect(await call(stack, 'GET', `/api/plants/${id}/history${query}`, { token: owner.token })).toEqual({ status: 400, body: { error } });
+  });
+
+  it('answers readings and pump runs that the broker carried', async () => {
+    const id = await createPlant(owner.token, { irrigationDeviceAddress: PUMP, temperatureTopic: `zigbee2mqtt/${SENSOR}` });
+    await device.publishAsync(`zigbee2mqtt/${SENSOR}`, JSON.stringify({ temperature: 24.5, humidity: 55 }));
+    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'ON' }));
+    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'ON' }));
+    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'OFF' }));
+    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'ON' }));
+
+    let events: { startedAt: string; endedAt: string | null }[] = [];
+    for (let attempt = 0; attempt < 50 && events.length < 2; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      events = (await call(stack, 'GET', `/api/plants/${id}/history?type=irrigation&hours=720`, { token: owner.token })).body.events as typeof events;
+    }
+    expect(events).toHaveLength(2);
+    expect(events[0]!.endedAt).not.toBeNull();
+    expect(events[1]!.endedAt).toBeNull();
+    const readings = (await call(stack, 'GET', `/api/plants/${id}/history?type=temperature&hours=168`, { token: owner.token })).body.readings as Record<string, unknown>[];
+    expect(readings).toEqual([{ value: 24.5, recordedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
+    expect((await call(stack, 'GET', `/api/plants/${id}/history?type=humidity&hours=168`, { token: owner.token })).body).toEqual({ readings: [] });
+  });
+});
+
+describe('pump requests', () => {
+  it('switches the irrigation pump on over MQTT', async () => {
+    const id = await createPlant(owner.token, { irrigationDeviceAddress: PUMP });
+    await device.subscribeAsync(`zigbee2mqtt/${PUMP}/set`);
+    const command = new Promise<string>((resolve) => device.once('message', (_topic, payload) => resolve(payload.toString())));
+    expect(await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: owner.token, body: { seconds: 30 } })).toEqual({ status: 200, body: {} });
+    expect(JSON.parse(await command)).toEqual({ state: 'ON' });
+    await device.unsubscribeAsync(`zigbee2mqtt/${PUMP}/set`);
+  });
+
+  it.each([
+    [{ seconds: 0 }, 'Ungültige Anfrage: "seconds" liegt außerhalb des erlaubten Bereichs'],
+    [{ seconds: 601 }, 'Ungültige Anfrage: "seconds" liegt außerhalb des erlaubten Bereichs'],
+    [{ seconds: 2.5 }, 'Ungültige Anfrage: "seconds" muss eine ganze Zahl sein'],
+    [{}, 'Ungültige Anfrage: "seconds" fehlt'],
+  ])('refuses the irrigation body %j', async (body, error) => {
+    const id = await createPlant(owner.token, { irrigationDeviceAddress: PUMP });
+    expect(await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: owner.token, body })).toEqual({ status: 400, body: { error } });
+  });
+
+  it.each([
+    ['/irrigate', { seconds: 10 }, 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet'],
+    ['/fertilize', {}, 'Dieser Pflanze ist keine Düngerpumpe zugeordnet'],
+  ])('answers %s without a pump with 409', async (suffix, body, error) => {
+    const id = await createPlant(owner.token);
+    expect(await call(stack, 'POST', `/api/plants/${id}${suffix}`, { token: owner.token, body })).toEqual({ status: 409, body: { error } });
+  });
+
+  it('fertilizes with the "{}" body and lists the time', async () => {
+    const id = await createPlant(owner.token, { fertilizingDeviceAddress: '0x00158d0001a2b104' });
+    const before = Date.now() / 1000;
+    expect(await call(stack, 'POST', `/api/plants/${id}/fertilize`, { token: owner.token, body: '{}' })).toEqual({ status: 200, body: {} });
+    expect((await listed(owner.token, id))!.last_fertilized_at).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('answers 503 while the broker is down', async () => {
+    const id = await createPlant(owner.token, { irrigationDeviceAddress: PUMP });
+    await stack.stopBroker();
+    try {
+      expect(await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: owner.token, body: { seconds: 5 } })).toEqual({
+        status: 503,
+        body: { error: 'Keine Verbindung zum Broker' },
+      });
+    } finally {
+      await stack.startBroker();
+      await device.reconnect();
+    }
+  });
+});

@@ -1,0 +1,120 @@
+// The local stack as a whole: broker sign-in with account credentials, restarts on the same ports, the served app.
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt from 'mqtt';
+import { call } from './backend/test_helpers';
+import { startLocalStack, type LocalStack } from './stack';
+
+let stack: LocalStack;
+let broker: { username: string; password: string };
+let token: string;
+
+function appFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tessarin-dist-'));
+  mkdirSync(join(folder, 'assets'));
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Tessarin</title>');
+  writeFileSync(join(folder, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(folder, 'manifest.webmanifest'), '{}');
+  return folder;
+}
+
+beforeAll(async () => {
+  stack = await startLocalStack({ serveDist: appFolder(), quiet: true });
+  token = (await call(stack, 'POST', '/api/login', { body: stack.demo })).body.token as string;
+  const me = (await call(stack, 'GET', '/api/me', { token })).body;
+  broker = { username: me.mqtt_username as string, password: me.mqtt_password as string };
+});
+
+afterAll(async () => {
+  await stack.stop();
+});
+
+/** Resolves with 0 on a successful connect, else the CONNACK refusal code. */
+async function brokerLogin(transport: 'tcp' | 'ws', username: string, password: string): Promise<number> {
+  const url = transport === 'tcp' ? `mqtt://${stack.brokerHost}:${stack.brokerPort}` : `ws://${stack.brokerHost}:${stack.brokerPort}/mqtt`;
+  try {
+    const client = await mqtt.connectAsync(url, { username, password, reconnectPeriod: 0, connectTimeout: 3000 });
+    await client.endAsync();
+    return 0;
+  } catch (error) {
+    return (error as { code?: number }).code ?? -1;
+  }
+}
+
+describe('broker sign-in', () => {
+  it.each(['tcp', 'ws'] as const)('accepts the account credentials from the profile over %s', async (transport) => {
+    expect(await brokerLogin(transport, broker.username, broker.password)).toBe(0);
+  });
+
+  it.each([
+    ['tcp', 'a wrong password', () => [broker.username, 'falsch']],
+    ['ws', 'a wrong password', () => [broker.username, 'falsch']],
+    ['tcp', 'the service user with a guessed password', () => ['tessarin-service', 'tessarin']],
+    ['tcp', 'the sign-in password of the app', () => [stack.demo.email, stack.demo.password]],
+  ] as const)('refuses %s over %s as not authorized', async (transport, _case, pair) => {
+    const [username, password] = pair();
+    expect(await brokerLogin(transport, username, password)).toBe(5);
+  });
+});
+
+describe('served app', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/pflanzen/12', 200, 'text/html; charset=utf-8'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8'],
+    ['/..%2f..%2f..%2fetc%2fpasswd', 404, 'text/plain; charset=utf-8'],
+    ['/support', 200, 'text/html; charset=utf-8'],
+    ['/api/unbekannt', 404, 'application/json; charset=utf-8'],
+  ])('GET %s answers %i as %s', async (path, status, type) => {
+    const response = await fetch(stack.baseUrl + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+  });
+
+  it('serves a German support page', async () => {
+    const html = await (await fetch(`${stack.baseUrl}/support`)).text();
+    expect(html).toContain('lang="de"');
+    expect(html).toContain('Support');
+  });
+});
+
+describe('restarts', () => {
+  it('brings the backend back on the same port with the same data', async () => {
+    const url = stack.baseUrl;
+    await stack.stopBackend();
+    await expect(fetch(`${url}/api/app-config`)).rejects.toThrow();
+    await stack.startBackend();
+    expect(stack.baseUrl).toBe(url);
+    expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(200);
+  });
+
+  it('brings the broker back on the same port', async () => {
+    const port = stack.brokerPort;
+    await stack.stopBroker();
+    expect(await brokerLogin('tcp', broker.username, broker.password)).not.toBe(0);
+    await stack.startBroker();
+    expect(stack.brokerPort).toBe(port);
+    expect(await brokerLogin('ws', broker.username, broker.password)).toBe(0);
+  });
+});
+
+describe('demo account', () => {
+  it('signs in with the configured password and is kept when the database is reopened', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessarin-db-'));
+    const dbPath = join(folder, 'tessarin.sqlite');
+    const first = await startLocalStack({ serveDist: false, quiet: true, dbPath });
+    const firstLogin = await call(first, 'POST', '/api/login', { body: first.demo });
+    await first.stop();
+    const second = await startLocalStack({ serveDist: false, quiet: true, dbPath });
+    try {
+      expect((await call(second, 'GET', '/api/me', { token: firstLogin.body.token as string })).status).toBe(200);
+      expect((await call(second, 'POST', '/api/login', { body: second.demo })).status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+});
