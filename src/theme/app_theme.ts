@@ -328,8 +328,8 @@ function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
               color: c.textFaint,
               gap: 4,
               '&.Mui-selected': { color: c.accent },
-              // The indicator: a pill behind the icon of the selected destination.
-              '& .MuiSvgIcon-root': { padding: '4px 20px', borderRadius: 16, transition: 'background-color 200ms' },
+              // The indicator: a pill behind the icon of the selected destination, padded outside the icon.
+              '& .MuiSvgIcon-root': { boxSizing: 'content-box', padding: '4px 20px', borderRadius: 16, transition: 'background-color 200ms' },
               '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: c.accentSoft },
             },
             label: {
