@@ -118,3 +118,36 @@ describe('demo account', () => {
     }
   });
 });
+
+describe('with the device simulator', () => {
+  it('records the simulated climate sensor for a plant that names it', async () => {
+    const simulated = await startLocalStack({ serveDist: false, quiet: true, simulator: { speed: 50 } });
+    try {
+      const session = (await call(simulated, 'POST', '/api/login', { body: simulated.demo })).body.token as string;
+      const plant = {
+        name: 'Sim',
+        phase: 'seedling',
+        lightDeviceAddress: null,
+        fanDeviceAddress: null,
+        irrigationDeviceAddress: null,
+        fertilizingDeviceAddress: null,
+        circulationFanDeviceAddress: null,
+        heaterDeviceAddress: null,
+        temperatureTopic: 'zigbee2mqtt/0x00158d0001a2b301',
+        soilMoistureTopic: null,
+        humidityTopic: null,
+        waterLevelTopic: null,
+        co2Topic: null,
+      };
+      const id = (await call(simulated, 'POST', '/api/plants', { token: session, body: plant })).body.id as number;
+      let readings: unknown[] = [];
+      for (let attempt = 0; attempt < 60 && readings.length === 0; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        readings = (await call(simulated, 'GET', `/api/plants/${id}/history?type=temperature&hours=1`, { token: session })).body.readings as unknown[];
+      }
+      expect(readings.length).toBeGreaterThan(0);
+    } finally {
+      await simulated.stop();
+    }
+  });
+});

@@ -1,6 +1,4 @@
 // The local stack: backend with the built app, the embedded broker and optionally the device simulator.
-import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
 import { createAccount, findAccountByEmail, isAccountBrokerLogin } from './backend/accounts';
@@ -12,6 +10,7 @@ import { openDatabase } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
 import { startBroker, type EmbeddedBroker } from './broker/broker';
+import { startSimulator, type Simulator } from './simulator/index';
 
 export interface LocalStackOptions {
   host?: string;
@@ -40,15 +39,9 @@ export interface LocalStack {
   stop(): Promise<void>;
 }
 
-interface SimulatorModule {
-  startSimulator(options: { url: string; username: string; password: string; baseTopic?: string; speed?: number }): Promise<{ stop(): Promise<void> }>;
-}
-
 export const DEMO_EMAIL = 'demo@tessarin.local';
 export const BASE_TOPIC = 'zigbee2mqtt';
 const SERVICE_USERNAME = 'tessarin-service';
-
-const simulatorEntry = fileURLToPath(new URL('./simulator/index.ts', import.meta.url));
 
 /** Makes sure the demo account exists and signs in with the configured password. */
 async function ensureDemoAccount(ctx: BackendContext, password: string): Promise<void> {
@@ -139,18 +132,15 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     setTimeout(resolve, 3000).unref();
   });
 
-  let simulator: { stop(): Promise<void> } | undefined;
-  if (options.simulator && existsSync(simulatorEntry)) {
-    const module = (await import(pathToFileURL(simulatorEntry).href)) as SimulatorModule;
-    simulator = await module.startSimulator({
+  let simulator: Simulator | undefined;
+  if (options.simulator) {
+    simulator = await startSimulator({
       url: `mqtt://${host}:${brokerPort}`,
       username: service.username,
       password: service.password,
       baseTopic: BASE_TOPIC,
       ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
     });
-  } else if (options.simulator) {
-    log('[Stack] Gerätesimulator nicht vorhanden - er wird übersprungen');
   }
 
   return {
