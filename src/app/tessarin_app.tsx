@@ -11,6 +11,7 @@ import { config } from '../config';
 import { AuthController } from '../controllers/auth_controller';
 import { ThemeController } from '../controllers/theme_controller';
 import { MainShell } from '../screens/main_shell';
+import { PairDeviceScreen } from '../screens/pair_device_screen';
 import { RealLoginScreen } from '../screens/real_login_screen';
 import { ApiService } from '../services/api_service';
 import { AppTheme } from '../theme';
@@ -18,6 +19,7 @@ import { UpdateGate, readAppConfig, type AppConfig } from '../widgets/update_gat
 import { Navigator, NavigatorView } from './navigator';
 import { registry } from './registry';
 import { SnackbarHost } from './snackbar';
+import { startAfterFirstFrame } from './start';
 import { THEME_TRANSITION_MS } from './timers';
 
 dayjs.locale('de');
@@ -50,6 +52,10 @@ export const TessarinApp = observer(function TessarinApp() {
     setShownDark(isDark);
     setFading(true);
   }
+  // After the first frame: claim links open the pairing page, filled in, for the user to confirm.
+  useEffect(() => {
+    startAfterFirstFrame((code) => void navigator.push(<PairDeviceScreen code={code} />));
+  }, [navigator]);
   useEffect(() => {
     if (!fading) return;
     const timer = setTimeout(() => setFading(false), THEME_TRANSITION_MS + 50);
