@@ -68,11 +68,22 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let brokerPort = options.brokerPort ?? 0;
 
   // The backend's own MQTT client; set once the broker is up.
+  const PUBLISH_ACK_TIMEOUT_MS = 5_000;
   const link: { client?: MqttClient } = {};
   const publish = async (topic: string, payload: string): Promise<void> => {
     const client = link.client;
-    if (!client?.connected) throw new Error('Keine Verbindung zum Broker');
-    await client.publishAsync(topic, payload, { qos: 1 });
+    if (!client?.connected || !broker) throw new Error('Keine Verbindung zum Broker');
+    // A broker that vanished mid-request never acknowledges; do not hold the request open.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const acknowledged = client.publishAsync(topic, payload, { qos: 1 });
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Keine Verbindung zum Broker')), PUBLISH_ACK_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([acknowledged, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
   const ctx: BackendContext = {
     db,

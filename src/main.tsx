@@ -9,8 +9,17 @@ import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import { TessarinApp } from './app/tessarin_app';
 import { startApp } from './app/start';
-import { mountPoint, registerServiceWorker } from './platform/page';
+import { mountPoint, registerServiceWorker, exposeForTests } from './platform/page';
+import { registry } from './app/registry';
+import { MqttService } from './services/mqtt_service';
+import { AuthController } from './controllers/auth_controller';
 
 startApp();
+exposeForTests('tessarinTest', {
+  mqttConnected: () => registry.find(MqttService).connected.get(),
+  mqttDevices: () => registry.find(MqttService).devices.map((d) => d.ieeeAddress),
+  mqttHost: () => `${registry.find(MqttService).host}:${registry.find(MqttService).port}`,
+  signedIn: () => registry.find(AuthController).isLoggedIn,
+});
 createRoot(mountPoint()).render(<TessarinApp />);
 registerServiceWorker();

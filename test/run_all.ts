@@ -58,7 +58,7 @@ if (!only || only === 'static') {
 }
 if (!only || only === 'unit') vitest('unit', []);
 if (!only || only === 'e2e') {
-  if (step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_REFERENCE_EMAIL: 'demo@tessarin.local' })) {
+  if (step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_REFERENCE_EMAIL: 'demo@tessarin.local', VITE_TEST_HOOKS: '1' })) {
     vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
   }
 }

@@ -12,3 +12,9 @@ export function registerServiceWorker(): void {
   if (isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => {});
 }
+
+/** Test builds only (VITE_TEST_HOOKS=1): puts a read-only view of app state on the page. */
+export function exposeForTests(name: string, value: unknown): void {
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
+  (window as unknown as Record<string, unknown>)[name] = value;
+}
