@@ -1,0 +1,213 @@
+// Sign-in journeys in chromium against the local stack: register, sign out and in, errors, reset, claim link.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+
+const NO_CONNECTION = 'Keine Verbindung zum Server - Internet oder Server-Status prüfen';
+const PASSWORD = 'gruen-und-still-1';
+
+let stack: LocalStack;
+let browser: Browser;
+let seq = 0;
+
+/** A fresh address per test, so the tests need no order. */
+const newEmail = () => `grower${Date.now()}-${++seq}@example.org`;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A phone page on the app; `dark` false stores the light theme before the app starts. */
+async function openApp(options: { path?: string; dark?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { colorScheme: options.dark === false ? 'light' : 'dark' });
+  if (options.dark !== undefined) {
+    await context.addInitScript((dark: boolean) => {
+      localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(dark));
+    }, options.dark);
+  }
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl + (options.path ?? '/'));
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  return { context, page };
+}
+
+/** The input of that label on the page on top; the pages below stay mounted but hidden. */
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+async function fillCredentials(page: Page, email: string, password: string) {
+  await field(page, 'E-Mail').fill(email);
+  await field(page, 'Passwort').fill(password);
+}
+
+async function register(page: Page, email: string, password = PASSWORD) {
+  await page.getByRole('tab', { name: 'Registrieren' }).click();
+  await fillCredentials(page, email, password);
+  await page.locator('#accept-terms').check();
+  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+}
+
+async function signIn(page: Page, email: string, password = PASSWORD) {
+  await fillCredentials(page, email, password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+}
+
+/** Waits for the shell, closing the setup guide it opens on start. */
+async function landInShell(page: Page) {
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
+  await page.getByRole('button', { name: 'Profil' }).waitFor();
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+}
+
+/** The backend's own answer to a sign-in with a wrong password. */
+async function backendLoginError(email: string): Promise<string> {
+  const res = await fetch(`${stack.baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'falsch-falsch' }),
+  });
+  const body = (await res.json()) as { error?: unknown };
+  expect(res.ok).toBe(false);
+  expect(typeof body.error).toBe('string');
+  return body.error as string;
+}
+
+describe('sign-in journeys', () => {
+  it('registers with the terms box, lands in the shell, signs out and in again', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await page.getByRole('tab', { name: 'Registrieren' }).click();
+      await fillCredentials(page, email, PASSWORD);
+      const create = page.getByRole('button', { name: 'Konto erstellen' });
+      expect(await create.isDisabled()).toBe(true);
+      await page.locator('#accept-terms').check();
+      await create.click();
+      await landInShell(page);
+      expect(await page.getByRole('heading', { name: 'Meine Pflanzen' }).isVisible()).toBe(true);
+
+      await signOut(page);
+      expect(await field(page, 'E-Mail').inputValue()).toBe('');
+      await signIn(page, email);
+      await landInShell(page);
+      await page.getByRole('button', { name: 'Profil' }).click();
+      expect(await page.getByText(email).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the backend\'s text for a wrong password and the no-connection text while the backend is down', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      await landInShell(page);
+      await signOut(page);
+
+      const expected = await backendLoginError(email);
+      await signIn(page, email, 'falsch-falsch');
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(expected);
+
+      await stack.stopBackend();
+      try {
+        await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+        await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 }).toBe(NO_CONNECTION);
+      } finally {
+        await stack.startBackend();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('resets the password with the mailed code and signs in with the new one', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      await landInShell(page);
+      await signOut(page);
+
+      await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+      await field(page, 'E-Mail').fill(email);
+      await page.getByRole('button', { name: 'Code anfordern' }).click();
+      await field(page, 'Code (6 Stellen)').waitFor();
+      const mail = stack.outbox().filter((m) => m.to === email).at(-1);
+      expect(mail?.code).toMatch(/\S/);
+
+      const newPassword = 'ganz-neues-passwort';
+      await field(page, 'Code (6 Stellen)').fill(mail?.code ?? '');
+      await field(page, 'Neues Passwort').fill(newPassword);
+      await page.getByRole('button', { name: 'Passwort ändern' }).click();
+      await page.getByText('Passwort geändert - du kannst dich jetzt anmelden.').waitFor();
+
+      await signIn(page, email, newPassword);
+      await landInShell(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the pairing page with the code of a claim link after sign-in', async () => {
+    const email = newEmail();
+    {
+      const { context, page } = await openApp();
+      await register(page, email);
+      await landInShell(page);
+      await context.close();
+    }
+    const { context, page } = await openApp({ path: `/?link=${encodeURIComponent('tessarin://claim?code=ABC123')}` });
+    try {
+      await signIn(page, email);
+      // The shell's setup guide opens above the pairing page.
+      await page.getByRole('button', { name: 'Weiter zur App' }).click();
+      await page.getByRole('heading', { name: 'Gerät koppeln' }).waitFor();
+      expect(await page.getByTestId('pairing-code').textContent()).toBe('ABC123');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('screens', () => {
+  it.each([true, false])('login, registration, reset and shell (dark=%s)', async (dark) => {
+    const theme = dark ? 'dark' : 'light';
+    const { context, page } = await openApp({ dark });
+    try {
+      // Let the start-up colour fade settle before the first picture.
+      await page.waitForTimeout(1000);
+      await screenshot(page, `login-${theme}`);
+      await page.getByRole('tab', { name: 'Registrieren' }).click();
+      await field(page, 'E-Mail').fill('name@beispiel.de');
+      await screenshot(page, `registration-${theme}`);
+
+      await page.getByRole('tab', { name: 'Anmelden' }).click();
+      await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+      await field(page, 'E-Mail').fill('name@beispiel.de');
+      await page.getByRole('button', { name: 'Code anfordern' }).click();
+      await field(page, 'Code (6 Stellen)').waitFor();
+      await screenshot(page, `reset-${theme}`);
+      await page.getByRole('button', { name: 'Zurück' }).click();
+
+      await register(page, newEmail());
+      await page.getByRole('button', { name: 'Weiter zur App' }).waitFor();
+      await screenshot(page, `setup-guide-${theme}`);
+      await landInShell(page);
+      await screenshot(page, `shell-${theme}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
