@@ -38,14 +38,14 @@ function LeafFilled(props: SvgIconProps) {
   );
 }
 
-interface TabSpec {
+interface TabEntry {
   label: string;
   icon: ComponentType<SvgIconProps>;
   selectedIcon: ComponentType<SvgIconProps>;
   Page: ComponentType;
 }
 
-const TABS: readonly TabSpec[] = [
+const TABS: readonly TabEntry[] = [
   { label: 'Start', icon: LeafOutlined, selectedIcon: LeafFilled, Page: PlantListScreen },
   { label: 'Community', icon: PeopleOutlined, selectedIcon: People, Page: RealCommunityScreen },
   { label: 'KI', icon: AutoAwesomeOutlined, selectedIcon: AutoAwesome, Page: AiAssistantScreen },
@@ -114,8 +114,7 @@ export function MainShell() {
                 key={t.label}
                 label={t.label}
                 icon={<Icon />}
-                // The selection pill pads the icon; keep the padding outside its 24 px box.
-                sx={{ minWidth: 0, '& .MuiSvgIcon-root': { boxSizing: 'content-box' } }}
+                sx={{ minWidth: 0 }}
               />
             );
           })}
