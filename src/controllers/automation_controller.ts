@@ -6,10 +6,24 @@ import {
   ACTUATOR_STATE_REQUEST_MIN_GAP_MS,
   AUTOMATION_PASS_INTERVAL_MS,
   HISTORY_WRITE_MIN_GAP_MS,
+  MANUAL_IRRIGATION_DEFAULT_MS,
   SETTINGS_UPLOAD_DEBOUNCE_MS,
 } from '../app/timers';
+import { config } from '../config';
 import { platform } from '../platform';
-import { type FanPriority, type HarvestEntry, OnOffEvent, PhaseChangeEvent, PlantDeviceState, PlantTopicConfig, SensorReading, TodoItem } from '../models/device_state';
+import {
+  type FanPriority,
+  HarvestEntry,
+  OnOffEvent,
+  PhaseChangeEvent,
+  PlantDeviceState,
+  PlantTopicConfig,
+  type PouredWater,
+  SensorReading,
+  TodoItem,
+  pouredWater,
+} from '../models/device_state';
+import { sameMoment } from '../models/date_time';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
 import { encodeJson, isJsonObject } from '../models/json';
 import { Obs, ObsList } from '../models/observable';
@@ -29,11 +43,28 @@ import {
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
 import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
 import { nextRepeatDue } from './automation_todos';
+import { fanDecision, isWithinWindow, timeUntilNext, todayAt, wholeDays, wholeMinutes } from './automation_pass';
+import {
+  type RangedSetting,
+  type SwitchKind,
+  doseRunMs,
+  fertilizerPulseMs,
+  harvestLogText,
+  positive,
+  rangedOrDefault,
+  serverIrrigationSeconds,
+  switchLogText,
+} from './automation_switching';
+import { type SinceTimes, trackWarnings } from './automation_warnings';
+import { AuthController } from './auth_controller';
 import { PlantsController } from './plants_controller';
 
 export const TODOS_KEY_PREFIX = 'automation_todos_';
 const ACTIVITY_LOG_CAP = 50;
 const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+
+type UnsentKind = SwitchKind | 'fertilizerPump';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -150,6 +181,10 @@ export class AutomationController {
   private _settingsRestored = false;
   private _historyTimer: Timer | null = null;
   private _historyDirty = false;
+  /** Actuators whose last command could not go out; see `_resendUnsent`. */
+  private readonly _unsent = new Set<UnsentKind>();
+  // The pump's current run began with a manual on command handed to the link.
+  private _pumpOnSentByHand = false;
 
   constructor(mqtt: AutomationLink, config: PlantTopicConfig, options: AutomationControllerOptions = {}) {
     this.mqtt = mqtt;
@@ -454,14 +489,447 @@ export class AutomationController {
   _evaluate(): void {
     if (this._closed || !this._settingsRestored) return;
     const now = new Date();
-    this._trackWarnings(this.state.peek(), now);
-    // Switching (light, fan, irrigation, circulation fan, fertilizing) joins here with the pass.
+    const s = this.state.peek();
+    this._trackWarnings(s, now);
+    if (!this._serverDrives) {
+      this._passLight(s, now);
+      this._passFan(s, now);
+      this._passSoilIrrigation(s, now);
+      this._passIntervalIrrigation(s, now);
+      this._passCirculationFan(s, now);
+      this._passFertilizing(now);
+      this._resendUnsent();
+    }
     this._checkPhaseTransition();
     this.state.refresh();
   }
 
-  /** Warning bookkeeping; filled in together with the warning texts. */
-  _trackWarnings(_state: PlantDeviceState, _now: Date): void {}
+  private _passLight(s: PlantDeviceState, now: Date): void {
+    if (s.light.mode !== 'automatic' || this.config.lightDeviceAddress === null) return;
+    const wanted = this._isWithinWindow(now, this.lightStart.peek(), this.lightEnd.peek());
+    if (wanted !== s.light.on) this._setLight(wanted, false);
+  }
+
+  private _passFan(s: PlantDeviceState, now: Date): void {
+    if (s.fan.mode !== 'automatic' || this.config.fanDeviceAddress === null) return;
+    const decision = fanDecision({
+      on: s.fan.on,
+      temperature: this._freshReading(s.temperature, now)?.value ?? null,
+      humidity: s.humidity?.value ?? null,
+      tempMax: this.tempMax.peek(),
+      tempMin: this.tempMin.peek(),
+      humidityMax: this.humidityMax.peek(),
+      humidityMin: this.humidityMin.peek(),
+      humidityControlsFan: this.humidityControlsFan.peek(),
+      fanPriority: this.fanPriority.peek(),
+    });
+    if (decision !== null) this._setFan(decision.on, false, decision.reason);
+  }
+
+  private _pumpAutomatic(s: PlantDeviceState): boolean {
+    return s.irrigation.mode === 'automatic' && this.config.irrigationDeviceAddress !== null;
+  }
+
+  private _passSoilIrrigation(s: PlantDeviceState, now: Date): void {
+    if (!this._pumpAutomatic(s) || this.irrigationIntervalEnabled.peek()) return;
+    const soil = this._freshReading(s.soilMoisture, now)?.value;
+    if (soil === undefined) return;
+    if (this.pumpActivationDuration === null) {
+      if (!s.irrigation.on && soil < this.soilMoistureMin.peek()) this._setIrrigation(true, false, 'Boden zu trocken');
+      else if (s.irrigation.on && soil >= this.soilMoistureOff.peek()) this._setIrrigation(false, false, 'Boden feucht genug');
+    } else if (!s.irrigation.on && !this.irrigationOnCooldown && soil < this.soilMoistureMin.peek()) {
+      this._startIrrigationPulse();
+    }
+  }
+
+  private _passIntervalIrrigation(s: PlantDeviceState, now: Date): void {
+    if (!this._pumpAutomatic(s) || !this.irrigationIntervalEnabled.peek() || s.irrigation.on) return;
+    const last = this.lastIntervalIrrigationAt;
+    if (last !== null && wholeMinutes(last, now) < this._ranged('irrigationIntervalMinutes', this.irrigationIntervalMinutes)) return;
+    this.lastIntervalIrrigationAt = now;
+    void this._persistSettings();
+    this._setIrrigation(true, false, 'Intervall erreicht');
+    this._cancelPumpRun();
+    this.pumpRunTimer = setTimeout(() => {
+      this.pumpRunTimer = null;
+      this._setIrrigation(false, false, 'Intervall-Bewässerung beendet');
+    }, this._ranged('irrigationIntervalDurationSeconds', this.irrigationIntervalDurationSeconds) * 1000);
+  }
+
+  private _passCirculationFan(s: PlantDeviceState, now: Date): void {
+    const fan = s.circulationFan;
+    if (fan.mode !== 'automatic' || !this.circulationFanIntervalEnabled.peek() || fan.on) return;
+    if (this.config.circulationFanDeviceAddress === null) return;
+    const last = this.lastCirculationFanIntervalAt;
+    if (last !== null && wholeMinutes(last, now) < this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes)) return;
+    this.lastCirculationFanIntervalAt = now;
+    void this._persistSettings();
+    this._setCirculationFan(true, false, 'Intervall erreicht');
+    if (this.circulationFanRunTimer !== null) clearTimeout(this.circulationFanRunTimer);
+    this.circulationFanRunTimer = setTimeout(() => {
+      this.circulationFanRunTimer = null;
+      this._setCirculationFan(false, false, 'Intervall beendet');
+    }, this._ranged('circulationFanIntervalDurationMinutes', this.circulationFanIntervalDurationMinutes) * MINUTE_MS);
+  }
+
+  private _passFertilizing(now: Date): void {
+    if (!this.fertilizingIntervalEnabled.peek()) return;
+    const items = this.fertilizingHistory.peekItems();
+    const last = items[items.length - 1];
+    if (last === undefined || wholeDays(last, now) >= this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays)) {
+      this.logFertilizing();
+    }
+  }
+
+  /** Inside the light window "start" to "end" on now's date; equal times mean always on. */
+  _isWithinWindow(now: Date, start: string, end: string): boolean {
+    return isWithinWindow(now, start, end);
+  }
+
+  _todayAt(now: Date, time: string): Date {
+    return todayAt(now, time);
+  }
+
+  /** The reading unless it is absent or more than 7200 s old. */
+  _freshReading(reading: SensorReading | null, now: Date = new Date()): SensorReading | null {
+    return reading === null || reading.isStale(now) ? null : reading;
+  }
+
+  /** The value of a pump or fan setting when inside its editor's range, else its default. */
+  private _ranged(setting: RangedSetting, obs: Obs<number>): number {
+    return rangedOrDefault(setting, obs.value);
+  }
+
+  /** Run length of one watering dose in ms; null without a usable flow rate (threshold mode). */
+  get pumpActivationDuration(): number | null {
+    return doseRunMs(this.wateringDoseLiters.value, this.pumpFlowRateLPerHour.value);
+  }
+
+  get irrigationOnCooldown(): boolean {
+    const until = this.irrigationCooldownUntil;
+    return until !== null && Date.now() < until.getTime();
+  }
+
+  /** One dose: pump on now, off after the dose's run length, then the cooldown begins. */
+  _startIrrigationPulse(): void {
+    const d = this.pumpActivationDuration;
+    if (d === null) return;
+    this._setIrrigation(true, false, 'Boden zu trocken');
+    this._cancelPumpRun();
+    this.pumpRunTimer = setTimeout(() => {
+      this.pumpRunTimer = null;
+      this._setIrrigation(false, false, 'Bewässerungsmenge erreicht');
+      this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
+    }, d);
+  }
+
+  private _cancelPumpRun(): void {
+    if (this.pumpRunTimer !== null) clearTimeout(this.pumpRunTimer);
+    this.pumpRunTimer = null;
+  }
+
+  /** Milliseconds until the next interval run of the pump; null while the interval is off. */
+  get timeUntilNextIntervalIrrigation(): number | null {
+    let previous = this.lastIntervalIrrigationAt;
+    if (this._serverDrives) {
+      previous = null;
+      for (const e of this.irrigationHistory.items) {
+        if (e.on && (previous === null || e.time.getTime() > previous.getTime())) previous = e.time;
+      }
+    }
+    const period = this._ranged('irrigationIntervalMinutes', this.irrigationIntervalMinutes) * MINUTE_MS;
+    return timeUntilNext(this.irrigationIntervalEnabled.value, previous, period, new Date());
+  }
+
+  get timeUntilNextFertilizing(): number | null {
+    const period = this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays) * DAY_MS;
+    return timeUntilNext(this.fertilizingIntervalEnabled.value, this.fertilizingHistory.last() ?? null, period, new Date());
+  }
+
+  get timeUntilNextCirculationFanInterval(): number | null {
+    const period = this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes) * MINUTE_MS;
+    return timeUntilNext(this.circulationFanIntervalEnabled.value, this.lastCirculationFanIntervalAt, period, new Date());
+  }
+
+  // --- switching --------------------------------------------------------------------------------
+
+  /**
+   * Commands may go out: always for a backend plant; for the app's own plant only while nobody or
+   * the reference account is signed in.
+   */
+  get _mayPublish(): boolean {
+    if (this._serverDrives) return true;
+    const auth = registry.tryFind(AuthController);
+    if (auth === undefined) return true;
+    return config.referenceEmail !== '' && auth.email === config.referenceEmail;
+  }
+
+  _setLight(on: boolean, manual: boolean): void {
+    this._switch('light', on, manual);
+  }
+
+  _setFan(on: boolean, manual: boolean, reason?: string): void {
+    this._switch('fan', on, manual, reason);
+  }
+
+  /** Switches the pump; every switch-on re-arms the safety switch-off, every switch-off cancels it. */
+  _setIrrigation(on: boolean, manual: boolean, reason?: string, publishAnyway = false): void {
+    this._switch('irrigation', on, manual, reason, publishAnyway);
+    if (this.irrigationSafetyTimer !== null) clearTimeout(this.irrigationSafetyTimer);
+    this.irrigationSafetyTimer = null;
+    if (on) this.irrigationSafetyTimer = setTimeout(() => this._onIrrigationSafety(), this._maxRuntimeMinutes * MINUTE_MS);
+  }
+
+  _setCirculationFan(on: boolean, manual: boolean, reason?: string): void {
+    if (this.config.circulationFanDeviceAddress === null) return;
+    this._switch('circulationFan', on, manual, reason);
+  }
+
+  /** The fertilizer pump: no history and no log line; nothing at all without its address. */
+  _setFertilizing(on: boolean): void {
+    const address = this.config.fertilizingDeviceAddress;
+    if (address === null) return;
+    if (this._mayPublish) this._publish('fertilizerPump', address, on);
+    else this._unsent.add('fertilizerPump');
+    this.state.peek().fertilizerPump.on = on;
+    this.state.refresh();
+  }
+
+  private _addressOf(kind: SwitchKind): string | null {
+    const c = this.config;
+    if (kind === 'light') return c.lightDeviceAddress;
+    if (kind === 'fan') return c.fanDeviceAddress;
+    if (kind === 'irrigation') return c.irrigationDeviceAddress;
+    return c.circulationFanDeviceAddress;
+  }
+
+  private _switch(kind: SwitchKind, on: boolean, manual: boolean, reason?: string, publishAnyway = false): void {
+    const address = this._addressOf(kind);
+    if (address !== null && (manual || !this._serverDrives || publishAnyway)) {
+      if (this._mayPublish) this._publish(kind, address, on);
+      else this._unsent.add(kind);
+    }
+    if (kind === 'irrigation') this._pumpOnSentByHand = on && manual && address !== null && this._mayPublish;
+    this.state.peek()[kind].on = on;
+    this.state.refresh();
+    if (kind === 'light') this._pushOnOffHistory(this.lightHistory, on);
+    else if (kind === 'fan') this._pushOnOffHistory(this.fanHistory, on);
+    else if (kind === 'irrigation') this._pushOnOffHistory(this.irrigationHistory, on);
+    this._logActivity(switchLogText(kind, on, manual, reason));
+  }
+
+  /** Hands a command to the link; one that cannot reach the broker now is sent again by a later pass. */
+  private _publish(kind: UnsentKind, address: string, on: boolean): void {
+    if (this.mqtt.isConnected?.() === false) {
+      this._unsent.add(kind);
+      return;
+    }
+    this._unsent.delete(kind);
+    this.mqtt.publishSwitch(address, on);
+  }
+
+  // A switch made while the link was down or another account was signed in never reached the
+  // device; once commands can go out again, the device gets the state the app shows.
+  private _resendUnsent(): void {
+    if (this._unsent.size === 0 || !this._mayPublish || this.mqtt.isConnected?.() === false) return;
+    const s = this.state.peek();
+    for (const kind of [...this._unsent]) {
+      const address = kind === 'fertilizerPump' ? this.config.fertilizingDeviceAddress : this._addressOf(kind);
+      this._unsent.delete(kind);
+      if (address !== null) this.mqtt.publishSwitch(address, s[kind].on);
+    }
+  }
+
+  private get _maxRuntimeMinutes(): number {
+    return this._ranged('irrigationMaxRuntimeMinutes', this.irrigationMaxRuntimeMinutes);
+  }
+
+  /** The safety switch-off: a pump still on goes off and back to automatic mode. */
+  private _onIrrigationSafety(): void {
+    this.irrigationSafetyTimer = null;
+    if (this._closed) return;
+    const pump = this.state.peek().irrigation;
+    if (!pump.on) return;
+    pump.mode = 'automatic';
+    this._syncAutomationToBackend();
+    // A backend plant's pump that the user started by hand gets its off command too.
+    const publishOff = this._serverDrives && this._pumpOnSentByHand;
+    this._setIrrigation(false, false, `Sicherheits-Timeout nach ${this._maxRuntimeMinutes} Min. erreicht`, publishOff);
+  }
+
+  // --- manual control ---------------------------------------------------------------------------
+
+  setLightManual(value: boolean | null): void {
+    this._setMode('light', value);
+    if (value !== null) this._setLight(value, true);
+    this._evaluate();
+    this._scheduleSync();
+  }
+
+  setFanManual(value: boolean | null): void {
+    this._setMode('fan', value);
+    if (value !== null) this._setFan(value, true);
+    this._evaluate();
+    this._scheduleSync();
+  }
+
+  setIrrigationManual(value: boolean | null): void {
+    this._cancelPumpRun();
+    this._setMode('irrigation', value);
+    if (value !== null) this._setIrrigation(value, true);
+    this._evaluate();
+    this._scheduleSync();
+  }
+
+  setCirculationFanManual(value: boolean | null): void {
+    this._setMode('circulationFan', value);
+    if (value !== null) this._setCirculationFan(value, true);
+    this._scheduleSync();
+  }
+
+  private _setMode(kind: SwitchKind, value: boolean | null): void {
+    this.state.peek()[kind].mode = value === null ? 'automatic' : 'manualOverride';
+    this.state.refresh();
+  }
+
+  /** "Jetzt bewässern": one dose (10 s without a flow rate), by the backend for a backend plant. */
+  triggerManualIrrigation(): void {
+    this._cancelPumpRun();
+    const d = this.pumpActivationDuration ?? MANUAL_IRRIGATION_DEFAULT_MS;
+    if (this._serverDrives && this.config.irrigationDeviceAddress !== null) {
+      this._requestServerIrrigation(d);
+      return;
+    }
+    this.setIrrigationManual(true);
+    this.pumpRunTimer = setTimeout(() => {
+      this.pumpRunTimer = null;
+      this.setIrrigationManual(null);
+    }, d);
+  }
+
+  /** Asks the backend to run the pump and shows the run meanwhile; no command of its own. */
+  _requestServerIrrigation(runMs: number): void {
+    const n = serverIrrigationSeconds(runMs);
+    this._showIrrigationPulse(true, `Jetzt bewässern, ${n} s`);
+    this._cancelPumpRun();
+    const timer = setTimeout(() => {
+      this.pumpRunTimer = null;
+      this._showIrrigationPulse(false, 'Menge erreicht');
+    }, n * 1000);
+    this.pumpRunTimer = timer;
+    const store = this._plantStore();
+    if (!store?.requestIrrigation) return;
+    const failed = () => {
+      if (this._closed) return;
+      if (this.pumpRunTimer === timer) this._cancelPumpRun();
+      this._showIrrigationPulse(false, 'Server nicht erreicht, Pumpe nicht gestartet');
+    };
+    // A rejected request did not start the pump either.
+    store.requestIrrigation(this.plantId, n).then(
+      (ok) => {
+        if (!ok) failed();
+      },
+      (error: unknown) => {
+        logFailure('irrigation request')(error);
+        failed();
+      },
+    );
+  }
+
+  /** Shows a backend pump run: on flag, history and log, no command and no safety switch-off. */
+  _showIrrigationPulse(on: boolean, text: string): void {
+    this.state.peek().irrigation.on = on;
+    this.state.refresh();
+    this._pushOnOffHistory(this.irrigationHistory, on);
+    this._logActivity(`Bewässerung wurde manuell ${on ? 'gestartet' : 'gestoppt'} (${text})`);
+  }
+
+  /** "Jetzt gedüngt": recorded; the fertilizer pump runs one pulse, by the backend for a backend plant. */
+  logFertilizing(): void {
+    this.fertilizingHistory.push(new Date(), HISTORY_CAP);
+    if (this.config.fertilizingDeviceAddress !== null) {
+      if (this._serverDrives) {
+        const store = this._plantStore();
+        if (store?.requestFertilizing) store.requestFertilizing(this.plantId).catch(logFailure('fertilizing request'));
+      } else {
+        if (this.fertilizerPulseTimer !== null) clearTimeout(this.fertilizerPulseTimer);
+        this._setFertilizing(true);
+        this.fertilizerPulseTimer = setTimeout(() => {
+          this.fertilizerPulseTimer = null;
+          this._setFertilizing(false);
+        }, this.fertilizingPulseDuration);
+      }
+    }
+    void this._persistHistory();
+    this._logActivity('Gedüngt');
+  }
+
+  /** The fertilizer pump's run length in ms. */
+  get fertilizingPulseDuration(): number {
+    return fertilizerPulseMs(this.fertilizingFlowMlPerMin.value, this.fertilizingDoseMl.value);
+  }
+
+  /** "Jetzt gegossen": a record only. */
+  logWatering(): void {
+    this.wateredHistory.push(new Date(), HISTORY_CAP);
+    void this._persistHistory();
+    this._logActivity('Gegossen');
+  }
+
+  logHarvest(yieldGrams: number | null, quality: string | null, notes: string | null): void {
+    this.harvests.push(new HarvestEntry(new Date(), yieldGrams, quality, notes));
+    void this._persistHistory();
+    this._logActivity(harvestLogText(yieldGrams));
+  }
+
+  /** Water the pump poured since `from`, from its runs and the flow rate; zero without a flow rate. */
+  pouredSince(from: Date): PouredWater {
+    const flow = positive(this.pumpFlowRateLPerHour.value);
+    if (flow === null) return { litres: 0, runs: 0 };
+    return pouredWater(this.irrigationHistory.items, from, new Date(), flow);
+  }
+
+  // --- warnings -----------------------------------------------------------------------------------
+
+  /** Keeps the four since-times and sends one warning when a condition begins. */
+  _trackWarnings(state: PlantDeviceState, now: Date): void {
+    const before: SinceTimes = {
+      tempOutOfRangeSince: this.tempOutOfRangeSince,
+      humidityOutOfRangeSince: this.humidityOutOfRangeSince,
+      soilTooDrySince: this.soilTooDrySince,
+      soilDataMissingSince: this.soilDataMissingSince,
+    };
+    const { since, warnings } = trackWarnings(before, {
+      plantName: this.plantName,
+      state,
+      now,
+      tempMin: this.tempMin.peek(),
+      tempMax: this.tempMax.peek(),
+      humidityMin: this.humidityMin.peek(),
+      humidityMax: this.humidityMax.peek(),
+      soilMoistureMin: this.soilMoistureMin.peek(),
+      irrigationIntervalEnabled: this.irrigationIntervalEnabled.peek(),
+      maxRuntimeMinutes: this._maxRuntimeMinutes,
+      soilTopicCount: PlantTopicConfig.splitTopics(this.soilMoistureTopicSetting.peek()).length,
+      lastSoilMoistureReadingAt: this.lastSoilMoistureReadingAt,
+    });
+    this.tempOutOfRangeSince = since.tempOutOfRangeSince;
+    this.humidityOutOfRangeSince = since.humidityOutOfRangeSince;
+    this.soilTooDrySince = since.soilTooDrySince;
+    this.soilDataMissingSince = since.soilDataMissingSince;
+    const sink = this.warningSink;
+    if (sink !== null) {
+      for (const w of warnings) {
+        try {
+          sink(w.title, w.body);
+        } catch (error) {
+          logFailure('warning')(error);
+        }
+      }
+    }
+    const keys = Object.keys(before) as (keyof SinceTimes)[];
+    if (keys.some((k) => !sameMoment(before[k], since[k]))) void this._persistSettings();
+  }
 
   // --- history ------------------------------------------------------------------------------
 

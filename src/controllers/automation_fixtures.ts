@@ -17,6 +17,9 @@ export class FakeLink implements AutomationLink {
   readonly handlers = new Map<string, MqttMessageHandler[]>();
   readonly published: [string, Record<string, unknown>][] = [];
   readonly log: string[] = [];
+  /** Switch commands in the order sent, as "address ON" or "address OFF". */
+  readonly switches: string[] = [];
+  connected = true;
 
   subscribe(filter: string, handler: MqttMessageHandler): void {
     this.log.push(`subscribe ${filter}`);
@@ -32,7 +35,12 @@ export class FakeLink implements AutomationLink {
   publishJson(topic: string, message: Record<string, unknown>): void {
     this.published.push([topic, message]);
   }
-  publishSwitch(): void {}
+  publishSwitch(address: string, on: boolean): void {
+    this.switches.push(`${address} ${on ? 'ON' : 'OFF'}`);
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
   resolveTopic = (topic: string): string => {
     const slash = topic.lastIndexOf('/');
     const device = this.devices.find((d) => d.ieeeAddress === topic.slice(slash + 1));

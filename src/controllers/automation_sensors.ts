@@ -12,6 +12,8 @@ export interface AutomationLink {
   publishJson(topic: string, message: Record<string, unknown>): void;
   publishSwitch(address: string, on: boolean): void;
   resolveTopic(topic: string): string;
+  /** Whether a publication would reach the broker now; a link without it counts as connected. */
+  isConnected?(): boolean;
 }
 
 export type ActuatorKind = 'light' | 'fan' | 'irrigation';

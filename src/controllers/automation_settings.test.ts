@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
+import { SensorReading } from '../models/device_state';
 import { rig, settle, type Rig } from './automation_fixtures';
 
 const KEY = 'automation_settings_12';
@@ -52,6 +53,9 @@ describe('settings record', () => {
     a.fanPriority.value = 'humidity';
     a.co2TopicSetting.value = 'zigbee2mqtt/co2';
     a.soilTooDrySince = new Date(2026, 4, 1, 11, 0);
+    // the soil is still dry after the restart, so the first pass keeps the since-time
+    a.soilMoistureHistory.push(new SensorReading(10, new Date(2026, 4, 1, 11, 0)));
+    await a._persistHistory();
     await a._persistSettings();
     const text = r.platform.preferences.data.get(KEY);
     registry.delete(a.constructor as never, '12');

@@ -1,0 +1,380 @@
+// The automation pass: light window, fan hysteresis, irrigation modes, intervals and backend plants.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../app/registry';
+import { SensorReading, type PlantTopicConfigFields } from '../models/device_state';
+import type { AutomationController } from './automation_controller';
+import { rig, settle, type Rig } from './automation_fixtures';
+import { fanDecision, isWithinWindow, todayAt } from './automation_pass';
+
+const T0 = new Date(2026, 4, 1, 12, 0, 0);
+const S = 1_000;
+const MIN = 60 * S;
+const H = 60 * MIN;
+
+const ALL: PlantTopicConfigFields = {
+  lightDeviceAddress: '0xlight',
+  fanDeviceAddress: '0xfan',
+  irrigationDeviceAddress: '0xpump',
+  fertilizingDeviceAddress: '0xfert',
+  circulationFanDeviceAddress: '0xcirc',
+};
+
+let r: Rig;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  r = rig();
+});
+afterEach(() => {
+  registry.reset();
+  vi.useRealTimers();
+});
+
+async function plant(id = 'rovav', config: PlantTopicConfigFields = ALL): Promise<AutomationController> {
+  const c = r.make({ id, config });
+  await settle();
+  return c;
+}
+
+/** Sets readings taken `ageMs` ago without running the pass. */
+function readings(c: AutomationController, values: { t?: number; h?: number; soil?: number }, ageMs = 0): void {
+  const s = c.state.peek();
+  const at = new Date(Date.now() - ageMs);
+  if (values.t !== undefined) s.temperature = new SensorReading(values.t, at);
+  if (values.h !== undefined) s.humidity = new SensorReading(values.h, at);
+  if (values.soil !== undefined) s.soilMoisture = new SensorReading(values.soil, at);
+}
+
+const texts = (c: AutomationController) => c.activityLog.peekItems().map((line) => line.slice(8)).reverse();
+
+describe('light window', () => {
+  it.each([
+    ['06:00', '00:00', '06:00', true],
+    ['06:00', '00:00', '23:59', true],
+    ['06:00', '00:00', '00:00', false],
+    ['06:00', '00:00', '05:59', false],
+    ['18:00', '06:00', '23:00', true],
+    ['18:00', '06:00', '05:59', true],
+    ['18:00', '06:00', '06:00', false],
+    ['18:00', '06:00', '17:59', false],
+    ['06:00', '06:00', '03:00', true],
+    ['06:00', '06:00', '06:00', true],
+    ['08:00', '20:00', '20:00', false],
+    ['08:00', '20:00', '08:00', true],
+  ])('%s-%s at %s: on %s', (start, end, at, on) => {
+    const now = todayAt(T0, at);
+    expect(isWithinWindow(now, start, end)).toBe(on);
+  });
+
+  it('gives the time on the same calendar day with seconds cleared', () => {
+    expect(todayAt(new Date(2026, 4, 1, 23, 59, 30), '06:15')).toEqual(new Date(2026, 4, 1, 6, 15, 0));
+  });
+
+  it('switches the light at the window edges, once per change, without a reason', async () => {
+    const c = await plant();
+    vi.setSystemTime(new Date(2026, 4, 1, 17, 59, 59));
+    c._evaluate();
+    expect(c.state.peek().light.on).toBe(false);
+    vi.setSystemTime(new Date(2026, 4, 1, 18, 0, 0));
+    c._evaluate();
+    c._evaluate();
+    vi.setSystemTime(new Date(2026, 4, 2, 0, 0, 0));
+    c._evaluate();
+    expect(r.link.switches).toEqual(['0xlight ON', '0xlight OFF']);
+    expect(texts(c)).toEqual(['Licht wurde automatisch eingeschaltet', 'Licht wurde automatisch ausgeschaltet']);
+    expect(c.lightHistory.peekItems().map((e) => e.on)).toEqual([true, false]);
+  });
+
+  it('follows a changed window at once and leaves a manual light alone', async () => {
+    const c = await plant();
+    c.lightStart.value = '11:00';
+    expect(c.state.peek().light.on).toBe(true);
+    c.setLightManual(false);
+    c.lightStart.value = '10:00';
+    expect(c.state.peek().light.on).toBe(false);
+    c.setLightManual(null);
+    expect(c.state.peek().light.on).toBe(true);
+  });
+});
+
+describe('exhaust fan', () => {
+  const base = { tempMax: 26, tempMin: 18, humidityMax: 70, humidityMin: 40 };
+  it.each([
+    ['off, too warm', { on: false, temperature: 26.1, humidity: null, humidityControlsFan: false, fanPriority: 'temperature' }, { on: true, reason: 'Temperatur zu hoch' }],
+    ['off, at the maximum', { on: false, temperature: 26, humidity: null, humidityControlsFan: false, fanPriority: 'temperature' }, null],
+    ['off, both too high', { on: false, temperature: 31, humidity: 80, humidityControlsFan: true, fanPriority: 'temperature' }, { on: true, reason: 'Temperatur und Luftfeuchtigkeit zu hoch' }],
+    ['off, only humid', { on: false, temperature: 20, humidity: 80, humidityControlsFan: true, fanPriority: 'temperature' }, { on: true, reason: 'Luftfeuchtigkeit zu hoch' }],
+    ['off, humid but humidity control off', { on: false, temperature: 20, humidity: 80, humidityControlsFan: false, fanPriority: 'humidity' }, null],
+    ['on, between the limits', { on: true, temperature: 20, humidity: null, humidityControlsFan: false, fanPriority: 'temperature' }, null],
+    ['on, below the minimum', { on: true, temperature: 17.9, humidity: null, humidityControlsFan: false, fanPriority: 'temperature' }, { on: false, reason: 'Werte wieder im Rahmen' }],
+    ['on, cold but humid, temperature first', { on: true, temperature: 17, humidity: 75, humidityControlsFan: true, fanPriority: 'temperature' }, null],
+    ['on, dry but warm, humidity first', { on: true, temperature: 27, humidity: 35, humidityControlsFan: true, fanPriority: 'humidity' }, null],
+    ['on, dry and mild, humidity first', { on: true, temperature: 20, humidity: 35, humidityControlsFan: true, fanPriority: 'humidity' }, { on: false, reason: 'Werte wieder im Rahmen' }],
+    ['on, cold, humidity first without a humidity reading', { on: true, temperature: 10, humidity: null, humidityControlsFan: true, fanPriority: 'humidity' }, null],
+    ['on, cold, humidity priority stored but control off', { on: true, temperature: 17, humidity: 90, humidityControlsFan: false, fanPriority: 'humidity' }, { on: false, reason: 'Werte wieder im Rahmen' }],
+    ['on, no temperature at all', { on: true, temperature: null, humidity: null, humidityControlsFan: false, fanPriority: 'temperature' }, null],
+  ] as const)('%s', (_name, input, expected) => {
+    expect(fanDecision({ ...base, ...input })).toEqual(expected);
+  });
+
+  it('keeps a fan switched on at 31 °C running at 20 °C and stops it at 17.9 °C', async () => {
+    const c = await plant();
+    c.tempMax.value = 26;
+    c.tempMin.value = 18;
+    for (const t of [31, 20, 17.9]) {
+      readings(c, { t });
+      c._evaluate();
+    }
+    expect(r.link.switches).toEqual(['0xfan ON', '0xfan OFF']);
+    expect(texts(c)).toEqual(['Lüfter wurde automatisch eingeschaltet (Temperatur zu hoch)', 'Lüfter wurde automatisch ausgeschaltet (Werte wieder im Rahmen)']);
+  });
+
+  it.each([
+    ['a temperature 2 h old counts', { t: 31 }, 2 * H, true],
+    ['a temperature 2 h and 1 s old does not', { t: 31 }, 2 * H + S, false],
+    ['a humidity of any age counts', { h: 90 }, 30 * H, true],
+  ])('%s', async (_name, values, age, on) => {
+    const c = await plant();
+    c.humidityControlsFan.value = true;
+    readings(c, values, age);
+    c._evaluate();
+    expect(c.state.peek().fan.on).toBe(on);
+  });
+});
+
+describe('irrigation by soil moisture', () => {
+  it('threshold mode: 29.9 starts, 44.9 keeps it running, 45.0 stops it', async () => {
+    const c = await plant();
+    for (const soil of [30, 29.9, 44.9, 45.0]) {
+      readings(c, { soil });
+      c._evaluate();
+    }
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+    expect(texts(c)).toEqual(['Bewässerung wurde automatisch gestartet (Boden zu trocken)', 'Bewässerung wurde automatisch gestoppt (Boden feucht genug)']);
+  });
+
+  it('does nothing without a fresh soil reading, whatever the pump does', async () => {
+    const c = await plant();
+    readings(c, { soil: 10 }, 2 * H + S);
+    c._evaluate();
+    expect(c.state.peek().irrigation.on).toBe(false);
+  });
+
+  it('dose mode: one pulse, then no new pulse before the cooldown is over', async () => {
+    const c = await plant();
+    c.pumpFlowRateLPerHour.value = 30;
+    c.wateringDoseLiters.value = 0.5;
+    expect(c.pumpActivationDuration).toBe(60 * S);
+    readings(c, { soil: 20 });
+    c._evaluate();
+    expect(c.state.peek().irrigation.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(60 * S);
+    expect(c.state.peek().irrigation.on).toBe(false);
+    expect(c.irrigationCooldownUntil).toEqual(new Date(T0.getTime() + 60 * S + 15 * MIN));
+    readings(c, { soil: 20 });
+    await vi.advanceTimersByTimeAsync(15 * MIN - 2 * S);
+    expect(c.state.peek().irrigation.on).toBe(false);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(c.state.peek().irrigation.on).toBe(true);
+    expect(texts(c)).toEqual([
+      'Bewässerung wurde automatisch gestartet (Boden zu trocken)',
+      'Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)',
+      'Bewässerung wurde automatisch gestartet (Boden zu trocken)',
+    ]);
+  });
+
+  it.each([
+    [0.5, 30, 60_000],
+    [0.25, 40, 22_500],
+    [0.5, null, null],
+    [0.5, 0, null],
+    [0.5, -3, null],
+    [0.5, Number.NaN, null],
+    [0.5, Number.POSITIVE_INFINITY, null],
+    [0, 30, null],
+    [Number.NaN, 30, null],
+  ])('a dose of %s l at %s l/h runs %s ms', async (dose, flow, ms) => {
+    const c = await plant();
+    c.wateringDoseLiters.value = dose;
+    c.pumpFlowRateLPerHour.value = flow;
+    expect(c.pumpActivationDuration).toBe(ms);
+  });
+});
+
+describe('interval irrigation', () => {
+  it('runs at once, then from the start of the previous run, ignoring the soil thresholds', async () => {
+    const c = await plant();
+    c.irrigationIntervalEnabled.value = true;
+    readings(c, { soil: 90 });
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(c.state.peek().irrigation.on).toBe(true);
+    expect(c.lastIntervalIrrigationAt).toEqual(new Date(T0.getTime() + 2 * S));
+    await vi.advanceTimersByTimeAsync(30 * S);
+    expect(c.state.peek().irrigation.on).toBe(false);
+    await vi.advanceTimersByTimeAsync(120 * MIN - 32 * S);
+    expect(c.state.peek().irrigation.on).toBe(false);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(c.state.peek().irrigation.on).toBe(true);
+    expect(texts(c)).toEqual([
+      'Bewässerung wurde automatisch gestartet (Intervall erreicht)',
+      'Bewässerung wurde automatisch gestoppt (Intervall-Bewässerung beendet)',
+      'Bewässerung wurde automatisch gestartet (Intervall erreicht)',
+    ]);
+    expect(r.platform.preferences.data.get('automation_settings_rovav')).toContain('"lastIntervalIrrigationAt":"2026-05-01T14:00:02.000"');
+  });
+
+  it.each([
+    ['an interval of 0 minutes', (c: AutomationController) => (c.irrigationIntervalMinutes.value = 0)],
+    ['an infinite interval', (c: AutomationController) => (c.irrigationIntervalMinutes.value = Number.POSITIVE_INFINITY)],
+  ])('treats %s as the default 120 minutes', async (_name, set) => {
+    const c = await plant();
+    c.irrigationIntervalEnabled.value = true;
+    set(c);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    await vi.advanceTimersByTimeAsync(119 * MIN);
+    expect(c.irrigationHistory.peekItems().filter((e) => e.on)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(c.irrigationHistory.peekItems().filter((e) => e.on)).toHaveLength(2);
+  });
+});
+
+describe('safety switch-off', () => {
+  it('cuts a long dose; the dose end later switches off once more and starts the cooldown', async () => {
+    const c = await plant();
+    c.pumpFlowRateLPerHour.value = 1;
+    c.wateringDoseLiters.value = 0.5;
+    readings(c, { soil: 20 });
+    c._evaluate();
+    readings(c, { soil: 35 });
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+    expect(c.irrigationCooldownUntil).toBeNull();
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    expect(c.irrigationHistory.peekItems().map((e) => e.on)).toEqual([true, false, false]);
+    expect(c.irrigationCooldownUntil).toEqual(new Date(T0.getTime() + 30 * MIN + 15 * MIN));
+    expect(texts(c)).toEqual([
+      'Bewässerung wurde automatisch gestartet (Boden zu trocken)',
+      'Bewässerung wurde automatisch gestoppt (Sicherheits-Timeout nach 10 Min. erreicht)',
+      'Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)',
+    ]);
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF', '0xpump OFF']);
+  });
+
+  it('cuts an interval run longer than the limit', async () => {
+    const c = await plant();
+    c.irrigationMaxRuntimeMinutes.value = 1;
+    c.irrigationIntervalDurationSeconds.value = 120;
+    c.irrigationIntervalEnabled.value = true;
+    await vi.advanceTimersByTimeAsync(2 * S + MIN);
+    expect(c.state.peek().irrigation.on).toBe(false);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(texts(c).slice(1)).toEqual([
+      'Bewässerung wurde automatisch gestoppt (Sicherheits-Timeout nach 1 Min. erreicht)',
+      'Bewässerung wurde automatisch gestoppt (Intervall-Bewässerung beendet)',
+    ]);
+  });
+
+  it.each([0, -5, 61, Number.NaN, Number.POSITIVE_INFINITY])('uses 10 minutes for an unusable limit of %s', async (limit) => {
+    const c = await plant();
+    c.irrigationMaxRuntimeMinutes.value = limit;
+    c.setIrrigationManual(true);
+    await vi.advanceTimersByTimeAsync(10 * MIN - S);
+    expect(c.state.peek().irrigation.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(S);
+    expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde automatisch gestoppt (Sicherheits-Timeout nach 10 Min. erreicht)');
+  });
+});
+
+describe('circulation fan and fertilizing intervals', () => {
+  it('runs the circulation fan for its duration every interval', async () => {
+    const c = await plant();
+    c.circulationFanIntervalMinutes.value = 60;
+    c.circulationFanIntervalDurationMinutes.value = 10;
+    c.circulationFanIntervalEnabled.value = true;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(c.state.peek().circulationFan.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(c.state.peek().circulationFan.on).toBe(false);
+    expect(c.timeUntilNextCirculationFanInterval).toBe(50 * MIN);
+    await vi.advanceTimersByTimeAsync(50 * MIN);
+    expect(r.link.switches).toEqual(['0xcirc ON', '0xcirc OFF', '0xcirc ON']);
+    expect(texts(c)).toEqual([
+      'Umluft-Ventilator wurde automatisch eingeschaltet (Intervall erreicht)',
+      'Umluft-Ventilator wurde automatisch ausgeschaltet (Intervall beendet)',
+      'Umluft-Ventilator wurde automatisch eingeschaltet (Intervall erreicht)',
+    ]);
+  });
+
+  it('does nothing at all for a circulation fan without an address', async () => {
+    const c = await plant('rovav', { ...ALL, circulationFanDeviceAddress: null });
+    c.circulationFanIntervalEnabled.value = true;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    c.setCirculationFanManual(true);
+    expect(c.state.peek().circulationFan).toEqual({ on: false, mode: 'manualOverride' });
+    expect(c.activityLog.length).toBe(0);
+  });
+
+  it('records the first fertilizing at the next pass and runs one 5-second pulse', async () => {
+    const c = await plant();
+    expect(c.timeUntilNextFertilizing).toBeNull();
+    c.fertilizingIntervalEnabled.value = true;
+    expect(c.timeUntilNextFertilizing).toBe(0);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(c.fertilizingHistory.length).toBe(1);
+    expect(c.state.peek().fertilizerPump.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(r.link.switches).toEqual(['0xfert ON', '0xfert OFF']);
+    expect(c.timeUntilNextFertilizing).toBe(14 * 24 * H - 5 * S);
+    expect(texts(c)).toEqual(['Gedüngt']);
+  });
+});
+
+describe('backend plants', () => {
+  it('are never switched by the pass, but their warnings and phase progression run', async () => {
+    const c = await plant('12', { ...ALL, soilMoistureTopic: 'zigbee2mqtt/soil' });
+    const sink = vi.fn();
+    c.warningSink = sink;
+    c.irrigationIntervalEnabled.value = false;
+    c.fertilizingIntervalEnabled.value = true;
+    c.circulationFanIntervalEnabled.value = true;
+    c.lightStart.value = '00:00';
+    readings(c, { t: 35, h: 95, soil: 5 });
+    c.setDayInPhase(14);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual([]);
+    expect(c.activityLog.length).toBe(0);
+    expect(c.fertilizingHistory.length).toBe(0);
+    expect(sink.mock.calls.map((call) => call[0])).toEqual([
+      'Tomate: Temperatur außerhalb des Zielbereichs',
+      'Tomate: Luftfeuchtigkeit außerhalb des Zielbereichs',
+      'Tomate: Boden zu trocken',
+    ]);
+    expect(c.currentPhase.peek()).toBe('vegetative');
+  });
+
+  it('count the interval from the latest reported pump start', async () => {
+    const c = await plant('12');
+    c.irrigationIntervalEnabled.value = true;
+    expect(c.timeUntilNextIntervalIrrigation).toBe(0);
+    c._pushOnOffHistory(c.irrigationHistory, true);
+    vi.setSystemTime(T0.getTime() + 30 * MIN);
+    expect(c.timeUntilNextIntervalIrrigation).toBe(90 * MIN);
+    c.irrigationIntervalEnabled.value = false;
+    expect(c.timeUntilNextIntervalIrrigation).toBeNull();
+  });
+});
+
+describe('close', () => {
+  it('stops the pass and every run timer', async () => {
+    const c = await plant();
+    c.triggerManualIrrigation();
+    c.logFertilizing();
+    registry.delete(c.constructor as never, 'rovav');
+    expect([c.evaluationTimer, c.pumpRunTimer, c.irrigationSafetyTimer, c.fertilizerPulseTimer]).toEqual([null, null, null, null]);
+    const sent = r.link.switches.length;
+    readings(c, { t: 40 });
+    await vi.advanceTimersByTimeAsync(3 * H);
+    expect(r.link.switches.length).toBe(sent);
+  });
+});
