@@ -28,3 +28,9 @@ export const SERVER_IRRIGATION_MAX_S = 600;
 export const FERTILIZER_PULSE_DEFAULT_MS = 5_000;
 export const FERTILIZER_PULSE_MIN_MS = 1_000;
 export const FERTILIZER_PULSE_MAX_MS = 120_000;
+
+/** Milliseconds from `now` to the next local midnight, when today's check-in ends (DST-safe). */
+export function msUntilNextLocalMidnight(now: Date): number {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return Math.max(1, midnight.getTime() - now.getTime());
+}

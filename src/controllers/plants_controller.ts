@@ -1,20 +1,55 @@
-// The plant store: the backend's plant list, kept in step with the sign-in.
+// The plant store: the backend's plants with one automation controller each, their changes and uploads, saved setups and the check-in streak.
 import { makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
-import { PLANT_SYNC_RETRY_DELAYS_S } from '../app/timers';
+import { PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
 import { config } from '../config';
+import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
-import { PlantSummary } from '../models/plant_summary';
-import { ApiService, type ApiResult } from '../services/api_service';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { PlantSummary, SavedSetup, isBackendPlantId } from '../models/plant_summary';
+import { platform } from '../platform';
+import { ApiService, type ApiResult, type JsonMap, type PlantRecordInput } from '../services/api_service';
+import { MqttService } from '../services/mqtt_service';
+import { ReminderService } from '../services/reminder_service';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
+import { AutomationController } from './automation_controller';
+import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras, type SetupStartValues } from './plants_setup_extras';
+import { STREAK_KEY, _dateOnly, isDayBefore, readStreak, sameCalendarDay, streakText } from './plants_streak';
 
-/** What the store calls on a plant's automation controller. */
-export interface PlantAutomationHandle {
-  noteServerFertilizedAt?(at: Date | null): void;
-}
+export { _dateOnly } from './plants_streak';
+export { PENDING_SETUP_EXTRAS_KEY } from './plants_setup_extras';
+export type { SetupStartValues } from './plants_setup_extras';
 
 export const REFERENCE_PLANT_ID = 'rovav';
+export const SAVED_SETUPS_KEY = 'saved_setups_v1';
+export const PHOTO_DIARY_KEY_PREFIX = 'photo_diary_';
+export const PLANT_NOT_FOUND = 'Pflanze nicht gefunden';
+export const PLANT_READ_ONLY = 'Diese Pflanze kann nicht bearbeitet werden';
+export const INVALID_PLANT_ID = 'Ungültige Pflanzen-ID';
+/** History windows asked of the backend: a week of readings, thirty days of switching events. */
+export const SENSOR_HISTORY_HOURS = 168;
+export const EVENT_HISTORY_HOURS = 720;
+
+/** A plant's record as the backend stores it; a missing address or topic is sent as null. */
+export interface PlantRecordFields {
+  name: string;
+  phase: GrowthPhase;
+  lightDeviceAddress?: string | null;
+  fanDeviceAddress?: string | null;
+  irrigationDeviceAddress?: string | null;
+  fertilizingDeviceAddress?: string | null;
+  circulationFanDeviceAddress?: string | null;
+  heaterDeviceAddress?: string | null;
+  temperatureTopic?: string | null;
+  soilMoistureTopic?: string | null;
+  humidityTopic?: string | null;
+  waterLevelTopic?: string | null;
+  co2Topic?: string | null;
+}
+
+export type AddPlantInput = PlantRecordFields & SetupStartValues;
+export type UpdatePlantInput = PlantRecordFields & { notes?: string | null };
 
 /** The read-only reference plant, a new instance on each call. */
 export function _rovavSummary(): PlantSummary {
@@ -23,18 +58,60 @@ export function _rovavSummary(): PlantSummary {
 
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const logFailure = (what: string) => (error: unknown) => debugLog(`PlantsController: ${what} failed: ${errorText(error)}`);
+
+function recordOf(plant: PlantRecordFields): PlantRecordInput {
+  return {
+    name: plant.name,
+    phase: plant.phase,
+    lightDeviceAddress: plant.lightDeviceAddress ?? null,
+    fanDeviceAddress: plant.fanDeviceAddress ?? null,
+    irrigationDeviceAddress: plant.irrigationDeviceAddress ?? null,
+    fertilizingDeviceAddress: plant.fertilizingDeviceAddress ?? null,
+    circulationFanDeviceAddress: plant.circulationFanDeviceAddress ?? null,
+    heaterDeviceAddress: plant.heaterDeviceAddress ?? null,
+    temperatureTopic: plant.temperatureTopic ?? null,
+    soilMoistureTopic: plant.soilMoistureTopic ?? null,
+    humidityTopic: plant.humidityTopic ?? null,
+    waterLevelTopic: plant.waterLevelTopic ?? null,
+    co2Topic: plant.co2Topic ?? null,
+  };
+}
+
 export class PlantsController {
   plants: PlantSummary[] = [];
-  /** Per plant id its automation controller. */
-  readonly controllers = new Map<string, PlantAutomationHandle>();
+  savedSetups: SavedSetup[] = [];
+  streakDays = 0;
+  checkedInToday = false;
+  /** Local midnight of the day of the last check-in. */
+  lastCheckIn: Date | null = null;
+  /** Per backend plant id its automation controller; the reference plant's is not here. */
+  readonly controllers = new Map<string, AutomationController>();
   syncError: string | null = null;
   syncing = false;
+  /** Per plant the newest settings map no upload loop has taken yet. */
+  readonly pendingAutomation = new Map<string, JsonMap>();
+  readonly automationInFlight = new Map<string, boolean>();
+
   private readonly _api: ApiService;
   private _loginWorker: IReactionDisposer | null = null;
+  private _dayTimer: ReturnType<typeof setTimeout> | null = null;
+  // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
+  private _session = 0;
+  private readonly _recordChains = new Map<string, Promise<void>>();
+  private _extrasChain: Promise<void> = Promise.resolve();
 
   constructor(api?: ApiService) {
     this._api = api ?? new ApiService();
-    makeObservable(this, { plants: observableRef, syncError: observable, syncing: observable });
+    makeObservable(this, {
+      plants: observableRef,
+      savedSetups: observableRef,
+      streakDays: observable,
+      checkedInToday: observable,
+      syncError: observable,
+      syncing: observable,
+    });
   }
 
   private get _auth(): AuthController {
@@ -42,24 +119,49 @@ export class PlantsController {
   }
 
   onInit(): void {
+    void this._loadStreak();
+    void this._loadSavedSetups();
+    this._scheduleDayEnd();
     const auth = this._auth;
     this._loginWorker = reaction(
       () => auth.isLoggedIn,
       (loggedIn) => {
-        if (loggedIn) void this._syncFromBackend().catch(() => {});
+        if (loggedIn) void this._syncFromBackend().catch(logFailure('sync'));
       },
     );
-    if (auth.isLoggedIn) void this._syncFromBackend().catch(() => {});
+    if (auth.isLoggedIn) void this._syncFromBackend().catch(logFailure('sync'));
   }
 
   onClose(): void {
     this._loginWorker?.();
     this._loginWorker = null;
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    this._dayTimer = null;
   }
 
-  controllerFor(plantId: string): PlantAutomationHandle | undefined {
+  controllerFor(plantId: string): AutomationController | undefined {
     return this.controllers.get(plantId);
   }
+
+  private _findPlant(plantId: string): PlantSummary | undefined {
+    return this.plants.find((p) => p.id === plantId);
+  }
+
+  private _token(): string {
+    return this._auth.tokenOrThrow;
+  }
+
+  /** The token of the session that began the work; "Nicht angemeldet" once that session ended. */
+  private _sessionToken(session: number): string {
+    if (session !== this._session) throw new Error(NOT_SIGNED_IN);
+    return this._token();
+  }
+
+  private _isReferenceAccount(): boolean {
+    return config.referenceEmail !== '' && registry.tryFind(AuthController)?.email === config.referenceEmail;
+  }
+
+  // --- plant-list sync -------------------------------------------------------------------------
 
   /** One plant-list sync with `syncing` set around it; errors reach the caller. */
   async _syncFromBackend(): Promise<void> {
@@ -71,21 +173,19 @@ export class PlantsController {
     }
   }
 
-  private _token(): string {
-    const token = this._auth.token;
-    if (token === null) throw new Error(NOT_SIGNED_IN);
-    return token;
-  }
-
-  /** Fetches the list, retried after 2, 4, 8 and 15 s while signed in; a bad list changes nothing. */
+  /** Fetches the list, retried after 2, 4, 8 and 15 s while signed in, and activates its plants. */
   async _syncFromBackendOnce(): Promise<void> {
+    const session = this._session;
+    const auth = this._auth;
     let result: ApiResult = await this._api.listPlants(this._token());
     for (const delay of PLANT_SYNC_RETRY_DELAYS_S) {
-      if (result.ok) break;
+      if (result.ok || session !== this._session) break;
       await wait(delay);
-      if (!this._auth.isLoggedIn) return;
+      if (!auth.isLoggedIn || session !== this._session) return;
       result = await this._api.listPlants(this._token());
     }
+    // An answer for an account that signed out meanwhile must not fill the store again.
+    if (session !== this._session) return;
     if (!result.ok) {
       const error = result.error;
       runInAction(() => (this.syncError = error));
@@ -94,19 +194,383 @@ export class PlantsController {
     runInAction(() => (this.syncError = null));
     const list = result.body['plants'];
     if (!Array.isArray(list)) throw new Error('plants: not a list');
-    const serverPlants = list.map((json) => PlantSummary.fromBackendJson(json));
-    const reference = config.referenceEmail !== '' && this._auth.email === config.referenceEmail;
-    runInAction(() => (this.plants = reference ? [_rovavSummary(), ...serverPlants] : serverPlants));
-    for (const plant of serverPlants) this.controllers.get(plant.id)?.noteServerFertilizedAt?.(plant.lastFertilizedAt);
+    // A malformed plant, or one whose id is no decimal integer, is skipped; the others are kept.
+    const serverPlants = PlantSummary.listFromBackendJson(list);
+    const shown = this._isReferenceAccount() ? [_rovavSummary(), ...serverPlants] : serverPlants;
+    runInAction(() => (this.plants = shown));
+    for (const plant of serverPlants) {
+      this._activate(plant);
+      this.controllers.get(plant.id)?.noteServerFertilizedAt(plant.lastFertilizedAt);
+    }
     debugLog(`PlantsController: ${serverPlants.length} plants synced`);
   }
 
-  /** Forgets the signed-out account's plants. */
+  /** Starts a sync and waits for it, unless one is running. */
+  async retrySync(): Promise<void> {
+    if (this.syncing) return;
+    await this._syncFromBackend();
+  }
+
+  /**
+   * Creates and registers the plant's controller once per id, with the backend's manual overrides
+   * and the warning relay. No wait between the check and the insertion, so overlapping syncs are safe.
+   */
+  _activate(plant: PlantSummary): void {
+    if (this.controllers.has(plant.id) || !isBackendPlantId(plant.id)) return;
+    const topics = new PlantTopicConfig({
+      lightDeviceAddress: plant.lightDeviceAddress,
+      fanDeviceAddress: plant.fanDeviceAddress,
+      irrigationDeviceAddress: plant.irrigationDeviceAddress,
+      fertilizingDeviceAddress: plant.fertilizingDeviceAddress,
+      circulationFanDeviceAddress: plant.circulationFanDeviceAddress,
+      heaterDeviceAddress: plant.heaterDeviceAddress,
+      temperatureTopic: plant.temperatureTopic,
+      soilMoistureTopic: plant.soilMoistureTopic,
+      humidityTopic: plant.humidityTopic,
+      waterLevelTopic: plant.waterLevelTopic,
+      co2Topic: plant.co2Topic,
+    });
+    const controller = new AutomationController(registry.find(MqttService), topics, {
+      plantId: plant.id,
+      plantName: plant.name,
+      initialNotes: plant.notes,
+    });
+    const state = controller.state.peek();
+    let overridden = false;
+    for (const [override, actuator] of [
+      [plant.lightOverride, state.light],
+      [plant.fanOverride, state.fan],
+      [plant.irrigationOverride, state.irrigation],
+    ] as const) {
+      if (override === null) continue;
+      actuator.mode = 'manualOverride';
+      actuator.on = override === 'on';
+      overridden = true;
+    }
+    if (overridden) controller.state.refresh();
+    controller.warningSink = this.warningRelayFor(plant.id);
+    registry.put(controller, { tag: plant.id });
+    this.controllers.set(plant.id, controller);
+    void this._consumePendingSetupExtras(plant.id, controller).catch(logFailure('setup extras'));
+  }
+
+  /**
+   * The warning relay handed to a plant's controller: sends while someone is signed in, and for a
+   * plant that is not a backend plant (the reference plant) only while the reference account is.
+   */
+  warningRelayFor(plantId: string): (title: string, body: string) => void {
+    return (title, body) => {
+      const auth = registry.tryFind(AuthController);
+      if (!auth?.isLoggedIn) return;
+      if (!isBackendPlantId(plantId) && !this._isReferenceAccount()) return;
+      void auth.notifyWarning(title, body);
+    };
+  }
+
+  /** Removes the plant's controller from the store and the registry, which closes it. */
+  _deactivate(plantId: string): void {
+    if (this.controllers.delete(plantId)) registry.delete(AutomationController, plantId);
+  }
+
+  _cancelReminders(plantId: string): void {
+    const reminders = registry.tryFind(ReminderService);
+    if (reminders) void reminders.cancelPlant(plantId).catch(logFailure('reminder cancel'));
+  }
+
+  /**
+   * Forgets the signed-out account: closes and unregisters every per-plant controller, empties the
+   * list, the sync error and the pending uploads. The untagged reference controller stays.
+   */
   clear(): void {
-    this.controllers.clear();
+    this._session++;
+    for (const id of [...this.controllers.keys()]) this._deactivate(id);
+    this.pendingAutomation.clear();
+    this.automationInFlight.clear();
+    this._recordChains.clear();
     runInAction(() => {
       this.plants = [];
       this.syncError = null;
     });
+  }
+
+  // --- adding, editing and removing ------------------------------------------------------------
+
+  /** Creates the plant, syncs and hands the start values to its new controller; an error text or null. */
+  async addPlant(input: AddPlantInput): Promise<string | null> {
+    const extras = buildSetupExtras(input.phase, input);
+    const result = await this._api.createPlant(this._token(), recordOf(input));
+    if (!result.ok) return result.error;
+    await this._syncFromBackend();
+    const rawId = result.body['id'];
+    if (rawId === undefined || rawId === null) return null;
+    const id = typeof rawId === 'string' ? rawId : JSON.stringify(rawId);
+    const controller = this.controllerFor(id);
+    if (controller) this._applySetupExtrasMap(controller, extras);
+    else void this._savePendingSetupExtras(id, extras).catch(logFailure('setup extras save'));
+    return null;
+  }
+
+  _applySetupExtrasMap(controller: AutomationController, extras: JsonObject): void {
+    applySetupExtras(controller, extras);
+  }
+
+  // Read-modify-write of the pending extras, one after the other so no entry is lost.
+  private _serialExtras(operation: () => Promise<void>): Promise<void> {
+    const run = this._extrasChain.then(operation);
+    this._extrasChain = run.catch(() => {});
+    return run;
+  }
+
+  private async _readPendingExtras(): Promise<JsonObject> {
+    const text = await platform.preferences.getString(PENDING_SETUP_EXTRAS_KEY);
+    if (text === null) return {};
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json)) throw new Error('pending setup extras: not an object');
+    return json;
+  }
+
+  _savePendingSetupExtras(plantId: string, extras: JsonObject): Promise<void> {
+    if (Object.keys(extras).length === 0) return Promise.resolve();
+    return this._serialExtras(async () => {
+      const all = await this._readPendingExtras();
+      all[plantId] = extras;
+      await platform.preferences.setString(PENDING_SETUP_EXTRAS_KEY, JSON.stringify(all));
+    });
+  }
+
+  /** Applies and removes stored extras of the plant; an entry that fails to apply stays stored. */
+  _consumePendingSetupExtras(plantId: string, controller: AutomationController): Promise<void> {
+    return this._serialExtras(async () => {
+      const all = await this._readPendingExtras();
+      const entry = all[plantId];
+      if (!isJsonObject(entry)) return;
+      this._applySetupExtrasMap(controller, entry);
+      delete all[plantId];
+      await platform.preferences.setString(PENDING_SETUP_EXTRAS_KEY, JSON.stringify(all));
+    });
+  }
+
+  /** Replaces the plant's record on the backend and syncs; an error text or null. */
+  async updatePlant(plantId: string, input: UpdatePlantInput): Promise<string | null> {
+    const plant = this._findPlant(plantId);
+    if (!plant) return PLANT_NOT_FOUND;
+    if (plant.readOnly) return PLANT_READ_ONLY;
+    if (!isBackendPlantId(plantId)) return INVALID_PLANT_ID;
+    const result = await this._api.updatePlant(this._token(), plantId, { ...recordOf(input), notes: input.notes ?? null });
+    if (!result.ok) return result.error;
+    await this._syncFromBackend();
+    return null;
+  }
+
+  /** Sends the plant's notes; errors are not reported. */
+  syncNotes(plantId: string, notes: string | null): Promise<void> {
+    return this._sendRecord(plantId, { notes });
+  }
+
+  /** Sends the plant's phase; errors are not reported. */
+  syncPhase(plantId: string, phase: GrowthPhase): Promise<void> {
+    return this._sendRecord(plantId, { phase });
+  }
+
+  /**
+   * One record PUT at a time per plant. Each takes the controller's phase and notes at the moment
+   * it is sent, so a phase change never puts back older notes and the other way round.
+   */
+  private _sendRecord(plantId: string, given: { notes?: string | null; phase?: GrowthPhase }): Promise<void> {
+    const plant = this._findPlant(plantId);
+    if (!plant || plant.readOnly) return Promise.resolve();
+    const previous = this._recordChains.get(plantId) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      const current = this._findPlant(plantId);
+      if (!current || current.readOnly) return;
+      const controller = this.controllerFor(plantId);
+      const phase = controller?.currentPhase.peek() ?? given.phase ?? current.phase;
+      const notes = controller !== undefined ? controller.notes.peek() : given.notes !== undefined ? given.notes : current.notes;
+      await this.updatePlant(plantId, { ...current, phase, notes });
+    });
+    const settled = run.catch(() => {});
+    this._recordChains.set(plantId, settled);
+    void settled.then(() => {
+      if (this._recordChains.get(plantId) === settled) this._recordChains.delete(plantId);
+    });
+    return run.catch(logFailure('plant record send'));
+  }
+
+  /** Removes the plant here at once (controller, reminders, diary records) and on the backend. */
+  async removePlant(plantId: string): Promise<void> {
+    const plant = this._findPlant(plantId);
+    if (!plant || plant.readOnly) return;
+    this._deactivate(plantId);
+    this._cancelReminders(plantId);
+    if (isBackendPlantId(plantId)) await this._api.deletePlant(this._token(), plantId);
+    await platform.preferences.remove(PHOTO_DIARY_KEY_PREFIX + plantId);
+    await this._syncFromBackend();
+  }
+
+  // --- settings upload, history and pump requests ----------------------------------------------
+
+  /**
+   * Uploads the plant's settings map: the newest map wins, one loop per plant, up to four tries with
+   * waits of 2, 6 and 15 s; a newer map arriving during a wait replaces the one being retried.
+   */
+  async syncAutomationSettings(plantId: string, settings: JsonMap): Promise<void> {
+    const plant = this._findPlant(plantId);
+    if (!plant || plant.readOnly || !isBackendPlantId(plantId)) return;
+    this.pendingAutomation.set(plantId, settings);
+    if (this.automationInFlight.get(plantId) === true) return;
+    this.automationInFlight.set(plantId, true);
+    const session = this._session;
+    try {
+      for (;;) {
+        const map = this.pendingAutomation.get(plantId);
+        if (map === undefined) break;
+        this.pendingAutomation.delete(plantId);
+        for (let attempt = 1; ; attempt++) {
+          const result = await this._api.updatePlantAutomation(this._sessionToken(session), plantId, map);
+          if (result.ok || attempt > SETTINGS_UPLOAD_RETRY_DELAYS_S.length) break;
+          await wait(SETTINGS_UPLOAD_RETRY_DELAYS_S[attempt - 1] as number);
+          this._sessionToken(session);
+          if (this.pendingAutomation.has(plantId)) break;
+        }
+      }
+    } finally {
+      // After a sign-out the maps belong to the next session; this loop leaves them alone.
+      if (session === this._session) this.automationInFlight.set(plantId, false);
+    }
+  }
+
+  /** The backend's readings of a week; empty for a plant that is not a listed backend plant or on refusal. */
+  fetchSensorHistory(plantId: string, type: string): Promise<unknown[]> {
+    return this._fetchHistory(plantId, type, SENSOR_HISTORY_HOURS, 'readings');
+  }
+
+  /** The backend's switching events of thirty days; empty as `fetchSensorHistory`. */
+  fetchIrrigationEvents(plantId: string, type: string): Promise<unknown[]> {
+    return this._fetchHistory(plantId, type, EVENT_HISTORY_HOURS, 'events');
+  }
+
+  private async _fetchHistory(plantId: string, type: string, hours: number, key: string): Promise<unknown[]> {
+    const plant = this._findPlant(plantId);
+    if (!plant || plant.readOnly || !isBackendPlantId(plantId)) return [];
+    const result = await this._api.getPlantHistory(this._token(), plantId, type, { hours });
+    if (!result.ok) return [];
+    const value = result.body[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new Error(`history: "${key}" is not a list`);
+    return value as unknown[];
+  }
+
+  /** Asks the backend to run the irrigation pump; true when it accepted. */
+  async requestIrrigation(plantId: string, seconds: number): Promise<boolean> {
+    if (!isBackendPlantId(plantId)) return false;
+    return (await this._api.requestIrrigation(this._token(), plantId, seconds)).ok;
+  }
+
+  /** Asks the backend to run the fertilizer pump; true when it accepted. */
+  async requestFertilizing(plantId: string): Promise<boolean> {
+    if (!isBackendPlantId(plantId)) return false;
+    return (await this._api.requestFertilizing(this._token(), plantId)).ok;
+  }
+
+  // --- saved setups ----------------------------------------------------------------------------
+
+  /** Keeps a setup taken over from a post (once per name) and tells the backend about the take-over. */
+  takeSetup(setup: SavedSetup): void {
+    if (this.savedSetups.some((s) => s.name === setup.name)) return;
+    runInAction(() => (this.savedSetups = [...this.savedSetups, setup]));
+    void this._persistSavedSetups();
+    if (setup.postId === null) return;
+    void this._api.takeSetup(this._token(), setup.postId).catch(() => {});
+  }
+
+  /** Removes this very entry (not an equal one). */
+  removeSetup(setup: SavedSetup): void {
+    const rest = this.savedSetups.filter((s) => s !== setup);
+    if (rest.length === this.savedSetups.length) return;
+    runInAction(() => (this.savedSetups = rest));
+    void this._persistSavedSetups();
+  }
+
+  async _persistSavedSetups(): Promise<void> {
+    try {
+      await platform.preferences.setString(SAVED_SETUPS_KEY, JSON.stringify(this.savedSetups.map((s) => s.toJson())));
+    } catch {
+      // nothing is shown for a failed write
+    }
+  }
+
+  async _loadSavedSetups(): Promise<void> {
+    try {
+      const text = await platform.preferences.getString(SAVED_SETUPS_KEY);
+      if (text === null) return;
+      const json: unknown = JSON.parse(text);
+      if (!Array.isArray(json)) return;
+      for (const element of json) {
+        const setup = SavedSetup.fromJson(element);
+        if (this.savedSetups.some((s) => s.name === setup.name)) continue;
+        runInAction(() => (this.savedSetups = [...this.savedSetups, setup]));
+      }
+    } catch {
+      // the setups read before the fault stay
+    }
+  }
+
+  // --- check-in streak -------------------------------------------------------------------------
+
+  /** Today's check-in: continues the streak after yesterday's, else starts it at 1; once a day. */
+  checkInToday(): void {
+    const now = new Date();
+    const last = this.lastCheckIn;
+    if (last !== null && sameCalendarDay(last, now)) {
+      if (!this.checkedInToday) runInAction(() => (this.checkedInToday = true));
+      return;
+    }
+    const today = _dateOnly(now);
+    const next = last !== null && isDayBefore(last, today) ? this.streakDays + 1 : 1;
+    this.lastCheckIn = today;
+    runInAction(() => {
+      this.streakDays = next;
+      this.checkedInToday = true;
+    });
+    void this._persistStreak();
+  }
+
+  async _persistStreak(): Promise<void> {
+    try {
+      await platform.preferences.setString(STREAK_KEY, streakText(this.streakDays, this.lastCheckIn));
+    } catch (error) {
+      logFailure('streak write')(error);
+    }
+  }
+
+  async _loadStreak(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await platform.preferences.getString(STREAK_KEY);
+    } catch (error) {
+      logFailure('streak read')(error);
+      return;
+    }
+    if (text === null) return;
+    const stored = readStreak(text);
+    runInAction(() => {
+      if (stored.streakDays !== undefined) this.streakDays = stored.streakDays;
+      if (stored.lastCheckIn !== undefined) {
+        this.lastCheckIn = stored.lastCheckIn;
+        this.checkedInToday = stored.lastCheckIn !== null && sameCalendarDay(stored.lastCheckIn, new Date());
+      }
+    });
+  }
+
+  // The check-in of today ends when the calendar day changes, also while the app keeps running.
+  private _scheduleDayEnd(): void {
+    if (this._dayTimer !== null) clearTimeout(this._dayTimer);
+    this._dayTimer = setTimeout(() => {
+      this._dayTimer = null;
+      const last = this.lastCheckIn;
+      const today = last !== null && sameCalendarDay(last, new Date());
+      if (today !== this.checkedInToday) runInAction(() => (this.checkedInToday = today));
+      this._scheduleDayEnd();
+    }, msUntilNextLocalMidnight(new Date()));
   }
 }

@@ -1,0 +1,320 @@
+// Plant store: adding plants with their start values, editing, notes and phase, and removing.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInAction } from 'mobx';
+import { registry } from '../app/registry';
+import { GrowthPhase } from '../models/growth_phase';
+import { PlantSummary } from '../models/plant_summary';
+import { AutomationController } from './automation_controller';
+import { type AddPlantInput, PENDING_SETUP_EXTRAS_KEY, _rovavSummary } from './plants_controller';
+import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from './plants_fixtures';
+import { buildSetupExtras } from './plants_setup_extras';
+import type { Route, SeenRequest } from './test_backend';
+
+const wizard: AddPlantInput = {
+  name: 'Mango',
+  phase: 'vegetative',
+  irrigationIntervalEnabled: true,
+  lightStart: '05:30',
+  lightEnd: '23:30',
+  tempMax: 27.5,
+  tempMin: 19,
+  soilMoistureMin: 33,
+  fertilizingIntervalEnabled: false,
+  fertilizingIntervalDays: 10,
+};
+
+const NULL_RECORD = {
+  lightDeviceAddress: null,
+  fanDeviceAddress: null,
+  irrigationDeviceAddress: null,
+  fertilizingDeviceAddress: null,
+  circulationFanDeviceAddress: null,
+  heaterDeviceAddress: null,
+  temperatureTopic: null,
+  soilMoistureTopic: null,
+  humidityTopic: null,
+  waterLevelTopic: null,
+  co2Topic: null,
+};
+
+/** A small backend: a plant list that POST adds to and DELETE removes from. */
+function plantServer(options: { postAnswer?: (id: number) => { status: number; json?: unknown }; listOk?: () => boolean; other?: Route } = {}) {
+  const list: Record<string, unknown>[] = [];
+  let next = 1;
+  const route: Route = (r: SeenRequest) => {
+    if (r.path === '/api/plants' && r.method === 'GET') {
+      return options.listOk?.() === false ? 'network-error' : { status: 200, json: { plants: list } };
+    }
+    if (r.path === '/api/plants' && r.method === 'POST') {
+      const id = next++;
+      const answer = options.postAnswer?.(id) ?? { status: 200, json: { id } };
+      if (answer.status === 200) list.push({ id, name: (r.body as { name: string }).name, phase: (r.body as { phase: string }).phase });
+      return answer;
+    }
+    if (r.method === 'DELETE') {
+      const id = Number(r.path.split('/').pop());
+      const i = list.findIndex((p) => p.id === id);
+      if (i >= 0) list.splice(i, 1);
+      return { status: 200, json: {} };
+    }
+    return options.other?.(r) ?? { status: 200, json: {} };
+  };
+  return { list, route };
+}
+
+const pending = async (r: PlantsRig) => JSON.parse((await r.platform.preferences.getString(PENDING_SETUP_EXTRAS_KEY)) ?? 'null');
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 4, 1, 12, 0) });
+});
+
+afterEach(() => {
+  registry.reset();
+  vi.useRealTimers();
+});
+
+describe('addPlant', () => {
+  it('creates a plant without devices with all eleven keys null', async () => {
+    const server = plantServer();
+    const r = plantsRig(server.route);
+    await r.signedIn();
+    expect(await r.store.addPlant(wizard)).toBeNull();
+    const post = r.backend.requests.find((q) => q.method === 'POST');
+    expect(JSON.stringify(post?.body)).toBe(JSON.stringify({ name: 'Mango', phase: 'vegetative', ...NULL_RECORD }));
+  });
+
+  it('hands the start values to the new controller, the phase first', async () => {
+    const r = plantsRig(plantServer().route);
+    await r.signedIn();
+    await r.store.addPlant({ ...wizard, phaseDurationDays: 35, humidityMax: 65, fanPriority: 'humidity', irrigationIntervalMinutes: 90 });
+    const c = r.store.controllerFor('1')!;
+    expect(c.currentPhase.peek()).toBe('vegetative');
+    expect([c.lightStart.peek(), c.lightEnd.peek(), c.tempMax.peek(), c.tempMin.peek(), c.soilMoistureMin.peek()]).toEqual(['05:30', '23:30', 27.5, 19, 33]);
+    expect([c.phaseDurationDays.peek(), c.humidityMax.peek(), c.fanPriority.peek(), c.irrigationIntervalMinutes.peek()]).toEqual([35, 65, 'humidity', 90]);
+    expect([c.irrigationIntervalEnabled.peek(), c.fertilizingIntervalDays.peek()]).toEqual([true, 10]);
+    expect(await pending(r)).toBeNull();
+  });
+
+  it('returns the backend error text and stores nothing when the creation is refused', async () => {
+    const r = plantsRig(plantServer({ postAnswer: () => ({ status: 400, json: { error: 'Name fehlt' } }) }).route);
+    await r.signedIn();
+    expect(await r.store.addPlant(wizard)).toBe('Name fehlt');
+    expect([r.store.plants, await pending(r)]).toEqual([[], null]);
+  });
+
+  it('fails with "Nicht angemeldet" before any request', async () => {
+    const r = plantsRig(plantServer().route);
+    await expect(r.store.addPlant(wizard)).rejects.toThrow('Nicht angemeldet');
+    expect(r.backend.requests).toEqual([]);
+  });
+
+  it('keeps the start values when the follow-up sync fails, and the next sync applies them once', async () => {
+    let online = true;
+    const r = plantsRig(plantServer({ listOk: () => online }).route);
+    await r.signedIn();
+    online = false;
+    const added = r.store.addPlant(wizard);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(await added).toBeNull();
+    await settle();
+    expect(Object.keys(await pending(r))).toEqual(['1']);
+    expect((await pending(r))['1']).toEqual(buildSetupExtras('vegetative', wizard));
+
+    online = true;
+    await r.store._syncFromBackend();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    expect([c.currentPhase.peek(), c.tempMax.peek()]).toEqual(['vegetative', 27.5]);
+    expect(await r.platform.preferences.getString(PENDING_SETUP_EXTRAS_KEY)).toBe('{}');
+  });
+
+  it('drops the start values when the answer names no id', async () => {
+    const r = plantsRig(plantServer({ postAnswer: () => ({ status: 200, json: {} }) }).route);
+    await r.signedIn();
+    expect(await r.store.addPlant(wizard)).toBeNull();
+    await settle();
+    expect(await pending(r)).toBeNull();
+  });
+});
+
+describe('setup extras', () => {
+  it('always carry the fixed keys in order, the optional ones only when set', () => {
+    expect(Object.keys(buildSetupExtras('seedling', wizard))).toEqual([
+      'phase', 'irrigationIntervalEnabled', 'lightStart', 'lightEnd', 'tempMax', 'tempMin', 'soilMoistureMin',
+      'fertilizingIntervalEnabled', 'fertilizingIntervalDays',
+    ]);
+    const all = buildSetupExtras('flowering', {
+      ...wizard, phaseDurationDays: 60, pumpFlowRateLPerHour: 40, wateringDoseLiters: 0.75, irrigationCooldownMinutes: 20,
+      irrigationIntervalMinutes: 120, irrigationIntervalDurationSeconds: 45, humidityMax: 60, humidityMin: 40,
+      humidityControlsFan: false, fanPriority: 'temperature',
+    });
+    expect(Object.keys(all)).toHaveLength(19);
+  });
+
+  it.each([
+    ['phaseDurationDays', 'zwölf'],
+    ['phaseDurationDays', 2.5],
+    ['tempMax', '26'],
+    ['irrigationIntervalEnabled', 1],
+    ['fanPriority', 'light'],
+  ])('stop at %s = %j with the keys before it applied', async (key, value) => {
+    const r = plantsRig(listing(() => [serverPlant(1)]));
+    await r.signedIn();
+    const c = r.store.controllerFor('1')!;
+    const extras = { ...buildSetupExtras('flowering', { ...wizard, fanPriority: 'humidity' }), [key]: value };
+    expect(() => r.store._applySetupExtrasMap(c, extras)).toThrow(key);
+    expect(c.currentPhase.peek()).toBe('flowering');
+    expect(c.fertilizingIntervalDays.peek()).not.toBe(10);
+  });
+
+  it('an entry that fails to apply stays stored', async () => {
+    const r = plantsRig(listing(() => [serverPlant(1)]));
+    const bad = { phase: 'flowering', tempMax: 'heiß' };
+    await r.platform.preferences.setString(PENDING_SETUP_EXTRAS_KEY, JSON.stringify({ 1: bad, 9: { phase: 'seedling' } }));
+    await r.signedIn();
+    await settle();
+    expect(await pending(r)).toEqual({ 1: bad, 9: { phase: 'seedling' } });
+    expect(r.store.controllerFor('1')!.currentPhase.peek()).toBe('flowering');
+  });
+});
+
+describe('updatePlant', () => {
+  it.each([
+    ['an unknown id', '42', 'Pflanze nicht gefunden'],
+    ['the reference plant', 'rovav', 'Diese Pflanze kann nicht bearbeitet werden'],
+    ['a listed plant with a non-numeric id', 'x1', 'Ungültige Pflanzen-ID'],
+  ])('refuses %s without a request', async (_name, id, text) => {
+    const r = plantsRig(listing(() => [serverPlant(1)]));
+    await r.signedIn();
+    runInAction(() => (r.store.plants = [_rovavSummary(), new PlantSummary({ id: 'x1', name: 'X', phase: 'seedling' }), ...r.store.plants]));
+    const before = r.backend.requests.length;
+    expect(await r.store.updatePlant(id, { name: 'Neu', phase: 'seedling' })).toBe(text);
+    expect(r.backend.requests.length).toBe(before);
+  });
+
+  it('sends all fourteen keys with null notes, then syncs', async () => {
+    const r = plantsRig(listing(() => [serverPlant(1)], () => ({ status: 200, json: {} })));
+    await r.signedIn();
+    const start = r.backend.requests.length;
+    expect(await r.store.updatePlant('1', { name: 'Neu', phase: 'flowering', lightDeviceAddress: '0x00158d0001a2b101' })).toBeNull();
+    const [put, list] = r.backend.requests.slice(start).filter((q) => q.method === 'PUT' || q.path === '/api/plants');
+    expect(put?.path).toBe('/api/plants/1');
+    expect(JSON.stringify(put?.body)).toBe(JSON.stringify({ name: 'Neu', phase: 'flowering', ...NULL_RECORD, lightDeviceAddress: '0x00158d0001a2b101', notes: null }));
+    expect(list?.path).toBe('/api/plants');
+  });
+
+  it('returns the backend error text', async () => {
+    const r = plantsRig(listing(() => [serverPlant(1)], () => ({ status: 400, json: { error: 'Unbekannte Wachstumsphase' } })));
+    await r.signedIn();
+    expect(await r.store.updatePlant('1', { name: 'Neu', phase: 'seedling' })).toBe('Unbekannte Wachstumsphase');
+  });
+});
+
+describe('syncNotes and syncPhase', () => {
+  const summary = serverPlant(1, { name: 'Mango', phase: 'seedling', notes: 'alt', light_device_address: '0x00158d0001a2b101' });
+
+  it('send the controller phase and notes together, one request at a time', async () => {
+    const answers: ReturnType<typeof deferred<{ status: number; json: unknown }>>[] = [];
+    const r = plantsRig(
+      listing(
+        () => [summary],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1') return { status: 200, json: {} };
+          const answer = deferred<{ status: number; json: unknown }>();
+          answers.push(answer);
+          return answer.promise;
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    const puts = () => r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1').map((q) => q.body as Record<string, unknown>);
+
+    c.setPhaseManually('vegetative'); // its worker sends the phase
+    await settle();
+    c.notes.value = 'umgetopft'; // queued behind the phase
+    await settle();
+    expect(puts().map((b) => [b['phase'], b['notes']])).toEqual([['vegetative', 'alt']]);
+
+    answers[0]?.resolve({ status: 200, json: {} });
+    await settle();
+    expect(puts().map((b) => [b['phase'], b['notes']])).toEqual([['vegetative', 'alt'], ['vegetative', 'umgetopft']]);
+    expect(puts()[1]?.['lightDeviceAddress']).toBe('0x00158d0001a2b101');
+    answers[1]?.resolve({ status: 200, json: {} });
+    await settle();
+  });
+
+  it.each([
+    ['the reference plant', 'rovav'],
+    ['an id not in the list', '42'],
+  ])('do nothing for %s', async (_name, id) => {
+    const r = plantsRig(listing(() => [summary]));
+    await r.signedIn();
+    runInAction(() => (r.store.plants = [_rovavSummary(), ...r.store.plants]));
+    const before = r.backend.requests.length;
+    await r.store.syncPhase(id, GrowthPhase.flowering);
+    await r.store.syncNotes(id, 'x');
+    expect(r.backend.requests.length).toBe(before);
+  });
+
+  it('report nothing when the backend refuses', async () => {
+    const r = plantsRig(listing(() => [summary], () => ({ status: 500 })));
+    await r.signedIn();
+    await expect(r.store.syncNotes('1', 'neu')).resolves.toBeUndefined();
+  });
+});
+
+describe('removePlant', () => {
+  it('closes and unregisters the controller, cancels reminders, deletes on the backend and keeps the stored records', async () => {
+    const server = plantServer();
+    server.list.push(serverPlant(1, { temperature_topic: 'zigbee2mqtt/t' }));
+    const r = plantsRig(server.route);
+    const cancel = vi.spyOn(r.reminders, 'cancelPlant');
+    await r.platform.preferences.setString('photo_diary_1', '[]');
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.tempMax.value = 28;
+    await settle();
+    const close = vi.spyOn(c, 'onClose');
+
+    await r.store.removePlant('1');
+
+    expect(close).toHaveBeenCalledOnce();
+    expect([r.store.controllerFor('1'), registry.isRegistered(AutomationController, '1')]).toEqual([undefined, false]);
+    expect(r.link.topics()).toEqual([]);
+    expect(cancel).toHaveBeenCalledWith('1');
+    expect(r.backend.paths()).toContain('DELETE /api/plants/1');
+    expect(await r.platform.preferences.getString('photo_diary_1')).toBeNull();
+    expect(await r.platform.preferences.getString('automation_settings_1')).not.toBeNull();
+    expect(r.store.plants).toEqual([]);
+  });
+
+  it('offline: gone here at once, listed again with a new controller at the next sync', async () => {
+    let online = true;
+    const r = plantsRig((q) => (online ? listing(() => [serverPlant(1)], () => ({ status: 200, json: {} }))(q) : 'network-error'));
+    await r.signedIn();
+    const old = r.store.controllerFor('1');
+    online = false;
+    const removed = r.store.removePlant('1');
+    await settle();
+    expect(r.store.controllerFor('1')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(29_000);
+    await removed;
+    expect(r.store.plants.map((p) => p.id)).toEqual(['1']);
+    online = true;
+    await r.store.retrySync();
+    expect(r.store.controllerFor('1')).toBeDefined();
+    expect(r.store.controllerFor('1')).not.toBe(old);
+  });
+
+  it('does nothing for the reference plant', async () => {
+    const r = plantsRig(listing(() => []));
+    await r.signedIn();
+    runInAction(() => (r.store.plants = [_rovavSummary()]));
+    const before = r.backend.requests.length;
+    await r.store.removePlant('rovav');
+    expect(r.backend.requests.length).toBe(before);
+  });
+});

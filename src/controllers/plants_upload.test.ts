@@ -1,0 +1,185 @@
+// Plant store: settings upload with coalescing and retries, history fetches and pump requests.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInAction } from 'mobx';
+import { registry } from '../app/registry';
+import { _rovavSummary } from './plants_controller';
+import { listing, plantsRig, serverPlant, settle, type PlantsRig } from './plants_fixtures';
+import type { Answer, SeenRequest } from './test_backend';
+
+/** Signs in with plants 1 and 2 listed; `answer` serves every other request. */
+async function rig(answer: (r: SeenRequest) => Answer | undefined): Promise<PlantsRig> {
+  const r = plantsRig(listing(() => [serverPlant(1), serverPlant(2)], answer));
+  await r.signedIn();
+  await settle();
+  return r;
+}
+
+const uploads = (r: PlantsRig, id = '1') =>
+  r.backend.requests.filter((q) => q.method === 'PUT' && q.path === `/api/plants/${id}/automation`).map((q) => ({ at: q.at, body: q.body }));
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  registry.reset();
+  vi.useRealTimers();
+});
+
+describe('syncAutomationSettings', () => {
+  it('sends the map unchanged with the token', async () => {
+    const r = await rig(() => ({ status: 200, json: {} }));
+    const t = Date.now();
+    await r.store.syncAutomationSettings('1', { tempMax: 26.5, lightOverride: 'on' });
+    expect(uploads(r)).toEqual([{ at: t, body: { tempMax: 26.5, lightOverride: 'on' } }]);
+    expect(r.backend.requests.at(-1)?.auth).toBe('Bearer tok');
+    expect(r.store.automationInFlight.get('1')).toBe(false);
+  });
+
+  it('while unreachable: sends the first map at once and, after the 2 s wait, only the newest', async () => {
+    let t0 = Infinity;
+    const r = await rig((q) => (q.path.endsWith('/automation') && Date.now() - t0 < 2_000 ? 'network-error' : { status: 200, json: {} }));
+    t0 = Date.now();
+    const loop = r.store.syncAutomationSettings('1', { v: 1 });
+    await settle();
+    await Promise.all([r.store.syncAutomationSettings('1', { v: 2 }), r.store.syncAutomationSettings('1', { v: 3 })]);
+    expect(r.store.pendingAutomation.get('1')).toEqual({ v: 3 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await loop;
+    expect(uploads(r).map((u) => [u.at - t0, u.body])).toEqual([
+      [0, { v: 1 }],
+      [2_000, { v: 3 }],
+    ]);
+  });
+
+  it('a refusing backend gets four tries 2, 6 and 15 s apart; then the map is dropped', async () => {
+    const r = await rig(() => ({ status: 500 }));
+    const t0 = Date.now();
+    const loop = r.store.syncAutomationSettings('1', { v: 1 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await loop;
+    expect(uploads(r).map((u) => u.at - t0)).toEqual([0, 2_000, 8_000, 23_000]);
+    expect([r.store.automationInFlight.get('1'), r.store.pendingAutomation.has('1')]).toEqual([false, false]);
+  });
+
+  it('a map arriving during a successful attempt is sent right after it', async () => {
+    let release: () => void = () => {};
+    const r = await rig((q) =>
+      q.path.endsWith('/automation') && (q.body as { v: number }).v === 1
+        ? new Promise((resolve) => (release = () => resolve({ status: 200, json: {} })))
+        : { status: 200, json: {} },
+    );
+    const loop = r.store.syncAutomationSettings('1', { v: 1 });
+    await settle();
+    void r.store.syncAutomationSettings('1', { v: 2 });
+    release();
+    await loop;
+    expect(uploads(r).map((u) => u.body)).toEqual([{ v: 1 }, { v: 2 }]);
+  });
+
+  it('runs one loop per plant, independently', async () => {
+    const r = await rig((q) => (q.path === '/api/plants/1/automation' ? { status: 500 } : { status: 200, json: {} }));
+    const one = r.store.syncAutomationSettings('1', { a: 1 });
+    await r.store.syncAutomationSettings('2', { b: 1 });
+    expect([uploads(r, '2').length, r.store.automationInFlight.get('1')]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await one;
+  });
+
+  it.each([
+    ['the reference plant', 'rovav'],
+    ['an id not in the list', '7'],
+  ])('stores and sends nothing for %s', async (_name, id) => {
+    const r = await rig(() => ({ status: 200, json: {} }));
+    runInAction(() => (r.store.plants = [_rovavSummary(), ...r.store.plants]));
+    const before = r.backend.requests.length;
+    await r.store.syncAutomationSettings(id, { v: 1 });
+    expect([r.backend.requests.length, r.store.pendingAutomation.size]).toEqual([before, 0]);
+  });
+
+  it('ends with "Nicht angemeldet" when the token is gone at the next attempt, and a later call starts anew', async () => {
+    let ok = false;
+    const r = await rig(() => (ok ? { status: 200, json: {} } : { status: 503 }));
+    const loop = r.store.syncAutomationSettings('1', { v: 1 });
+    const ended = expect(loop).rejects.toThrow('Nicht angemeldet');
+    await settle();
+    runInAction(() => (r.auth.token = null));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await ended;
+    expect(r.store.automationInFlight.get('1')).toBe(false);
+    runInAction(() => (r.auth.token = 'tok'));
+    ok = true;
+    await r.store.syncAutomationSettings('1', { v: 2 });
+    expect(uploads(r).map((u) => u.body)).toEqual([{ v: 1 }, { v: 2 }]);
+  });
+});
+
+describe('history fetches', () => {
+  const readings = [{ value: 21.5, recordedAt: '2026-05-01T10:00:00.000Z' }];
+
+  it.each([
+    ['sensor readings', (r: PlantsRig) => r.store.fetchSensorHistory('1', 'soil_moisture'), '/api/plants/1/history?type=soil_moisture&hours=168', { readings }, readings],
+    ['switching events', (r: PlantsRig) => r.store.fetchIrrigationEvents('1', 'fan'), '/api/plants/1/history?type=fan&hours=720', { events: readings }, readings],
+    ['an answer without "readings"', (r: PlantsRig) => r.store.fetchSensorHistory('1', 'humidity'), '/api/plants/1/history?type=humidity&hours=168', {}, []],
+    ['"events" null', (r: PlantsRig) => r.store.fetchIrrigationEvents('1', 'irrigation'), '/api/plants/1/history?type=irrigation&hours=720', { events: null }, []],
+  ])('%s', async (_name, fetch, path, body, expected) => {
+    const r = await rig((q) => (q.path === path ? { status: 200, json: body } : { status: 200, json: {} }));
+    expect(await fetch(r)).toEqual(expected);
+    expect(r.backend.paths()).toContain(`GET ${path}`);
+  });
+
+  it.each([
+    ['a refusal', { status: 500, json: { error: 'x' } } as Answer],
+    ['no network', 'network-error' as Answer],
+  ])('answers an empty list on %s', async (_name, answer) => {
+    const r = await rig((q) => (q.path.includes('/history') ? answer : undefined));
+    expect(await r.store.fetchSensorHistory('1', 'temperature')).toEqual([]);
+  });
+
+  it('fails when an ok answer holds no list', async () => {
+    const r = await rig((q) => (q.path.includes('/history') ? { status: 200, json: { readings: { value: 1 } } } : undefined));
+    await expect(r.store.fetchSensorHistory('1', 'temperature')).rejects.toThrow('readings');
+  });
+
+  it('asks nothing for the reference plant or a plant not listed', async () => {
+    const r = await rig(() => ({ status: 200, json: { readings } }));
+    runInAction(() => (r.store.plants = [_rovavSummary(), ...r.store.plants]));
+    const before = r.backend.requests.length;
+    expect([await r.store.fetchSensorHistory('rovav', 'temperature'), await r.store.fetchIrrigationEvents('9', 'fan')]).toEqual([[], []]);
+    expect(r.backend.requests.length).toBe(before);
+  });
+
+  it('fails with "Nicht angemeldet" for a listed plant without a token', async () => {
+    const r = await rig(() => undefined);
+    runInAction(() => (r.auth.token = null));
+    await expect(r.store.fetchSensorHistory('1', 'temperature')).rejects.toThrow('Nicht angemeldet');
+  });
+});
+
+describe('pump requests', () => {
+  it.each([
+    ['irrigation accepted', (r: PlantsRig) => r.store.requestIrrigation('1', 30), 200, true, '/api/plants/1/irrigate', { seconds: 30 }],
+    ['irrigation refused', (r: PlantsRig) => r.store.requestIrrigation('1', 30), 409, false, '/api/plants/1/irrigate', { seconds: 30 }],
+    ['irrigation of an unlisted numeric id', (r: PlantsRig) => r.store.requestIrrigation('77', 5), 200, true, '/api/plants/77/irrigate', { seconds: 5 }],
+    ['fertilizing accepted', (r: PlantsRig) => r.store.requestFertilizing('2'), 200, true, '/api/plants/2/fertilize', {}],
+    ['fertilizing refused', (r: PlantsRig) => r.store.requestFertilizing('2'), 503, false, '/api/plants/2/fertilize', {}],
+  ])('%s', async (_name, request, status, expected, path, body) => {
+    const r = await rig((q) => (q.method === 'POST' ? { status, json: {} } : undefined));
+    expect(await request(r)).toBe(expected);
+    const sent = r.backend.requests.find((q) => q.method === 'POST');
+    expect([sent?.path, sent?.body]).toEqual([path, body]);
+  });
+
+  it.each(['rovav', '1.5', '01', '../1'])('answers false without a request for the id %j', async (id) => {
+    const r = await rig(() => ({ status: 200, json: {} }));
+    const before = r.backend.requests.length;
+    expect([await r.store.requestIrrigation(id, 10), await r.store.requestFertilizing(id)]).toEqual([false, false]);
+    expect(r.backend.requests.length).toBe(before);
+  });
+
+  it('fails with "Nicht angemeldet" when nobody is signed in', async () => {
+    const r = plantsRig();
+    await expect(r.store.requestIrrigation('1', 10)).rejects.toThrow('Nicht angemeldet');
+    await expect(r.store.requestFertilizing('1')).rejects.toThrow('Nicht angemeldet');
+  });
+});
