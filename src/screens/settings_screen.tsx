@@ -1,11 +1,13 @@
 // The "Profil" tab: the account and settings (content to come) with the sign-out.
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { registry } from '../app/registry';
 import { useNavigator } from '../app/navigator';
 import { useMounted } from '../app/use_mounted';
 import { AuthController } from '../controllers/auth_controller';
+import { ThemeController } from '../controllers/theme_controller';
+import { PushService } from '../services/push_service';
 import { useAppColors } from '../theme';
 import { PlaceholderPage } from '../widgets/page_scaffold';
 import { RealLoginScreen } from './real_login_screen';
@@ -15,7 +17,13 @@ export const SettingsScreen = observer(function SettingsScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
   const auth = registry.find(AuthController);
+  const theme = registry.find(ThemeController);
   const [signingOut, setSigningOut] = useState(false);
+
+  // Building the tab asks for the push token once (the first request of a run sets push up).
+  useEffect(() => {
+    void registry.tryFind(PushService)?.token();
+  }, []);
 
   async function signOut() {
     setSigningOut(true);
@@ -37,6 +45,17 @@ export const SettingsScreen = observer(function SettingsScreen() {
         <Typography variant="bodyLarge" sx={{ color: c.text, wordBreak: 'break-all' }}>
           {auth.email ?? '–'}
         </Typography>
+      </Box>
+      <Box sx={{ px: 2, py: 1, borderRadius: 3, bgcolor: c.card, border: `1px solid ${c.border}` }}>
+        <Typography variant="labelMedium" sx={{ color: c.textFaint }}>
+          Anzeige
+        </Typography>
+        <FormControlLabel
+          sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, mr: 0 }}
+          labelPlacement="start"
+          label={<Typography variant="bodyLarge">Dunkles Design</Typography>}
+          control={<Switch checked={theme.isDark} onChange={() => void theme.toggle()} />}
+        />
       </Box>
       <Button
         variant="outlined"
