@@ -1,0 +1,320 @@
+// Switching: the publishing rule, log lines, manual control, "Jetzt bewässern", records and resends.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../app/registry';
+import { config } from '../config';
+import { OnOffEvent, SensorReading, type PlantTopicConfigFields } from '../models/device_state';
+import type { AutomationController } from './automation_controller';
+import { rig, settle, type Rig } from './automation_fixtures';
+import { fertilizerPulseMs, serverIrrigationSeconds, switchLogText } from './automation_switching';
+import { AuthController } from './auth_controller';
+
+const T0 = new Date(2026, 4, 1, 14, 5, 0);
+const S = 1_000;
+const MIN = 60 * S;
+
+const ALL: PlantTopicConfigFields = {
+  lightDeviceAddress: '0xlight',
+  fanDeviceAddress: '0xfan',
+  irrigationDeviceAddress: '0xpump',
+  fertilizingDeviceAddress: '0xfert',
+  circulationFanDeviceAddress: '0xcirc',
+};
+const REFERENCE = 'demo@tessarin.local';
+
+let r: Rig;
+let savedReference: string;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  r = rig();
+  savedReference = config.referenceEmail;
+});
+afterEach(() => {
+  config.referenceEmail = savedReference;
+  registry.reset();
+  vi.useRealTimers();
+});
+
+async function plant(id = 'rovav', fields: PlantTopicConfigFields = ALL): Promise<AutomationController> {
+  const c = r.make({ id, config: fields });
+  await settle();
+  // keep the light window out of the way: always off unless a test changes it
+  c.lightEnd.value = '04:00';
+  c.lightStart.value = '03:00';
+  return c;
+}
+
+function signedIn(email: string | null, reference: string): void {
+  config.referenceEmail = reference;
+  registry.put({ email } as unknown as AuthController, { as: AuthController });
+}
+
+const texts = (c: AutomationController) => c.activityLog.peekItems().map((line) => line.slice(8)).reverse();
+
+describe('publishing rule', () => {
+  it.each([
+    ['own plant, nobody registered', 'rovav', null, false, true],
+    ['own plant, reference account', 'rovav', [REFERENCE, REFERENCE], false, true],
+    ['own plant, another account', 'rovav', ['anna@example.com', REFERENCE], false, false],
+    ['own plant, nobody signed in', 'rovav', [null, REFERENCE], false, false],
+    ['own plant, empty reference setting', 'rovav', ['', ''], false, false],
+    ['backend plant, automatic', '12', ['anna@example.com', REFERENCE], false, false],
+    ['backend plant, manual', '12', ['anna@example.com', REFERENCE], true, true],
+  ] as const)('%s', async (_name, id, auth, manual, published) => {
+    if (auth !== null) signedIn(auth[0], auth[1]);
+    const c = await plant(id);
+    c._setFan(true, manual);
+    expect(r.link.switches).toEqual(published ? ['0xfan ON'] : []);
+    expect(c.state.peek().fan.on).toBe(true);
+    expect(c.fanHistory.length).toBe(1);
+    expect(c.activityLog.length).toBe(1);
+  });
+
+  it('publishes the fertilizer pump of a backend plant without a manual switch', async () => {
+    const c = await plant('12');
+    c._setFertilizing(true);
+    expect(r.link.switches).toEqual(['0xfert ON']);
+  });
+
+  it('changes the shown state of a light without an address, but does nothing for a fertilizer pump without one', async () => {
+    const c = await plant('rovav', {});
+    c._setLight(true, false);
+    c._setFertilizing(true);
+    expect([c.state.peek().light.on, c.state.peek().fertilizerPump.on]).toEqual([true, false]);
+    expect(texts(c)).toEqual(['Licht wurde automatisch eingeschaltet']);
+    expect(r.link.switches).toEqual([]);
+  });
+
+  it('switches again when already on: publishes, records and logs once more', async () => {
+    const c = await plant();
+    c._setIrrigation(true, false);
+    c._setIrrigation(true, false);
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump ON']);
+    expect(c.irrigationHistory.length).toBe(2);
+  });
+});
+
+describe('commands that could not go out', () => {
+  it('are sent by the next pass once the link is back', async () => {
+    const c = await plant();
+    r.link.connected = false;
+    c.lightStart.value = '14:00';
+    c.lightEnd.value = '20:00';
+    expect(c.state.peek().light.on).toBe(true);
+    expect(r.link.switches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual([]);
+    r.link.connected = true;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual(['0xlight ON']);
+  });
+
+  it('reach the devices when the reference account signs in after the pass switched', async () => {
+    signedIn(null, REFERENCE);
+    const c = await plant();
+    c._setFan(true, false);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual([]);
+    signedIn(REFERENCE, REFERENCE);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual(['0xfan ON']);
+  });
+});
+
+describe('log lines', () => {
+  it.each([
+    ['fan', true, false, 'Temperatur und Luftfeuchtigkeit zu hoch', 'Lüfter wurde automatisch eingeschaltet (Temperatur und Luftfeuchtigkeit zu hoch)'],
+    ['irrigation', true, true, undefined, 'Bewässerung wurde manuell gestartet'],
+    ['irrigation', false, false, 'Boden feucht genug', 'Bewässerung wurde automatisch gestoppt (Boden feucht genug)'],
+    ['light', false, true, undefined, 'Licht wurde manuell ausgeschaltet'],
+    ['circulationFan', true, false, 'Intervall erreicht', 'Umluft-Ventilator wurde automatisch eingeschaltet (Intervall erreicht)'],
+  ] as const)('%s on=%s manual=%s', (kind, on, manual, reason, line) => {
+    expect(switchLogText(kind, on, manual, reason)).toBe(line);
+  });
+
+  it('starts each line with the local time and keeps the newest 50', async () => {
+    const c = await plant();
+    c.logWatering();
+    expect(c.activityLog.peekItems()[0]).toBe('14:05 - Gegossen');
+    for (let i = 0; i < 50; i++) c.logWatering();
+    vi.setSystemTime(new Date(2026, 4, 1, 9, 7));
+    c.logHarvest(85.4, null, null);
+    expect(c.activityLog.length).toBe(50);
+    expect(c.activityLog.peekItems()[0]).toBe('09:07 - Ernte eingetragen (85g)');
+  });
+
+  it('records waterings up to 5000 and harvests without a cap', async () => {
+    const c = await plant();
+    for (let i = 0; i < 5001; i++) c.logWatering();
+    c.logHarvest(null, 'gut', 'dicht');
+    expect(c.wateredHistory.length).toBe(5000);
+    expect(c.harvests.peekItems()[0]).toMatchObject({ yieldGrams: null, quality: 'gut', notes: 'dicht' });
+    expect(c.activityLog.peekItems()[0]).toBe('14:05 - Ernte eingetragen');
+  });
+});
+
+describe('manual control', () => {
+  it('a backend plant: command, manual mode and an upload with the override; back to automatic sends nothing', async () => {
+    const c = await plant('12');
+    r.store.syncAutomationSettings.mockClear();
+    c.setLightManual(true);
+    expect(r.link.switches).toEqual(['0xlight ON']);
+    expect(texts(c)).toEqual(['Licht wurde manuell eingeschaltet']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.store.syncAutomationSettings.mock.calls.at(-1)?.[1]).toMatchObject({ lightOverride: 'on' });
+    c.setLightManual(null);
+    expect(c.state.peek().light).toEqual({ on: true, mode: 'automatic' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.store.syncAutomationSettings.mock.calls.at(-1)?.[1]).toMatchObject({ lightOverride: null });
+    expect(r.link.switches).toEqual(['0xlight ON']);
+  });
+
+  it('the own plant: back to automatic lets the pass decide at once', async () => {
+    const c = await plant();
+    c.setFanManual(true);
+    c.setFanManual(null);
+    expect(c.state.peek().fan.on).toBe(true);
+    c.tempMax.value = 26;
+    c.tempMin.value = 18;
+    c.state.peek().temperature = new SensorReading(10, new Date());
+    c.setFanManual(null);
+    expect(r.link.switches).toEqual(['0xfan ON', '0xfan OFF']);
+  });
+
+  it('a pump switched on by hand goes off after the limit and returns to automatic', async () => {
+    const c = await plant();
+    c.setIrrigationManual(true);
+    expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'manualOverride' });
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde automatisch gestoppt (Sicherheits-Timeout nach 10 Min. erreicht)');
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+  });
+
+  it.each([
+    ['started by hand', true, ['0xpump ON', '0xpump OFF']],
+    ['reported on by the backend', false, []],
+  ])('a backend pump %s: the safety switch-off uploads at once', async (_name, byHand, switches) => {
+    const c = await plant('12');
+    if (byHand) c.setIrrigationManual(true);
+    else c._setIrrigation(true, false);
+    r.store.syncAutomationSettings.mockClear();
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(r.store.syncAutomationSettings).toHaveBeenCalledWith('12', expect.objectContaining({ irrigationOverride: null }));
+    expect(r.link.switches).toEqual(switches);
+    expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+  });
+
+  it('the circulation fan: "Durchgehend an" off returns to automatic without a command', async () => {
+    const c = await plant();
+    c.setCirculationFanManual(true);
+    c.setCirculationFanManual(null);
+    expect(c.state.peek().circulationFan).toEqual({ on: true, mode: 'automatic' });
+    expect(r.link.switches).toEqual(['0xcirc ON']);
+  });
+});
+
+describe('"Jetzt bewässern"', () => {
+  it.each([
+    ['flow 30 l/h, dose 0.5 l', 30, 0.5, 60],
+    ['no flow rate', null, 0.5, 10],
+    ['a computed 0.4 s', 4500, 0.5, 1],
+    ['a computed 900 s', 2, 0.5, 600],
+  ])('a backend plant with %s', async (_name, flow, dose, seconds) => {
+    const c = await plant('12');
+    const request = vi.fn(async () => true);
+    Object.assign(r.store, { requestIrrigation: request });
+    c.pumpFlowRateLPerHour.value = flow;
+    c.wateringDoseLiters.value = dose;
+    c.triggerManualIrrigation();
+    expect(request).toHaveBeenCalledWith('12', seconds);
+    expect(texts(c)).toEqual([`Bewässerung wurde manuell gestartet (Jetzt bewässern, ${seconds} s)`]);
+    await vi.advanceTimersByTimeAsync(seconds * S);
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde manuell gestoppt (Menge erreicht)');
+    expect(r.link.switches).toEqual([]);
+    expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+  });
+
+  it.each([
+    ['answers false', async () => false],
+    ['fails', async () => Promise.reject(new Error('offline'))],
+  ])('a backend plant whose request %s ends the shown run at once', async (_name, answer) => {
+    const c = await plant('12');
+    Object.assign(r.store, { requestIrrigation: vi.fn(answer) });
+    c.triggerManualIrrigation();
+    await settle();
+    expect(c.state.peek().irrigation.on).toBe(false);
+    expect(c.pumpRunTimer).toBeNull();
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde manuell gestoppt (Server nicht erreicht, Pumpe nicht gestartet)');
+    expect(c.irrigationHistory.peekItems().map((e: OnOffEvent) => e.on)).toEqual([true, false]);
+  });
+
+  it('the own plant in dose mode: manual for the dose, then automatic and still on until the safety switch-off', async () => {
+    const c = await plant();
+    c.pumpFlowRateLPerHour.value = 30;
+    c.triggerManualIrrigation();
+    expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'manualOverride' });
+    await vi.advanceTimersByTimeAsync(60 * S);
+    expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'automatic' });
+    await vi.advanceTimersByTimeAsync(9 * MIN);
+    expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+  });
+});
+
+describe('fertilizing', () => {
+  it.each([
+    [100, 10, 6_000],
+    [600, 1, 1_000],
+    [100, 500, 120_000],
+    [null, 10, 5_000],
+    [100, 0, 5_000],
+    [Number.NaN, 10, 5_000],
+  ])('a flow of %s ml/min and a dose of %s ml give a pulse of %s ms', (flow, dose, ms) => {
+    expect(fertilizerPulseMs(flow, dose)).toBe(ms);
+  });
+
+  it.each([
+    [400, 1],
+    [1_500, 2],
+    [2_499, 2],
+    [2_500, 3],
+    [900_000, 600],
+  ])('%s ms ask the backend for %s s', (ms, s) => {
+    expect(serverIrrigationSeconds(ms)).toBe(s);
+  });
+
+  it('a second tap within a pulse runs one full pulse from the second tap', async () => {
+    const c = await plant();
+    c.logFertilizing();
+    await vi.advanceTimersByTimeAsync(3 * S);
+    c.logFertilizing();
+    await vi.advanceTimersByTimeAsync(4 * S);
+    expect(c.state.peek().fertilizerPump.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(S);
+    expect(c.state.peek().fertilizerPump.on).toBe(false);
+    expect(c.fertilizingHistory.length).toBe(2);
+    expect(r.link.switches).toEqual(['0xfert ON', '0xfert ON', '0xfert OFF']);
+  });
+
+  it('a backend plant asks the backend and switches nothing itself', async () => {
+    const c = await plant('12');
+    const request = vi.fn(async () => true);
+    Object.assign(r.store, { requestFertilizing: request });
+    c.logFertilizing();
+    expect(request).toHaveBeenCalledWith('12');
+    expect(r.link.switches).toEqual([]);
+    expect(texts(c)).toEqual(['Gedüngt']);
+  });
+});
+
+describe('poured water', () => {
+  it('is zero without a flow rate and counts the runs with one', async () => {
+    const c = await plant();
+    c.irrigationHistory.replace([new OnOffEvent(new Date(T0.getTime() - 10 * MIN), true), new OnOffEvent(new Date(T0.getTime() - 4 * MIN), false)]);
+    expect(c.pouredSince(new Date(T0.getTime() - 60 * MIN))).toEqual({ litres: 0, runs: 0 });
+    c.pumpFlowRateLPerHour.value = 30;
+    expect(c.pouredSince(new Date(T0.getTime() - 60 * MIN))).toEqual({ litres: 3, runs: 1 });
+  });
+});

@@ -1,0 +1,156 @@
+// Warnings: the four conditions, their since-times, one warning per beginning and the exact texts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../app/registry';
+import { PlantDeviceState, SensorReading } from '../models/device_state';
+import type { AutomationController } from './automation_controller';
+import { rig, settle, type Rig } from './automation_fixtures';
+import { fixed, trackWarnings, type SinceTimes, type WarningInput } from './automation_warnings';
+
+const T0 = new Date(2026, 4, 1, 12, 0, 0);
+const S = 1_000;
+const H = 3_600_000;
+const NONE: SinceTimes = { tempOutOfRangeSince: null, humidityOutOfRangeSince: null, soilTooDrySince: null, soilDataMissingSince: null };
+
+function input(values: { t?: number; h?: number; soil?: number; pumpOn?: boolean } = {}, more: Partial<WarningInput> = {}): WarningInput {
+  const state = new PlantDeviceState('Tomate');
+  if (values.t !== undefined) state.temperature = new SensorReading(values.t, new Date(T0.getTime() - 3 * H));
+  if (values.h !== undefined) state.humidity = new SensorReading(values.h, T0);
+  if (values.soil !== undefined) state.soilMoisture = new SensorReading(values.soil, T0);
+  state.irrigation.on = values.pumpOn ?? false;
+  return {
+    plantName: 'Tomate',
+    state,
+    now: T0,
+    tempMin: 18,
+    tempMax: 26,
+    humidityMin: 40,
+    humidityMax: 70,
+    soilMoistureMin: 30,
+    irrigationIntervalEnabled: false,
+    maxRuntimeMinutes: 10,
+    soilTopicCount: 0,
+    lastSoilMoistureReadingAt: T0,
+    ...more,
+  };
+}
+
+describe('warning texts', () => {
+  it.each([
+    ['temperature', input({ t: 31.44 }), 'Tomate: Temperatur außerhalb des Zielbereichs', '31.4°C - Zielbereich 18-26°C'],
+    ['temperature rounding half up', input({ t: 17.25 }, { tempMin: 17.5, tempMax: 25.5 }), 'Tomate: Temperatur außerhalb des Zielbereichs', '17.3°C - Zielbereich 18-26°C'],
+    ['humidity', input({ h: 72.5 }), 'Tomate: Luftfeuchtigkeit außerhalb des Zielbereichs', '73% - Zielbereich 40-70%'],
+    ['soil', input({ soil: 22.4 }), 'Tomate: Boden zu trocken', '22% - Minimum 30%'],
+    [
+      'soil data missing, pump on',
+      input({ pumpOn: true }, { soilTopicCount: 1, lastSoilMoistureReadingAt: null }),
+      'Tomate: Bodenfeuchte-Daten fehlen',
+      'Bewässerung läuft ohne aktuelle Messwerte - Sicherheits-Timeout (10 Min.) ist aktiv',
+    ],
+    [
+      'soil data missing, pump off',
+      input({}, { soilTopicCount: 2, lastSoilMoistureReadingAt: null, maxRuntimeMinutes: 25 }),
+      'Tomate: Bodenfeuchte-Daten fehlen',
+      'Bewässerung bleibt aus, bis Messwerte wieder ankommen - Sicherheits-Timeout (25 Min.) ist als Schutz aktiv',
+    ],
+  ])('%s', (_name, w, title, body) => {
+    expect(trackWarnings(NONE, w).warnings).toEqual([{ title, body }]);
+  });
+
+  it.each([
+    [2.25, 1, '2.3'],
+    [-2.25, 1, '-2.3'],
+    [0.5, 0, '1'],
+    [-0.4, 0, '0'],
+    [24, 1, '24.0'],
+  ])('writes %s with %s decimals as %s', (n, d, text) => {
+    expect(fixed(n, d)).toBe(text);
+  });
+});
+
+describe('conditions', () => {
+  it.each([
+    ['a temperature at the maximum', input({ t: 26 }), []],
+    ['a humidity at the minimum', input({ h: 40 }), []],
+    ['a 3-hour-old temperature above the maximum', input({ t: 27 }), ['tempOutOfRangeSince']],
+    ['soil at the minimum', input({ soil: 30 }), []],
+    ['soil data 2 h old', input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: new Date(T0.getTime() - 2 * H) }), []],
+    ['soil data 2 h and 1 s old', input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: new Date(T0.getTime() - 2 * H - S) }), ['soilDataMissingSince']],
+    ['soil data missing with interval irrigation', input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: null, irrigationIntervalEnabled: true }), []],
+    ['soil data missing without a soil topic', input({}, { lastSoilMoistureReadingAt: null }), []],
+    ['everything at once, in order', input({ t: 5, h: 99, soil: 1 }, { soilTopicCount: 1, lastSoilMoistureReadingAt: null }), ['tempOutOfRangeSince', 'humidityOutOfRangeSince', 'soilTooDrySince', 'soilDataMissingSince']],
+  ] as const)('%s', (_name, w, begun) => {
+    const { since, warnings } = trackWarnings(NONE, w);
+    expect(Object.entries(since).filter(([, at]) => at !== null).map(([k]) => k)).toEqual(begun);
+    expect(warnings).toHaveLength(begun.length);
+  });
+
+  it('never warns for missing soil data while the pump is held by hand', () => {
+    const w = input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: null });
+    w.state.irrigation.mode = 'manualOverride';
+    expect(trackWarnings(NONE, w).warnings).toEqual([]);
+  });
+});
+
+describe('the controller', () => {
+  let r: Rig;
+  let c: AutomationController;
+  const sink = vi.fn();
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+    sink.mockClear();
+    r = rig();
+    c = r.make({ id: 'rovav', config: { soilMoistureTopic: 'zigbee2mqtt/soil', temperatureTopic: 'zigbee2mqtt/t' } });
+    c.warningSink = sink;
+    c.tempMax.value = 26;
+    c.tempMin.value = 18;
+    c.irrigationIntervalEnabled.value = true;
+    await settle();
+  });
+  afterEach(() => {
+    registry.reset();
+    vi.useRealTimers();
+  });
+
+  it('warns once when a condition begins and anew only after it ended', async () => {
+    for (const t of ['25', '27', '27', '25', '27']) {
+      r.link.emit('zigbee2mqtt/t', t);
+      await vi.advanceTimersByTimeAsync(H);
+    }
+    expect(sink.mock.calls).toEqual([
+      ['Tomate: Temperatur außerhalb des Zielbereichs', '27.0°C - Zielbereich 18-26°C'],
+      ['Tomate: Temperatur außerhalb des Zielbereichs', '27.0°C - Zielbereich 18-26°C'],
+    ]);
+    expect(c.tempOutOfRangeSince).toEqual(new Date(T0.getTime() + 4 * H));
+  });
+
+  it('stores a changed since-time and keeps it over a restart without warning again', async () => {
+    r.link.emit('zigbee2mqtt/t', '30');
+    await settle();
+    expect(r.platform.preferences.data.get('automation_settings_rovav')).toContain('"tempOutOfRangeSince":"2026-05-01T12:00:00.000"');
+    await c._persistHistory();
+    registry.delete(c.constructor as never, 'rovav');
+    vi.setSystemTime(T0.getTime() + H);
+    const again = r.make({ id: 'rovav', config: { temperatureTopic: 'zigbee2mqtt/t' } });
+    again.warningSink = sink;
+    await settle();
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(sink).toHaveBeenCalledTimes(1);
+    expect(again.tempOutOfRangeSince).toEqual(T0);
+  });
+
+  it('warns about missing soil data 2 h and 1 s after the last soil message', async () => {
+    c.irrigationIntervalEnabled.value = false;
+    r.link.emit('zigbee2mqtt/soil', '40');
+    await vi.advanceTimersByTimeAsync(2 * H);
+    expect(sink).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
+  });
+
+  it('keeps the since-times without a sink', async () => {
+    c.warningSink = null;
+    r.link.emit('zigbee2mqtt/t', '12');
+    expect(c.tempOutOfRangeSince).toEqual(T0);
+  });
+});
