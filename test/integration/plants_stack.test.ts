@@ -1,0 +1,156 @@
+// The plant store against the local stack: backend plants, simulator readings over the broker, uploads and history.
+import mqttjs from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../../src/app/debug_log';
+import { registry } from '../../src/app/registry';
+import { AuthController } from '../../src/controllers/auth_controller';
+import type { AutomationController } from '../../src/controllers/automation_controller';
+import { PlantsController } from '../../src/controllers/plants_controller';
+import { installFakePlatform } from '../../src/platform';
+import { createMqttClient, type MqttClient } from '../../src/platform/mqtt_transport';
+import { ApiService } from '../../src/services/api_service';
+import { MqttService } from '../../src/services/mqtt_service';
+import { ReminderService } from '../../src/services/reminder_service';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+
+const CLIMATE = 'zigbee2mqtt/0x00158d0001a2b301';
+const SOIL = 'zigbee2mqtt/0x00158d0001a2b302';
+const EXTRA = 'zigbee2mqtt/Zusatzfühler';
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  at: number;
+}
+
+async function until<T>(check: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The app's services as start-up registers them, on a fresh phone; REST calls are recorded. */
+function startApp(stack: LocalStack) {
+  registry.reset();
+  installFakePlatform();
+  const sent: Sent[] = [];
+  const clients: MqttClient[] = [];
+  const api = new ApiService(stack.baseUrl, async (url, init) => {
+    const u = new URL(url);
+    sent.push({ method: init.method ?? 'GET', path: u.pathname + u.search, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined, at: Date.now() });
+    return fetch(url, init);
+  });
+  const mqtt = registry.put(
+    new MqttService({
+      clientFactory: (settings, events) => {
+        const client = createMqttClient(settings, events);
+        clients.push(client);
+        return client;
+      },
+    }),
+  );
+  mqtt.subscribeDeviceList();
+  registry.put(new ReminderService());
+  const auth = registry.put(new AuthController(api));
+  const store = registry.put(new PlantsController(api));
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(mqtt.watchdog);
+    registry.reset();
+    for (const client of clients) await client.disconnect();
+  };
+  return { api, auth, store, mqtt, sent, stop };
+}
+
+let stack: LocalStack;
+let plantId: string;
+let broker: { username: string; password: string };
+let previousSink: ReturnType<typeof setDebugSink>;
+
+beforeAll(async () => {
+  previousSink = setDebugSink(null);
+  stack = await startLocalStack({ serveDist: false, quiet: true, simulator: { speed: 20 } });
+  const api = new ApiService(stack.baseUrl);
+  const token = (await api.login(stack.demo.email, stack.demo.password)).body['token'] as string;
+  const created = await api.createPlant(token, {
+    name: 'Zelt links',
+    phase: 'vegetative',
+    irrigationDeviceAddress: '0x00158d0001a2b103',
+    temperatureTopic: `${CLIMATE}, ${EXTRA}`,
+    humidityTopic: CLIMATE,
+    soilMoistureTopic: SOIL,
+  });
+  expect(created.ok).toBe(true);
+  plantId = String(created.body['id']);
+  const profile = (await api.me(token)).body;
+  broker = { username: profile['mqtt_username'] as string, password: profile['mqtt_password'] as string };
+}, 60_000);
+
+afterAll(async () => {
+  registry.reset();
+  await stack?.stop();
+  setDebugSink(previousSink);
+});
+
+describe('plant store on the local stack', () => {
+  let app: ReturnType<typeof startApp>;
+  let c: AutomationController;
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('lists a plant created on the backend after sign-in, with its controller', async () => {
+    app = startApp(stack);
+    expect(await app.auth.login(stack.demo.email, stack.demo.password)).toBeNull();
+    c = await until(() => app.store.controllerFor(plantId), 'the plant controller');
+    expect(app.store.plants.map((p) => [p.id, p.name])).toEqual([[plantId, 'Zelt links']]);
+    expect(c.plantName).toBe('Zelt links');
+    await until(() => app.mqtt.isConnected(), 'the broker connection');
+  });
+
+  it('averages the simulator reading with a second sensor of the plant', async () => {
+    await until(() => c.temperatureByTopic.size === 1 && c.subscribedTemperatureTopics.includes(EXTRA), 'simulator temperature');
+    const own = await mqttjs.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, { reconnectPeriod: 0, ...broker });
+    await own.publishAsync(EXTRA, JSON.stringify({ temperature: 40 }), { qos: 1 });
+    await own.endAsync();
+    await until(() => c.temperatureByTopic.size === 2, 'both temperature topics');
+    const values = [...c.temperatureByTopic.values()];
+    expect(c.state.peek().temperature?.value).toBeCloseTo((values[0]! + values[1]!) / 2, 6);
+    await until(() => c.state.peek().soilMoisture !== null && c.state.peek().humidity !== null, 'soil and humidity readings');
+  });
+
+  it('uploads two quick settings changes once, 500 ms after the last', async () => {
+    const uploads = () => app.sent.filter((s) => s.method === 'PUT' && s.path === `/api/plants/${plantId}/automation`);
+    const before = uploads().length;
+    c.tempMax.value = 27.5;
+    await new Promise((r) => setTimeout(r, 100));
+    c.tempMin.value = 17;
+    const lastChange = Date.now();
+    await new Promise((r) => setTimeout(r, 1_500));
+    const sent = uploads().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.at - lastChange).toBeGreaterThanOrEqual(490);
+    expect(sent[0]!.body).toMatchObject({ tempMax: 27.5, tempMin: 17 });
+  });
+
+  it('brings the history back from the backend after a restart', async () => {
+    const recordedBefore = Date.now();
+    await stack.stopBackend();
+    await stack.startBackend();
+    await app.stop();
+    // A restarted app on a phone without stored history.
+    app = startApp(stack);
+    expect(await app.auth.login(stack.demo.email, stack.demo.password)).toBeNull();
+    const restored: AutomationController = await until(() => app.store.controllerFor(plantId), 'the controller after restart');
+    await until(() => restored.temperatureHistory.peekItems().some((r) => r.time.getTime() < recordedBefore), 'backend temperature history');
+    expect(app.sent.some((s) => s.path === `/api/plants/${plantId}/history?type=temperature&hours=168`)).toBe(true);
+  });
+});
