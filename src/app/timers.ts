@@ -34,3 +34,10 @@ export function msUntilNextLocalMidnight(now: Date): number {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   return Math.max(1, midnight.getTime() - now.getTime());
 }
+
+/** Check-in swipe: the knob's glide to the end or back, its grow-on-drag, and one animation frame. */
+export const CHECK_IN_SNAP_MS = 220;
+export const CHECK_IN_KNOB_SCALE_MS = 120;
+export const ANIMATION_FRAME_MS = 16;
+/** Holding a plant card this long asks whether to delete it. */
+export const LONG_PRESS_MS = 500;
