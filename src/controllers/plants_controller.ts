@@ -4,52 +4,37 @@ import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import { PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
 import { config } from '../config';
-import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { PlantSummary, SavedSetup, isBackendPlantId } from '../models/plant_summary';
 import { platform } from '../platform';
-import { ApiService, type ApiResult, type JsonMap, type PlantRecordInput } from '../services/api_service';
+import { ApiService, type ApiResult, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { ReminderService } from '../services/reminder_service';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
 import { AutomationController } from './automation_controller';
-import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras, type SetupStartValues } from './plants_setup_extras';
+import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras } from './plants_setup_extras';
+import {
+  EVENT_HISTORY_HOURS,
+  INVALID_PLANT_ID,
+  PLANT_NOT_FOUND,
+  PLANT_READ_ONLY,
+  SENSOR_HISTORY_HOURS,
+  recordOf,
+  topicConfigOf,
+  type AddPlantInput,
+  type UpdatePlantInput,
+} from './plants_records';
 import { STREAK_KEY, _dateOnly, isDayBefore, readStreak, sameCalendarDay, streakText } from './plants_streak';
 
 export { _dateOnly } from './plants_streak';
 export { PENDING_SETUP_EXTRAS_KEY } from './plants_setup_extras';
 export type { SetupStartValues } from './plants_setup_extras';
+export * from './plants_records';
 
 export const REFERENCE_PLANT_ID = 'rovav';
 export const SAVED_SETUPS_KEY = 'saved_setups_v1';
 export const PHOTO_DIARY_KEY_PREFIX = 'photo_diary_';
-export const PLANT_NOT_FOUND = 'Pflanze nicht gefunden';
-export const PLANT_READ_ONLY = 'Diese Pflanze kann nicht bearbeitet werden';
-export const INVALID_PLANT_ID = 'Ungültige Pflanzen-ID';
-/** History windows asked of the backend: a week of readings, thirty days of switching events. */
-export const SENSOR_HISTORY_HOURS = 168;
-export const EVENT_HISTORY_HOURS = 720;
-
-/** A plant's record as the backend stores it; a missing address or topic is sent as null. */
-export interface PlantRecordFields {
-  name: string;
-  phase: GrowthPhase;
-  lightDeviceAddress?: string | null;
-  fanDeviceAddress?: string | null;
-  irrigationDeviceAddress?: string | null;
-  fertilizingDeviceAddress?: string | null;
-  circulationFanDeviceAddress?: string | null;
-  heaterDeviceAddress?: string | null;
-  temperatureTopic?: string | null;
-  soilMoistureTopic?: string | null;
-  humidityTopic?: string | null;
-  waterLevelTopic?: string | null;
-  co2Topic?: string | null;
-}
-
-export type AddPlantInput = PlantRecordFields & SetupStartValues;
-export type UpdatePlantInput = PlantRecordFields & { notes?: string | null };
 
 /** The read-only reference plant, a new instance on each call. */
 export function _rovavSummary(): PlantSummary {
@@ -60,24 +45,6 @@ const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(reso
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const logFailure = (what: string) => (error: unknown) => debugLog(`PlantsController: ${what} failed: ${errorText(error)}`);
-
-function recordOf(plant: PlantRecordFields): PlantRecordInput {
-  return {
-    name: plant.name,
-    phase: plant.phase,
-    lightDeviceAddress: plant.lightDeviceAddress ?? null,
-    fanDeviceAddress: plant.fanDeviceAddress ?? null,
-    irrigationDeviceAddress: plant.irrigationDeviceAddress ?? null,
-    fertilizingDeviceAddress: plant.fertilizingDeviceAddress ?? null,
-    circulationFanDeviceAddress: plant.circulationFanDeviceAddress ?? null,
-    heaterDeviceAddress: plant.heaterDeviceAddress ?? null,
-    temperatureTopic: plant.temperatureTopic ?? null,
-    soilMoistureTopic: plant.soilMoistureTopic ?? null,
-    humidityTopic: plant.humidityTopic ?? null,
-    waterLevelTopic: plant.waterLevelTopic ?? null,
-    co2Topic: plant.co2Topic ?? null,
-  };
-}
 
 export class PlantsController {
   plants: PlantSummary[] = [];
@@ -217,20 +184,7 @@ export class PlantsController {
    */
   _activate(plant: PlantSummary): void {
     if (this.controllers.has(plant.id) || !isBackendPlantId(plant.id)) return;
-    const topics = new PlantTopicConfig({
-      lightDeviceAddress: plant.lightDeviceAddress,
-      fanDeviceAddress: plant.fanDeviceAddress,
-      irrigationDeviceAddress: plant.irrigationDeviceAddress,
-      fertilizingDeviceAddress: plant.fertilizingDeviceAddress,
-      circulationFanDeviceAddress: plant.circulationFanDeviceAddress,
-      heaterDeviceAddress: plant.heaterDeviceAddress,
-      temperatureTopic: plant.temperatureTopic,
-      soilMoistureTopic: plant.soilMoistureTopic,
-      humidityTopic: plant.humidityTopic,
-      waterLevelTopic: plant.waterLevelTopic,
-      co2Topic: plant.co2Topic,
-    });
-    const controller = new AutomationController(registry.find(MqttService), topics, {
+    const controller = new AutomationController(registry.find(MqttService), topicConfigOf(plant), {
       plantId: plant.id,
       plantName: plant.name,
       initialNotes: plant.notes,
