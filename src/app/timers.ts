@@ -28,6 +28,8 @@ export const SERVER_IRRIGATION_MAX_S = 600;
 export const FERTILIZER_PULSE_DEFAULT_MS = 5_000;
 export const FERTILIZER_PULSE_MIN_MS = 1_000;
 export const FERTILIZER_PULSE_MAX_MS = 120_000;
+/** The phase editor's day field commits this long after the last keystroke. */
+export const PHASE_DAY_COMMIT_DELAY_MS = 900;
 
 /** Milliseconds from `now` to the next local midnight, when today's check-in ends (DST-safe). */
 export function msUntilNextLocalMidnight(now: Date): number {
