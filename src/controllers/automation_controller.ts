@@ -86,6 +86,8 @@ export interface AutomationControllerOptions {
   plantId?: string;
   plantName?: string;
   initialNotes?: string | null;
+  /** The phase the backend lists for the plant; a stored settings record still wins. */
+  initialPhase?: GrowthPhase;
 }
 
 export class AutomationController {
@@ -146,7 +148,7 @@ export class AutomationController {
   readonly circulationFanIntervalDurationMinutes = new Obs(120);
   lastCirculationFanIntervalAt: Date | null = null;
   circulationFanRunTimer: Timer | null = null;
-  readonly currentPhase = new Obs<GrowthPhase>('seedling');
+  readonly currentPhase: Obs<GrowthPhase>;
   readonly phaseStartedAt = new Obs(new Date());
   readonly phaseDurationDays: Obs<number>;
   /** Per growth-phase name the length the user chose for it. */
@@ -194,6 +196,7 @@ export class AutomationController {
     this.initialNotes = options.initialNotes ?? null;
     this.state = new Obs(new PlantDeviceState(this.plantName), 'state');
     this.notes = new Obs(this.initialNotes ?? '', 'notes');
+    this.currentPhase = new Obs<GrowthPhase>(options.initialPhase ?? 'seedling');
     this.phaseDurationDays = new Obs(defaultPhaseSettings[this.currentPhase.peek()].durationDays, 'phaseDurationDays');
     this.temperatureTopicSetting = new Obs(config.temperatureTopic);
     this.soilMoistureTopicSetting = new Obs(config.soilMoistureTopic);

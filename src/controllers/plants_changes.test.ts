@@ -258,6 +258,18 @@ describe('syncNotes and syncPhase', () => {
     expect(r.backend.requests.length).toBe(before);
   });
 
+  it('a phone without a stored record keeps the listed phase when the notes change', async () => {
+    const r = plantsRig(listing(() => [serverPlant(1, { phase: 'flowering', notes: 'alt' })]));
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    expect(c.currentPhase.peek()).toBe('flowering');
+    c.notes.value = 'neu';
+    await settle();
+    const put = r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1').at(-1)?.body as Record<string, unknown>;
+    expect([put?.['phase'], put?.['notes']]).toEqual(['flowering', 'neu']);
+  });
+
   it('report nothing when the backend refuses', async () => {
     const r = plantsRig(listing(() => [summary], () => ({ status: 500 })));
     await r.signedIn();

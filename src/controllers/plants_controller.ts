@@ -188,6 +188,8 @@ export class PlantsController {
       plantId: plant.id,
       plantName: plant.name,
       initialNotes: plant.notes,
+      // A phone without a stored record must not send the default phase back with the first notes.
+      initialPhase: plant.phase,
     });
     const state = controller.state.peek();
     let overridden = false;
