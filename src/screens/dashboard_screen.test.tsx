@@ -60,7 +60,7 @@ function show(controller: AutomationController) {
 }
 
 function row(title: string): HTMLElement {
-  const el = document.querySelector<HTMLElement>(`[data-row="${title}"]`);
+  const el = screen.getByTestId('dashboard-scroll').querySelector<HTMLElement>(`[data-row="${title}"]`);
   if (!el) throw new Error(`no row ${title}`);
   return el;
 }
@@ -193,7 +193,7 @@ describe('live status card', () => {
     expect(screen.queryByRole('switch', { name: 'Automatik' })).toBeNull();
     expect(row('Gießen').textContent).toContain('Noch nicht gegossen');
     expect(row('Düngen').textContent).toContain('Noch nicht gedüngt');
-    for (const t of ['Licht', 'Lüfter', 'Umluft-Ventilator', 'Heizung', 'Bewässerung']) expect(document.querySelector(`[data-row="${t}"]`)).toBeNull();
+    for (const t of ['Licht', 'Lüfter', 'Umluft-Ventilator', 'Heizung', 'Bewässerung']) expect(screen.getByTestId('dashboard-scroll').querySelector(`[data-row="${t}"]`)).toBeNull();
   });
 
   it('switching the fan by hand shows the manual mark, and its link hands it back', () => {
