@@ -37,6 +37,8 @@ export interface LocalStack {
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
   stop(): Promise<void>;
+  /** The simulator's climate and switch states; null when the stack runs without it. */
+  simulatorState(): ReturnType<Simulator['state']> | null;
 }
 
 export const DEMO_EMAIL = 'demo@tessarin.local';
@@ -183,6 +185,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     startBroker: async () => {
       if (!broker) await openBroker();
     },
+    simulatorState: () => simulator?.state() ?? null,
     stop: async () => {
       await simulator?.stop();
       await ctx.pumps.stopAll();
