@@ -22,7 +22,7 @@ import type { PlantSummary } from '../models/plant_summary';
 import { noDecimals, oneDecimal } from '../services/plant_advisor';
 import { useAppColors } from '../theme';
 import { formatAgo } from './format_ago';
-import { PlantDashboardPage } from './plant_list_dashboard_link';
+import { DashboardScreen } from './dashboard_screen';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
@@ -183,7 +183,7 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
 
   const open = () => {
     if (press.consumeClick()) return;
-    if (controller) void nav.push(<PlantDashboardPage controller={controller} />);
+    if (controller) void nav.push(<DashboardScreen controller={controller} />);
     else void nav.push(<PlantPlaceholderScreen plant={plant} />);
   };
 

@@ -12,8 +12,8 @@ import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } fro
 import { PlantTopicConfig, SensorReading } from '../models/device_state';
 import { PlantListScreen, _greeting } from './plant_list_screen';
 
-vi.mock('./plant_list_dashboard_link', () => ({
-  PlantDashboardPage: ({ controller }: { controller: AutomationController }) => <div>{`Dashboard von ${controller.plantName}`}</div>,
+vi.mock('./dashboard_screen', () => ({
+  DashboardScreen: ({ controller }: { controller: AutomationController }) => <div>{`Dashboard von ${controller.plantName}`}</div>,
 }));
 
 const NOW = new Date(2024, 4, 10, 9, 30);
