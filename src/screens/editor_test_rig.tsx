@@ -1,0 +1,40 @@
+// Renders an editor section for component tests, inside the app's theme and German pickers.
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { AppTheme } from '../theme';
+
+export function renderThemed(ui: ReactElement) {
+  return render(
+    <ThemeProvider theme={AppTheme.dark}>
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de">
+        {ui}
+      </LocalizationProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** The range input of the slider with that label. */
+export const slider = (label: string) => screen.getByRole('slider', { name: label }) as HTMLInputElement;
+
+/** Moves a slider as a drag would, to `value`. */
+export function drag(label: string, value: number): void {
+  fireEvent.change(slider(label), { target: { value: String(value) } });
+}
+
+/** The value text shown beside a slider's label. */
+export function shownValue(label: string): string {
+  const row = slider(label).closest('.MuiSlider-root')?.parentElement;
+  return row?.firstElementChild?.lastElementChild?.textContent ?? '';
+}
+
+/** The text field with that label. */
+export const field = (label: string) => screen.getByRole('textbox', { name: label }) as HTMLInputElement;
+
+/** Types a text into a field without confirming it. */
+export function type(el: HTMLInputElement, text: string): void {
+  fireEvent.focus(el);
+  fireEvent.change(el, { target: { value: text } });
+}
