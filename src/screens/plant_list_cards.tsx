@@ -70,7 +70,7 @@ function StatChip({ icon: Icon, text }: { icon: SvgIconComponent; text: string }
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: '10px', bgcolor: c.elevated, color: c.textMuted }}>
       <Icon sx={{ fontSize: 15 }} />
-      <Typography variant="labelMedium" noWrap>
+      <Typography variant="labelMedium" noWrap sx={{ color: 'inherit' }}>
         {text}
       </Typography>
     </Box>
@@ -111,7 +111,7 @@ function PhasePill({ children }: { children: ReactNode }) {
   const c = useAppColors();
   return (
     <Box component="span" sx={{ alignSelf: 'flex-start', px: 1.25, py: 0.25, borderRadius: '999px', bgcolor: c.accentSoft, color: c.accent }}>
-      <Typography variant="labelMedium" sx={{ fontWeight: 700 }}>
+      <Typography variant="labelMedium" sx={{ fontWeight: 700, color: 'inherit' }}>
         {children}
       </Typography>
     </Box>

@@ -319,7 +319,7 @@ export const StreakBanner = observer(function StreakBanner({ plants }: { plants:
             justifyContent: 'center',
           }}
         >
-          <Typography variant="titleLarge" sx={{ fontWeight: 800 }}>
+          <Typography variant="titleLarge" sx={{ fontWeight: 800, color: 'inherit' }}>
             {Math.trunc(days)}
           </Typography>
         </Box>

@@ -30,7 +30,7 @@ const SyncErrorBanner = observer(function SyncErrorBanner({ plants }: { plants: 
       sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.75, py: 1.25, borderRadius: '14px', bgcolor: alpha(c.warning, 0.12), color: c.warning }}
     >
       <CloudOffOutlined sx={{ fontSize: 20, flexShrink: 0 }} />
-      <Typography variant="bodySmall" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Typography variant="bodySmall" sx={{ minWidth: 0, overflowWrap: 'anywhere', color: c.warning }}>
         {`Pflanzenliste evtl. nicht aktuell: ${error}`}
       </Typography>
     </Box>
@@ -80,7 +80,7 @@ function StartStep({ number, title, subtitle, last }: { number: number; title: s
           justifyContent: 'center',
         }}
       >
-        <Typography variant="labelLarge" sx={{ fontWeight: 800 }}>
+        <Typography variant="labelLarge" sx={{ fontWeight: 800, color: 'inherit' }}>
           {number}
         </Typography>
       </Box>

@@ -95,7 +95,7 @@ describe('sign-in journeys', () => {
       await page.locator('#accept-terms').check();
       await create.click();
       await landInShell(page);
-      expect(await page.getByRole('heading', { name: 'Meine Pflanzen' }).isVisible()).toBe(true);
+      expect(await page.getByRole('heading', { name: 'Deine Pflanzen' }).isVisible()).toBe(true);
 
       await signOut(page);
       expect(await field(page, 'E-Mail').inputValue()).toBe('');
