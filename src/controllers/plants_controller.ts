@@ -20,7 +20,6 @@ import {
   PLANT_NOT_FOUND,
   PLANT_READ_ONLY,
   SENSOR_HISTORY_HOURS,
-  recordOf,
   topicConfigOf,
   type AddPlantInput,
   type UpdatePlantInput,
@@ -254,7 +253,7 @@ export class PlantsController {
   /** Creates the plant, syncs and hands the start values to its new controller; an error text or null. */
   async addPlant(input: AddPlantInput): Promise<string | null> {
     const extras = buildSetupExtras(input.phase, input);
-    const result = await this._api.createPlant(this._token(), recordOf(input));
+    const result = await this._api.createPlant(this._token(), input);
     if (!result.ok) return result.error;
     await this._syncFromBackend();
     const rawId = result.body['id'];
@@ -312,7 +311,7 @@ export class PlantsController {
     if (!plant) return PLANT_NOT_FOUND;
     if (plant.readOnly) return PLANT_READ_ONLY;
     if (!isBackendPlantId(plantId)) return INVALID_PLANT_ID;
-    const result = await this._api.updatePlant(this._token(), plantId, { ...recordOf(input), notes: input.notes ?? null });
+    const result = await this._api.updatePlant(this._token(), plantId, input);
     if (!result.ok) return result.error;
     await this._syncFromBackend();
     return null;

@@ -1,8 +1,7 @@
 // The plant record sent to the backend, the device binding built from a listed plant, and the store's texts.
-import { PlantTopicConfig } from '../models/device_state';
+import { PlantTopicConfig, type PlantTopicConfigFields } from '../models/device_state';
 import type { GrowthPhase } from '../models/growth_phase';
 import type { PlantSummary } from '../models/plant_summary';
-import type { PlantRecordInput } from '../services/api_service';
 import type { SetupStartValues } from './plants_setup_extras';
 
 export const PLANT_NOT_FOUND = 'Pflanze nicht gefunden';
@@ -13,43 +12,13 @@ export const SENSOR_HISTORY_HOURS = 168;
 export const EVENT_HISTORY_HOURS = 720;
 
 /** A plant's record as the backend stores it; a missing address or topic is sent as null. */
-export interface PlantRecordFields {
+export interface PlantRecordFields extends PlantTopicConfigFields {
   name: string;
   phase: GrowthPhase;
-  lightDeviceAddress?: string | null;
-  fanDeviceAddress?: string | null;
-  irrigationDeviceAddress?: string | null;
-  fertilizingDeviceAddress?: string | null;
-  circulationFanDeviceAddress?: string | null;
-  heaterDeviceAddress?: string | null;
-  temperatureTopic?: string | null;
-  soilMoistureTopic?: string | null;
-  humidityTopic?: string | null;
-  waterLevelTopic?: string | null;
-  co2Topic?: string | null;
 }
 
 export type AddPlantInput = PlantRecordFields & SetupStartValues;
 export type UpdatePlantInput = PlantRecordFields & { notes?: string | null };
-
-/** The 13 keys of the backend's plant record, nulls kept. */
-export function recordOf(plant: PlantRecordFields): PlantRecordInput {
-  return {
-    name: plant.name,
-    phase: plant.phase,
-    lightDeviceAddress: plant.lightDeviceAddress ?? null,
-    fanDeviceAddress: plant.fanDeviceAddress ?? null,
-    irrigationDeviceAddress: plant.irrigationDeviceAddress ?? null,
-    fertilizingDeviceAddress: plant.fertilizingDeviceAddress ?? null,
-    circulationFanDeviceAddress: plant.circulationFanDeviceAddress ?? null,
-    heaterDeviceAddress: plant.heaterDeviceAddress ?? null,
-    temperatureTopic: plant.temperatureTopic ?? null,
-    soilMoistureTopic: plant.soilMoistureTopic ?? null,
-    humidityTopic: plant.humidityTopic ?? null,
-    waterLevelTopic: plant.waterLevelTopic ?? null,
-    co2Topic: plant.co2Topic ?? null,
-  };
-}
 
 /** The plant's device binding, the eleven fields taken over one to one. */
 export function topicConfigOf(plant: PlantSummary): PlantTopicConfig {

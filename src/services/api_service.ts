@@ -3,6 +3,7 @@ import { config } from '../config';
 import { AI_CHAT_TIMEOUT_MS, AI_DIAGNOSIS_TIMEOUT_MS, REST_TIMEOUT_MS } from '../app/timers';
 import { pageOrigin } from '../platform/environment';
 import { httpFetch, type HttpFetch } from '../platform/http';
+import type { PlantTopicConfigFields } from '../models/device_state';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -94,21 +95,10 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   return decoder.decode(bytes);
 }
 
-/** A plant as sent to the backend; a missing value goes out as null. */
-export interface PlantRecordInput {
+/** A plant as sent to the backend; a missing address or topic goes out as null. */
+export interface PlantRecordInput extends PlantTopicConfigFields {
   name: string;
   phase: string;
-  lightDeviceAddress?: string | null;
-  fanDeviceAddress?: string | null;
-  irrigationDeviceAddress?: string | null;
-  fertilizingDeviceAddress?: string | null;
-  circulationFanDeviceAddress?: string | null;
-  heaterDeviceAddress?: string | null;
-  temperatureTopic?: string | null;
-  soilMoistureTopic?: string | null;
-  humidityTopic?: string | null;
-  waterLevelTopic?: string | null;
-  co2Topic?: string | null;
   notes?: string | null;
 }
 
