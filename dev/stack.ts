@@ -32,6 +32,8 @@ export interface LocalStack {
   setMinBuild(n: number): void;
   outbox(): { to: string; subject: string; code: string; at: string }[];
   notifications(): { email: string; title: string; body: string; at: string }[];
+  /** Accepted PUT /api/plants/:id/automation bodies, oldest first. */
+  automationUploads(): { plantId: number; body: Record<string, unknown>; at: string }[];
   stopBackend(): Promise<void>;
   startBackend(): Promise<void>;
   stopBroker(): Promise<void>;
@@ -64,6 +66,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   };
   const db = openDatabase(options.dbPath ?? ':memory:');
   const outbox: OutboxMail[] = [];
+  const automationUploads: { plantId: number; body: Record<string, unknown>; at: string }[] = [];
   // The simulator and the backend's own device link sign in with this; it changes on every start.
   const service = { username: SERVICE_USERNAME, password: randomSecret(24) };
   let httpPort = options.httpPort ?? 0;
@@ -101,6 +104,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     publish,
     pumps: new PumpRuns(publish, BASE_TOPIC),
     log,
+    recordAutomationUpload: (plantId, body) => {
+      automationUploads.push({ plantId, body: structuredClone(body), at: new Date().toISOString() });
+    },
   };
   seedUnitCodes(ctx);
 
@@ -171,6 +177,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     outbox: () => outbox.map((mail) => ({ ...mail })),
     notifications: () =>
       db.prepare('SELECT email, title, body, at FROM notifications ORDER BY id').all() as { email: string; title: string; body: string; at: string }[],
+    automationUploads: () => automationUploads.map((u) => ({ ...u, body: structuredClone(u.body) })),
     stopBackend: async () => {
       await backend?.close();
       backend = undefined;

@@ -28,6 +28,8 @@ export interface BackendContext {
   publish: DevicePublisher;
   pumps: PumpRuns;
   log(line: string): void;
+  /** Sees every accepted automation-settings upload (the local stack keeps them for tests). */
+  recordAutomationUpload?(plantId: number, body: Record<string, unknown>): void;
 }
 
 /** An error answered with its status and {"error": message}. */

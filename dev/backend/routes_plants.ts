@@ -156,6 +156,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
       return value;
     });
     db.prepare('UPDATE plants SET automation = ?, light_override = ?, fan_override = ?, irrigation_override = ? WHERE id = ?').run(json, ...overrides, plant.id);
+    ctx.recordAutomationUpload?.(plant.id, body);
     return {};
   });
 

@@ -1,0 +1,156 @@
+// The plant page's editor on a backend plant: one debounced upload with the new light window and threshold; screens of every section.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+
+const PASSWORD = 'gruen-und-still-1';
+const ALL_DEVICES = {
+  lightDeviceAddress: '0x00158d0001a2b101',
+  fanDeviceAddress: '0x00158d0001a2b102',
+  irrigationDeviceAddress: '0x00158d0001a2b103',
+  fertilizingDeviceAddress: '0x00158d0001a2b1f0',
+  circulationFanDeviceAddress: '0x00158d0001a2b1f1',
+  temperatureTopic: 'zigbee2mqtt/0x00158d0001a2b301',
+  humidityTopic: 'zigbee2mqtt/0x00158d0001a2b301',
+  soilMoistureTopic: 'zigbee2mqtt/0x00158d0001a2b302',
+  heaterDeviceAddress: null,
+  waterLevelTopic: null,
+  co2Topic: null,
+};
+
+let stack: LocalStack;
+let browser: Browser;
+let seq = 0;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 }, serveDist: process.env['E2E_DIST'] ?? 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(stack.baseUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  expect(res.status, JSON.stringify(json)).toBe(200);
+  return json;
+}
+
+/** A fresh account with one plant on the backend; returns the sign-in and the plant id. */
+async function accountWithPlant(name: string): Promise<{ email: string; plantId: number }> {
+  const email = `editor${Date.now()}-${++seq}@example.org`;
+  const { token } = await post('/api/register', { email, password: PASSWORD, termsVersion: '1' });
+  const { id } = await post('/api/plants', { name, phase: 'vegetative', ...ALL_DEVICES }, token as string);
+  return { email, plantId: id as number };
+}
+
+/** Signs in on a phone page, opens the plant from the list and the editor from its page. */
+async function openEditor(email: string, name: string, dark = true): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light' });
+  await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill(email);
+  await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
+  await page.getByText(name, { exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  await page.getByText('Phase anpassen').waitFor();
+  return { context, page };
+}
+
+const uploadsOf = (plantId: number) => stack.automationUploads().filter((u) => u.plantId === plantId);
+
+it('a new light window and fan threshold reach the backend as one upload 500 ms after the last change', async () => {
+  const { email, plantId } = await accountWithPlant('Basilikum');
+  const { context, page } = await openEditor(email, 'Basilikum');
+  // Whatever the start uploads has landed before the edits begin.
+  await page.waitForTimeout(1_500);
+  const before = uploadsOf(plantId).length;
+
+  const start = page.getByLabel('Start', { exact: true }).filter({ visible: true });
+  const fanOn = page.getByRole('slider', { name: 'Lüfter AN über' }).filter({ visible: true });
+  const tempMax = Number(await fanOn.inputValue());
+  const [h, m] = (await start.inputValue()).split(':').map(Number) as [number, number];
+  await start.click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('listbox', { name: /^Stunden auswählen/ }).press('ArrowUp');
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await fanOn.focus();
+  await fanOn.press('ArrowRight');
+  const lastChange = Date.now();
+  const newStart = `${String((h + 1) % 24).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+  await expect.poll(() => start.inputValue()).toBe(newStart);
+
+  await page.waitForTimeout(1_500);
+  const uploads = uploadsOf(plantId).slice(before);
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]!.body).toMatchObject({ lightStart: newStart, tempMax: tempMax + 1 });
+  expect(Date.parse(uploads[0]!.at) - lastChange).toBeGreaterThanOrEqual(450);
+  await context.close();
+});
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('screens of the editor and the harvest section in the %s theme', async (theme, dark) => {
+  const { email } = await accountWithPlant('Tomate');
+  const { context, page } = await openEditor(email, 'Tomate', dark);
+  const shoot = async (anchor: string, name: string) => {
+    await page.getByText(anchor, { exact: true }).first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(250);
+    await screenshot(page, `editor-${name}-${theme}`);
+  };
+  await shoot('Phase anpassen', 'phase');
+  await shoot('Temperatur', 'climate');
+  await page.getByRole('switch', { name: 'Lüfter auch bei Luftfeuchtigkeit schalten' }).click();
+  await shoot('Luftfeuchtigkeit', 'humidity');
+  await page.getByRole('switch', { name: 'Intervall-Bewässerung (ohne Bodenfeuchtesensor)' }).click();
+  await shoot('Bodenfeuchte', 'soil');
+  await shoot('Intervall-Bewässerung (ohne Bodenfeuchtesensor)', 'interval');
+  await page.getByRole('switch', { name: 'Intervall-Bewässerung (ohne Bodenfeuchtesensor)' }).click();
+  await page.getByRole('switch', { name: 'Düngen-Erinnerung (automatisch)' }).click();
+  await shoot('Düngepumpe', 'dosing');
+  await page.getByLabel('Durchsatz (l/h)', { exact: true }).filter({ visible: true }).fill('12');
+  await page.getByLabel('Durchsatz (l/h)', { exact: true }).filter({ visible: true }).press('Enter');
+  await page.getByLabel('Menge pro Gießen (ml)', { exact: true }).filter({ visible: true }).fill('abc');
+  await page.getByLabel('Menge pro Gießen (ml)', { exact: true }).filter({ visible: true }).press('Enter');
+  await shoot('Pumpen-Automatik (optional)', 'pump');
+  await page.getByRole('button', { name: /Umluft-Ventilator \(optional\)/ }).click();
+  await page.getByRole('switch', { name: 'Zeitplan (einmal oder mehrfach täglich)' }).click();
+  await shoot('Umluft-Ventilator (optional)', 'circulation');
+  await page.getByLabel('Start', { exact: true }).filter({ visible: true }).click();
+  await page.getByRole('dialog').waitFor();
+  await screenshot(page, `editor-time-picker-${theme}`);
+  await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
+
+  // A flowering plant past its length invites the harvest.
+  await page.getByRole('button', { name: 'Blüte', exact: true }).click();
+  await page.getByLabel('Aktueller Tag', { exact: true }).filter({ visible: true }).fill('60');
+  await page.getByLabel('Aktueller Tag', { exact: true }).filter({ visible: true }).press('Enter');
+  await page.getByText('Blüte abgeschlossen - Zeit für die Ernte!').waitFor({ timeout: 5_000 });
+  await shoot('Ernte', 'harvest-ready');
+  await page.getByRole('button', { name: 'Ernte eintragen' }).click();
+  const form = page.getByRole('dialog');
+  await form.getByLabel('Ertrag (g)').fill('12,6');
+  await form.getByRole('button', { name: 'Gut' }).click();
+  await form.getByLabel('Notizen (optional)').fill('Dicht und harzig, etwas spät geerntet');
+  await screenshot(page, `editor-harvest-form-${theme}`);
+  await form.getByRole('button', { name: 'Speichern' }).click();
+  await page.getByText('Glückwunsch zur Ernte! 🎉').waitFor();
+  await screenshot(page, `editor-harvest-done-${theme}`);
+  await page.getByRole('button', { name: 'Später' }).click();
+  await page.getByText('13g · Gut · Dicht und harzig, etwas spät geerntet').waitFor();
+  await shoot('Ernte', 'harvest-list');
+  await context.close();
+});
