@@ -4,6 +4,7 @@ import {
   Button,
   ButtonBase,
   Chip,
+  type ChipProps,
   Dialog,
   DialogActions,
   DialogContent,
@@ -220,6 +221,25 @@ export const DashboardTodoList = observer(function DashboardTodoList({ controlle
   );
 });
 
+/** A chip of the dialog; a chosen one is filled in the accent colour. */
+function ChoiceChip({ selected, ...rest }: { selected: boolean } & ChipProps) {
+  const c = useAppColors();
+  return (
+    <Chip
+      {...rest}
+      variant={selected ? 'filled' : 'outlined'}
+      sx={{
+        fontWeight: 600,
+        borderColor: selected ? c.accent : c.border,
+        bgcolor: selected ? c.accent : 'transparent',
+        color: selected ? c.onAccent : c.text,
+        '& .MuiChip-icon': { fontSize: 18, color: selected ? c.onAccent : c.textMuted },
+        '&&:hover': { bgcolor: selected ? c.accent : c.elevated },
+      }}
+    />
+  );
+}
+
 function Label({ text }: { text: string }) {
   const c = useAppColors();
   return <Typography sx={{ fontSize: 12, fontWeight: 600, color: c.textMuted, mt: 2, mb: 0.75 }}>{text}</Typography>;
@@ -274,19 +294,18 @@ function AddTodoDialog({ controller, onClose }: { controller: AutomationControll
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.25 }}>
           {SUGGESTIONS.map((s) => (
-            <Chip key={s} label={s} size="small" variant="outlined" onClick={() => setTitle(s)} />
+            <ChoiceChip key={s} label={s} size="small" selected={false} onClick={() => setTitle(s)} />
           ))}
         </Box>
         <Label text="Wiederholung" />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="radiogroup" aria-label="Wiederholung">
           {REPEATS.map((r) => (
-            <Chip
+            <ChoiceChip
               key={r.label}
               label={r.label}
               role="radio"
               aria-checked={repeat === r.days}
-              color={repeat === r.days ? 'primary' : 'default'}
-              variant={repeat === r.days ? 'filled' : 'outlined'}
+              selected={repeat === r.days}
               onClick={() => setRepeat(r.days)}
             />
           ))}
@@ -294,43 +313,38 @@ function AddTodoDialog({ controller, onClose }: { controller: AutomationControll
         <Label text="Erinnerung aufs Handy" />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
           {repeat === null && (
-            <Chip
+            <ChoiceChip
               label="Keine"
               aria-pressed={date === null}
-              color={date === null ? 'primary' : 'default'}
-              variant={date === null ? 'filled' : 'outlined'}
+              selected={date === null}
               onClick={() => setDate(null)}
             />
           )}
-          <Chip
+          <ChoiceChip
             label="Heute"
             aria-pressed={isToday}
-            color={isToday ? 'primary' : 'default'}
-            variant={isToday ? 'filled' : 'outlined'}
+            selected={isToday}
             onClick={() => setDate(today)}
           />
-          <Chip
+          <ChoiceChip
             label="Morgen"
             aria-pressed={isTomorrow}
-            color={isTomorrow ? 'primary' : 'default'}
-            variant={isTomorrow ? 'filled' : 'outlined'}
+            selected={isTomorrow}
             onClick={() => setDate(tomorrow)}
           />
-          <Chip
+          <ChoiceChip
             icon={<CalendarTodayOutlined />}
             label={dateChipLabel}
             aria-label={date === null || isToday || isTomorrow ? 'Datum' : `Datum ${dateChipLabel}`}
-            color={date !== null && !isToday && !isTomorrow ? 'primary' : 'default'}
-            variant={date !== null && !isToday && !isTomorrow ? 'filled' : 'outlined'}
+            selected={date !== null && !isToday && !isTomorrow}
             onClick={() => openPicker('date')}
           />
           {date !== null && (
-            <Chip
+            <ChoiceChip
               icon={<ScheduleOutlined />}
               label={time === null ? 'Uhrzeit' : formatTime(time)}
               aria-label={time === null ? 'Uhrzeit' : `Uhrzeit ${formatTime(time)}`}
-              color={time !== null ? 'primary' : 'default'}
-              variant={time !== null ? 'filled' : 'outlined'}
+              selected={time !== null}
               onClick={() => openPicker('time')}
             />
           )}
