@@ -31,8 +31,10 @@ export const _CommitNumberField = function CommitNumberField({ id, label, initia
         if (e.key === 'Enter') commit();
       }}
       onBlur={commit}
-      slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' } }}
-      sx={{ flex: 1, minWidth: 0 }}
+      // A floating label keeps its full text in the narrow half-width field.
+      slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' }, inputLabel: { shrink: true } }}
+      // The outline's gap is measured in the label's own weight, so a long label never crosses the border.
+      sx={{ flex: 1, minWidth: 0, '& legend': { fontWeight: 500 } }}
     />
   );
 };

@@ -131,6 +131,7 @@ it.each([
   await shoot('Umluft-Ventilator (optional)', 'circulation');
   await page.getByLabel('Start', { exact: true }).filter({ visible: true }).click();
   await page.getByRole('dialog').waitFor();
+  await page.waitForTimeout(400);
   await screenshot(page, `editor-time-picker-${theme}`);
   await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
 
@@ -145,9 +146,11 @@ it.each([
   await form.getByLabel('Ertrag (g)').fill('12,6');
   await form.getByRole('button', { name: 'Gut' }).click();
   await form.getByLabel('Notizen (optional)').fill('Dicht und harzig, etwas spät geerntet');
+  await page.waitForTimeout(400);
   await screenshot(page, `editor-harvest-form-${theme}`);
   await form.getByRole('button', { name: 'Speichern' }).click();
   await page.getByText('Glückwunsch zur Ernte! 🎉').waitFor();
+  await page.waitForTimeout(400);
   await screenshot(page, `editor-harvest-done-${theme}`);
   await page.getByRole('button', { name: 'Später' }).click();
   await page.getByText('13g · Gut · Dicht und harzig, etwas spät geerntet').waitFor();
