@@ -1,0 +1,118 @@
+// The reference plant's page on a phone: switch the fan by hand, see the plug follow, hand it back; screens in both themes.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+
+const FAN_PLUG = '0x00158d0001a2b102';
+
+interface TestView {
+  mqttConnected(): boolean;
+  mqttDevices(): string[];
+}
+
+let stack: LocalStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 }, serveDist: process.env['E2E_DIST'] ?? 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** Signs in as the demo account on a phone page and opens "Rovav" from the plant list. */
+async function openRovav(dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light' });
+  await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill(stack.demo.email);
+  await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill(stack.demo.password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  // The setup guide opens on start until it is hidden.
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
+  await page.waitForFunction(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttConnected(), null, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttDevices().length >= 5, null, { timeout: 15_000 });
+  await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  return { context, page };
+}
+
+/** Waits until the simulator's plug reports the wanted state. */
+async function plugBecomes(address: string, on: boolean): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    if (stack.simulatorState()?.plugs[address] === on) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`plug ${address} did not turn ${on ? 'on' : 'off'}`);
+}
+
+const fanRow = (page: Page) => page.locator('[data-row="Lüfter"]');
+
+it('switches the fan by hand, the plug follows, and "Automatik" hands it back', async () => {
+  const { context, page } = await openRovav(true);
+  const fanSwitch = page.getByRole('switch', { name: 'Lüfter' });
+  // The automation may switch the fan as the first readings come in; start from a settled state.
+  let wasOn = await fanSwitch.isChecked();
+  await expect
+    .poll(async () => {
+      const shown = await fanSwitch.isChecked();
+      const settled = shown === wasOn && stack.simulatorState()?.plugs[FAN_PLUG] === shown;
+      wasOn = shown;
+      return settled;
+    }, { timeout: 15_000, interval: 1_000 })
+    .toBe(true);
+  await fanSwitch.click();
+  await expect.poll(() => fanRow(page).textContent()).toContain('manuell');
+  await plugBecomes(FAN_PLUG, !wasOn);
+  expect(await fanSwitch.isChecked()).toBe(!wasOn);
+  expect(await page.getByRole('switch', { name: 'Automatik' }).isChecked()).toBe(false);
+
+  await fanRow(page).getByRole('button', { name: 'Lüfter: Automatik' }).click();
+  await expect.poll(() => fanRow(page).textContent()).not.toContain('manuell');
+  expect(await page.getByRole('switch', { name: 'Automatik' }).isChecked()).toBe(true);
+  await expect.poll(() => page.getByRole('list', { name: 'Aktivität' }).textContent()).toContain('Lüfter wurde manuell');
+  await context.close();
+});
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('screens of the plant page in the %s theme', async (name, dark) => {
+  const { context, page } = await openRovav(dark);
+  await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().waitFor();
+  await screenshot(page, `dashboard-top-${name}`);
+
+  await page.getByRole('button', { name: "Wie läuft's gerade" }).click();
+  await page.getByText(/ist in Phase/).waitFor();
+  await page.getByText('Aufgaben', { exact: true }).scrollIntoViewIfNeeded();
+  await screenshot(page, `dashboard-middle-${name}`);
+
+  await page.getByRole('button', { name: 'Aufgabe hinzufügen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Neue Aufgabe' });
+  await dialog.getByRole('button', { name: 'Gießen' }).click();
+  await dialog.getByRole('radio', { name: 'Wöchentlich' }).click();
+  await dialog.getByRole('button', { name: 'Morgen' }).click();
+  await page.waitForTimeout(400);
+  await screenshot(page, `dashboard-todo-dialog-${name}`);
+  await dialog.getByRole('button', { name: 'Uhrzeit' }).click();
+  await page.getByRole('dialog').filter({ hasText: /Uhrzeit|OK/ }).last().waitFor();
+  await screenshot(page, `dashboard-time-picker-${name}`);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+  await page.getByText('morgen fällig').waitFor();
+  await page.getByText('Aktivität', { exact: true }).scrollIntoViewIfNeeded();
+  await screenshot(page, `dashboard-bottom-${name}`);
+
+  await page.getByRole('button', { name: 'Phase & Automatik bearbeiten' }).click();
+  await page.getByRole('button', { name: 'Sensoren verwalten' }).first().click();
+  await page.getByRole('heading', { name: 'Sensoren verwalten' }).waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, `sensor-picker-${name}`);
+  await context.close();
+});
