@@ -24,7 +24,7 @@ function LoginStub() {
 }
 
 vi.mock('../screens/real_login_screen', () => ({ RealLoginScreen: LoginStub }));
-vi.mock('../screens/main_shell', () => ({ MainShell: () => <div>Hauptansicht</div> }));
+vi.mock('../screens/main_shell_lazy', () => ({ MainShell: () => <div>Hauptansicht</div>, preloadMainShell: () => {} }));
 
 const TITLE = 'Bitte aktualisiere die App';
 let fake: FakePlatform;

@@ -1,6 +1,6 @@
 // The sign-in and registration page: one form, two modes, errors from the backend shown as given.
 import { Box, Button, ButtonBase, Checkbox, FormControlLabel, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import logoUrl from '../assets/tessarin_logo.svg';
 import { registry } from '../app/registry';
 import { useNavigator } from '../app/navigator';
@@ -10,7 +10,7 @@ import { useAppColors } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { EMAIL_HINT, ForgotPasswordScreen } from './forgot_password_screen';
 import { LegalScreen } from './legal_screen';
-import { MainShell } from './main_shell';
+import { MainShell, preloadMainShell } from './main_shell_lazy';
 
 const _AuthTab = function AuthTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const c = useAppColors();
@@ -61,6 +61,8 @@ export function RealLoginScreen() {
   const [busy, setBusy] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The shell's code loads while the user types, so signing in shows it without a wait.
+  useEffect(() => preloadMainShell(), []);
 
   async function _submit() {
     setBusy(true);
