@@ -236,7 +236,7 @@ export function axisValues(min: number, max: number, interval: number): number[]
   if (interval > 0 && Number.isFinite(interval)) {
     const first = Math.ceil(min / interval);
     for (let k = first; k * interval < max; k++) {
-      const v = k * interval;
+      const v = k * interval + 0; // no negative zero
       if (v > min) out.push(v);
     }
   }
