@@ -230,7 +230,7 @@ function ChoiceChip({ selected, ...rest }: { selected: boolean } & ChipProps) {
       variant={selected ? 'filled' : 'outlined'}
       sx={{
         fontWeight: 600,
-        borderColor: selected ? c.accent : c.border,
+        border: `1px solid ${selected ? c.accent : c.border}`,
         bgcolor: selected ? c.accent : 'transparent',
         color: selected ? c.onAccent : c.text,
         '& .MuiChip-icon': { fontSize: 18, color: selected ? c.onAccent : c.textMuted },
