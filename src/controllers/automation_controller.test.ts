@@ -303,6 +303,17 @@ describe('to-dos', () => {
     expect(c.todos.items[0]).toMatchObject(expected);
   });
 
+  it('gives two to-dos added in the same millisecond different ids, so deleting one keeps the other', async () => {
+    const c = r.make();
+    await settle();
+    c.addTodo('A');
+    c.addTodo('B');
+    const [a, b] = c.todos.items as TodoItem[];
+    expect([a?.id, b?.id]).toEqual([String(T0.getTime() * 1000), String(T0.getTime() * 1000 + 1)]);
+    c.deleteTodo(a!.id);
+    expect(c.todos.items.map((t) => t.title)).toEqual(['B']);
+  });
+
   it('changes nothing for an unknown id, but delete still stores and syncs', async () => {
     r.platform.preferences.data.set(KEY, JSON.stringify([new TodoItem('1', 'A').toJson()]));
     const c = r.make();

@@ -1058,7 +1058,11 @@ export class AutomationController {
     const trimmed = title.trim();
     if (trimmed === '' || this._closed) return;
     const due = dueAt ?? (repeatEveryDays !== null ? new Date(Date.now() + repeatEveryDays * DAY_MS) : null);
-    const item = new TodoItem(String(Date.now() * 1000), trimmed, false, due, repeatEveryDays);
+    // The id is the creation moment in microseconds; two items made in one millisecond get the next free one.
+    const taken = new Set(this.todos.peekItems().map((t) => t.id));
+    let micros = Date.now() * 1000;
+    while (taken.has(String(micros))) micros++;
+    const item = new TodoItem(String(micros), trimmed, false, due, repeatEveryDays);
     this.todos.push(item);
     void this._persistTodos();
     const reminders = registry.tryFind(ReminderService);
