@@ -10,6 +10,7 @@ import type { Obs } from '../models/observable';
 import { ZigbeeDevice } from '../models/zigbee_device';
 import { MqttService } from '../services/mqtt_service';
 import { useAppColors } from '../theme';
+import { PairDeviceButton } from '../widgets/pair_device_button';
 
 /** Sheet heights as shares of the screen. */
 const SHEET_MIN = 0.4;
@@ -133,6 +134,9 @@ export const SensorPickerContent = observer(function SensorPickerContent({
       <Typography sx={{ fontSize: 12, color: c.textMuted, mb: 2 }}>
         Mehrfachauswahl möglich - bei mehreren ausgewählten Sensoren werden die Messwerte gemittelt.
       </Typography>
+      <Box sx={{ mb: 2 }}>
+        <PairDeviceButton />
+      </Box>
       {list.length === 0 ? (
         <Typography sx={{ fontSize: 13, color: c.warning }}>Warte auf Geräteliste vom Broker...</Typography>
       ) : (
