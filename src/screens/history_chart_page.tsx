@@ -65,7 +65,13 @@ const ModeDropDown = observer(function ModeDropDown({
 /** The chart area's contents, with the window computed afresh at every rebuild. */
 const WindowedChart = observer(function WindowedChart({ controller, mode, state }: { controller: AutomationController; mode: _ChartMode; state: WindowState }) {
   const window = chartWindow(_historyOf(controller, mode), state.preset, state.windowEnd);
-  return <ChartBodyView spec={_buildChartBody(controller, mode, { window })} controller={controller} />;
+  // The window in epoch milliseconds, readable by end-to-end tests.
+  const shown = window === null ? '' : `${window.start.getTime()}/${window.end.getTime()}`;
+  return (
+    <Box data-window={shown} sx={{ height: '100%' }}>
+      <ChartBodyView spec={_buildChartBody(controller, mode, { window })} controller={controller} />
+    </Box>
+  );
 });
 
 export function FullScreenChartPage({ controller, mode }: { controller: AutomationController; mode: _ChartMode }) {
