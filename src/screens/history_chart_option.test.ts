@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { init, use as registerParts, type ECharts } from 'echarts/core';
 import { LineChart } from 'echarts/charts';
-import { GridComponent, MarkAreaComponent, MarkLineComponent } from 'echarts/components';
+import { GridComponent, MarkLineComponent } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
 import { AppColors } from '../theme';
-import { lineData, chartOption, withOpacity } from './history_chart_option';
+import { bandData, lineData, chartOption, withOpacity } from './history_chart_option';
 import { timeLabels, valueLabels, pumpStateLabels, type LineChartSpec } from './history_chart_model';
 
-registerParts([LineChart, GridComponent, MarkLineComponent, MarkAreaComponent, SVGRenderer]);
+registerParts([LineChart, GridComponent, MarkLineComponent, SVGRenderer]);
 
 const ORIGIN = new Date(2026, 2, 2);
 const base: LineChartSpec = {
@@ -47,7 +47,8 @@ describe('chart option', () => {
   it('draws the axis labels, the labelled phase mark, the band and both line pieces', () => {
     const svg = render(base);
     expect(texts(svg)).toEqual(['8.2', '11.7', '15.6', '19.5', '23.4', 'Mo 12:00', 'Mo 18:00', 'Di 00:00', 'Di 06:00', 'Blüte']);
-    expect(svg).toMatch(/<polygon[^>]*fill="rgb\(220,163,49\)"/);
+    // The band from 650 to 700 min fills the plot's full height (y 4 to 194).
+    expect(svg).toMatch(/<path d="M55\.1 4L66\.2 4L66\.2 194L55\.1 194Z" fill="rgb\(220,163,49\)" fill-opacity="0\.4"/);
     expect(svg.match(/stroke-dasharray="6,4"/g)).toHaveLength(2);
     expect(svg.match(/stroke-dasharray="1,3"/g)).toHaveLength(1);
     expect(svg.match(/stroke-dasharray="1,4"/g)).toHaveLength(2);
@@ -83,6 +84,10 @@ describe('chart option', () => {
 
   it('joins line pieces with an empty point where the line breaks', () => {
     expect(lineData([[[1, 2], [2, 3]], [[5, 6]]])).toEqual([[1, 2], [2, 3], null, [5, 6]]);
+  });
+
+  it('puts each band at the top of the value range, apart from the next', () => {
+    expect(bandData([[1, 2], [5, 6]], 9)).toEqual([[1, 9], [2, 9], null, [5, 9], [6, 9]]);
   });
 
   it.each([

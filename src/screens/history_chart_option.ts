@@ -24,8 +24,13 @@ export function lineData(segments: readonly (readonly [number, number])[][]): ([
   return out;
 }
 
+/** Run bands as pieces at the top of the value range, each filled down to the bottom. */
+export function bandData(bands: readonly (readonly [number, number])[], top: number): ([number, number] | null)[] {
+  return lineData(bands.map(([x0, x1]) => [[x0, top], [x1, top]]));
+}
+
 /**
- * Three series, always in this order so that updates merge cleanly: the run bands (below), the
+ * Three series, always in this order so that updates merge cleanly: the run bands (below, filled areas), the
  * data line, and the dashed extra lines (targets and phase marks, above).
  */
 export function chartOption(spec: LineChartSpec, colors: AppColors): EChartsCoreOption {
@@ -62,7 +67,8 @@ export function chartOption(spec: LineChartSpec, colors: AppColors): EChartsCore
   }));
   const bandColor = withOpacity(colors, spec.bandColor, 0.4);
   return {
-    animationDuration: ANIMATION_MS,
+    // The first drawing appears at once; later changes animate.
+    animationDuration: 0,
     animationEasing: 'linear',
     animationDurationUpdate: ANIMATION_MS,
     animationEasingUpdate: 'linear',
@@ -113,17 +119,19 @@ export function chartOption(spec: LineChartSpec, colors: AppColors): EChartsCore
     },
     series: [
       {
+        // Bands as one filled step shape over the full height: far cheaper than one marker per run.
         id: 'bands',
         type: 'line',
-        data: [],
+        data: bandData(spec.bands, spec.maxY),
         z: 1,
         silent: true,
-        markArea: {
-          silent: true,
-          animation: false,
-          itemStyle: { color: bandColor, opacity: 1 },
-          data: spec.bands.map(([x0, x1]) => [{ xAxis: x0 }, { xAxis: x1 }]),
-        },
+        clip: true,
+        showSymbol: false,
+        symbol: 'none',
+        connectNulls: false,
+        smooth: false,
+        lineStyle: { width: 0, opacity: 0 },
+        areaStyle: { color: bandColor, opacity: 1, origin: 'start' },
       },
       {
         id: 'data',
@@ -135,6 +143,8 @@ export function chartOption(spec: LineChartSpec, colors: AppColors): EChartsCore
         showSymbol: false,
         symbol: 'none',
         connectNulls: false,
+        // Thins long histories to about one point per pixel column; the curve keeps its shape.
+        sampling: 'lttb',
         smooth: spec.stepped ? false : 0.35,
         step: spec.stepped ? 'end' : false,
         lineStyle: { color: line, width: 2 },

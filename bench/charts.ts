@@ -1,0 +1,189 @@
+// Time to build and draw the history charts in chromium at 4x CPU slowdown, and the size of the chart chunk.
+import { createServer } from 'node:http';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { measureBundle } from './bundle_size';
+import { launchBrowser } from '../test/e2e/browser';
+
+const ROOT = resolve('bench/results/charts_page');
+const RUNS = 9;
+
+const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=412"></head>
+<body style="margin:0;width:412px"><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`;
+
+// The bench page: a controller with 5000 readings per quantity, runs and phase marks; drawn with the app's own views.
+const PAGE_MAIN = `
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../../src/theme';
+import { Navigator, NavigatorProvider } from '../../../src/app/navigator';
+import { AutomationController } from '../../../src/controllers/automation_controller';
+import { OnOffEvent, PhaseChangeEvent, PlantTopicConfig, SensorReading } from '../../../src/models/device_state';
+import { HistoryChart } from '../../../src/screens/dashboard_history';
+import { loadChartLib } from '../../../src/screens/history_chart_view';
+import { _buildChartBody } from '../../../src/screens/history_chart_model';
+import { chartOption } from '../../../src/screens/history_chart_option';
+import { AppColors } from '../../../src/theme';
+
+const link = { baseTopic: 'zigbee2mqtt', devices: [], subscribe() {}, unsubscribe() {}, publishJson() {}, publishSwitch() {}, isConnected: () => false, resolveTopic: (t) => t };
+const config = new PlantTopicConfig({ temperatureTopic: 't', soilMoistureTopic: 's', humidityTopic: 'h', waterLevelTopic: 'w', co2Topic: 'c',
+  lightDeviceAddress: 'l', fanDeviceAddress: 'f', irrigationDeviceAddress: 'p' });
+const c = new AutomationController(link, config, { plantId: 'bench', plantName: 'Bench' });
+const end = Date.now();
+const step = 5 * 60_000;
+const start = end - 4999 * step;
+const series = (base, amp, period) => Array.from({ length: 5000 }, (_, i) => new SensorReading(base + amp * Math.sin(i / period), new Date(start + i * step)));
+c.temperatureHistory.replace(series(22, 3, 40));
+c.soilMoistureHistory.replace(series(38, 6, 25));
+c.humidityHistory.replace(series(55, 8, 60));
+c.waterLevelHistory.replace(series(60, 20, 300));
+c.co2History.replace(series(600, 90, 80));
+const runs = (everyH, forMin) => {
+  const out = [];
+  for (let t = start; t < end; t += everyH * 3_600_000) out.push(new OnOffEvent(new Date(t), true), new OnOffEvent(new Date(t + forMin * 60_000), false));
+  return out;
+};
+c.fanHistory.replace(runs(2, 20));
+c.irrigationHistory.replace(runs(6, 2));
+c.phaseChanges.replace([new PhaseChangeEvent('seedling', new Date(start + 3_600_000)), new PhaseChangeEvent('vegetative', new Date(start + 8 * 86_400_000)), new PhaseChangeEvent('flowering', new Date(start + 14 * 86_400_000))]);
+
+const host = document.getElementById('root');
+const nextTask = () => new Promise((r) => { const ch = new MessageChannel(); ch.port1.onmessage = () => r(undefined); ch.port2.postMessage(0); });
+
+window.benchFullChart = async () => {
+  const lib = await loadChartLib();
+  const el = document.createElement('div');
+  el.style.cssText = 'width:380px;height:700px';
+  document.body.appendChild(el);
+  const t0 = performance.now();
+  const spec = _buildChartBody(c, 'temperature', { window: { start: new Date(start), end: new Date(end) } });
+  if (spec.kind !== 'chart') throw new Error(spec.kind);
+  const t1 = performance.now();
+  const option = chartOption(spec.chart, AppColors.dark);
+  const chart = lib.init(el, null, { renderer: 'canvas' });
+  const t2 = performance.now();
+  chart.setOption(option);
+  const t3 = performance.now();
+  const ms = t3 - t0;
+  chart.dispose();
+  el.remove();
+  return { ms, build: t1 - t0, init: t2 - t1, draw: t3 - t2, bands: spec.chart.bands.length, marks: spec.chart.marks.length };
+};
+
+window.benchSection = async () => {
+  await loadChartLib();
+  const root = createRoot(host);
+  const t0 = performance.now();
+  flushSync(() => root.render(
+    <ThemeProvider theme={AppTheme.dark}>
+      <NavigatorProvider navigator={new Navigator()}>
+        <HistoryChart controller={c} />
+      </NavigatorProvider>
+    </ThemeProvider>,
+  ));
+  while (host.querySelectorAll('canvas').length < 6) await nextTask();
+  const ms = performance.now() - t0;
+  const cards = host.querySelectorAll('[data-testid^="history-card-"]').length;
+  root.unmount();
+  return { ms, cards };
+};
+window.benchReady = true;
+`;
+
+function buildPage(): string {
+  rmSync(ROOT, { recursive: true, force: true });
+  mkdirSync(ROOT, { recursive: true });
+  writeFileSync(join(ROOT, 'index.html'), PAGE_HTML);
+  writeFileSync(join(ROOT, 'main.tsx'), `// @ts-nocheck\n${PAGE_MAIN}`);
+  return join(ROOT, 'dist');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const server = createServer((req, res) => {
+    const path = join(dir, (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0]!);
+    if (!path.startsWith(dir) || !existsSync(path)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    done({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+  }));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+export interface ChartFigures {
+  fullChartMs: number;
+  sectionMs: number;
+  chunkGzipKb: number | null;
+  chunkOnFirstPage: boolean | null;
+}
+
+export async function run(): Promise<ChartFigures> {
+  const outDir = buildPage();
+  await build({ root: ROOT, base: './', logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  const server = await serve(outDir);
+  const browser = await launchBrowser();
+  const figures: ChartFigures = { fullChartMs: 0, sectionMs: 0, chunkGzipKb: null, chunkOnFirstPage: null };
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    // One unthrottled warm-up of each, then the measured runs at 4x slowdown.
+    await page.evaluate(() => (window as unknown as { benchFullChart: () => Promise<unknown> }).benchFullChart());
+    await page.evaluate(() => (window as unknown as { benchSection: () => Promise<unknown> }).benchSection());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const full: number[] = [];
+    const section: number[] = [];
+    let detail = { bands: 0, marks: 0, cards: 0 };
+    const parts: { build: number; init: number; draw: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const f = await page.evaluate(() => (window as unknown as { benchFullChart: () => Promise<{ ms: number; build: number; init: number; draw: number; bands: number; marks: number }> }).benchFullChart());
+      const s = await page.evaluate(() => (window as unknown as { benchSection: () => Promise<{ ms: number; cards: number }> }).benchSection());
+      full.push(f.ms);
+      parts.push(f);
+      section.push(s.ms);
+      detail = { bands: f.bands, marks: f.marks, cards: s.cards };
+    }
+    figures.fullChartMs = Math.round(median(full) * 10) / 10;
+    figures.sectionMs = Math.round(median(section) * 10) / 10;
+    const part = (k: 'build' | 'init' | 'draw') => Math.round(median(parts.map((p) => p[k])) * 10) / 10;
+    console.log(`  full-screen chart: build ${part('build')} ms, init ${part('init')} ms, draw ${part('draw')} ms`);
+    console.log(
+      `charts (chromium, 4x CPU slowdown, median of ${RUNS}): full-screen chart of 5000 readings with ${detail.bands} bands and ${detail.marks} marks ` +
+        `${figures.fullChartMs} ms (target < 50); history section with ${detail.cards} cards ${figures.sectionMs} ms (target < 300)`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+
+  if (existsSync('dist/index.html')) {
+    const chunk = readdirSync('dist/assets').find((f) => f.startsWith('history_chart_echarts-') && f.endsWith('.js'));
+    if (chunk) {
+      figures.chunkGzipKb = Math.round((gzipSync(readFileSync(join('dist/assets', chunk)), { level: 9 }).length / 1024) * 10) / 10;
+      figures.chunkOnFirstPage = measureBundle().firstLoad.files.some((f) => f.file === chunk);
+      console.log(`chart chunk ${chunk}: ${figures.chunkGzipKb} KB gzip; loaded by the first page: ${figures.chunkOnFirstPage ? 'YES' : 'no'}`);
+    } else {
+      console.log('chart chunk: not found in dist/assets (the chart library is not split out)');
+    }
+  }
+  return figures;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+  process.exit(0);
+}
