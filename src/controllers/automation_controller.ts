@@ -41,7 +41,7 @@ import {
   restoreHistoryRecord,
 } from './automation_history';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
-import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
+import { SETTINGS_KEY_PREFIX, parseClock, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
 import { nextRepeatDue } from './automation_todos';
 import { fanDecision, isWithinWindow, timeUntilNext, todayAt, wholeDays, wholeMinutes } from './automation_pass';
 import {
@@ -509,7 +509,11 @@ export class AutomationController {
 
   private _passLight(s: PlantDeviceState, now: Date): void {
     if (s.light.mode !== 'automatic' || this.config.lightDeviceAddress === null) return;
-    const wanted = this._isWithinWindow(now, this.lightStart.peek(), this.lightEnd.peek());
+    const start = this.lightStart.peek();
+    const end = this.lightEnd.peek();
+    // A clock text that cannot be read gives no window; the light is left as it is.
+    if (parseClock(start) === null || parseClock(end) === null) return;
+    const wanted = this._isWithinWindow(now, start, end);
     if (wanted !== s.light.on) this._setLight(wanted, false);
   }
 

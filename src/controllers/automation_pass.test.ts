@@ -85,6 +85,21 @@ describe('light window', () => {
     expect(c.lightHistory.peekItems().map((e) => e.on)).toEqual([true, false]);
   });
 
+  it.each([
+    ['an unreadable start', '13 Uhr', '23:00'],
+    ['an empty end', '13:00', ''],
+    ['minutes beyond the hour', '06:00', '11:60'],
+  ])('leaves the light as it is for %s, without throwing', async (_name, start, end) => {
+    const c = await plant();
+    c.lightStart.value = '11:00';
+    expect(c.state.peek().light.on).toBe(true);
+    c.lightStart.value = start;
+    c.lightEnd.value = end;
+    expect(() => c._evaluate()).not.toThrow();
+    expect(c.state.peek().light.on).toBe(true);
+    expect(r.link.switches).toEqual(['0xlight ON']);
+  });
+
   it('follows a changed window at once and leaves a manual light alone', async () => {
     const c = await plant();
     c.lightStart.value = '11:00';
