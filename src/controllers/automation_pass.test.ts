@@ -93,8 +93,8 @@ describe('light window', () => {
     const c = await plant();
     c.lightStart.value = '11:00';
     expect(c.state.peek().light.on).toBe(true);
-    c.lightStart.value = start;
     c.lightEnd.value = end;
+    c.lightStart.value = start;
     expect(() => c._evaluate()).not.toThrow();
     expect(c.state.peek().light.on).toBe(true);
     expect(r.link.switches).toEqual(['0xlight ON']);
