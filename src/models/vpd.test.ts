@@ -1,3 +1,4 @@
+// Vapour-pressure deficit: values, display text and the pairing of humidity with temperature.
 import { describe, expect, it } from 'vitest';
 import { SensorReading } from './device_state';
 import { formatKpa, vpdKpa, vpdSeries } from './vpd';
@@ -22,6 +23,10 @@ describe('formatKpa', () => {
     [0.3054, '0,31 kPa'],
     [0, '0,00 kPa'],
     [0.125, '0,13 kPa'],
+    [1.005, '1,01 kPa'],
+    [1.265, '1,27 kPa'],
+    [2.675, '2,68 kPa'],
+    [0.004, '0,00 kPa'],
     [2, '2,00 kPa'],
   ])('%s gives %s', (x, text) => {
     expect(formatKpa(x)).toBe(text);

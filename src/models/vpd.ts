@@ -1,5 +1,6 @@
 // Vapour-pressure deficit from temperature and relative humidity (Tetens equation).
 import { SensorReading } from './device_state';
+import { roundHalfAwayFromZero } from './json';
 
 /** Largest time distance between a humidity reading and the temperature paired with it. */
 const PAIRING_WINDOW_MS = 1_800_000;
@@ -40,5 +41,8 @@ export function vpdSeries(temperatures: readonly SensorReading[], humidities: re
 
 /** Two decimals (halves away from zero), decimal comma, " kPa": 1.2671 gives "1,27 kPa". */
 export function formatKpa(kpa: number): string {
-  return `${kpa.toFixed(2).replace('.', ',')} kPa`;
+  // Rounded on the decimal digits, so 1.005 gives 1,01 although its binary value lies just below.
+  const hundredths = roundHalfAwayFromZero(Number((kpa * 100).toPrecision(12)));
+  const rounded = hundredths === 0 ? 0 : hundredths / 100;
+  return `${rounded.toFixed(2).replace('.', ',')} kPa`;
 }
