@@ -84,6 +84,16 @@ describe('conditions', () => {
     expect(warnings).toHaveLength(begun.length);
   });
 
+  it('sends conditions beginning in one pass in the order temperature, humidity, soil, soil data', () => {
+    const w = input({ t: 5, h: 99, soil: 1 }, { soilTopicCount: 1, lastSoilMoistureReadingAt: null });
+    expect(trackWarnings(NONE, w).warnings.map((x) => x.title.slice('Tomate: '.length))).toEqual([
+      'Temperatur außerhalb des Zielbereichs',
+      'Luftfeuchtigkeit außerhalb des Zielbereichs',
+      'Boden zu trocken',
+      'Bodenfeuchte-Daten fehlen',
+    ]);
+  });
+
   it('never warns for missing soil data while the pump is held by hand', () => {
     const w = input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: null });
     w.state.irrigation.mode = 'manualOverride';

@@ -1,5 +1,6 @@
 // Reminder moments, notification ids and the per-plant re-scheduling.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { recentDebugLines } from '../app/debug_log';
 import { installFakePlatform, type FakePlatform } from '../platform';
 import { notificationIdFor, ReminderService, type ReminderTodo } from './reminder_service';
 
@@ -59,6 +60,45 @@ describe('ReminderService scheduling', () => {
     fake.notifications.refuseExact = true;
     await new ReminderService().syncPlant('1', 'P', [todo('a', far)]);
     expect(fake.notifications.scheduled.get(notificationIdFor('1|a'))?.exact).toBe(false);
+  });
+
+  it('runs two quick syncs of one plant one after the other; the second list wins', async () => {
+    const service = new ReminderService();
+    const first = service.syncPlant('7', 'P', [todo('a', far)]);
+    const second = service.syncPlant('7', 'P', [todo('b', far)]);
+    await Promise.all([first, second]);
+    const a = notificationIdFor('7|a');
+    const b = notificationIdFor('7|b');
+    expect(fake.notifications.calls).toEqual(['init', `schedule ${a} exact`, `cancel ${a}`, `schedule ${b} exact`]);
+    expect([...fake.notifications.scheduled.keys()]).toEqual([b]);
+  });
+
+  it('cancelPlant of plant 12 leaves the reminders of plant 123', async () => {
+    const service = new ReminderService();
+    await service.syncPlant('12', 'A', [todo('x', far)]);
+    await service.syncPlant('123', 'B', [todo('x', far)]);
+    await service.cancelPlant('12');
+    expect([...fake.notifications.scheduled.values()].map((n) => n.payload)).toEqual(['123|x']);
+  });
+
+  it('logs a failed operation and still runs the next one of the plant', async () => {
+    const service = new ReminderService();
+    const failed = service._serial('5', () => Promise.reject(new Error('Speicher voll')));
+    const next = service.syncPlant('5', 'P', [todo('a', far)]);
+    await expect(failed).resolves.toBeUndefined();
+    await next;
+    expect(recentDebugLines()).toContain('ReminderService: Speicher voll');
+    expect(fake.notifications.scheduled.has(notificationIdFor('5|a'))).toBe(true);
+  });
+
+  it('works without reminders after a failed start, logging it once', async () => {
+    fake.notifications.failInit = true;
+    const service = new ReminderService();
+    await service.syncPlant('1', 'P', [todo('a', far)]);
+    await service.syncPlant('1', 'P', [todo('b', far)]);
+    expect(fake.notifications.scheduled.size).toBe(0);
+    expect(fake.notifications.calls).toEqual(['init']);
+    expect(recentDebugLines().filter((l) => l === 'ReminderService: Erinnerungen nicht verfügbar (no notification support)')).toHaveLength(1);
   });
 
   it('cancelAll empties every plant and never fails', async () => {
