@@ -121,3 +121,24 @@ it('the link opens the sheet over the page with the link device list', () => {
   expect(screen.getByRole('heading', { name: 'Sensoren verwalten' })).toBeTruthy();
   expect(screen.getByText('Warte auf Geräteliste vom Broker...')).toBeTruthy();
 });
+
+it('taps on the link and inside its sheet stay with the picker, not with the card or chart around it', () => {
+  const c = r.make({ id: 'zelt' });
+  registry.put({ devices: r.link.devices } as unknown as MqttService, { as: MqttService });
+  runInAction(() => r.link.devices.replace([sensorA]));
+  const host = { click: 0, pointer: 0, wheel: 0 };
+  render(
+    <ThemeProvider theme={AppTheme.dark}>
+      <div onClick={() => host.click++} onPointerDown={() => host.pointer++} onWheel={() => host.wheel++}>
+        <SensorPickerLink controller={c} />
+      </div>
+    </ThemeProvider>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Sensoren verwalten' }));
+  const row = group('Temperatursensoren').getByRole('checkbox', { name: 'Klima Zelt' });
+  fireEvent.pointerDown(row);
+  fireEvent.click(row);
+  fireEvent.wheel(row, { deltaY: 100 });
+  expect(c.temperatureTopicSetting.peek()).toBe(`zigbee2mqtt/${A}`);
+  expect(host).toEqual({ click: 0, pointer: 0, wheel: 0 });
+});

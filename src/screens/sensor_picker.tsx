@@ -2,7 +2,7 @@
 import { Box, ButtonBase, Divider, Drawer, Link, Switch, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
 import { registry } from '../app/registry';
 import type { AutomationController } from '../controllers/automation_controller';
 import { PlantTopicConfig } from '../models/device_state';
@@ -232,12 +232,28 @@ function SensorPickerSheet({ controller, onClose }: { controller: AutomationCont
   );
 }
 
+const stop = (e: SyntheticEvent) => e.stopPropagation();
+const STOP_HOST_EVENTS = {
+  onClick: stop,
+  onPointerDown: stop,
+  onPointerMove: stop,
+  onPointerUp: stop,
+  onPointerCancel: stop,
+  onWheel: stop,
+  onTouchStart: stop,
+  onTouchMove: stop,
+  onTouchEnd: stop,
+  onTouchCancel: stop,
+};
+
 /** "Sensoren verwalten": opens the sensor picker sheet for the plant. */
 export function SensorPickerLink({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
   const [open, setOpen] = useState(false);
   return (
-    <>
+    // The link sits inside tappable chart cards and the full-screen chart's gesture area, and React
+    // bubbles events from the portalled sheet through its hosts: taps, drags and wheel stay here.
+    <Box component="span" sx={{ display: 'contents' }} {...STOP_HOST_EVENTS}>
       <Link
         component="button"
         type="button"
@@ -247,6 +263,6 @@ export function SensorPickerLink({ controller }: { controller: AutomationControl
         Sensoren verwalten
       </Link>
       {open && <SensorPickerSheet controller={controller} onClose={() => setOpen(false)} />}
-    </>
+    </Box>
   );
 }
