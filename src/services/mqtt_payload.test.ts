@@ -33,6 +33,11 @@ describe('extractNumber', () => {
   ])('%s read as %s gives %s', (payload, key, expected) => {
     expect(extractNumber(payload, key)).toBe(expected);
   });
+
+  it.each(['temperature', 'humidity'])('gives none for a payload nested too deeply to search (%s)', (key) => {
+    const deep = `{"params":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    expect(extractNumber(deep, key)).toBeUndefined();
+  });
 });
 
 describe('formatReading', () => {

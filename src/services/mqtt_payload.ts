@@ -54,6 +54,15 @@ export function findNumber(value: unknown, key: string): number | undefined {
  * "value" and the quantity's own other names. Only finite numbers count; never throws.
  */
 export function extractNumber(payload: string, key: string): number | undefined {
+  try {
+    return readNumber(payload, key);
+  } catch {
+    // e.g. a payload nested too deeply for the search: an unreadable message, not a crash
+    return undefined;
+  }
+}
+
+function readNumber(payload: string, key: string): number | undefined {
   const trimmed = payload.trim();
   if (PLAIN_NUMBER.test(trimmed)) return finite(Number(trimmed));
   const object = parseJsonObject(trimmed);
