@@ -171,6 +171,16 @@ describe('bridge requests', () => {
     expect(mqtt.subscriptions.size).toBe(0);
   });
 
+  it('removes its handler also when a reconnect moved the answer filter to a new base topic', async () => {
+    const { mqtt } = await connected();
+    const result = mqtt.renameDevice(ADDRESS, 'x');
+    await mqtt.reconnect({ baseTopic: 'z2m', host: 'h', port: 1883 });
+    expect(mqtt.subscriptions.has('z2m/bridge/response/device/rename')).toBe(true);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await expect(result).resolves.toBe('Keine Antwort von Zigbee2MQTT - ist der Raspberry Pi online?');
+    expect(mqtt.subscriptions.size).toBe(0);
+  });
+
   it('keeps two requests on one operation apart and shares one answer filter', async () => {
     const { mqtt, client } = await connected();
     const first = mqtt.renameDevice(ADDRESS, 'a');

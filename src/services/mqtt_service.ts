@@ -452,7 +452,8 @@ export class MqttService {
       return await answer;
     } finally {
       clearTimeout(timer);
-      this.unsubscribe(answerTopic, handler);
+      // a `reconnect` meanwhile may have moved the answer filter to a new base topic
+      this.unsubscribe(`${this.baseTopic}/bridge/response/${operation}`, handler);
     }
   }
 
