@@ -81,6 +81,15 @@ describe('createMqttClient', () => {
     await expect(client.disconnect()).resolves.toBeUndefined();
   });
 
+  it('opens no connection when disconnected while the library is still loading', async () => {
+    const client = createMqttClient(base, events);
+    const attempt = client.connect();
+    await client.disconnect();
+    await expect(attempt).rejects.toThrow('disconnected');
+    expect(connectMock).not.toHaveBeenCalled();
+    expect(client.state()).toBe('disconnected');
+  });
+
   it('refuses to send while not connected', async () => {
     const client = createMqttClient(base, events);
     await expect(client.publish('a', 'b', 1, false)).rejects.toThrow('not connected');

@@ -124,6 +124,8 @@ class MqttJsTransportClient implements MqttClient {
   private _ownAttempt = false;
   private _wasConnected = false;
   private _faulted = false;
+  // counts disconnect() calls, so an attempt still loading the library knows it was called off
+  private _ends = 0;
   private _listener: MqttBatchListener | null = null;
   private readonly _pending = new Set<(error: Error) => void>();
   private readonly _settings: MqttClientSettings;
@@ -146,7 +148,10 @@ class MqttJsTransportClient implements MqttClient {
   }
 
   private async _connectOnce(): Promise<void> {
+    const ends = this._ends;
     const lib = await loadMqtt();
+    // a disconnect() while the library loaded must not leave a connection behind
+    if (ends !== this._ends) throw new Error('disconnected before the connection was opened');
     let current = this._lib;
     const fresh = current === null || this._ended;
     if (current === null || fresh) {
@@ -271,6 +276,7 @@ class MqttJsTransportClient implements MqttClient {
   }
 
   async disconnect(): Promise<void> {
+    this._ends += 1;
     const client = this._lib;
     if (client === null || this._ended) return;
     this._ended = true;
