@@ -173,7 +173,8 @@ const VARIANT_ELEMENTS: Record<TextStyleName, string> = {
   labelSmall: 'span',
 };
 
-const TITLE_BAR_TITLE: CSSProperties = { fontFamily: MANROPE, fontSize: 18, fontWeight: 800 };
+/** The title bar's title: Manrope 18, weight 800. */
+export const TITLE_BAR_TITLE: CSSProperties = { fontFamily: MANROPE, fontSize: 18, fontWeight: 800 };
 
 function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
   const focusRing = { borderColor: c.accent, borderWidth: 1.5 };

@@ -23,8 +23,6 @@ export function BusyButton({ label, busy, disabled = false, onClick }: { label: 
         minHeight: 50,
         borderRadius: 3,
         textTransform: 'none',
-        fontWeight: 700,
-        fontSize: 16,
         bgcolor: c.accent,
         color: c.onAccent,
         '&:hover': { bgcolor: c.accent },

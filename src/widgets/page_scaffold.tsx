@@ -2,7 +2,7 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
-import { useAppColors } from '../theme';
+import { TITLE_BAR_TITLE, useAppColors } from '../theme';
 
 /** A flat title bar; the back arrow is shown when `onBack` is given. */
 export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
@@ -15,7 +15,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" variant="titleLarge" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+        <Typography component="h1" sx={{ ...TITLE_BAR_TITLE, flex: 1, color: c.text }} noWrap>
           {title}
         </Typography>
       </Toolbar>
