@@ -143,9 +143,10 @@ describe('profile mapping', () => {
 });
 
 describe('profile fetch', () => {
-  it('retries four times at 0, 2, 6, 14 and 29 s, then marks the profile loaded', async () => {
+  it.each([500, 401, 'network-error' as const])('retries a failed profile (%s) at 0, 2, 6, 14 and 29 s, then marks it loaded', async (failure) => {
     vi.useFakeTimers({ now: 0 });
-    const { auth, backend } = await signedIn((r) => (r.path === '/api/me' ? { status: 500 } : undefined));
+    const answer = failure === 'network-error' ? failure : { status: failure };
+    const { auth, backend } = await signedIn((r) => (r.path === '/api/me' ? answer : undefined));
     await vi.advanceTimersByTimeAsync(28_999);
     expect(auth.profileLoaded).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -215,6 +216,7 @@ describe('profile fetch', () => {
     auth.noBrokerCallback = noBroker;
     await auth.refreshBrokerConfig();
     expect(noBroker).toHaveBeenCalled();
+    expect(mqtt.reconnects).toEqual([]);
 
     mqtt.failWith = 'ECONNREFUSED';
     const second = await signedIn(profileOk({ mqtt_host: 'h' }));
