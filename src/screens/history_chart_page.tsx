@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import type { AutomationController } from '../controllers/automation_controller';
 import { useNavigator } from '../app/navigator';
-import { useAppColors } from '../theme';
+import { TITLE_BAR_TITLE, useAppColors } from '../theme';
 import { _buildChartBody, _hasVpd, _historyOf, type _ChartMode } from './history_chart_model';
 import { ChartBodyView } from './history_chart_view';
 import { ScaleTracker, wheelScale } from './history_chart_gestures';
@@ -117,7 +117,7 @@ export function FullScreenChartPage({ controller, mode }: { controller: Automati
           <IconButton edge="start" aria-label="Zurück" onClick={() => nav.pop()} sx={{ color: c.text }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+          <Typography component="h1" sx={{ ...TITLE_BAR_TITLE, flex: 1 }} noWrap>
             Verlauf
           </Typography>
           <ModeDropDown controller={controller} mode={shown} onChange={chooseMode} />
