@@ -2,14 +2,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { openPlant, signIn, themedPhoneContext, waitForDevices } from './app';
+import { launchBrowser, screenshot } from './browser';
 
 const FAN_PLUG = '0x00158d0001a2b102';
-
-interface TestView {
-  mqttConnected(): boolean;
-  mqttDevices(): string[];
-}
 
 let stack: LocalStack;
 let browser: Browser;
@@ -26,18 +22,12 @@ afterAll(async () => {
 
 /** Signs in as the demo account on a phone page and opens "Rovav" from the plant list. */
 async function openRovav(dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light' });
-  await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
+  const context = await themedPhoneContext(browser, dark);
   const page = await context.newPage();
   await page.goto(stack.baseUrl);
-  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill(stack.demo.email);
-  await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill(stack.demo.password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  // The setup guide opens on start until it is hidden.
-  await page.getByRole('button', { name: 'Weiter zur App' }).click();
-  await page.waitForFunction(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttConnected(), null, { timeout: 15_000 });
-  await page.waitForFunction(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttDevices().length >= 5, null, { timeout: 15_000 });
-  await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().click();
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await waitForDevices(page);
+  await openPlant(page, 'Rovav');
   await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
   return { context, page };
 }

@@ -2,14 +2,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { field, type TestView } from './app';
 import { launchBrowser, phoneContext } from './browser';
-
-interface TestView {
-  mqttConnected(): boolean;
-  mqttDevices(): string[];
-  mqttHost(): string;
-  signedIn(): boolean;
-}
 
 let stack: LocalStack;
 let browser: Browser;
@@ -30,8 +24,8 @@ it('connects the profile broker over WebSocket and lists the simulator devices',
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
   await page.goto(stack.baseUrl);
-  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill(stack.demo.email);
-  await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill(stack.demo.password);
+  await field(page, 'E-Mail').fill(stack.demo.email);
+  await field(page, 'Passwort').fill(stack.demo.password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
 
   await page.waitForFunction(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttConnected(), null, { timeout: 15_000 });

@@ -2,7 +2,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import { openPlant, signIn, themedPhoneContext } from './app';
+import { launchBrowser, screenshot } from './browser';
 
 const PASSWORD = 'gruen-und-still-1';
 const ALL_DEVICES = {
@@ -54,15 +55,11 @@ async function accountWithPlant(name: string): Promise<{ email: string; plantId:
 
 /** Signs in on a phone page, opens the plant from the list and the editor from its page. */
 async function openEditor(email: string, name: string, dark = true): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light' });
-  await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
+  const context = await themedPhoneContext(browser, dark);
   const page = await context.newPage();
   await page.goto(stack.baseUrl);
-  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill(email);
-  await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await page.getByRole('button', { name: 'Weiter zur App' }).click();
-  await page.getByText(name, { exact: true }).filter({ visible: true }).first().click();
+  await signIn(page, email, PASSWORD);
+  await openPlant(page, name);
   await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
   await page.getByText('Phase anpassen').waitFor();

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { formatKpa, vpdKpa } from '../../src/models/vpd';
+import { openPlant, signIn } from './app';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 
 const H = 3_600_000;
@@ -88,11 +89,8 @@ async function openRovav(dark: boolean): Promise<{ context: BrowserContext; page
   await context.addInitScript(seedHistory, dark);
   const page = await context.newPage();
   await page.goto(stack.baseUrl);
-  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill(stack.demo.email);
-  await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill(stack.demo.password);
-  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  await page.getByRole('button', { name: 'Weiter zur App' }).click();
-  await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().click();
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
   await page.getByTestId('history-section').waitFor({ timeout: 10_000 });
   return { context, page };
 }

@@ -1,0 +1,42 @@
+// Shared steps of the end-to-end journeys: a phone page with a stored theme, signing in, the app's test view.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './browser';
+
+/** The read-only state that test builds put on the page. */
+export interface TestView {
+  mqttConnected(): boolean;
+  mqttDevices(): string[];
+  mqttHost(): string;
+  signedIn(): boolean;
+}
+
+/** A phone context whose stored theme choice is `dark` before the app starts. */
+export async function themedPhoneContext(browser: Browser, dark: boolean): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light' });
+  await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
+  return context;
+}
+
+/** The input of that label on the page on top; the pages below stay mounted but hidden. */
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+/** Signs in from the login page and closes the setup guide that opens on start. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'E-Mail').fill(email);
+  await field(page, 'Passwort').fill(password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
+}
+
+/** Opens a plant's page from the plant list by its name. */
+export async function openPlant(page: Page, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).filter({ visible: true }).first().click();
+}
+
+/** Waits until the app's MQTT link is up and lists at least `count` devices. */
+export async function waitForDevices(page: Page, count = 5): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttConnected(), null, { timeout: 15_000 });
+  await page.waitForFunction((n) => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttDevices().length >= n, count, {
+    timeout: 15_000,
+  });
+}
