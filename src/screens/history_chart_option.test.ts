@@ -4,7 +4,7 @@ import { LineChart } from 'echarts/charts';
 import { GridComponent, MarkLineComponent } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
 import { AppColors } from '../theme';
-import { bandData, lineData, chartOption, withOpacity } from './history_chart_option';
+import { bandData, lineData, chartOption, visibleSegments, withOpacity } from './history_chart_option';
 import { timeLabels, valueLabels, pumpStateLabels, type LineChartSpec } from './history_chart_model';
 
 registerParts([LineChart, GridComponent, MarkLineComponent, SVGRenderer]);
@@ -84,6 +84,23 @@ describe('chart option', () => {
 
   it('joins line pieces with an empty point where the line breaks', () => {
     expect(lineData([[[1, 2], [2, 3]], [[5, 6]]])).toEqual([[1, 2], [2, 3], null, [5, 6]]);
+  });
+
+  it.each<[string, [number, number][][], number, number, [number, number][][]]>([
+    ['keeps a short series whole', [[[0, 1], [1, 2], [2, 3]]], 0, 2, [[[0, 1], [1, 2], [2, 3]]]],
+    ['keeps one point beyond each edge of the window', [[[0, 1], [1, 2], [2, 3], [3, 4], [4, 5]]], 1.5, 2.5, [[[1, 2], [2, 3], [3, 4]]]],
+    ['drops a segment wholly outside the window', [[[0, 1], [1, 1]], [[5, 2], [6, 3]]], 4.5, 7, [[[5, 2], [6, 3]]]],
+  ])('visible segments: %s', (_name, segments, minX, maxX, expected) => {
+    expect(visibleSegments(segments, minX, maxX)).toEqual(expected);
+  });
+
+  it('thins a long window to the point budget but keeps each bucket\'s lowest and highest value in time order', () => {
+    const segment: [number, number][] = Array.from({ length: 5000 }, (_, i) => [i, i === 2500 ? 99 : i === 2501 ? -99 : Math.sin(i / 50)]);
+    const [thinned] = visibleSegments([segment], 0, 4999, 800);
+    expect(thinned!.length).toBeLessThanOrEqual(800);
+    expect(thinned!.some(([, y]) => y === 99)).toBe(true);
+    expect(thinned!.some(([, y]) => y === -99)).toBe(true);
+    expect(thinned!.every((p, i) => i === 0 || p[0] > thinned![i - 1]![0])).toBe(true);
   });
 
   it('puts each band at the top of the value range, apart from the next', () => {

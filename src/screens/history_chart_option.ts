@@ -24,6 +24,62 @@ export function lineData(segments: readonly (readonly [number, number])[][]): ([
   return out;
 }
 
+/** More points than this in the window are thinned before they reach the chart (about two per pixel column of a phone-wide plot). */
+export const MAX_DRAWN_POINTS = 800;
+
+/**
+ * The part of each segment that the window shows (with one point beyond each edge, so the line runs to the
+ * border), thinned to at most `maxPoints` in all by keeping the lowest and highest value of each bucket:
+ * the curve keeps its peaks and the chart has far fewer points to lay out.
+ */
+export function visibleSegments(
+  segments: readonly (readonly [number, number])[][],
+  minX: number,
+  maxX: number,
+  maxPoints = MAX_DRAWN_POINTS,
+): [number, number][][] {
+  const clipped: (readonly [number, number])[][] = [];
+  for (const segment of segments) {
+    let from = 0;
+    while (from + 1 < segment.length && (segment[from + 1] as readonly [number, number])[0] < minX) from++;
+    let to = segment.length - 1;
+    while (to - 1 >= from && (segment[to - 1] as readonly [number, number])[0] > maxX) to--;
+    const part = segment.slice(from, to + 1);
+    if (part.length > 0 && !(part[0]![0] > maxX || part[part.length - 1]![0] < minX)) clipped.push(part);
+  }
+  const total = clipped.reduce((n, s) => n + s.length, 0);
+  if (total <= maxPoints) return clipped.map((s) => s.map((p) => [p[0], p[1]]));
+  // Two points per bucket; the points just beyond the edges get buckets of their own.
+  const buckets = Math.max(1, Math.floor(maxPoints / 2) - 1);
+  const width = Math.max(1e-9, maxX - minX) / buckets;
+  const bucketOf = (x: number) => (x < minX ? -1 : x > maxX ? buckets : Math.min(buckets - 1, Math.floor((x - minX) / width)));
+  return clipped.map((segment) => {
+    const out: [number, number][] = [];
+    let bucket = Number.NaN;
+    let low: readonly [number, number] | null = null;
+    let high: readonly [number, number] | null = null;
+    const flush = () => {
+      if (low === null || high === null) return;
+      if (low === high) out.push([low[0], low[1]]);
+      else if (low[0] < high[0]) out.push([low[0], low[1]], [high[0], high[1]]);
+      else out.push([high[0], high[1]], [low[0], low[1]]);
+    };
+    for (const p of segment) {
+      const b = bucketOf(p[0]);
+      if (b !== bucket) {
+        flush();
+        bucket = b;
+        low = high = p;
+      } else {
+        if (p[1] < low![1]) low = p;
+        if (p[1] > high![1]) high = p;
+      }
+    }
+    flush();
+    return out;
+  });
+}
+
 /** Run bands as pieces at the top of the value range, each filled down to the bottom. */
 export function bandData(bands: readonly (readonly [number, number])[], top: number): ([number, number] | null)[] {
   return lineData(bands.map(([x0, x1]) => [[x0, top], [x1, top]]));
@@ -136,15 +192,13 @@ export function chartOption(spec: LineChartSpec, colors: AppColors): EChartsCore
       {
         id: 'data',
         type: 'line',
-        data: lineData(spec.segments),
+        data: lineData(visibleSegments(spec.segments, spec.minX, spec.maxX)),
         z: 2,
         silent: true,
         clip: true,
         showSymbol: false,
         symbol: 'none',
         connectNulls: false,
-        // Thins long histories to about one point per pixel column; the curve keeps its shape.
-        sampling: 'lttb',
         smooth: spec.stepped ? false : 0.35,
         step: spec.stepped ? 'end' : false,
         lineStyle: { color: line, width: 2 },
