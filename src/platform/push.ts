@@ -1,5 +1,7 @@
 // Push messaging: the notification permission and the device token (Firebase Cloud Messaging).
 import { config } from '../config';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { isNativePlatform } from './environment';
 
 export interface PushMessaging {
   /** Sets up push messaging; rejects when the phone or the build has none. */
@@ -10,21 +12,38 @@ export interface PushMessaging {
   getToken(): Promise<string | null>;
 }
 
+
 /**
- * Firebase web messaging, available only when the build carries a Firebase configuration. The
- * messaging SDK is not part of this build, so every configuration ends like a phone without push
- * services: set-up fails and no token is reported.
+ * Firebase Cloud Messaging through the Capacitor plugin. Native: the app's own Firebase files configure
+ * it. Web: the build's Firebase configuration (`VITE_FIREBASE_CONFIG`, `VITE_FIREBASE_VAPID_KEY`);
+ * without one, set-up fails like a phone without push services. The SDK is loaded only when used.
  */
 export class FirebasePushMessaging implements PushMessaging {
+  private _plugin: FirebaseMessagingPlugin | null = null;
+
   async init(): Promise<void> {
-    if (config.firebaseConfigJson === '') throw new Error('keine Firebase-Konfiguration');
-    throw new Error('Firebase Messaging ist in diesem Build nicht enthalten');
+    if (this._plugin) return;
+    const native = isNativePlatform();
+    if (!native && config.firebaseConfigJson === '') throw new Error('keine Firebase-Konfiguration');
+    if (!native) {
+      const { getApps, initializeApp } = await import('firebase/app');
+      if (getApps().length === 0) initializeApp(JSON.parse(config.firebaseConfigJson) as Record<string, string>);
+    }
+    const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+    if (!(await FirebaseMessaging.isSupported()).isSupported) throw new Error('Push wird auf diesem Gerät nicht unterstützt');
+    this._plugin = FirebaseMessaging;
   }
+
   async requestPermission(): Promise<void> {
-    throw new Error('Push nicht eingerichtet');
+    if (!this._plugin) throw new Error('Push nicht eingerichtet');
+    await this._plugin.requestPermissions();
   }
+
   async getToken(): Promise<string | null> {
-    return null;
+    if (!this._plugin) return null;
+    const vapidKey = config.firebaseVapidKey;
+    const { token } = await this._plugin.getToken(vapidKey === '' ? {} : { vapidKey });
+    return token === '' ? null : token;
   }
 }
 
