@@ -132,7 +132,14 @@ export function EChartView({ option }: { option: EChartsCoreOption }) {
     if (!lib || !el) return;
     const instance = lib.init(el, null, { renderer: 'canvas' });
     chart.current = instance;
-    const resize = new ResizeObserver(() => instance.resize());
+    // The observer also reports the size the chart was just drawn at; only a real change redraws.
+    let size = `${el.clientWidth}x${el.clientHeight}`;
+    const resize = new ResizeObserver(() => {
+      const next = `${el.clientWidth}x${el.clientHeight}`;
+      if (next === size) return;
+      size = next;
+      instance.resize();
+    });
     resize.observe(el);
     return () => {
       resize.disconnect();
