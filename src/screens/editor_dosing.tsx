@@ -2,26 +2,13 @@
 import { Box, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import type { AutomationController } from '../controllers/automation_controller';
-import type { Obs } from '../models/observable';
 import { useAppColors } from '../theme';
-import { dosingLine, fmt, parseDecimal } from './editor_format';
-import { _CommitNumberField } from './editor_number_field';
-import { NOT_A_NUMBER_HINT } from './editor_pump';
+import { dosingLine, fmt } from './editor_format';
+import { _CommitNumberField, commitOptionalNumber } from './editor_number_field';
 import { EditorHeading, EditorHelp } from './editor_texts';
 
 /** Empty text, 0 and negative numbers clear the value (the pump then runs its default pulse). */
-function commitPositive(obs: Obs<number | null>) {
-  return (text: string): string | null => {
-    if (text.trim() === '') {
-      obs.value = null;
-      return null;
-    }
-    const n = parseDecimal(text);
-    if (n === null) return NOT_A_NUMBER_HINT;
-    obs.value = n > 0 ? n : null;
-    return null;
-  };
-}
+const positiveOrNone = (n: number): number | null => (n > 0 ? n : null);
 
 const PulseLine = observer(function PulseLine({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
@@ -44,13 +31,13 @@ export const _DosingPumpEditor = observer(function DosingPumpEditor({ controller
           id="dosing-rate"
           label="Durchsatz (ml/min)"
           initialText={fmt(controller.fertilizingFlowMlPerMin.peek())}
-          onCommit={commitPositive(controller.fertilizingFlowMlPerMin)}
+          onCommit={commitOptionalNumber(controller.fertilizingFlowMlPerMin, positiveOrNone)}
         />
         <_CommitNumberField
           id="dosing-dose"
           label="Menge pro Düngung (ml)"
           initialText={fmt(controller.fertilizingDoseMl.peek())}
-          onCommit={commitPositive(controller.fertilizingDoseMl)}
+          onCommit={commitOptionalNumber(controller.fertilizingDoseMl, positiveOrNone)}
         />
       </Box>
       <PulseLine controller={controller} />

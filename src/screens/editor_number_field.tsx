@@ -1,6 +1,8 @@
 // A decimal number field that hands its text over only when confirmed or left, never per keystroke.
 import { TextField } from '@mui/material';
 import { useState } from 'react';
+import type { Obs } from '../models/observable';
+import { parseDecimal } from './editor_format';
 
 export interface CommitNumberFieldProps {
   id: string;
@@ -38,3 +40,22 @@ export const _CommitNumberField = function CommitNumberField({ id, label, initia
     />
   );
 };
+
+export const NOT_A_NUMBER_HINT = 'Bitte eine Zahl eingeben';
+
+/**
+ * A commit for an optional number: empty text clears the value, unreadable text shows the hint and
+ * changes nothing, a number is stored as `toValue` makes it (null clears).
+ */
+export function commitOptionalNumber(obs: Obs<number | null>, toValue: (n: number) => number | null = (n) => n) {
+  return (text: string): string | null => {
+    if (text.trim() === '') {
+      obs.value = null;
+      return null;
+    }
+    const n = parseDecimal(text);
+    if (n === null) return NOT_A_NUMBER_HINT;
+    obs.value = toValue(n);
+    return null;
+  };
+}

@@ -6,11 +6,10 @@ import { formatWaterAmount } from '../models/device_state';
 import { roundHalfAwayFromZero } from '../models/json';
 import { useAppColors } from '../theme';
 import { flowRateText, fmtWithDecimal, parseDecimal } from './editor_format';
-import { _CommitNumberField } from './editor_number_field';
+import { _CommitNumberField, commitOptionalNumber, NOT_A_NUMBER_HINT } from './editor_number_field';
 import { _SliderRow } from './editor_slider_row';
 import { EditorHeading, EditorHelp } from './editor_texts';
 
-export const NOT_A_NUMBER_HINT = 'Bitte eine Zahl eingeben';
 const DOSE_HINT = 'Die Menge muss größer als 0 sein';
 const WEEK_MS = 604_800_000;
 
@@ -70,17 +69,8 @@ export const _PumpAutomationEditor = observer(function PumpAutomationEditor({ co
           id="pump-rate"
           label="Durchsatz (l/h)"
           initialText={fmtWithDecimal(controller.pumpFlowRateLPerHour.peek())}
-          onCommit={(text) => {
-            // An empty field clears the flow rate (threshold mode); unreadable text changes nothing.
-            if (text.trim() === '') {
-              controller.pumpFlowRateLPerHour.value = null;
-              return null;
-            }
-            const n = parseDecimal(text);
-            if (n === null) return NOT_A_NUMBER_HINT;
-            controller.pumpFlowRateLPerHour.value = n;
-            return null;
-          }}
+          // An empty field clears the flow rate (threshold mode); unreadable text changes nothing.
+          onCommit={commitOptionalNumber(controller.pumpFlowRateLPerHour)}
         />
         <_CommitNumberField
           id="pump-dose"
