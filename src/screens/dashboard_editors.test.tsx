@@ -1,31 +1,21 @@
 // @vitest-environment happy-dom
 // Phase editor: pills, the confirmed length, the day field's delayed commit and its drop on focus loss, demo button, light times.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { PHASE_DAY_COMMIT_DELAY_MS } from '../app/timers';
-import { rig, type Rig } from '../controllers/automation_fixtures';
+import type { Rig } from '../controllers/automation_fixtures';
 import type { AutomationController } from '../controllers/automation_controller';
 import type { PlantTopicConfigFields } from '../models/device_state';
 import type { GrowthPhase } from '../models/growth_phase';
 import { PhaseEditor } from './dashboard_editors';
-import { field, renderThemed } from './editor_test_rig';
+import { field, renderThemed, setUpEditorTests } from './editor_test_rig';
 
 vi.mock('./sensor_picker', () => ({ SensorPickerLink: () => <span>Sensoren wählen</span> }));
 
 const DAY = 86_400_000;
 let r: Rig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 2, 5, 14, 0));
-  r = rig();
-});
-afterEach(() => {
-  cleanup();
-  registry.reset();
-  vi.useRealTimers();
-});
+setUpEditorTests((next) => (r = next));
 
 function show(options: { config?: PlantTopicConfigFields; phase?: GrowthPhase; day?: number } = {}): AutomationController {
   const a = r.make({ config: options.config ?? { lightDeviceAddress: '0xlight' }, start: false });

@@ -1,28 +1,18 @@
 // @vitest-environment happy-dom
 // Harvest section: when it shows, the form's yield, quality and notes, the last five entries and the completion dialog.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
-import { rig, type Rig } from '../controllers/automation_fixtures';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { Rig } from '../controllers/automation_fixtures';
 import type { AutomationController } from '../controllers/automation_controller';
 import { HarvestEntry, PhaseChangeEvent } from '../models/device_state';
 import type { GrowthPhase } from '../models/growth_phase';
 import { HarvestSection, readHarvestForm } from './dashboard_harvest';
-import { renderThemed } from './editor_test_rig';
+import { renderThemed, setUpEditorTests } from './editor_test_rig';
 
 const DAY = 86_400_000;
 let r: Rig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 2, 5, 14, 0));
-  r = rig();
-});
-afterEach(() => {
-  cleanup();
-  registry.reset();
-  vi.useRealTimers();
-});
+setUpEditorTests((next) => (r = next));
 
 function plant(phase: GrowthPhase, day: number, length = 56): AutomationController {
   const a = r.make({ config: {}, start: false });

@@ -1,28 +1,18 @@
 // @vitest-environment happy-dom
 // Interval irrigation, fertilizing reminder and circulation fan: switches, step sliders, minute sliders and next-run lines.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
-import { rig, type Rig } from '../controllers/automation_fixtures';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Rig } from '../controllers/automation_fixtures';
 import type { PlantTopicConfigFields } from '../models/device_state';
 import { _CirculationFanEditor } from './editor_circulation';
 import { _FertilizingIntervalEditor, _IntervalIrrigationEditor } from './editor_interval';
-import { drag, renderThemed, shownValue, slider } from './editor_test_rig';
+import { drag, renderThemed, setUpEditorTests, shownValue, slider } from './editor_test_rig';
 
 const MIN = 60_000;
 const DAY = 1440 * MIN;
 let r: Rig;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 2, 5, 14, 0));
-  r = rig();
-});
-afterEach(() => {
-  cleanup();
-  registry.reset();
-  vi.useRealTimers();
-});
+setUpEditorTests((next) => (r = next));
 
 /** An app-driven plant, so the interval times come from the controller's own bookkeeping. */
 const plant = (config: PlantTopicConfigFields = { irrigationDeviceAddress: '0xpump', circulationFanDeviceAddress: '0xcirc' }) =>

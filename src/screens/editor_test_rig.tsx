@@ -2,9 +2,29 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { registry } from '../app/registry';
+import { rig, type Rig } from '../controllers/automation_fixtures';
 import type { ReactElement } from 'react';
 import { AppTheme } from '../theme';
+
+/** The moment every editor test runs at. */
+export const EDITOR_TEST_NOW = new Date(2026, 2, 5, 14, 0);
+
+/** Fake clock at `EDITOR_TEST_NOW` and a fresh controller rig for each test; a clean registry after it. */
+export function setUpEditorTests(take: (r: Rig) => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(EDITOR_TEST_NOW);
+    take(rig());
+  });
+  afterEach(() => {
+    cleanup();
+    registry.reset();
+    vi.useRealTimers();
+  });
+}
 
 export function renderThemed(ui: ReactElement) {
   return render(

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 // Threshold, dose-mode and fertilizer sections: paired sliders, shown parts, committed number fields and the lines below.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../app/registry';
-import { rig, type Rig } from '../controllers/automation_fixtures';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Rig } from '../controllers/automation_fixtures';
 import type { AutomationController } from '../controllers/automation_controller';
 import { OnOffEvent, type PlantTopicConfigFields } from '../models/device_state';
 import { _ThresholdEditor } from './editor_threshold';
-import { drag, field, renderThemed, shownValue, slider, type } from './editor_test_rig';
+import { drag, field, renderThemed, setUpEditorTests, shownValue, slider, type } from './editor_test_rig';
 
 vi.mock('./sensor_picker', () => ({ SensorPickerLink: () => <span>Sensoren wählen</span> }));
 
@@ -19,16 +18,7 @@ const ALL: PlantTopicConfigFields = {
 };
 
 let r: Rig;
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 2, 5, 14, 0));
-  r = rig();
-});
-afterEach(() => {
-  cleanup();
-  registry.reset();
-  vi.useRealTimers();
-});
+setUpEditorTests((next) => (r = next));
 
 function show(config: PlantTopicConfigFields = ALL): AutomationController {
   const a = r.make({ config, start: false });
