@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { SensorReading } from '../models/device_state';
-import { rig, settle, type Rig } from './automation_fixtures';
+import { rig, settle, type Rig } from '../testing/automation_fixtures';
 
 const KEY = 'automation_settings_12';
 const T0 = new Date(2026, 4, 1, 12, 0, 0);
