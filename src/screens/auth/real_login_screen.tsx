@@ -9,8 +9,8 @@ import { AuthController } from '../../controllers/auth_controller';
 import { useAppColors } from '../../theme';
 import { BusyButton } from '../../widgets/busy_button';
 import { EMAIL_HINT, ForgotPasswordScreen } from './forgot_password_screen';
-import { LegalScreen } from '../legal/legal_screen';
-import { MainShell, preloadMainShell } from '../shell/main_shell_lazy';
+import { LegalScreen } from '../legal';
+import { MainShell, preloadMainShell } from '../shell';
 
 const _AuthTab = function AuthTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const c = useAppColors();

@@ -9,7 +9,7 @@ import type { HarvestEntry } from '../../models/device_state';
 import { roundHalfAwayFromZero } from '../../models/json';
 import { useAppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
-import { parseDecimal } from '../editors/editor_format';
+import { parseDecimal } from '../editors';
 
 export const QUALITIES = ['Top', 'Gut', 'Mittel', 'Schwach'] as const;
 const DAY_MS = 86_400_000;

@@ -16,9 +16,9 @@ import { MqttService } from '../../services/mqtt_service';
 import { PlantAdvisor } from '../../services/plant_advisor';
 import { useAppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
-import { PhaseEditor } from '../editors/dashboard_editors';
+import { PhaseEditor } from '../editors';
 import { HarvestSection } from './dashboard_harvest';
-import { HistoryChart } from '../history/dashboard_history';
+import { HistoryChart } from '../history';
 import {
   DashboardActivityFeed,
   DashboardConnectionBadge,

@@ -22,7 +22,7 @@ import type { PlantSummary } from '../../models/plant_summary';
 import { noDecimals, oneDecimal } from '../../services/plant_advisor';
 import { useAppColors } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
-import { DashboardScreen } from '../dashboard/dashboard_screen';
+import { DashboardScreen } from '../dashboard';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */

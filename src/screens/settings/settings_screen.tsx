@@ -10,7 +10,7 @@ import { ThemeController } from '../../controllers/theme_controller';
 import { PushService } from '../../services/push_service';
 import { useAppColors } from '../../theme';
 import { PlaceholderPage } from '../../widgets/page_scaffold';
-import { RealLoginScreen } from '../auth/real_login_screen';
+import { RealLoginScreen } from '../auth';
 
 export const SettingsScreen = observer(function SettingsScreen() {
   const c = useAppColors();

@@ -1,0 +1,1 @@
+export { SETUP_GUIDE_HIDDEN_KEY, SetupGuideScreen } from './setup_guide_screen';
