@@ -84,6 +84,8 @@ export class MqttService {
   // wildcard filters in registry order; rebuilt after the registry's filters change
   private _wildcards: string[] | null = null;
   private _watcher: (() => void) | undefined;
+  // connection attempts of `connect` and the watchdog still waiting for their answer
+  private _ownConnects = 0;
 
   constructor(options: MqttServiceOptions = {}) {
     this._clientFactory = options.clientFactory ?? ((settings, events) => createMqttClient(settings, events));
@@ -108,6 +110,9 @@ export class MqttService {
           if (!current()) return;
           runInAction(() => this.connected.set(true));
           debugLog(`[MQTT] connected to ${this.host}:${this.port}`);
+          // every way back to "connected" subscribes the registry: `connect` and the watchdog
+          // replay after their own attempt, any other connection is replayed here
+          if (this._ownConnects === 0) void this._replaySubscriptions();
         },
         onDisconnected: () => {
           if (!current()) return;
@@ -135,7 +140,7 @@ export class MqttService {
   async connect(): Promise<void> {
     const client = this._client;
     try {
-      await client.connect();
+      await this._ownConnect(client);
     } catch (error) {
       debugLog(`[MQTT] connect failed: ${errorText(error)}`);
       try {
@@ -149,6 +154,15 @@ export class MqttService {
     this._listen();
     await this._replaySubscriptions();
     this._startWatchdog();
+  }
+
+  private async _ownConnect(client: MqttClient): Promise<void> {
+    this._ownConnects += 1;
+    try {
+      await client.connect();
+    } finally {
+      this._ownConnects -= 1;
+    }
   }
 
   /**
@@ -267,7 +281,7 @@ export class MqttService {
     if (this.failedChecks < 2 || this.reconnecting) return;
     this.reconnecting = true;
     try {
-      await client.connect();
+      await this._ownConnect(client);
       if (client === this._client) {
         this._listen();
         await this._replaySubscriptions();
