@@ -183,6 +183,11 @@ export class AutomationController {
   private _settingsRestored = false;
   private _historyTimer: Timer | null = null;
   private _historyDirty = false;
+  // No history write before the stored record was read: it would replace the record with the few
+  // entries of this start.
+  private _historyRestored = false;
+  // The backend's last fertilizing, handed over before the restore ended; applied right after it.
+  private _pendingServerFertilizedAt: Date | null = null;
   /** Actuators whose last command could not go out; see `_resendUnsent`. */
   private readonly _unsent = new Set<UnsentKind>();
   // The pump's current run began with a manual on command handed to the link.
@@ -290,8 +295,15 @@ export class AutomationController {
         this._evaluate();
       });
     void this._restoreHistory()
-      .then((ok) => (ok ? this._restoreCloudHistory() : undefined))
-      .catch(logFailure('history restore'));
+      .catch((error: unknown) => {
+        logFailure('history restore')(error);
+        return false;
+      })
+      .then((ok) => {
+        this._onHistoryRestored();
+        return ok ? this._restoreCloudHistory() : undefined;
+      })
+      .catch(logFailure('history merge'));
     void this._restoreTodos().catch(logFailure('to-do restore'));
     this._registerWorkers();
     this.evaluationTimer = setInterval(() => this._evaluate(), AUTOMATION_PASS_INTERVAL_MS);
@@ -477,6 +489,10 @@ export class AutomationController {
   /** Takes over the backend's last fertilizing when it is at least 120 s after the newest known. */
   noteServerFertilizedAt(at: Date | null): void {
     if (at === null || this._closed) return;
+    if (!this._historyRestored) {
+      this._pendingServerFertilizedAt = at;
+      return;
+    }
     const last = this.fertilizingHistory.last();
     if (last !== undefined) {
       if (Math.abs(at.getTime() - last.getTime()) < 120_000) return;
@@ -951,7 +967,7 @@ export class AutomationController {
   _persistHistory(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._historyDirty = true;
-    if (this._historyTimer !== null) return Promise.resolve();
+    if (this._historyTimer !== null || !this._historyRestored) return Promise.resolve();
     const written = this._writeHistory();
     this._historyTimer = setTimeout(() => this._onHistoryGapOver(), HISTORY_WRITE_MIN_GAP_MS);
     return written;
@@ -962,8 +978,18 @@ export class AutomationController {
     if (this._historyDirty) void this._persistHistory();
   }
 
+  /** The stored record has been read (or could not be): held-back work may now write. */
+  private _onHistoryRestored(): void {
+    this._historyRestored = true;
+    if (this._closed) return;
+    const fertilizedAt = this._pendingServerFertilizedAt;
+    this._pendingServerFertilizedAt = null;
+    if (fertilizedAt !== null) this.noteServerFertilizedAt(fertilizedAt);
+    if (this._historyDirty) void this._persistHistory();
+  }
+
   private _flushHistory(): void {
-    if (this._closed || !this._historyDirty) return;
+    if (this._closed || !this._historyDirty || !this._historyRestored) return;
     void this._writeHistory();
   }
 

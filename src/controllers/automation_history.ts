@@ -47,9 +47,9 @@ export function historyRecord(c: AutomationController): JsonObject {
 }
 
 /**
- * Appends the stored entries to the lists, after anything that arrived since the start. An element
- * that cannot be read is skipped; a member that is not an array restores nothing for that list.
- * Returns how many elements were skipped.
+ * Puts the stored entries in front of anything that arrived since the start, so each list stays in
+ * time order and its last entry is the newest. An element that cannot be read is skipped; a member
+ * that is not an array restores nothing for that list. Returns how many elements were skipped.
  */
 export function restoreHistoryRecord(c: AutomationController, json: JsonObject): number {
   let skipped = 0;
@@ -67,7 +67,11 @@ export function restoreHistoryRecord(c: AutomationController, json: JsonObject):
         skipped++;
       }
     }
-    list.pushAll(items);
+    if (items.length === 0) continue;
+    const merged = [...items, ...list.peekItems()];
+    // harvests have no cap
+    const cap = key === 'harvests' ? Infinity : HISTORY_CAP;
+    list.replace(merged.length > cap ? merged.slice(merged.length - cap) : merged);
   }
   return skipped;
 }
