@@ -13,6 +13,7 @@ const SERVER_FERTILIZED_S = 1_000_000;
 const START = 2_000_000_000;
 
 beforeEach(() => {
+  backendPhase = 'vegetative';
   vi.useFakeTimers({ now: START });
 });
 afterEach(() => {
@@ -20,8 +21,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// the backend's phase, as the phone's PUT left it
+let backendPhase = 'vegetative';
+
 async function start(preferences?: MemoryPreferences): Promise<{ controller: AutomationController; preferences: MemoryPreferences }> {
-  const rig = plantsRig(listing(() => [serverPlant(7, { last_fertilized_at: SERVER_FERTILIZED_S })]));
+  const rig = plantsRig(
+    listing(
+      () => [serverPlant(7, { last_fertilized_at: SERVER_FERTILIZED_S, phase: backendPhase })],
+      (request) => {
+        if (request.method !== 'PUT' || request.path !== '/api/plants/7') return undefined;
+        backendPhase = (request.body as { phase: string }).phase;
+        return { status: 200, json: {} };
+      },
+    ),
+  );
   if (preferences) installPlatform({ preferences });
   await rig.signedIn();
   // the restore, the held-back write and the coalescing gap
