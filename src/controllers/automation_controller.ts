@@ -1103,7 +1103,8 @@ export class AutomationController {
     if (!store?.fetchSensorHistory || this._closed) return;
     const rows = await store.fetchSensorHistory(this.plantId, type);
     if (this._closed || rows.length === 0) return;
-    const cloud = cloudReadings(rows);
+    const cloud = cloudReadings(rows, type);
+    if (cloud.length === 0) return;
     const latest = cloud[cloud.length - 1] as SensorReading;
     const s = this.state.peek();
     const older = (r: SensorReading | null) => r === null || r.time.getTime() < latest.time.getTime();
