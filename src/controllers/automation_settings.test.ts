@@ -87,6 +87,20 @@ describe('settings record', () => {
   });
 
   it.each([
+    ['fan off above fan on', { tempMax: 22.0, tempMin: 25.0 }, [22, 21, 70, 40, 45, 30]],
+    ['fan off equal to fan on', { tempMax: 22.0, tempMin: 22.0 }, [22, 21, 70, 40, 45, 30]],
+    ['fan on at 0', { tempMax: 0.0, tempMin: 0.0 }, [1, 0, 70, 40, 45, 30]],
+    ['humidity bounds crossed', { humidityMax: 50.0, humidityMin: 60.0 }, [16, 10, 50, 49, 45, 30]],
+    ['soil off below soil on', { soilMoistureMin: 50.0, soilMoistureOff: 40.0 }, [16, 10, 70, 40, 40, 39]],
+    ['pairs already apart', { tempMax: 22.0, tempMin: 21.0 }, [22, 21, 70, 40, 45, 30]],
+  ])('a restored pair too close or crossed is brought back into order: %s', async (_name, record, expected) => {
+    r.platform.preferences.data.set(KEY, JSON.stringify(record));
+    const c = r.make();
+    await settle();
+    expect([c.tempMax, c.tempMin, c.humidityMax, c.humidityMin, c.soilMoistureOff, c.soilMoistureMin].map((o) => o.peek())).toEqual(expected);
+  });
+
+  it.each([
     ['no fertilizer flow: none', { fertilizingFlowMlPerMin: undefined }, (c: Ctl) => c.fertilizingFlowMlPerMin.peek(), null],
     ['no pump flow: left as it was', { pumpFlowRateLPerHour: undefined }, (c: Ctl) => c.pumpFlowRateLPerHour.peek(), 99],
     ['temperature topic null: cleared', { temperatureTopic: null }, (c: Ctl) => c.temperatureTopicSetting.peek(), null],
