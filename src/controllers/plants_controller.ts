@@ -32,6 +32,7 @@ export type { SetupStartValues } from './plants_setup_extras';
 export * from './plants_records';
 
 export const REFERENCE_PLANT_ID = 'rovav';
+export const MALFORMED_PLANT_LIST = 'Die Pflanzenliste vom Server ist unlesbar. Bitte später erneut versuchen.';
 export const SAVED_SETUPS_KEY = 'saved_setups_v1';
 export const PHOTO_DIARY_KEY_PREFIX = 'photo_diary_';
 
@@ -167,9 +168,19 @@ export class PlantsController {
       runInAction(() => (this.syncError = error));
       return;
     }
-    runInAction(() => (this.syncError = null));
     const list = result.body['plants'];
-    if (!Array.isArray(list)) throw new Error('plants: not a list');
+    if (!Array.isArray(list)) {
+      // an answer that is no plant list is a failed sync: the shown list stays, with the reference plant
+      debugLog('PlantsController: plant list answer without a "plants" list');
+      runInAction(() => {
+        this.syncError = MALFORMED_PLANT_LIST;
+        if (this._isReferenceAccount() && !this.plants.some((p) => p.id === REFERENCE_PLANT_ID)) {
+          this.plants = [_rovavSummary(), ...this.plants];
+        }
+      });
+      return;
+    }
+    runInAction(() => (this.syncError = null));
     // A malformed plant, or one whose id is no decimal integer, is skipped; the others are kept.
     const serverPlants = PlantSummary.listFromBackendJson(list);
     const shown = this._isReferenceAccount() ? [_rovavSummary(), ...serverPlants] : serverPlants;
