@@ -31,7 +31,7 @@ export function isInNamespace(namespace: string, topicOrFilter: string): boolean
  */
 export function topicInNamespace(namespace: string, topic: string): string | undefined {
   const trimmed = topic.trim();
-  if (trimmed === '' || /[+#\u0000]/.test(trimmed)) return undefined;
+  if (trimmed === '' || trimmed.includes('+') || trimmed.includes('#') || trimmed.includes('\u0000')) return undefined;
   const moved = trimmed.startsWith(`${DEFAULT_BASE_TOPIC}/`) ? `${namespace}/${trimmed.slice(DEFAULT_BASE_TOPIC.length + 1)}` : trimmed;
   return isInNamespace(namespace, moved) && moved !== namespace ? moved : undefined;
 }
