@@ -202,5 +202,14 @@ describe('two phones on one account', () => {
     expect(plantPuts(again.app)).toEqual([]);
     const listed = (await again.app.api.listPlants(again.app.auth.token!)).body['plants'] as { id: number; notes: string; phase: string }[];
     expect(listed.find((p) => String(p.id) === plantId)).toMatchObject({ notes: 'Notiz von Telefon B', phase: 'flowering' });
+    const phoneAgain = again.app.preferences;
+    await new Promise((r) => setTimeout(r, 1_000));
+
+    // one more start of that phone: one plant-list request and not a single PUT
+    const third = await signIn(phoneAgain);
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(third.c.notes.peek()).toBe('Notiz von Telefon B');
+    expect(third.app.sent.filter((s) => s.method === 'GET' && s.path === '/api/plants')).toHaveLength(1);
+    expect(third.app.sent.filter((s) => s.method === 'PUT')).toEqual([]);
   });
 });
