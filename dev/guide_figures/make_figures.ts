@@ -72,7 +72,7 @@ async function screens(browser: Browser, baseUrl: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill(`anleitung${Date.now()}@example.org`);
+  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill('gaertnerin@example.org');
   await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill('gruen-und-still-1');
   await page.locator('#accept-terms').check();
   await page.getByRole('button', { name: 'Konto erstellen' }).click();
