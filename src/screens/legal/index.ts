@@ -1,1 +1,2 @@
-export { LegalScreen } from './legal_screen';
+// Page entry of the legal feature.
+export { LegalScreen, openLegalPage } from './legal_screen';
