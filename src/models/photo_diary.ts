@@ -64,17 +64,11 @@ function isoWithMicros(at: Date, id: string): string {
   return micros === 0 ? formatLocalIso(at) : formatLocalIso(at) + String(micros).padStart(3, '0');
 }
 
-let lastMicros = 0n;
-
-/** Microseconds since the epoch, strictly rising within the process, so two quick entries never share a file. */
-function nextMicros(now: number): bigint {
-  const micros = BigInt(now) * 1000n;
-  lastMicros = micros > lastMicros ? micros : lastMicros + 1n;
-  return lastMicros;
-}
-
-function checkPlant(plantId: string): void {
-  if (!isSafePlantId(plantId)) throw new UnsafePhotoIdError('plant', plantId);
+/** A refused id as a rejected promise, like every other failure of these operations. */
+function guarded<T>(plantId: string, entryId: string | null, run: () => Promise<T>): Promise<T> {
+  if (!isSafePlantId(plantId)) return Promise.reject(new UnsafePhotoIdError('plant', plantId));
+  if (entryId !== null && !isSafeEntryId(entryId)) return Promise.reject(new UnsafePhotoIdError('entry', entryId));
+  return run();
 }
 
 const asStorageError = (error: unknown): unknown => (isStorageFullError(error) && !(error instanceof StorageFullError) ? new StorageFullError(error) : error);
@@ -100,8 +94,11 @@ export class PhotoDiary {
   }
 
   /** The plant's entries, newest first; empty when nothing is stored. Throws when the stored list is unreadable. */
-  static async load(plantId: string): Promise<DiaryEntry[]> {
-    checkPlant(plantId);
+  static load(plantId: string): Promise<DiaryEntry[]> {
+    return guarded(plantId, null, () => PhotoDiary._load(plantId));
+  }
+
+  private static async _load(plantId: string): Promise<DiaryEntry[]> {
     const raw = await platform.preferences.getString(PhotoDiary._key(plantId));
     if (raw === null) return [];
     let parsed: unknown;
@@ -137,72 +134,82 @@ export class PhotoDiary {
    * nothing; a failed list write removes the copied photo again. The new entry.
    */
   static add(plantId: string, sourcePath: string, note: string, phase: GrowthPhase, phaseDay: number, now: Date = new Date()): Promise<DiaryEntry> {
-    checkPlant(plantId);
-    return PhotoDiary._serial(plantId, async () => {
-      const micros = nextMicros(now.getTime());
-      const entry = new DiaryEntry(String(micros), new Date(Number(micros / 1000n)), note.trim(), phase, phaseDay);
-      try {
-        await PhotoStore.saveDiary(plantId, entry.id, sourcePath);
-      } catch (error) {
-        await PhotoStore.deleteDiaryFile(plantId, entry.id).catch(() => {});
-        throw asStorageError(error);
-      }
-      try {
-        const entries = await PhotoDiary.load(plantId);
-        await PhotoDiary._save(plantId, [entry, ...entries]);
-      } catch (error) {
-        await PhotoStore.deleteDiaryFile(plantId, entry.id).catch(() => {});
-        throw error;
-      }
-      return entry;
-    });
+    return guarded(plantId, null, () =>
+      PhotoDiary._serial(plantId, async () => {
+        // Read first: an unreadable list stops the add before any file is written.
+        const entries = await PhotoDiary._load(plantId);
+        const entry = PhotoDiary._newEntry(entries, now, note, phase, phaseDay);
+        try {
+          await PhotoStore.saveDiary(plantId, entry.id, sourcePath);
+        } catch (error) {
+          await PhotoStore.deleteDiaryFile(plantId, entry.id).catch(() => {});
+          throw asStorageError(error);
+        }
+        try {
+          await PhotoDiary._save(plantId, [entry, ...entries]);
+        } catch (error) {
+          await PhotoStore.deleteDiaryFile(plantId, entry.id).catch(() => {});
+          throw error;
+        }
+        return entry;
+      }),
+    );
+  }
+
+  // The id is the moment in microseconds; an id already taken (two photos in one millisecond) moves on by one.
+  private static _newEntry(entries: readonly DiaryEntry[], now: Date, note: string, phase: GrowthPhase, phaseDay: number): DiaryEntry {
+    const taken = new Set(entries.map((e) => e.id));
+    let micros = BigInt(now.getTime()) * 1000n;
+    while (taken.has(String(micros))) micros++;
+    return new DiaryEntry(String(micros), now, note.trim(), phase, phaseDay);
   }
 
   /** Removes every entry with the id, stores the list, then deletes the photo. */
   static delete(plantId: string, entryId: string): Promise<void> {
-    checkPlant(plantId);
-    if (!isSafeEntryId(entryId)) return Promise.reject(new UnsafePhotoIdError('entry', entryId));
-    return PhotoDiary._serial(plantId, async () => {
-      const entries = await PhotoDiary.load(plantId);
-      await PhotoDiary._save(
-        plantId,
-        entries.filter((e) => e.id !== entryId),
-      );
-      await PhotoStore.deleteDiaryFile(plantId, entryId);
-    });
+    return guarded(plantId, entryId, () =>
+      PhotoDiary._serial(plantId, async () => {
+        const entries = await PhotoDiary._load(plantId);
+        await PhotoDiary._save(
+          plantId,
+          entries.filter((e) => e.id !== entryId),
+        );
+        await PhotoStore.deleteDiaryFile(plantId, entryId);
+      }),
+    );
   }
 
   /** Every entry with the id gets the trimmed note; the list is stored also when none matched. */
   static updateNote(plantId: string, entryId: string, note: string): Promise<void> {
-    checkPlant(plantId);
-    return PhotoDiary._serial(plantId, async () => {
-      const entries = await PhotoDiary.load(plantId);
-      const text = note.trim();
-      await PhotoDiary._save(
-        plantId,
-        entries.map((e) => (e.id === entryId ? e.withNote(text) : e)),
-      );
-    });
+    return guarded(plantId, null, () =>
+      PhotoDiary._serial(plantId, async () => {
+        const entries = await PhotoDiary._load(plantId);
+        const text = note.trim();
+        await PhotoDiary._save(
+          plantId,
+          entries.map((e) => (e.id === entryId ? e.withNote(text) : e)),
+        );
+      }),
+    );
   }
 
   /** Copies the entry's photo over the plant's cover photo; false (nothing done) when the photo is gone. */
   static useAsCover(plantId: string, entryId: string): Promise<boolean> {
-    checkPlant(plantId);
-    return PhotoDiary._serial(plantId, async () => {
-      const file = PhotoStore.diaryFile(plantId, entryId);
-      if (!(await PhotoStore.exists(file))) return false;
-      try {
-        await PhotoStore.save(plantId, file);
-      } catch (error) {
-        throw asStorageError(error);
-      }
-      return true;
-    });
+    return guarded(plantId, entryId, () =>
+      PhotoDiary._serial(plantId, async () => {
+        const file = PhotoStore.diaryFile(plantId, entryId);
+        if (!(await PhotoStore.exists(file))) return false;
+        try {
+          await PhotoStore.save(plantId, file);
+        } catch (error) {
+          throw asStorageError(error);
+        }
+        return true;
+      }),
+    );
   }
 
   /** Forgets the plant's entry list (plant removal), after any change still running. */
   static clear(plantId: string): Promise<void> {
-    checkPlant(plantId);
-    return PhotoDiary._serial(plantId, () => platform.preferences.remove(PhotoDiary._key(plantId)));
+    return guarded(plantId, null, () => PhotoDiary._serial(plantId, () => platform.preferences.remove(PhotoDiary._key(plantId))));
   }
 }
