@@ -157,13 +157,13 @@ describe('PhotoDiary', () => {
     await expect(PhotoDiary.delete('7', e.id)).resolves.toBeUndefined();
   });
 
-  it('useAsCover copies the entry photo over the cover; a vanished photo does nothing', async () => {
+  it('copyToCover copies the entry photo over the cover; a vanished photo does nothing', async () => {
     const e = await PhotoDiary.add('7', PICKED, '', 'seedling', 0);
-    expect(await PhotoDiary.useAsCover('7', e.id)).toBe(true);
+    expect(await PhotoDiary.copyToCover('7', e.id)).toBe(true);
     expect(await PhotoStore.photoFor('7')).toBe('plant_photos/7.jpg');
     await PhotoStore.remove('7');
     await p.files.remove(PhotoStore.diaryFile('7', e.id));
-    expect(await PhotoDiary.useAsCover('7', e.id)).toBe(false);
+    expect(await PhotoDiary.copyToCover('7', e.id)).toBe(false);
     expect(await PhotoStore.photoFor('7')).toBeNull();
   });
 

@@ -193,7 +193,7 @@ export class PhotoDiary {
   }
 
   /** Copies the entry's photo over the plant's cover photo; false (nothing done) when the photo is gone. */
-  static useAsCover(plantId: string, entryId: string): Promise<boolean> {
+  static copyToCover(plantId: string, entryId: string): Promise<boolean> {
     return guarded(plantId, entryId, () =>
       PhotoDiary._serial(plantId, async () => {
         const file = PhotoStore.diaryFile(plantId, entryId);
