@@ -41,20 +41,27 @@ import {
   restoreHistoryRecord,
 } from './automation_history';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
-import { SETTINGS_KEY_PREFIX, parseClock, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
+import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
 import { nextRepeatDue } from './automation_todos';
-import { fanDecision, isWithinWindow, timeUntilNext, todayAt, wholeDays, wholeMinutes } from './automation_pass';
 import {
   type RangedSetting,
-  type SwitchKind,
+  type SafetyHold,
   doseRunMs,
+  fanDecision,
   fertilizerPulseMs,
-  harvestLogText,
+  fertilizingDue,
+  freshValue,
+  intervalDue,
+  isWithinWindow,
+  lightDecision,
   positive,
   rangedOrDefault,
-  serverIrrigationSeconds,
-  switchLogText,
-} from './automation_switching';
+  safetyHoldAfter,
+  soilIrrigationDecision,
+  timeUntilNext,
+  todayAt,
+} from './automation_pass';
+import { type SwitchKind, harvestLogText, serverIrrigationSeconds, switchLogText } from './automation_switching';
 import { type SinceTimes, trackWarnings } from './automation_warnings';
 import { AuthController } from './auth_controller';
 import { PlantsController } from './plants_controller';
@@ -187,6 +194,8 @@ export class AutomationController {
   private readonly _unsent = new Set<UnsentKind>();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
+  // Set by the safety switch-off: soil watering waits for the water to arrive or a switch by hand.
+  private _safetyHold: SafetyHold | null = null;
 
   constructor(mqtt: AutomationLink, config: PlantTopicConfig, options: AutomationControllerOptions = {}) {
     this.mqtt = mqtt;
@@ -509,19 +518,16 @@ export class AutomationController {
 
   private _passLight(s: PlantDeviceState, now: Date): void {
     if (s.light.mode !== 'automatic' || this.config.lightDeviceAddress === null) return;
-    const start = this.lightStart.peek();
-    const end = this.lightEnd.peek();
     // A clock text that cannot be read gives no window; the light is left as it is.
-    if (parseClock(start) === null || parseClock(end) === null) return;
-    const wanted = this._isWithinWindow(now, start, end);
-    if (wanted !== s.light.on) this._setLight(wanted, false);
+    const wanted = lightDecision(s.light.on, now, this.lightStart.peek(), this.lightEnd.peek());
+    if (wanted !== null) this._setLight(wanted, false);
   }
 
   private _passFan(s: PlantDeviceState, now: Date): void {
     if (s.fan.mode !== 'automatic' || this.config.fanDeviceAddress === null) return;
     const decision = fanDecision({
       on: s.fan.on,
-      temperature: this._freshReading(s.temperature, now)?.value ?? null,
+      temperature: freshValue(s.temperature, now),
       humidity: s.humidity?.value ?? null,
       tempMax: this.tempMax.peek(),
       tempMin: this.tempMin.peek(),
@@ -539,20 +545,24 @@ export class AutomationController {
 
   private _passSoilIrrigation(s: PlantDeviceState, now: Date): void {
     if (!this._pumpAutomatic(s) || this.irrigationIntervalEnabled.peek()) return;
-    const soil = this._freshReading(s.soilMoisture, now)?.value;
-    if (soil === undefined) return;
-    if (this.pumpActivationDuration === null) {
-      if (!s.irrigation.on && soil < this.soilMoistureMin.peek()) this._setIrrigation(true, false, 'Boden zu trocken');
-      else if (s.irrigation.on && soil >= this.soilMoistureOff.peek()) this._setIrrigation(false, false, 'Boden feucht genug');
-    } else if (!s.irrigation.on && !this.irrigationOnCooldown && soil < this.soilMoistureMin.peek()) {
-      this._startIrrigationPulse();
-    }
+    const soil = freshValue(s.soilMoisture, now);
+    this._safetyHold = safetyHoldAfter(this._safetyHold, soil);
+    const decision = soilIrrigationDecision({
+      on: s.irrigation.on,
+      soil,
+      soilMoistureMin: this.soilMoistureMin.peek(),
+      soilMoistureOff: this.soilMoistureOff.peek(),
+      doseMs: this.pumpActivationDuration,
+      onCooldown: this.irrigationOnCooldown,
+      held: this._safetyHold !== null,
+    });
+    if (decision?.action === 'pulse') this._startIrrigationPulse();
+    else if (decision !== null) this._setIrrigation(decision.on, false, decision.reason);
   }
 
   private _passIntervalIrrigation(s: PlantDeviceState, now: Date): void {
     if (!this._pumpAutomatic(s) || !this.irrigationIntervalEnabled.peek() || s.irrigation.on) return;
-    const last = this.lastIntervalIrrigationAt;
-    if (last !== null && wholeMinutes(last, now) < this._ranged('irrigationIntervalMinutes', this.irrigationIntervalMinutes)) return;
+    if (!intervalDue(this.lastIntervalIrrigationAt, now, this._ranged('irrigationIntervalMinutes', this.irrigationIntervalMinutes))) return;
     this.lastIntervalIrrigationAt = now;
     void this._persistSettings();
     this._setIrrigation(true, false, 'Intervall erreicht');
@@ -567,8 +577,7 @@ export class AutomationController {
     const fan = s.circulationFan;
     if (fan.mode !== 'automatic' || !this.circulationFanIntervalEnabled.peek() || fan.on) return;
     if (this.config.circulationFanDeviceAddress === null) return;
-    const last = this.lastCirculationFanIntervalAt;
-    if (last !== null && wholeMinutes(last, now) < this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes)) return;
+    if (!intervalDue(this.lastCirculationFanIntervalAt, now, this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes))) return;
     this.lastCirculationFanIntervalAt = now;
     void this._persistSettings();
     this._setCirculationFan(true, false, 'Intervall erreicht');
@@ -582,10 +591,7 @@ export class AutomationController {
   private _passFertilizing(now: Date): void {
     if (!this.fertilizingIntervalEnabled.peek()) return;
     const items = this.fertilizingHistory.peekItems();
-    const last = items[items.length - 1];
-    if (last === undefined || wholeDays(last, now) >= this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays)) {
-      this.logFertilizing();
-    }
+    if (fertilizingDue(items[items.length - 1] ?? null, now, this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays))) this.logFertilizing();
   }
 
   /** Inside the light window "start" to "end" on now's date; equal times mean always on. */
@@ -758,6 +764,7 @@ export class AutomationController {
     const pump = this.state.peek().irrigation;
     if (!pump.on) return;
     pump.mode = 'automatic';
+    this._safetyHold = { soilAtSwitchOff: freshValue(this.state.peek().soilMoisture, new Date()) };
     this._syncAutomationToBackend();
     // A backend plant's pump that the user started by hand gets its off command too.
     const publishOff = this._serverDrives && this._pumpOnSentByHand;
@@ -783,7 +790,10 @@ export class AutomationController {
   setIrrigationManual(value: boolean | null): void {
     this._cancelPumpRun();
     this._setMode('irrigation', value);
-    if (value !== null) this._setIrrigation(value, true);
+    if (value !== null) {
+      this._safetyHold = null;
+      this._setIrrigation(value, true);
+    }
     this._evaluate();
     this._scheduleSync();
   }
