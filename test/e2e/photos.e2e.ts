@@ -120,6 +120,7 @@ it.each([
   await page.getByRole('menuitem', { name: 'Als Titelbild verwenden' }).click();
   await page.getByText('Titelbild geändert').waitFor();
   await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+  await page.getByText('Titelbild geändert').waitFor({ state: 'hidden' });
   await expect.poll(() => visible(page, 'cover-photo').getAttribute('data-state')).toBe('photo');
   await visible(page, 'cover-photo').click();
   await page.getByText('Foto entfernen').waitFor();

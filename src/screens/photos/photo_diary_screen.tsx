@@ -313,10 +313,12 @@ export function DiaryFullView({ plantId, entry }: { plantId: string; entry: Diar
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PanZoomView maxScale={FULL_VIEW_MAX_SCALE}>
-          <DiaryImage plantId={plantId} entryId={entry.id} fit="contain" />
-        </PanZoomView>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <PanZoomView maxScale={FULL_VIEW_MAX_SCALE}>
+            <DiaryImage plantId={plantId} entryId={entry.id} fit="contain" />
+          </PanZoomView>
+        </Box>
       </Box>
     </Box>
   );
