@@ -101,7 +101,7 @@ it.each([
   const cy = box.y + box.height / 2;
   // a two-finger pinch, as the phone's touch screen sends it
   const cdp = await context.newCDPSession(page);
-  const touch = (type: string, points: [number, number][]) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
   await touch('touchStart', [[cx - 40, cy], [cx + 40, cy]]);
   for (let d = 50; d <= 160; d += 10) await touch('touchMove', [[cx - d, cy], [cx + d, cy]]);
