@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { installFakePlatform, type FakePlatform } from '../../platform';
+import { pageOrigin } from '../../platform/environment';
 import { TERMS_VERSION } from '../../services/api_service';
 import { LegalDocumentView, LegalScreen } from './legal_screen';
 import { LEGAL_TABS, LegalBlockKind, imprint, privacyPolicy, termsOfUse, type LegalDocument } from './legal_texts';
@@ -56,7 +57,7 @@ describe('legal page', () => {
       .map((b) => b.textContent);
     expect(labels).toEqual(['Vertrag widerrufen', 'Muster-Widerrufsformular', 'Vertrag kündigen']);
     for (const label of labels) fireEvent.click(within(panel).getByRole('button', { name: label! }));
-    expect(fake.launcher.opened).toEqual(['widerruf', 'widerrufsformular', 'kuendigung'].map((p) => `${location.origin}/${p}`));
+    expect(fake.launcher.opened).toEqual(['widerruf', 'widerrufsformular', 'kuendigung'].map((p) => `${pageOrigin()}/${p}`));
   });
 
   it.each([
