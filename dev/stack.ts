@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
 import { createAccount, findAccountByEmail, isAccountBrokerLogin } from './backend/accounts';
 import type { BackendContext, OutboxMail } from './backend/context';
-import { PumpRuns } from './backend/pumps';
+import { BackendAutomation } from './backend/automation';
 import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
 import { openDatabase } from './backend/schema';
@@ -11,6 +11,26 @@ import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
 import { startBroker, type EmbeddedBroker } from './broker/broker';
 import { startSimulator, type Simulator } from './simulator/index';
+import { sharedNamespace } from './backend/topics';
+
+/** A broker of the grower's own (e.g. Mosquitto next to Zigbee2MQTT) used instead of the embedded one. */
+export interface ExternalBroker {
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+  tls?: boolean;
+  /** PEM text of a CA that signed the broker's certificate, for a self-signed one. */
+  ca?: string;
+}
+
+/** The broker as the app is told to reach it in the profile. */
+export interface BrokerForApp {
+  host?: string;
+  port?: number;
+  username?: string;
+  password?: string;
+}
 
 export interface LocalStackOptions {
   host?: string;
@@ -22,6 +42,12 @@ export interface LocalStackOptions {
   simulator?: false | { speed?: number };
   demoAccount?: boolean;
   quiet?: boolean;
+  /** Use this broker instead of starting the embedded one. */
+  externalBroker?: ExternalBroker;
+  /** What the profile hands the app (defaults: the broker the backend uses, the account's own credentials). */
+  brokerForApp?: BrokerForApp;
+  /** The automation's clock; `timers: false` leaves running the passes to the caller (tests). */
+  automation?: { now?: () => number; timers?: boolean };
 }
 
 export interface LocalStack {
@@ -41,6 +67,10 @@ export interface LocalStack {
   stop(): Promise<void>;
   /** The simulator's climate and switch states; null when the stack runs without it. */
   simulatorState(): ReturnType<Simulator['state']> | null;
+  /** The backend's switching automation. */
+  automation: BackendAutomation;
+  /** Whether the backend's own device link is connected to the broker. */
+  deviceLinkConnected(): boolean;
 }
 
 export const DEMO_EMAIL = 'demo@tessarin.local';
@@ -70,14 +100,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   // The simulator and the backend's own device link sign in with this; it changes on every start.
   const service = { username: SERVICE_USERNAME, password: randomSecret(24) };
   let httpPort = options.httpPort ?? 0;
-  let brokerPort = options.brokerPort ?? 0;
+  const external = options.externalBroker;
+  let brokerPort = external?.port ?? options.brokerPort ?? 0;
+  const brokerHost = external?.host ?? host;
 
   // The backend's own MQTT client; set once the broker is up.
   const PUBLISH_ACK_TIMEOUT_MS = 5_000;
   const link: { client?: MqttClient } = {};
   const publish = async (topic: string, payload: string): Promise<void> => {
     const client = link.client;
-    if (!client?.connected || !broker) throw new Error('Keine Verbindung zum Broker');
+    if (!client?.connected || (!broker && !external)) throw new Error('Keine Verbindung zum Broker');
     // A broker that vanished mid-request never acknowledges; do not hold the request open.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const acknowledged = client.publishAsync(topic, payload, { qos: 1 });
@@ -90,11 +122,26 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       clearTimeout(timer);
     }
   };
+  const ownerTopic = sharedNamespace(BASE_TOPIC);
+  const automation = new BackendAutomation({
+    db,
+    publish,
+    ownerTopic,
+    baseTopic: BASE_TOPIC,
+    log,
+    ...(options.automation?.now ? { now: options.automation.now } : {}),
+    ...(options.automation?.timers !== undefined ? { timers: options.automation.timers } : {}),
+  });
+  const forApp = options.brokerForApp ?? {};
   const ctx: BackendContext = {
     db,
     settings: { minBuild: options.minBuild ?? 30 },
     baseUrl: () => `http://${host}:${httpPort}`,
-    brokerEndpoint: () => ({ host, port: brokerPort }),
+    brokerEndpoint: () => ({
+      host: forApp.host ?? brokerHost,
+      port: forApp.port ?? brokerPort,
+      ...(forApp.username !== undefined ? { credentials: { username: forApp.username, password: forApp.password ?? null } } : {}),
+    }),
     baseTopic: BASE_TOPIC,
     serveDist: options.serveDist ?? 'dist',
     sendMail: (mail) => {
@@ -102,7 +149,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log(`[Mail] an ${mail.to}: ${mail.subject} - Code ${mail.code}`);
     },
     publish,
-    pumps: new PumpRuns(publish, BASE_TOPIC),
+    pumps: automation,
     log,
     recordAutomationUpload: (plantId, body) => {
       automationUploads.push({ plantId, body: structuredClone(body), at: new Date().toISOString() });
@@ -118,6 +165,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   let broker: EmbeddedBroker | undefined;
   const openBroker = async (): Promise<void> => {
+    if (external) return;
     broker = await startBroker({ host, port: brokerPort, checkCredentials });
     brokerPort = broker.port;
   };
@@ -134,9 +182,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   await openBroker();
   await openBackend();
 
-  const deviceLink = mqtt.connect(`mqtt://${host}:${brokerPort}`, {
-    username: service.username,
-    password: service.password,
+  const brokerUrl = `${external?.tls ? 'mqtts' : 'mqtt'}://${brokerHost}:${brokerPort}`;
+  const brokerLogin = external ? { username: external.username, password: external.password } : service;
+  const deviceLink = mqtt.connect(brokerUrl, {
+    ...(brokerLogin.username !== undefined ? { username: brokerLogin.username } : {}),
+    ...(brokerLogin.password !== undefined ? { password: brokerLogin.password } : {}),
+    ...(external?.ca !== undefined ? { ca: external.ca } : {}),
     clientId: `tessarin-backend-${randomSecret(6)}`,
     reconnectPeriod: 1000,
   });
@@ -145,18 +196,24 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   // Every message is offered to the recorder; it keeps what belongs to a backend plant.
   const recorder = new Recorder(db, BASE_TOPIC);
   deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
-  deviceLink.on('message', (topic, payload) => recorder.handle(topic, payload.toString('utf8')));
+  deviceLink.on('message', (topic, payload) => {
+    const text = payload.toString('utf8');
+    recorder.handle(topic, text);
+    automation.handle(topic, text);
+  });
   await new Promise<void>((resolve) => {
     deviceLink.once('connect', () => resolve());
     setTimeout(resolve, 3000).unref();
   });
 
+  automation.start();
+
   let simulator: Simulator | undefined;
   if (options.simulator) {
     simulator = await startSimulator({
-      url: `mqtt://${host}:${brokerPort}`,
-      username: service.username,
-      password: service.password,
+      url: brokerUrl,
+      ...(brokerLogin.username !== undefined ? { username: brokerLogin.username } : { username: '' }),
+      ...(brokerLogin.password !== undefined ? { password: brokerLogin.password } : { password: '' }),
       baseTopic: BASE_TOPIC,
       ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
     });
@@ -166,7 +223,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     get baseUrl() {
       return `http://${host}:${httpPort}`;
     },
-    brokerHost: host,
+    brokerHost,
     get brokerPort() {
       return brokerPort;
     },
@@ -193,9 +250,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       if (!broker) await openBroker();
     },
     simulatorState: () => simulator?.state() ?? null,
+    automation,
+    deviceLinkConnected: () => deviceLink.connected,
     stop: async () => {
       await simulator?.stop();
-      await ctx.pumps.stopAll();
+      await automation.stop();
       await deviceLink.endAsync(true);
       await backend?.close();
       await broker?.close();

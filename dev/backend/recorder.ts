@@ -1,5 +1,6 @@
 // Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
 import type { Db } from './schema';
+import { BridgeNames } from './bridge_names';
 import { readNumber, splitTopics } from './devices';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
@@ -24,18 +25,18 @@ export const EVENT_TYPES: Record<string, string> = {
 /** Readings of one plant and type closer together than this are not stored again. */
 export const READING_SPACING_MS = 30_000;
 
-const IEEE = /^0x[0-9a-fA-F]{16}$/;
-
 type PlantRow = Record<string, string | number | null> & { id: number };
 
 export class Recorder {
-  private readonly _ieeeByName = new Map<string, string>();
+  private readonly _names: BridgeNames;
   private readonly _lastReadingAt = new Map<string, number>();
 
   constructor(
     private readonly _db: Db,
-    private readonly _baseTopic: string,
-  ) {}
+    baseTopic: string,
+  ) {
+    this._names = new BridgeNames(baseTopic);
+  }
 
   /** Takes one broker message; never throws. */
   handle(topic: string, payload: string, at: number = Date.now()): void {
@@ -47,31 +48,13 @@ export class Recorder {
   }
 
   private _handle(topic: string, payload: string, at: number): void {
-    const prefix = `${this._baseTopic}/`;
-    let ieee: string | undefined;
-    if (topic.startsWith(prefix)) {
-      const rest = topic.slice(prefix.length);
-      if (rest === 'bridge/devices') return this._learnDevices(payload);
-      if (!rest.includes('/')) ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(rest);
-    }
-    const topics = new Set([topic]);
-    if (ieee !== undefined) topics.add(`${this._baseTopic}/${ieee}`);
+    if (this._names.learn(topic, payload)) return;
+    const ieee = this._names.ieeeOf(topic);
+    const topics = new Set(this._names.aliases(topic));
     const plants = this._db.prepare('SELECT * FROM plants').all() as PlantRow[];
     for (const plant of plants) {
       this._recordReadings(plant, topics, payload, at);
       if (ieee !== undefined) this._recordSwitching(plant, ieee, payload, at);
-    }
-  }
-
-  private _learnDevices(payload: string): void {
-    const list = JSON.parse(payload) as unknown;
-    if (!Array.isArray(list)) return;
-    this._ieeeByName.clear();
-    for (const entry of list) {
-      const device = entry as { ieee_address?: unknown; friendly_name?: unknown };
-      if (typeof device.ieee_address === 'string' && typeof device.friendly_name === 'string') {
-        this._ieeeByName.set(device.friendly_name, device.ieee_address.toLowerCase());
-      }
     }
   }
 

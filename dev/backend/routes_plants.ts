@@ -10,8 +10,6 @@ const PLANT_NOT_FOUND = 'Pflanze nicht gefunden';
 const MAX_HISTORY_HOURS = 24 * 366;
 const MAX_AUTOMATION_JSON = 64 * 1024;
 export const MAX_PUMP_SECONDS = 600;
-/** Fertilizer pump run when the settings give no dose and flow rate. */
-export const DEFAULT_FERTILIZE_SECONDS = 10;
 
 // Request key, stored column.
 const DEVICE_FIELDS: [string, string][] = [
@@ -75,15 +73,6 @@ function plantJson(row: PlantRow): Record<string, unknown> {
   return json;
 }
 
-/** Seconds of fertilizer-pump run from the uploaded dose and flow rate. */
-export function fertilizeSeconds(automation: string | null): number {
-  const settings = automation === null ? {} : (JSON.parse(automation) as Record<string, unknown>);
-  const dose = settings.fertilizingDoseMl;
-  const flow = settings.fertilizingFlowMlPerMin;
-  if (typeof dose !== 'number' || typeof flow !== 'number' || !(dose > 0) || !(flow > 0)) return DEFAULT_FERTILIZE_SECONDS;
-  return Math.min(MAX_PUMP_SECONDS, Math.max(1, Math.round((dose / flow) * 60)));
-}
-
 export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { db } = ctx;
 
@@ -96,10 +85,10 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
   };
   const idParam = (request: { params: unknown }): unknown => (request.params as { id?: unknown }).id;
 
-  const runPump = async (address: unknown, seconds: number, missing: string): Promise<void> => {
+  const runPump = async (address: unknown, run: () => Promise<void>, missing: string): Promise<void> => {
     if (typeof address !== 'string' || address.trim() === '') throw new HttpError(409, missing);
     try {
-      await ctx.pumps.run(address, seconds);
+      await run();
     } catch {
       throw new HttpError(503, 'Keine Verbindung zum Broker');
     }
@@ -195,7 +184,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     const body = readBody<{ seconds: number }>(request.body, { seconds: { kind: 'int', min: 1, upTo: MAX_PUMP_SECONDS } });
-    await runPump(plant.irrigation_device_address, body.seconds, 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
+    await runPump(plant.irrigation_device_address, () => ctx.pumps.irrigate(plant.id, body.seconds), 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
     return {};
   });
 
@@ -203,7 +192,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     readBody(request.body, {});
-    await runPump(plant.fertilizing_device_address, fertilizeSeconds(plant.automation), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
+    await runPump(plant.fertilizing_device_address, () => ctx.pumps.fertilize(plant.id), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
     db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(Date.now() / 1000, plant.id);
     return {};
   });
