@@ -264,6 +264,12 @@ export class BackendAutomation {
     return fertilizerPulseMs(s?.fertilizingFlowMlPerMin ?? null, s?.fertilizingDoseMl ?? null);
   }
 
+  /** The latest reading of a quantity ("temperature", "humidity", "soil_moisture") the pass works with. */
+  readingOf(plantId: number, quantity: string): { value: number; time: Date } | null {
+    const q = this._readings.get(plantId);
+    return q && Object.hasOwn(q, quantity) ? q[quantity as Quantity].latest : null;
+  }
+
   /** A copy of a plant's runtime, for tests and diagnostics. */
   runtimeOf(plantId: number): PlantRuntime | undefined {
     const r = this._runtimes.get(plantId);
