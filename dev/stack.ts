@@ -1,7 +1,7 @@
 // The local stack: backend with the built app, the embedded broker and optionally the device simulator.
 import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
-import { createAccount, findAccountByEmail, isAccountBrokerLogin } from './backend/accounts';
+import { brokerLoginNamespace, createAccount, findAccountByEmail, type Account } from './backend/accounts';
 import type { BackendContext, OutboxMail } from './backend/context';
 import { BackendAutomation } from './backend/automation';
 import { Recorder } from './backend/recorder';
@@ -9,9 +9,9 @@ import { seedUnitCodes } from './backend/routes_account';
 import { openDatabase } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
-import { startBroker, type EmbeddedBroker } from './broker/broker';
+import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker/broker';
 import { startSimulator, type Simulator } from './simulator/index';
-import { sharedNamespace } from './backend/topics';
+import { DEFAULT_BASE_TOPIC } from './backend/namespace';
 
 /** A broker of the grower's own (e.g. Mosquitto next to Zigbee2MQTT) used instead of the embedded one. */
 export interface ExternalBroker {
@@ -22,6 +22,8 @@ export interface ExternalBroker {
   tls?: boolean;
   /** PEM text of a CA that signed the broker's certificate, for a self-signed one. */
   ca?: string;
+  /** Zigbee2MQTT's base topic on that broker (default "zigbee2mqtt"). */
+  baseTopic?: string;
 }
 
 /** The broker as the app is told to reach it in the profile. */
@@ -55,6 +57,8 @@ export interface LocalStack {
   brokerHost: string;
   brokerPort: number;
   demo: { email: string; password: string };
+  /** The demo account's namespace on the embedded broker (where the simulator publishes); null without the demo account. */
+  demoBaseTopic: string | null;
   setMinBuild(n: number): void;
   outbox(): { to: string; subject: string; code: string; at: string }[];
   notifications(): { email: string; title: string; body: string; at: string }[];
@@ -74,17 +78,14 @@ export interface LocalStack {
 }
 
 export const DEMO_EMAIL = 'demo@tessarin.local';
-export const BASE_TOPIC = 'zigbee2mqtt';
 const SERVICE_USERNAME = 'tessarin-service';
 
 /** Makes sure the demo account exists and signs in with the configured password. */
-async function ensureDemoAccount(ctx: BackendContext, password: string): Promise<void> {
+async function ensureDemoAccount(ctx: BackendContext, password: string): Promise<Account> {
   const existing = findAccountByEmail(ctx.db, DEMO_EMAIL);
-  if (!existing) {
-    await createAccount(ctx.db, DEMO_EMAIL, password, null);
-    return;
-  }
+  if (!existing) return createAccount(ctx.db, DEMO_EMAIL, password, null);
   ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), existing.id);
+  return existing;
 }
 
 /** Starts backend, broker and (when asked) the simulator; every part listens on `host` only. */
@@ -122,12 +123,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       clearTimeout(timer);
     }
   };
-  const ownerTopic = sharedNamespace(BASE_TOPIC);
+  // A grower's own broker has one bridge base topic for every account of this backend.
+  const namespaceOf = (account: { mqtt_namespace: string }): string => (external ? (external.baseTopic ?? DEFAULT_BASE_TOPIC) : account.mqtt_namespace);
   const automation = new BackendAutomation({
     db,
     publish,
-    ownerTopic,
-    baseTopic: BASE_TOPIC,
+    namespaceOf,
+    ...(external ? { sharedNamespace: external.baseTopic ?? DEFAULT_BASE_TOPIC } : {}),
     log,
     ...(options.automation?.now ? { now: options.automation.now } : {}),
     ...(options.automation?.timers !== undefined ? { timers: options.automation.timers } : {}),
@@ -142,7 +144,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       port: forApp.port ?? brokerPort,
       ...(forApp.username !== undefined ? { credentials: { username: forApp.username, password: forApp.password ?? null } } : {}),
     }),
-    baseTopic: BASE_TOPIC,
+    namespaceOf,
     serveDist: options.serveDist ?? 'dist',
     sendMail: (mail) => {
       outbox.push(mail);
@@ -158,10 +160,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   seedUnitCodes(ctx);
 
   const demo = { email: DEMO_EMAIL, password: process.env.DEMO_PASSWORD || 'tessarin-demo' };
-  if (options.demoAccount ?? true) await ensureDemoAccount(ctx, demo.password);
+  // The simulator is the demo account's tent, so it brings the account along.
+  const demoAccount = (options.demoAccount ?? true) || options.simulator ? await ensureDemoAccount(ctx, demo.password) : undefined;
 
-  const checkCredentials = (username: string, password: string): boolean =>
-    (sameSecret(username, service.username) && sameSecret(password, service.password)) || isAccountBrokerLogin(db, username, password);
+  const checkCredentials = (username: string, password: string): BrokerGrant | undefined => {
+    if (sameSecret(username, service.username) && sameSecret(password, service.password)) return { everyNamespace: true };
+    const namespace = brokerLoginNamespace(db, username, password);
+    return namespace === undefined ? undefined : { namespace };
+  };
 
   let broker: EmbeddedBroker | undefined;
   const openBroker = async (): Promise<void> => {
@@ -194,7 +200,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   link.client = deviceLink;
   deviceLink.on('error', () => undefined);
   // Every message is offered to the recorder; it keeps what belongs to a backend plant.
-  const recorder = new Recorder(db, BASE_TOPIC);
+  const recorder = new Recorder(db, external ? namespaceOf({ mqtt_namespace: '' }) : undefined);
   deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
   deviceLink.on('message', (topic, payload) => {
     const text = payload.toString('utf8');
@@ -209,12 +215,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   automation.start();
 
   let simulator: Simulator | undefined;
-  if (options.simulator) {
+  if (options.simulator && demoAccount) {
+    // Signed in like a control unit of the demo account: its login reaches only the demo's namespace.
     simulator = await startSimulator({
       url: brokerUrl,
-      ...(brokerLogin.username !== undefined ? { username: brokerLogin.username } : { username: '' }),
-      ...(brokerLogin.password !== undefined ? { password: brokerLogin.password } : { password: '' }),
-      baseTopic: BASE_TOPIC,
+      ...(external
+        ? { username: external.username ?? '', password: external.password ?? '', baseTopic: namespaceOf(demoAccount) }
+        : { username: demoAccount.broker_username, password: demoAccount.broker_password, baseTopic: demoAccount.mqtt_namespace }),
       ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
     });
   }
@@ -228,6 +235,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       return brokerPort;
     },
     demo,
+    demoBaseTopic: demoAccount?.mqtt_namespace ?? null,
     setMinBuild: (n) => {
       ctx.settings.minBuild = n;
     },

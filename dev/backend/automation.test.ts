@@ -61,10 +61,14 @@ async function until(what: string, check: () => boolean, ms = 5_000): Promise<vo
   }
 }
 
-/** A grower's account on the stack, its broker client and one plant on the simulator's plugs. */
-async function grower(stack: LocalStack, topics: { t: string; soil: string }, devices: Record<string, string | null>) {
-  const { token } = await register(stack);
+/**
+ * A grower's account (the demo account, whose tent the simulator plays, or a fresh one), its broker client
+ * and one plant; sensor topics are given below the bridge's default base topic, as the app stores them.
+ */
+async function grower(stack: LocalStack, topics: { t: string; soil: string }, devices: Record<string, string | null>, demo = false) {
+  const token = demo ? ((await call(stack, 'POST', '/api/login', { body: stack.demo })).body.token as string) : (await register(stack)).token;
   const me = (await call(stack, 'GET', '/api/me', { token })).body;
+  const namespace = me.mqtt_base_topic as string;
   const client = await mqtt.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, {
     username: me.mqtt_username as string,
     password: me.mqtt_password as string,
@@ -81,8 +85,8 @@ async function grower(stack: LocalStack, topics: { t: string; soil: string }, de
       fertilizingDeviceAddress: null,
       circulationFanDeviceAddress: null,
       heaterDeviceAddress: null,
-      temperatureTopic: topics.t,
-      soilMoistureTopic: topics.soil,
+      temperatureTopic: `zigbee2mqtt/${topics.t}`,
+      soilMoistureTopic: `zigbee2mqtt/${topics.soil}`,
       humidityTopic: null,
       waterLevelTopic: null,
       co2Topic: null,
@@ -91,10 +95,18 @@ async function grower(stack: LocalStack, topics: { t: string; soil: string }, de
   });
   const id = created.body.id as number;
   const settings = (changes: Record<string, unknown> = {}) =>
-    call(stack, 'PUT', `/api/plants/${id}/automation`, { token, body: upload({ temperatureTopic: topics.t, soilMoistureTopic: topics.soil, ...changes }) });
+    call(stack, 'PUT', `/api/plants/${id}/automation`, {
+      token,
+      body: upload({ temperatureTopic: `zigbee2mqtt/${topics.t}`, soilMoistureTopic: `zigbee2mqtt/${topics.soil}`, ...changes }),
+    });
+  /** Publishes one reading on the sensor's topic in the account's namespace and waits until the pass has it. */
+  const reading = async (topic: string, key: string, value: number) => {
+    await client.publishAsync(`${namespace}/${topic}`, JSON.stringify({ [key]: value }), { qos: 1 });
+    await until(`${topic} to arrive`, () => stack.automation.readingOf(id, key)?.value === value);
+  };
   // The pass learns the new plant's topics.
   stack.automation.pass();
-  return { token, id, client, settings };
+  return { token, id, client, settings, reading, namespace };
 }
 
 describe('on the simulator with a fake clock', () => {
@@ -102,10 +114,7 @@ describe('on the simulator with a fake clock', () => {
   let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
   let g: Awaited<ReturnType<typeof grower>>;
   const plug = (address: string) => stack.simulatorState()!.plugs[address];
-  const reading = async (topic: string, key: string, value: number) => {
-    await g.client.publishAsync(topic, JSON.stringify({ [key]: value }), { qos: 1 });
-    await until(`${topic} to arrive`, () => stack.automation.readingOf(g.id, key)?.value === value);
-  };
+  const reading = (topic: string, key: string, value: number) => g.reading(topic, key, value);
   const pass = (advanceMs = 0) => {
     now += advanceMs;
     stack.automation.pass();
@@ -113,7 +122,7 @@ describe('on the simulator with a fake clock', () => {
 
   beforeAll(async () => {
     stack = await startLocalStack({ quiet: true, simulator: {}, automation: { now: () => now, timers: false } });
-    g = await grower(stack, { t: 'tent/a/climate', soil: 'tent/a/soil' }, { lightDeviceAddress: LIGHT, fanDeviceAddress: FAN, irrigationDeviceAddress: PUMP });
+    g = await grower(stack, { t: 'tent-a/climate', soil: 'tent-a/soil' }, { lightDeviceAddress: LIGHT, fanDeviceAddress: FAN, irrigationDeviceAddress: PUMP }, true);
   });
   afterAll(async () => {
     await g.client.endAsync();
@@ -121,7 +130,7 @@ describe('on the simulator with a fake clock', () => {
   });
 
   it('switches nothing before the app uploaded the plant\'s settings', async () => {
-    await reading('tent/a/climate', 'temperature', 28);
+    await reading('tent-a/climate', 'temperature', 28);
     pass();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([plug(LIGHT), plug(FAN), plug(PUMP)]).toEqual([false, false, false]);
@@ -129,14 +138,14 @@ describe('on the simulator with a fake clock', () => {
 
   it('a plant created through the API gets its light, fan and pump switched', async () => {
     expect((await g.settings()).status).toBe(200);
-    await reading('tent/a/soil', 'soil_moisture', 20);
+    await reading('tent-a/soil', 'soil_moisture', 20);
     pass();
     await until('light, fan and pump on', () => plug(LIGHT) === true && plug(FAN) === true && plug(PUMP) === true);
 
-    await reading('tent/a/climate', 'temperature', 24.5);
+    await reading('tent-a/climate', 'temperature', 24.5);
     pass(5 * S);
-    await reading('tent/a/soil', 'soil_moisture', 45);
-    await reading('tent/a/climate', 'temperature', 23.9);
+    await reading('tent-a/soil', 'soil_moisture', 45);
+    await reading('tent-a/climate', 'temperature', 23.9);
     pass(5 * S);
     await until('fan and pump off', () => plug(FAN) === false && plug(PUMP) === false);
     expect(plug(LIGHT)).toBe(true);
@@ -148,7 +157,7 @@ describe('on the simulator with a fake clock', () => {
 
   it('a manual override holds until the app hands the actuator back', async () => {
     now = new Date(2026, 5, 2, 12, 0, 0).getTime();
-    await reading('tent/a/climate', 'temperature', 30);
+    await reading('tent-a/climate', 'temperature', 30);
     await g.settings({ fanOverride: 'off', lightOverride: 'off' });
     for (let i = 0; i < 3; i++) pass(2 * S);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -164,7 +173,7 @@ describe('on the simulator with a fake clock', () => {
   });
 
   it('"/irrigate" runs the pump through the pass for exactly its seconds, a new run replacing the old', async () => {
-    await reading('tent/a/soil', 'soil_moisture', 40);
+    await reading('tent-a/soil', 'soil_moisture', 40);
     pass(2 * S);
     expect((await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 30 } })).status).toBe(200);
     await until('pump on', () => plug(PUMP) === true);
@@ -201,15 +210,12 @@ describe('the safety switch-off and the wait after it', () => {
   let stack: LocalStack;
   let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
   let g: Awaited<ReturnType<typeof grower>>;
-  const soil = async (value: number) => {
-    await g.client.publishAsync('tent/b/soil', JSON.stringify({ soil_moisture: value }), { qos: 1 });
-    await until('soil reading', () => stack.automation.readingOf(g.id, 'soil_moisture')?.value === value);
-  };
+  const soil = (value: number) => g.reading('tent-b/soil', 'soil_moisture', value);
   const pumpOn = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;
 
   beforeAll(async () => {
     stack = await startLocalStack({ quiet: true, simulator: false, automation: { now: () => now, timers: false } });
-    g = await grower(stack, { t: 'tent/b/climate', soil: 'tent/b/soil' }, { irrigationDeviceAddress: PUMP });
+    g = await grower(stack, { t: 'tent-b/climate', soil: 'tent-b/soil' }, { irrigationDeviceAddress: PUMP });
     await g.settings({ irrigationMaxRuntimeMinutes: 3 });
   });
   afterAll(async () => {
@@ -260,7 +266,7 @@ describe('a restart', () => {
   const login = { username: 'tent', password: 'tent-secret' };
 
   beforeAll(async () => {
-    broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => u === login.username && p === login.password });
+    broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => (u === login.username && p === login.password ? { everyNamespace: true } : undefined) });
     watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { ...login, reconnectPeriod: 0 });
     await watcher.subscribeAsync('zigbee2mqtt/+/set');
     watcher.on('message', (topic, payload) => commands.push(`${topic.split('/')[1]} ${payload.toString()}`));
@@ -304,5 +310,31 @@ describe('a restart', () => {
     expect(second.automation.runtimeOf(id)?.actuators.light.on).toBe(true);
     await second.stop();
     await first.stop();
+  });
+});
+
+describe('two accounts with the same pump address', () => {
+  it('each pump is switched in its owner\'s namespace only, and a stopping backend switches running pumps off', async () => {
+    const stack = await startLocalStack({ quiet: true, automation: { timers: false } });
+    const seen: Record<string, string[]> = { a: [], b: [] };
+    const growers = {
+      a: await grower(stack, { t: 'a/t', soil: 'a/soil' }, { irrigationDeviceAddress: PUMP }),
+      b: await grower(stack, { t: 'b/t', soil: 'b/soil' }, { irrigationDeviceAddress: PUMP }),
+    };
+    for (const [name, g] of Object.entries(growers)) {
+      await g.client.subscribeAsync(`${g.namespace}/+/set`);
+      g.client.on('message', (topic, payload) => seen[name]!.push(`${topic} ${payload.toString()}`));
+    }
+    expect(growers.a.namespace).not.toBe(growers.b.namespace);
+    expect((await call(stack, 'POST', `/api/plants/${growers.a.id}/irrigate`, { token: growers.a.token, body: { seconds: 60 } })).status).toBe(200);
+    await until('the on command', () => seen.a!.length === 1);
+    expect(seen.a).toEqual([`${growers.a.namespace}/${PUMP}/set {"state":"ON"}`]);
+    await stack.automation.stop();
+    await until('the off command', () => seen.a!.length === 2);
+    expect(seen.a![1]).toBe(`${growers.a.namespace}/${PUMP}/set {"state":"OFF"}`);
+    expect(seen.b).toEqual([]);
+    await growers.a.client.endAsync();
+    await growers.b.client.endAsync();
+    await stack.stop();
   });
 });

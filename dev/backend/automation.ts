@@ -17,12 +17,13 @@ import { switchLogText } from '../../src/controllers/automation_switching';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { readNumber, splitTopics, switchMessages } from './devices';
+import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 import { type OverrideKind, type PlantSettings, readPlantSettings } from './plant_settings';
 import type { Db } from './schema';
-import { DEFAULT_BASE_TOPIC, type OwnerTopic } from './topics';
 
 export const AUTOMATION_PASS_INTERVAL_MS = 2_000;
 const MINUTE_MS = 60_000;
+const PLANTS_WITH_OWNER = 'SELECT plants.*, accounts.mqtt_namespace AS owner_namespace FROM plants JOIN accounts ON accounts.id = plants.account_id';
 
 export type ActuatorKind = 'light' | 'fan' | 'irrigation' | 'circulationFan' | 'fertilizerPump' | 'heater';
 const KINDS: readonly ActuatorKind[] = ['light', 'fan', 'irrigation', 'circulationFan', 'fertilizerPump', 'heater'];
@@ -117,14 +118,23 @@ interface QuantityReadings {
   latest: { value: number; time: Date } | null;
 }
 
-type PlantRow = Record<string, unknown> & { id: number; account_id: number; name: string; automation: string | null; last_fertilized_at: number | null };
+type PlantRow = Record<string, unknown> & {
+  id: number;
+  account_id: number;
+  name: string;
+  automation: string | null;
+  last_fertilized_at: number | null;
+  /** The owner's account namespace, joined in. */
+  owner_namespace: string;
+};
 
 export interface AutomationOptions {
   db: Db;
   publish: DevicePublisher;
-  ownerTopic: OwnerTopic;
-  /** The bridge base topic of the broker the backend listens on. */
-  baseTopic?: string;
+  /** The base topic of an account's devices; every topic the pass uses lies inside it. */
+  namespaceOf(account: { mqtt_namespace: string }): string;
+  /** Set for a grower's own broker: the one base topic of every account's devices. */
+  sharedNamespace?: string;
   now?: () => number;
   log?: (line: string) => void;
   /** false: no timers; the caller runs `pass()` (tests with a fake clock). */
@@ -134,20 +144,23 @@ export interface AutomationOptions {
 export class BackendAutomation {
   private readonly _db: Db;
   private readonly _publish: DevicePublisher;
-  private readonly _ownerTopic: OwnerTopic;
+  private readonly _namespaceOf: (account: { mqtt_namespace: string }) => string;
+  private readonly _sharedNamespace: string | undefined;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private readonly _timers: boolean;
-  private readonly _names: BridgeNames;
+  /** Per namespace the bridge's friendly names. */
+  private readonly _names = new Map<string, BridgeNames>();
   private readonly _runtimes = new Map<number, PlantRuntime>();
-  private readonly _owners = new Map<number, number>();
+  /** Plant id to its owner's namespace, for the off commands of a plant that was deleted. */
+  private readonly _owners = new Map<number, string>();
   private readonly _dirty = new Set<number>();
   private readonly _readings = new Map<number, Record<Quantity, QuantityReadings>>();
   /** Broker topic to the plants and quantities it feeds. */
   private _index = new Map<string, [number, Quantity][]>();
   private readonly _settingsCache = new Map<number, { text: string; settings: PlantSettings }>();
   /** Commands that did not reach the broker, per plant and actuator: the state to send again. */
-  private readonly _unsent = new Map<string, { plantId: number; accountId: number; kind: ActuatorKind; address: string; on: boolean }>();
+  private readonly _unsent = new Map<string, { plantId: number; namespace: string; kind: ActuatorKind; address: string; on: boolean }>();
   private readonly _sequence = new Map<string, number>();
   private _interval: NodeJS.Timeout | undefined;
   private _wake: NodeJS.Timeout | undefined;
@@ -156,11 +169,11 @@ export class BackendAutomation {
   constructor(options: AutomationOptions) {
     this._db = options.db;
     this._publish = options.publish;
-    this._ownerTopic = options.ownerTopic;
+    this._namespaceOf = options.namespaceOf;
+    this._sharedNamespace = options.sharedNamespace;
     this._now = options.now ?? Date.now;
     this._log = options.log ?? (() => undefined);
     this._timers = options.timers ?? true;
-    this._names = new BridgeNames(options.baseTopic ?? DEFAULT_BASE_TOPIC);
   }
 
   /**
@@ -171,7 +184,7 @@ export class BackendAutomation {
     const stored = this._db.prepare('SELECT plant_id, state FROM automation_state').all() as { plant_id: number; state: string }[];
     for (const row of stored) this._runtimes.set(row.plant_id, readRuntime(row.state));
     for (const plant of this._plants()) {
-      this._owners.set(plant.id, plant.account_id);
+      this._owners.set(plant.id, this._ns(plant));
       const r = this._runtime(plant.id);
       for (const kind of ['irrigation', 'fertilizerPump'] as const) {
         const address = this._address(plant, kind);
@@ -203,7 +216,9 @@ export class BackendAutomation {
       if (!r) continue;
       for (const kind of ['irrigation', 'fertilizerPump'] as const) {
         const a = r.actuators[kind];
-        if (a.on && a.address !== null) offs.push(this._sendNow(plant.account_id, a.address, false).catch(() => undefined));
+        if (a.on && a.address !== null) offs.push(this._sendNow(this._ns(plant), a.address, false).catch(() => undefined));
+        a.on = false;
+        this._dirty.add(plant.id);
       }
     }
     await Promise.all(offs);
@@ -212,9 +227,17 @@ export class BackendAutomation {
 
   /** Takes one broker message: the bridge's device names and the sensor readings of backend plants. */
   handle(topic: string, payload: string): void {
-    if (this._names.learn(topic, payload)) return;
+    const shared = this._sharedNamespace;
+    const namespace = shared === undefined ? namespaceOfTopic(topic) : isInNamespace(shared, topic) ? shared : undefined;
+    if (namespace === undefined) return;
+    let names = this._names.get(namespace);
+    if (!names) {
+      names = new BridgeNames(namespace);
+      this._names.set(namespace, names);
+    }
+    if (names.learn(topic, payload)) return;
     const now = new Date(this._now());
-    for (const alias of this._names.aliases(topic)) {
+    for (const alias of names.aliases(topic)) {
       for (const [plantId, quantity] of this._index.get(alias) ?? []) {
         const value = readNumber(payload, quantity);
         if (value === undefined) continue;
@@ -232,7 +255,7 @@ export class BackendAutomation {
     const plant = this._plant(plantId);
     const address = plant ? this._address(plant, 'irrigation') : null;
     if (!plant || address === null) throw new Error('keine Pumpe');
-    await this._sendNow(plant.account_id, address, true);
+    await this._sendNow(this._ns(plant), address, true);
     const r = this._runtime(plantId);
     const now = this._now();
     const pump = r.actuators.irrigation;
@@ -251,7 +274,7 @@ export class BackendAutomation {
     const plant = this._plant(plantId);
     const address = plant ? this._address(plant, 'fertilizerPump') : null;
     if (!plant || address === null) throw new Error('keine Düngerpumpe');
-    await this._sendNow(plant.account_id, address, true);
+    await this._sendNow(this._ns(plant), address, true);
     this._startFertilizerPulse(plant, address, this._settings(plant));
     this._line(plant, 'Gedüngt');
     this._changed(plantId);
@@ -284,7 +307,7 @@ export class BackendAutomation {
     const index = new Map<string, [number, Quantity][]>();
     for (const plant of plants) {
       seen.add(plant.id);
-      this._owners.set(plant.id, plant.account_id);
+      this._owners.set(plant.id, this._ns(plant));
       try {
         const settings = this._settings(plant);
         this._indexTopics(plant, settings, index);
@@ -506,8 +529,9 @@ export class BackendAutomation {
     const seq = (this._sequence.get(key) ?? 0) + 1;
     this._sequence.set(key, seq);
     this._unsent.delete(key);
-    this._sendNow(plant.account_id, address, on).catch(() => {
-      if (this._sequence.get(key) === seq && !this._stopped) this._unsent.set(key, { plantId: plant.id, accountId: plant.account_id, kind, address, on });
+    const namespace = this._ns(plant);
+    this._sendNow(namespace, address, on).catch(() => {
+      if (this._sequence.get(key) === seq && !this._stopped) this._unsent.set(key, { plantId: plant.id, namespace, kind, address, on });
     });
   }
 
@@ -517,14 +541,14 @@ export class BackendAutomation {
     this._unsent.delete(key);
   }
 
-  private async _sendNow(accountId: number, address: string, on: boolean): Promise<void> {
-    const messages = switchMessages(address, on, DEFAULT_BASE_TOPIC);
-    for (const m of messages) await this._publish(this._ownerTopic(accountId, m.topic), m.payload);
+  /** Switch messages are built inside the namespace: an address pointing elsewhere sends nothing. */
+  private async _sendNow(namespace: string, address: string, on: boolean): Promise<void> {
+    for (const m of switchMessages(address, on, namespace)) await this._publish(m.topic, m.payload);
   }
 
   private _resendUnsent(): void {
     for (const entry of [...this._unsent.values()]) {
-      const plant = { id: entry.plantId, account_id: entry.accountId } as PlantRow;
+      const plant = { id: entry.plantId, owner_namespace: entry.namespace } as PlantRow;
       this._send(plant, entry.kind, entry.address, entry.on);
     }
   }
@@ -532,11 +556,15 @@ export class BackendAutomation {
   // --- bookkeeping --------------------------------------------------------------------------------
 
   private _plants(): PlantRow[] {
-    return this._db.prepare('SELECT * FROM plants').all() as PlantRow[];
+    return this._db.prepare(`${PLANTS_WITH_OWNER}`).all() as PlantRow[];
   }
 
   private _plant(id: number): PlantRow | undefined {
-    return this._db.prepare('SELECT * FROM plants WHERE id = ?').get(id) as PlantRow | undefined;
+    return this._db.prepare(`${PLANTS_WITH_OWNER} WHERE plants.id = ?`).get(id) as PlantRow | undefined;
+  }
+
+  private _ns(plant: PlantRow): string {
+    return this._namespaceOf({ mqtt_namespace: plant.owner_namespace });
   }
 
   private _address(plant: PlantRow, kind: ActuatorKind): string | null {
@@ -569,7 +597,9 @@ export class BackendAutomation {
       const setting = fromUpload !== undefined ? fromUpload : (plant[column] as string | null);
       const wanted = new Set<string>();
       for (const topic of splitTopics(setting)) {
-        const t = this._ownerTopic(plant.account_id, topic.replace(/\/(0x[0-9a-fA-F]{16})$/, (_m, ieee: string) => `/${ieee.toLowerCase()}`));
+        const t = topicInNamespace(this._ns(plant), topic.replace(/\/(0x[0-9a-fA-F]{16})$/, (_m, ieee: string) => `/${ieee.toLowerCase()}`));
+        // A topic outside the owner's namespace is never listened to.
+        if (t === undefined) continue;
         wanted.add(t);
         const list = index.get(t);
         if (list) list.push([plant.id, quantity]);

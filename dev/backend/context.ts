@@ -20,7 +20,11 @@ export interface BackendContext {
   baseUrl(): string;
   /** The broker as handed to accounts; with credentials when every account signs in with the same ones. */
   brokerEndpoint(): { host: string; port: number; credentials?: { username: string; password: string | null } };
-  baseTopic: string;
+  /**
+   * The base topic of an account's devices: its own namespace on the embedded broker, or the one base topic
+   * of a grower's own broker that all accounts of this backend share.
+   */
+  namespaceOf(account: { mqtt_namespace: string }): string;
   /** Folder of the built app, or false to serve no app. */
   serveDist: string | false;
   sendMail(mail: OutboxMail): void;

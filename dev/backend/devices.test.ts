@@ -2,24 +2,33 @@
 import { describe, expect, it } from 'vitest';
 import { readNumber, splitTopics, switchMessages } from './devices';
 
+const NS = 'tessarin-00000000000000aa';
+const OTHER = 'tessarin-00000000000000bb';
+
 describe('switchMessages', () => {
   it.each([
-    ['0x00158d0001a2b103', true, [['zigbee2mqtt/0x00158d0001a2b103/set', '{"state":"ON"}']]],
-    [' 0x00158d0001a2b103 ', false, [['zigbee2mqtt/0x00158d0001a2b103/set', '{"state":"OFF"}']]],
-    ['shelly:tent/pump', true, [['tent/pump/command', 'on']]],
+    ['0x00158d0001a2b103', true, [[`${NS}/0x00158d0001a2b103/set`, '{"state":"ON"}']]],
+    [' 0x00158d0001a2b103 ', false, [[`${NS}/0x00158d0001a2b103/set`, '{"state":"OFF"}']]],
+    ['shelly:zigbee2mqtt/tent/pump', true, [[`${NS}/tent/pump/command`, 'on']]],
+    [`shelly:${NS}/tent/pump`, false, [[`${NS}/tent/pump/command`, 'off']]],
     ['not-an-address', true, []],
     ['shelly:', true, []],
+    // Topics outside the owner's namespace are never switched.
+    ['shelly:tent/pump', true, []],
+    [`shelly:${OTHER}/tent/pump`, true, []],
+    ['shelly:$SYS/broker', true, []],
+    ['shelly:zigbee2mqtt/+/pump', true, []],
   ])('%j on=%s', (address, on, expected) => {
-    expect(switchMessages(address, on, 'zigbee2mqtt').map((message) => [message.topic, message.payload])).toEqual(expected);
+    expect(switchMessages(address, on, NS).map((message) => [message.topic, message.payload])).toEqual(expected);
   });
 
   it.each([
     ['shelly:shellyplug-s-AB12', 'shellyplug-s-AB12'],
     ['shelly:shellies/shelly1-C3/relay', 'shelly1-C3'],
   ])('sends both Shelly generations for %s', (address, id) => {
-    const [first, second] = switchMessages(address, true, 'zigbee2mqtt');
-    expect(first).toEqual({ topic: `zigbee2mqtt/shelly/shellies/${id}/relay/0/command`, payload: 'on' });
-    expect(second!.topic).toBe(`zigbee2mqtt/shelly/${id}/rpc`);
+    const [first, second] = switchMessages(address, true, NS);
+    expect(first).toEqual({ topic: `${NS}/shelly/shellies/${id}/relay/0/command`, payload: 'on' });
+    expect(second!.topic).toBe(`${NS}/shelly/${id}/rpc`);
     expect(JSON.parse(second!.payload)).toMatchObject({ method: 'Switch.Set', params: { id: 0, on: true } });
   });
 });

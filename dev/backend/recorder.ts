@@ -1,7 +1,7 @@
 // Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
 import type { Db } from './schema';
-import { BridgeNames } from './bridge_names';
 import { readNumber, splitTopics } from './devices';
+import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
 export const READING_TYPES: Record<string, { column: string; key: string }> = {
@@ -25,18 +25,20 @@ export const EVENT_TYPES: Record<string, string> = {
 /** Readings of one plant and type closer together than this are not stored again. */
 export const READING_SPACING_MS = 30_000;
 
+const IEEE = /^0x[0-9a-fA-F]{16}$/;
+
 type PlantRow = Record<string, string | number | null> & { id: number };
 
 export class Recorder {
-  private readonly _names: BridgeNames;
+  /** Per namespace: friendly name to IEEE address, from that namespace's bridge device list. */
+  private readonly _ieeeByName = new Map<string, Map<string, string>>();
   private readonly _lastReadingAt = new Map<string, number>();
 
+  /** `sharedNamespace`: a grower's own broker, whose one base topic holds the devices of every account. */
   constructor(
     private readonly _db: Db,
-    baseTopic: string,
-  ) {
-    this._names = new BridgeNames(baseTopic);
-  }
+    private readonly _sharedNamespace?: string,
+  ) {}
 
   /** Takes one broker message; never throws. */
   handle(topic: string, payload: string, at: number = Date.now()): void {
@@ -47,21 +49,45 @@ export class Recorder {
     }
   }
 
+  // A message counts only for the plants of the account whose namespace it arrived in.
   private _handle(topic: string, payload: string, at: number): void {
-    if (this._names.learn(topic, payload)) return;
-    const ieee = this._names.ieeeOf(topic);
-    const topics = new Set(this._names.aliases(topic));
-    const plants = this._db.prepare('SELECT * FROM plants').all() as PlantRow[];
+    const shared = this._sharedNamespace;
+    const namespace = shared === undefined ? namespaceOfTopic(topic) : isInNamespace(shared, topic) ? shared : undefined;
+    if (namespace === undefined) return;
+    const rest = topic.slice(namespace.length + 1);
+    if (rest === 'bridge/devices') return this._learnDevices(namespace, payload);
+    let ieee: string | undefined;
+    if (rest !== '' && !rest.includes('/')) ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(namespace)?.get(rest);
+    const topics = new Set([topic]);
+    if (ieee !== undefined) topics.add(`${namespace}/${ieee}`);
+    const plants = (
+      shared === undefined
+        ? this._db.prepare('SELECT plants.* FROM plants JOIN accounts ON accounts.id = plants.account_id WHERE accounts.mqtt_namespace = ?').all(namespace)
+        : this._db.prepare('SELECT * FROM plants').all()
+    ) as PlantRow[];
     for (const plant of plants) {
-      this._recordReadings(plant, topics, payload, at);
+      this._recordReadings(plant, namespace, topics, payload, at);
       if (ieee !== undefined) this._recordSwitching(plant, ieee, payload, at);
     }
   }
 
-  private _recordReadings(plant: PlantRow, topics: Set<string>, payload: string, at: number): void {
+  private _learnDevices(namespace: string, payload: string): void {
+    const list = JSON.parse(payload) as unknown;
+    if (!Array.isArray(list)) return;
+    const names = new Map<string, string>();
+    for (const entry of list) {
+      const device = entry as { ieee_address?: unknown; friendly_name?: unknown };
+      if (typeof device.ieee_address === 'string' && typeof device.friendly_name === 'string') {
+        names.set(device.friendly_name, device.ieee_address.toLowerCase());
+      }
+    }
+    this._ieeeByName.set(namespace, names);
+  }
+
+  private _recordReadings(plant: PlantRow, namespace: string, topics: Set<string>, payload: string, at: number): void {
     for (const [type, { column, key }] of Object.entries(READING_TYPES)) {
       const setting = plant[column];
-      if (typeof setting !== 'string' || !splitTopics(setting).some((entry) => topics.has(entry))) continue;
+      if (typeof setting !== 'string' || !splitTopics(setting).some((entry) => topics.has(topicInNamespace(namespace, entry) ?? ''))) continue;
       const value = readNumber(payload, key);
       if (value === undefined) continue;
       const slot = `${plant.id}:${type}`;

@@ -34,7 +34,7 @@ function profile(ctx: BackendContext, account: Account): Record<string, unknown>
     mqtt_port: own ? account.own_mqtt_port : embedded.port,
     mqtt_username: own ? account.own_mqtt_username : (embedded.credentials?.username ?? account.broker_username),
     mqtt_password: own ? account.own_mqtt_password : embedded.credentials ? embedded.credentials.password : account.broker_password,
-    mqtt_base_topic: own ? account.own_mqtt_base_topic : ctx.baseTopic,
+    mqtt_base_topic: own ? account.own_mqtt_base_topic : ctx.namespaceOf(account),
     age_verified: account.age_verified,
     display_name: account.display_name,
     karma: karma.karma,

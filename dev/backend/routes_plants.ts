@@ -2,11 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Account } from './accounts';
 import { HttpError, pathId, requireAccount, type BackendContext } from './context';
+import { switchMessages } from './devices';
 import { EVENT_TYPES, READING_TYPES, runsOf } from './recorder';
 import { GROWTH_PHASES } from './routes_community';
 import { isObject, readBody, type Rules } from './validate';
 
 const PLANT_NOT_FOUND = 'Pflanze nicht gefunden';
+const PUMP_UNREACHABLE = 'Diese Pumpe ist über dein Konto nicht erreichbar';
 const MAX_HISTORY_HOURS = 24 * 366;
 const MAX_AUTOMATION_JSON = 64 * 1024;
 export const MAX_PUMP_SECONDS = 600;
@@ -85,8 +87,10 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
   };
   const idParam = (request: { params: unknown }): unknown => (request.params as { id?: unknown }).id;
 
-  const runPump = async (address: unknown, run: () => Promise<void>, missing: string): Promise<void> => {
+  // The pump is switched inside the owner's namespace only, whatever address the plant names.
+  const runPump = async (account: Account, address: unknown, run: () => Promise<void>, missing: string): Promise<void> => {
     if (typeof address !== 'string' || address.trim() === '') throw new HttpError(409, missing);
+    if (switchMessages(address, true, ctx.namespaceOf(account)).length === 0) throw new HttpError(409, PUMP_UNREACHABLE);
     try {
       await run();
     } catch {
@@ -184,7 +188,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     const body = readBody<{ seconds: number }>(request.body, { seconds: { kind: 'int', min: 1, upTo: MAX_PUMP_SECONDS } });
-    await runPump(plant.irrigation_device_address, () => ctx.pumps.irrigate(plant.id, body.seconds), 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
+    await runPump(account, plant.irrigation_device_address, () => ctx.pumps.irrigate(plant.id, body.seconds), 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
     return {};
   });
 
@@ -192,7 +196,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     readBody(request.body, {});
-    await runPump(plant.fertilizing_device_address, () => ctx.pumps.fertilize(plant.id), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
+    await runPump(account, plant.fertilizing_device_address, () => ctx.pumps.fertilize(plant.id), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
     db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(Date.now() / 1000, plant.id);
     return {};
   });

@@ -72,6 +72,8 @@ function startApp(stack: LocalStack) {
 let stack: LocalStack;
 let plantId: string;
 let broker: { username: string; password: string };
+/** The demo account's namespace, where its devices publish. */
+let baseTopic: string;
 let previousSink: ReturnType<typeof setDebugSink>;
 
 beforeAll(async () => {
@@ -91,6 +93,7 @@ beforeAll(async () => {
   plantId = String(created.body['id']);
   const profile = (await api.me(token)).body;
   broker = { username: profile['mqtt_username'] as string, password: profile['mqtt_password'] as string };
+  baseTopic = profile['mqtt_base_topic'] as string;
 }, 60_000);
 
 afterAll(async () => {
@@ -117,9 +120,10 @@ describe('plant store on the local stack', () => {
   });
 
   it('averages the simulator reading with a second sensor of the plant', async () => {
-    await until(() => c.temperatureByTopic.size === 1 && c.subscribedTemperatureTopics.includes(EXTRA), 'simulator temperature');
+    const extra = EXTRA.replace('zigbee2mqtt/', `${baseTopic}/`);
+    await until(() => c.temperatureByTopic.size === 1 && c.subscribedTemperatureTopics.includes(extra), 'simulator temperature');
     const own = await mqttjs.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, { reconnectPeriod: 0, ...broker });
-    await own.publishAsync(EXTRA, JSON.stringify({ temperature: 40 }), { qos: 1 });
+    await own.publishAsync(extra, JSON.stringify({ temperature: 40 }), { qos: 1 });
     await own.endAsync();
     await until(() => c.temperatureByTopic.size === 2, 'both temperature topics');
     const values = [...c.temperatureByTopic.values()];
