@@ -30,12 +30,15 @@ export interface ExternalBroker {
 export interface BrokerForApp {
   host?: string;
   port?: number;
-  username?: string;
+  /** null: the profile names no login; absent: each account's own login on the embedded broker. */
+  username?: string | null;
   password?: string;
 }
 
 export interface LocalStackOptions {
   host?: string;
+  /** The address others reach this computer at, when `host` listens on every address. */
+  publicHost?: string;
   httpPort?: number;
   brokerPort?: number;
   dbPath?: string;
@@ -91,6 +94,7 @@ async function ensureDemoAccount(ctx: BackendContext, password: string): Promise
 /** Starts backend, broker and (when asked) the simulator; every part listens on `host` only. */
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
+  const publicHost = options.publicHost ?? host;
   const quiet = options.quiet ?? false;
   const log = (line: string): void => {
     if (!quiet) console.log(line);
@@ -138,7 +142,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const ctx: BackendContext = {
     db,
     settings: { minBuild: options.minBuild ?? 30 },
-    baseUrl: () => `http://${host}:${httpPort}`,
+    baseUrl: () => `http://${publicHost}:${httpPort}`,
     brokerEndpoint: () => ({
       host: forApp.host ?? brokerHost,
       port: forApp.port ?? brokerPort,
@@ -228,7 +232,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   return {
     get baseUrl() {
-      return `http://${host}:${httpPort}`;
+      return `http://${publicHost}:${httpPort}`;
     },
     brokerHost,
     get brokerPort() {

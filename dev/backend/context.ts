@@ -19,7 +19,7 @@ export interface BackendContext {
   /** The backend's own base address, e.g. http://127.0.0.1:8787. */
   baseUrl(): string;
   /** The broker as handed to accounts; with credentials when every account signs in with the same ones. */
-  brokerEndpoint(): { host: string; port: number; credentials?: { username: string; password: string | null } };
+  brokerEndpoint(): { host: string; port: number; credentials?: { username: string | null; password: string | null } };
   /**
    * The base topic of an account's devices: its own namespace on the embedded broker, or the one base topic
    * of a grower's own broker that all accounts of this backend share.
