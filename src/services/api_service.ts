@@ -9,6 +9,8 @@ export type JsonMap = Record<string, unknown>;
 
 export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server - Internet oder Server-Status prüfen';
 export const INVALID_ID_TEXT = 'Ungültige Kennung';
+/** Version of the terms of use that registration accepts; the terms document names it. */
+export const TERMS_VERSION = '2026-12-06';
 
 /** An answer as it came off the wire, before decoding. */
 export interface RawResponse {
@@ -244,7 +246,7 @@ export class ApiService {
   }
 
   register(email: string, password: string): Promise<ApiResult> {
-    return this._json('POST', '/api/register', { email, password, termsVersion: '2026-12-06' });
+    return this._json('POST', '/api/register', { email, password, termsVersion: TERMS_VERSION });
   }
 
   requestPasswordReset(email: string): Promise<ApiResult> {
