@@ -164,6 +164,21 @@ function idSegment(id: string | number): string | null {
 // An id that is not a server id never reaches a path, so it cannot redirect the request.
 const invalidId = (): Promise<ApiResult> => Promise.resolve(new ApiResult(false, 0, { error: INVALID_ID_TEXT }));
 
+/** The error text of a request whose bearer token the backend refused (HTTP 401). */
+export const SESSION_ENDED_TEXT = 'Bitte melde dich erneut an.';
+
+type TokenRejectedListener = (token: string) => void;
+const tokenRejectedListeners = new Set<TokenRejectedListener>();
+
+/**
+ * Tells `listener` the token of every request the backend answered with HTTP 401 (a revoked token,
+ * a password reset on another phone). Returns the removal.
+ */
+export function onTokenRejected(listener: TokenRejectedListener): () => void {
+  tokenRejectedListeners.add(listener);
+  return () => tokenRejectedListeners.delete(listener);
+}
+
 /** The backend's REST client. Stateless; never throws, never retries. */
 export class ApiService {
   readonly baseUrl: string;
@@ -207,6 +222,11 @@ export class ApiService {
       if (raw === null) {
         abort.abort(); // a late answer is ignored
         return ApiResult.noConnection;
+      }
+      if (raw.status === 401 && spec.token !== undefined) {
+        const token = spec.token;
+        for (const listener of [...tokenRejectedListeners]) listener(token);
+        return new ApiResult(false, 401, { error: SESSION_ENDED_TEXT });
       }
       return ApiResult.fromResponse(raw);
     } catch {
