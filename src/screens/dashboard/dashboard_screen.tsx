@@ -28,7 +28,7 @@ import {
 } from './dashboard_sections';
 import { DashboardStatusCard } from './dashboard_status_card';
 import { DashboardTodoList } from './dashboard_todos';
-import { PhotoDiaryCard, PlantPhotoBox } from './photos';
+import { PhotoDiaryCard, PlantPhotoBox } from '../photos';
 
 export { formatAgo } from '../../widgets/format_ago';
 

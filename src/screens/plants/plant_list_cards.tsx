@@ -23,7 +23,7 @@ import { useAppColors } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
 import { DashboardScreen } from '../dashboard';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
-import { PlantPhotoBox } from './photos';
+import { PlantPhotoBox } from '../photos';
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
 export function _liveController(plants: PlantsController, plant: PlantSummary): AutomationController | undefined {
