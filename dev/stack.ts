@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
 import { brokerLoginNamespace, createAccount, findAccountByEmail, type Account } from './backend/accounts';
 import type { BackendContext, OutboxMail } from './backend/context';
+import { Guards } from './backend/guards';
 import { PumpRuns } from './backend/pumps';
 import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
@@ -22,7 +23,14 @@ export interface LocalStackOptions {
   simulator?: false | { speed?: number };
   demoAccount?: boolean;
   quiet?: boolean;
+  /** Days a sign-in may stay unused before its token ends (default 90). */
+  sessionIdleDays?: number;
+  /** The clock of sessions and sign-in limits; tests pass their own. */
+  clock?: () => number;
 }
+
+export const DEFAULT_SESSION_IDLE_DAYS = 90;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface LocalStack {
   baseUrl: string;
@@ -64,6 +72,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (!quiet) console.log(line);
   };
   const db = openDatabase(options.dbPath ?? ':memory:');
+  const now = options.clock ?? Date.now;
   const outbox: OutboxMail[] = [];
   const automationUploads: { plantId: number; body: Record<string, unknown>; at: string }[] = [];
   // The simulator and the backend's own device link sign in with this; it changes on every start.
@@ -91,7 +100,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   };
   const ctx: BackendContext = {
     db,
-    settings: { minBuild: options.minBuild ?? 30 },
+    settings: { minBuild: options.minBuild ?? 30, sessionIdleMs: (options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS },
+    now,
+    guards: new Guards(now),
     baseUrl: () => `http://${host}:${httpPort}`,
     brokerEndpoint: () => ({ host, port: brokerPort }),
     serveDist: options.serveDist ?? 'dist',
@@ -126,7 +137,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   let backend: FastifyInstance | undefined;
   const openBackend = async (): Promise<void> => {
-    const app = buildBackend(ctx);
+    const app = await buildBackend(ctx);
     await app.listen({ host, port: httpPort });
     const address = app.server.address();
     if (typeof address === 'object' && address !== null) httpPort = address.port;

@@ -1,7 +1,7 @@
 // `npm start`: the local stack on fixed ports with its data in .data/, until Ctrl-C.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startLocalStack } from './stack';
+import { DEFAULT_SESSION_IDLE_DAYS, startLocalStack } from './stack';
 
 function port(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -9,6 +9,17 @@ function port(name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     console.error(`${name}="${raw}" ist kein gültiger Port.`);
+    process.exit(1);
+  }
+  return value;
+}
+
+function days(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`${name}="${raw}" ist keine gültige Anzahl Tage.`);
     process.exit(1);
   }
   return value;
@@ -23,6 +34,7 @@ async function main(): Promise<void> {
     dbPath: resolve(dataDir, 'tessarin.sqlite'),
     serveDist: 'dist',
     simulator: {},
+    sessionIdleDays: days('SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
   });
 
   console.log('');
