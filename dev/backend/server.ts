@@ -34,7 +34,8 @@ export const CONTENT_SECURITY_POLICY = {
   fontSrc: ["'self'", 'data:'],
   // The account's broker is reached over WebSocket on any host; push registration goes out over https.
   connectSrc: ["'self'", 'ws:', 'wss:', 'https:'],
-  workerSrc: ["'self'"],
+  // MQTT.js keeps its keep-alive timers in a worker made from a blob, so they run on in a background tab.
+  workerSrc: ["'self'", 'blob:'],
   manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
