@@ -84,6 +84,7 @@ describe('plant records', () => {
       light_override: null,
       fan_override: null,
       irrigation_override: null,
+      automation: null,
     });
     const replaced = await call(stack, 'PUT', `/api/plants/${id}`, { token: owner.token, body: record({ name: 'Mango XL', phase: 'flowering', notes: 'Topf gewechselt' }) });
     expect(replaced).toEqual({ status: 200, body: {} });
@@ -128,11 +129,11 @@ describe('plant records', () => {
 });
 
 describe('automation settings', () => {
-  it('stores the settings and lists the manual overrides', async () => {
+  it('stores the settings and lists them with the manual overrides', async () => {
     const id = await createPlant(owner.token);
     const settings = { lightStart: '06:00', tempMax: 26.0, lightOverride: 'on', fanOverride: 'off', irrigationOverride: null, circulationFanOverride: null };
     expect(await call(stack, 'PUT', `/api/plants/${id}/automation`, { token: owner.token, body: settings })).toEqual({ status: 200, body: {} });
-    expect(await listed(owner.token, id)).toMatchObject({ light_override: 'on', fan_override: 'off', irrigation_override: null });
+    expect(await listed(owner.token, id)).toMatchObject({ light_override: 'on', fan_override: 'off', irrigation_override: null, automation: settings });
   });
 
   it.each([

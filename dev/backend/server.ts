@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { HttpError, PlainAnswer, requireAccount, type BackendContext } from './context';
+import { legalPageRoutes } from './legal_pages';
 import { BODY_LIMIT, MAX_JSON_DEPTH, nestsDeeperThan, PUBLIC_ROUTES, ROUTE_BODY_LIMITS } from './limits';
 import { accountRoutes } from './routes_account';
 import { communityRoutes } from './routes_community';
@@ -95,6 +96,7 @@ export async function buildBackend(ctx: BackendContext): Promise<FastifyInstance
 
   app.get('/support', async (_request, reply) => reply.type('text/html; charset=utf-8').send(SUPPORT_PAGE));
 
+  legalPageRoutes(app);
   accountRoutes(app, ctx);
   communityRoutes(app, ctx);
   plantRoutes(app, ctx);
