@@ -1,6 +1,7 @@
 // Bluetooth LE central: scanning, one GATT link per peripheral, reads, writes with response, notifications.
 // Native: the Bluetooth LE plugin (it asks for an ATT MTU of 512 on every Android connection). Browser:
 // Web Bluetooth, where the browser's device chooser is the scan and the user's pick its only result.
+import type * as BluetoothLePlugin from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 
 export interface BleScanResult {
@@ -59,7 +60,7 @@ export function fullUuid(uuid: string): string {
   return text;
 }
 
-type BleClientModule = typeof import('@capacitor-community/bluetooth-le');
+type BleClientModule = typeof BluetoothLePlugin;
 
 function toDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
