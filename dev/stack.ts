@@ -6,10 +6,13 @@ import type { BackendContext, OutboxMail } from './backend/context';
 import { PumpRuns } from './backend/pumps';
 import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
+import { registerAnnouncedUnit, unitTopic } from './backend/units';
 import { openDatabase } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
 import { startBroker, type EmbeddedBroker } from './broker/broker';
+import { createControlUnitLink, type ControlUnitLink } from './simulator/control_unit_link';
+import type { ControlUnitOptions } from './simulator/control_unit';
 import { startSimulator, type Simulator } from './simulator/index';
 
 export interface LocalStackOptions {
@@ -20,6 +23,8 @@ export interface LocalStackOptions {
   minBuild?: number;
   serveDist?: string | false;
   simulator?: false | { speed?: number };
+  /** A control unit that waits to be put onto the Wi-Fi over Bluetooth (end-to-end tests carry its GATT side). */
+  controlUnit?: Omit<ControlUnitOptions, 'onJoined'>;
   demoAccount?: boolean;
   quiet?: boolean;
 }
@@ -41,6 +46,10 @@ export interface LocalStack {
   stop(): Promise<void>;
   /** The simulator's climate and switch states; null when the stack runs without it. */
   simulatorState(): ReturnType<Simulator['state']> | null;
+  /** Announces a unit's code on the broker as a unit on the Wi-Fi does; resolves once the backend took it. */
+  announceUnit(code: string): Promise<void>;
+  /** The control unit waiting for set-up, when one was asked for. */
+  controlUnit: ControlUnitLink | null;
 }
 
 export const DEMO_EMAIL = 'demo@tessarin.local';
@@ -145,7 +154,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   // Every message is offered to the recorder; it keeps what belongs to a backend plant.
   const recorder = new Recorder(db, BASE_TOPIC);
   deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
-  deviceLink.on('message', (topic, payload) => recorder.handle(topic, payload.toString('utf8')));
+  deviceLink.on('message', (topic, payload) => {
+    const text = payload.toString('utf8');
+    if (registerAnnouncedUnit(db, topic, text) !== undefined) return;
+    recorder.handle(topic, text);
+  });
   await new Promise<void>((resolve) => {
     deviceLink.once('connect', () => resolve());
     setTimeout(resolve, 3000).unref();
@@ -162,7 +175,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
   }
 
+  const controlUnit = options.controlUnit
+    ? createControlUnitLink({ ...options.controlUnit, url: `mqtt://${host}:${brokerPort}`, username: service.username, password: service.password })
+    : null;
+
   return {
+    controlUnit,
+    announceUnit: async (code) => {
+      await deviceLink.publishAsync(unitTopic(code, 'announce'), '{}', { qos: 1 });
+      for (let i = 0; i < 100 && !db.prepare('SELECT 1 FROM devices WHERE code = ?').get(code); i++) await new Promise((r) => setTimeout(r, 20));
+    },
     get baseUrl() {
       return `http://${host}:${httpPort}`;
     },
@@ -194,6 +216,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     },
     simulatorState: () => simulator?.state() ?? null,
     stop: async () => {
+      await controlUnit?.stop();
       await simulator?.stop();
       await ctx.pumps.stopAll();
       await deviceLink.endAsync(true);
