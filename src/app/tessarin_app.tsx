@@ -11,7 +11,7 @@ import { config } from '../config';
 import { AuthController } from '../controllers/auth_controller';
 import { ThemeController } from '../controllers/theme_controller';
 import { MainShell } from '../screens/main_shell_lazy';
-import { PairDeviceScreen } from '../screens/pair_device_screen';
+import { PairDeviceScreen } from '../screens/devices/pair_device_screen';
 import { RealLoginScreen } from '../screens/real_login_screen';
 import { ApiService } from '../services/api_service';
 import { AppTheme } from '../theme';

@@ -1,5 +1,8 @@
 // The "Profil" tab: the account and settings (content to come) with the sign-out.
-import { Box, Button, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, FormControlLabel, List, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
+import Bluetooth from '@mui/icons-material/Bluetooth';
+import DevicesOther from '@mui/icons-material/DevicesOther';
+import Link from '@mui/icons-material/Link';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { registry } from '../app/registry';
@@ -10,6 +13,7 @@ import { ThemeController } from '../controllers/theme_controller';
 import { PushService } from '../services/push_service';
 import { useAppColors } from '../theme';
 import { PlaceholderPage } from '../widgets/page_scaffold';
+import { BleSetupScreen, DeviceOverviewScreen, PairDeviceScreen } from './devices';
 import { RealLoginScreen } from './real_login_screen';
 
 export const SettingsScreen = observer(function SettingsScreen() {
@@ -56,6 +60,23 @@ export const SettingsScreen = observer(function SettingsScreen() {
           label={<Typography variant="bodyLarge">Dunkles Design</Typography>}
           control={<Switch checked={theme.isDark} onChange={() => void theme.toggle()} />}
         />
+      </Box>
+      <Box sx={{ py: 0.5, borderRadius: 3, bgcolor: c.card, border: `1px solid ${c.border}` }}>
+        <Typography variant="labelMedium" sx={{ color: c.textFaint, px: 2, pt: 1, display: 'block' }}>
+          Geräte
+        </Typography>
+        <List disablePadding>
+          {[
+            { title: 'Gerät einrichten', icon: <Bluetooth />, page: () => <BleSetupScreen /> },
+            { title: 'Gerät koppeln (Code)', icon: <Link />, page: () => <PairDeviceScreen /> },
+            { title: 'Geräte-Übersicht', icon: <DevicesOther />, page: () => <DeviceOverviewScreen /> },
+          ].map((row) => (
+            <ListItemButton key={row.title} onClick={() => void nav.push(row.page())} sx={{ minHeight: 48 }}>
+              <ListItemIcon sx={{ minWidth: 40, color: c.accent }}>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.title} />
+            </ListItemButton>
+          ))}
+        </List>
       </Box>
       <Button
         variant="outlined"

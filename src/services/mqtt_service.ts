@@ -54,6 +54,13 @@ function delay(ms: number): Promise<void> {
 
 let transactionCounter = 0;
 
+/** A send-log line: "[HH:MM:SS] SENT label -> target". */
+function sentLine(label: string, target: string): string {
+  const now = new Date();
+  const time = [now.getHours(), now.getMinutes(), now.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  return `[${time}] SENT ${label} -> ${target}`;
+}
+
 export class MqttService {
   host: string = config.defaultBrokerHost;
   port: number = config.defaultBrokerPort;
@@ -370,7 +377,8 @@ export class MqttService {
   }
 
   /** Switches an actuator by its stored address: a Zigbee IEEE address or a "shelly:" address. */
-  publishSwitch(address: string, on: boolean): void {
+  publishSwitch(address: string, on: boolean, label?: string): void {
+    if (label !== undefined) debugLog(sentLine(label, address));
     if (address.startsWith('shelly:')) {
       const id = ShellyDevice.idFromAddress(address);
       if (id !== undefined) this.publishShellySwitch(id, on);
@@ -417,7 +425,7 @@ export class MqttService {
    * Sends one bridge request and waits up to 8 s for the answer that echoes its transaction.
    * Resolves undefined on success, otherwise the text to show.
    */
-  async bridgeRequest(operation: string, request: Record<string, unknown>): Promise<string | undefined> {
+  async bridgeRequest(operation: string, request: Record<string, unknown>, label = operation): Promise<string | undefined> {
     if (!this.isConnected()) return BRIDGE_NO_CONNECTION;
     const answerTopic = `${this.baseTopic}/bridge/response/${operation}`;
     const requestTopic = `${this.baseTopic}/bridge/request/${operation}`;
@@ -445,6 +453,7 @@ export class MqttService {
     };
     this._register(answerTopic, handler);
     const timer = setTimeout(() => finish(BRIDGE_NO_ANSWER), BRIDGE_ANSWER_TIMEOUT_MS);
+    debugLog(sentLine(label, requestTopic));
     this._client.publish(requestTopic, JSON.stringify({ ...request, transaction }), 1, false).catch(() => {
       finish(BRIDGE_SEND_FAILED);
     });
@@ -458,16 +467,16 @@ export class MqttService {
   }
 
   renameDevice(ieeeAddress: string, friendlyName: string): Promise<string | undefined> {
-    return this.bridgeRequest('device/rename', { from: ieeeAddress, to: friendlyName });
+    return this.bridgeRequest('device/rename', { from: ieeeAddress, to: friendlyName }, 'Gerät umbenennen');
   }
 
   removeDevice(ieeeAddress: string, { force = false }: { force?: boolean } = {}): Promise<string | undefined> {
-    return this.bridgeRequest('device/remove', force ? { id: ieeeAddress, force: true } : { id: ieeeAddress });
+    return this.bridgeRequest('device/remove', force ? { id: ieeeAddress, force: true } : { id: ieeeAddress }, 'Gerät entfernen');
   }
 
   /** Opens the Zigbee network for joining for 254 s. */
   requestPermitJoin(): Promise<string | undefined> {
-    return this.bridgeRequest('permit_join', { time: JOIN_WINDOW_S });
+    return this.bridgeRequest('permit_join', { time: JOIN_WINDOW_S }, 'Geräte-Pairing');
   }
 
   // ---- device picture ----
