@@ -1,14 +1,17 @@
 // The "Start" tab: greeting, check-in banner, sync warning and the plant cards or the welcome card.
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import Bluetooth from '@mui/icons-material/Bluetooth';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import mascotUrl from '../assets/maskottchen.svg';
 import { debugLog } from '../app/debug_log';
+import { useNavigator } from '../app/navigator';
 import { registry } from '../app/registry';
 import { PlantsController } from '../controllers/plants_controller';
 import { useAppColors } from '../theme';
+import { BleSetupScreen } from './devices';
 import { PlantCard } from './plant_list_cards';
 import { StreakBanner } from './plant_list_check_in';
 
@@ -96,9 +99,10 @@ function StartStep({ number, title, subtitle, last }: { number: number; title: s
   );
 }
 
-// The wizard, Bluetooth set-up and guide buttons join this card once those pages exist.
+// The wizard and guide buttons join this card once those pages exist.
 function EmptyState() {
   const c = useAppColors();
+  const nav = useNavigator();
   return (
     <Card elevation={0} sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '20px', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box component="img" src={mascotUrl} alt="Tessarin-Maskottchen" sx={{ height: 104, alignSelf: 'center' }} />
@@ -111,6 +115,14 @@ function EmptyState() {
       {START_STEPS.map((step, i) => (
         <StartStep key={step.title} number={i + 1} title={step.title} subtitle={step.subtitle} last={i === START_STEPS.length - 1} />
       ))}
+      <Button
+        variant="outlined"
+        startIcon={<Bluetooth />}
+        onClick={() => void nav.push(<BleSetupScreen />)}
+        sx={{ textTransform: 'none', borderRadius: 3, minHeight: 48, fontWeight: 700 }}
+      >
+        Gerät per Bluetooth verbinden
+      </Button>
     </Card>
   );
 }
