@@ -78,8 +78,8 @@ export function PairDeviceScreen({ code }: { code?: string }) {
             <Typography sx={{ fontSize: 12 }}>{PAIR_DONE_TEXT}</Typography>
           </Box>
         )}
-        <Button variant="contained" fullWidth disabled={busy} onClick={() => void submit()} disableElevation sx={{ textTransform: 'none', borderRadius: 3, minHeight: 48, fontWeight: 700 }}>
-          {busy ? <CircularProgress size={20} aria-label="Wird gekoppelt" /> : 'Koppeln'}
+        <Button variant="contained" fullWidth aria-label="Koppeln" disabled={busy} onClick={() => void submit()} disableElevation sx={{ textTransform: 'none', borderRadius: 3, minHeight: 48, fontWeight: 700 }}>
+          {busy ? <CircularProgress size={20} /> : 'Koppeln'}
         </Button>
       </Box>
     </Box>
