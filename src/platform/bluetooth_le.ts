@@ -34,8 +34,11 @@ export interface BluetoothLe {
   isEnabled(): Promise<boolean>;
   /** Asks the system to switch the adapter on; resolves when answered. */
   requestEnable(): Promise<void>;
-  /** Starts a scan; each report is the whole list of results seen so far. Resolves once the scan runs. */
-  startScan(options: BleScanOptions, onResults: (results: BleScanResult[]) => void): Promise<void>;
+  /**
+   * Starts a scan; each report is the whole list of results seen so far. Resolves once the scan runs.
+   * `onEnd` is told when the scan ended by itself (the browser's chooser was closed).
+   */
+  startScan(options: BleScanOptions, onResults: (results: BleScanResult[]) => void, onEnd: () => void): Promise<void>;
   stopScan(): Promise<void>;
   /** Connects; `onDisconnect` is told when the link drops later. */
   connect(deviceId: string, onDisconnect: () => void): Promise<void>;
@@ -102,14 +105,15 @@ export class CapacitorBluetoothLe implements BluetoothLe {
     await (await this._client()).requestEnable();
   }
 
-  async startScan(options: BleScanOptions, onResults: (results: BleScanResult[]) => void): Promise<void> {
+  async startScan(options: BleScanOptions, onResults: (results: BleScanResult[]) => void, onEnd: () => void): Promise<void> {
     const client = await this._client();
     if (!Capacitor.isNativePlatform()) {
       // The chooser is the scan; it resolves with the device the user picked.
       void client
         .requestDevice({ namePrefix: options.namePrefix, optionalServices: options.optionalServices })
         .then((device) => onResults([{ deviceId: device.deviceId, name: device.name }]))
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(onEnd);
       return;
     }
     const seen = new Map<string, BleScanResult>();
@@ -185,6 +189,7 @@ export class FakeBluetoothLe implements BluetoothLe {
   readonly writes: { deviceId: string; characteristic: string; value: Uint8Array }[] = [];
   readonly calls: string[] = [];
   private _onResults: ((results: BleScanResult[]) => void) | undefined;
+  private _onEnd: (() => void) | undefined;
   private readonly _listeners = new Map<string, (value: Uint8Array) => void>();
   private readonly _onDisconnect = new Map<string, () => void>();
   /** Holds `startNotifications` open until released (tests of the confirmation order). */
@@ -206,11 +211,17 @@ export class FakeBluetoothLe implements BluetoothLe {
     this.enabled = this.enableAnswer;
   }
 
-  async startScan(_options: BleScanOptions, onResults: (results: BleScanResult[]) => void): Promise<void> {
+  async startScan(_options: BleScanOptions, onResults: (results: BleScanResult[]) => void, onEnd: () => void): Promise<void> {
     this.calls.push('startScan');
     if (this.scanError) throw this.scanError;
     this.scanning = true;
     this._onResults = onResults;
+    this._onEnd = onEnd;
+  }
+
+  /** The scan ends by itself, as when the browser's chooser is dismissed. */
+  endScan(): void {
+    this._onEnd?.();
   }
 
   /** Delivers one scan report (the whole list seen so far) while a scan runs. */

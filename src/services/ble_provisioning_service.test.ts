@@ -69,6 +69,14 @@ describe('findDevices', () => {
     expect(run.result()!.map((r) => r.deviceId)).toEqual(['a']);
   });
 
+  it('returns none at once when the scan ends by itself (a dismissed chooser)', async () => {
+    const run = await scan([]);
+    ble.endScan();
+    await vi.advanceTimersByTimeAsync(0);
+    await run.done;
+    expect(run.result()).toEqual([]);
+  });
+
   it('passes a refused scan on to the caller', async () => {
     ble.scanError = new Error('Scan permission denied');
     await expect(new BleProvisioningService().findDevices()).rejects.toThrow('Scan permission denied');

@@ -135,7 +135,8 @@ export class BleProvisioningService {
       }
       if (found.length > 0) settle?.();
     };
-    await ble.startScan({ namePrefix: UNIT_NAME_PREFIX, optionalServices: [BleProvisioningService.serviceUuid] }, onResults);
+    // A scan that ends by itself (a dismissed chooser) ends the wait with what was found.
+    await ble.startScan({ namePrefix: UNIT_NAME_PREFIX, optionalServices: [BleProvisioningService.serviceUuid] }, onResults, () => settle?.());
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timedOut = new Promise<void>((resolve) => (timer = setTimeout(resolve, BLE_SCAN_TIMEOUT_MS)));
