@@ -23,7 +23,7 @@ import { useNavigator } from '../../app/navigator';
 import type { ParsedWifiQr } from '../../services/wifi_qr_parser';
 import { useAppColors } from '../../theme';
 import { TitleBar } from '../../widgets/page_scaffold';
-import { SetupGuideScreen } from '../setup_guide_screen';
+import { SetupGuideScreen } from '../guide';
 import { BleSetupFlow } from './ble_setup_flow';
 import {
   statusLabel,
