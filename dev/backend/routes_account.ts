@@ -23,9 +23,9 @@ function brokerSettings(ctx: BackendContext, account: Account): Record<string, u
   return {
     mqtt_host: own ? account.own_mqtt_host : embedded.host,
     mqtt_port: own ? account.own_mqtt_port : embedded.port,
-    mqtt_username: own ? account.own_mqtt_username : account.broker_username,
-    mqtt_password: own ? account.own_mqtt_password : account.broker_password,
-    mqtt_base_topic: own ? account.own_mqtt_base_topic : account.mqtt_namespace,
+    mqtt_username: own ? account.own_mqtt_username : embedded.credentials ? embedded.credentials.username : account.broker_username,
+    mqtt_password: own ? account.own_mqtt_password : embedded.credentials ? embedded.credentials.password : account.broker_password,
+    mqtt_base_topic: own ? account.own_mqtt_base_topic : ctx.namespaceOf(account),
   };
 }
 

@@ -54,3 +54,5 @@ export const BLE_IO_TIMEOUT_MS = 20_000;
 export const WIFI_JOIN_TIMEOUT_MS = 120_000;
 export const CLAIM_TRIES = 20;
 export const CLAIM_RETRY_MS = 3_000;
+/** A replaced photo's URL is freed this long after its successor was asked for. */
+export const IMAGE_URL_RELEASE_DELAY_MS = 1_000;

@@ -3,7 +3,9 @@ import { CapacitorBluetoothLe, FakeBluetoothLe, type BluetoothLe } from './bluet
 import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
 import { CapacitorClipboard, FakeClipboard, type ClipboardAccess } from './clipboard';
 import { MemoryCredentialStore, SecureCredentialStore, type CredentialStore } from './credential_store';
+import { CapacitorFileStore, MemoryFileStore, type FileStore } from './files';
 import { CapacitorHaptics, FakeHaptics, type HapticFeedback } from './haptics';
+import { CapacitorImagePicker, FakeImagePicker, type ImagePicker } from './image_picker';
 import { CapacitorLauncher, FakeLauncher, type Launcher } from './launcher';
 import { CapacitorLifecycle, FakeLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorNotificationScheduler, FakeNotificationScheduler, type NotificationScheduler } from './notifications';
@@ -26,6 +28,8 @@ export interface Platform {
   push: PushMessaging;
   bluetooth: BluetoothLe;
   qrScanner: QrScanner;
+  files: FileStore;
+  imagePicker: ImagePicker;
 }
 
 function realPlatform(): Platform {
@@ -41,6 +45,9 @@ function realPlatform(): Platform {
     push: new FirebasePushMessaging(),
     bluetooth: new CapacitorBluetoothLe(),
     qrScanner: new CameraQrScanner(),
+    files: new CapacitorFileStore(),
+    // Reads the current file store at call time, so a swapped store is used.
+    imagePicker: new CapacitorImagePicker(() => platform.files),
   };
 }
 
@@ -56,6 +63,8 @@ export interface FakePlatform extends Platform {
   push: FakePushMessaging;
   bluetooth: FakeBluetoothLe;
   qrScanner: FakeQrScanner;
+  files: MemoryFileStore;
+  imagePicker: FakeImagePicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -71,6 +80,8 @@ export function createFakePlatform(): FakePlatform {
     push: new FakePushMessaging(),
     bluetooth: new FakeBluetoothLe(),
     qrScanner: new FakeQrScanner(),
+    files: new MemoryFileStore(),
+    imagePicker: new FakeImagePicker(),
   };
 }
 

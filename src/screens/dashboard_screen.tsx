@@ -28,6 +28,7 @@ import {
 } from './dashboard_sections';
 import { DashboardStatusCard } from './dashboard_status_card';
 import { DashboardTodoList } from './dashboard_todos';
+import { PhotoDiaryCard, PlantPhotoBox } from './photos';
 
 export { formatAgo } from './format_ago';
 
@@ -143,6 +144,8 @@ export function DashboardScreen({ controller }: Props) {
   const [mqtt] = useState(() => registry.find(MqttService));
   const [editorExpanded, setEditorExpanded] = useState(false);
   const [showSummary, setShowSummary] = useState(false);
+  // Raised after the diary page closed: a fresh cover box looks the (maybe changed) cover up again.
+  const [coverVersion, setCoverVersion] = useState(0);
   const { scroller, pull, handlers } = usePullToRefresh(() => controller._evaluate());
   const armed = pull >= PULL_TRIGGER_PX / 2;
 
@@ -180,6 +183,7 @@ export function DashboardScreen({ controller }: Props) {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
           <DashboardRoundIconButton icon={<ChevronLeft />} label="Zurück" onTap={() => nav.pop()} />
+          <PlantPhotoBox key={`cover-${coverVersion}`} plantId={controller.plantId} size={44} editable />
           <NameAndPhase controller={controller} />
           <DashboardRoundIconButton
             icon={<AutoAwesomeOutlined />}
@@ -198,6 +202,10 @@ export function DashboardScreen({ controller }: Props) {
         <Box>
           <SectionTitle title="Notizen" />
           <DashboardNotesCard controller={controller} />
+        </Box>
+        <Box>
+          <SectionTitle title="Foto-Tagebuch" />
+          <PhotoDiaryCard controller={controller} onChanged={() => setCoverVersion((v) => v + 1)} />
         </Box>
         <HistoryChart controller={controller} />
         <Box>

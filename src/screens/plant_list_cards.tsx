@@ -4,7 +4,6 @@ import AirOutlined from '@mui/icons-material/AirOutlined';
 import GrassOutlined from '@mui/icons-material/GrassOutlined';
 import OpacityOutlined from '@mui/icons-material/OpacityOutlined';
 import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
-import SpaOutlined from '@mui/icons-material/SpaOutlined';
 import ThermostatOutlined from '@mui/icons-material/ThermostatOutlined';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
@@ -24,6 +23,7 @@ import { useAppColors } from '../theme';
 import { formatAgo } from './format_ago';
 import { DashboardScreen } from './dashboard_screen';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
+import { PlantPhotoBox } from './photos';
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
 export function _liveController(plants: PlantsController, plant: PlantSummary): AutomationController | undefined {
@@ -45,19 +45,6 @@ export function statChips(controller: AutomationController, now: Date = new Date
   const last = controller.fertilizingHistory.last();
   chips.push({ kind: 'fertilizing', text: last ? formatAgo(last, now) : 'nie gedüngt' });
   return chips;
-}
-
-// Stands in for the cover photo box until photos exist: its look without a photo.
-function CoverSquare({ size }: { size: number }) {
-  const c = useAppColors();
-  return (
-    <Box
-      aria-hidden
-      sx={{ width: size, height: size, flexShrink: 0, borderRadius: '12px', bgcolor: c.elevated, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <SpaOutlined sx={{ fontSize: size * 0.4, color: c.textFaint }} />
-    </Box>
-  );
 }
 
 function StatusIcon({ icon: Icon, on, label }: { icon: SvgIconComponent; on: boolean; label: string }) {
@@ -196,7 +183,7 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
     <Card elevation={0} sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '20px' }}>
       <CardActionArea onClick={open} {...press.handlers} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', minWidth: 0 }}>
-          <CoverSquare size={64} />
+          <PlantPhotoBox plantId={plant.id} size={64} editable={false} />
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0, flex: 1 }}>
             <Typography variant="titleMedium" component="h3" noWrap sx={{ fontWeight: 700 }}>
               {plant.name}
