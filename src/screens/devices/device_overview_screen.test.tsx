@@ -129,6 +129,19 @@ describe('remove', () => {
     expect(currentSnack()).toBe('"Lüfter" wurde entfernt.');
   });
 
+  it('reports the removal after the bridge already dropped the device from its list', async () => {
+    const link = fakeLink([FAN, SENSOR]);
+    link.removeDevice.mockImplementationOnce(async () => {
+      runInAction(() => link.devices.replace([SENSOR]));
+      return undefined;
+    });
+    show();
+    await click(within(card('Lüfter')).getByLabelText('Gerät entfernen'));
+    await click(dialogButton('Entfernen'));
+    expect(screen.queryByText('Lüfter')).toBeNull();
+    expect(currentSnack()).toBe('"Lüfter" wurde entfernt.');
+  });
+
   it('reports the first error when forcing is cancelled, and offers no force without a broker', async () => {
     const link = fakeLink([FAN]);
     link.removeDevice.mockResolvedValueOnce('Device not found').mockResolvedValueOnce(BRIDGE_NO_CONNECTION);

@@ -131,9 +131,11 @@ function TestDialog({ device, close }: { device: ZigbeeDevice; close: (v: null) 
   );
 }
 
-const DeviceCard = observer(function DeviceCard({ device, ask }: { device: ZigbeeDevice; ask: Ask }) {
+type Shown = { readonly current: boolean };
+
+// The answers are reported while the page is shown, also when the card itself is gone (a removed device).
+const DeviceCard = observer(function DeviceCard({ device, ask, mounted }: { device: ZigbeeDevice; ask: Ask; mounted: Shown }) {
   const c = useAppColors();
-  const mounted = useMounted();
   const mqtt = registry.find(MqttService);
   const reading = mqtt.readings.get(device.friendlyName);
   const online = mqtt.availability.get(device.friendlyName);
@@ -248,7 +250,7 @@ const ShellyCard = observer(function ShellyCard() {
   );
 });
 
-const DeviceList = observer(function DeviceList({ ask }: { ask: Ask }) {
+const DeviceList = observer(function DeviceList({ ask, mounted }: { ask: Ask; mounted: Shown }) {
   const c = useAppColors();
   const mqtt = registry.find(MqttService);
   const devices = ZigbeeDevice.sortForPicker(mqtt.devices);
@@ -259,7 +261,7 @@ const DeviceList = observer(function DeviceList({ ask }: { ask: Ask }) {
           Noch keine Geräte gekoppelt.
         </Typography>
       ) : (
-        devices.map((device) => <DeviceCard key={device.ieeeAddress} device={device} ask={ask} />)
+        devices.map((device) => <DeviceCard key={device.ieeeAddress} device={device} ask={ask} mounted={mounted} />)
       )}
     </>
   );
@@ -268,6 +270,7 @@ const DeviceList = observer(function DeviceList({ ask }: { ask: Ask }) {
 export function DeviceOverviewScreen() {
   const c = useAppColors();
   const nav = useNavigator();
+  const mounted = useMounted();
   const [dialog, setDialog] = useState<ReactNode>(null);
   const ask: Ask = (render) =>
     new Promise((resolve) => {
@@ -284,7 +287,7 @@ export function DeviceOverviewScreen() {
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <PairDeviceButton />
         <ShellyCard />
-        <DeviceList ask={ask} />
+        <DeviceList ask={ask} mounted={mounted} />
       </Box>
       {dialog}
     </Box>
