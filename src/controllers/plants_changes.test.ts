@@ -6,9 +6,9 @@ import { GrowthPhase } from '../models/growth_phase';
 import { PlantSummary } from '../models/plant_summary';
 import { AutomationController } from './automation_controller';
 import { type AddPlantInput, PENDING_SETUP_EXTRAS_KEY, _rovavSummary } from './plants_controller';
-import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from './plants_fixtures';
+import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from '../testing/plants_fixtures';
 import { buildSetupExtras } from './plants_setup_extras';
-import type { Route, SeenRequest } from './test_backend';
+import type { Route, SeenRequest } from '../testing/test_backend';
 
 const wizard: AddPlantInput = {
   name: 'Mango',

@@ -75,6 +75,7 @@ export class PlantsController {
 
   private readonly _api: ApiService;
   private _loginWorker: IReactionDisposer | null = null;
+  private _sessionEndWorker: (() => void) | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
@@ -102,6 +103,7 @@ export class PlantsController {
     void this._loadSavedSetups();
     this._scheduleDayEnd();
     const auth = this._auth;
+    this._sessionEndWorker = auth.onSessionEnd(() => this.clear());
     this._loginWorker = reaction(
       () => auth.isLoggedIn,
       (loggedIn) => {
@@ -114,6 +116,8 @@ export class PlantsController {
   onClose(): void {
     this._loginWorker?.();
     this._loginWorker = null;
+    this._sessionEndWorker?.();
+    this._sessionEndWorker = null;
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = null;
   }

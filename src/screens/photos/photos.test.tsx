@@ -4,11 +4,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { SnackbarHost, currentSnack } from '../../app/snackbar';
-import type { Rig } from '../../controllers/automation_fixtures';
+import type { Rig } from '../../testing/automation_fixtures';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { DiaryEntry, PhotoDiary } from '../../models/photo_diary';
 import { PhotoStore } from '../../services/photo_store';
-import { renderThemed, setUpEditorTests } from '../editor_test_rig';
+import { renderThemed, setUpEditorTests } from '../../testing/editor_test_rig';
 import { PlantPhotoBox } from './plant_photo';
 import { DiaryFullView, PhotoDiaryCard, PhotoDiaryScreen, diaryCaption, stripLine } from './photo_diary_screen';
 
