@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     dbPath: resolve(settings.dataDir, 'tessarin.sqlite'),
     serveDist: 'dist',
     simulator: settings.simulator ? {} : false,
+    demoAccount: settings.demoAccount,
     brokerForApp: settings.brokerForApp,
     ...(external ? { externalBroker: external } : {}),
   });
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   }
   console.log(`Simulator:        ${settings.simulator ? 'an' : 'aus'}`);
   console.log(`Daten:            ${settings.dataDir}`);
-  console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);
+  if (stack.demoBaseTopic !== null) console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);
   if (stack.demoBaseTopic !== null && !external) console.log(`Demo-Topics:      ${stack.demoBaseTopic}/# (nur mit den Broker-Zugangsdaten des Demo-Kontos)`);
   console.log('Beenden mit Strg-C.');
 
