@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     serveDist: 'dist',
     simulator: settings.simulator ? {} : false,
     demoAccount: settings.demoAccount,
+    sessionIdleDays: settings.sessionIdleDays,
     brokerForApp: settings.brokerForApp,
     ...(external ? { externalBroker: external } : {}),
   });
