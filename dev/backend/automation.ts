@@ -213,6 +213,8 @@ export class BackendAutomation {
     if (this._timers) {
       this._interval = setInterval(() => this.pass(), AUTOMATION_PASS_INTERVAL_MS);
       this._interval.unref?.();
+      // The first pass at once: it learns the sensor topics, so no reading of the first seconds is lost.
+      this.pass();
     }
   }
 
