@@ -11,10 +11,13 @@ import { TessarinApp } from './app/tessarin_app';
 import { startApp } from './app/start';
 import { mountPoint, registerServiceWorker, exposeForTests } from './platform/page';
 import { registry } from './app/registry';
+import { BackStack } from './app/back_stack';
 import { MqttService } from './services/mqtt_service';
 import { AuthController } from './controllers/auth_controller';
 
 startApp();
+// The system back (browser history, Android back button) for the root view's pages and dialogs.
+registry.put(new BackStack());
 exposeForTests('tessarinTest', {
   mqttConnected: () => registry.find(MqttService).connected.get(),
   mqttDevices: () => registry.find(MqttService).devices.map((d) => d.ieeeAddress),

@@ -1,4 +1,5 @@
 // The platform bundle every other layer uses. Real implementations by default; tests swap in fakes.
+import { FakeBackNavigation, createBackNavigation, type BackNavigation } from './back_navigation';
 import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
 import { CapacitorClipboard, FakeClipboard, type ClipboardAccess } from './clipboard';
 import { MemoryCredentialStore, SecureCredentialStore, type CredentialStore } from './credential_store';
@@ -23,6 +24,7 @@ export interface Platform {
   push: PushMessaging;
   files: FileStore;
   imagePicker: ImagePicker;
+  back: BackNavigation;
 }
 
 function realPlatform(): Platform {
@@ -39,6 +41,7 @@ function realPlatform(): Platform {
     files: new CapacitorFileStore(),
     // Reads the current file store at call time, so a swapped store is used.
     imagePicker: new CapacitorImagePicker(() => platform.files),
+    back: createBackNavigation(),
   };
 }
 
@@ -54,6 +57,7 @@ export interface FakePlatform extends Platform {
   push: FakePushMessaging;
   files: MemoryFileStore;
   imagePicker: FakeImagePicker;
+  back: FakeBackNavigation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -69,6 +73,7 @@ export function createFakePlatform(): FakePlatform {
     push: new FakePushMessaging(),
     files: new MemoryFileStore(),
     imagePicker: new FakeImagePicker(),
+    back: new FakeBackNavigation(),
   };
 }
 
