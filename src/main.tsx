@@ -14,6 +14,8 @@ import { registry } from './app/registry';
 import { BackStack } from './app/back_stack';
 import { MqttService } from './services/mqtt_service';
 import { AuthController } from './controllers/auth_controller';
+import { ThemeController } from './controllers/theme_controller';
+import { THEME_RESTORE_WAIT_MS } from './app/timers';
 
 startApp();
 // The system back (browser history, Android back button) for the root view's pages and dialogs.
@@ -24,5 +26,7 @@ exposeForTests('tessarinTest', {
   mqttHost: () => `${registry.find(MqttService).host}:${registry.find(MqttService).port}`,
   signedIn: () => registry.find(AuthController).isLoggedIn,
 });
-createRoot(mountPoint()).render(<TessarinApp />);
+// The stored theme first: a light-theme user must not see a dark first frame fading to light.
+const themeRead = new Promise<void>((resolve) => setTimeout(resolve, THEME_RESTORE_WAIT_MS));
+void Promise.race([registry.find(ThemeController).restored, themeRead]).then(() => createRoot(mountPoint()).render(<TessarinApp />));
 registerServiceWorker();
