@@ -8,7 +8,7 @@ const PROTOCOLS: readonly Segment<DeviceProtocol>[] = [
 ];
 
 export function ProtocolToggle({ protocol, onChanged, label }: { protocol: DeviceProtocol; onChanged: (p: DeviceProtocol) => void; label?: string }) {
-  return <SegmentToggle segments={PROTOCOLS} value={protocol} onChanged={onChanged} {...(label !== undefined ? { ariaLabel: label } : {})} />;
+  return <SegmentToggle segments={PROTOCOLS} value={protocol} onChanged={onChanged} {...(label !== undefined ? { ariaLabel: `${label}: Protokoll` } : {})} />;
 }
 
 const MODES: readonly Segment<boolean>[] = [
@@ -18,5 +18,5 @@ const MODES: readonly Segment<boolean>[] = [
 
 /** A sensor kind's mode: picking Zigbee devices (false) or typing topics (true). */
 export function SensorModeToggle({ manual, onChanged, label }: { manual: boolean; onChanged: (manual: boolean) => void; label?: string }) {
-  return <SegmentToggle segments={MODES} value={manual} onChanged={onChanged} {...(label !== undefined ? { ariaLabel: label } : {})} />;
+  return <SegmentToggle segments={MODES} value={manual} onChanged={onChanged} {...(label !== undefined ? { ariaLabel: `${label}: Art` } : {})} />;
 }

@@ -76,7 +76,7 @@ export function AddPlantScreen() {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
           <ButtonBase
-            aria-label="Zurück"
+            aria-label="Schließen"
             onClick={() => nav.pop()}
             sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: c.card, border: `1px solid ${c.border}`, color: c.text }}
           >
