@@ -8,7 +8,7 @@ import { registry } from '../../app/registry';
 import { currentSnack } from '../../app/snackbar';
 import { plantsRig, settle, type PlantsRig } from '../../controllers/plants_fixtures';
 import { SavedSetup } from '../../models/plant_summary';
-import { ShellyDevice } from '../../models/shelly_device';
+import { type ShellyDevice } from '../../models/shelly_device';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { AddPlantScreen } from './add_plant_screen';
 
