@@ -3,8 +3,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import mqtt from 'mqtt';
-import { call } from './backend/test_helpers';
+import mqtt, { type MqttClient } from 'mqtt';
+import { call, grantedQos, register } from './backend/test_helpers';
 import { startLocalStack, type LocalStack } from './stack';
 
 let stack: LocalStack;
@@ -120,6 +120,45 @@ describe('demo account', () => {
 });
 
 describe('with the device simulator', () => {
+  it('keeps the simulated tent in the demo namespace: another account neither sees nor switches it', async () => {
+    const simulated = await startLocalStack({ serveDist: false, quiet: true, simulator: { speed: 50 } });
+    const login = async (token: string): Promise<{ client: MqttClient; base: string }> => {
+      const me = (await call(simulated, 'GET', '/api/me', { token })).body;
+      const client = await mqtt.connectAsync(`mqtt://${simulated.brokerHost}:${simulated.brokerPort}`, {
+        username: me.mqtt_username as string,
+        password: me.mqtt_password as string,
+        reconnectPeriod: 0,
+      });
+      return { client, base: me.mqtt_base_topic as string };
+    };
+    const demo = await login((await call(simulated, 'POST', '/api/login', { body: simulated.demo })).body.token as string);
+    const other = await login((await register(simulated)).token);
+    try {
+      // The demo's own login still sees its devices.
+      const list = new Promise<unknown[]>((resolve) =>
+        demo.client.on('message', (topic, payload) => {
+          if (topic === `${demo.base}/bridge/devices`) resolve(JSON.parse(payload.toString()) as unknown[]);
+        }),
+      );
+      await demo.client.subscribeAsync(`${demo.base}/#`);
+      expect((await list).length).toBeGreaterThanOrEqual(5);
+
+      const seen: string[] = [];
+      other.client.on('message', (topic) => seen.push(topic));
+      for (const filter of ['#', '$SYS/#', `${demo.base}/#`, `${demo.base}/bridge/devices`]) expect(await grantedQos(other.client, filter)).toBe(128);
+      expect(await grantedQos(other.client, `${other.base}/#`)).toBe(0);
+      const closed = new Promise<void>((resolve) => other.client.once('close', () => resolve()));
+      other.client.publish(`${demo.base}/0x00158d0001a2b101/set`, '{"state":"ON"}', { qos: 1 });
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(seen).toEqual([]);
+      expect(simulated.simulatorState()?.plugs['0x00158d0001a2b101']).toBe(false);
+    } finally {
+      await Promise.all([demo.client.endAsync(true), other.client.endAsync(true)]);
+      await simulated.stop();
+    }
+  });
+
   it('records the simulated climate sensor for a plant that names it', async () => {
     const simulated = await startLocalStack({ serveDist: false, quiet: true, simulator: { speed: 50 } });
     try {

@@ -1,7 +1,7 @@
 // The local stack: backend with the built app, the embedded broker and optionally the device simulator.
 import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
-import { createAccount, findAccountByEmail, isAccountBrokerLogin } from './backend/accounts';
+import { brokerLoginNamespace, createAccount, findAccountByEmail, type Account } from './backend/accounts';
 import type { BackendContext, OutboxMail } from './backend/context';
 import { PumpRuns } from './backend/pumps';
 import { Recorder } from './backend/recorder';
@@ -9,7 +9,7 @@ import { seedUnitCodes } from './backend/routes_account';
 import { openDatabase } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
-import { startBroker, type EmbeddedBroker } from './broker/broker';
+import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker/broker';
 import { startSimulator, type Simulator } from './simulator/index';
 
 export interface LocalStackOptions {
@@ -29,6 +29,8 @@ export interface LocalStack {
   brokerHost: string;
   brokerPort: number;
   demo: { email: string; password: string };
+  /** The demo account's namespace on the embedded broker (where the simulator publishes); null without the demo account. */
+  demoBaseTopic: string | null;
   setMinBuild(n: number): void;
   outbox(): { to: string; subject: string; code: string; at: string }[];
   notifications(): { email: string; title: string; body: string; at: string }[];
@@ -44,17 +46,14 @@ export interface LocalStack {
 }
 
 export const DEMO_EMAIL = 'demo@tessarin.local';
-export const BASE_TOPIC = 'zigbee2mqtt';
 const SERVICE_USERNAME = 'tessarin-service';
 
 /** Makes sure the demo account exists and signs in with the configured password. */
-async function ensureDemoAccount(ctx: BackendContext, password: string): Promise<void> {
+async function ensureDemoAccount(ctx: BackendContext, password: string): Promise<Account> {
   const existing = findAccountByEmail(ctx.db, DEMO_EMAIL);
-  if (!existing) {
-    await createAccount(ctx.db, DEMO_EMAIL, password, null);
-    return;
-  }
+  if (!existing) return createAccount(ctx.db, DEMO_EMAIL, password, null);
   ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), existing.id);
+  return existing;
 }
 
 /** Starts backend, broker and (when asked) the simulator; every part listens on `host` only. */
@@ -95,14 +94,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     settings: { minBuild: options.minBuild ?? 30 },
     baseUrl: () => `http://${host}:${httpPort}`,
     brokerEndpoint: () => ({ host, port: brokerPort }),
-    baseTopic: BASE_TOPIC,
     serveDist: options.serveDist ?? 'dist',
     sendMail: (mail) => {
       outbox.push(mail);
       log(`[Mail] an ${mail.to}: ${mail.subject} - Code ${mail.code}`);
     },
     publish,
-    pumps: new PumpRuns(publish, BASE_TOPIC),
+    pumps: new PumpRuns(publish),
     log,
     recordAutomationUpload: (plantId, body) => {
       automationUploads.push({ plantId, body: structuredClone(body), at: new Date().toISOString() });
@@ -111,10 +109,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   seedUnitCodes(ctx);
 
   const demo = { email: DEMO_EMAIL, password: process.env.DEMO_PASSWORD || 'tessarin-demo' };
-  if (options.demoAccount ?? true) await ensureDemoAccount(ctx, demo.password);
+  // The simulator is the demo account's tent, so it brings the account along.
+  const demoAccount = (options.demoAccount ?? true) || options.simulator ? await ensureDemoAccount(ctx, demo.password) : undefined;
 
-  const checkCredentials = (username: string, password: string): boolean =>
-    (sameSecret(username, service.username) && sameSecret(password, service.password)) || isAccountBrokerLogin(db, username, password);
+  const checkCredentials = (username: string, password: string): BrokerGrant | undefined => {
+    if (sameSecret(username, service.username) && sameSecret(password, service.password)) return { everyNamespace: true };
+    const namespace = brokerLoginNamespace(db, username, password);
+    return namespace === undefined ? undefined : { namespace };
+  };
 
   let broker: EmbeddedBroker | undefined;
   const openBroker = async (): Promise<void> => {
@@ -143,7 +145,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   link.client = deviceLink;
   deviceLink.on('error', () => undefined);
   // Every message is offered to the recorder; it keeps what belongs to a backend plant.
-  const recorder = new Recorder(db, BASE_TOPIC);
+  const recorder = new Recorder(db);
   deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
   deviceLink.on('message', (topic, payload) => recorder.handle(topic, payload.toString('utf8')));
   await new Promise<void>((resolve) => {
@@ -152,12 +154,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   });
 
   let simulator: Simulator | undefined;
-  if (options.simulator) {
+  if (options.simulator && demoAccount) {
+    // Signed in like a control unit of the demo account: its login reaches only the demo's namespace.
     simulator = await startSimulator({
       url: `mqtt://${host}:${brokerPort}`,
-      username: service.username,
-      password: service.password,
-      baseTopic: BASE_TOPIC,
+      username: demoAccount.broker_username,
+      password: demoAccount.broker_password,
+      baseTopic: demoAccount.mqtt_namespace,
       ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
     });
   }
@@ -171,6 +174,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       return brokerPort;
     },
     demo,
+    demoBaseTopic: demoAccount?.mqtt_namespace ?? null,
     setMinBuild: (n) => {
       ctx.settings.minBuild = n;
     },

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   console.log(`Tessarin läuft:   ${stack.baseUrl}`);
   console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ws://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
   console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);
+  if (stack.demoBaseTopic !== null) console.log(`Demo-Topics:      ${stack.demoBaseTopic}/# (nur mit den Broker-Zugangsdaten des Demo-Kontos)`);
   console.log('Beenden mit Strg-C.');
 
   let stopping = false;

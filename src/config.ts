@@ -25,6 +25,21 @@ export interface ReferenceDeviceConfig {
   humidityTopic: string;
 }
 
+/** Who runs the service: the imprint's and the privacy policy's data (set for every release build). */
+export interface OperatorDetails {
+  name: string;
+  /** Person(s) entitled to represent the operator; empty for a sole trader. */
+  representative: string;
+  street: string;
+  postalCity: string;
+  email: string;
+  phone: string;
+  /** Register entry, e.g. "Amtsgericht Musterstadt, HRB 12345"; empty when not registered. */
+  register: string;
+  /** VAT identification number; empty when there is none. */
+  vatId: string;
+}
+
 export interface AppConfig {
   /** Backend base address; empty means the address the app itself was loaded from. */
   backendBaseUrl: string;
@@ -35,7 +50,11 @@ export interface AppConfig {
   referenceEmail: string;
   referenceDevices: ReferenceDeviceConfig;
   supportPhone: string;
+  /** Click-to-chat base address of the chat app; the number's digits follow after "/". */
+  supportChatUrl: string;
   supportEmail: string;
+  /** The operator named in the imprint and the privacy policy. */
+  operator: OperatorDetails;
   /** Firebase web configuration as JSON; empty disables push. */
   firebaseConfigJson: string;
   firebaseVapidKey: string;
@@ -59,7 +78,18 @@ export const config: AppConfig = {
     humidityTopic: `zigbee2mqtt/${referenceSensor}`,
   },
   supportPhone: text('VITE_SUPPORT_PHONE', '+491701234567'),
+  supportChatUrl: text('VITE_SUPPORT_CHAT_URL', 'https://wa.me'),
   supportEmail: text('VITE_SUPPORT_EMAIL', 'support@tessarin.app'),
+  operator: {
+    name: text('VITE_OPERATOR_NAME', 'Tessarin UG (haftungsbeschränkt)'),
+    representative: text('VITE_OPERATOR_REPRESENTATIVE', 'Geschäftsführung: Vorname Nachname'),
+    street: text('VITE_OPERATOR_STREET', 'Musterstraße 1'),
+    postalCity: text('VITE_OPERATOR_POSTAL_CITY', '12345 Musterstadt'),
+    email: text('VITE_OPERATOR_EMAIL', text('VITE_SUPPORT_EMAIL', 'support@tessarin.app')),
+    phone: text('VITE_OPERATOR_PHONE', text('VITE_SUPPORT_PHONE', '+491701234567')),
+    register: text('VITE_OPERATOR_REGISTER', 'Amtsgericht Musterstadt, HRB 00000'),
+    vatId: text('VITE_OPERATOR_VAT_ID', ''),
+  },
   firebaseConfigJson: text('VITE_FIREBASE_CONFIG', ''),
   firebaseVapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
   appVersion: '0.9.15',

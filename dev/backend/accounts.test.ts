@@ -115,7 +115,7 @@ describe('profile', () => {
     expect(me).toMatchObject({
       mqtt_host: stack.brokerHost,
       mqtt_port: stack.brokerPort,
-      mqtt_base_topic: 'zigbee2mqtt',
+      mqtt_base_topic: expect.stringMatching(/^tessarin-[0-9a-f]{16}$/),
       age_verified: null,
       display_name: null,
       karma: 0,
@@ -124,6 +124,7 @@ describe('profile', () => {
     const other = (await call(stack, 'GET', '/api/me', { token: second.token })).body;
     expect(me.mqtt_username).not.toBe(other.mqtt_username);
     expect(me.mqtt_password).not.toBe(other.mqtt_password);
+    expect(me.mqtt_base_topic).not.toBe(other.mqtt_base_topic);
 
     await call(stack, 'PUT', '/api/me/display-name', { token: first.token, body: { displayName: '  Hanfi  ' } });
     await call(stack, 'PUT', '/api/me/age-verified', { token: first.token, body: { over18: true } });

@@ -1,4 +1,5 @@
 // Account records: creation with per-account broker credentials, sessions, lookups and the broker credential check.
+import { newNamespace } from './namespace';
 import type { Db } from './schema';
 import { digest, hashPassword, newToken, randomSecret, sameSecret } from './secrets';
 
@@ -17,6 +18,8 @@ export interface Account {
   own_mqtt_username: string | null;
   own_mqtt_password: string | null;
   own_mqtt_base_topic: string | null;
+  /** Base topic of the account's devices on the embedded broker; its broker login reaches nothing else. */
+  mqtt_namespace: string;
   created_at: string;
 }
 
@@ -37,10 +40,10 @@ export async function createAccount(db: Db, email: string, password: string, ter
   const passwordHash = await hashPassword(password);
   const info = db
     .prepare(
-      `INSERT INTO accounts (email, password_hash, terms_version, broker_username, broker_password, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO accounts (email, password_hash, terms_version, broker_username, broker_password, mqtt_namespace, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(email, passwordHash, termsVersion, `tsr-${randomSecret(9)}`, randomSecret(), nowIso());
+    .run(email, passwordHash, termsVersion, `tsr-${randomSecret(9)}`, randomSecret(), newNamespace(), nowIso());
   return findAccountById(db, Number(info.lastInsertRowid))!;
 }
 
@@ -57,8 +60,10 @@ export function accountForToken(db: Db, token: string): Account | undefined {
     .get(digest(token)) as Account | undefined;
 }
 
-/** True when the pair is some account's embedded-broker credentials. */
-export function isAccountBrokerLogin(db: Db, username: string, password: string): boolean {
-  const row = db.prepare('SELECT broker_password FROM accounts WHERE broker_username = ?').get(username) as { broker_password: string } | undefined;
-  return row !== undefined && sameSecret(row.broker_password, password);
+/** The namespace of the account whose embedded-broker credentials the pair is, or undefined. */
+export function brokerLoginNamespace(db: Db, username: string, password: string): string | undefined {
+  const row = db.prepare('SELECT broker_password, mqtt_namespace FROM accounts WHERE broker_username = ?').get(username) as
+    | { broker_password: string; mqtt_namespace: string }
+    | undefined;
+  return row !== undefined && sameSecret(row.broker_password, password) ? row.mqtt_namespace : undefined;
 }

@@ -21,7 +21,6 @@ export interface BackendContext {
   baseUrl(): string;
   /** The embedded broker as handed to accounts. */
   brokerEndpoint(): { host: string; port: number };
-  baseTopic: string;
   /** Folder of the built app, or false to serve no app. */
   serveDist: string | false;
   sendMail(mail: OutboxMail): void;

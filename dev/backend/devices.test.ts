@@ -3,24 +3,33 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readNumber, splitTopics, switchMessages } from './devices';
 import { OFF_RETRY_LIMIT, OFF_RETRY_MS, PumpRuns } from './pumps';
 
+const NS = 'tessarin-00000000000000aa';
+const OTHER = 'tessarin-00000000000000bb';
+
 describe('switchMessages', () => {
   it.each([
-    ['0x00158d0001a2b103', true, [['zigbee2mqtt/0x00158d0001a2b103/set', '{"state":"ON"}']]],
-    [' 0x00158d0001a2b103 ', false, [['zigbee2mqtt/0x00158d0001a2b103/set', '{"state":"OFF"}']]],
-    ['shelly:tent/pump', true, [['tent/pump/command', 'on']]],
+    ['0x00158d0001a2b103', true, [[`${NS}/0x00158d0001a2b103/set`, '{"state":"ON"}']]],
+    [' 0x00158d0001a2b103 ', false, [[`${NS}/0x00158d0001a2b103/set`, '{"state":"OFF"}']]],
+    ['shelly:zigbee2mqtt/tent/pump', true, [[`${NS}/tent/pump/command`, 'on']]],
+    [`shelly:${NS}/tent/pump`, false, [[`${NS}/tent/pump/command`, 'off']]],
     ['not-an-address', true, []],
     ['shelly:', true, []],
+    // Topics outside the owner's namespace are never switched.
+    ['shelly:tent/pump', true, []],
+    [`shelly:${OTHER}/tent/pump`, true, []],
+    ['shelly:$SYS/broker', true, []],
+    ['shelly:zigbee2mqtt/+/pump', true, []],
   ])('%j on=%s', (address, on, expected) => {
-    expect(switchMessages(address, on, 'zigbee2mqtt').map((message) => [message.topic, message.payload])).toEqual(expected);
+    expect(switchMessages(address, on, NS).map((message) => [message.topic, message.payload])).toEqual(expected);
   });
 
   it.each([
     ['shelly:shellyplug-s-AB12', 'shellyplug-s-AB12'],
     ['shelly:shellies/shelly1-C3/relay', 'shelly1-C3'],
   ])('sends both Shelly generations for %s', (address, id) => {
-    const [first, second] = switchMessages(address, true, 'zigbee2mqtt');
-    expect(first).toEqual({ topic: `zigbee2mqtt/shelly/shellies/${id}/relay/0/command`, payload: 'on' });
-    expect(second!.topic).toBe(`zigbee2mqtt/shelly/${id}/rpc`);
+    const [first, second] = switchMessages(address, true, NS);
+    expect(first).toEqual({ topic: `${NS}/shelly/shellies/${id}/relay/0/command`, payload: 'on' });
+    expect(second!.topic).toBe(`${NS}/shelly/${id}/rpc`);
     expect(JSON.parse(second!.payload)).toMatchObject({ method: 'Switch.Set', params: { id: 0, on: true } });
   });
 });
@@ -45,6 +54,8 @@ describe('readNumber', () => {
 });
 
 describe('PumpRuns', () => {
+  const pump = (address: string): { namespace: string; address: string } => ({ namespace: NS, address });
+
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -54,14 +65,14 @@ describe('PumpRuns', () => {
     const runs = new PumpRuns(async (_topic, payload) => {
       if (failing()) throw new Error('Keine Verbindung zum Broker');
       sent.push(payload);
-    }, 'zigbee2mqtt');
+    });
     return { sent, runs };
   }
 
   it('switches off after the given seconds', async () => {
     vi.useFakeTimers();
     const { sent, runs } = recording();
-    await runs.run('0x00158d0001a2b103', 30);
+    await runs.run(pump('0x00158d0001a2b103'), 30);
     expect(sent).toEqual(['{"state":"ON"}']);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(sent).toHaveLength(1);
@@ -73,9 +84,9 @@ describe('PumpRuns', () => {
   it('lets a new run replace the running one', async () => {
     vi.useFakeTimers();
     const { sent, runs } = recording();
-    await runs.run('0x00158d0001a2b103', 10);
+    await runs.run(pump('0x00158d0001a2b103'), 10);
     await vi.advanceTimersByTimeAsync(5_000);
-    await runs.run('0x00158d0001a2b103', 10);
+    await runs.run(pump('0x00158d0001a2b103'), 10);
     await vi.advanceTimersByTimeAsync(9_000);
     expect(sent.filter((payload) => payload.includes('OFF'))).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -86,10 +97,10 @@ describe('PumpRuns', () => {
     vi.useFakeTimers();
     let down = false;
     const { sent, runs } = recording(() => down);
-    await runs.run('0x00158d0001a2b103', 5);
+    await runs.run(pump('0x00158d0001a2b103'), 5);
     down = true;
     await vi.advanceTimersByTimeAsync(5_000 + 3 * OFF_RETRY_MS);
-    expect(runs.running()).toEqual(['0x00158d0001a2b103']);
+    expect(runs.running()).toEqual([pump('0x00158d0001a2b103')]);
     down = false;
     await vi.advanceTimersByTimeAsync(OFF_RETRY_MS);
     expect(sent.at(-1)).toBe('{"state":"OFF"}');
@@ -100,7 +111,7 @@ describe('PumpRuns', () => {
     vi.useFakeTimers();
     let down = false;
     const { runs } = recording(() => down);
-    await runs.run('0x00158d0001a2b103', 1);
+    await runs.run(pump('0x00158d0001a2b103'), 1);
     down = true;
     await vi.advanceTimersByTimeAsync(1_000 + OFF_RETRY_LIMIT * OFF_RETRY_MS);
     expect(runs.running()).toEqual([]);
@@ -108,15 +119,32 @@ describe('PumpRuns', () => {
 
   it('rejects when the on command cannot be sent and schedules nothing', async () => {
     const { runs } = recording(() => true);
-    await expect(runs.run('0x00158d0001a2b103', 5)).rejects.toThrow('Keine Verbindung zum Broker');
+    await expect(runs.run(pump('0x00158d0001a2b103'), 5)).rejects.toThrow('Keine Verbindung zum Broker');
     expect(runs.running()).toEqual([]);
+  });
+
+  it('keeps the same address in two namespaces apart', async () => {
+    vi.useFakeTimers();
+    const topics: string[] = [];
+    const runs = new PumpRuns(async (topic) => {
+      topics.push(topic);
+    });
+    await runs.run({ namespace: NS, address: '0x00158d0001a2b103' }, 10);
+    await runs.run({ namespace: OTHER, address: '0x00158d0001a2b103' }, 20);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(topics).toEqual([
+      `${NS}/0x00158d0001a2b103/set`,
+      `${OTHER}/0x00158d0001a2b103/set`,
+      `${NS}/0x00158d0001a2b103/set`,
+      `${OTHER}/0x00158d0001a2b103/set`,
+    ]);
   });
 
   it('switches every running pump off on stopAll', async () => {
     vi.useFakeTimers();
     const { sent, runs } = recording();
-    await runs.run('0x00158d0001a2b103', 60);
-    await runs.run('0x00158d0001a2b104', 60);
+    await runs.run(pump('0x00158d0001a2b103'), 60);
+    await runs.run(pump('0x00158d0001a2b104'), 60);
     await runs.stopAll();
     expect(sent.filter((payload) => payload.includes('OFF'))).toHaveLength(2);
     expect(runs.running()).toEqual([]);

@@ -1,5 +1,6 @@
 // Switch commands for actuator addresses (Zigbee IEEE address or "shelly:" forms) and reading sensor payloads.
 import type { DevicePublisher } from './context';
+import { topicInNamespace } from './namespace';
 
 export interface SwitchMessage {
   topic: string;
@@ -16,29 +17,37 @@ export function shellyIdFromAddress(address: string): string | undefined {
   return rest.split('/').find((level) => level.toLowerCase().startsWith('shelly') && level.toLowerCase() !== 'shellies');
 }
 
-/** The messages that switch the actuator at `address`; empty for an address of no known form. */
-export function switchMessages(address: string, on: boolean, baseTopic: string): SwitchMessage[] {
+/**
+ * The messages that switch the actuator at `address`, all inside the owner's `namespace`; empty for an
+ * address of no known form or one whose topic lies outside the namespace.
+ */
+export function switchMessages(address: string, on: boolean, namespace: string): SwitchMessage[] {
   const trimmed = address.trim();
-  if (IEEE.test(trimmed)) return [{ topic: `${baseTopic}/${trimmed}/set`, payload: JSON.stringify({ state: on ? 'ON' : 'OFF' }) }];
-  if (!trimmed.startsWith('shelly:')) return [];
+  const messages: SwitchMessage[] = [];
+  const add = (topic: string, payload: string): void => {
+    const inside = topicInNamespace(namespace, topic);
+    if (inside !== undefined) messages.push({ topic: inside, payload });
+  };
+  if (IEEE.test(trimmed)) {
+    add(`${namespace}/${trimmed}/set`, JSON.stringify({ state: on ? 'ON' : 'OFF' }));
+    return messages;
+  }
+  if (!trimmed.startsWith('shelly:')) return messages;
   const id = shellyIdFromAddress(trimmed);
   if (id === undefined) {
     const topic = address.slice('shelly:'.length);
-    return topic === '' ? [] : [{ topic: `${topic}/command`, payload: on ? 'on' : 'off' }];
+    if (topic !== '') add(`${topic}/command`, on ? 'on' : 'off');
+    return messages;
   }
   // The generation is not known here, so both forms go out, as the app does for an unlisted device.
-  return [
-    { topic: `${baseTopic}/shelly/shellies/${id}/relay/0/command`, payload: on ? 'on' : 'off' },
-    {
-      topic: `${baseTopic}/shelly/${id}/rpc`,
-      payload: JSON.stringify({ id: Date.now() % 1_000_000_000, src: 'tessarin-backend', method: 'Switch.Set', params: { id: 0, on } }),
-    },
-  ];
+  add(`${namespace}/shelly/shellies/${id}/relay/0/command`, on ? 'on' : 'off');
+  add(`${namespace}/shelly/${id}/rpc`, JSON.stringify({ id: Date.now() % 1_000_000_000, src: 'tessarin-backend', method: 'Switch.Set', params: { id: 0, on } }));
+  return messages;
 }
 
-/** Publishes every message of one switch command. */
-export async function switchDevice(publish: DevicePublisher, address: string, on: boolean, baseTopic: string): Promise<void> {
-  for (const message of switchMessages(address, on, baseTopic)) await publish(message.topic, message.payload);
+/** Publishes every message of one switch command inside the owner's namespace. */
+export async function switchDevice(publish: DevicePublisher, address: string, on: boolean, namespace: string): Promise<void> {
+  for (const message of switchMessages(address, on, namespace)) await publish(message.topic, message.payload);
 }
 
 /** A reading from a sensor payload: a plain number, or the number under `key` of a JSON object. */

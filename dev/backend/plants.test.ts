@@ -10,6 +10,8 @@ const SENSOR = '0x00158d0001a2b301';
 let stack: LocalStack;
 let owner: { email: string; token: string };
 let device: MqttClient;
+/** The owner's namespace, the base topic its devices publish under. */
+let base: string;
 
 function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -45,6 +47,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ serveDist: false, quiet: true, demoAccount: false });
   owner = await register(stack);
   const me = (await call(stack, 'GET', '/api/me', { token: owner.token })).body;
+  base = me.mqtt_base_topic as string;
   device = await mqtt.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, {
     username: me.mqtt_username as string,
     password: me.mqtt_password as string,
@@ -81,6 +84,7 @@ describe('plant records', () => {
       light_override: null,
       fan_override: null,
       irrigation_override: null,
+      automation: null,
     });
     const replaced = await call(stack, 'PUT', `/api/plants/${id}`, { token: owner.token, body: record({ name: 'Mango XL', phase: 'flowering', notes: 'Topf gewechselt' }) });
     expect(replaced).toEqual({ status: 200, body: {} });
@@ -125,11 +129,11 @@ describe('plant records', () => {
 });
 
 describe('automation settings', () => {
-  it('stores the settings and lists the manual overrides', async () => {
+  it('stores the settings and lists them with the manual overrides', async () => {
     const id = await createPlant(owner.token);
     const settings = { lightStart: '06:00', tempMax: 26.0, lightOverride: 'on', fanOverride: 'off', irrigationOverride: null, circulationFanOverride: null };
     expect(await call(stack, 'PUT', `/api/plants/${id}/automation`, { token: owner.token, body: settings })).toEqual({ status: 200, body: {} });
-    expect(await listed(owner.token, id)).toMatchObject({ light_override: 'on', fan_override: 'off', irrigation_override: null });
+    expect(await listed(owner.token, id)).toMatchObject({ light_override: 'on', fan_override: 'off', irrigation_override: null, automation: settings });
   });
 
   it.each([
@@ -154,11 +158,11 @@ describe('history', () => {
 
   it('answers readings and pump runs that the broker carried', async () => {
     const id = await createPlant(owner.token, { irrigationDeviceAddress: PUMP, temperatureTopic: `zigbee2mqtt/${SENSOR}` });
-    await device.publishAsync(`zigbee2mqtt/${SENSOR}`, JSON.stringify({ temperature: 24.5, humidity: 55 }));
-    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'ON' }));
-    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'ON' }));
-    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'OFF' }));
-    await device.publishAsync(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state: 'ON' }));
+    await device.publishAsync(`${base}/${SENSOR}`, JSON.stringify({ temperature: 24.5, humidity: 55 }));
+    await device.publishAsync(`${base}/${PUMP}`, JSON.stringify({ state: 'ON' }));
+    await device.publishAsync(`${base}/${PUMP}`, JSON.stringify({ state: 'ON' }));
+    await device.publishAsync(`${base}/${PUMP}`, JSON.stringify({ state: 'OFF' }));
+    await device.publishAsync(`${base}/${PUMP}`, JSON.stringify({ state: 'ON' }));
 
     let events: { startedAt: string; endedAt: string | null }[] = [];
     for (let attempt = 0; attempt < 50 && events.length < 2; attempt += 1) {
@@ -177,11 +181,11 @@ describe('history', () => {
 describe('pump requests', () => {
   it('switches the irrigation pump on over MQTT', async () => {
     const id = await createPlant(owner.token, { irrigationDeviceAddress: PUMP });
-    await device.subscribeAsync(`zigbee2mqtt/${PUMP}/set`);
+    await device.subscribeAsync(`${base}/${PUMP}/set`);
     const command = new Promise<string>((resolve) => device.once('message', (_topic, payload) => resolve(payload.toString())));
     expect(await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: owner.token, body: { seconds: 30 } })).toEqual({ status: 200, body: {} });
     expect(JSON.parse(await command)).toEqual({ state: 'ON' });
-    await device.unsubscribeAsync(`zigbee2mqtt/${PUMP}/set`);
+    await device.unsubscribeAsync(`${base}/${PUMP}/set`);
   });
 
   it.each([
@@ -220,6 +224,48 @@ describe('pump requests', () => {
     } finally {
       await stack.startBroker();
       await device.reconnect();
+    }
+  });
+});
+
+describe('between accounts', () => {
+  it('lets a plant that names another account\'s devices neither switch them nor record their readings', async () => {
+    const neighbour = await register(stack);
+    const neighbourBase = (await call(stack, 'GET', '/api/me', { token: neighbour.token })).body.mqtt_base_topic as string;
+    expect(neighbourBase).not.toBe(base);
+    const aimed = await Promise.all(
+      [
+        { irrigationDeviceAddress: PUMP, fertilizingDeviceAddress: PUMP, temperatureTopic: `zigbee2mqtt/${SENSOR}`, humidityTopic: `${base}/${SENSOR}` },
+        { irrigationDeviceAddress: `shelly:${base}/${PUMP}`, fertilizingDeviceAddress: `shelly:${base}/pumpe`, temperatureTopic: `${base}/${SENSOR}` },
+      ].map((devices) => createPlant(neighbour.token, devices)),
+    );
+    const seen: string[] = [];
+    const watch = (topic: string): void => {
+      seen.push(topic);
+    };
+    device.on('message', watch);
+    await device.subscribeAsync(`${base}/#`);
+    for (const id of aimed) {
+      // The command goes to the neighbour's own namespace, never into the owner's.
+      await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: neighbour.token, body: { seconds: 5 } });
+      await call(stack, 'POST', `/api/plants/${id}/fertilize`, { token: neighbour.token, body: {} });
+    }
+    // A topic inside another namespace is not sent at all, and the answer says so.
+    expect(await call(stack, 'POST', `/api/plants/${aimed[1]}/irrigate`, { token: neighbour.token, body: { seconds: 5 } })).toEqual({
+      status: 409,
+      body: { error: 'Diese Pumpe ist über dein Konto nicht erreichbar' },
+    });
+    await device.publishAsync(`${base}/${SENSOR}`, JSON.stringify({ temperature: 26, humidity: 60 }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    device.off('message', watch);
+    await device.unsubscribeAsync(`${base}/#`);
+
+    expect(seen).toEqual([`${base}/${SENSOR}`]);
+    for (const id of aimed) {
+      for (const type of ['temperature', 'humidity']) {
+        const history = await call(stack, 'GET', `/api/plants/${id}/history?type=${type}&hours=1`, { token: neighbour.token });
+        expect(history.body).toEqual({ readings: [] });
+      }
     }
   });
 });

@@ -6,49 +6,56 @@ import { switchDevice } from './devices';
 export const OFF_RETRY_MS = 2000;
 export const OFF_RETRY_LIMIT = 60;
 
-export class PumpRuns {
-  private readonly _timers = new Map<string, NodeJS.Timeout>();
+/** A pump: its address inside the owner's namespace. */
+export interface Pump {
+  namespace: string;
+  address: string;
+}
 
-  constructor(
-    private readonly _publish: DevicePublisher,
-    private readonly _baseTopic: string,
-  ) {}
+const keyOf = (pump: Pump): string => `${pump.namespace}\u0000${pump.address.trim()}`;
+
+export class PumpRuns {
+  private readonly _timers = new Map<string, { pump: Pump; timer: NodeJS.Timeout }>();
+
+  constructor(private readonly _publish: DevicePublisher) {}
 
   /** Switches the pump on and schedules its off; a new run replaces the one still going. Rejects when the on command cannot be sent. */
-  async run(address: string, seconds: number): Promise<void> {
-    await switchDevice(this._publish, address, true, this._baseTopic);
-    this._schedule(address, seconds * 1000, 0);
+  async run(pump: Pump, seconds: number): Promise<void> {
+    await switchDevice(this._publish, pump.address, true, pump.namespace);
+    this._schedule(pump, seconds * 1000, 0);
   }
 
-  /** Addresses of pumps that are running. */
-  running(): string[] {
-    return [...this._timers.keys()];
+  /** Pumps that are running. */
+  running(): Pump[] {
+    return [...this._timers.values()].map((entry) => entry.pump);
   }
 
   /** Sends the off command of every running pump at once (best effort) and forgets them. */
   async stopAll(): Promise<void> {
-    const addresses = this.running();
-    for (const timer of this._timers.values()) clearTimeout(timer);
+    const pumps = this.running();
+    for (const entry of this._timers.values()) clearTimeout(entry.timer);
     this._timers.clear();
-    await Promise.all(addresses.map((address) => switchDevice(this._publish, address, false, this._baseTopic).catch(() => undefined)));
+    await Promise.all(pumps.map((pump) => switchDevice(this._publish, pump.address, false, pump.namespace).catch(() => undefined)));
   }
 
-  private _schedule(address: string, delay: number, attempt: number): void {
-    clearTimeout(this._timers.get(address));
+  private _schedule(pump: Pump, delay: number, attempt: number): void {
+    const key = keyOf(pump);
+    clearTimeout(this._timers.get(key)?.timer);
     const timer = setTimeout(() => {
-      switchDevice(this._publish, address, false, this._baseTopic).then(
+      const current = (): boolean => this._timers.get(key)?.timer === timer;
+      switchDevice(this._publish, pump.address, false, pump.namespace).then(
         () => {
-          if (this._timers.get(address) === timer) this._timers.delete(address);
+          if (current()) this._timers.delete(key);
         },
         () => {
           // A pump must not stay on because the broker was briefly away.
-          if (this._timers.get(address) !== timer) return;
-          if (attempt + 1 < OFF_RETRY_LIMIT) this._schedule(address, OFF_RETRY_MS, attempt + 1);
-          else this._timers.delete(address);
+          if (!current()) return;
+          if (attempt + 1 < OFF_RETRY_LIMIT) this._schedule(pump, OFF_RETRY_MS, attempt + 1);
+          else this._timers.delete(key);
         },
       );
     }, delay);
     timer.unref?.();
-    this._timers.set(address, timer);
+    this._timers.set(key, { pump, timer });
   }
 }

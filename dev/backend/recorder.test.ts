@@ -5,69 +5,102 @@ import { openDatabase, type Db } from './schema';
 
 const SENSOR = '0x00158d0001a2b301';
 const PUMP = '0x00158d0001a2b103';
+const NS = 'tessarin-00000000000000aa';
+const OTHER = 'tessarin-00000000000000bb';
 
 let db: Db;
 let recorder: Recorder;
 let plantId: number;
+let otherPlantId: number;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
-  db.prepare("INSERT INTO accounts (email, password_hash, broker_username, broker_password, created_at) VALUES ('a@b.de', 'x', 'u', 'p', '')").run();
-  plantId = Number(
+function addPlant(accountId: number, soilTopics: string, temperatureTopic = `zigbee2mqtt/${SENSOR}`): number {
+  return Number(
     db
       .prepare(
         `INSERT INTO plants (account_id, name, phase, temperature_topic, humidity_topic, soil_moisture_topic, irrigation_device_address, created_at)
-         VALUES (1, 'Mango', 'seedling', ?, ?, 'shellies/ht-1/sensor, zigbee2mqtt/0x00158d0001a2b302', ?, '')`,
+         VALUES (?, 'Mango', 'seedling', ?, ?, ?, ?, '')`,
       )
-      .run(`zigbee2mqtt/${SENSOR}`, `zigbee2mqtt/${SENSOR}`, PUMP).lastInsertRowid,
+      .run(accountId, temperatureTopic, `zigbee2mqtt/${SENSOR}`, soilTopics, PUMP).lastInsertRowid,
   );
-  recorder = new Recorder(db, 'zigbee2mqtt');
-});
-
-function readings(): { type: string; value: number }[] {
-  return db.prepare('SELECT type, value FROM readings WHERE plant_id = ? ORDER BY rowid').all(plantId) as { type: string; value: number }[];
 }
 
-function events(): { type: string; is_on: number }[] {
-  return db.prepare('SELECT type, is_on FROM events WHERE plant_id = ? ORDER BY rowid').all(plantId) as { type: string; is_on: number }[];
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  const account = db.prepare("INSERT INTO accounts (email, password_hash, broker_username, broker_password, mqtt_namespace, created_at) VALUES (?, 'x', ?, 'p', ?, '')");
+  account.run('a@b.de', 'u1', NS);
+  account.run('c@d.de', 'u2', OTHER);
+  plantId = addPlant(1, `${NS}/shelly/ht-1/sensor, zigbee2mqtt/0x00158d0001a2b302`);
+  // The other account's plant names the first account's devices in every way it can.
+  otherPlantId = addPlant(2, `${NS}/shelly/ht-1/sensor, shellies/ht-1/sensor`, `${NS}/${SENSOR}`);
+  recorder = new Recorder(db);
+});
+
+function readings(id = plantId): { type: string; value: number }[] {
+  return db.prepare('SELECT type, value FROM readings WHERE plant_id = ? ORDER BY rowid').all(id) as { type: string; value: number }[];
+}
+
+function events(id = plantId): { type: string; is_on: number }[] {
+  return db.prepare('SELECT type, is_on FROM events WHERE plant_id = ? ORDER BY rowid').all(id) as { type: string; is_on: number }[];
 }
 
 describe('readings', () => {
   it.each([
-    ['the IEEE topic with a JSON object', `zigbee2mqtt/${SENSOR}`, '{"temperature":22.5,"humidity":61}', [['temperature', 22.5], ['humidity', 61]]],
-    ['a second topic of a comma list with a plain number', 'shellies/ht-1/sensor', '38', [['soil_moisture', 38]]],
-    ['an unrelated topic', 'zigbee2mqtt/0x00158d0001a2b399', '{"temperature":30}', []],
-    ['a set command', `zigbee2mqtt/${SENSOR}/set`, '{"temperature":30}', []],
-    ['a payload without the quantity', `zigbee2mqtt/${SENSOR}`, '{"battery":90}', []],
-    ['malformed JSON', `zigbee2mqtt/${SENSOR}`, '{"temperature":', []],
+    ['the IEEE topic with a JSON object', `${NS}/${SENSOR}`, '{"temperature":22.5,"humidity":61}', [['temperature', 22.5], ['humidity', 61]]],
+    ['a second topic of a comma list with a plain number', `${NS}/shelly/ht-1/sensor`, '38', [['soil_moisture', 38]]],
+    ['a topic moved into the namespace', `${NS}/0x00158d0001a2b302`, '{"soil_moisture":41}', [['soil_moisture', 41]]],
+    ['an unrelated topic', `${NS}/0x00158d0001a2b399`, '{"temperature":30}', []],
+    ['a set command', `${NS}/${SENSOR}/set`, '{"temperature":30}', []],
+    ['a payload without the quantity', `${NS}/${SENSOR}`, '{"battery":90}', []],
+    ['malformed JSON', `${NS}/${SENSOR}`, '{"temperature":', []],
+    ['the bare default base topic, which is nobody\'s namespace', `zigbee2mqtt/${SENSOR}`, '{"temperature":30}', []],
   ])('records %s', (_case, topic, payload, expected) => {
     recorder.handle(topic, payload, 1_000);
     expect(readings().map((row) => [row.type, row.value])).toEqual(expected);
   });
 
   it('follows the friendly name the bridge lists for a device', () => {
-    recorder.handle('zigbee2mqtt/bridge/devices', JSON.stringify([{ ieee_address: SENSOR, friendly_name: 'Klima Zelt' }]), 0);
-    recorder.handle('zigbee2mqtt/Klima Zelt', '{"temperature":25}', 1_000);
+    recorder.handle(`${NS}/bridge/devices`, JSON.stringify([{ ieee_address: SENSOR, friendly_name: 'Klima Zelt' }]), 0);
+    recorder.handle(`${NS}/Klima Zelt`, '{"temperature":25}', 1_000);
     expect(readings()).toEqual([{ type: 'temperature', value: 25 }]);
   });
 
   it('stores one reading per type within the spacing', () => {
-    recorder.handle(`zigbee2mqtt/${SENSOR}`, '{"temperature":20}', 0);
-    recorder.handle(`zigbee2mqtt/${SENSOR}`, '{"temperature":21}', READING_SPACING_MS - 1);
-    recorder.handle(`zigbee2mqtt/${SENSOR}`, '{"temperature":22}', READING_SPACING_MS);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":20}', 0);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":21}', READING_SPACING_MS - 1);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":22}', READING_SPACING_MS);
     expect(readings().map((row) => row.value)).toEqual([20, 22]);
   });
 
   it('survives a closed database', () => {
     db.close();
-    expect(() => recorder.handle(`zigbee2mqtt/${SENSOR}`, '{"temperature":20}', 0)).not.toThrow();
+    expect(() => recorder.handle(`${NS}/${SENSOR}`, '{"temperature":20}', 0)).not.toThrow();
+  });
+});
+
+describe('between accounts', () => {
+  it('records nothing of one account for a plant of another that names its devices', () => {
+    recorder.handle(`${NS}/bridge/devices`, JSON.stringify([{ ieee_address: PUMP, friendly_name: 'Pumpe' }]), 0);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":22.5,"humidity":61}', 1_000);
+    recorder.handle(`${NS}/shelly/ht-1/sensor`, '38', 1_000);
+    recorder.handle('shellies/ht-1/sensor', '39', 1_000);
+    recorder.handle(`${NS}/Pumpe`, '{"state":"ON"}', 1_000);
+    expect(readings(otherPlantId)).toEqual([]);
+    expect(events(otherPlantId)).toEqual([]);
+    expect(readings().length).toBe(3);
+    expect(events()).toEqual([{ type: 'irrigation', is_on: 1 }]);
+  });
+
+  it('keeps friendly names per namespace', () => {
+    recorder.handle(`${OTHER}/bridge/devices`, JSON.stringify([{ ieee_address: SENSOR, friendly_name: 'Klima' }]), 0);
+    recorder.handle(`${NS}/Klima`, '{"temperature":25}', 1_000);
+    expect(readings()).toEqual([]);
   });
 });
 
 describe('switching events', () => {
   it('records only changes of the pump state, starting with an on', () => {
     for (const [state, at] of [['OFF', 1], ['ON', 2], ['ON', 3], ['OFF', 4], ['OFF', 5], ['ON', 6]] as const) {
-      recorder.handle(`zigbee2mqtt/${PUMP}`, JSON.stringify({ state, linkquality: 80 }), at);
+      recorder.handle(`${NS}/${PUMP}`, JSON.stringify({ state, linkquality: 80 }), at);
     }
     expect(events()).toEqual([
       { type: 'irrigation', is_on: 1 },
@@ -77,8 +110,8 @@ describe('switching events', () => {
   });
 
   it('ignores payloads without a state', () => {
-    recorder.handle(`zigbee2mqtt/${PUMP}`, '{"power":3}', 1);
-    recorder.handle(`zigbee2mqtt/${PUMP}`, 'ON', 2);
+    recorder.handle(`${NS}/${PUMP}`, '{"power":3}', 1);
+    recorder.handle(`${NS}/${PUMP}`, 'ON', 2);
     expect(events()).toEqual([]);
   });
 });

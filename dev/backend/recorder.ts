@@ -1,6 +1,7 @@
 // Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
 import type { Db } from './schema';
 import { readNumber, splitTopics } from './devices';
+import { namespaceOfTopic, topicInNamespace } from './namespace';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
 export const READING_TYPES: Record<string, { column: string; key: string }> = {
@@ -29,13 +30,11 @@ const IEEE = /^0x[0-9a-fA-F]{16}$/;
 type PlantRow = Record<string, string | number | null> & { id: number };
 
 export class Recorder {
-  private readonly _ieeeByName = new Map<string, string>();
+  /** Per namespace: friendly name to IEEE address, from that namespace's bridge device list. */
+  private readonly _ieeeByName = new Map<string, Map<string, string>>();
   private readonly _lastReadingAt = new Map<string, number>();
 
-  constructor(
-    private readonly _db: Db,
-    private readonly _baseTopic: string,
-  ) {}
+  constructor(private readonly _db: Db) {}
 
   /** Takes one broker message; never throws. */
   handle(topic: string, payload: string, at: number = Date.now()): void {
@@ -46,39 +45,42 @@ export class Recorder {
     }
   }
 
+  // A message counts only for the plants of the account whose namespace it arrived in.
   private _handle(topic: string, payload: string, at: number): void {
-    const prefix = `${this._baseTopic}/`;
+    const namespace = namespaceOfTopic(topic);
+    if (namespace === undefined) return;
+    const rest = topic.slice(namespace.length + 1);
+    if (rest === 'bridge/devices') return this._learnDevices(namespace, payload);
     let ieee: string | undefined;
-    if (topic.startsWith(prefix)) {
-      const rest = topic.slice(prefix.length);
-      if (rest === 'bridge/devices') return this._learnDevices(payload);
-      if (!rest.includes('/')) ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(rest);
-    }
+    if (rest !== '' && !rest.includes('/')) ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(namespace)?.get(rest);
     const topics = new Set([topic]);
-    if (ieee !== undefined) topics.add(`${this._baseTopic}/${ieee}`);
-    const plants = this._db.prepare('SELECT * FROM plants').all() as PlantRow[];
+    if (ieee !== undefined) topics.add(`${namespace}/${ieee}`);
+    const plants = this._db
+      .prepare('SELECT plants.* FROM plants JOIN accounts ON accounts.id = plants.account_id WHERE accounts.mqtt_namespace = ?')
+      .all(namespace) as PlantRow[];
     for (const plant of plants) {
-      this._recordReadings(plant, topics, payload, at);
+      this._recordReadings(plant, namespace, topics, payload, at);
       if (ieee !== undefined) this._recordSwitching(plant, ieee, payload, at);
     }
   }
 
-  private _learnDevices(payload: string): void {
+  private _learnDevices(namespace: string, payload: string): void {
     const list = JSON.parse(payload) as unknown;
     if (!Array.isArray(list)) return;
-    this._ieeeByName.clear();
+    const names = new Map<string, string>();
     for (const entry of list) {
       const device = entry as { ieee_address?: unknown; friendly_name?: unknown };
       if (typeof device.ieee_address === 'string' && typeof device.friendly_name === 'string') {
-        this._ieeeByName.set(device.friendly_name, device.ieee_address.toLowerCase());
+        names.set(device.friendly_name, device.ieee_address.toLowerCase());
       }
     }
+    this._ieeeByName.set(namespace, names);
   }
 
-  private _recordReadings(plant: PlantRow, topics: Set<string>, payload: string, at: number): void {
+  private _recordReadings(plant: PlantRow, namespace: string, topics: Set<string>, payload: string, at: number): void {
     for (const [type, { column, key }] of Object.entries(READING_TYPES)) {
       const setting = plant[column];
-      if (typeof setting !== 'string' || !splitTopics(setting).some((entry) => topics.has(entry))) continue;
+      if (typeof setting !== 'string' || !splitTopics(setting).some((entry) => topics.has(topicInNamespace(namespace, entry) ?? ''))) continue;
       const value = readNumber(payload, key);
       if (value === undefined) continue;
       const slot = `${plant.id}:${type}`;

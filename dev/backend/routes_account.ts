@@ -34,7 +34,7 @@ function profile(ctx: BackendContext, account: Account): Record<string, unknown>
     mqtt_port: own ? account.own_mqtt_port : embedded.port,
     mqtt_username: own ? account.own_mqtt_username : account.broker_username,
     mqtt_password: own ? account.own_mqtt_password : account.broker_password,
-    mqtt_base_topic: own ? account.own_mqtt_base_topic : ctx.baseTopic,
+    mqtt_base_topic: own ? account.own_mqtt_base_topic : account.mqtt_namespace,
     age_verified: account.age_verified,
     display_name: account.display_name,
     karma: karma.karma,

@@ -2,11 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Account } from './accounts';
 import { HttpError, pathId, requireAccount, type BackendContext } from './context';
+import { switchMessages } from './devices';
 import { EVENT_TYPES, READING_TYPES, runsOf } from './recorder';
 import { GROWTH_PHASES } from './routes_community';
 import { isObject, readBody, type Rules } from './validate';
 
 const PLANT_NOT_FOUND = 'Pflanze nicht gefunden';
+const PUMP_UNREACHABLE = 'Diese Pumpe ist über dein Konto nicht erreichbar';
 const MAX_HISTORY_HOURS = 24 * 366;
 const MAX_AUTOMATION_JSON = 64 * 1024;
 export const MAX_PUMP_SECONDS = 600;
@@ -72,6 +74,8 @@ function readRecord(body: unknown, withNotes: boolean): Record<string, string | 
 function plantJson(row: PlantRow): Record<string, unknown> {
   const json: Record<string, unknown> = { id: row.id, name: row.name, phase: row.phase };
   for (const column of LISTED_COLUMNS) json[column] = row[column] ?? null;
+  // the last uploaded settings, so a phone without its own record starts from them
+  json.automation = row.automation === null ? null : (JSON.parse(row.automation) as unknown);
   return json;
 }
 
@@ -96,10 +100,12 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
   };
   const idParam = (request: { params: unknown }): unknown => (request.params as { id?: unknown }).id;
 
-  const runPump = async (address: unknown, seconds: number, missing: string): Promise<void> => {
+  // The pump is switched inside the owner's namespace only, whatever address the plant names.
+  const runPump = async (account: Account, address: unknown, seconds: number, missing: string): Promise<void> => {
     if (typeof address !== 'string' || address.trim() === '') throw new HttpError(409, missing);
+    if (switchMessages(address, true, account.mqtt_namespace).length === 0) throw new HttpError(409, PUMP_UNREACHABLE);
     try {
-      await ctx.pumps.run(address, seconds);
+      await ctx.pumps.run({ namespace: account.mqtt_namespace, address }, seconds);
     } catch {
       throw new HttpError(503, 'Keine Verbindung zum Broker');
     }
@@ -195,7 +201,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     const body = readBody<{ seconds: number }>(request.body, { seconds: { kind: 'int', min: 1, upTo: MAX_PUMP_SECONDS } });
-    await runPump(plant.irrigation_device_address, body.seconds, 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
+    await runPump(account, plant.irrigation_device_address, body.seconds, 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
     return {};
   });
 
@@ -203,7 +209,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     readBody(request.body, {});
-    await runPump(plant.fertilizing_device_address, fertilizeSeconds(plant.automation), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
+    await runPump(account, plant.fertilizing_device_address, fertilizeSeconds(plant.automation), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
     db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(Date.now() / 1000, plant.id);
     return {};
   });

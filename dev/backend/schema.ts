@@ -1,5 +1,6 @@
 // The local backend's SQLite schema; every table is created when missing, so opening is the migration.
 import Database from 'better-sqlite3';
+import { newNamespace } from './namespace';
 
 export type Db = Database.Database;
 
@@ -19,12 +20,14 @@ CREATE TABLE IF NOT EXISTS accounts (
   own_mqtt_username TEXT,
   own_mqtt_password TEXT,
   own_mqtt_base_topic TEXT,
+  mqtt_namespace TEXT NOT NULL UNIQUE,
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS password_resets (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -119,11 +122,31 @@ CREATE TABLE IF NOT EXISTS events (
 CREATE INDEX IF NOT EXISTS events_by_plant ON events (plant_id, type, at);
 `;
 
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((row) => row.name === column);
+}
+
+// Databases written before a column existed get it here, with a value for every old row.
+function migrate(db: Db): void {
+  if (!hasColumn(db, 'accounts', 'mqtt_namespace')) {
+    db.exec('ALTER TABLE accounts ADD COLUMN mqtt_namespace TEXT');
+    const fill = db.prepare('UPDATE accounts SET mqtt_namespace = ? WHERE id = ?');
+    for (const { id } of db.prepare('SELECT id FROM accounts').all() as { id: number }[]) fill.run(newNamespace(), id);
+    db.exec('CREATE UNIQUE INDEX accounts_by_namespace ON accounts (mqtt_namespace)');
+  }
+  if (!hasColumn(db, 'sessions', 'last_used_at')) {
+    // Old sessions count as used now, so they are not ended by the upgrade itself.
+    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
+  }
+}
+
 /** Opens (and if needed creates) the database; ':memory:' gives a throw-away one. */
 export function openDatabase(path: string): Db {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.transaction(() => migrate(db))();
   return db;
 }

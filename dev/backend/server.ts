@@ -2,6 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { HttpError, type BackendContext } from './context';
 import { BODY_LIMIT } from './limits';
+import { legalPageRoutes } from './legal_pages';
 import { accountRoutes } from './routes_account';
 import { communityRoutes } from './routes_community';
 import { plantRoutes } from './routes_plants';
@@ -45,6 +46,7 @@ export function buildBackend(ctx: BackendContext): FastifyInstance {
 
   app.get('/support', async (_request, reply) => reply.type('text/html; charset=utf-8').send(SUPPORT_PAGE));
 
+  legalPageRoutes(app);
   accountRoutes(app, ctx);
   communityRoutes(app, ctx);
   plantRoutes(app, ctx);

@@ -1,4 +1,5 @@
 // Shared helpers of the backend tests: JSON requests against a running stack.
+import type { MqttClient } from 'mqtt';
 import type { LocalStack } from '../stack';
 
 export interface Reply {
@@ -35,4 +36,16 @@ export async function register(stack: LocalStack, password = 'passwort-123'): Pr
   const reply = await call(stack, 'POST', '/api/register', { body: { email, password, termsVersion: '2026-12-06' } });
   if (reply.status !== 200) throw new Error(`register failed: ${JSON.stringify(reply)}`);
   return { email, token: reply.body.token as string };
+}
+
+/** The QoS the broker grants for one filter; 128 is a refusal. */
+export async function grantedQos(client: MqttClient, filter: string): Promise<number> {
+  try {
+    const [grant] = await client.subscribeAsync(filter);
+    return grant!.qos;
+  } catch (error) {
+    const granted = (error as { packet?: { granted?: number[] } }).packet?.granted;
+    if (granted?.[0] === undefined) throw error;
+    return granted[0];
+  }
 }

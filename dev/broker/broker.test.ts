@@ -1,15 +1,24 @@
-// Embedded broker: credential checks over TCP and WebSocket on one port, and message delivery.
+// Embedded broker: credential checks over TCP and WebSocket on one port, message delivery and one namespace per login.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
-import { startBroker, type EmbeddedBroker } from './broker';
+import { grantedQos } from '../backend/test_helpers';
+import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker';
 
 let broker: EmbeddedBroker;
+
+const MINE = 'tessarin-00000000000000aa';
+const THEIRS = 'tessarin-00000000000000bb';
+const LOGINS: Record<string, { password: string; grant: BrokerGrant }> = {
+  grower: { password: 'geheim-123', grant: { namespace: MINE } },
+  neighbour: { password: 'nachbar-123', grant: { namespace: THEIRS } },
+  service: { password: 'dienst-123', grant: { everyNamespace: true } },
+};
 
 beforeAll(async () => {
   broker = await startBroker({
     host: '127.0.0.1',
     port: 0,
-    checkCredentials: (username, password) => username === 'grower' && password === 'geheim-123',
+    checkCredentials: (username, password) => (LOGINS[username]?.password === password ? LOGINS[username]?.grant : undefined),
   });
 });
 
@@ -57,10 +66,10 @@ describe('broker delivery', () => {
   it('passes a message from a TCP client to a WebSocket subscriber', async () => {
     const tcp = (await connect('tcp', 'grower', 'geheim-123')).client!;
     const ws = (await connect('ws', 'grower', 'geheim-123')).client!;
-    await ws.subscribeAsync('zigbee2mqtt/+');
+    await ws.subscribeAsync(`${MINE}/+`);
     const received = new Promise<[string, string]>((resolve) => ws.once('message', (topic, payload) => resolve([topic, payload.toString()])));
-    await tcp.publishAsync('zigbee2mqtt/0x00158d0001a2b301', '{"temperature":23.5}');
-    expect(await received).toEqual(['zigbee2mqtt/0x00158d0001a2b301', '{"temperature":23.5}']);
+    await tcp.publishAsync(`${MINE}/0x00158d0001a2b301`, '{"temperature":23.5}');
+    expect(await received).toEqual([`${MINE}/0x00158d0001a2b301`, '{"temperature":23.5}']);
     await Promise.all([tcp.endAsync(), ws.endAsync()]);
   });
 
@@ -68,5 +77,93 @@ describe('broker delivery', () => {
     const response = await fetch(`http://127.0.0.1:${broker.port}/`);
     expect(response.status).toBe(404);
     expect(await response.text()).toContain('/mqtt');
+  });
+});
+
+/** Collects every message a client receives. */
+function collect(client: MqttClient): string[] {
+  const got: string[] = [];
+  client.on('message', (topic, payload) => got.push(`${topic}=${payload.toString()}`));
+  return got;
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+}
+
+describe('namespaces', () => {
+  it.each([
+    ['everything', '#', false],
+    ['the broker\'s own topics', '$SYS/#', false],
+    ['the neighbour\'s namespace', `${THEIRS}/#`, false],
+    ['every first level', '+/bridge/devices', false],
+    ['a namespace that only begins like the own one', `${MINE}x/#`, false],
+    ['the own namespace', `${MINE}/#`, true],
+    ['one level of the own namespace', `${MINE}/+/set`, true],
+  ])('a subscription to %s (%s) is granted: %s', async (_case, filter, granted) => {
+    const { client } = await connect('tcp', 'grower', 'geheim-123');
+    expect(await grantedQos(client!, filter)).toBe(granted ? 0 : 128);
+    expect(client!.connected).toBe(true);
+    await client!.endAsync();
+  });
+
+  it('delivers nothing across namespaces and closes a connection that publishes outside its own', async () => {
+    const mine = (await connect('tcp', 'grower', 'geheim-123')).client!;
+    const theirs = (await connect('ws', 'neighbour', 'nachbar-123')).client!;
+    const service = (await connect('tcp', 'service', 'dienst-123')).client!;
+    const minesGot = collect(mine);
+    const theirsGot = collect(theirs);
+    const serviceGot = collect(service);
+    expect(await grantedQos(mine, '#')).toBe(128);
+    await mine.subscribeAsync(`${MINE}/#`);
+    await theirs.subscribeAsync(`${THEIRS}/#`);
+    await service.subscribeAsync('#');
+
+    await theirs.publishAsync(`${THEIRS}/0x00158d0001a2b103`, '{"state":"ON"}');
+    await mine.publishAsync(`${MINE}/0x00158d0001a2b301`, '{"temperature":22}');
+    await settle();
+    expect(minesGot).toEqual([`${MINE}/0x00158d0001a2b301={"temperature":22}`]);
+    expect(theirsGot).toEqual([`${THEIRS}/0x00158d0001a2b103={"state":"ON"}`]);
+    expect(serviceGot).toHaveLength(2);
+
+    // A retained wipe of the neighbour's device list is refused: the connection closes and nothing is stored.
+    const closed = new Promise<void>((resolve) => mine.once('close', () => resolve()));
+    mine.publish(`${THEIRS}/bridge/devices`, '[]', { qos: 1, retain: true });
+    await closed;
+    const late = (await connect('tcp', 'neighbour', 'nachbar-123')).client!;
+    const lateGot = collect(late);
+    await late.subscribeAsync(`${THEIRS}/#`);
+    await settle();
+    expect(lateGot).toEqual([]);
+    expect(theirsGot).toHaveLength(1);
+    await Promise.all([mine.endAsync(true), theirs.endAsync(), service.endAsync(), late.endAsync()]);
+  });
+
+  it.each([
+    ['the neighbour\'s namespace', `${THEIRS}/0x00158d0001a2b103/set`],
+    ['a topic of no namespace', 'zigbee2mqtt/0x00158d0001a2b103/set'],
+    ['the broker\'s own topics', '$SYS/broker/uptime'],
+  ])('closes the connection of a publish to %s', async (_case, topic) => {
+    const { client } = await connect('tcp', 'grower', 'geheim-123');
+    const closed = new Promise<void>((resolve) => client!.once('close', () => resolve()));
+    client!.publish(topic, 'x', { qos: 0 });
+    await closed;
+    await client!.endAsync(true);
+  });
+
+  it('publishes no will outside the namespace', async () => {
+    const watcher = (await connect('tcp', 'service', 'dienst-123')).client!;
+    const got = collect(watcher);
+    await watcher.subscribeAsync('#');
+    const dying = await mqtt.connectAsync(url('tcp'), {
+      username: 'grower',
+      password: 'geheim-123',
+      reconnectPeriod: 0,
+      will: { topic: `${THEIRS}/bridge/state`, payload: Buffer.from('offline'), qos: 0, retain: true },
+    });
+    dying.stream.destroy();
+    await settle();
+    expect(got).toEqual([]);
+    await watcher.endAsync();
   });
 });

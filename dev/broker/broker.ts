@@ -1,14 +1,19 @@
-// Embedded MQTT broker: one port for MQTT over TCP and MQTT over WebSocket at "/mqtt", with password checks.
+// Embedded MQTT broker: one port for MQTT over TCP and MQTT over WebSocket at "/mqtt", with password checks
+// and one namespace per login: an account publishes and subscribes only below its own base topic.
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Aedes, type AuthenticateError } from 'aedes';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import { isInNamespace } from '../backend/namespace';
 
 export const WEBSOCKET_PATH = '/mqtt';
 
-/** Decides whether a user name and password may connect. */
-export type BrokerCredentialCheck = (username: string, password: string) => boolean;
+/** What a login may reach: the topics below one namespace, or (the backend's own service login) every namespace. */
+export type BrokerGrant = { namespace: string } | { everyNamespace: true };
+
+/** Decides whether a user name and password may connect, and to what; undefined refuses the login. */
+export type BrokerCredentialCheck = (username: string, password: string) => BrokerGrant | undefined;
 
 export interface BrokerOptions {
   host: string;
@@ -32,19 +37,33 @@ function refusal(): AuthenticateError {
   return Object.assign(new Error('Not authorized'), { returnCode: NOT_AUTHORIZED }) as AuthenticateError;
 }
 
+const grants = new WeakMap<Client, BrokerGrant>();
+
+/** True when the client's login may use the topic or filter; "$SYS" is nobody's. */
+function mayUse(client: Client | null, topic: string): boolean {
+  const grant = client ? grants.get(client) : undefined;
+  if (grant === undefined || topic.startsWith('$')) return false;
+  return 'everyNamespace' in grant || isInNamespace(grant.namespace, topic);
+}
+
 /** Starts the broker; it accepts only connections whose credentials pass `checkCredentials`. */
 export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroker> {
   const aedes = await Aedes.createBroker({
-    authenticate: (_client, username, password, done) => {
-      let allowed: boolean;
+    authenticate: (client, username, password, done) => {
+      let grant: BrokerGrant | undefined;
       try {
-        allowed = typeof username === 'string' && password !== undefined && options.checkCredentials(username, password.toString('utf8'));
+        grant = typeof username === 'string' && password !== undefined ? options.checkCredentials(username, password.toString('utf8')) : undefined;
       } catch {
-        allowed = false;
+        grant = undefined;
       }
-      if (allowed) done(null, true);
-      else done(refusal(), false);
+      if (grant === undefined) return done(refusal(), false);
+      grants.set(client, grant);
+      done(null, true);
     },
+    // MQTT 3.1.1 cannot refuse a single PUBLISH: a publish (or will) outside the namespace closes the connection.
+    authorizePublish: (client, packet, done) => done(mayUse(client, packet.topic) ? null : new Error('Topic außerhalb des eigenen Bereichs')),
+    // A refused filter is answered with the failure code 0x80 in the SUBACK; the connection stays.
+    authorizeSubscribe: (client, subscription, done) => done(null, mayUse(client, subscription.topic) ? subscription : null),
   });
   // A failing client must never take the broker down.
   aedes.on('clientError', () => undefined);

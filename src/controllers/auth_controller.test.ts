@@ -103,6 +103,7 @@ describe('login and register', () => {
     ['a rejection', { status: 401, json: { error: 'Falsches Passwort' } }, 'Falsches Passwort'],
     ['no answer', 'network-error' as const, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
     ['a 2xx without a token', { status: 200, json: { email: 'a@b.de' } }, 'Unbekannter Fehler (HTTP 200)'],
+    ['a 2xx with an empty token', { status: 200, json: { token: '', email: 'a@b.de' } }, 'Unbekannter Fehler (HTTP 200)'],
   ])('%s changes nothing', async (_name, answer, error) => {
     const auth = new AuthController(scriptedBackend(() => answer).api);
     expect(await auth.login('a@b.de', 'pw')).toBe(error);
@@ -143,7 +144,7 @@ describe('profile mapping', () => {
 });
 
 describe('profile fetch', () => {
-  it.each([500, 401, 'network-error' as const])('retries a failed profile (%s) at 0, 2, 6, 14 and 29 s, then marks it loaded', async (failure) => {
+  it.each([500, 'network-error' as const])('retries a failed profile (%s) at 0, 2, 6, 14 and 29 s, then marks it loaded', async (failure) => {
     vi.useFakeTimers({ now: 0 });
     const answer = failure === 'network-error' ? failure : { status: failure };
     const { auth, backend } = await signedIn((r) => (r.path === '/api/me' ? answer : undefined));
@@ -156,6 +157,31 @@ describe('profile fetch', () => {
     expect(auth.isLoggedIn).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(backend.requests).toHaveLength(5);
+  });
+
+  it('a refused token (401) ends the session on the phone with "Bitte melde dich erneut an."', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const backend = scriptedBackend((r) => (r.path === '/api/me' ? { status: 401, json: { error: 'Token ungültig' } } : { status: 200 }));
+    fake.credentials.data.set(TOKEN_KEY, 'tok');
+    fake.preferences.data.set(EMAIL_KEY, 'a@b.de');
+    const auth = registry.put(new AuthController(backend.api));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([auth.isLoggedIn, auth.token, auth.sessionEndedNotice]).toEqual([false, null, 'Bitte melde dich erneut an.']);
+    expect(fake.credentials.data.has(TOKEN_KEY)).toBe(false);
+    expect(backend.requests.filter((r) => r.path === '/api/me')).toHaveLength(1);
+    // the next sign-in clears the notice
+    await auth._persistSession('tok2', 'a@b.de');
+    expect(auth.sessionEndedNotice).toBeNull();
+  });
+
+  it('a 401 for a token of an earlier session does not end the current one', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const backend = scriptedBackend((r) => (r.auth === 'Bearer alt' ? { status: 401 } : { status: 200, json: {} }));
+    const auth = registry.put(new AuthController(backend.api));
+    await auth._persistSession('neu', 'a@b.de');
+    await backend.api.me('alt');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([auth.isLoggedIn, auth.sessionEndedNotice]).toEqual([true, null]);
   });
 
   it('stops when the user signs out during a wait', async () => {

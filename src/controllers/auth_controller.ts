@@ -4,7 +4,7 @@ import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import { PROFILE_RETRY_DELAYS_S } from '../app/timers';
 import { platform } from '../platform';
-import { ApiService, type ApiResult, type JsonMap } from '../services/api_service';
+import { ApiService, SESSION_ENDED_TEXT, onTokenRejected, type ApiResult, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { PushService } from '../services/push_service';
 import { ReminderService } from '../services/reminder_service';
@@ -85,6 +85,9 @@ export class AuthController {
   displayName: string | null = null;
   /** Run when a fetched profile names no broker host; start-up sets it. */
   noBrokerCallback: (() => Promise<void>) | null = null;
+  /** Why the session ended without the user signing out ("Bitte melde dich erneut an."); the login page shows it. */
+  sessionEndedNotice: string | null = null;
+  private _stopListening: (() => void) | null = null;
 
   constructor(api: ApiService = new ApiService()) {
     this.api = api;
@@ -101,11 +104,23 @@ export class AuthController {
       profileOk: observable,
       ageVerified: observable,
       displayName: observable,
+      sessionEndedNotice: observable,
     });
   }
 
   onInit(): void {
+    // the backend refused this session's token: the phone is signed out, not "offline"
+    this._stopListening = onTokenRejected((token) => {
+      if (token !== this.token) return;
+      runInAction(() => (this.sessionEndedNotice = SESSION_ENDED_TEXT));
+      void this.logout().catch((e: unknown) => debugLog(`AuthController: sign-out after a refused token failed (${errorText(e)})`));
+    });
     void this._restoreSession();
+  }
+
+  onClose(): void {
+    this._stopListening?.();
+    this._stopListening = null;
   }
 
   /** The bearer token; throws "Nicht angemeldet" when nobody is signed in. */
@@ -144,8 +159,8 @@ export class AuthController {
     if (!result.ok) return result.error;
     const token = text(result.body, 'token');
     const email = text(result.body, 'email');
-    // A 2xx without both texts cannot sign anyone in.
-    if (token === null || email === null) return result.error;
+    // A 2xx without both texts (or with an empty token) cannot sign anyone in.
+    if (token === null || token === '' || email === null) return result.error;
     await this._persistSession(token, email);
     return null;
   }
@@ -158,6 +173,7 @@ export class AuthController {
 
   private _signedIn(token: string, email: string): void {
     runInAction(() => {
+      this.sessionEndedNotice = null;
       this.token = token;
       this.email = email;
       this.isLoggedIn = true;

@@ -193,12 +193,12 @@ describe('history', () => {
     });
 
     it('keeps the newest 5000', async () => {
-      const rows = Array.from({ length: 5200 }, (_, i) => row(i, new Date(T0.getTime() - (5200 - i) * 200_000)));
+      const rows = Array.from({ length: 5200 }, (_, i) => row(i / 100, new Date(T0.getTime() - (5200 - i) * 200_000)));
       r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? rows : []));
       const c = r.make();
       await settle();
       expect(c.temperatureHistory.length).toBe(5000);
-      expect(c.temperatureHistory.items[0]?.value).toBe(200);
+      expect(c.temperatureHistory.items[0]?.value).toBe(2);
     });
 
     it('leaves state alone for an older soil reading and for humidity', async () => {

@@ -25,7 +25,7 @@ import {
 } from '../models/device_state';
 import { sameMoment } from '../models/date_time';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
-import { encodeJson, isJsonObject } from '../models/json';
+import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { Obs, ObsList } from '../models/observable';
 import { isBackendPlantId } from '../models/plant_summary';
 import { extractNumber } from '../services/mqtt_payload';
@@ -41,25 +41,38 @@ import {
   restoreHistoryRecord,
 } from './automation_history';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
-import { SETTINGS_KEY_PREFIX, parseClock, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
+import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
 import { nextRepeatDue } from './automation_todos';
-import { fanDecision, isWithinWindow, timeUntilNext, todayAt, wholeDays, wholeMinutes } from './automation_pass';
 import {
   type RangedSetting,
-  type SwitchKind,
+  type SafetyHold,
   doseRunMs,
+  fanDecision,
   fertilizerPulseMs,
-  harvestLogText,
+  fertilizingDue,
+  freshValue,
+  intervalDue,
+  isWithinWindow,
+  lightDecision,
   positive,
   rangedOrDefault,
-  serverIrrigationSeconds,
-  switchLogText,
-} from './automation_switching';
+  safetyHoldAfter,
+  soilIrrigationDecision,
+  timeUntilNext,
+  todayAt,
+} from './automation_pass';
+import { type SwitchKind, harvestLogText, serverIrrigationSeconds, switchLogText } from './automation_switching';
 import { type SinceTimes, trackWarnings } from './automation_warnings';
 import { AuthController } from './auth_controller';
 import { PlantsController } from './plants_controller';
 
 export const TODOS_KEY_PREFIX = 'automation_todos_';
+
+// The plant record's topics are the current ones; those in the last upload may be older.
+function withoutTopics(automation: JsonObject): JsonObject {
+  const { temperatureTopic: _t, soilMoistureTopic: _s, humidityTopic: _h, ...rest } = automation;
+  return rest;
+}
 const ACTIVITY_LOG_CAP = 50;
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -86,8 +99,13 @@ export interface AutomationControllerOptions {
   plantId?: string;
   plantName?: string;
   initialNotes?: string | null;
-  /** The phase the backend lists for the plant; a stored settings record still wins. */
+  /** The phase the backend lists for the plant: the start phase, and taken over from a stored record. */
   initialPhase?: GrowthPhase;
+  /**
+   * A backend plant's listed notes and last uploaded automation settings. At start the backend's
+   * notes and phase replace stored ones; a phone without a stored record starts from the settings.
+   */
+  backend?: { notes: string | null; automation: JsonObject | null };
 }
 
 export class AutomationController {
@@ -97,6 +115,7 @@ export class AutomationController {
   readonly plantId: string;
   plantName: string;
   readonly initialNotes: string | null;
+  private readonly _backend: { notes: string | null; phase: GrowthPhase; automation: JsonObject | null } | null;
 
   readonly state: Obs<PlantDeviceState>;
 
@@ -182,12 +201,21 @@ export class AutomationController {
   private _closed = false;
   // The pass waits for the settings restore, so it never acts on a half-restored record.
   private _settingsRestored = false;
+  // Assignments of the restore are no user changes: notes and phase are not sent for them.
+  private _restoring = false;
   private _historyTimer: Timer | null = null;
   private _historyDirty = false;
+  // No history write before the stored record was read: it would replace the record with the few
+  // entries of this start.
+  private _historyRestored = false;
+  // The backend's last fertilizing, handed over before the restore ended; applied right after it.
+  private _pendingServerFertilizedAt: Date | null = null;
   /** Actuators whose last command could not go out; see `_resendUnsent`. */
   private readonly _unsent = new Set<UnsentKind>();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
+  // Set by the safety switch-off: soil watering waits for the water to arrive or a switch by hand.
+  private _safetyHold: SafetyHold | null = null;
 
   constructor(mqtt: AutomationLink, config: PlantTopicConfig, options: AutomationControllerOptions = {}) {
     this.mqtt = mqtt;
@@ -198,6 +226,10 @@ export class AutomationController {
     this.state = new Obs(new PlantDeviceState(this.plantName), 'state');
     this.notes = new Obs(this.initialNotes ?? '', 'notes');
     this.currentPhase = new Obs<GrowthPhase>(options.initialPhase ?? 'seedling');
+    this._backend =
+      options.backend !== undefined && isBackendPlantId(this.plantId)
+        ? { notes: options.backend.notes, phase: this.currentPhase.peek(), automation: options.backend.automation }
+        : null;
     this.phaseDurationDays = new Obs(defaultPhaseSettings[this.currentPhase.peek()].durationDays, 'phaseDurationDays');
     this.temperatureTopicSetting = new Obs(config.temperatureTopic);
     this.soilMoistureTopicSetting = new Obs(config.soilMoistureTopic);
@@ -316,8 +348,15 @@ export class AutomationController {
         this._evaluate();
       });
     void this._restoreHistory()
-      .then((ok) => (ok ? this._restoreCloudHistory() : undefined))
-      .catch(logFailure('history restore'));
+      .catch((error: unknown) => {
+        logFailure('history restore')(error);
+        return false;
+      })
+      .then((ok) => {
+        this._onHistoryRestored();
+        return ok ? this._restoreCloudHistory() : undefined;
+      })
+      .catch(logFailure('history merge'));
     void this._restoreTodos().catch(logFailure('to-do restore'));
     this._registerWorkers();
     this.evaluationTimer = setInterval(() => this._evaluate(), AUTOMATION_PASS_INTERVAL_MS);
@@ -355,7 +394,8 @@ export class AutomationController {
     const save = () => void this._persistSettings();
     const saveAndUpload = () => {
       save();
-      this._scheduleSync();
+      // a restored record is uploaded once by the start; the backend's own settings not at all
+      if (!this._restoring) this._scheduleSync();
     };
     on(this.lightStart, () => this._evaluate());
     on(this.lightEnd, () => this._evaluate());
@@ -378,6 +418,7 @@ export class AutomationController {
     on(this.phaseDurationDays, save);
     on(this.currentPhase, (phase) => {
       save();
+      if (this._restoring) return;
       const store = this._plantStore();
       if (store?.syncPhase) void store.syncPhase(this.plantId, phase).catch(logFailure('phase send'));
     });
@@ -387,6 +428,7 @@ export class AutomationController {
     }
     on(this.notes, (notes) => {
       save();
+      if (this._restoring) return;
       const store = this._plantStore();
       if (store?.syncNotes) void store.syncNotes(this.plantId, notes).catch(logFailure('notes send'));
     });
@@ -415,14 +457,44 @@ export class AutomationController {
     }
   }
 
-  /** Reads the stored record into the members; true when a readable record was found. */
+  /**
+   * Reads the stored record into the members; true when a readable record was found. A backend
+   * plant then takes the backend's notes and phase; without a record it starts from the settings
+   * the backend last received, so the first edit does not upload construction defaults.
+   */
   async _restoreSettings(): Promise<boolean> {
     const text = await platform.preferences.getString(this._prefsKey);
-    if (this._closed || text === null) return false;
-    const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json)) throw new Error('settings record is not an object');
-    restoreSettingsRecord(this, json);
-    return true;
+    if (this._closed) return false;
+    this._restoring = true;
+    try {
+      if (text === null) {
+        const automation = this._backend?.automation;
+        if (automation) restoreSettingsRecord(this, withoutTopics(automation));
+        return false;
+      }
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new Error('settings record is not an object');
+      restoreSettingsRecord(this, json);
+      this._takeBackendNotesAndPhase();
+      return true;
+    } finally {
+      this._restoring = false;
+    }
+  }
+
+  // Another phone (or a reinstall) may have changed them since this record was written.
+  private _takeBackendNotesAndPhase(): void {
+    const backend = this._backend;
+    if (backend === null) return;
+    this.notes.value = backend.notes ?? '';
+    const phase = backend.phase;
+    if (phase === this.currentPhase.peek()) return;
+    // The change happened elsewhere at an unknown time: the phase counts from now, without defaults.
+    this.currentPhase.value = phase;
+    this.phaseStartedAt.value = new Date();
+    this.phaseDurationDays.value = this.phaseDurationOverrides.get(phase) ?? defaultPhaseSettings[phase].durationDays;
+    this.phaseChanges.push(new PhaseChangeEvent(phase, this.phaseStartedAt.peek()), HISTORY_CAP);
+    void this._persistHistory();
   }
 
   /** Restarts the upload debounce: one upload 500 ms after the last of a burst of changes. */
@@ -503,6 +575,10 @@ export class AutomationController {
   /** Takes over the backend's last fertilizing when it is at least 120 s after the newest known. */
   noteServerFertilizedAt(at: Date | null): void {
     if (at === null || this._closed) return;
+    if (!this._historyRestored) {
+      this._pendingServerFertilizedAt = at;
+      return;
+    }
     const last = this.fertilizingHistory.last();
     if (last !== undefined) {
       if (Math.abs(at.getTime() - last.getTime()) < 120_000) return;
@@ -535,19 +611,16 @@ export class AutomationController {
 
   private _passLight(s: PlantDeviceState, now: Date): void {
     if (s.light.mode !== 'automatic' || this.config.lightDeviceAddress === null) return;
-    const start = this.lightStart.peek();
-    const end = this.lightEnd.peek();
     // A clock text that cannot be read gives no window; the light is left as it is.
-    if (parseClock(start) === null || parseClock(end) === null) return;
-    const wanted = this._isWithinWindow(now, start, end);
-    if (wanted !== s.light.on) this._setLight(wanted, false);
+    const wanted = lightDecision(s.light.on, now, this.lightStart.peek(), this.lightEnd.peek());
+    if (wanted !== null) this._setLight(wanted, false);
   }
 
   private _passFan(s: PlantDeviceState, now: Date): void {
     if (s.fan.mode !== 'automatic' || this.config.fanDeviceAddress === null) return;
     const decision = fanDecision({
       on: s.fan.on,
-      temperature: this._freshReading(s.temperature, now)?.value ?? null,
+      temperature: freshValue(s.temperature, now),
       humidity: s.humidity?.value ?? null,
       tempMax: this.tempMax.peek(),
       tempMin: this.tempMin.peek(),
@@ -565,20 +638,24 @@ export class AutomationController {
 
   private _passSoilIrrigation(s: PlantDeviceState, now: Date): void {
     if (!this._pumpAutomatic(s) || this.irrigationIntervalEnabled.peek()) return;
-    const soil = this._freshReading(s.soilMoisture, now)?.value;
-    if (soil === undefined) return;
-    if (this.pumpActivationDuration === null) {
-      if (!s.irrigation.on && soil < this.soilMoistureMin.peek()) this._setIrrigation(true, false, 'Boden zu trocken');
-      else if (s.irrigation.on && soil >= this.soilMoistureOff.peek()) this._setIrrigation(false, false, 'Boden feucht genug');
-    } else if (!s.irrigation.on && !this.irrigationOnCooldown && soil < this.soilMoistureMin.peek()) {
-      this._startIrrigationPulse();
-    }
+    const soil = freshValue(s.soilMoisture, now);
+    this._safetyHold = safetyHoldAfter(this._safetyHold, soil);
+    const decision = soilIrrigationDecision({
+      on: s.irrigation.on,
+      soil,
+      soilMoistureMin: this.soilMoistureMin.peek(),
+      soilMoistureOff: this.soilMoistureOff.peek(),
+      doseMs: this.pumpActivationDuration,
+      onCooldown: this.irrigationOnCooldown,
+      held: this._safetyHold !== null,
+    });
+    if (decision?.action === 'pulse') this._startIrrigationPulse();
+    else if (decision !== null) this._setIrrigation(decision.on, false, decision.reason);
   }
 
   private _passIntervalIrrigation(s: PlantDeviceState, now: Date): void {
     if (!this._pumpAutomatic(s) || !this.irrigationIntervalEnabled.peek() || s.irrigation.on) return;
-    const last = this.lastIntervalIrrigationAt;
-    if (last !== null && wholeMinutes(last, now) < this._ranged('irrigationIntervalMinutes', this.irrigationIntervalMinutes)) return;
+    if (!intervalDue(this.lastIntervalIrrigationAt, now, this._ranged('irrigationIntervalMinutes', this.irrigationIntervalMinutes))) return;
     this.lastIntervalIrrigationAt = now;
     void this._persistSettings();
     this._setIrrigation(true, false, 'Intervall erreicht');
@@ -593,8 +670,7 @@ export class AutomationController {
     const fan = s.circulationFan;
     if (fan.mode !== 'automatic' || !this.circulationFanIntervalEnabled.peek() || fan.on) return;
     if (this.config.circulationFanDeviceAddress === null) return;
-    const last = this.lastCirculationFanIntervalAt;
-    if (last !== null && wholeMinutes(last, now) < this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes)) return;
+    if (!intervalDue(this.lastCirculationFanIntervalAt, now, this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes))) return;
     this.lastCirculationFanIntervalAt = now;
     void this._persistSettings();
     this._setCirculationFan(true, false, 'Intervall erreicht');
@@ -608,10 +684,7 @@ export class AutomationController {
   private _passFertilizing(now: Date): void {
     if (!this.fertilizingIntervalEnabled.peek()) return;
     const items = this.fertilizingHistory.peekItems();
-    const last = items[items.length - 1];
-    if (last === undefined || wholeDays(last, now) >= this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays)) {
-      this.logFertilizing();
-    }
+    if (fertilizingDue(items[items.length - 1] ?? null, now, this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays))) this.logFertilizing();
   }
 
   /** Inside the light window "start" to "end" on now's date; equal times mean always on. */
@@ -784,6 +857,7 @@ export class AutomationController {
     const pump = this.state.peek().irrigation;
     if (!pump.on) return;
     pump.mode = 'automatic';
+    this._safetyHold = { soilAtSwitchOff: freshValue(this.state.peek().soilMoisture, new Date()) };
     this._syncAutomationToBackend();
     // A backend plant's pump that the user started by hand gets its off command too.
     const publishOff = this._serverDrives && this._pumpOnSentByHand;
@@ -809,7 +883,10 @@ export class AutomationController {
   setIrrigationManual(value: boolean | null): void {
     this._cancelPumpRun();
     this._setMode('irrigation', value);
-    if (value !== null) this._setIrrigation(value, true);
+    if (value !== null) {
+      this._safetyHold = null;
+      this._setIrrigation(value, true);
+    }
     this._evaluate();
     this._scheduleSync();
   }
@@ -977,7 +1054,7 @@ export class AutomationController {
   _persistHistory(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._historyDirty = true;
-    if (this._historyTimer !== null) return Promise.resolve();
+    if (this._historyTimer !== null || !this._historyRestored) return Promise.resolve();
     const written = this._writeHistory();
     this._historyTimer = setTimeout(() => this._onHistoryGapOver(), HISTORY_WRITE_MIN_GAP_MS);
     return written;
@@ -988,8 +1065,18 @@ export class AutomationController {
     if (this._historyDirty) void this._persistHistory();
   }
 
+  /** The stored record has been read (or could not be): held-back work may now write. */
+  private _onHistoryRestored(): void {
+    this._historyRestored = true;
+    if (this._closed) return;
+    const fertilizedAt = this._pendingServerFertilizedAt;
+    this._pendingServerFertilizedAt = null;
+    if (fertilizedAt !== null) this.noteServerFertilizedAt(fertilizedAt);
+    if (this._historyDirty) void this._persistHistory();
+  }
+
   private _flushHistory(): void {
-    if (this._closed || !this._historyDirty) return;
+    if (this._closed || !this._historyDirty || !this._historyRestored) return;
     void this._writeHistory();
   }
 
@@ -1042,7 +1129,8 @@ export class AutomationController {
     if (!store?.fetchSensorHistory || this._closed) return;
     const rows = await store.fetchSensorHistory(this.plantId, type);
     if (this._closed || rows.length === 0) return;
-    const cloud = cloudReadings(rows);
+    const cloud = cloudReadings(rows, type);
+    if (cloud.length === 0) return;
     const latest = cloud[cloud.length - 1] as SensorReading;
     const s = this.state.peek();
     const older = (r: SensorReading | null) => r === null || r.time.getTime() < latest.time.getTime();

@@ -4,6 +4,7 @@ import { formatLocalIso, readIsoDateTime } from '../models/date_time';
 import { HarvestEntry, OnOffEvent, PhaseChangeEvent, SensorReading } from '../models/device_state';
 import { isJsonObject, isNumber, type JsonObject } from '../models/json';
 import type { ObsList } from '../models/observable';
+import { isPlausible } from '../services/mqtt_payload';
 import type { AutomationController } from './automation_controller';
 
 export const HISTORY_KEY_PREFIX = 'automation_history_';
@@ -47,13 +48,23 @@ export function historyRecord(c: AutomationController): JsonObject {
 }
 
 /**
- * Appends the stored entries to the lists, after anything that arrived since the start. An element
- * that cannot be read is skipped; a member that is not an array restores nothing for that list.
- * Returns how many elements were skipped.
+ * Puts the stored entries in front of anything that arrived since the start, so each list stays in
+ * time order and its last entry is the newest. An element that cannot be read is skipped; a member
+ * that is not an array restores nothing for that list. Returns how many elements were skipped.
  */
+// The stored reading lists with the quantity whose range their values must lie in.
+const READING_QUANTITY: Readonly<Record<string, string>> = {
+  temperature: 'temperature',
+  soilMoisture: 'soil_moisture',
+  humidity: 'humidity',
+  waterLevel: 'water_level',
+  co2: 'co2',
+};
+
 export function restoreHistoryRecord(c: AutomationController, json: JsonObject): number {
   let skipped = 0;
   for (const [key, list, read] of lists(c)) {
+    const quantity = READING_QUANTITY[key];
     const raw = json[key];
     if (!Array.isArray(raw)) {
       if (raw !== undefined && raw !== null) skipped++;
@@ -62,24 +73,36 @@ export function restoreHistoryRecord(c: AutomationController, json: JsonObject):
     const items: unknown[] = [];
     for (const element of raw) {
       try {
-        items.push(read(element));
+        const item = read(element);
+        // a record written before readings were checked may hold absurd values
+        if (quantity !== undefined && !isPlausible(quantity, (item as SensorReading).value)) skipped++;
+        else items.push(item);
       } catch {
         skipped++;
       }
     }
-    list.pushAll(items);
+    if (items.length === 0) continue;
+    const merged = [...items, ...list.peekItems()];
+    // harvests have no cap
+    const cap = key === 'harvests' ? Infinity : HISTORY_CAP;
+    list.replace(merged.length > cap ? merged.slice(merged.length - cap) : merged);
   }
   return skipped;
 }
 
-/** A backend reading list turned into readings, in the backend's order; throws on a bad row. */
-export function cloudReadings(rows: readonly unknown[]): SensorReading[] {
-  return rows.map((row) => {
+/**
+ * A backend reading list turned into readings, in the backend's order; throws on a bad row. A value
+ * outside the quantity's physical range (`type` as the backend names it) is left out.
+ */
+export function cloudReadings(rows: readonly unknown[], type?: string): SensorReading[] {
+  const readings: SensorReading[] = [];
+  for (const row of rows) {
     if (!isJsonObject(row) || !isNumber(row['value'])) throw new Error('backend reading without a number');
     const time = readIsoDateTime(row['recordedAt']);
     if (time === null) throw new Error('backend reading with an unreadable time');
-    return new SensorReading(row['value'], time);
-  });
+    if (type === undefined || isPlausible(type, row['value'])) readings.push(new SensorReading(row['value'], time));
+  }
+  return readings;
 }
 
 /** First index whose value is at or after `x` in ascending `sorted`. */

@@ -168,6 +168,22 @@ describe('irrigation by soil moisture', () => {
     expect(texts(c)).toEqual(['Bewässerung wurde automatisch gestartet (Boden zu trocken)', 'Bewässerung wurde automatisch gestoppt (Boden feucht genug)']);
   });
 
+  it.each([
+    ['soil moisture -1e308', 'soilMoistureTopic', '-1e308'],
+    ['soil moisture 150 %', 'soilMoistureTopic', '{"soil_moisture":150}'],
+    ['temperature 1e308 °C', 'temperatureTopic', '{"temperature":1e308}'],
+    ['temperature -300 °C', 'temperatureTopic', '-300'],
+  ] as const)('an absurd reading (%s) is not shown, stored or acted on', async (_name, setting, payload) => {
+    const topic = `zigbee2mqtt/${setting}`;
+    const c = await plant('rovav', { ...ALL, [setting]: topic });
+    r.link.emit(topic, payload);
+    expect(r.link.handlers.has(topic)).toBe(true);
+    c._evaluate();
+    expect([c.state.peek().soilMoisture, c.state.peek().temperature]).toEqual([null, null]);
+    expect([c.soilMoistureHistory.length, c.temperatureHistory.length]).toEqual([0, 0]);
+    expect(r.link.switches).toEqual([]);
+  });
+
   it('does nothing without a fresh soil reading, whatever the pump does', async () => {
     const c = await plant();
     readings(c, { soil: 10 }, 2 * H + S);

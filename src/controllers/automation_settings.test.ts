@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
-import { SensorReading } from '../models/device_state';
+import { PlantTopicConfig, SensorReading } from '../models/device_state';
+import type { GrowthPhase } from '../models/growth_phase';
+import { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from './automation_fixtures';
 
 const KEY = 'automation_settings_12';
@@ -85,6 +87,20 @@ describe('settings record', () => {
   });
 
   it.each([
+    ['fan off above fan on', { tempMax: 22.0, tempMin: 25.0 }, [22, 21, 70, 40, 45, 30]],
+    ['fan off equal to fan on', { tempMax: 22.0, tempMin: 22.0 }, [22, 21, 70, 40, 45, 30]],
+    ['fan on at 0', { tempMax: 0.0, tempMin: 0.0 }, [1, 0, 70, 40, 45, 30]],
+    ['humidity bounds crossed', { humidityMax: 50.0, humidityMin: 60.0 }, [16, 10, 50, 49, 45, 30]],
+    ['soil off below soil on', { soilMoistureMin: 50.0, soilMoistureOff: 40.0 }, [16, 10, 70, 40, 40, 39]],
+    ['pairs already apart', { tempMax: 22.0, tempMin: 21.0 }, [22, 21, 70, 40, 45, 30]],
+  ])('a restored pair too close or crossed is brought back into order: %s', async (_name, record, expected) => {
+    r.platform.preferences.data.set(KEY, JSON.stringify(record));
+    const c = r.make();
+    await settle();
+    expect([c.tempMax, c.tempMin, c.humidityMax, c.humidityMin, c.soilMoistureOff, c.soilMoistureMin].map((o) => o.peek())).toEqual(expected);
+  });
+
+  it.each([
     ['no fertilizer flow: none', { fertilizingFlowMlPerMin: undefined }, (c: Ctl) => c.fertilizingFlowMlPerMin.peek(), null],
     ['no pump flow: left as it was', { pumpFlowRateLPerHour: undefined }, (c: Ctl) => c.pumpFlowRateLPerHour.peek(), 99],
     ['temperature topic null: cleared', { temperatureTopic: null }, (c: Ctl) => c.temperatureTopicSetting.peek(), null],
@@ -122,12 +138,13 @@ describe('settings record', () => {
 type Ctl = ReturnType<Rig['make']>;
 
 describe('restore side effects', () => {
-  it('sends the stored notes and phase and uploads once, 500 ms after the restore', async () => {
+  it('sends no stored notes or phase back and uploads once, 500 ms after the restore', async () => {
     r.platform.preferences.data.set(KEY, JSON.stringify({ notes: 'alt', currentPhase: 'vegetative' }));
-    r.make();
+    const c = r.make();
     await settle();
-    expect(r.store.syncNotes).toHaveBeenCalledWith('12', 'alt');
-    expect(r.store.syncPhase).toHaveBeenCalledWith('12', 'vegetative');
+    expect([c.notes.peek(), c.currentPhase.peek()]).toEqual(['alt', 'vegetative']);
+    expect(r.store.syncNotes).not.toHaveBeenCalled();
+    expect(r.store.syncPhase).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(499);
     expect(r.store.syncAutomationSettings).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -212,5 +229,45 @@ describe('upload', () => {
     registry.delete(c.constructor as never, '12');
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.store.syncAutomationSettings).not.toHaveBeenCalled();
+  });
+});
+
+describe('the backend’s values at start', () => {
+  const backendPlant = (backend: { notes: string | null; automation: Record<string, unknown> | null }, phase: GrowthPhase = 'flowering') => {
+    const c = new AutomationController(r.link, new PlantTopicConfig({ temperatureTopic: 'zigbee2mqtt/Sensor' }), {
+      plantId: '12',
+      plantName: 'Tomate',
+      initialNotes: backend.notes,
+      initialPhase: phase,
+      backend,
+    });
+    registry.put(c, { tag: '12' });
+    return c;
+  };
+
+  it('takes the backend’s notes and phase over a stored record and sends neither back', async () => {
+    r.platform.preferences.data.set(KEY, JSON.stringify({ notes: 'alt', currentPhase: 'vegetative', phaseStartedAt: '2020-01-01T00:00:00.000' }));
+    const c = backendPlant({ notes: 'neu', automation: null });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([c.notes.peek(), c.currentPhase.peek()]).toEqual(['neu', 'flowering']);
+    expect(c.phaseStartedAt.peek().getTime()).toBe(Date.now() - 2_000);
+    expect(c.phaseChanges.peekItems().map((e) => e.phase)).toEqual(['flowering']);
+    expect(r.store.syncNotes).not.toHaveBeenCalled();
+    expect(r.store.syncPhase).not.toHaveBeenCalled();
+    c.notes.value = 'vom Nutzer';
+    expect(r.store.syncNotes).toHaveBeenCalledWith('12', 'vom Nutzer');
+  });
+
+  it('starts a phone without a record from the uploaded settings, uploads nothing at start, and keeps them at the first edit', async () => {
+    const automation = { lightStart: '06:00', lightEnd: '22:00', tempMax: 28.5, tempMin: 19.0, temperatureTopic: 'alt/topic', fertilizingDoseMl: 12.0, lightOverride: 'on' };
+    const c = backendPlant({ notes: null, automation });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([c.lightStart.peek(), c.lightEnd.peek(), c.tempMax.peek(), c.tempMin.peek(), c.fertilizingDoseMl.peek()]).toEqual(['06:00', '22:00', 28.5, 19, 12]);
+    // the plant record's topics stay
+    expect(c.temperatureTopicSetting.peek()).toBe('zigbee2mqtt/Sensor');
+    expect(r.store.syncAutomationSettings).not.toHaveBeenCalled();
+    c.soilMoistureMin.value = 35;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(r.store.syncAutomationSettings.mock.calls[0]?.[1]).toMatchObject({ tempMax: 28.5, tempMin: 19, soilMoistureMin: 35 });
   });
 });

@@ -129,6 +129,17 @@ const RANGES = {
   atLeastOne: (n: number) => Math.max(1, n),
 } as const;
 
+/**
+ * A restored pair of thresholds (switch-on and switch-off, upper and lower bound) at least one unit
+ * apart, as the editors keep them: the upper value stays (raised to 1 when it is below), the lower
+ * one goes down to one unit under it.
+ */
+function keepApart(upper: Obs<number>, lower: Obs<number>, max: number): void {
+  const hi = Math.min(max, Math.max(1, upper.peek()));
+  if (hi !== upper.peek()) upper.value = hi;
+  if (lower.peek() > hi - 1) lower.value = hi - 1;
+}
+
 type Reader<T> = (raw: unknown) => T | undefined;
 const readDouble = (fit: (n: number) => number = (n) => n): Reader<number> => (raw) => (isNumber(raw) ? fit(raw) : undefined);
 const readInt = (fit: (n: number) => number): Reader<number> => (raw) => (isNumber(raw) ? fit(Math.trunc(raw)) : undefined);
@@ -196,10 +207,14 @@ export function restoreSettingsRecord(c: AutomationController, json: JsonObject)
     c.tempMin.value = 18.0;
   }
 
+  keepApart(c.tempMax, c.tempMin, 40);
+  keepApart(c.humidityMax, c.humidityMin, 100);
+
   byKey(c.temperatureTopicSetting, 'temperatureTopic');
   byKey(c.soilMoistureTopicSetting, 'soilMoistureTopic');
   byKey(c.humidityTopicSetting, 'humidityTopic');
   keep(c.notes, 'notes', readText);
+  keepApart(c.soilMoistureOff, c.soilMoistureMin, 100);
   keep(c.irrigationIntervalEnabled, 'irrigationIntervalEnabled', readBool);
   keep(c.irrigationIntervalMinutes, 'irrigationIntervalMinutes', readInt(RANGES.intervalMinutes));
   keep(c.irrigationIntervalDurationSeconds, 'irrigationIntervalDurationSeconds', readInt(RANGES.intervalSeconds));

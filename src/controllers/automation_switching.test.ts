@@ -5,7 +5,8 @@ import { config } from '../config';
 import { OnOffEvent, SensorReading, type PlantTopicConfigFields } from '../models/device_state';
 import type { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from './automation_fixtures';
-import { fertilizerPulseMs, serverIrrigationSeconds, switchLogText } from './automation_switching';
+import { fertilizerPulseMs } from './automation_pass';
+import { serverIrrigationSeconds, switchLogText } from './automation_switching';
 import { AuthController } from './auth_controller';
 
 const T0 = new Date(2026, 4, 1, 14, 5, 0);

@@ -7,7 +7,7 @@ import { config } from '../config';
 import { PlantTopicConfig } from '../models/device_state';
 import { NO_CONNECTION_TEXT } from '../services/api_service';
 import { AutomationController } from './automation_controller';
-import { PlantsController } from './plants_controller';
+import { MALFORMED_PLANT_LIST, PlantsController } from './plants_controller';
 import { deferred, listing, plantsRig, serverPlant, settle } from './plants_fixtures';
 import type { Answer, SeenRequest } from './test_backend';
 
@@ -120,13 +120,26 @@ describe('plant-list sync', () => {
     expect(recentDebugLines().some((l) => l.startsWith('PlantSummary: skipped'))).toBe(true);
   });
 
-  it('a "plants" value that is no list fails the sync and leaves the list', async () => {
+  it.each([
+    ['an object', { 2: serverPlant(2) }],
+    ['a text', 'kaputt'],
+    ['nothing', undefined],
+  ])('a "plants" value that is %s fails the sync with its error and leaves the list', async (_name, bad) => {
     let list: unknown = [serverPlant(1)];
     const r = plantsRig((req) => (req.path === '/api/plants' ? { status: 200, json: { plants: list } } : undefined));
     await r.signedIn();
-    list = { 2: serverPlant(2) };
-    await expect(r.store._syncFromBackend()).rejects.toThrow();
+    list = bad;
+    await r.store._syncFromBackend();
     expect(ids(r.store.plants)).toEqual(['1']);
+    expect(r.store.syncError).toBe(MALFORMED_PLANT_LIST);
+  });
+
+  it('a malformed first answer for the reference account still shows the reference plant and the error', async () => {
+    config.referenceEmail = 'ref@t.de';
+    const r = plantsRig((req) => (req.path === '/api/plants' ? { status: 200, json: { plants: 'kaputt' } } : undefined));
+    await r.signedIn('ref@t.de');
+    expect(ids(r.store.plants)).toEqual(['rovav']);
+    expect(r.store.syncError).toBe(MALFORMED_PLANT_LIST);
   });
 
   it.each([

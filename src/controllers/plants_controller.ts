@@ -33,12 +33,20 @@ export type { SetupStartValues } from './plants_setup_extras';
 export * from './plants_records';
 
 export const REFERENCE_PLANT_ID = 'rovav';
+export const MALFORMED_PLANT_LIST = 'Die Pflanzenliste vom Server ist unlesbar. Bitte später erneut versuchen.';
 export const SAVED_SETUPS_KEY = 'saved_setups_v1';
 export const PHOTO_DIARY_KEY_PREFIX = 'photo_diary_';
 
 /** The read-only reference plant, a new instance on each call. */
 export function _rovavSummary(): PlantSummary {
   return new PlantSummary({ id: REFERENCE_PLANT_ID, name: 'Rovav', phase: GrowthPhase.flowering, readOnly: true });
+}
+
+/** JSON with the keys of every object sorted, for comparing settings maps. */
+function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isJsonObject(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v,
+  );
 }
 
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
@@ -60,6 +68,9 @@ export class PlantsController {
   /** Per plant the newest settings map no upload loop has taken yet. */
   readonly pendingAutomation = new Map<string, JsonMap>();
   readonly automationInFlight = new Map<string, boolean>();
+  // Per plant the settings the backend is known to hold (listed or last uploaded), in a canonical
+  // form: an upload of the same settings is no change and is not sent.
+  private readonly _backendAutomation = new Map<string, string>();
 
   private readonly _api: ApiService;
   private _loginWorker: IReactionDisposer | null = null;
@@ -158,14 +169,25 @@ export class PlantsController {
       runInAction(() => (this.syncError = error));
       return;
     }
-    runInAction(() => (this.syncError = null));
     const list = result.body['plants'];
-    if (!Array.isArray(list)) throw new Error('plants: not a list');
+    if (!Array.isArray(list)) {
+      // an answer that is no plant list is a failed sync: the shown list stays, with the reference plant
+      debugLog('PlantsController: plant list answer without a "plants" list');
+      runInAction(() => {
+        this.syncError = MALFORMED_PLANT_LIST;
+        if (this._isReferenceAccount() && !this.plants.some((p) => p.id === REFERENCE_PLANT_ID)) {
+          this.plants = [_rovavSummary(), ...this.plants];
+        }
+      });
+      return;
+    }
+    runInAction(() => (this.syncError = null));
     // A malformed plant, or one whose id is no decimal integer, is skipped; the others are kept.
     const serverPlants = PlantSummary.listFromBackendJson(list);
     const shown = this._isReferenceAccount() ? [_rovavSummary(), ...serverPlants] : serverPlants;
     runInAction(() => (this.plants = shown));
     for (const plant of serverPlants) {
+      if (plant.automation !== null) this._backendAutomation.set(plant.id, canonicalJson(plant.automation));
       this._activate(plant);
       this.controllers.get(plant.id)?.noteServerFertilizedAt(plant.lastFertilizedAt);
     }
@@ -190,6 +212,7 @@ export class PlantsController {
       initialNotes: plant.notes,
       // A phone without a stored record must not send the default phase back with the first notes.
       initialPhase: plant.phase,
+      backend: { notes: plant.notes, automation: plant.automation },
     });
     const state = controller.state.peek();
     let overridden = false;
@@ -242,6 +265,7 @@ export class PlantsController {
     for (const id of [...this.controllers.keys()]) this._deactivate(id);
     this.pendingAutomation.clear();
     this.automationInFlight.clear();
+    this._backendAutomation.clear();
     this._recordChains.clear();
     runInAction(() => {
       this.plants = [];
@@ -351,6 +375,8 @@ export class PlantsController {
       const controller = this.controllerFor(plantId);
       const phase = controller?.currentPhase.peek() ?? given.phase ?? current.phase;
       const notes = controller !== undefined ? controller.notes.peek() : given.notes !== undefined ? given.notes : current.notes;
+      // the backend lists these already: a PUT would change nothing
+      if (phase === current.phase && (notes ?? '') === (current.notes ?? '')) return;
       await this.updatePlant(plantId, { ...current, phase, notes });
     });
     const settled = run.catch(() => {});
@@ -390,8 +416,11 @@ export class PlantsController {
         const map = this.pendingAutomation.get(plantId);
         if (map === undefined) break;
         this.pendingAutomation.delete(plantId);
+        const canonical = canonicalJson(map);
+        if (this._backendAutomation.get(plantId) === canonical) continue;
         for (let attempt = 1; ; attempt++) {
           const result = await this._api.updatePlantAutomation(this._sessionToken(session), plantId, map);
+          if (result.ok) this._backendAutomation.set(plantId, canonical);
           if (result.ok || attempt > SETTINGS_UPLOAD_RETRY_DELAYS_S.length) break;
           await wait(SETTINGS_UPLOAD_RETRY_DELAYS_S[attempt - 1] as number);
           this._sessionToken(session);

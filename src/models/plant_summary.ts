@@ -35,6 +35,7 @@ export interface PlantSummaryFields {
   lightOverride?: string | null;
   fanOverride?: string | null;
   irrigationOverride?: string | null;
+  automation?: JsonObject | null;
 }
 
 export class PlantSummary {
@@ -60,6 +61,8 @@ export class PlantSummary {
   readonly lightOverride: string | null;
   readonly fanOverride: string | null;
   readonly irrigationOverride: string | null;
+  /** The automation settings the backend last received for the plant, as uploaded; none before the first upload. */
+  readonly automation: JsonObject | null;
 
   constructor(f: PlantSummaryFields) {
     this.id = f.id;
@@ -82,6 +85,7 @@ export class PlantSummary {
     this.lightOverride = f.lightOverride ?? null;
     this.fanOverride = f.fanOverride ?? null;
     this.irrigationOverride = f.irrigationOverride ?? null;
+    this.automation = f.automation ?? null;
   }
 
   /** A light, exhaust-fan, irrigation or heater address is set (an empty text counts as set). */
@@ -128,6 +132,7 @@ export class PlantSummary {
       lightOverride: optionalText(json, 'light_override'),
       fanOverride: optionalText(json, 'fan_override'),
       irrigationOverride: optionalText(json, 'irrigation_override'),
+      automation: isJsonObject(json['automation']) ? json['automation'] : null,
     });
   }
 

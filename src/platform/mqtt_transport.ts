@@ -115,6 +115,16 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** Shown (after "Gespeichert, aber Verbindung fehlgeschlagen: ") when the broker refuses the login. */
+export const BROKER_LOGIN_REFUSED = 'Der Broker hat die Anmeldung abgelehnt: Benutzername oder Passwort falsch.';
+
+// CONNACK 4 (bad user name or password) and 5 (not authorised) are a refused login.
+function connectError(error: Error): Error {
+  const code = (error as { code?: unknown }).code;
+  if (code === 4 || code === 5) return Object.assign(new Error(BROKER_LOGIN_REFUSED), { code });
+  return error;
+}
+
 class MqttJsTransportClient implements MqttClient {
   readonly clientId: string;
   private _lib: MqttJsClient | null = null;
@@ -169,7 +179,10 @@ class MqttJsTransportClient implements MqttClient {
         client.off('connect', onConnect);
         client.off('error', onError);
         client.off('close', onClose);
-        if (error) reject(error);
+        // a failed attempt must not claim the library's next reconnect as its own: that one has
+        // to be reported as an automatic reconnect so the link subscribes its registry again
+        this._ownAttempt = false;
+        if (error) reject(connectError(error));
         else resolve();
       };
       const onConnect = (): void => done();

@@ -70,8 +70,10 @@ export function _currentValueLabel(controller: AutomationController, mode: _Char
       return fixed2(s.humidity, '%');
     case 'vpd': {
       if (s.temperature === null || s.humidity === null) return NO_DATA;
+      const vpd = vpdKpa(s.temperature.value, s.humidity.value);
+      if (!Number.isFinite(vpd)) return NO_DATA;
       const [lower, upper] = vpdTargetRange(controller.currentPhase.value);
-      return `${formatKpa(vpdKpa(s.temperature.value, s.humidity.value))} · Ziel ${formatKpa(lower).replace(' kPa', '')}–${formatKpa(upper)}`;
+      return `${formatKpa(vpd)} · Ziel ${formatKpa(lower).replace(' kPa', '')}–${formatKpa(upper)}`;
     }
     case 'light': {
       const last = controller.lightHistory.last();

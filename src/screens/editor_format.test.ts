@@ -1,6 +1,6 @@
 // Editor texts and value rules: minutes, time left, steps, paired limits, typed numbers and the pulse line.
 import { describe, expect, it } from 'vitest';
-import { fertilizerPulseMs } from '../controllers/automation_switching';
+import { fertilizerPulseMs } from '../controllers/automation_pass';
 import { dosingLine, fmt, fmtWithDecimal, formatDuration, pairedValue, parseDecimal, parseWhole, sliderDivisions, sliderValueText, stepIndex } from './editor_format';
 import { FERTILIZING_DAY_STEPS, IRRIGATION_INTERVAL_STEPS } from './editor_interval';
 import { formatMinutes } from './format_minutes';

@@ -7,7 +7,7 @@ import { Navigator, NavigatorView } from '../app/navigator';
 import { registry } from '../app/registry';
 import { installFakePlatform, type FakePlatform } from '../platform';
 import { MainShell } from './main_shell';
-import { SETUP_GUIDE_HIDDEN_KEY, SetupGuideScreen } from './setup_guide_screen';
+import { SETUP_GUIDE_HIDDEN_KEY, SetupGuideScreen } from './guide';
 
 const mounts: Record<string, number> = {};
 

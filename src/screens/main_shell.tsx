@@ -14,7 +14,7 @@ import { AiAssistantScreen } from './ai_assistant_screen';
 import { PlantListScreen } from './plant_list_screen';
 import { RealCommunityScreen } from './real_community_screen';
 import { SettingsScreen } from './settings_screen';
-import { SetupGuideScreen } from './setup_guide_screen';
+import { SetupGuideScreen } from './guide';
 
 const LEAF = 'M17.5 3.5C10 3.5 4.5 8 4.5 15c0 1.4.3 2.7.8 3.8L3.6 20.5l1.1 1.1 1.7-1.7c1.1.6 2.4.9 3.8.9 7 0 10.8-6.3 10.8-14.8V3.5h-3.5z';
 const LEAF_VEIN = 'M7.2 17.9 15.5 9.6';

@@ -2,13 +2,16 @@
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import MenuBook from '@mui/icons-material/MenuBook';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import mascotUrl from '../assets/maskottchen.svg';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
+import { useNavigator } from '../app/navigator';
 import { PlantsController } from '../controllers/plants_controller';
 import { useAppColors } from '../theme';
+import { SetupGuideScreen } from './guide';
 import { PlantCard } from './plant_list_cards';
 import { StreakBanner } from './plant_list_check_in';
 
@@ -96,10 +99,12 @@ function StartStep({ number, title, subtitle, last }: { number: number; title: s
   );
 }
 
-// The wizard, Bluetooth set-up and guide buttons join this card once those pages exist.
+// The wizard and Bluetooth set-up buttons join the guide button once those pages exist.
 function EmptyState() {
   const c = useAppColors();
+  const nav = useNavigator();
   return (
+    <>
     <Card elevation={0} sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '20px', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box component="img" src={mascotUrl} alt="Tessarin-Maskottchen" sx={{ height: 104, alignSelf: 'center' }} />
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800, textAlign: 'center' }}>
@@ -112,6 +117,15 @@ function EmptyState() {
         <StartStep key={step.title} number={i + 1} title={step.title} subtitle={step.subtitle} last={i === START_STEPS.length - 1} />
       ))}
     </Card>
+    <Button
+      variant="text"
+      startIcon={<MenuBook />}
+      onClick={() => void nav.push(<SetupGuideScreen />)}
+      sx={{ alignSelf: 'center', textTransform: 'none', minHeight: 44, color: c.accent, fontWeight: 700 }}
+    >
+      Einrichtung Schritt für Schritt
+    </Button>
+    </>
   );
 }
 

@@ -9,7 +9,7 @@ import { AuthController } from '../controllers/auth_controller';
 import { useAppColors } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { EMAIL_HINT, ForgotPasswordScreen } from './forgot_password_screen';
-import { LegalScreen } from './legal_screen';
+import { LegalScreen } from './legal';
 import { MainShell, preloadMainShell } from './main_shell_lazy';
 
 const _AuthTab = function AuthTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {

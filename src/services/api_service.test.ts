@@ -1,6 +1,6 @@
 // REST client: answer decoding, request shapes and time-outs.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiResult, ApiService, INVALID_ID_TEXT, NO_CONNECTION_TEXT, type RawResponse } from './api_service';
+import { ApiResult, ApiService, INVALID_ID_TEXT, NO_CONNECTION_TEXT, onTokenRejected, type RawResponse } from './api_service';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
@@ -199,6 +199,22 @@ describe('ApiService requests', () => {
     const { api } = recordingService(() => new Response('{"error":"Falsches Passwort"}', { status: 401, headers: { 'Content-Type': 'application/json' } }));
     const result = await api.login('a@b.de', 'x');
     expect([result.ok, result.statusCode, result.error]).toEqual([false, 401, 'Falsches Passwort']);
+  });
+});
+
+describe('a refused bearer token', () => {
+  it('answers "Bitte melde dich erneut an." and tells the listeners the token; a 401 without a token is passed through', async () => {
+    const { api } = recordingService(() => new Response('{"error":"Token abgelaufen"}', { status: 401, headers: { 'Content-Type': 'application/json' } }));
+    const seen: string[] = [];
+    const stop = onTokenRejected((token) => seen.push(token));
+    try {
+      const result = await api.listPlants(T);
+      expect([result.ok, result.statusCode, result.error]).toEqual([false, 401, 'Bitte melde dich erneut an.']);
+      expect((await api.login('a@b.de', 'x')).error).toBe('Token abgelaufen');
+      expect(seen).toEqual([T]);
+    } finally {
+      stop();
+    }
   });
 });
 

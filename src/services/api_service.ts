@@ -9,6 +9,8 @@ export type JsonMap = Record<string, unknown>;
 
 export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server - Internet oder Server-Status prüfen';
 export const INVALID_ID_TEXT = 'Ungültige Kennung';
+/** Version of the terms of use that registration accepts; the terms document names it. */
+export const TERMS_VERSION = '2026-12-06';
 
 /** An answer as it came off the wire, before decoding. */
 export interface RawResponse {
@@ -162,6 +164,21 @@ function idSegment(id: string | number): string | null {
 // An id that is not a server id never reaches a path, so it cannot redirect the request.
 const invalidId = (): Promise<ApiResult> => Promise.resolve(new ApiResult(false, 0, { error: INVALID_ID_TEXT }));
 
+/** The error text of a request whose bearer token the backend refused (HTTP 401). */
+export const SESSION_ENDED_TEXT = 'Bitte melde dich erneut an.';
+
+type TokenRejectedListener = (token: string) => void;
+const tokenRejectedListeners = new Set<TokenRejectedListener>();
+
+/**
+ * Tells `listener` the token of every request the backend answered with HTTP 401 (a revoked token,
+ * a password reset on another phone). Returns the removal.
+ */
+export function onTokenRejected(listener: TokenRejectedListener): () => void {
+  tokenRejectedListeners.add(listener);
+  return () => tokenRejectedListeners.delete(listener);
+}
+
 /** The backend's REST client. Stateless; never throws, never retries. */
 export class ApiService {
   readonly baseUrl: string;
@@ -206,6 +223,11 @@ export class ApiService {
         abort.abort(); // a late answer is ignored
         return ApiResult.noConnection;
       }
+      if (raw.status === 401 && spec.token !== undefined) {
+        const token = spec.token;
+        for (const listener of [...tokenRejectedListeners]) listener(token);
+        return new ApiResult(false, 401, { error: SESSION_ENDED_TEXT });
+      }
       return ApiResult.fromResponse(raw);
     } catch {
       return ApiResult.noConnection;
@@ -244,7 +266,7 @@ export class ApiService {
   }
 
   register(email: string, password: string): Promise<ApiResult> {
-    return this._json('POST', '/api/register', { email, password, termsVersion: '2026-12-06' });
+    return this._json('POST', '/api/register', { email, password, termsVersion: TERMS_VERSION });
   }
 
   requestPasswordReset(email: string): Promise<ApiResult> {

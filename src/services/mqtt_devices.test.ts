@@ -133,7 +133,8 @@ describe('availability watcher', () => {
   it.each([
     ['{"temperature":21.46,"humidity":55.5,"battery":100}', '21.5 °C · 56 % Luftfeuchte · 100 % Batterie'],
     ['{"battery":80}', '80 % Batterie'],
-    ['{"soil_moisture":-2.5,"water_level":49.5,"co2":612.4}', '-3 % Boden · 50 % Wasserstand · 612 ppm CO2'],
+    ['{"soil_moisture":2.5,"water_level":49.5,"co2":612.4}', '3 % Boden · 50 % Wasserstand · 612 ppm CO2'],
+    ['{"soil_moisture":-2.5,"temperature":1e308,"co2":612.4}', '612 ppm CO2'],
     ['{"temperature":20}', '20.0 °C'],
     ['{"temperature":"21","linkquality":80}', 'before'],
     ['not json', 'before'],

@@ -34,6 +34,27 @@ describe('extractNumber', () => {
     expect(extractNumber(payload, key)).toBe(expected);
   });
 
+  // values a faulty sensor or message can carry: finite, but outside what the quantity can be
+  it.each<[string, string, number | undefined]>([
+    ['1e308', 'temperature', undefined],
+    ['-300', 'temperature', undefined],
+    ['-40', 'temperature', -40],
+    ['85', 'temperature', 85],
+    ['85.1', 'temperature', undefined],
+    ['-40.1', 'temperature', undefined],
+    ['{"humidity":100.5}', 'humidity', undefined],
+    ['{"humidity":-0.5}', 'humidity', undefined],
+    ['{"humidity":0}', 'humidity', 0],
+    ['-1e308', 'soil_moisture', undefined],
+    ['{"soil_moisture":100}', 'soil_moisture', 100],
+    ['{"water_level":101}', 'water_level', undefined],
+    ['{"co2":10000}', 'co2', 10000],
+    ['{"co2":10001}', 'co2', undefined],
+    ['{"co2":-1}', 'co2', undefined],
+  ])('absurd reading %s for %s is dropped (%s)', (payload, key, expected) => {
+    expect(extractNumber(payload, key)).toBe(expected);
+  });
+
   it.each(['temperature', 'humidity'])('gives none for a payload nested too deeply to search (%s)', (key) => {
     const deep = `{"params":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
     expect(extractNumber(deep, key)).toBeUndefined();
@@ -43,7 +64,8 @@ describe('extractNumber', () => {
 describe('formatReading', () => {
   it.each<[Record<string, unknown>, string | undefined]>([
     [{ temperature: 21.46, humidity: 55.5, battery: 100 }, '21.5 °C · 56 % Luftfeuchte · 100 % Batterie'],
-    [{ humidity: -0.5 }, '-1 % Luftfeuchte'],
+    [{ humidity: 0.4 }, '0 % Luftfeuchte'],
+    [{ humidity: -0.5, temperature: 1e308, battery: 101 }, undefined],
     [{ battery: 80, linkquality: 3 }, '80 % Batterie'],
     [{ temperature: '20' }, undefined],
     [{}, undefined],

@@ -12,6 +12,26 @@ export function parseJsonObject(payload: string): JsonObject | undefined {
   }
 }
 
+/**
+ * Physical ranges of the sensor quantities (°C, %, ppm). A value outside comes from a faulty sensor
+ * or message and is dropped like an unreadable one: never shown, stored or acted on.
+ */
+export const PLAUSIBLE_RANGES: Readonly<Record<string, readonly [number, number]>> = {
+  temperature: [-40, 85],
+  humidity: [0, 100],
+  soil_moisture: [0, 100],
+  water_level: [0, 100],
+  co2: [0, 10_000],
+  battery: [0, 100],
+};
+
+/** A finite value inside the quantity's physical range (any finite value for other keys). */
+export function isPlausible(key: string, value: number): boolean {
+  if (!Number.isFinite(value)) return false;
+  const range = PLAUSIBLE_RANGES[key];
+  return range === undefined || (value >= range[0] && value <= range[1]);
+}
+
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -51,11 +71,13 @@ export function findNumber(value: unknown, key: string): number | undefined {
 /**
  * The number of one quantity ("temperature", "humidity", "soil_moisture", "water_level", "co2")
  * in a sensor message: a bare number, the member under the key, its alias anywhere inside, or
- * "value" and the quantity's own other names. Only finite numbers count; never throws.
+ * "value" and the quantity's own other names. Only finite numbers inside the quantity's physical
+ * range count; never throws.
  */
 export function extractNumber(payload: string, key: string): number | undefined {
   try {
-    return readNumber(payload, key);
+    const value = readNumber(payload, key);
+    return value !== undefined && isPlausible(key, value) ? value : undefined;
   } catch {
     // e.g. a payload nested too deeply for the search: an unreadable message, not a crash
     return undefined;
@@ -99,7 +121,7 @@ export function formatReading(state: JsonObject): string | undefined {
   const parts: string[] = [];
   for (const [member, format] of READING_PARTS) {
     const value = finite(state[member]);
-    if (value !== undefined) parts.push(format(value));
+    if (value !== undefined && isPlausible(member, value)) parts.push(format(value));
   }
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }

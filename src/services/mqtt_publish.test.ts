@@ -199,3 +199,45 @@ describe('bridge requests', () => {
     expect(mqtt.subscriptions.has(topic)).toBe(false);
   });
 });
+
+describe('send log', () => {
+  // 1_712_345_678_901 ms is 19:34:38 UTC; the line shows local time
+  const at = new Date(1_712_345_678_901);
+  const clock = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+
+  it.each<[string, (m: MqttService) => unknown, string]>([
+    ['pairing', (m) => m.requestPermitJoin(), `[${clock}] SENT Geräte-Pairing -> zigbee2mqtt/bridge/request/permit_join`],
+    ['rename', (m) => m.renameDevice(ADDRESS, 'Lüfter'), `[${clock}] SENT Gerät umbenennen -> zigbee2mqtt/bridge/request/device/rename`],
+    ['remove', (m) => m.removeDevice(ADDRESS), `[${clock}] SENT Gerät entfernen -> zigbee2mqtt/bridge/request/device/remove`],
+    ['switch test', (m) => m.publishSwitch(ADDRESS, true, 'Test Lüfter'), `[${clock}] SENT Test Lüfter -> zigbee2mqtt/${ADDRESS}/set`],
+    [
+      'Shelly test',
+      (m) => m.publishShellySwitch('shellyplus1-CD34', false, 'Test Shelly Plus 1'),
+      `[${clock}] SENT Test Shelly Plus 1 -> zigbee2mqtt/shelly/shellyplus1-CD34/rpc`,
+    ],
+  ])('%s: one line at the top of the send log and in the debug log', async (_name, send, line) => {
+    const { mqtt } = await connected();
+    if (_name === 'Shelly test') mqtt.shellyDevices.replace([new ShellyDevice('shellyplus1-CD34', 2, true)]);
+    mqtt.sendLog.replace(['älter']);
+    void send(mqtt);
+    expect(mqtt.sendLog.slice()).toEqual([line, 'älter']);
+    expect(recentDebugLines()).toContain(`[MQTT] ${line}`);
+  });
+
+  it('logs nothing for the automation’s own switching, and never a password', async () => {
+    const fake = createFakeMqttFactory();
+    const mqtt = new MqttService({ clientFactory: fake.factory });
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'broker', port: 1883, username: 'zelt', password: 'geheim-123' });
+    mqtt.publishSwitch(ADDRESS, true);
+    mqtt.publishSwitch(ADDRESS, false, 'Test Lüfter');
+    expect(mqtt.sendLog.length).toBe(1);
+    expect(recentDebugLines().some((l) => l.includes('geheim-123'))).toBe(false);
+  });
+
+  it('keeps the newest 100 lines', async () => {
+    const { mqtt } = await connected();
+    for (let i = 0; i < 120; i++) mqtt.publishSwitch(ADDRESS, i % 2 === 0, `Test ${i}`);
+    expect(mqtt.sendLog.length).toBe(100);
+    expect(mqtt.sendLog[0]).toContain('Test 119');
+  });
+});

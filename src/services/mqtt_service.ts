@@ -54,6 +54,13 @@ function delay(ms: number): Promise<void> {
 
 let transactionCounter = 0;
 
+/** Lines kept in the send log, newest first. */
+export const SEND_LOG_CAP = 100;
+
+function clockTime(at: Date): string {
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
 export class MqttService {
   host: string = config.defaultBrokerHost;
   port: number = config.defaultBrokerPort;
@@ -75,6 +82,8 @@ export class MqttService {
   readonly availabilityHandlers = new Map<string, MqttMessageHandler>();
   readonly readings: ObservableMap<string, string> = observable.map<string, string>({}, { deep: false });
   readonly readingHandlers = new Map<string, MqttMessageHandler>();
+  /** What the user sent by hand: "[HH:MM:SS] SENT <label> -> <topic>", newest first (label and topic only, never a payload). */
+  readonly sendLog: IObservableArray<string> = observable.array<string>([], { deep: false });
   watchdog: ReturnType<typeof setInterval> | undefined;
   failedChecks = 0;
   reconnecting = false;
@@ -84,6 +93,8 @@ export class MqttService {
   // wildcard filters in registry order; rebuilt after the registry's filters change
   private _wildcards: string[] | null = null;
   private _watcher: (() => void) | undefined;
+  // connection attempts of `connect` and the watchdog still waiting for their answer
+  private _ownConnects = 0;
 
   constructor(options: MqttServiceOptions = {}) {
     this._clientFactory = options.clientFactory ?? ((settings, events) => createMqttClient(settings, events));
@@ -108,6 +119,9 @@ export class MqttService {
           if (!current()) return;
           runInAction(() => this.connected.set(true));
           debugLog(`[MQTT] connected to ${this.host}:${this.port}`);
+          // every way back to "connected" subscribes the registry: `connect` and the watchdog
+          // replay after their own attempt, any other connection is replayed here
+          if (this._ownConnects === 0) void this._replaySubscriptions();
         },
         onDisconnected: () => {
           if (!current()) return;
@@ -135,7 +149,7 @@ export class MqttService {
   async connect(): Promise<void> {
     const client = this._client;
     try {
-      await client.connect();
+      await this._ownConnect(client);
     } catch (error) {
       debugLog(`[MQTT] connect failed: ${errorText(error)}`);
       try {
@@ -149,6 +163,15 @@ export class MqttService {
     this._listen();
     await this._replaySubscriptions();
     this._startWatchdog();
+  }
+
+  private async _ownConnect(client: MqttClient): Promise<void> {
+    this._ownConnects += 1;
+    try {
+      await client.connect();
+    } finally {
+      this._ownConnects -= 1;
+    }
   }
 
   /**
@@ -267,7 +290,7 @@ export class MqttService {
     if (this.failedChecks < 2 || this.reconnecting) return;
     this.reconnecting = true;
     try {
-      await client.connect();
+      await this._ownConnect(client);
       if (client === this._client) {
         this._listen();
         await this._replaySubscriptions();
@@ -369,34 +392,52 @@ export class MqttService {
     this.publishRaw(topic, JSON.stringify(message));
   }
 
-  /** Switches an actuator by its stored address: a Zigbee IEEE address or a "shelly:" address. */
-  publishSwitch(address: string, on: boolean): void {
-    if (address.startsWith('shelly:')) {
-      const id = ShellyDevice.idFromAddress(address);
-      if (id !== undefined) this.publishShellySwitch(id, on);
-      else this.publishShellyClassicSwitch(address.slice('shelly:'.length), on);
-      return;
-    }
-    this.publishZigbeeSwitch(address, on);
+  /** Puts one line at the top of the send log and into the debug log. */
+  private _logSent(label: string | undefined, topic: string): void {
+    if (label === undefined) return;
+    const line = `[${clockTime(new Date())}] SENT ${label} -> ${topic}`;
+    runInAction(() => {
+      this.sendLog.unshift(line);
+      if (this.sendLog.length > SEND_LOG_CAP) this.sendLog.splice(SEND_LOG_CAP);
+    });
+    debugLog(`[MQTT] ${line}`);
   }
 
-  publishZigbeeSwitch(ieeeAddress: string, on: boolean): void {
+  /**
+   * Switches an actuator by its stored address: a Zigbee IEEE address or a "shelly:" address. A
+   * `label` (a switch test by the user) puts the command into the send log.
+   */
+  publishSwitch(address: string, on: boolean, label?: string): void {
+    if (address.startsWith('shelly:')) {
+      const id = ShellyDevice.idFromAddress(address);
+      if (id !== undefined) this.publishShellySwitch(id, on, label);
+      else this.publishShellyClassicSwitch(address.slice('shelly:'.length), on, label);
+      return;
+    }
+    this.publishZigbeeSwitch(address, on, label);
+  }
+
+  publishZigbeeSwitch(ieeeAddress: string, on: boolean, label?: string): void {
     if (!isZigbeeAddress(ieeeAddress)) {
       debugLog(`[MQTT] not a Zigbee address, nothing sent: ${JSON.stringify(ieeeAddress)}`);
       return;
     }
-    this.publishJson(`${this.baseTopic}/${ieeeAddress}/set`, { state: on ? 'ON' : 'OFF' });
+    const topic = `${this.baseTopic}/${ieeeAddress}/set`;
+    this.publishJson(topic, { state: on ? 'ON' : 'OFF' });
+    this._logSent(label, topic);
   }
 
   /** A listed device gets the command of its generation; an unknown one gets both. */
-  publishShellySwitch(id: string, on: boolean): void {
+  publishShellySwitch(id: string, on: boolean, label?: string): void {
     if (!isShellyId(id)) {
       debugLog(`[MQTT] not a Shelly id, nothing sent: ${JSON.stringify(id)}`);
       return;
     }
     const device = this.shellyDevices.find((d) => d.id === id);
     if (!device || device.generation === 1) {
-      this.publishRaw(`${this.baseTopic}/shelly/shellies/${id}/relay/0/command`, on ? 'on' : 'off');
+      const topic = `${this.baseTopic}/shelly/shellies/${id}/relay/0/command`;
+      this.publishRaw(topic, on ? 'on' : 'off');
+      this._logSent(label, topic);
     }
     if (!device || device.generation === 2) {
       this.publishJson(`${this.baseTopic}/shelly/${id}/rpc`, {
@@ -405,19 +446,21 @@ export class MqttService {
         method: 'Switch.Set',
         params: { id: 0, on },
       });
+      this._logSent(label, `${this.baseTopic}/shelly/${id}/rpc`);
     }
   }
 
   /** Plain "on"/"off" under the given path; the base topic is not put in front. */
-  publishShellyClassicSwitch(topic: string, on: boolean): void {
+  publishShellyClassicSwitch(topic: string, on: boolean, label?: string): void {
     this.publishRaw(`${topic}/command`, on ? 'on' : 'off');
+    this._logSent(label, `${topic}/command`);
   }
 
   /**
    * Sends one bridge request and waits up to 8 s for the answer that echoes its transaction.
    * Resolves undefined on success, otherwise the text to show.
    */
-  async bridgeRequest(operation: string, request: Record<string, unknown>): Promise<string | undefined> {
+  async bridgeRequest(operation: string, request: Record<string, unknown>, label?: string): Promise<string | undefined> {
     if (!this.isConnected()) return BRIDGE_NO_CONNECTION;
     const answerTopic = `${this.baseTopic}/bridge/response/${operation}`;
     const requestTopic = `${this.baseTopic}/bridge/request/${operation}`;
@@ -448,6 +491,7 @@ export class MqttService {
     this._client.publish(requestTopic, JSON.stringify({ ...request, transaction }), 1, false).catch(() => {
       finish(BRIDGE_SEND_FAILED);
     });
+    this._logSent(label, requestTopic);
     try {
       return await answer;
     } finally {
@@ -458,16 +502,16 @@ export class MqttService {
   }
 
   renameDevice(ieeeAddress: string, friendlyName: string): Promise<string | undefined> {
-    return this.bridgeRequest('device/rename', { from: ieeeAddress, to: friendlyName });
+    return this.bridgeRequest('device/rename', { from: ieeeAddress, to: friendlyName }, 'Gerät umbenennen');
   }
 
   removeDevice(ieeeAddress: string, { force = false }: { force?: boolean } = {}): Promise<string | undefined> {
-    return this.bridgeRequest('device/remove', force ? { id: ieeeAddress, force: true } : { id: ieeeAddress });
+    return this.bridgeRequest('device/remove', force ? { id: ieeeAddress, force: true } : { id: ieeeAddress }, 'Gerät entfernen');
   }
 
   /** Opens the Zigbee network for joining for 254 s. */
   requestPermitJoin(): Promise<string | undefined> {
-    return this.bridgeRequest('permit_join', { time: JOIN_WINDOW_S });
+    return this.bridgeRequest('permit_join', { time: JOIN_WINDOW_S }, 'Geräte-Pairing');
   }
 
   // ---- device picture ----

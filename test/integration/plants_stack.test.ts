@@ -6,7 +6,7 @@ import { registry } from '../../src/app/registry';
 import { AuthController } from '../../src/controllers/auth_controller';
 import type { AutomationController } from '../../src/controllers/automation_controller';
 import { PlantsController } from '../../src/controllers/plants_controller';
-import { installFakePlatform } from '../../src/platform';
+import { installFakePlatform, installPlatform, type FakePlatform } from '../../src/platform';
 import { createMqttClient, type MqttClient } from '../../src/platform/mqtt_transport';
 import { ApiService } from '../../src/services/api_service';
 import { MqttService } from '../../src/services/mqtt_service';
@@ -34,10 +34,11 @@ async function until<T>(check: () => T | undefined | null | false, what: string,
   }
 }
 
-/** The app's services as start-up registers them, on a fresh phone; REST calls are recorded. */
-function startApp(stack: LocalStack) {
+/** The app's services as start-up registers them, on a fresh phone (or one that kept its preferences); REST calls are recorded. */
+function startApp(stack: LocalStack, phone?: FakePlatform['preferences']) {
   registry.reset();
-  installFakePlatform();
+  const platform = installFakePlatform();
+  if (phone) installPlatform({ preferences: phone });
   const sent: Sent[] = [];
   const clients: MqttClient[] = [];
   const api = new ApiService(stack.baseUrl, async (url, init) => {
@@ -66,12 +67,14 @@ function startApp(stack: LocalStack) {
     registry.reset();
     for (const client of clients) await client.disconnect();
   };
-  return { api, auth, store, mqtt, sent, stop };
+  return { api, auth, store, mqtt, sent, stop, preferences: phone ?? platform.preferences };
 }
 
 let stack: LocalStack;
 let plantId: string;
 let broker: { username: string; password: string };
+/** The demo account's namespace, where its devices publish. */
+let baseTopic: string;
 let previousSink: ReturnType<typeof setDebugSink>;
 
 beforeAll(async () => {
@@ -91,6 +94,7 @@ beforeAll(async () => {
   plantId = String(created.body['id']);
   const profile = (await api.me(token)).body;
   broker = { username: profile['mqtt_username'] as string, password: profile['mqtt_password'] as string };
+  baseTopic = profile['mqtt_base_topic'] as string;
 }, 60_000);
 
 afterAll(async () => {
@@ -117,9 +121,10 @@ describe('plant store on the local stack', () => {
   });
 
   it('averages the simulator reading with a second sensor of the plant', async () => {
-    await until(() => c.temperatureByTopic.size === 1 && c.subscribedTemperatureTopics.includes(EXTRA), 'simulator temperature');
+    const extra = EXTRA.replace('zigbee2mqtt/', `${baseTopic}/`);
+    await until(() => c.temperatureByTopic.size === 1 && c.subscribedTemperatureTopics.includes(extra), 'simulator temperature');
     const own = await mqttjs.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, { reconnectPeriod: 0, ...broker });
-    await own.publishAsync(EXTRA, JSON.stringify({ temperature: 40 }), { qos: 1 });
+    await own.publishAsync(extra, JSON.stringify({ temperature: 40 }), { qos: 1 });
     await own.endAsync();
     await until(() => c.temperatureByTopic.size === 2, 'both temperature topics');
     const values = [...c.temperatureByTopic.values()];
@@ -152,5 +157,59 @@ describe('plant store on the local stack', () => {
     const restored: AutomationController = await until(() => app.store.controllerFor(plantId), 'the controller after restart');
     await until(() => restored.temperatureHistory.peekItems().some((r) => r.time.getTime() < recordedBefore), 'backend temperature history');
     expect(app.sent.some((s) => s.path === `/api/plants/${plantId}/history?type=temperature&hours=168`)).toBe(true);
+  });
+});
+
+describe('two phones on one account', () => {
+  let app: ReturnType<typeof startApp> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const signIn = async (phone?: FakePlatform['preferences']) => {
+    await app?.stop();
+    app = startApp(stack, phone);
+    expect(await app.auth.login(stack.demo.email, stack.demo.password)).toBeNull();
+    return { app, c: await until(() => app!.store.controllerFor(plantId), 'the plant controller') };
+  };
+  const plantPuts = (a: ReturnType<typeof startApp>) => a.sent.filter((s) => s.method === 'PUT' && s.path === `/api/plants/${plantId}`);
+
+  it('keeps the newer notes and phase of the backend, and a new phone starts from the uploaded settings', async () => {
+    // phone A writes notes and settings, which reach the backend
+    const a = await signIn();
+    a.c.notes.value = 'Notiz von Telefon A';
+    a.c.tempMax.value = 29.5;
+    await until(() => a.app.sent.some((s) => s.path === `/api/plants/${plantId}/automation` && (s.body as { tempMax: number }).tempMax === 29.5), 'A upload');
+    await until(() => plantPuts(a.app).length > 0, 'A notes');
+    const phoneA = a.app.preferences;
+
+    // phone B, without any record: the backend's values, nothing uploaded at start
+    const b = await signIn();
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(b.c.tempMax.peek()).toBe(29.5);
+    expect(b.c.notes.peek()).toBe('Notiz von Telefon A');
+    expect(b.app.sent.filter((s) => s.method === 'PUT')).toEqual([]);
+    expect(b.app.sent.filter((s) => s.method === 'GET' && s.path === '/api/plants')).toHaveLength(1);
+    b.c.notes.value = 'Notiz von Telefon B';
+    b.c.setPhaseManually('flowering');
+    await until(() => plantPuts(b.app).some((s) => (s.body as { notes: string; phase: string }).notes === 'Notiz von Telefon B' && (s.body as { phase: string }).phase === 'flowering'), 'B record');
+
+    // phone A starts again with its older record: it takes B's notes and phase and sends none back
+    const again = await signIn(phoneA);
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(again.c.notes.peek()).toBe('Notiz von Telefon B');
+    expect(again.c.currentPhase.peek()).toBe('flowering');
+    expect(plantPuts(again.app)).toEqual([]);
+    const listed = (await again.app.api.listPlants(again.app.auth.token!)).body['plants'] as { id: number; notes: string; phase: string }[];
+    expect(listed.find((p) => String(p.id) === plantId)).toMatchObject({ notes: 'Notiz von Telefon B', phase: 'flowering' });
+    const phoneAgain = again.app.preferences;
+    await new Promise((r) => setTimeout(r, 1_000));
+
+    // one more start of that phone: one plant-list request and not a single PUT
+    const third = await signIn(phoneAgain);
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(third.c.notes.peek()).toBe('Notiz von Telefon B');
+    expect(third.app.sent.filter((s) => s.method === 'GET' && s.path === '/api/plants')).toHaveLength(1);
+    expect(third.app.sent.filter((s) => s.method === 'PUT')).toEqual([]);
   });
 });

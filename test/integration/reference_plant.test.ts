@@ -49,16 +49,16 @@ beforeAll(async () => {
   watcher = await mqttjs.connectAsync(`mqtt://${broker.host}:${broker.port}`, { username: broker.username, password: broker.password, reconnectPeriod: 0 });
   watcher.on('message', (topic, bytes) => {
     const text = bytes.toString('utf8');
-    if (topic === 'zigbee2mqtt/bridge/devices') {
+    if (topic === `${broker.baseTopic}/bridge/devices`) {
       for (const d of JSON.parse(text) as { ieee_address: string; friendly_name: string }[]) names.set(d.friendly_name, d.ieee_address);
       return;
     }
-    const ieee = names.get(topic.slice('zigbee2mqtt/'.length));
+    const ieee = names.get(topic.slice(broker.baseTopic.length + 1));
     if (ieee === undefined || !text.startsWith('{')) return;
     const state = (JSON.parse(text) as { state?: string }).state;
     if (state !== undefined) plugs.set(ieee, state === 'ON');
   });
-  await watcher.subscribeAsync('zigbee2mqtt/#');
+  await watcher.subscribeAsync(`${broker.baseTopic}/#`);
 
   installFakePlatform();
   registry.reset();

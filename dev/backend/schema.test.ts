@@ -1,0 +1,35 @@
+// Opening a database written before the namespaces and session times existed.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './schema';
+
+describe('openDatabase on an older database', () => {
+  it('gives every old account its own namespace and keeps its sessions', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'old.sqlite');
+    const old = new Database(path);
+    old.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+      terms_version TEXT, display_name TEXT, age_verified INTEGER, fcm_token TEXT, broker_username TEXT NOT NULL UNIQUE,
+      broker_password TEXT NOT NULL, own_mqtt_host TEXT, own_mqtt_port INTEGER, own_mqtt_username TEXT, own_mqtt_password TEXT,
+      own_mqtt_base_topic TEXT, created_at TEXT NOT NULL);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+      INSERT INTO accounts (email, password_hash, broker_username, broker_password, created_at) VALUES ('a@b.de', 'x', 'u1', 'p', ''), ('c@d.de', 'x', 'u2', 'p', '');
+      INSERT INTO sessions VALUES ('t', 1, '');`);
+    old.close();
+
+    const before = Date.now();
+    const db = openDatabase(path);
+    const namespaces = (db.prepare('SELECT mqtt_namespace FROM accounts ORDER BY id').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace);
+    expect(namespaces).toEqual([expect.stringMatching(/^tessarin-[0-9a-f]{16}$/), expect.stringMatching(/^tessarin-[0-9a-f]{16}$/)]);
+    expect(namespaces[0]).not.toBe(namespaces[1]);
+    expect(() => db.prepare('UPDATE accounts SET mqtt_namespace = ? WHERE id = 2').run(namespaces[0])).toThrow(/UNIQUE/);
+    expect((db.prepare('SELECT last_used_at FROM sessions').get() as { last_used_at: number }).last_used_at).toBeGreaterThanOrEqual(before);
+    db.close();
+    // A second opening changes nothing.
+    const again = openDatabase(path);
+    expect((again.prepare('SELECT mqtt_namespace FROM accounts ORDER BY id').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace)).toEqual(namespaces);
+    again.close();
+  });
+});

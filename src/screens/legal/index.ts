@@ -1,0 +1,2 @@
+// Page entry of the legal feature.
+export { LegalScreen, openLegalPage } from './legal_screen';
