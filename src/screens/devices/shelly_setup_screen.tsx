@@ -65,10 +65,10 @@ const SwitchTestTile = ({ device, mqtt }: { device: ShellyDevice; mqtt: MqttServ
       </Box>
       {!device.isSensor && (
         <>
-          <Button variant="text" aria-label={`${device.label} aus`} onClick={() => mqtt.publishShellySwitch(device.id, false)}>
+          <Button variant="text" aria-label={`${device.label} aus`} onClick={() => mqtt.publishShellySwitch(device.id, false, `Test ${device.label}`)}>
             Aus
           </Button>
-          <Button variant="text" aria-label={`${device.label} an`} onClick={() => mqtt.publishShellySwitch(device.id, true)}>
+          <Button variant="text" aria-label={`${device.label} an`} onClick={() => mqtt.publishShellySwitch(device.id, true, `Test ${device.label}`)}>
             An
           </Button>
         </>
