@@ -204,7 +204,9 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       `UPDATE accounts SET own_mqtt_host = NULL, own_mqtt_port = NULL, own_mqtt_username = NULL, own_mqtt_password = NULL, own_mqtt_base_topic = NULL
        WHERE id = ?`,
     ).run(account.id);
-    return {};
+    // The answer names the account's broker settings, as the profile fetch after it does.
+    const { mqtt_host, mqtt_port, mqtt_username, mqtt_password, mqtt_base_topic } = profile(ctx, requireAccount(ctx, request));
+    return { mqtt_host, mqtt_port, mqtt_username, mqtt_password, mqtt_base_topic };
   });
 
   app.post('/api/devices/claim', async (request) => {
