@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { currentSnack } from '../../app/snackbar';
-import { plantsRig, settle, type PlantsRig } from '../../controllers/plants_fixtures';
+import { plantsRig, settle, type PlantsRig } from '../../testing/plants_fixtures';
 import { SavedSetup } from '../../models/plant_summary';
 import { type ShellyDevice } from '../../models/shelly_device';
 import { ZigbeeDevice } from '../../models/zigbee_device';

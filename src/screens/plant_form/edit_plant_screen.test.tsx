@@ -5,7 +5,7 @@ import { observable } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
-import { listing, plantsRig, serverPlant, settle, type PlantsRig } from '../../controllers/plants_fixtures';
+import { listing, plantsRig, serverPlant, settle, type PlantsRig } from '../../testing/plants_fixtures';
 import { ShellyDevice } from '../../models/shelly_device';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { EditPlantScreen } from './edit_plant_screen';
