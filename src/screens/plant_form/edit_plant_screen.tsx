@@ -272,16 +272,17 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: c.background, color: c.text }}>
-      <Box sx={{ position: 'relative' }}>
-        <TitleBar title="Pflanze bearbeiten" onBack={() => nav.pop()} />
-        <Box sx={{ position: 'absolute', right: 8, top: 0, height: 56, display: 'flex', alignItems: 'center', zIndex: 1101 }}>
+      <TitleBar
+        title="Pflanze bearbeiten"
+        onBack={() => nav.pop()}
+        actions={
           <Tooltip title="Pflanze löschen">
             <IconButton aria-label="Pflanze löschen" onClick={() => setAsking(true)} sx={{ color: c.text }}>
               <DeleteOutline />
             </IconButton>
           </Tooltip>
-        </Box>
-      </Box>
+        }
+      />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 600, mx: 'auto', boxSizing: 'border-box' }}>
         <TextField label="Name" value={shown.name} onChange={(e) => { const name = e.target.value; update((f) => ({ ...f, name })); }} fullWidth />
         <FormControl fullWidth>
