@@ -50,6 +50,8 @@ async function demoPage(dark: boolean): Promise<{ context: BrowserContext; page:
   return { context, page };
 }
 
+/** The visible button of that name; pages below the top one stay mounted. */
+const btn = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true }).filter({ visible: true });
 /** Picks the device whose label ends with the address's last four digits in a section's radio list. */
 const pickRadio = (page: Page, role: string, address: string) => section(page, role).getByRole('radio', { name: new RegExp(`…${address.slice(-4)}`) }).first().click();
@@ -66,11 +68,11 @@ it('creates a plant in three steps, sees it live, moves its fan to another plug 
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/plants') posts.push(r);
   });
 
-  await page.getByRole('button', { name: 'Neue Pflanze' }).click();
+  await btn(page, 'Neue Pflanze').click();
   await field(page, 'Name der Pflanze').fill('Zelt Ost');
   await page.getByRole('radio', { name: 'Vegetativ' }).click();
   expect(await field(page, 'Phasendauer (Tage)').inputValue()).toBe('28');
-  await page.getByRole('button', { name: 'Weiter' }).click();
+  await btn(page, 'Weiter').click();
 
   await pickRadio(page, 'Licht', LIGHT);
   await pickRadio(page, 'Lüfter', FAN);
@@ -78,9 +80,9 @@ it('creates a plant in three steps, sees it live, moves its fan to another plug 
   await tick(page, 'Temperatur', CLIMATE);
   await tick(page, 'Bodenfeuchte', SOIL);
   await tick(page, 'Luftfeuchtigkeit', CLIMATE);
-  await page.getByRole('button', { name: 'Weiter' }).click();
+  await btn(page, 'Weiter').click();
   await page.getByText('Luftfeuchtigkeit-Grenzen: 40% – 70%').waitFor();
-  await page.getByRole('button', { name: 'Pflanze anlegen' }).click();
+  await btn(page, 'Pflanze anlegen').click();
 
   await page.getByText('Zelt Ost', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
   expect(posts).toHaveLength(1);
@@ -107,11 +109,11 @@ it('creates a plant in three steps, sees it live, moves its fan to another plug 
   await page.getByText(/^-?\d+\.\d\d°C$/).filter({ visible: true }).first().waitFor({ timeout: 20_000 });
   await screenshot(page, 'plant-created-dashboard-dark');
 
-  await page.getByRole('button', { name: 'Geräte zuordnen' }).click();
+  await btn(page, 'Geräte zuordnen').click();
   await page.getByText('Pflanze bearbeiten').waitFor();
   await section(page, 'Lüfter').getByRole('combobox').click();
   await page.getByRole('option', { name: new RegExp(`…${OTHER_FAN.slice(-4)}`) }).click();
-  await page.getByRole('button', { name: 'Speichern' }).click();
+  await btn(page, 'Speichern').click();
   await page.getByText('Deine Pflanzen').waitFor();
   expect((await demoPlants()).find((p) => p['name'] === 'Zelt Ost')).toMatchObject({ fan_device_address: OTHER_FAN });
 
@@ -122,10 +124,10 @@ it('creates a plant in three steps, sees it live, moves its fan to another plug 
   await fanSwitch.click();
   await plugBecomes(OTHER_FAN, !before);
 
-  await page.getByRole('button', { name: 'Geräte zuordnen' }).click();
-  await page.getByRole('button', { name: 'Pflanze löschen' }).click();
+  await btn(page, 'Geräte zuordnen').click();
+  await btn(page, 'Pflanze löschen').click();
   await page.getByRole('dialog').getByText('Zelt Ost löschen?').waitFor();
-  await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+  await btn(page, 'Löschen').click();
   await page.getByText('Deine Pflanzen').waitFor();
   await expect.poll(async () => (await demoPlants()).some((p) => p['name'] === 'Zelt Ost')).toBe(false);
   await expect.poll(() => page.getByText('Zelt Ost', { exact: true }).filter({ visible: true }).count()).toBe(0);
@@ -137,10 +139,10 @@ it.each([
   ['light', false],
 ])('screens of the wizard, the edit form and the Shelly page in the %s theme', async (name, dark) => {
   const { context, page } = await demoPage(dark);
-  await page.getByRole('button', { name: 'Neue Pflanze' }).click();
+  await btn(page, 'Neue Pflanze').click();
   await field(page, 'Name der Pflanze').fill('Balkon');
   await screenshot(page, `plant-wizard-1-${name}`);
-  await page.getByRole('button', { name: 'Weiter' }).click();
+  await btn(page, 'Weiter').click();
   await pickRadio(page, 'Licht', LIGHT);
   await screenshot(page, `plant-wizard-2-${name}`);
   await section(page, 'Lüfter').getByRole('radio', { name: 'Shelly' }).click();
@@ -149,24 +151,24 @@ it.each([
   await page.getByText('Erweitert (optional)').click();
   await page.getByText('CO2-Sensor').scrollIntoViewIfNeeded();
   await screenshot(page, `plant-wizard-2-advanced-${name}`);
-  await page.getByRole('button', { name: 'Weiter' }).click();
+  await btn(page, 'Weiter').click();
   await screenshot(page, `plant-wizard-3-${name}`);
-  await page.getByRole('button', { name: 'Pflanze anlegen' }).scrollIntoViewIfNeeded();
+  await btn(page, 'Pflanze anlegen').scrollIntoViewIfNeeded();
   await screenshot(page, `plant-wizard-3-bottom-${name}`);
-  await page.getByRole('button', { name: 'Pflanze anlegen' }).click();
+  await btn(page, 'Pflanze anlegen').click();
   await page.getByText('Balkon', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
 
   await openPlant(page, 'Balkon');
-  await page.getByRole('button', { name: 'Geräte zuordnen' }).click();
+  await btn(page, 'Geräte zuordnen').click();
   await page.getByText('Pflanze bearbeiten').waitFor();
   await page.waitForTimeout(300);
   await screenshot(page, `plant-edit-${name}`);
-  await page.getByRole('button', { name: 'Temperatursensoren (optional, mehrere möglich)' }).click();
-  await page.getByRole('button', { name: 'Fertig' }).waitFor();
+  await btn(page, 'Temperatursensoren (optional, mehrere möglich)').click();
+  await btn(page, 'Fertig').waitFor();
   await screenshot(page, `plant-edit-sensors-${name}`);
-  await page.getByRole('button', { name: 'Fertig' }).click();
-  await page.getByRole('button', { name: 'Pflanze löschen' }).click();
-  await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+  await btn(page, 'Fertig').click();
+  await btn(page, 'Pflanze löschen').click();
+  await btn(page, 'Löschen').click();
   await page.getByText('Deine Pflanzen').waitFor();
   await context.close();
 
@@ -177,15 +179,15 @@ it.each([
   await api('POST', '/api/register', null, { email, password: PASSWORD, termsVersion: '1' });
   await p.goto(stack.baseUrl);
   await signIn(p, email, PASSWORD);
-  await p.getByRole('button', { name: 'Erste Pflanze anlegen' }).click();
+  await btn(p, 'Erste Pflanze anlegen').click();
   await field(p, 'Name der Pflanze').fill('Test');
-  await p.getByRole('button', { name: 'Weiter' }).click();
+  await btn(p, 'Weiter').click();
   await section(p, 'Licht').getByRole('radio', { name: 'Shelly' }).click();
   await p.getByText('Noch kein Shelly gefunden.').waitFor();
-  await p.getByRole('button', { name: 'Shelly einrichten' }).click();
+  await btn(p, 'Shelly einrichten').click();
   await p.getByText('Weg 1: Über deinen Pi (alle Shelly)').waitFor();
   await screenshot(p, `shelly-setup-${name}`);
-  const direct = p.getByRole('button', { name: 'Direkt verbinden: Zugangsdaten anzeigen' });
+  const direct = btn(p, 'Direkt verbinden: Zugangsdaten anzeigen');
   if (await direct.isVisible()) await direct.click();
   await field(p, 'Geräte-ID deines Shelly').fill('shellyplus1pm-aabbcc');
   await p.getByText('MQTT-Präfix').scrollIntoViewIfNeeded();
