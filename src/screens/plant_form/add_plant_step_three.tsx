@@ -29,7 +29,7 @@ function RangeSlider({ label, value, min, max, onChanged }: { label: string; val
       max={max}
       step={0.1}
       onChange={(_e, v) => onChanged(v as number)}
-      sx={{ mx: 1, width: 'auto' }}
+      sx={{ mx: 1, width: 'calc(100% - 16px)' }}
     />
   );
 }

@@ -16,6 +16,7 @@ import {
   ListItemIcon,
   ListItemText,
   MenuItem,
+  OutlinedInput,
   Select,
   Typography,
 } from '@mui/material';
@@ -44,10 +45,13 @@ function DevicePicker({
   const value = selected !== null && devices.some((d) => d.equals(selected)) ? selected.ieeeAddress : NONE;
   return (
     <FormControl fullWidth size="small">
-      <InputLabel id={id}>{label}</InputLabel>
+      <InputLabel id={id} shrink>
+        {label}
+      </InputLabel>
       <Select
         labelId={id}
         label={label}
+        input={<OutlinedInput notched label={label} />}
         value={value}
         displayEmpty
         onChange={(e) => onChanged(devices.find((d) => d.ieeeAddress === e.target.value) ?? null)}
