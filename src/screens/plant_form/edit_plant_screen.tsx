@@ -229,7 +229,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
     const set = (patch: Partial<RoleForm>) => update((f) => ({ ...f, roles: { ...f.roles, [key]: { ...f.roles[key], ...patch } } }));
     const error = errors.roles[key] ?? null;
     return (
-      <Box component="section" aria-label={role.label} sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box component="section" aria-label={role.label} sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         <SmallLabel semiBold>{role.label}</SmallLabel>
         <ProtocolToggle label={role.label} protocol={entry.protocol} onChanged={(protocol) => set({ protocol })} />
         {entry.protocol === 'shelly' ? (
@@ -252,7 +252,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
     const set = (patch: Partial<SensorForm>) => update((f) => ({ ...f, sensors: { ...f.sensors, [key]: { ...f.sensors[key], ...patch } } }));
     const error = errors.sensors[key] ?? null;
     return (
-      <Box component="section" aria-label={sensor.editTitle} sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Box component="section" aria-label={sensor.editTitle} sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         <SmallLabel>{sensor.editTitle}</SmallLabel>
         <SensorModeToggle label={sensor.editTitle} manual={entry.manual} onChanged={(manual) => set({ manual })} />
         {entry.manual ? (
