@@ -8,6 +8,8 @@ import {
   _effectiveAddress,
   _estimateSeconds,
   _findAllByTopics,
+  marksFor,
+  roleUses,
   _sensorTopics,
   editedAddress,
   editedSensorTopics,
@@ -228,5 +230,33 @@ describe('edit form prefill and saving', () => {
     expect(editedSensorTopics(false, [B], stored, stored, true)).toBe(topicOf(B));
     expect(editedSensorTopics(false, [], '', stored, false)).toBe(stored);
     expect(editedSensorTopics(false, [], '', stored, true)).toBeNull();
+  });
+});
+
+describe('role-use marks', () => {
+  const names = ['Licht', 'Lüfter', 'Bewässerungspumpe', 'Düngepumpe', 'Umluft-Ventilator', 'Heizung'];
+  const plants = [
+    { id: '7', name: 'Zelt Nord', addresses: ['0xL', '0xF', null, null, null, null] },
+    { id: '8', name: 'Balkon', addresses: [null, '0xF', null, null, null, null] },
+  ];
+  const own = [
+    { roleName: 'Licht', device: new ZigbeeDevice('0xA', 'A') },
+    { roleName: 'Lüfter', device: new ZigbeeDevice('0xA', 'A') },
+  ];
+
+  it('list this form first, then other plants, and leave out the edited plant', () => {
+    expect([...roleUses(own, plants, names, null)]).toEqual([
+      ['0xA', ['Licht', 'Lüfter']],
+      ['0xL', ['Licht bei Zelt Nord']],
+      ['0xF', ['Lüfter bei Zelt Nord', 'Lüfter bei Balkon']],
+    ]);
+    expect(roleUses([], plants, names, '7').get('0xF')).toEqual(['Lüfter bei Balkon']);
+  });
+
+  it.each([
+    ['Licht', [['0xA', ['Lüfter']], ['0xL', ['Licht bei Zelt Nord']], ['0xF', ['Lüfter bei Zelt Nord', 'Lüfter bei Balkon']]]],
+    ['Bewässerungspumpe', [['0xA', ['Licht', 'Lüfter']], ['0xL', ['Licht bei Zelt Nord']], ['0xF', ['Lüfter bei Zelt Nord', 'Lüfter bei Balkon']]]],
+  ])('the %s section drops only its own role name', (role, expected) => {
+    expect([...marksFor(roleUses(own, plants, names, null), role)]).toEqual(expected);
   });
 });
