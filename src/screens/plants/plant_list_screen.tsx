@@ -2,6 +2,7 @@
 import { Box, Button, Card, CircularProgress, Fab, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
+import Bluetooth from '@mui/icons-material/Bluetooth';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import { observer } from 'mobx-react-lite';
@@ -12,6 +13,7 @@ import { registry } from '../../app/registry';
 import { useNavigator } from '../../app/navigator';
 import { PlantsController } from '../../controllers/plants_controller';
 import { useAppColors } from '../../theme';
+import { BleSetupScreen } from '../devices';
 import { SetupGuideScreen } from '../guide';
 import { AddPlantScreen } from '../plant_form';
 import { PlantCard } from './plant_list_cards';
@@ -101,7 +103,7 @@ function StartStep({ number, title, subtitle, last }: { number: number; title: s
   );
 }
 
-// The wizard and Bluetooth set-up buttons join the guide button once those pages exist.
+// The wizard button joins this card once that page exists.
 function EmptyState() {
   const c = useAppColors();
   const nav = useNavigator();
@@ -127,6 +129,14 @@ function EmptyState() {
       sx={{ minHeight: 50, borderRadius: 3, textTransform: 'none', bgcolor: c.accent, color: c.onAccent, fontWeight: 700 }}
     >
       Erste Pflanze anlegen
+    </Button>
+    <Button
+      variant="outlined"
+      startIcon={<Bluetooth />}
+      onClick={() => void nav.push(<BleSetupScreen />)}
+      sx={{ textTransform: 'none', borderRadius: 3, minHeight: 48, fontWeight: 700 }}
+    >
+      Gerät per Bluetooth verbinden
     </Button>
     <Button
       variant="text"
