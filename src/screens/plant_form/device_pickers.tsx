@@ -5,7 +5,6 @@ import {
   ButtonBase,
   Checkbox,
   Chip,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -23,6 +22,7 @@ import {
 import { useState } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
+import { AppDialog } from '../../widgets/back_dialog';
 
 const NONE = '';
 
@@ -114,7 +114,7 @@ function MultiDevicePicker({
           <Typography sx={{ fontSize: 14, color: c.textFaint }}>Keins ausgewählt</Typography>
         )}
       </ButtonBase>
-      <Dialog open={working !== null} onClose={() => setWorking(null)} fullWidth>
+      <AppDialog open={working !== null} onClose={() => setWorking(null)} fullWidth>
         <DialogTitle>{label}</DialogTitle>
         <DialogContent sx={{ px: 1 }}>
           <List dense>
@@ -151,7 +151,7 @@ function MultiDevicePicker({
             Fertig
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </>
   );
 }

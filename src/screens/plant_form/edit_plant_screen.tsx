@@ -5,7 +5,6 @@ import {
   AccordionSummary,
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -70,6 +69,7 @@ import {
   type SensorKey,
 } from './plant_form_roles';
 import { Hint, SmallLabel, SwitchRow, WarningText } from './plant_form_parts';
+import { AppDialog } from '../../widgets/back_dialog';
 
 interface RoleForm {
   protocol: DeviceProtocol;
@@ -336,7 +336,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
         </Accordion>
         <BusyButton label="Speichern" busy={saving} disabled={shown.name.trim() === '' || hasErrors} onClick={() => void _save()} />
       </Box>
-      <Dialog open={asking} onClose={() => _confirmDelete(false)}>
+      <AppDialog open={asking} onClose={() => _confirmDelete(false)}>
         <DialogTitle>{`${plant.name} löschen?`}</DialogTitle>
         <DialogContent>
           <DialogContentText>Das entfernt die Pflanze und ihre Geräte-Zuordnung aus der App.</DialogContentText>
@@ -347,7 +347,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
             Löschen
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </Box>
   );
 });

@@ -1,11 +1,12 @@
 // Small parts both plant forms place: headings, hints, the switch row, radio and check lists, the time dialog.
-import { Box, Button, ButtonBase, Dialog, DialogActions, Switch, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, DialogActions, Switch, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import type { Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
+import { AppDialog } from '../../widgets/back_dialog';
 
 export function StepTitle({ children }: { children: ReactNode }) {
   return (
@@ -184,7 +185,7 @@ export function DeviceCheckGroup({
 export function TimePickerDialog({ initial, onDone }: { initial: Dayjs; onDone: (picked: Dayjs | null) => void }) {
   const [value, setValue] = useState<Dayjs>(initial);
   return (
-    <Dialog open onClose={() => onDone(null)}>
+    <AppDialog open onClose={() => onDone(null)}>
       <StaticTimePicker
         ampm={false}
         value={value}
@@ -197,6 +198,6 @@ export function TimePickerDialog({ initial, onDone }: { initial: Dayjs; onDone: 
         <Button onClick={() => onDone(null)}>Abbrechen</Button>
         <Button onClick={() => onDone(value)}>OK</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
