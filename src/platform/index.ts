@@ -1,4 +1,5 @@
 // The platform bundle every other layer uses. Real implementations by default; tests swap in fakes.
+import { CapacitorBluetoothLe, FakeBluetoothLe, type BluetoothLe } from './bluetooth_le';
 import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
 import { CapacitorClipboard, FakeClipboard, type ClipboardAccess } from './clipboard';
 import { MemoryCredentialStore, SecureCredentialStore, type CredentialStore } from './credential_store';
@@ -10,6 +11,10 @@ import { CapacitorLifecycle, FakeLifecycle, type AppLifecycle } from './lifecycl
 import { CapacitorNotificationScheduler, FakeNotificationScheduler, type NotificationScheduler } from './notifications';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
 import { FakePushMessaging, FirebasePushMessaging, type PushMessaging } from './push';
+import { CameraQrScanner, FakeQrScanner, type QrScanner } from './qr_scanner';
+
+export { fullUuid, FakeBluetoothLe, type BleScanResult, type BleServiceInfo, type BluetoothLe, type FakePeripheral } from './bluetooth_le';
+export { FakeQrScanner, type QrScanner, type QrScanSession } from './qr_scanner';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -21,6 +26,8 @@ export interface Platform {
   haptics: HapticFeedback;
   notifications: NotificationScheduler;
   push: PushMessaging;
+  bluetooth: BluetoothLe;
+  qrScanner: QrScanner;
   files: FileStore;
   imagePicker: ImagePicker;
 }
@@ -36,6 +43,8 @@ function realPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     notifications: new CapacitorNotificationScheduler(),
     push: new FirebasePushMessaging(),
+    bluetooth: new CapacitorBluetoothLe(),
+    qrScanner: new CameraQrScanner(),
     files: new CapacitorFileStore(),
     // Reads the current file store at call time, so a swapped store is used.
     imagePicker: new CapacitorImagePicker(() => platform.files),
@@ -52,6 +61,8 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   notifications: FakeNotificationScheduler;
   push: FakePushMessaging;
+  bluetooth: FakeBluetoothLe;
+  qrScanner: FakeQrScanner;
   files: MemoryFileStore;
   imagePicker: FakeImagePicker;
 }
@@ -67,6 +78,8 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     notifications: new FakeNotificationScheduler(),
     push: new FakePushMessaging(),
+    bluetooth: new FakeBluetoothLe(),
+    qrScanner: new FakeQrScanner(),
     files: new MemoryFileStore(),
     imagePicker: new FakeImagePicker(),
   };

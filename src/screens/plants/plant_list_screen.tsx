@@ -1,6 +1,7 @@
 // The "Start" tab: greeting, check-in banner, sync warning and the plant cards or the welcome card.
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import Bluetooth from '@mui/icons-material/Bluetooth';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import { observer } from 'mobx-react-lite';
@@ -11,6 +12,7 @@ import { registry } from '../../app/registry';
 import { useNavigator } from '../../app/navigator';
 import { PlantsController } from '../../controllers/plants_controller';
 import { useAppColors } from '../../theme';
+import { BleSetupScreen } from '../devices';
 import { SetupGuideScreen } from '../guide';
 import { PlantCard } from './plant_list_cards';
 import { StreakBanner } from './plant_list_check_in';
@@ -99,7 +101,7 @@ function StartStep({ number, title, subtitle, last }: { number: number; title: s
   );
 }
 
-// The wizard and Bluetooth set-up buttons join the guide button once those pages exist.
+// The wizard button joins this card once that page exists.
 function EmptyState() {
   const c = useAppColors();
   const nav = useNavigator();
@@ -117,6 +119,14 @@ function EmptyState() {
         <StartStep key={step.title} number={i + 1} title={step.title} subtitle={step.subtitle} last={i === START_STEPS.length - 1} />
       ))}
     </Card>
+    <Button
+      variant="outlined"
+      startIcon={<Bluetooth />}
+      onClick={() => void nav.push(<BleSetupScreen />)}
+      sx={{ textTransform: 'none', borderRadius: 3, minHeight: 48, fontWeight: 700 }}
+    >
+      Gerät per Bluetooth verbinden
+    </Button>
     <Button
       variant="text"
       startIcon={<MenuBook />}
