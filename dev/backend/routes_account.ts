@@ -73,16 +73,21 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const body = readBody<{ email: string; password: string }>(request.body, { email: EMAIL, password: PASSWORD });
     const email = body.email.trim().toLowerCase();
     const { loginByAccount, loginByAddress } = ctx.guards;
-    const locked = loginByAccount.isLocked(email) || loginByAddress.isLocked(request.ip);
+    // Both are started before the password is checked, so requests sent at once are counted at once.
+    const byAccount = loginByAccount.begin(email);
+    const byAddress = loginByAddress.begin(request.ip);
     const account = findAccountByEmail(db, email);
-    // Unknown accounts are checked against a dummy hash, and locked ones too, so timing tells nothing.
-    const valid = await verifyPassword(body.password, account?.password_hash);
-    if (locked || !account || !valid) {
-      // Unknown addresses are counted like known ones; a locked account is answered like a wrong password.
-      loginByAccount.fail(email);
-      loginByAddress.fail(request.ip);
-      throw new HttpError(401, WRONG_LOGIN);
+    let valid = false;
+    try {
+      // Unknown and locked accounts are checked against a hash too, so timing tells nothing.
+      valid = (await verifyPassword(body.password, account?.password_hash)) && account !== undefined && byAccount && byAddress;
+    } finally {
+      // Unknown addresses are counted like known ones.
+      if (byAccount) loginByAccount.end(email, !valid);
+      if (byAddress) loginByAddress.end(request.ip, !valid);
     }
+    // A locked account is answered like a wrong password.
+    if (!valid || !account) throw new HttpError(401, WRONG_LOGIN);
     loginByAccount.clear(email);
     return { token: openSession(db, account.id, ctx.now()), email: account.email };
   });
