@@ -1,4 +1,5 @@
 // The platform bundle every other layer uses. Real implementations by default; tests swap in fakes.
+import { FakeBackNavigation, createBackNavigation, type BackNavigation } from './back_navigation';
 import { CapacitorBluetoothLe, FakeBluetoothLe, type BluetoothLe } from './bluetooth_le';
 import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
 import { CapacitorClipboard, FakeClipboard, type ClipboardAccess } from './clipboard';
@@ -30,6 +31,7 @@ export interface Platform {
   qrScanner: QrScanner;
   files: FileStore;
   imagePicker: ImagePicker;
+  back: BackNavigation;
 }
 
 function realPlatform(): Platform {
@@ -48,6 +50,7 @@ function realPlatform(): Platform {
     files: new CapacitorFileStore(),
     // Reads the current file store at call time, so a swapped store is used.
     imagePicker: new CapacitorImagePicker(() => platform.files),
+    back: createBackNavigation(),
   };
 }
 
@@ -65,6 +68,7 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScanner;
   files: MemoryFileStore;
   imagePicker: FakeImagePicker;
+  back: FakeBackNavigation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -82,6 +86,7 @@ export function createFakePlatform(): FakePlatform {
     qrScanner: new FakeQrScanner(),
     files: new MemoryFileStore(),
     imagePicker: new FakeImagePicker(),
+    back: new FakeBackNavigation(),
   };
 }
 

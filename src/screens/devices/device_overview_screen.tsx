@@ -1,19 +1,5 @@
 // "Geräte-Übersicht": the bridge's Zigbee devices with status, reading, test, rename and remove; the Shelly entry.
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardActionArea, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -33,6 +19,7 @@ import { TitleBar } from '../../widgets/page_scaffold';
 import { PairDeviceButton } from '../../widgets/pair_device_button';
 import { deviceNameProblem } from './device_name';
 import { ShellySetupScreen } from './shelly_setup_screen';
+import { AppDialog } from '../../widgets/back_dialog';
 
 type Ask = <T>(render: (close: (value: T) => void) => ReactNode) => Promise<T>;
 
@@ -65,7 +52,7 @@ function RenameDialog({ initial, close }: { initial: string; close: (name: strin
   const [text, setText] = useState(initial);
   const problem = deviceNameProblem(text.trim());
   return (
-    <Dialog open onClose={() => close(null)} fullWidth>
+    <AppDialog open onClose={() => close(null)} fullWidth>
       <DialogTitle>Gerät umbenennen</DialogTitle>
       <DialogContent>
         <TextField
@@ -87,13 +74,13 @@ function RenameDialog({ initial, close }: { initial: string; close: (name: strin
           Speichern
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
 function ConfirmDialog({ title, text, confirm, close }: { title: string; text: string; confirm: string; close: (ok: boolean) => void }) {
   return (
-    <Dialog open onClose={() => close(false)}>
+    <AppDialog open onClose={() => close(false)}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
@@ -104,7 +91,7 @@ function ConfirmDialog({ title, text, confirm, close }: { title: string; text: s
           {confirm}
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -113,7 +100,7 @@ function TestDialog({ device, close }: { device: ZigbeeDevice; close: (v: null) 
   const plant = plantUsing(device.ieeeAddress);
   const label = `Test ${device.friendlyName}`;
   return (
-    <Dialog open onClose={() => close(null)}>
+    <AppDialog open onClose={() => close(null)}>
       <DialogTitle>Testen: {device.label}</DialogTitle>
       <DialogContent>
         <DialogContentText>
@@ -127,7 +114,7 @@ function TestDialog({ device, close }: { device: ZigbeeDevice; close: (v: null) 
         <Button onClick={() => mqtt.publishSwitch(device.ieeeAddress, false, label)}>Aus</Button>
         <Button onClick={() => mqtt.publishSwitch(device.ieeeAddress, true, label)}>An</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
