@@ -2,6 +2,7 @@
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { aiRoutes } from './ai';
 import { HttpError, PlainAnswer, requireAccount, type BackendContext } from './context';
 import { legalPageRoutes } from './legal_pages';
 import { BODY_LIMIT, MAX_JSON_DEPTH, nestsDeeperThan, PUBLIC_ROUTES, ROUTE_BODY_LIMITS } from './limits';
@@ -99,6 +100,7 @@ export async function buildBackend(ctx: BackendContext): Promise<FastifyInstance
   legalPageRoutes(app);
   accountRoutes(app, ctx);
   communityRoutes(app, ctx);
+  aiRoutes(app, ctx, ctx.settings.ai);
   plantRoutes(app, ctx);
   return app;
 }
