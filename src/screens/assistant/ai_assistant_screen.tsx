@@ -269,7 +269,8 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
   };
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: 'calc(100dvh - 64px - env(safe-area-inset-bottom))', minHeight: 0 }}>
+    // Pinned between the top and the tab bar, so the question field stays at the bottom and only the messages scroll.
+    <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 2.5, pt: 'calc(20px + env(safe-area-inset-top, 0px))', pb: 1.5 }}>
         <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
           KI-Assistent
