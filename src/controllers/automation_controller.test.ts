@@ -379,7 +379,11 @@ describe('sensors', () => {
     const c = r.make({ config });
     await settle();
     const pass = vi.spyOn(c, '_evaluate');
+    // a burst delivered together runs the pass once, after the burst, on its newest value
     r.link.emit('zigbee2mqtt/s', '12');
+    r.link.emit('zigbee2mqtt/s', '13');
+    expect(pass).not.toHaveBeenCalled();
+    await Promise.resolve();
     expect(pass).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 

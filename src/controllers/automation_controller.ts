@@ -202,6 +202,7 @@ export class AutomationController {
   private _settingsRestored = false;
   // Assignments of the restore are no user changes: notes and phase are not sent for them.
   private _restoring = false;
+  private _passQueued = false;
   private _historyTimer: Timer | null = null;
   private _historyDirty = false;
   // No history write before the stored record was read: it would replace the record with the few
@@ -1278,7 +1279,17 @@ export class AutomationController {
     else s.co2 = reading;
     this.state.refresh();
     this._pushHistory(history, reading);
-    if (channel === this._temperature || channel === this._soilMoisture) this._evaluate();
+    if (channel === this._temperature || channel === this._soilMoisture) this._evaluateAfterBatch();
+  }
+
+  // A burst of readings delivered together runs the pass once, on the newest values.
+  private _evaluateAfterBatch(): void {
+    if (this._passQueued) return;
+    this._passQueued = true;
+    queueMicrotask(() => {
+      this._passQueued = false;
+      this._evaluate();
+    });
   }
 
   private _historyOf(channel: SensorChannel): ObsList<SensorReading> {
