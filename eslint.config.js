@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
 
 const capacitor = {
   group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capacitor-mlkit/*', '@aparajita/*', 'firebase', 'firebase/*'],
@@ -15,6 +16,50 @@ const browserGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage',
   name,
   message: 'Browser APIs are reached only through src/platform/.',
 }));
+
+const srcDir = path.resolve('src');
+const screensDir = path.join(srcDir, 'screens');
+const testingDir = path.join(srcDir, 'testing');
+const isTestFile = (file) => /\.test\.tsx?$/.test(file);
+
+// The feature of a file under src/screens/<feature>/, else null.
+function featureOf(file) {
+  const rel = path.relative(screensDir, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel) || !rel.includes(path.sep)) return null;
+  return rel.split(path.sep)[0];
+}
+
+// Resolves relative imports; a feature reaches another only through its entry, product code never reaches src/testing/.
+const folderWall = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const importer = context.filename;
+    const ownFeature = featureOf(importer);
+    const testSupportAllowed = isTestFile(importer) || !path.relative(testingDir, importer).startsWith('..');
+    function check(node) {
+      const spec = node?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.resolve(path.dirname(importer), spec);
+      if (!testSupportAllowed && (target === testingDir || target.startsWith(testingDir + path.sep))) {
+        context.report({ node, message: 'Product code never imports test support (src/testing/).' });
+      }
+      const feature = featureOf(target + '.ts');
+      if (feature === null || feature === ownFeature) return;
+      const entry = path.join(screensDir, feature);
+      if (target !== entry && target !== path.join(entry, 'index')) {
+        context.report({ node, message: `Another feature is used only through its page entry: import from '${path.relative(path.dirname(importer), entry) || '.'}'.` });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      // vi.mock may replace another feature's inner module: a stub couples nothing.
+      'CallExpression[callee.object.name="vi"][callee.property.name="importActual"]': (node) => check(node.arguments[0]),
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**', 'dev-dist/**', 'test-results/**', 'bench/results/**'] },
@@ -40,7 +85,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/controllers/**', 'src/services/**', 'src/models/**', 'src/app/**', 'src/config.ts'],
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { layout: { rules: { 'folder-wall': folderWall } } },
+    rules: { 'layout/folder-wall': 'error' },
+  },
+  {
+    files: ['src/controllers/**', 'src/services/**', 'src/models/**', 'src/app/**', 'src/theme/**', 'src/config.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitor, uiLayers] }],
     },
@@ -50,6 +100,13 @@ export default tseslint.config(
     files: ['src/app/tessarin_app.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitor] }],
+    },
+  },
+  {
+    // Shared views serve every feature and so import none.
+    files: ['src/widgets/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitor, { group: ['**/screens/**', '**/screens'], message: 'Widgets never import a feature; what features share lives here.' }] }],
     },
   },
   {

@@ -24,10 +24,10 @@ import { AppTheme } from '../../../src/theme';
 import { Navigator, NavigatorProvider } from '../../../src/app/navigator';
 import { AutomationController } from '../../../src/controllers/automation_controller';
 import { OnOffEvent, PhaseChangeEvent, PlantTopicConfig, SensorReading } from '../../../src/models/device_state';
-import { HistoryChart } from '../../../src/screens/dashboard_history';
-import { loadChartLib } from '../../../src/screens/history_chart_view';
-import { _buildChartBody } from '../../../src/screens/history_chart_model';
-import { chartOption } from '../../../src/screens/history_chart_option';
+import { HistoryChart } from '../../../src/screens/history/dashboard_history';
+import { loadChartLib } from '../../../src/screens/history/history_chart_view';
+import { _buildChartBody } from '../../../src/screens/history/history_chart_model';
+import { chartOption } from '../../../src/screens/history/history_chart_option';
 import { AppColors } from '../../../src/theme';
 
 const link = { baseTopic: 'zigbee2mqtt', devices: [], subscribe() {}, unsubscribe() {}, publishJson() {}, publishSwitch() {}, isConnected: () => false, resolveTopic: (t) => t };

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
 import { brokerLoginNamespace, createAccount, findAccountByEmail, type Account } from './backend/accounts';
 import type { BackendContext, OutboxMail } from './backend/context';
-import { PumpRuns } from './backend/pumps';
+import { BackendAutomation } from './backend/automation';
 import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
 import { openDatabase } from './backend/schema';
@@ -11,9 +11,34 @@ import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
 import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker/broker';
 import { startSimulator, type Simulator } from './simulator/index';
+import { DEFAULT_BASE_TOPIC } from './backend/namespace';
+
+/** A broker of the grower's own (e.g. Mosquitto next to Zigbee2MQTT) used instead of the embedded one. */
+export interface ExternalBroker {
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+  tls?: boolean;
+  /** PEM text of a CA that signed the broker's certificate, for a self-signed one. */
+  ca?: string;
+  /** Zigbee2MQTT's base topic on that broker (default "zigbee2mqtt"). */
+  baseTopic?: string;
+}
+
+/** The broker as the app is told to reach it in the profile. */
+export interface BrokerForApp {
+  host?: string;
+  port?: number;
+  /** null: the profile names no login; absent: each account's own login on the embedded broker. */
+  username?: string | null;
+  password?: string;
+}
 
 export interface LocalStackOptions {
   host?: string;
+  /** The address others reach this computer at, when `host` listens on every address. */
+  publicHost?: string;
   httpPort?: number;
   brokerPort?: number;
   dbPath?: string;
@@ -22,6 +47,12 @@ export interface LocalStackOptions {
   simulator?: false | { speed?: number };
   demoAccount?: boolean;
   quiet?: boolean;
+  /** Use this broker instead of starting the embedded one. */
+  externalBroker?: ExternalBroker;
+  /** What the profile hands the app (defaults: the broker the backend uses, the account's own credentials). */
+  brokerForApp?: BrokerForApp;
+  /** The automation's clock; `timers: false` leaves running the passes to the caller (tests). */
+  automation?: { now?: () => number; timers?: boolean };
 }
 
 export interface LocalStack {
@@ -43,6 +74,10 @@ export interface LocalStack {
   stop(): Promise<void>;
   /** The simulator's climate and switch states; null when the stack runs without it. */
   simulatorState(): ReturnType<Simulator['state']> | null;
+  /** The backend's switching automation. */
+  automation: BackendAutomation;
+  /** Whether the backend's own device link is connected to the broker. */
+  deviceLinkConnected(): boolean;
 }
 
 export const DEMO_EMAIL = 'demo@tessarin.local';
@@ -59,6 +94,7 @@ async function ensureDemoAccount(ctx: BackendContext, password: string): Promise
 /** Starts backend, broker and (when asked) the simulator; every part listens on `host` only. */
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
+  const publicHost = options.publicHost ?? host;
   const quiet = options.quiet ?? false;
   const log = (line: string): void => {
     if (!quiet) console.log(line);
@@ -69,14 +105,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   // The simulator and the backend's own device link sign in with this; it changes on every start.
   const service = { username: SERVICE_USERNAME, password: randomSecret(24) };
   let httpPort = options.httpPort ?? 0;
-  let brokerPort = options.brokerPort ?? 0;
+  const external = options.externalBroker;
+  let brokerPort = external?.port ?? options.brokerPort ?? 0;
+  const brokerHost = external?.host ?? host;
 
   // The backend's own MQTT client; set once the broker is up.
   const PUBLISH_ACK_TIMEOUT_MS = 5_000;
   const link: { client?: MqttClient } = {};
   const publish = async (topic: string, payload: string): Promise<void> => {
     const client = link.client;
-    if (!client?.connected || !broker) throw new Error('Keine Verbindung zum Broker');
+    if (!client?.connected || (!broker && !external)) throw new Error('Keine Verbindung zum Broker');
     // A broker that vanished mid-request never acknowledges; do not hold the request open.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const acknowledged = client.publishAsync(topic, payload, { qos: 1 });
@@ -89,18 +127,35 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       clearTimeout(timer);
     }
   };
+  // A grower's own broker has one bridge base topic for every account of this backend.
+  const namespaceOf = (account: { mqtt_namespace: string }): string => (external ? (external.baseTopic ?? DEFAULT_BASE_TOPIC) : account.mqtt_namespace);
+  const automation = new BackendAutomation({
+    db,
+    publish,
+    namespaceOf,
+    ...(external ? { sharedNamespace: external.baseTopic ?? DEFAULT_BASE_TOPIC } : {}),
+    log,
+    ...(options.automation?.now ? { now: options.automation.now } : {}),
+    ...(options.automation?.timers !== undefined ? { timers: options.automation.timers } : {}),
+  });
+  const forApp = options.brokerForApp ?? {};
   const ctx: BackendContext = {
     db,
     settings: { minBuild: options.minBuild ?? 30 },
-    baseUrl: () => `http://${host}:${httpPort}`,
-    brokerEndpoint: () => ({ host, port: brokerPort }),
+    baseUrl: () => `http://${publicHost}:${httpPort}`,
+    brokerEndpoint: () => ({
+      host: forApp.host ?? brokerHost,
+      port: forApp.port ?? brokerPort,
+      ...(forApp.username !== undefined ? { credentials: { username: forApp.username, password: forApp.password ?? null } } : {}),
+    }),
+    namespaceOf,
     serveDist: options.serveDist ?? 'dist',
     sendMail: (mail) => {
       outbox.push(mail);
       log(`[Mail] an ${mail.to}: ${mail.subject} - Code ${mail.code}`);
     },
     publish,
-    pumps: new PumpRuns(publish),
+    pumps: automation,
     log,
     recordAutomationUpload: (plantId, body) => {
       automationUploads.push({ plantId, body: structuredClone(body), at: new Date().toISOString() });
@@ -120,6 +175,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   let broker: EmbeddedBroker | undefined;
   const openBroker = async (): Promise<void> => {
+    if (external) return;
     broker = await startBroker({ host, port: brokerPort, checkCredentials });
     brokerPort = broker.port;
   };
@@ -136,40 +192,49 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   await openBroker();
   await openBackend();
 
-  const deviceLink = mqtt.connect(`mqtt://${host}:${brokerPort}`, {
-    username: service.username,
-    password: service.password,
+  const brokerUrl = `${external?.tls ? 'mqtts' : 'mqtt'}://${brokerHost}:${brokerPort}`;
+  const brokerLogin = external ? { username: external.username, password: external.password } : service;
+  const deviceLink = mqtt.connect(brokerUrl, {
+    ...(brokerLogin.username !== undefined ? { username: brokerLogin.username } : {}),
+    ...(brokerLogin.password !== undefined ? { password: brokerLogin.password } : {}),
+    ...(external?.ca !== undefined ? { ca: external.ca } : {}),
     clientId: `tessarin-backend-${randomSecret(6)}`,
     reconnectPeriod: 1000,
   });
   link.client = deviceLink;
   deviceLink.on('error', () => undefined);
   // Every message is offered to the recorder; it keeps what belongs to a backend plant.
-  const recorder = new Recorder(db);
+  const recorder = new Recorder(db, external ? namespaceOf({ mqtt_namespace: '' }) : undefined);
   deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
-  deviceLink.on('message', (topic, payload) => recorder.handle(topic, payload.toString('utf8')));
+  deviceLink.on('message', (topic, payload) => {
+    const text = payload.toString('utf8');
+    recorder.handle(topic, text);
+    automation.handle(topic, text);
+  });
   await new Promise<void>((resolve) => {
     deviceLink.once('connect', () => resolve());
     setTimeout(resolve, 3000).unref();
   });
 
+  automation.start();
+
   let simulator: Simulator | undefined;
   if (options.simulator && demoAccount) {
     // Signed in like a control unit of the demo account: its login reaches only the demo's namespace.
     simulator = await startSimulator({
-      url: `mqtt://${host}:${brokerPort}`,
-      username: demoAccount.broker_username,
-      password: demoAccount.broker_password,
-      baseTopic: demoAccount.mqtt_namespace,
+      url: brokerUrl,
+      ...(external
+        ? { username: external.username ?? '', password: external.password ?? '', baseTopic: namespaceOf(demoAccount) }
+        : { username: demoAccount.broker_username, password: demoAccount.broker_password, baseTopic: demoAccount.mqtt_namespace }),
       ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
     });
   }
 
   return {
     get baseUrl() {
-      return `http://${host}:${httpPort}`;
+      return `http://${publicHost}:${httpPort}`;
     },
-    brokerHost: host,
+    brokerHost,
     get brokerPort() {
       return brokerPort;
     },
@@ -197,9 +262,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       if (!broker) await openBroker();
     },
     simulatorState: () => simulator?.state() ?? null,
+    automation,
+    deviceLinkConnected: () => deviceLink.connected,
     stop: async () => {
       await simulator?.stop();
-      await ctx.pumps.stopAll();
+      await automation.stop();
       await deviceLink.endAsync(true);
       await backend?.close();
       await broker?.close();

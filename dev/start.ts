@@ -1,35 +1,44 @@
-// `npm start`: the local stack on fixed ports with its data in .data/, until Ctrl-C.
+// `npm start`: the local stack with its data in DATA_DIR (default .data/), until Ctrl-C; settings in dev/settings.ts.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { readStartSettings, SettingsError, type StartSettings } from './settings';
 import { startLocalStack } from './stack';
 
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`${name}="${raw}" ist kein gültiger Port.`);
+async function main(): Promise<void> {
+  let settings: StartSettings;
+  try {
+    settings = readStartSettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
     process.exit(1);
   }
-  return value;
-}
-
-async function main(): Promise<void> {
-  const dataDir = resolve('.data');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true });
+  const external = settings.externalBroker;
   const stack = await startLocalStack({
-    httpPort: port('PORT', 8787),
-    brokerPort: port('BROKER_PORT', 1883),
-    dbPath: resolve(dataDir, 'tessarin.sqlite'),
+    host: settings.host,
+    publicHost: settings.publicHost,
+    httpPort: settings.httpPort,
+    brokerPort: settings.brokerPort,
+    dbPath: resolve(settings.dataDir, 'tessarin.sqlite'),
     serveDist: 'dist',
-    simulator: {},
+    simulator: settings.simulator ? {} : false,
+    brokerForApp: settings.brokerForApp,
+    ...(external ? { externalBroker: external } : {}),
   });
 
   console.log('');
   console.log(`Tessarin läuft:   ${stack.baseUrl}`);
-  console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ws://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
+  if (external) {
+    console.log(`MQTT-Broker:      ${external.tls ? 'mqtts' : 'mqtt'}://${external.host}:${external.port} (eigener Broker, Basis-Topic ${external.baseTopic})`);
+    if (!stack.deviceLinkConnected()) console.log('                  noch keine Verbindung - es wird weiter versucht.');
+  } else {
+    console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ws://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
+  }
+  console.log(`Simulator:        ${settings.simulator ? 'an' : 'aus'}`);
+  console.log(`Daten:            ${settings.dataDir}`);
   console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);
-  if (stack.demoBaseTopic !== null) console.log(`Demo-Topics:      ${stack.demoBaseTopic}/# (nur mit den Broker-Zugangsdaten des Demo-Kontos)`);
+  if (stack.demoBaseTopic !== null && !external) console.log(`Demo-Topics:      ${stack.demoBaseTopic}/# (nur mit den Broker-Zugangsdaten des Demo-Kontos)`);
   console.log('Beenden mit Strg-C.');
 
   let stopping = false;
@@ -52,6 +61,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') console.error('Ein Port ist schon belegt - mit PORT=… und BROKER_PORT=… andere wählen.');
+  else if (code === 'EADDRNOTAVAIL') console.error('HOST ist keine Adresse dieses Rechners.');
   else console.error(error);
   process.exit(1);
 });

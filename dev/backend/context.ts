@@ -1,7 +1,6 @@
 // What the backend's routes share: the database, settings, the broker endpoint and the side channels.
 import type { FastifyRequest } from 'fastify';
 import { accountForToken, type Account } from './accounts';
-import type { PumpRuns } from './pumps';
 import type { Db } from './schema';
 
 export interface OutboxMail {
@@ -19,16 +18,28 @@ export interface BackendContext {
   settings: { minBuild: number };
   /** The backend's own base address, e.g. http://127.0.0.1:8787. */
   baseUrl(): string;
-  /** The embedded broker as handed to accounts. */
-  brokerEndpoint(): { host: string; port: number };
+  /** The broker as handed to accounts; with credentials when every account signs in with the same ones. */
+  brokerEndpoint(): { host: string; port: number; credentials?: { username: string | null; password: string | null } };
+  /**
+   * The base topic of an account's devices: its own namespace on the embedded broker, or the one base topic
+   * of a grower's own broker that all accounts of this backend share.
+   */
+  namespaceOf(account: { mqtt_namespace: string }): string;
   /** Folder of the built app, or false to serve no app. */
   serveDist: string | false;
   sendMail(mail: OutboxMail): void;
   publish: DevicePublisher;
-  pumps: PumpRuns;
+  /** The pump runs the app asks for; they run through the backend's automation pass. */
+  pumps: PumpRequests;
   log(line: string): void;
   /** Sees every accepted automation-settings upload (the local stack keeps them for tests). */
   recordAutomationUpload?(plantId: number, body: Record<string, unknown>): void;
+}
+
+/** Runs a plant's irrigation or fertilizer pump; rejects when the on command cannot reach the broker. */
+export interface PumpRequests {
+  irrigate(plantId: number, seconds: number): Promise<void>;
+  fertilize(plantId: number): Promise<void>;
 }
 
 /** An error answered with its status and {"error": message}. */

@@ -1,7 +1,7 @@
 // Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
 import type { Db } from './schema';
 import { readNumber, splitTopics } from './devices';
-import { namespaceOfTopic, topicInNamespace } from './namespace';
+import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
 export const READING_TYPES: Record<string, { column: string; key: string }> = {
@@ -34,7 +34,11 @@ export class Recorder {
   private readonly _ieeeByName = new Map<string, Map<string, string>>();
   private readonly _lastReadingAt = new Map<string, number>();
 
-  constructor(private readonly _db: Db) {}
+  /** `sharedNamespace`: a grower's own broker, whose one base topic holds the devices of every account. */
+  constructor(
+    private readonly _db: Db,
+    private readonly _sharedNamespace?: string,
+  ) {}
 
   /** Takes one broker message; never throws. */
   handle(topic: string, payload: string, at: number = Date.now()): void {
@@ -47,7 +51,8 @@ export class Recorder {
 
   // A message counts only for the plants of the account whose namespace it arrived in.
   private _handle(topic: string, payload: string, at: number): void {
-    const namespace = namespaceOfTopic(topic);
+    const shared = this._sharedNamespace;
+    const namespace = shared === undefined ? namespaceOfTopic(topic) : isInNamespace(shared, topic) ? shared : undefined;
     if (namespace === undefined) return;
     const rest = topic.slice(namespace.length + 1);
     if (rest === 'bridge/devices') return this._learnDevices(namespace, payload);
@@ -55,9 +60,11 @@ export class Recorder {
     if (rest !== '' && !rest.includes('/')) ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(namespace)?.get(rest);
     const topics = new Set([topic]);
     if (ieee !== undefined) topics.add(`${namespace}/${ieee}`);
-    const plants = this._db
-      .prepare('SELECT plants.* FROM plants JOIN accounts ON accounts.id = plants.account_id WHERE accounts.mqtt_namespace = ?')
-      .all(namespace) as PlantRow[];
+    const plants = (
+      shared === undefined
+        ? this._db.prepare('SELECT plants.* FROM plants JOIN accounts ON accounts.id = plants.account_id WHERE accounts.mqtt_namespace = ?').all(namespace)
+        : this._db.prepare('SELECT * FROM plants').all()
+    ) as PlantRow[];
     for (const plant of plants) {
       this._recordReadings(plant, namespace, topics, payload, at);
       if (ieee !== undefined) this._recordSwitching(plant, ieee, payload, at);

@@ -12,8 +12,6 @@ const PUMP_UNREACHABLE = 'Diese Pumpe ist über dein Konto nicht erreichbar';
 const MAX_HISTORY_HOURS = 24 * 366;
 const MAX_AUTOMATION_JSON = 64 * 1024;
 export const MAX_PUMP_SECONDS = 600;
-/** Fertilizer pump run when the settings give no dose and flow rate. */
-export const DEFAULT_FERTILIZE_SECONDS = 10;
 
 // Request key, stored column.
 const DEVICE_FIELDS: [string, string][] = [
@@ -79,15 +77,6 @@ function plantJson(row: PlantRow): Record<string, unknown> {
   return json;
 }
 
-/** Seconds of fertilizer-pump run from the uploaded dose and flow rate. */
-export function fertilizeSeconds(automation: string | null): number {
-  const settings = automation === null ? {} : (JSON.parse(automation) as Record<string, unknown>);
-  const dose = settings.fertilizingDoseMl;
-  const flow = settings.fertilizingFlowMlPerMin;
-  if (typeof dose !== 'number' || typeof flow !== 'number' || !(dose > 0) || !(flow > 0)) return DEFAULT_FERTILIZE_SECONDS;
-  return Math.min(MAX_PUMP_SECONDS, Math.max(1, Math.round((dose / flow) * 60)));
-}
-
 export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { db } = ctx;
 
@@ -101,11 +90,11 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const idParam = (request: { params: unknown }): unknown => (request.params as { id?: unknown }).id;
 
   // The pump is switched inside the owner's namespace only, whatever address the plant names.
-  const runPump = async (account: Account, address: unknown, seconds: number, missing: string): Promise<void> => {
+  const runPump = async (account: Account, address: unknown, run: () => Promise<void>, missing: string): Promise<void> => {
     if (typeof address !== 'string' || address.trim() === '') throw new HttpError(409, missing);
-    if (switchMessages(address, true, account.mqtt_namespace).length === 0) throw new HttpError(409, PUMP_UNREACHABLE);
+    if (switchMessages(address, true, ctx.namespaceOf(account)).length === 0) throw new HttpError(409, PUMP_UNREACHABLE);
     try {
-      await ctx.pumps.run({ namespace: account.mqtt_namespace, address }, seconds);
+      await run();
     } catch {
       throw new HttpError(503, 'Keine Verbindung zum Broker');
     }
@@ -201,7 +190,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     const body = readBody<{ seconds: number }>(request.body, { seconds: { kind: 'int', min: 1, upTo: MAX_PUMP_SECONDS } });
-    await runPump(account, plant.irrigation_device_address, body.seconds, 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
+    await runPump(account, plant.irrigation_device_address, () => ctx.pumps.irrigate(plant.id, body.seconds), 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet');
     return {};
   });
 
@@ -209,7 +198,7 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     readBody(request.body, {});
-    await runPump(account, plant.fertilizing_device_address, fertilizeSeconds(plant.automation), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
+    await runPump(account, plant.fertilizing_device_address, () => ctx.pumps.fertilize(plant.id), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
     db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(Date.now() / 1000, plant.id);
     return {};
   });

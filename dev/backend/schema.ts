@@ -120,6 +120,10 @@ CREATE TABLE IF NOT EXISTS events (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS events_by_plant ON events (plant_id, type, at);
+CREATE TABLE IF NOT EXISTS automation_state (
+  plant_id INTEGER PRIMARY KEY REFERENCES plants(id) ON DELETE CASCADE,
+  state TEXT NOT NULL
+);
 `;
 
 function hasColumn(db: Db, table: string, column: string): boolean {

@@ -23,8 +23,8 @@ function LoginStub() {
   );
 }
 
-vi.mock('../screens/real_login_screen', () => ({ RealLoginScreen: LoginStub }));
-vi.mock('../screens/main_shell_lazy', () => ({ MainShell: () => <div>Hauptansicht</div>, preloadMainShell: () => {} }));
+vi.mock('../screens/auth/real_login_screen', () => ({ RealLoginScreen: LoginStub }));
+vi.mock('../screens/shell/main_shell_lazy', () => ({ MainShell: () => <div>Hauptansicht</div>, preloadMainShell: () => {} }));
 
 const TITLE = 'Bitte aktualisiere die App';
 let fake: FakePlatform;

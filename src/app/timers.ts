@@ -43,3 +43,5 @@ export const CHECK_IN_KNOB_SCALE_MS = 120;
 export const ANIMATION_FRAME_MS = 16;
 /** Holding a plant card this long asks whether to delete it. */
 export const LONG_PRESS_MS = 500;
+/** A replaced photo's URL is freed this long after its successor was asked for. */
+export const IMAGE_URL_RELEASE_DELAY_MS = 1_000;

@@ -9,7 +9,7 @@ import { MqttService } from '../services/mqtt_service';
 import { AuthController, EMAIL_KEY, readProfile, TOKEN_KEY, type MqttLink } from './auth_controller';
 import { CommunityController } from './community_controller';
 import { PlantsController } from './plants_controller';
-import { scriptedBackend, type Route } from './test_backend';
+import { scriptedBackend, type Route } from '../testing/test_backend';
 
 class FakeMqtt implements MqttLink {
   reconnects: Parameters<MqttLink['reconnect']>[0][] = [];

@@ -8,8 +8,6 @@ import { ApiService, SESSION_ENDED_TEXT, onTokenRejected, type ApiResult, type J
 import { MqttService } from '../services/mqtt_service';
 import { PushService } from '../services/push_service';
 import { ReminderService } from '../services/reminder_service';
-import { CommunityController } from './community_controller';
-import { PlantsController } from './plants_controller';
 
 export const TOKEN_KEY = 'auth_token_v1';
 export const EMAIL_KEY = 'auth_email_v1';
@@ -85,6 +83,7 @@ export class AuthController {
   displayName: string | null = null;
   /** Run when a fetched profile names no broker host; start-up sets it. */
   noBrokerCallback: (() => Promise<void>) | null = null;
+  private readonly _sessionEndListeners = new Set<() => void>();
   /** Why the session ended without the user signing out ("Bitte melde dich erneut an."); the login page shows it. */
   sessionEndedNotice: string | null = null;
   private _stopListening: (() => void) | null = null;
@@ -121,6 +120,15 @@ export class AuthController {
   onClose(): void {
     this._stopListening?.();
     this._stopListening = null;
+  }
+
+  /**
+   * Runs `listener` whenever a session ends, after the account state is reset; returns the unsubscribe.
+   * Stores holding per-account state listen here so that this controller never imports them.
+   */
+  onSessionEnd(listener: () => void): () => void {
+    this._sessionEndListeners.add(listener);
+    return () => this._sessionEndListeners.delete(listener);
   }
 
   /** The bearer token; throws "Nicht angemeldet" when nobody is signed in. */
@@ -269,8 +277,13 @@ export class AuthController {
       this.ageVerified = null;
       this.displayName = null;
     });
-    registry.tryFind(PlantsController)?.clear();
-    registry.tryFind(CommunityController)?.clear();
+    for (const listener of [...this._sessionEndListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`AuthController: session-end listener failed (${errorText(e)})`);
+      }
+    }
     try {
       await this._mqtt()?.disconnect?.();
     } catch (e) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { OnOffEvent, SensorReading, TodoItem } from '../models/device_state';
 import { AutomationController } from './automation_controller';
-import { rig, settle, type Rig } from './automation_fixtures';
+import { rig, settle, type Rig } from '../testing/automation_fixtures';
 
 const T0 = new Date(2026, 4, 1, 12, 0, 0);
 const H = 3_600_000;

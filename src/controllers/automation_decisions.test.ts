@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { SensorReading } from '../models/device_state';
 import type { AutomationController } from './automation_controller';
-import { rig, settle, type Rig } from './automation_fixtures';
+import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import {
   type FanInput,
   type SafetyHold,

@@ -3,7 +3,7 @@ import { registry } from '../app/registry';
 import { PlantTopicConfig, SensorReading } from '../models/device_state';
 import type { GrowthPhase } from '../models/growth_phase';
 import { AutomationController } from './automation_controller';
-import { rig, settle, type Rig } from './automation_fixtures';
+import { rig, settle, type Rig } from '../testing/automation_fixtures';
 
 const KEY = 'automation_settings_12';
 const T0 = new Date(2026, 4, 1, 12, 0, 0);

@@ -4,7 +4,7 @@ import { registry } from '../app/registry';
 import { config } from '../config';
 import { OnOffEvent, SensorReading, type PlantTopicConfigFields } from '../models/device_state';
 import type { AutomationController } from './automation_controller';
-import { rig, settle, type Rig } from './automation_fixtures';
+import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import { fertilizerPulseMs } from './automation_pass';
 import { serverIrrigationSeconds, switchLogText } from './automation_switching';
 import { AuthController } from './auth_controller';

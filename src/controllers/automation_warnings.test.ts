@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { PlantDeviceState, SensorReading } from '../models/device_state';
 import type { AutomationController } from './automation_controller';
-import { rig, settle, type Rig } from './automation_fixtures';
+import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import { fixed, trackWarnings, type SinceTimes, type WarningInput } from './automation_warnings';
 
 const T0 = new Date(2026, 4, 1, 12, 0, 0);

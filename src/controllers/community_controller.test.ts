@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { installFakePlatform } from '../platform';
 import { AuthController } from './auth_controller';
 import { CommunityController } from './community_controller';
-import { scriptedBackend, type Route } from './test_backend';
+import { scriptedBackend, type Route } from '../testing/test_backend';
 
 function setUp(route: Route) {
   installFakePlatform();

@@ -19,11 +19,21 @@ export class CommunityController {
   loading = true;
   error: string | null = null;
   private readonly _api: ApiService;
+  private _sessionEndWorker: (() => void) | null = null;
 
   constructor(auth: AuthController, api?: ApiService) {
     this.auth = auth;
     this._api = api ?? auth.api;
     makeObservable(this, { posts: observableRef, karma: observable, karmaToday: observable, loading: observable, error: observable });
+  }
+
+  onInit(): void {
+    this._sessionEndWorker = this.auth.onSessionEnd(() => this.clear());
+  }
+
+  onClose(): void {
+    this._sessionEndWorker?.();
+    this._sessionEndWorker = null;
   }
 
   /** Loads the feed, then the karma values of the profile, one after the other. */

@@ -6,8 +6,8 @@ import { installPlatform } from '../platform';
 import type { MemoryHistoryRecords } from '../platform/history_records';
 import type { MemoryPreferences } from '../platform/preferences';
 import type { AutomationController } from './automation_controller';
-import { rig } from './automation_fixtures';
-import { listing, plantsRig, serverPlant } from './plants_fixtures';
+import { rig } from '../testing/automation_fixtures';
+import { listing, plantsRig, serverPlant } from '../testing/plants_fixtures';
 
 // 1 000 000 s after the epoch: the backend's last fertilizing, well before the test's clock
 const SERVER_FERTILIZED_S = 1_000_000;

@@ -6,9 +6,9 @@ import { GrowthPhase } from '../models/growth_phase';
 import { PlantSummary } from '../models/plant_summary';
 import { AutomationController } from './automation_controller';
 import { type AddPlantInput, PENDING_SETUP_EXTRAS_KEY, _rovavSummary } from './plants_controller';
-import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from './plants_fixtures';
+import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from '../testing/plants_fixtures';
 import { buildSetupExtras } from './plants_setup_extras';
-import type { Route, SeenRequest } from './test_backend';
+import type { Route, SeenRequest } from '../testing/test_backend';
 
 const wizard: AddPlantInput = {
   name: 'Mango',
@@ -278,12 +278,27 @@ describe('syncNotes and syncPhase', () => {
 });
 
 describe('removePlant', () => {
-  it('closes and unregisters the controller, cancels reminders, deletes on the backend and keeps the stored records', async () => {
+  const putPhotos = (r: PlantsRig, id: string) => {
+    r.platform.files.put(`plant_photos/${id}.jpg`);
+    r.platform.files.put(`plant_photos/diary/${id}/1000.jpg`);
+    return r.platform.preferences.setString(`photo_diary_${id}`, '[]');
+  };
+  const photoState = async (r: PlantsRig, id: string) => ({
+    cover: r.platform.files.files.has(`plant_photos/${id}.jpg`),
+    diaryFolder: r.platform.files.folders.has(`plant_photos/diary/${id}`),
+    diaryPhoto: r.platform.files.files.has(`plant_photos/diary/${id}/1000.jpg`),
+    entries: (await r.platform.preferences.getString(`photo_diary_${id}`)) !== null,
+  });
+  const allPhotos = { cover: true, diaryFolder: true, diaryPhoto: true, entries: true };
+  const noPhotos = { cover: false, diaryFolder: false, diaryPhoto: false, entries: false };
+
+  it('closes and unregisters the controller, cancels reminders, deletes on the backend, then its photos, and keeps the other records', async () => {
     const server = plantServer();
-    server.list.push(serverPlant(1, { temperature_topic: 'zigbee2mqtt/t' }));
+    server.list.push(serverPlant(1, { temperature_topic: 'zigbee2mqtt/t' }), serverPlant(2));
     const r = plantsRig(server.route);
     const cancel = vi.spyOn(r.reminders, 'cancelPlant');
-    await r.platform.preferences.setString('photo_diary_1', '[]');
+    await putPhotos(r, '1');
+    await putPhotos(r, '2');
     await r.signedIn();
     await settle();
     const c = r.store.controllerFor('1')!;
@@ -298,9 +313,29 @@ describe('removePlant', () => {
     expect(r.link.topics()).toEqual([]);
     expect(cancel).toHaveBeenCalledWith('1');
     expect(r.backend.paths()).toContain('DELETE /api/plants/1');
-    expect(await r.platform.preferences.getString('photo_diary_1')).toBeNull();
+    expect(await photoState(r, '1')).toEqual(noPhotos);
+    expect(await photoState(r, '2')).toEqual(allPhotos);
     expect(await r.platform.preferences.getString('automation_settings_1')).not.toBeNull();
-    expect(r.store.plants).toEqual([]);
+    expect(r.store.plants.map((p) => p.id)).toEqual(['2']);
+  });
+
+  it.each([
+    ['refused', (): 'network-error' | { status: number } => ({ status: 500 })],
+    ['offline', (): 'network-error' | { status: number } => 'network-error'],
+  ])('a deletion the backend did not confirm (%s) leaves every photo in place', async (_label, answer) => {
+    const r = plantsRig((q) => (q.method === 'DELETE' ? answer() : listing(() => [serverPlant(1)])(q)));
+    await putPhotos(r, '1');
+    await r.signedIn();
+    await r.store.removePlant('1');
+    expect(await photoState(r, '1')).toEqual(allPhotos);
+  });
+
+  it('a plant the backend no longer knows (404) loses its photos too', async () => {
+    const r = plantsRig((q) => (q.method === 'DELETE' ? { status: 404, json: { error: 'not found' } } : listing(() => [serverPlant(1)])(q)));
+    await putPhotos(r, '1');
+    await r.signedIn();
+    await r.store.removePlant('1');
+    expect(await photoState(r, '1')).toEqual(noPhotos);
   });
 
   it('offline: gone here at once, listed again with a new controller at the next sync', async () => {

@@ -8,8 +8,8 @@ import { PlantTopicConfig } from '../models/device_state';
 import { NO_CONNECTION_TEXT } from '../services/api_service';
 import { AutomationController } from './automation_controller';
 import { MALFORMED_PLANT_LIST, PlantsController } from './plants_controller';
-import { deferred, listing, plantsRig, serverPlant, settle } from './plants_fixtures';
-import type { Answer, SeenRequest } from './test_backend';
+import { deferred, listing, plantsRig, serverPlant, settle } from '../testing/plants_fixtures';
+import type { Answer, SeenRequest } from '../testing/test_backend';
 
 const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
 const originalReference = config.referenceEmail;

@@ -6,10 +6,12 @@ import { PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextL
 import { config } from '../config';
 import { GrowthPhase } from '../models/growth_phase';
 import { isJsonObject, type JsonObject } from '../models/json';
+import { PhotoDiary } from '../models/photo_diary';
 import { PlantSummary, SavedSetup, isBackendPlantId } from '../models/plant_summary';
 import { platform } from '../platform';
 import { ApiService, type ApiResult, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
+import { PhotoStore } from '../services/photo_store';
 import { ReminderService } from '../services/reminder_service';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
 import { AutomationController } from './automation_controller';
@@ -34,7 +36,7 @@ export * from './plants_records';
 export const REFERENCE_PLANT_ID = 'rovav';
 export const MALFORMED_PLANT_LIST = 'Die Pflanzenliste vom Server ist unlesbar. Bitte später erneut versuchen.';
 export const SAVED_SETUPS_KEY = 'saved_setups_v1';
-export const PHOTO_DIARY_KEY_PREFIX = 'photo_diary_';
+export { PHOTO_DIARY_KEY_PREFIX } from '../models/photo_diary';
 
 /** The read-only reference plant, a new instance on each call. */
 export function _rovavSummary(): PlantSummary {
@@ -73,6 +75,7 @@ export class PlantsController {
 
   private readonly _api: ApiService;
   private _loginWorker: IReactionDisposer | null = null;
+  private _sessionEndWorker: (() => void) | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
@@ -100,6 +103,7 @@ export class PlantsController {
     void this._loadSavedSetups();
     this._scheduleDayEnd();
     const auth = this._auth;
+    this._sessionEndWorker = auth.onSessionEnd(() => this.clear());
     this._loginWorker = reaction(
       () => auth.isLoggedIn,
       (loggedIn) => {
@@ -112,6 +116,8 @@ export class PlantsController {
   onClose(): void {
     this._loginWorker?.();
     this._loginWorker = null;
+    this._sessionEndWorker?.();
+    this._sessionEndWorker = null;
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = null;
   }
@@ -383,9 +389,19 @@ export class PlantsController {
     if (!plant || plant.readOnly) return;
     this._deactivate(plantId);
     this._cancelReminders(plantId);
-    if (isBackendPlantId(plantId)) await this._api.deletePlant(this._token(), plantId);
-    await platform.preferences.remove(PHOTO_DIARY_KEY_PREFIX + plantId);
+    if (isBackendPlantId(plantId)) {
+      const result = await this._api.deletePlant(this._token(), plantId);
+      // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
+      if (result.ok || result.statusCode === 404) await this._removePhotos(plantId);
+    }
     await this._syncFromBackend();
+  }
+
+  /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */
+  private async _removePhotos(plantId: string): Promise<void> {
+    await PhotoDiary.clear(plantId).catch(logFailure('removing the photo diary'));
+    await PhotoStore.removeDiary(plantId).catch(logFailure('removing the diary photos'));
+    await PhotoStore.remove(plantId).catch(logFailure('removing the cover photo'));
   }
 
   // --- settings upload, history and pump requests ----------------------------------------------

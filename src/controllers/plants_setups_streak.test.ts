@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { registry } from '../app/registry';
 import { SavedSetup } from '../models/plant_summary';
 import { PlantsController, SAVED_SETUPS_KEY } from './plants_controller';
-import { plantsRig, settle, type PlantsRig } from './plants_fixtures';
+import { plantsRig, settle, type PlantsRig } from '../testing/plants_fixtures';
 import { STREAK_KEY, _dateOnly } from './plants_streak';
 
 // A zone with daylight-saving time, so the day arithmetic meets 23- and 25-hour days. Set before the

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInAction } from 'mobx';
 import { registry } from '../app/registry';
 import { _rovavSummary } from './plants_controller';
-import { listing, plantsRig, serverPlant, settle, type PlantsRig } from './plants_fixtures';
-import type { Answer, SeenRequest } from './test_backend';
+import { listing, plantsRig, serverPlant, settle, type PlantsRig } from '../testing/plants_fixtures';
+import type { Answer, SeenRequest } from '../testing/test_backend';
 
 /** Signs in with plants 1 and 2 listed; `answer` serves every other request. */
 async function rig(answer: (r: SeenRequest) => Answer | undefined): Promise<PlantsRig> {

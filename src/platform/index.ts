@@ -2,7 +2,9 @@
 import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
 import { CapacitorClipboard, FakeClipboard, type ClipboardAccess } from './clipboard';
 import { MemoryCredentialStore, SecureCredentialStore, type CredentialStore } from './credential_store';
+import { CapacitorFileStore, MemoryFileStore, type FileStore } from './files';
 import { CapacitorHaptics, FakeHaptics, type HapticFeedback } from './haptics';
+import { CapacitorImagePicker, FakeImagePicker, type ImagePicker } from './image_picker';
 import { CapacitorLauncher, FakeLauncher, type Launcher } from './launcher';
 import { CapacitorLifecycle, FakeLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorNotificationScheduler, FakeNotificationScheduler, type NotificationScheduler } from './notifications';
@@ -22,6 +24,8 @@ export interface Platform {
   haptics: HapticFeedback;
   notifications: NotificationScheduler;
   push: PushMessaging;
+  files: FileStore;
+  imagePicker: ImagePicker;
 }
 
 function realPlatform(): Platform {
@@ -36,6 +40,9 @@ function realPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     notifications: new CapacitorNotificationScheduler(),
     push: new FirebasePushMessaging(),
+    files: new CapacitorFileStore(),
+    // Reads the current file store at call time, so a swapped store is used.
+    imagePicker: new CapacitorImagePicker(() => platform.files),
   };
 }
 
@@ -50,6 +57,8 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   notifications: FakeNotificationScheduler;
   push: FakePushMessaging;
+  files: MemoryFileStore;
+  imagePicker: FakeImagePicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -64,6 +73,8 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     notifications: new FakeNotificationScheduler(),
     push: new FakePushMessaging(),
+    files: new MemoryFileStore(),
+    imagePicker: new FakeImagePicker(),
   };
 }
 

@@ -1,7 +1,7 @@
 // The advisor's sentences for the readings, limits, phases and device states that matter.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
-import { rig } from '../controllers/automation_fixtures';
+import { rig } from '../testing/automation_fixtures';
 import type { AutomationController } from '../controllers/automation_controller';
 import { SensorReading, type PlantTopicConfigFields } from '../models/device_state';
 import type { GrowthPhase } from '../models/growth_phase';

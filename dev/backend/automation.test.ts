@@ -1,0 +1,340 @@
+// The backend's switching automation against the embedded broker and the simulator's plugs, on a fake clock.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBroker, type EmbeddedBroker } from '../broker/broker';
+import { startLocalStack, type LocalStack } from '../stack';
+import { call, register } from './test_helpers';
+
+const LIGHT = '0x00158d0001a2b101';
+const FAN = '0x00158d0001a2b102';
+const PUMP = '0x00158d0001a2b103';
+const FERTILIZER = '0x00158d0001a2b104';
+const S = 1_000;
+const MIN = 60 * S;
+
+/** The app's 31-key upload body with the values a test cares about. */
+function upload(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    lightStart: '06:00',
+    lightEnd: '00:00',
+    tempMax: 25.0,
+    tempMin: 24.0,
+    soilMoistureMin: 30.0,
+    soilMoistureOff: 45.0,
+    irrigationMaxRuntimeMinutes: 10,
+    temperatureTopic: null,
+    soilMoistureTopic: null,
+    lightOverride: null,
+    fanOverride: null,
+    irrigationOverride: null,
+    irrigationIntervalEnabled: false,
+    irrigationIntervalMinutes: 120,
+    irrigationIntervalDurationSeconds: 30,
+    pumpFlowRateLPerHour: null,
+    wateringDoseLiters: 0.5,
+    irrigationCooldownMinutes: 15,
+    humidityMax: 70.0,
+    humidityMin: 40.0,
+    humidityControlsFan: false,
+    fanPriority: 'temperature',
+    humidityTopic: null,
+    fertilizingIntervalEnabled: false,
+    fertilizingIntervalDays: 14,
+    fertilizingFlowMlPerMin: null,
+    fertilizingDoseMl: null,
+    circulationFanIntervalEnabled: false,
+    circulationFanIntervalMinutes: 240,
+    circulationFanIntervalDurationMinutes: 120,
+    circulationFanOverride: null,
+    ...changes,
+  };
+}
+
+async function until(what: string, check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * A grower's account (the demo account, whose tent the simulator plays, or a fresh one), its broker client
+ * and one plant; sensor topics are given below the bridge's default base topic, as the app stores them.
+ */
+async function grower(stack: LocalStack, topics: { t: string; soil: string }, devices: Record<string, string | null>, demo = false) {
+  const token = demo ? ((await call(stack, 'POST', '/api/login', { body: stack.demo })).body.token as string) : (await register(stack)).token;
+  const me = (await call(stack, 'GET', '/api/me', { token })).body;
+  const namespace = me.mqtt_base_topic as string;
+  const client = await mqtt.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, {
+    username: me.mqtt_username as string,
+    password: me.mqtt_password as string,
+    reconnectPeriod: 0,
+  });
+  const created = await call(stack, 'POST', '/api/plants', {
+    token,
+    body: {
+      name: 'Tomate',
+      phase: 'vegetative',
+      lightDeviceAddress: null,
+      fanDeviceAddress: null,
+      irrigationDeviceAddress: null,
+      fertilizingDeviceAddress: null,
+      circulationFanDeviceAddress: null,
+      heaterDeviceAddress: null,
+      temperatureTopic: `zigbee2mqtt/${topics.t}`,
+      soilMoistureTopic: `zigbee2mqtt/${topics.soil}`,
+      humidityTopic: null,
+      waterLevelTopic: null,
+      co2Topic: null,
+      ...devices,
+    },
+  });
+  const id = created.body.id as number;
+  const settings = (changes: Record<string, unknown> = {}) =>
+    call(stack, 'PUT', `/api/plants/${id}/automation`, {
+      token,
+      body: upload({ temperatureTopic: `zigbee2mqtt/${topics.t}`, soilMoistureTopic: `zigbee2mqtt/${topics.soil}`, ...changes }),
+    });
+  /** Publishes one reading on the sensor's topic in the account's namespace and waits until the pass has it. */
+  const reading = async (topic: string, key: string, value: number) => {
+    await client.publishAsync(`${namespace}/${topic}`, JSON.stringify({ [key]: value }), { qos: 1 });
+    await until(`${topic} to arrive`, () => stack.automation.readingOf(id, key)?.value === value);
+  };
+  // The pass learns the new plant's topics.
+  stack.automation.pass();
+  return { token, id, client, settings, reading, namespace };
+}
+
+describe('on the simulator with a fake clock', () => {
+  let stack: LocalStack;
+  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+  let g: Awaited<ReturnType<typeof grower>>;
+  const plug = (address: string) => stack.simulatorState()!.plugs[address];
+  const reading = (topic: string, key: string, value: number) => g.reading(topic, key, value);
+  const pass = (advanceMs = 0) => {
+    now += advanceMs;
+    stack.automation.pass();
+  };
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: {}, automation: { now: () => now, timers: false } });
+    g = await grower(stack, { t: 'tent-a/climate', soil: 'tent-a/soil' }, { lightDeviceAddress: LIGHT, fanDeviceAddress: FAN, irrigationDeviceAddress: PUMP }, true);
+  });
+  afterAll(async () => {
+    await g.client.endAsync();
+    await stack.stop();
+  });
+
+  it('switches nothing before the app uploaded the plant\'s settings', async () => {
+    await reading('tent-a/climate', 'temperature', 28);
+    pass();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([plug(LIGHT), plug(FAN), plug(PUMP)]).toEqual([false, false, false]);
+  });
+
+  it('a plant created through the API gets its light, fan and pump switched', async () => {
+    expect((await g.settings()).status).toBe(200);
+    await reading('tent-a/soil', 'soil_moisture', 20);
+    pass();
+    await until('light, fan and pump on', () => plug(LIGHT) === true && plug(FAN) === true && plug(PUMP) === true);
+
+    await reading('tent-a/climate', 'temperature', 24.5);
+    pass(5 * S);
+    await reading('tent-a/soil', 'soil_moisture', 45);
+    await reading('tent-a/climate', 'temperature', 23.9);
+    pass(5 * S);
+    await until('fan and pump off', () => plug(FAN) === false && plug(PUMP) === false);
+    expect(plug(LIGHT)).toBe(true);
+
+    now = new Date(2026, 5, 2, 0, 0, 0).getTime();
+    pass();
+    await until('light off at the end of its window', () => plug(LIGHT) === false);
+  });
+
+  it('a manual override holds until the app hands the actuator back', async () => {
+    now = new Date(2026, 5, 2, 12, 0, 0).getTime();
+    await reading('tent-a/climate', 'temperature', 30);
+    await g.settings({ fanOverride: 'off', lightOverride: 'off' });
+    for (let i = 0; i < 3; i++) pass(2 * S);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([plug(FAN), plug(LIGHT)]).toEqual([false, false]);
+
+    await g.settings({ lightOverride: 'off' });
+    pass(2 * S);
+    await until('fan on once handed back', () => plug(FAN) === true);
+    expect(plug(LIGHT)).toBe(false);
+    await g.settings();
+    pass(2 * S);
+    await until('light back in its window', () => plug(LIGHT) === true);
+  });
+
+  it('"/irrigate" runs the pump through the pass for exactly its seconds, a new run replacing the old', async () => {
+    await reading('tent-a/soil', 'soil_moisture', 40);
+    pass(2 * S);
+    expect((await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 30 } })).status).toBe(200);
+    await until('pump on', () => plug(PUMP) === true);
+    pass(20 * S);
+    expect((await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 30 } })).status).toBe(200);
+    pass(29 * S);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(plug(PUMP)).toBe(true);
+    pass(1 * S);
+    await until('pump off after its run', () => plug(PUMP) === false);
+  });
+
+  it('keeps sending the pump\'s off command while the broker is away; a request without broker is refused', async () => {
+    expect((await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 5 } })).status).toBe(200);
+    await stack.stopBroker();
+    await until('device link down', () => !stack.deviceLinkConnected());
+    expect(await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 5 } })).toEqual({
+      status: 503,
+      body: { error: 'Keine Verbindung zum Broker' },
+    });
+    pass(5 * S);
+    pass(2 * S);
+    await stack.startBroker();
+    await until('device link back', () => stack.deviceLinkConnected(), 10_000);
+    await until('simulator back', () => {
+      pass(2 * S);
+      return plug(PUMP) === false;
+    }, 10_000);
+    await g.client.reconnect();
+  });
+});
+
+describe('the safety switch-off and the wait after it', () => {
+  let stack: LocalStack;
+  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+  let g: Awaited<ReturnType<typeof grower>>;
+  const soil = (value: number) => g.reading('tent-b/soil', 'soil_moisture', value);
+  const pumpOn = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: false, automation: { now: () => now, timers: false } });
+    g = await grower(stack, { t: 'tent-b/climate', soil: 'tent-b/soil' }, { irrigationDeviceAddress: PUMP });
+    await g.settings({ irrigationMaxRuntimeMinutes: 3 });
+  });
+  afterAll(async () => {
+    await g.client.endAsync();
+    await stack.stop();
+  });
+
+  it('an empty reservoir: off after the maximum run time, and not again, also not after the cooldown', async () => {
+    await soil(20);
+    stack.automation.pass();
+    expect(pumpOn()).toBe(true);
+    now += 3 * MIN;
+    stack.automation.pass();
+    expect(pumpOn()).toBe(false);
+    for (let i = 0; i < 10; i++) {
+      now += 10 * MIN;
+      await soil(20.5);
+      stack.automation.pass();
+      expect(pumpOn()).toBe(false);
+    }
+  });
+
+  it('the water arrives: 2 points above the value at the switch-off, watering resumes', async () => {
+    await soil(22);
+    stack.automation.pass();
+    expect(pumpOn()).toBe(true);
+  });
+
+  it('a manual pump held on by the app is also switched off, its override cleared', async () => {
+    await soil(50);
+    stack.automation.pass();
+    expect(pumpOn()).toBe(false);
+    await g.settings({ irrigationMaxRuntimeMinutes: 3, irrigationOverride: 'on' });
+    stack.automation.pass();
+    expect(pumpOn()).toBe(true);
+    now += 3 * MIN;
+    stack.automation.pass();
+    expect(stack.automation.runtimeOf(g.id)?.actuators.irrigation).toMatchObject({ on: false, manual: false });
+    const listed = (await call(stack, 'GET', '/api/plants', { token: g.token })).body.plants as Record<string, unknown>[];
+    expect(listed.find((p) => p.id === g.id)?.irrigation_override).toBeNull();
+  });
+});
+
+describe('a restart', () => {
+  let broker: EmbeddedBroker;
+  let watcher: MqttClient;
+  const commands: string[] = [];
+  const login = { username: 'tent', password: 'tent-secret' };
+
+  beforeAll(async () => {
+    broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => (u === login.username && p === login.password ? { everyNamespace: true } : undefined) });
+    watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { ...login, reconnectPeriod: 0 });
+    await watcher.subscribeAsync('zigbee2mqtt/+/set');
+    watcher.on('message', (topic, payload) => commands.push(`${topic.split('/')[1]} ${payload.toString()}`));
+  });
+  afterAll(async () => {
+    await watcher.endAsync();
+    await broker.close();
+  });
+
+  it('switches the pump and the fertilizer pump off before the first pass, then resumes', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-restart-')), 'tessarin.sqlite');
+    const external = { host: '127.0.0.1', port: broker.port, ...login };
+    // The first backend is left running without its passes, as a process that died would leave it.
+    const first = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false } });
+    const { token } = await register(first);
+    const id = (
+      await call(first, 'POST', '/api/plants', {
+        token,
+        body: {
+          name: 'Basilikum', phase: 'seedling', lightDeviceAddress: LIGHT, fanDeviceAddress: null, irrigationDeviceAddress: PUMP,
+          fertilizingDeviceAddress: FERTILIZER, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null,
+          soilMoistureTopic: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null,
+        },
+      })
+    ).body.id as number;
+    await call(first, 'PUT', `/api/plants/${id}/automation`, { token, body: upload({ lightStart: '00:00', lightEnd: '00:00' }) });
+    first.automation.pass();
+    expect((await call(first, 'POST', `/api/plants/${id}/irrigate`, { token, body: { seconds: 600 } })).status).toBe(200);
+    expect((await call(first, 'POST', `/api/plants/${id}/fertilize`, { token, body: '{}' })).status).toBe(200);
+    await until('the run commands', () => commands.length >= 3);
+    expect(commands).toEqual([`${LIGHT} {"state":"ON"}`, `${PUMP} {"state":"ON"}`, `${FERTILIZER} {"state":"ON"}`]);
+    commands.length = 0;
+
+    const second = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false } });
+    await until('the off commands', () => commands.length >= 2);
+    expect(commands.sort()).toEqual([`${PUMP} {"state":"OFF"}`, `${FERTILIZER} {"state":"OFF"}`].sort());
+    // The light's stored state is resumed: the pass sends nothing new for it.
+    second.automation.pass();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(commands).toHaveLength(2);
+    expect(second.automation.runtimeOf(id)?.actuators.light.on).toBe(true);
+    await second.stop();
+    await first.stop();
+  });
+});
+
+describe('two accounts with the same pump address', () => {
+  it('each pump is switched in its owner\'s namespace only, and a stopping backend switches running pumps off', async () => {
+    const stack = await startLocalStack({ quiet: true, automation: { timers: false } });
+    const seen: Record<string, string[]> = { a: [], b: [] };
+    const growers = {
+      a: await grower(stack, { t: 'a/t', soil: 'a/soil' }, { irrigationDeviceAddress: PUMP }),
+      b: await grower(stack, { t: 'b/t', soil: 'b/soil' }, { irrigationDeviceAddress: PUMP }),
+    };
+    for (const [name, g] of Object.entries(growers)) {
+      await g.client.subscribeAsync(`${g.namespace}/+/set`);
+      g.client.on('message', (topic, payload) => seen[name]!.push(`${topic} ${payload.toString()}`));
+    }
+    expect(growers.a.namespace).not.toBe(growers.b.namespace);
+    expect((await call(stack, 'POST', `/api/plants/${growers.a.id}/irrigate`, { token: growers.a.token, body: { seconds: 60 } })).status).toBe(200);
+    await until('the on command', () => seen.a!.length === 1);
+    expect(seen.a).toEqual([`${growers.a.namespace}/${PUMP}/set {"state":"ON"}`]);
+    await stack.automation.stop();
+    await until('the off command', () => seen.a!.length === 2);
+    expect(seen.a![1]).toBe(`${growers.a.namespace}/${PUMP}/set {"state":"OFF"}`);
+    expect(seen.b).toEqual([]);
+    await growers.a.client.endAsync();
+    await growers.b.client.endAsync();
+    await stack.stop();
+  });
+});

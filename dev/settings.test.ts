@@ -1,0 +1,49 @@
+// The start settings: defaults, a grower's own broker, the app's view of it, and German messages for bad values.
+import { describe, expect, it } from 'vitest';
+import { readStartSettings } from './settings';
+
+const noFile = (path: string): string => {
+  if (path === '/etc/ca.pem') return 'PEM';
+  throw new Error('missing');
+};
+
+describe('start settings', () => {
+  it('defaults: embedded broker, simulator on, loopback, data in .data', () => {
+    const s = readStartSettings({});
+    expect(s).toMatchObject({ host: '127.0.0.1', publicHost: '127.0.0.1', httpPort: 8787, brokerPort: 1883, simulator: true, brokerForApp: { host: '127.0.0.1' } });
+    expect(s.dataDir.endsWith('/.data')).toBe(true);
+    expect(s.externalBroker).toBeUndefined();
+  });
+
+  it.each([
+    ['listen address and data folder', { HOST: '192.168.1.20', DATA_DIR: '/srv/tessarin' }, { host: '192.168.1.20', publicHost: '192.168.1.20', dataDir: '/srv/tessarin' }],
+    ['every address with a named outside address', { HOST: '0.0.0.0', PUBLIC_HOST: 'tent.local' }, { host: '0.0.0.0', publicHost: 'tent.local', brokerForApp: { host: 'tent.local' } }],
+    ['no simulator', { SIMULATOR: '0' }, { simulator: false }],
+    [
+      'own broker on this computer: simulator off, the app told the outside address',
+      { MQTT_HOST: '127.0.0.1', MQTT_USERNAME: 'tessarin', MQTT_PASSWORD: 'geheim', PUBLIC_HOST: '192.168.1.20', APP_MQTT_PORT: '9001', APP_MQTT_USERNAME: 'app', APP_MQTT_PASSWORD: 'app-pw' },
+      {
+        simulator: false,
+        externalBroker: { host: '127.0.0.1', port: 1883, username: 'tessarin', password: 'geheim', tls: false, baseTopic: 'zigbee2mqtt' },
+        brokerForApp: { host: '192.168.1.20', port: 9001, username: 'app', password: 'app-pw' },
+      },
+    ],
+    [
+      'own broker with TLS and its CA',
+      { MQTT_HOST: 'broker.example.org', MQTT_TLS: '1', MQTT_CA_FILE: '/etc/ca.pem', MQTT_BASE_TOPIC: 'z2m' },
+      { externalBroker: { host: 'broker.example.org', port: 8883, tls: true, ca: 'PEM', baseTopic: 'z2m' }, brokerForApp: { host: 'broker.example.org', port: 8883, username: null } },
+    ],
+  ])('%s', (_case, env, expected) => {
+    expect(readStartSettings(env, noFile)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT="80a" ist kein gültiger Port.'],
+    [{ BROKER_PORT: '70000' }, 'BROKER_PORT="70000" ist kein gültiger Port.'],
+    [{ SIMULATOR: 'vielleicht' }, 'SIMULATOR="vielleicht" ist weder 1 noch 0.'],
+    [{ MQTT_HOST: 'pi', MQTT_CA_FILE: '/nicht/da.pem' }, 'MQTT_CA_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],
+    [{ MQTT_HOST: 'pi', MQTT_PASSWORD: 'geheim' }, 'MQTT_PASSWORD ist gesetzt, aber MQTT_USERNAME fehlt.'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readStartSettings(env, noFile)).toThrow(message);
+  });
+});

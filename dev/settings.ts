@@ -1,0 +1,109 @@
+// `npm start`'s settings from environment variables, checked with German messages before anything starts.
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import type { BrokerForApp, ExternalBroker } from './stack';
+
+export interface StartSettings {
+  host: string;
+  /** The address phones reach this computer at (the listen address unless that is a wildcard). */
+  publicHost: string;
+  httpPort: number;
+  brokerPort: number;
+  dataDir: string;
+  simulator: boolean;
+  externalBroker?: ExternalBroker;
+  brokerForApp: BrokerForApp;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const WILDCARDS = new Set(['0.0.0.0', '::', '[::]']);
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 0 || value > 65535) throw new SettingsError(`${name}="${raw}" ist kein gültiger Port.`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'ja', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'nein', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name}="${env[name]}" ist weder 1 noch 0.`);
+}
+
+/** The first outside IPv4 address of this computer, for a backend that listens on every address. */
+function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return '127.0.0.1';
+}
+
+/** Reads the settings; throws `SettingsError` with a German message for a value that cannot be used. */
+export function readStartSettings(env: Env, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): StartSettings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const publicHost = text(env, 'PUBLIC_HOST') ?? (WILDCARDS.has(host) ? lanAddress() : host);
+  const mqttHost = text(env, 'MQTT_HOST');
+  const settings: StartSettings = {
+    host,
+    publicHost,
+    httpPort: port(env, 'PORT', 8787),
+    brokerPort: port(env, 'BROKER_PORT', 1883),
+    dataDir: resolve(text(env, 'DATA_DIR') ?? '.data'),
+    // Simulated devices on a real tent's broker would drive it with invented readings.
+    simulator: flag(env, 'SIMULATOR', mqttHost === undefined),
+    brokerForApp: {},
+  };
+  const appHost = text(env, 'APP_MQTT_HOST');
+  const appPort = text(env, 'APP_MQTT_PORT') === undefined ? undefined : port(env, 'APP_MQTT_PORT', 0);
+  if (mqttHost === undefined) {
+    settings.brokerForApp = { host: appHost ?? publicHost, ...(appPort !== undefined ? { port: appPort } : {}) };
+    return settings;
+  }
+  const tls = flag(env, 'MQTT_TLS', false);
+  const caFile = text(env, 'MQTT_CA_FILE');
+  let ca: string | undefined;
+  if (caFile !== undefined) {
+    try {
+      ca = readFile(caFile);
+    } catch {
+      throw new SettingsError(`MQTT_CA_FILE: "${caFile}" kann nicht gelesen werden.`);
+    }
+  }
+  const username = text(env, 'MQTT_USERNAME');
+  const password = env.MQTT_PASSWORD;
+  if (password !== undefined && password !== '' && username === undefined) throw new SettingsError('MQTT_PASSWORD ist gesetzt, aber MQTT_USERNAME fehlt.');
+  const mqttPort = port(env, 'MQTT_PORT', tls ? 8883 : 1883);
+  settings.externalBroker = {
+    host: mqttHost,
+    port: mqttPort,
+    ...(username !== undefined ? { username } : {}),
+    ...(password !== undefined && password !== '' ? { password } : {}),
+    tls,
+    ...(ca !== undefined ? { ca } : {}),
+    baseTopic: text(env, 'MQTT_BASE_TOPIC') ?? 'zigbee2mqtt',
+  };
+  const appUser = text(env, 'APP_MQTT_USERNAME');
+  const appPassword = env.APP_MQTT_PASSWORD;
+  settings.brokerForApp = {
+    // A broker on this computer is reached by phones at its outside address.
+    host: appHost ?? (['127.0.0.1', 'localhost', '::1'].includes(mqttHost) ? publicHost : mqttHost),
+    port: appPort ?? mqttPort,
+    // Without a login for the app the profile names none: the accounts' own logins exist on the embedded broker only.
+    username: appUser ?? null,
+    ...(appUser !== undefined && appPassword ? { password: appPassword } : {}),
+  };
+  return settings;
+}

@@ -1,0 +1,1 @@
+export { AiAssistantScreen } from './ai_assistant_screen';

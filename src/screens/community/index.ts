@@ -1,0 +1,1 @@
+export { RealCommunityScreen } from './real_community_screen';

@@ -1,0 +1,233 @@
+// The harvest log section of the plant page: the invitation when flowering is done, the form and the last entries.
+import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
+import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { useMounted } from '../../app/use_mounted';
+import type { AutomationController } from '../../controllers/automation_controller';
+import type { HarvestEntry } from '../../models/device_state';
+import { roundHalfAwayFromZero } from '../../models/json';
+import { useAppColors } from '../../theme';
+import { SectionTitle } from '../../widgets/section_title';
+import { parseDecimal } from '../editors';
+
+export const QUALITIES = ['Top', 'Gut', 'Mittel', 'Schwach'] as const;
+const DAY_MS = 86_400_000;
+const YIELD_HINT = 'Ertrag als Zahl in Gramm eingeben, z.B. 412 oder 12,5';
+
+export interface HarvestInput {
+  yieldGrams: number | null;
+  quality: string | null;
+  notes: string | null;
+}
+
+/** The form's values; null when a typed yield is no finite number of 0 or more. */
+export function readHarvestForm(yieldText: string, quality: string | null, notesText: string): HarvestInput | null {
+  let yieldGrams: number | null = null;
+  if (yieldText.trim() !== '') {
+    yieldGrams = parseDecimal(yieldText);
+    if (yieldGrams === null || yieldGrams < 0) return null;
+  }
+  const notes = notesText.trim();
+  return { yieldGrams, quality, notes: notes === '' ? null : notes };
+}
+
+/** Flowering has run its length (equal counts as ready). */
+export function isHarvestReady(a: AutomationController): boolean {
+  return a.currentPhase.value === 'flowering' && a.daysInPhase >= a.phaseDurationDays.value;
+}
+
+/** Whole days from the first recorded phase change, or from the current phase's start, to now. */
+export function growDays(a: AutomationController, now: Date = new Date()): number {
+  const from = a.phaseChanges.peekItems()[0]?.time ?? a.phaseStartedAt.peek();
+  return Math.trunc((now.getTime() - from.getTime()) / DAY_MS);
+}
+
+const dateText = (d: Date) => `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+
+/** "412g · Gut · Notes": the parts present, in that order. */
+export function harvestEntryText(e: HarvestEntry): string {
+  const parts: string[] = [];
+  if (e.yieldGrams !== null) parts.push(`${roundHalfAwayFromZero(e.yieldGrams)}g`);
+  if (e.quality !== null) parts.push(e.quality);
+  if (e.notes !== null) parts.push(e.notes);
+  return parts.join(' · ');
+}
+
+export function completionSummary(days: number, yieldGrams: number | null, quality: string | null): string {
+  const parts = [`${days} Tage Grow`];
+  if (yieldGrams !== null) parts.push(`${roundHalfAwayFromZero(yieldGrams)}g Ertrag`);
+  if (quality !== null) parts.push(`Qualität: ${quality}`);
+  return parts.join(' · ');
+}
+
+function HarvestDialog({ onClose }: { onClose: (input: HarvestInput | null) => void }) {
+  const [yieldText, setYieldText] = useState('');
+  const [notes, setNotes] = useState('');
+  const [quality, setQuality] = useState<string | null>(null);
+  const [yieldHint, setYieldHint] = useState(false);
+  const save = () => {
+    const input = readHarvestForm(yieldText, quality, notes);
+    // An unreadable yield is pointed out rather than saved as no yield.
+    if (input === null) setYieldHint(true);
+    else onClose(input);
+  };
+  return (
+    <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
+      <DialogTitle>Ernte eintragen</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Ertrag (g)"
+          fullWidth
+          value={yieldText}
+          error={yieldHint}
+          helperText={yieldHint ? YIELD_HINT : undefined}
+          onChange={(e) => {
+            setYieldText(e.target.value);
+            setYieldHint(false);
+          }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          sx={{ mt: 1 }}
+        />
+        <Typography variant="labelMedium" component="p" sx={{ mt: 2, mb: 1 }}>
+          Qualität
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {QUALITIES.map((q) => (
+            <Chip
+              key={q}
+              label={q}
+              color={quality === q ? 'primary' : 'default'}
+              variant={quality === q ? 'filled' : 'outlined'}
+              aria-pressed={quality === q}
+              onClick={() => setQuality(quality === q ? null : q)}
+            />
+          ))}
+        </Box>
+        <TextField label="Notizen (optional)" fullWidth multiline minRows={2} maxRows={4} value={notes} onChange={(e) => setNotes(e.target.value)} sx={{ mt: 2 }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Abbrechen</Button>
+        <Button onClick={save}>Speichern</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function CompletionDialog({ summary, onClose }: { summary: string; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+      <DialogTitle>Glückwunsch zur Ernte! 🎉</DialogTitle>
+      <DialogContent>
+        <Typography variant="bodyMedium">Wir hoffen, deine Pflanze ist richtig krass geworden!</Typography>
+        <Typography variant="bodyMedium" sx={{ fontWeight: 700, mt: 1.5 }}>
+          {summary}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Später</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const RecentHarvests = observer(function RecentHarvests({ controller }: { controller: AutomationController }) {
+  const c = useAppColors();
+  const latest = controller.harvests.items.slice(-5).reverse();
+  if (latest.length === 0) return null;
+  return (
+    <>
+      <Divider sx={{ my: 1.5 }} />
+      {latest.map((e, i) => (
+        <Box key={`${e.date.getTime()}-${i}`} data-testid="harvest-row" sx={{ display: 'flex', gap: 1.5, alignItems: 'baseline', py: 0.5 }}>
+          <Typography variant="bodySmall" sx={{ color: c.textFaint, flexShrink: 0 }}>
+            {dateText(e.date)}
+          </Typography>
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: c.text, minWidth: 0, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }}
+          >
+            {harvestEntryText(e)}
+          </Typography>
+        </Box>
+      ))}
+    </>
+  );
+});
+
+const _HarvestCard = function HarvestCard({ controller, harvestReady }: { controller: AutomationController; harvestReady: boolean }) {
+  const c = useAppColors();
+  const mounted = useMounted();
+  const [dialog, setDialog] = useState<{ kind: 'harvest' } | { kind: 'done'; summary: string } | null>(null);
+
+  const _openHarvestDialog = () => setDialog({ kind: 'harvest' });
+  const onHarvestClosed = (input: HarvestInput | null) => {
+    setDialog(null);
+    if (input === null) return;
+    controller.logHarvest(input.yieldGrams, input.quality, input.notes);
+    // The congratulation follows only while the card is still shown.
+    if (mounted.current) _openCompletionDialog(input.quality, input.yieldGrams);
+  };
+  const _openCompletionDialog = (quality: string | null, yieldGrams: number | null) =>
+    setDialog({ kind: 'done', summary: completionSummary(growDays(controller), yieldGrams, quality) });
+
+  return (
+    <Box
+      data-testid="harvest-card"
+      sx={{
+        p: 2,
+        borderRadius: '18px',
+        bgcolor: harvestReady ? c.accentSoft : c.card,
+        border: `1px solid ${harvestReady ? c.accent : c.border}`,
+      }}
+    >
+      {harvestReady && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+          <EmojiEventsOutlined sx={{ color: c.accent }} />
+          <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: c.text }}>
+            Blüte abgeschlossen - Zeit für die Ernte!
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography variant="bodySmall" sx={{ color: c.textFaint, flex: 1, minWidth: 0 }}>
+          {harvestReady ? 'Trag Ertrag und Qualität ein, bevor du die nächste Pflanze startest.' : 'Ertrag und Qualität für abgeschlossene Grows festhalten'}
+        </Typography>
+        <Button
+          variant={harvestReady ? 'contained' : 'text'}
+          onClick={_openHarvestDialog}
+          sx={{
+            flexShrink: 0,
+            borderRadius: 999,
+            px: 2,
+            py: 1,
+            fontSize: 14,
+            ...(harvestReady ? {} : { bgcolor: c.accentSoft, color: c.accent }),
+          }}
+        >
+          Ernte eintragen
+        </Button>
+      </Box>
+      <RecentHarvests controller={controller} />
+      {dialog?.kind === 'harvest' && <HarvestDialog onClose={onHarvestClosed} />}
+      {dialog?.kind === 'done' && <CompletionDialog summary={dialog.summary} onClose={() => setDialog(null)} />}
+    </Box>
+  );
+};
+
+export const _HarvestSection = observer(function HarvestSection({ controller }: { controller: AutomationController }) {
+  // Redraws with the phase, its start and length (through the getter) and the list.
+  void controller.phaseStartedAt.value;
+  const ready = isHarvestReady(controller);
+  if (!ready && controller.harvests.length === 0) return null;
+  return (
+    <Box>
+      <SectionTitle title="Ernte" />
+      <_HarvestCard controller={controller} harvestReady={ready} />
+    </Box>
+  );
+});
+
+export function HarvestSection({ controller }: { controller: AutomationController }) {
+  return <_HarvestSection controller={controller} />;
+}

@@ -1,0 +1,1 @@
+export { PairDeviceScreen } from './pair_device_screen';

@@ -1,0 +1,61 @@
+// A decimal number field that hands its text over only when confirmed or left, never per keystroke.
+import { TextField } from '@mui/material';
+import { useState } from 'react';
+import type { Obs } from '../../models/observable';
+import { parseDecimal } from './editor_format';
+
+export interface CommitNumberFieldProps {
+  id: string;
+  label: string;
+  /** The text the field starts with; later changes of the value do not rewrite what was typed. */
+  initialText: string;
+  /** Takes the typed text; returns a short hint when the text was not taken, else null. */
+  onCommit: (text: string) => string | null;
+}
+
+export const _CommitNumberField = function CommitNumberField({ id, label, initialText, onCommit }: CommitNumberFieldProps) {
+  const [text, setText] = useState(initialText);
+  const [hint, setHint] = useState<string | null>(null);
+  const commit = () => setHint(onCommit(text));
+  return (
+    <TextField
+      id={id}
+      label={label}
+      size="small"
+      value={text}
+      error={hint !== null}
+      helperText={hint ?? undefined}
+      onChange={(e) => {
+        setText(e.target.value);
+        setHint(null);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') commit();
+      }}
+      onBlur={commit}
+      // A floating label keeps its full text in the narrow half-width field.
+      slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' }, inputLabel: { shrink: true } }}
+      // The outline's gap is measured in the label's own weight, so a long label never crosses the border.
+      sx={{ flex: 1, minWidth: 0, '& legend': { fontWeight: 500 } }}
+    />
+  );
+};
+
+export const NOT_A_NUMBER_HINT = 'Bitte eine Zahl eingeben';
+
+/**
+ * A commit for an optional number: empty text clears the value, unreadable text shows the hint and
+ * changes nothing, a number is stored as `toValue` makes it (null clears).
+ */
+export function commitOptionalNumber(obs: Obs<number | null>, toValue: (n: number) => number | null = (n) => n) {
+  return (text: string): string | null => {
+    if (text.trim() === '') {
+      obs.value = null;
+      return null;
+    }
+    const n = parseDecimal(text);
+    if (n === null) return NOT_A_NUMBER_HINT;
+    obs.value = toValue(n);
+    return null;
+  };
+}

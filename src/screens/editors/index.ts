@@ -1,0 +1,2 @@
+export { PhaseEditor } from './dashboard_editors';
+export { parseDecimal } from './editor_format';

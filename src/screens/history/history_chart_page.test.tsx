@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+// The full-screen chart page: which modes its drop-down offers, the chips per mode, and the preset kept across modes.
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorView } from '../../app/navigator';
+import { registry } from '../../app/registry';
+import { rig } from '../../testing/automation_fixtures';
+import type { AutomationController } from '../../controllers/automation_controller';
+import { SensorReading, type PlantTopicConfigFields } from '../../models/device_state';
+import { FullScreenChartPage, offeredModes } from './history_chart_page';
+import type { _ChartMode } from './history_chart_model';
+
+vi.mock('./history_chart_view', () => ({
+  ChartBodyView: ({ spec }: { spec: { kind: string } }) => <div data-testid="chart-body">{spec.kind}</div>,
+}));
+
+let controller: AutomationController | null = null;
+function make(config: PlantTopicConfigFields = {}) {
+  controller = rig().make({ config, start: false });
+  return controller;
+}
+afterEach(() => {
+  cleanup();
+  controller?.onClose();
+  controller = null;
+  registry.reset();
+});
+
+describe('modes offered', () => {
+  const base: _ChartMode[] = ['temperature', 'soilMoisture', 'humidity', 'light'];
+  it.each<[string, PlantTopicConfigFields, (c: AutomationController) => void, _ChartMode, _ChartMode[]]>([
+    ['no VPD without a humidity source', { temperatureTopic: 't' }, () => {}, 'temperature', base],
+    ['VPD with a temperature topic and a humidity history', { temperatureTopic: 't' }, (c) => c.humidityHistory.push(new SensorReading(50, new Date())), 'temperature', ['temperature', 'soilMoisture', 'humidity', 'vpd', 'light']],
+    ['VPD stays while it is shown', {}, () => {}, 'vpd', ['temperature', 'soilMoisture', 'humidity', 'vpd', 'light']],
+    ['water level and CO2 by their switches', {}, (c) => {
+      c.waterLevelSensorEnabled.value = true;
+      c.co2SensorEnabled.value = true;
+    }, 'light', [...base, 'waterLevel', 'co2']],
+  ])('%s', (_name, config, fill, shown, modes) => {
+    const c = make(config);
+    fill(c);
+    expect(offeredModes(c, shown)).toEqual(modes);
+  });
+});
+
+function show(c: AutomationController, mode: _ChartMode) {
+  render(<NavigatorView navigator={new Navigator(<FullScreenChartPage controller={c} mode={mode} />)} />);
+}
+
+function choose(label: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Messgröße' }));
+  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: label }));
+}
+
+const chip = (label: string) => screen.getByRole('button', { name: label });
+
+describe('page', () => {
+  it('shows neither chips nor hint in the light mode, and both with "24 Std." chosen in another', () => {
+    show(make({ lightDeviceAddress: '0xl' }), 'light');
+    expect(screen.getByRole('heading', { name: 'Verlauf' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '24 Std.' })).toBeNull();
+    expect(screen.queryByText(/zwei Finger = zoomen/)).toBeNull();
+    choose('Temperatur');
+    expect(screen.getByText('Mit dem Finger nach links/rechts ziehen = durch die Zeit; zwei Finger = zoomen.')).toBeTruthy();
+    expect(['6 Std.', '24 Std.', '7 Tage', 'Alles'].map((l) => chip(l).getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false', 'false']);
+  });
+
+  it('keeps the chosen preset when another mode is chosen', () => {
+    show(make({ humidityTopic: 'h' }), 'humidity');
+    fireEvent.click(chip('6 Std.'));
+    choose('Temperatur');
+    expect(chip('6 Std.').getAttribute('aria-pressed')).toBe('true');
+    expect(chip('24 Std.').getAttribute('aria-pressed')).toBe('false');
+  });
+});

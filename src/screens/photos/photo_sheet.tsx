@@ -1,0 +1,57 @@
+// The bottom sheet that asks where a photo comes from (and, for a cover photo, offers to remove it).
+import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import { useAppColors } from '../../theme';
+import type { Close } from '../../widgets/overlay';
+
+export type PhotoAction = 'camera' | 'gallery' | 'remove';
+
+/** "Foto aufnehmen", "Aus Galerie wählen" and, with `canRemove`, "Foto entfernen"; dismissing answers nothing. */
+export function PhotoSheet({ close, canRemove }: { close: Close<PhotoAction>; canRemove: boolean }) {
+  const c = useAppColors();
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{
+        paper: {
+          sx: { maxWidth: 600, mx: 'auto', bgcolor: c.surface, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom, 0px)' },
+        },
+      }}
+    >
+      <List sx={{ py: 1 }}>
+        <ListItemButton onClick={() => close('camera')}>
+          <ListItemIcon sx={{ color: c.text }}>
+            <PhotoCameraOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Foto aufnehmen" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close('gallery')}>
+          <ListItemIcon sx={{ color: c.text }}>
+            <PhotoLibraryOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Aus Galerie wählen" />
+        </ListItemButton>
+        {canRemove && (
+          <ListItemButton onClick={() => close('remove')} sx={{ color: c.danger }}>
+            <ListItemIcon sx={{ color: c.danger }}>
+              <DeleteOutlined />
+            </ListItemIcon>
+            <ListItemText primary="Foto entfernen" />
+          </ListItemButton>
+        )}
+      </List>
+    </Drawer>
+  );
+}
+
+/** Picker settings of cover and diary photos. */
+export const PHOTO_MAX_WIDTH = 1600;
+export const PHOTO_QUALITY = 85;
+
+/** The one message of these screens: a full storage, where nothing was stored. */
+export const STORAGE_FULL_PHOTO = 'Kein Speicherplatz mehr frei: Das Foto wurde nicht gespeichert.';
+export const STORAGE_FULL_NOTE = 'Kein Speicherplatz mehr frei: Die Notiz wurde nicht gespeichert.';

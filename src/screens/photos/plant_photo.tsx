@@ -1,0 +1,126 @@
+// The cover photo square: the plant's cover photo or a leaf; editable on the plant page (take, pick, remove).
+import { Box, ButtonBase } from '@mui/material';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import SpaOutlined from '@mui/icons-material/SpaOutlined';
+import { useEffect, useRef, useState } from 'react';
+import { debugLog } from '../../app/debug_log';
+import { showSnack } from '../../app/snackbar';
+import { platform } from '../../platform';
+import { isStorageFullError } from '../../platform/files';
+import type { ImageSource } from '../../platform/image_picker';
+import { PhotoStore } from '../../services/photo_store';
+import { useAppColors } from '../../theme';
+import { useOverlay } from '../../widgets/overlay';
+import { releaseLater } from '../../widgets/use_image_url';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
+
+type Shown = { kind: 'pending' } | { kind: 'none' } | { kind: 'photo'; url: string };
+
+/** Looks the cover up (again at every `version`); the old picture stays until the new lookup ended. */
+function useCover(plantId: string, version: number) {
+  const [shown, setShown] = useState<Shown>({ kind: 'pending' });
+  const lookup = useRef<Promise<boolean>>(Promise.resolve(false));
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    const found = PhotoStore.photoFor(plantId).catch(() => null);
+    lookup.current = found.then((path) => path !== null);
+    void found
+      .then((path) => (path === null ? null : PhotoStore.imageUrl(path)))
+      .catch(() => null)
+      .then((next) => {
+        if (!live) {
+          if (next) PhotoStore.releaseUrl(next);
+          return;
+        }
+        url = next;
+        setShown(next === null ? { kind: 'none' } : { kind: 'photo', url: next });
+      });
+    return () => {
+      live = false;
+      if (url !== null) releaseLater(url);
+    };
+  }, [plantId, version]);
+  return { shown, lookup };
+}
+
+/** A square of `size` with the cover photo; with `editable` a pencil badge, and a tap opens the photo sheet. */
+export function PlantPhotoBox({ plantId, size, editable }: { plantId: string; size: number; editable: boolean }) {
+  const c = useAppColors();
+  const [version, setVersion] = useState(0);
+  const { shown, lookup } = useCover(plantId, version);
+  const { element, context } = useOverlay();
+  const { mounted } = context;
+  const refresh = () => setVersion((v) => v + 1);
+
+  const pick = async (source: ImageSource) => {
+    const image = await platform.imagePicker.pick({ source, maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+    if (!image) return;
+    // Stored also when the page closed meanwhile: the user did choose the photo.
+    await PhotoStore.save(plantId, image.path);
+    if (mounted.current) refresh();
+  };
+
+  const openSheet = async () => {
+    const hasPhoto = await lookup.current;
+    if (!mounted.current) return;
+    const action = await context.show<PhotoAction>((close) => <PhotoSheet close={close} canRemove={hasPhoto} />);
+    if (!mounted.current || action === undefined) return;
+    try {
+      if (action === 'remove') {
+        await PhotoStore.remove(plantId);
+        if (mounted.current) refresh();
+      } else {
+        await pick(action);
+      }
+    } catch (error) {
+      // A failed change leaves the photo as it was; only a full storage is worth telling.
+      if (isStorageFullError(error)) showSnack(STORAGE_FULL_PHOTO);
+      debugLog(`PlantPhotoBox: ${action} failed: ${String(error)}`);
+    }
+  };
+
+  const square = (
+    <Box
+      data-testid="cover-photo"
+      data-state={shown.kind}
+      sx={{ width: size, height: size, borderRadius: '12px', overflow: 'hidden', bgcolor: c.elevated, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {shown.kind === 'photo' ? (
+        <Box component="img" src={shown.url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      ) : (
+        <SpaOutlined aria-hidden sx={{ fontSize: size * 0.4, color: c.textFaint }} />
+      )}
+    </Box>
+  );
+
+  if (!editable) return <Box sx={{ width: size, height: size, flexShrink: 0 }}>{square}</Box>;
+  return (
+    <>
+      <ButtonBase
+        aria-label="Titelbild ändern"
+        onClick={() => void openSheet()}
+        sx={{ position: 'relative', width: size, height: size, flexShrink: 0, borderRadius: '12px', overflow: 'visible' }}
+      >
+        {square}
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            p: '3px',
+            borderRadius: '50%',
+            bgcolor: c.accent,
+            border: `2px solid ${c.card}`,
+            display: 'flex',
+            lineHeight: 0,
+          }}
+        >
+          <EditOutlined sx={{ fontSize: 12, color: '#fff' }} />
+        </Box>
+      </ButtonBase>
+      {element}
+    </>
+  );
+}

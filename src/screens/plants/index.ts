@@ -1,0 +1,1 @@
+export { PlantListScreen } from './plant_list_screen';

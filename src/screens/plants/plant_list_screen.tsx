@@ -1,0 +1,171 @@
+// The "Start" tab: greeting, check-in banner, sync warning and the plant cards or the welcome card.
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import MenuBook from '@mui/icons-material/MenuBook';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import mascotUrl from '../../assets/maskottchen.svg';
+import { debugLog } from '../../app/debug_log';
+import { registry } from '../../app/registry';
+import { useNavigator } from '../../app/navigator';
+import { PlantsController } from '../../controllers/plants_controller';
+import { useAppColors } from '../../theme';
+import { SetupGuideScreen } from '../guide';
+import { PlantCard } from './plant_list_cards';
+import { StreakBanner } from './plant_list_check_in';
+
+/** The greeting for the local hour: morning before 11, evening from 18. */
+export function _greeting(now: Date = new Date()): string {
+  const hour = now.getHours();
+  if (hour < 11) return 'Guten Morgen';
+  if (hour >= 18) return 'Guten Abend';
+  return 'Guten Tag';
+}
+
+const SyncErrorBanner = observer(function SyncErrorBanner({ plants }: { plants: PlantsController }) {
+  const c = useAppColors();
+  const error = plants.syncError;
+  if (error === null) return null;
+  return (
+    <Box
+      role="status"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.75, py: 1.25, borderRadius: '14px', bgcolor: alpha(c.warning, 0.12), color: c.warning }}
+    >
+      <CloudOffOutlined sx={{ fontSize: 20, flexShrink: 0 }} />
+      <Typography variant="bodySmall" sx={{ minWidth: 0, overflowWrap: 'anywhere', color: c.warning }}>
+        {`Pflanzenliste evtl. nicht aktuell: ${error}`}
+      </Typography>
+    </Box>
+  );
+});
+
+function NotLoadedState({ loading, onRetry }: { loading: boolean; onRetry: () => void }) {
+  const c = useAppColors();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, px: 3, py: 6 }}>
+      {loading ? <CircularProgress sx={{ color: c.accent }} /> : <CloudOffOutlined sx={{ fontSize: 44, color: c.textMuted }} />}
+      <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+        {loading ? 'Deine Pflanzen werden geladen …' : 'Keine Verbindung zum Server'}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: c.textMuted }}>
+        {loading ? 'Das dauert ohne gutes Internet etwas länger.' : 'Deine Pflanzen sind nicht weg. Sie erscheinen wieder, sobald dein Handy Internet hat.'}
+      </Typography>
+      {!loading && (
+        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1 }}>
+          Nochmal versuchen
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+const START_STEPS = [
+  { title: 'Gerät verbinden', subtitle: 'Raspberry Pi, Windows-PC oder Shelly' },
+  { title: 'Pflanze anlegen', subtitle: 'Name, Phase und Geräte zuordnen' },
+  { title: 'Automatik prüfen', subtitle: 'Grenzwerte und Zeitplan, dann läuft alles von allein' },
+] as const;
+
+function StartStep({ number, title, subtitle, last }: { number: number; title: string; subtitle: string; last: boolean }) {
+  const c = useAppColors();
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', pb: last ? 0 : 1.5 }}>
+      <Box
+        sx={{
+          width: 28,
+          height: 28,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: c.accent,
+          color: c.onAccent,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography variant="labelLarge" sx={{ fontWeight: 800, color: 'inherit' }}>
+          {number}
+        </Typography>
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: c.textMuted }}>
+          {subtitle}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+// The wizard and Bluetooth set-up buttons join the guide button once those pages exist.
+function EmptyState() {
+  const c = useAppColors();
+  const nav = useNavigator();
+  return (
+    <>
+    <Card elevation={0} sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '20px', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box component="img" src={mascotUrl} alt="Tessarin-Maskottchen" sx={{ height: 104, alignSelf: 'center' }} />
+      <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800, textAlign: 'center' }}>
+        Willkommen bei Tessarin
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: c.textMuted, textAlign: 'center', mb: 1 }}>
+        In drei Schritten steuert deine Pflanzenumgebung Licht, Klima und Bewässerung von allein.
+      </Typography>
+      {START_STEPS.map((step, i) => (
+        <StartStep key={step.title} number={i + 1} title={step.title} subtitle={step.subtitle} last={i === START_STEPS.length - 1} />
+      ))}
+    </Card>
+    <Button
+      variant="text"
+      startIcon={<MenuBook />}
+      onClick={() => void nav.push(<SetupGuideScreen />)}
+      sx={{ alignSelf: 'center', textTransform: 'none', minHeight: 44, color: c.accent, fontWeight: 700 }}
+    >
+      Einrichtung Schritt für Schritt
+    </Button>
+    </>
+  );
+}
+
+const PlantListBody = observer(function PlantListBody({ plants }: { plants: PlantsController }) {
+  const list = plants.plants;
+  const syncing = plants.syncing;
+  const error = plants.syncError;
+  if (list.length === 0 && (syncing || error !== null)) {
+    return <NotLoadedState loading={syncing} onRetry={() => void plants.retrySync().catch((e: unknown) => debugLog(`PlantList: retry failed: ${String(e)}`))} />;
+  }
+  if (list.length === 0) return <EmptyState />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {list.map((plant) => (
+        <PlantCard key={plant.id} plant={plant} plants={plants} />
+      ))}
+    </Box>
+  );
+});
+
+/** The home page; holds no state, every part follows the plant store and the plants' controllers. */
+export function PlantListScreen() {
+  const c = useAppColors();
+  const plants = registry.find(PlantsController);
+  const [greeting] = useState(() => _greeting());
+  return (
+    <Box sx={{ flex: 1, bgcolor: c.background, color: c.text }}>
+      <Box sx={{ width: '100%', maxWidth: 600, mx: 'auto', boxSizing: 'border-box', px: 2, pt: 3, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box>
+          <Typography variant="bodyLarge" sx={{ color: c.textMuted }}>
+            {greeting}
+          </Typography>
+          <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
+            Deine Pflanzen
+          </Typography>
+        </Box>
+        <StreakBanner plants={plants} />
+        <SyncErrorBanner plants={plants} />
+        <PlantListBody plants={plants} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,125 @@
+// The four-tab shell: every tab page stays mounted, so each keeps its state while another is shown.
+import { BottomNavigation, BottomNavigationAction, Box, Paper, SvgIcon, type SvgIconProps } from '@mui/material';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import People from '@mui/icons-material/People';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useNavigator } from '../../app/navigator';
+import { useMounted } from '../../app/use_mounted';
+import { useAppColors } from '../../theme';
+import { AiAssistantScreen } from '../assistant';
+import { PlantListScreen } from '../plants';
+import { RealCommunityScreen } from '../community';
+import { SettingsScreen } from '../settings';
+import { SetupGuideScreen } from '../guide';
+
+const LEAF = 'M17.5 3.5C10 3.5 4.5 8 4.5 15c0 1.4.3 2.7.8 3.8L3.6 20.5l1.1 1.1 1.7-1.7c1.1.6 2.4.9 3.8.9 7 0 10.8-6.3 10.8-14.8V3.5h-3.5z';
+const LEAF_VEIN = 'M7.2 17.9 15.5 9.6';
+// The vein as a thin band, cut out of the filled leaf.
+const LEAF_VEIN_CUT = 'M6.6 17.3 14.9 9l1.2 1.2-8.3 8.3z';
+
+function LeafOutlined(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d={LEAF} fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+      <path d={LEAF_VEIN} fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+    </SvgIcon>
+  );
+}
+
+function LeafFilled(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d={LEAF + LEAF_VEIN_CUT} fillRule="evenodd" />
+    </SvgIcon>
+  );
+}
+
+interface TabEntry {
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  selectedIcon: ComponentType<SvgIconProps>;
+  Page: ComponentType;
+}
+
+const TABS: readonly TabEntry[] = [
+  { label: 'Start', icon: LeafOutlined, selectedIcon: LeafFilled, Page: PlantListScreen },
+  { label: 'Community', icon: PeopleOutlined, selectedIcon: People, Page: RealCommunityScreen },
+  { label: 'KI', icon: AutoAwesomeOutlined, selectedIcon: AutoAwesome, Page: AiAssistantScreen },
+  { label: 'Profil', icon: PersonOutlined, selectedIcon: Person, Page: SettingsScreen },
+];
+
+const BAR_HEIGHT = 64;
+
+export function MainShell() {
+  const c = useAppColors();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [index, setIndex] = useState(0);
+  const guideAsked = useRef(false);
+
+  useEffect(() => {
+    if (guideAsked.current) return;
+    guideAsked.current = true;
+    void (async () => {
+      if (!mounted.current) return;
+      const show = await SetupGuideScreen.shouldShowOnStart();
+      if (show && mounted.current) void nav.push(<SetupGuideScreen fromStart />);
+    })();
+  }, [mounted, nav]);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: c.background, color: c.text }}>
+      <Box sx={{ flex: 1, pb: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom))` }}>
+        {TABS.map(({ label, Page }, i) => (
+          <Box
+            key={label}
+            role="tabpanel"
+            aria-label={label}
+            aria-hidden={i === index ? undefined : true}
+            sx={{ display: i === index ? 'flex' : 'none', flexDirection: 'column', minHeight: '100%' }}
+          >
+            <Page />
+          </Box>
+        ))}
+      </Box>
+      <Paper
+        component="nav"
+        elevation={0}
+        square
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: (t) => t.zIndex.appBar,
+          pb: 'env(safe-area-inset-bottom)',
+          bgcolor: c.surface,
+          borderTop: `1px solid ${c.border}`,
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_e, v: number) => setIndex(v)}
+          sx={{ height: BAR_HEIGHT, bgcolor: 'transparent' }}
+        >
+          {TABS.map((t, i) => {
+            const Icon = i === index ? t.selectedIcon : t.icon;
+            return (
+              <BottomNavigationAction
+                key={t.label}
+                label={t.label}
+                icon={<Icon />}
+                sx={{ minWidth: 0 }}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

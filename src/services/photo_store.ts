@@ -1,0 +1,106 @@
+// The image files of cover photos and diary photos, below "plant_photos" in the app's files; they never leave the phone.
+import { isBackendPlantId } from '../models/plant_summary';
+import { platform } from '../platform';
+
+export const PHOTO_ROOT = 'plant_photos';
+const REFERENCE_ID = 'rovav';
+
+/** A plant or entry id that cannot be used as a file name; nothing was touched. */
+export class UnsafePhotoIdError extends Error {
+  constructor(kind: string, id: string) {
+    super(`unsafe ${kind} id ${JSON.stringify(id)}`);
+    this.name = 'UnsafePhotoIdError';
+  }
+}
+
+/** Ids become file names only in these forms, so no path can leave the photo folder. */
+export function isSafePlantId(id: string): boolean {
+  return id === REFERENCE_ID || isBackendPlantId(id);
+}
+
+export function isSafeEntryId(id: string): boolean {
+  return /^[0-9]{1,20}$/.test(id);
+}
+
+function plantPart(id: string): string {
+  if (!isSafePlantId(id)) throw new UnsafePhotoIdError('plant', id);
+  return id;
+}
+
+function entryPart(id: string): string {
+  if (!isSafeEntryId(id)) throw new UnsafePhotoIdError('entry', id);
+  return id;
+}
+
+/** Static operations over the photo files; each checks its ids before any file call. */
+export class PhotoStore {
+  /** The photo root, created with its parents when missing. */
+  private static async _folder(): Promise<string> {
+    await platform.files.mkdirs(PHOTO_ROOT);
+    return PHOTO_ROOT;
+  }
+
+  private static _diaryFolder(plantId: string): string {
+    return `${PHOTO_ROOT}/diary/${plantPart(plantId)}`;
+  }
+
+  private static _pathFor(plantId: string): string {
+    return `${PHOTO_ROOT}/${plantPart(plantId)}.jpg`;
+  }
+
+  /** The cover photo's path when the file exists, else null. */
+  static async photoFor(plantId: string): Promise<string | null> {
+    const path = PhotoStore._pathFor(plantId);
+    return (await platform.files.exists(path)) ? path : null;
+  }
+
+  /** Copies the picked file over the cover photo; a failed copy leaves the old cover. The new path. */
+  static async save(plantId: string, sourcePath: string): Promise<string> {
+    const path = PhotoStore._pathFor(plantId);
+    await PhotoStore._folder();
+    await platform.files.copy(sourcePath, path);
+    return path;
+  }
+
+  /** Deletes the cover photo when there is one. */
+  static async remove(plantId: string): Promise<void> {
+    await platform.files.remove(PhotoStore._pathFor(plantId));
+  }
+
+  /** The diary photo's path; neither the file nor its folder is checked or made. */
+  static diaryFile(plantId: string, entryId: string): string {
+    return `${PhotoStore._diaryFolder(plantId)}/${entryPart(entryId)}.jpg`;
+  }
+
+  /** Copies the picked file into the plant's diary folder (made when missing); the new path. */
+  static async saveDiary(plantId: string, entryId: string, sourcePath: string): Promise<string> {
+    const path = PhotoStore.diaryFile(plantId, entryId);
+    await PhotoStore._folder();
+    await platform.files.mkdirs(PhotoStore._diaryFolder(plantId));
+    await platform.files.copy(sourcePath, path);
+    return path;
+  }
+
+  static async deleteDiaryFile(plantId: string, entryId: string): Promise<void> {
+    await platform.files.remove(PhotoStore.diaryFile(plantId, entryId));
+  }
+
+  /** Deletes the plant's diary folder with every photo; the cover photo and the entry list stay. */
+  static async removeDiary(plantId: string): Promise<void> {
+    await platform.files.removeTree(PhotoStore._diaryFolder(plantId));
+  }
+
+  /** Whether a file under one of the paths above exists. */
+  static exists(path: string): Promise<boolean> {
+    return platform.files.exists(path);
+  }
+
+  /** A URL for showing the file, or null when it is missing; give it back with `releaseUrl`. */
+  static imageUrl(path: string): Promise<string | null> {
+    return platform.files.imageUrl(path);
+  }
+
+  static releaseUrl(url: string): void {
+    platform.files.releaseUrl(url);
+  }
+}

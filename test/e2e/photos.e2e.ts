@@ -1,0 +1,151 @@
+// Photo diary and cover photo in chromium: add from an image file with a note, strip, diary page, full view, cover on the plant page and card, reload, delete.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { openPlant, signIn, themedPhoneContext } from './app';
+import { launchBrowser, screenshot } from './browser';
+
+let stack: LocalStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 }, serveDist: process.env['E2E_DIST'] ?? 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A 2400 × 1800 JPEG drawn by the page itself: wider than the app keeps, so it must be scaled down. */
+async function testImage(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2400;
+    canvas.height = 1800;
+    const ctx = canvas.getContext('2d')!;
+    const sky = ctx.createLinearGradient(0, 0, 0, 1800);
+    sky.addColorStop(0, '#27432c');
+    sky.addColorStop(1, '#0d1a10');
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, 2400, 1800);
+    ctx.fillStyle = '#6a4b2c';
+    ctx.fillRect(950, 1350, 500, 450);
+    ctx.fillStyle = '#5fae55';
+    for (let i = 0; i < 9; i++) {
+      ctx.beginPath();
+      ctx.ellipse(1200 + Math.cos(i * 0.7) * 380, 700 + Math.sin(i * 1.3) * 280, 260, 110, i * 0.7, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+
+/** The app after a start: the setup guide may open first. */
+async function pastGuide(page: Page): Promise<void> {
+  const guide = page.getByRole('button', { name: 'Weiter zur App' });
+  const list = page.getByText('Rovav', { exact: true }).filter({ visible: true }).first();
+  await Promise.race([guide.waitFor({ timeout: 15_000 }), list.waitFor({ timeout: 15_000 })]);
+  if (await guide.isVisible()) await guide.click();
+}
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('diary photo from a file, cover photo, reload and delete (%s theme)', { timeout: 90_000 }, async (theme, dark) => {
+  const context = await themedPhoneContext(browser, dark);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
+  const card = visible(page, 'diary-card');
+  await card.scrollIntoViewIfNeeded();
+  await expect.poll(() => card.textContent()).toContain('Halte fest, wie deine Pflanze wächst');
+  expect(await visible(page, 'cover-photo').getAttribute('data-state')).toBe('none');
+
+  // add: sheet, file chooser, note
+  await visible(page, 'diary-add').click();
+  await page.getByText('Aus Galerie wählen').waitFor();
+  await screenshot(page, `photos-diary-sheet-${theme}`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Aus Galerie wählen').click();
+  await (await chooser).setFiles({ name: 'pflanze.jpg', mimeType: 'image/jpeg', buffer: await testImage(page) });
+  await page.getByText('Notiz zum Foto').waitFor();
+  await page.getByTestId('diary-note-field').fill('Erste Blüten, Blätter etwas hell');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+
+  await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^1 Foto · zuletzt \d\d\.\d\d\.\d{4} · (Keimung|Vegetativ|Blüte) · Tag \d+$/);
+  const thumb = visible(page, 'diary-strip').locator('img');
+  await thumb.waitFor();
+  // stored re-encoded: at most 1600 wide, the proportions kept
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1200]);
+  await card.scrollIntoViewIfNeeded();
+  await screenshot(page, `photos-diary-card-${theme}`);
+
+  // the diary page and the full view
+  await visible(page, 'diary-strip').click();
+  await page.getByText('Foto-Tagebuch · Rovav').waitFor();
+  const entry = visible(page, 'diary-entry');
+  await expect.poll(() => entry.textContent()).toContain('Erste Blüten, Blätter etwas hell');
+  await entry.locator('img').waitFor();
+  await screenshot(page, `photos-diary-screen-${theme}`);
+  await page.getByRole('button', { name: 'Foto groß ansehen' }).click();
+  const zoom = visible(page, 'pan-zoom');
+  await zoom.locator('img').waitFor();
+  const box = (await zoom.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  // a two-finger pinch, as the phone's touch screen sends it
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+  await touch('touchStart', [[cx - 40, cy], [cx + 40, cy]]);
+  for (let d = 50; d <= 160; d += 10) await touch('touchMove', [[cx - d, cy], [cx + d, cy]]);
+  await touch('touchEnd', []);
+  await expect.poll(() => zoom.getAttribute('data-scale').then(Number)).toBeGreaterThan(3);
+  await page.mouse.move(cx, cy);
+  await page.mouse.wheel(0, -4000);
+  await expect.poll(() => zoom.getAttribute('data-scale')).toBe('5.00');
+  await page.mouse.wheel(0, 4000);
+  await expect.poll(() => zoom.getAttribute('data-scale')).toBe('1.00');
+  await screenshot(page, `photos-full-view-${theme}`);
+  await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+
+  // as the cover: on the plant page after the diary page closed, and on the plant card
+  await page.getByRole('button', { name: 'Foto-Optionen' }).filter({ visible: true }).click();
+  await page.getByRole('menuitem', { name: 'Als Titelbild verwenden' }).click();
+  await page.getByText('Titelbild geändert').waitFor();
+  await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+  await page.getByText('Titelbild geändert').waitFor({ state: 'hidden' });
+  await expect.poll(() => visible(page, 'cover-photo').getAttribute('data-state')).toBe('photo');
+  await visible(page, 'cover-photo').click();
+  await page.getByText('Foto entfernen').waitFor();
+  await screenshot(page, `photos-cover-sheet-${theme}`);
+  await page.keyboard.press('Escape');
+  await page.getByText('Foto entfernen').waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).first().click();
+
+  // after a reload everything is still there; the list's card, built anew, shows the cover
+  await page.reload();
+  await pastGuide(page);
+  await expect.poll(() => visible(page, 'cover-photo').getAttribute('data-state')).toBe('photo');
+  await screenshot(page, `photos-plant-card-${theme}`);
+  await openPlant(page, 'Rovav');
+  await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^1 Foto · zuletzt /);
+  await expect.poll(() => visible(page, 'cover-photo').getAttribute('data-state')).toBe('photo');
+
+  // delete
+  await visible(page, 'diary-strip').click();
+  await page.getByRole('button', { name: 'Foto-Optionen' }).filter({ visible: true }).click();
+  await page.getByRole('menuitem', { name: 'Löschen' }).click();
+  await page.getByText('Das Foto und seine Notiz werden vom Handy gelöscht.').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+  await page.getByText('Noch keine Fotos. Mit „Foto“ unten rechts fängst du an.').waitFor();
+  await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+  await expect.poll(() => visible(page, 'diary-card').textContent()).toContain('Halte fest, wie deine Pflanze wächst');
+  await context.close();
+});
