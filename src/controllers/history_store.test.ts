@@ -5,7 +5,7 @@ import { registry } from '../app/registry';
 import { SensorReading } from '../models/device_state';
 import type { HistoryListChange } from '../platform/history_records';
 import type { AutomationController } from './automation_controller';
-import { rig, settle, type Rig } from './automation_fixtures';
+import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import { HISTORY_STORAGE_FULL_TEXT, historyStorageNotice, resetHistoryStorageNotice } from './history_storage_notice';
 
 const T0 = new Date(2033, 4, 18, 12, 0, 0);
