@@ -13,6 +13,8 @@ import { mountPoint, registerServiceWorker, exposeForTests } from './platform/pa
 import { registry } from './app/registry';
 import { MqttService } from './services/mqtt_service';
 import { AuthController } from './controllers/auth_controller';
+import { AutomationController } from './controllers/automation_controller';
+import { PlantsController } from './controllers/plants_controller';
 
 startApp();
 exposeForTests('tessarinTest', {
@@ -20,6 +22,13 @@ exposeForTests('tessarinTest', {
   mqttDevices: () => registry.find(MqttService).devices.map((d) => d.ieeeAddress),
   mqttHost: () => `${registry.find(MqttService).host}:${registry.find(MqttService).port}`,
   signedIn: () => registry.find(AuthController).isLoggedIn,
+  // entries per history list of a plant's controller, null while it has none
+  historyLengths: (plantId: string) => {
+    const c = plantId === 'rovav' ? registry.tryFind(AutomationController) : registry.tryFind(PlantsController)?.controllerFor(plantId);
+    if (!c) return null;
+    const lists = { temperature: c.temperatureHistory, soilMoisture: c.soilMoistureHistory, humidity: c.humidityHistory, waterLevel: c.waterLevelHistory, co2: c.co2History, light: c.lightHistory, fan: c.fanHistory, irrigation: c.irrigationHistory, fertilizing: c.fertilizingHistory, watered: c.wateredHistory, phaseChanges: c.phaseChanges, harvests: c.harvests };
+    return Object.fromEntries(Object.entries(lists).map(([k, l]) => [k, l.peekItems().length]));
+  },
 });
 createRoot(mountPoint()).render(<TessarinApp />);
 registerServiceWorker();

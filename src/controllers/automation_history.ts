@@ -94,7 +94,12 @@ export function restoreHistoryRecord(c: AutomationController, json: JsonObject):
     const kept = items.length > cap ? items.slice(items.length - cap) : items;
     stored.set(key, kept.length === raw.length ? kept : null);
     if (kept.length === 0) continue;
-    list.replace([...kept, ...list.peekItems()]);
+    const merged = [...kept, ...list.peekItems()];
+    if (merged.length > cap) {
+      // entries of this start pushed the list over its cap: the oldest stored ones go
+      list.replace(merged.slice(merged.length - cap));
+      stored.set(key, null);
+    } else list.replace(merged);
   }
   return { skipped, stored };
 }

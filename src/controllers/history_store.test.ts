@@ -55,6 +55,18 @@ describe('writes to the records store', () => {
     await vi.advanceTimersByTimeAsync(1_500);
     expect(values((await r.platform.historyRecords.read('12'))?.['temperature'])).toEqual([19, 0, 1]);
   });
+  it('keeps a full list at 5000 when an entry arrived before the restore, in memory and in the store', async () => {
+    const full = Array.from({ length: 5000 }, (_, i) => ({ on: i % 2 === 0, t: new Date(T0.getTime() - (5000 - i) * 60_000).toISOString().slice(0, 23) }));
+    await r.platform.historyRecords.write('12', [{ list: 'light', append: full }]);
+    const c = r.make({ start: false });
+    c._pushOnOffHistory(c.lightHistory, true);
+    registry.put(c, { tag: '12' });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(c.lightHistory.length).toBe(5000);
+    const stored = (await r.platform.historyRecords.read('12'))?.['light'];
+    expect(stored).toHaveLength(5000);
+    expect(stored?.at(-1)).toEqual(c.lightHistory.peekItems().at(-1)?.toJson());
+  });
 });
 
 describe('a full store', () => {
