@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import type { BrokerForApp, ExternalBroker } from './stack';
+import { DEFAULT_SESSION_IDLE_DAYS, type BrokerForApp, type ExternalBroker } from './stack';
 
 export interface StartSettings {
   host: string;
@@ -12,6 +12,8 @@ export interface StartSettings {
   brokerPort: number;
   dataDir: string;
   simulator: boolean;
+  /** Days a sign-in may stay unused before its token ends. */
+  sessionIdleDays: number;
   externalBroker?: ExternalBroker;
   brokerForApp: BrokerForApp;
 }
@@ -43,6 +45,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name}="${env[name]}" ist weder 1 noch 0.`);
 }
 
+function days(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name}="${raw}" ist keine gültige Anzahl Tage.`);
+  return value;
+}
+
 /** The first outside IPv4 address of this computer, for a backend that listens on every address. */
 function lanAddress(): string {
   for (const list of Object.values(networkInterfaces())) {
@@ -64,6 +74,7 @@ export function readStartSettings(env: Env, readFile: (path: string) => string =
     dataDir: resolve(text(env, 'DATA_DIR') ?? '.data'),
     // Simulated devices on a real tent's broker would drive it with invented readings.
     simulator: flag(env, 'SIMULATOR', mqttHost === undefined),
+    sessionIdleDays: days(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     brokerForApp: {},
   };
   const appHost = text(env, 'APP_MQTT_HOST');

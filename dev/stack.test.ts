@@ -75,6 +75,19 @@ describe('served app', () => {
     expect(response.headers.get('content-type')).toBe(type);
   });
 
+  it.each(['/', '/support', '/api/app-config'])('sends the security headers with %s', async (path) => {
+    const headers = (await fetch(stack.baseUrl + path)).headers;
+    const policy = headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('x-powered-by')).toBeNull();
+  });
+
   it('serves a German support page', async () => {
     const html = await (await fetch(`${stack.baseUrl}/support`)).text();
     expect(html).toContain('lang="de"');

@@ -4,6 +4,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { brokerLoginNamespace, createAccount, findAccountByEmail, type Account } from './backend/accounts';
 import type { BackendContext, OutboxMail } from './backend/context';
 import { BackendAutomation } from './backend/automation';
+import { Guards } from './backend/guards';
 import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
 import { openDatabase } from './backend/schema';
@@ -53,7 +54,14 @@ export interface LocalStackOptions {
   brokerForApp?: BrokerForApp;
   /** The automation's clock; `timers: false` leaves running the passes to the caller (tests). */
   automation?: { now?: () => number; timers?: boolean };
+  /** Days a sign-in may stay unused before its token ends (default 90). */
+  sessionIdleDays?: number;
+  /** The clock of sessions and sign-in limits; tests pass their own. */
+  clock?: () => number;
 }
+
+export const DEFAULT_SESSION_IDLE_DAYS = 90;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface LocalStack {
   baseUrl: string;
@@ -100,6 +108,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (!quiet) console.log(line);
   };
   const db = openDatabase(options.dbPath ?? ':memory:');
+  const now = options.clock ?? Date.now;
   const outbox: OutboxMail[] = [];
   const automationUploads: { plantId: number; body: Record<string, unknown>; at: string }[] = [];
   // The simulator and the backend's own device link sign in with this; it changes on every start.
@@ -141,7 +150,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const forApp = options.brokerForApp ?? {};
   const ctx: BackendContext = {
     db,
-    settings: { minBuild: options.minBuild ?? 30 },
+    settings: { minBuild: options.minBuild ?? 30, sessionIdleMs: (options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS },
+    now,
+    guards: new Guards(now),
     baseUrl: () => `http://${publicHost}:${httpPort}`,
     brokerEndpoint: () => ({
       host: forApp.host ?? brokerHost,
@@ -182,7 +193,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   let backend: FastifyInstance | undefined;
   const openBackend = async (): Promise<void> => {
-    const app = buildBackend(ctx);
+    const app = await buildBackend(ctx);
     await app.listen({ host, port: httpPort });
     const address = app.server.address();
     if (typeof address === 'object' && address !== null) httpPort = address.port;

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     dbPath: resolve(settings.dataDir, 'tessarin.sqlite'),
     serveDist: 'dist',
     simulator: settings.simulator ? {} : false,
+    sessionIdleDays: settings.sessionIdleDays,
     brokerForApp: settings.brokerForApp,
     ...(external ? { externalBroker: external } : {}),
   });

@@ -48,16 +48,39 @@ export async function createAccount(db: Db, email: string, password: string, ter
 }
 
 /** Opens a session and gives its bearer token; only the token's digest is stored. */
-export function openSession(db: Db, accountId: number): string {
+export function openSession(db: Db, accountId: number, now: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(digest(token), accountId, nowIso());
+  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(digest(token), accountId, nowIso(), now);
   return token;
 }
 
-export function accountForToken(db: Db, token: string): Account | undefined {
-  return db
-    .prepare('SELECT accounts.* FROM sessions JOIN accounts ON accounts.id = sessions.account_id WHERE sessions.token_hash = ?')
-    .get(digest(token)) as Account | undefined;
+// Use is written back at most this often, so reads do not turn into writes.
+const TOUCH_EVERY_MS = 60_000;
+
+/** The live session of a token with its account; a session unused for `idleMs` is ended here. */
+export function sessionForToken(db: Db, token: string, now: number, idleMs: number): { account: Account; tokenHash: string } | undefined {
+  const tokenHash = digest(token);
+  const session = db.prepare('SELECT account_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    | { account_id: number; last_used_at: number }
+    | undefined;
+  if (!session) return undefined;
+  if (now - session.last_used_at > idleMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    return undefined;
+  }
+  if (now - session.last_used_at > TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  const account = findAccountById(db, session.account_id);
+  return account ? { account, tokenHash } : undefined;
+}
+
+/** Ends one session (sign-out). */
+export function endSession(db: Db, tokenHash: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+}
+
+/** Ends every session of the account but the one given (none: all of them). */
+export function endOtherSessions(db: Db, accountId: number, keepTokenHash: string | null): void {
+  db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(accountId, keepTokenHash);
 }
 
 /** The namespace of the account whose embedded-broker credentials the pair is, or undefined. */

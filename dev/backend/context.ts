@@ -1,6 +1,7 @@
 // What the backend's routes share: the database, settings, the broker endpoint and the side channels.
 import type { FastifyRequest } from 'fastify';
-import { accountForToken, type Account } from './accounts';
+import { sessionForToken, type Account } from './accounts';
+import type { Guards } from './guards';
 import type { Db } from './schema';
 
 export interface OutboxMail {
@@ -15,7 +16,14 @@ export type DevicePublisher = (topic: string, payload: string) => Promise<void>;
 
 export interface BackendContext {
   db: Db;
-  settings: { minBuild: number };
+  settings: {
+    minBuild: number;
+    /** A session unused for this long ends; its token answers 401. */
+    sessionIdleMs: number;
+  };
+  /** The clock of sessions and guards (tests move it). */
+  now(): number;
+  guards: Guards;
   /** The backend's own base address, e.g. http://127.0.0.1:8787. */
   baseUrl(): string;
   /** The broker as handed to accounts; with credentials when every account signs in with the same ones. */
@@ -52,15 +60,35 @@ export class HttpError extends Error {
   }
 }
 
+/** An answer given in place of the route's own, e.g. by a rate limit that must not stand out. */
+export class PlainAnswer extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super('answered');
+  }
+}
+
 export const NOT_SIGNED_IN = 'Nicht angemeldet';
+
+const signedIn = new WeakMap<FastifyRequest, { account: Account; tokenHash: string }>();
+
+/** The account and session behind the request's bearer token, or a 401; looked up once per request. */
+export function requireSession(ctx: BackendContext, request: FastifyRequest): { account: Account; tokenHash: string } {
+  const known = signedIn.get(request);
+  if (known) return known;
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header.trim()) : null;
+  const session = match ? sessionForToken(ctx.db, match[1]!, ctx.now(), ctx.settings.sessionIdleMs) : undefined;
+  if (!session) throw new HttpError(401, NOT_SIGNED_IN);
+  signedIn.set(request, session);
+  return session;
+}
 
 /** The account behind the request's bearer token, or a 401. */
 export function requireAccount(ctx: BackendContext, request: FastifyRequest): Account {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header.trim()) : null;
-  const account = match ? accountForToken(ctx.db, match[1]!) : undefined;
-  if (!account) throw new HttpError(401, NOT_SIGNED_IN);
-  return account;
+  return requireSession(ctx, request).account;
 }
 
 /** A plant or post id from a path: a positive decimal integer, else 404 with `notFound`. */

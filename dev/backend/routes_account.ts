@@ -1,13 +1,15 @@
 // Sign-in, registration, password reset, profile and account routes, device claim, broker provisioning and warnings.
 import type { FastifyInstance } from 'fastify';
-import { createAccount, findAccountByEmail, nowIso, openSession, type Account } from './accounts';
-import { HttpError, requireAccount, type BackendContext } from './context';
+import { createAccount, endOtherSessions, endSession, findAccountByEmail, nowIso, openSession, type Account } from './accounts';
+import { HttpError, PlainAnswer, requireAccount, requireSession, type BackendContext } from './context';
+import { RESET_ADDRESS_WINDOW_MS, RESET_CONFIRMS_PER_ADDRESS, RESET_GUESSES_PER_ACCOUNT, RESET_MAILS_PER_ACCOUNT, RESET_REQUESTS_PER_ADDRESS } from './guards';
 import { karmaOf } from './routes_community';
 import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
 import { checkNewPassword, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from './validate';
 
 const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
-const RESET_MAX_ATTEMPTS = 5;
+const WRONG_LOGIN = 'E-Mail oder Passwort falsch';
+const INVALID_CODE = 'Code ungültig oder abgelaufen';
 const UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.';
 
 const EMAIL = { kind: 'text', max: 320 } as const;
@@ -65,49 +67,64 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     checkNewPassword(body.password);
     if (findAccountByEmail(db, email)) throw new HttpError(409, 'Diese E-Mail ist bereits registriert');
     const account = await createAccount(db, email, body.password, body.termsVersion);
-    return { token: openSession(db, account.id), email: account.email };
+    return { token: openSession(db, account.id, ctx.now()), email: account.email };
   });
 
   app.post('/api/login', async (request) => {
     const body = readBody<{ email: string; password: string }>(request.body, { email: EMAIL, password: PASSWORD });
-    const account = findAccountByEmail(db, body.email.trim().toLowerCase());
-    // Unknown accounts are checked against a dummy hash, so timing tells nothing.
+    const email = body.email.trim().toLowerCase();
+    const { loginByAccount, loginByAddress } = ctx.guards;
+    const locked = loginByAccount.isLocked(email) || loginByAddress.isLocked(request.ip);
+    const account = findAccountByEmail(db, email);
+    // Unknown accounts are checked against a dummy hash, and locked ones too, so timing tells nothing.
     const valid = await verifyPassword(body.password, account?.password_hash);
-    if (!account || !valid) throw new HttpError(401, 'E-Mail oder Passwort falsch');
-    return { token: openSession(db, account.id), email: account.email };
+    if (locked || !account || !valid) {
+      // Unknown addresses are counted like known ones; a locked account is answered like a wrong password.
+      loginByAccount.fail(email);
+      loginByAddress.fail(request.ip);
+      throw new HttpError(401, WRONG_LOGIN);
+    }
+    loginByAccount.clear(email);
+    return { token: openSession(db, account.id, ctx.now()), email: account.email };
   });
 
-  app.post('/api/password-reset/request', async (request) => {
+  // Past the per-address limit a request is answered as always, but nothing is mailed.
+  const requestLimit = { max: RESET_REQUESTS_PER_ADDRESS, timeWindow: RESET_ADDRESS_WINDOW_MS, errorResponseBuilder: () => new PlainAnswer(200, {}) };
+  app.post('/api/password-reset/request', { config: { rateLimit: requestLimit } }, async (request) => {
     const body = readBody<{ email: string }>(request.body, { email: EMAIL });
     const account = findAccountByEmail(db, body.email.trim().toLowerCase());
-    // The answer is the same for unknown addresses, so it reveals no accounts.
-    if (account) {
+    // The answer is the same for unknown addresses and for an account that had its mails, so it reveals nothing.
+    if (account && ctx.guards.resetMails.hit(String(account.id)) <= RESET_MAILS_PER_ACCOUNT) {
       const code = resetCode();
       db.prepare(
         `INSERT INTO password_resets (account_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT (account_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+         ON CONFLICT (account_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
       ).run(account.id, digest(code), Date.now() + RESET_CODE_LIFETIME_MS);
       ctx.sendMail({ to: account.email, subject: 'Dein Tessarin-Code zum Zurücksetzen des Passworts', code, at: nowIso() });
     }
     return {};
   });
 
-  app.post('/api/password-reset/confirm', async (request) => {
+  const confirmLimit = { max: RESET_CONFIRMS_PER_ADDRESS, timeWindow: RESET_ADDRESS_WINDOW_MS, errorResponseBuilder: () => new HttpError(400, INVALID_CODE) };
+  app.post('/api/password-reset/confirm', { config: { rateLimit: confirmLimit } }, async (request) => {
     const body = readBody<{ email: string; code: string; newPassword: string }>(request.body, {
       email: EMAIL,
       code: { kind: 'text', max: 32 },
       newPassword: PASSWORD,
     });
     checkNewPassword(body.newPassword);
-    const invalid = new HttpError(400, 'Code ungültig oder abgelaufen');
+    const invalid = new HttpError(400, INVALID_CODE);
     const account = findAccountByEmail(db, body.email.trim().toLowerCase());
     if (!account) throw invalid;
-    const reset = db.prepare('SELECT code_hash, expires_at, attempts FROM password_resets WHERE account_id = ?').get(account.id) as
-      | { code_hash: string; expires_at: number; attempts: number }
+    // The wrong guesses belong to the account, over every code it was sent.
+    const guessKey = String(account.id);
+    if (ctx.guards.resetGuesses.count(guessKey) >= RESET_GUESSES_PER_ACCOUNT) throw invalid;
+    const reset = db.prepare('SELECT code_hash, expires_at FROM password_resets WHERE account_id = ?').get(account.id) as
+      | { code_hash: string; expires_at: number }
       | undefined;
-    if (!reset || reset.expires_at < Date.now() || reset.attempts >= RESET_MAX_ATTEMPTS) throw invalid;
+    if (!reset || reset.expires_at < Date.now()) throw invalid;
     if (!sameSecret(reset.code_hash, digest(body.code.trim()))) {
-      db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE account_id = ?').run(account.id);
+      ctx.guards.resetGuesses.hit(guessKey);
       throw invalid;
     }
     const hash = await hashPassword(body.newPassword);
@@ -115,8 +132,16 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
       db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(account.id);
       // Whoever held the old password loses the sessions opened with it.
-      db.prepare('DELETE FROM sessions WHERE account_id = ?').run(account.id);
+      endOtherSessions(db, account.id, null);
     })();
+    ctx.guards.resetGuesses.clear(guessKey);
+    // Whoever reads the account's mail may sign in again at once.
+    ctx.guards.loginByAccount.clear(account.email);
+    return {};
+  });
+
+  app.post('/api/logout', async (request) => {
+    endSession(db, requireSession(ctx, request).tokenHash);
     return {};
   });
 
@@ -171,11 +196,16 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   });
 
   app.put('/api/account/password', async (request) => {
-    const account = requireAccount(ctx, request);
+    const { account, tokenHash } = requireSession(ctx, request);
     const body = readBody<{ currentPassword: string; newPassword: string }>(request.body, { currentPassword: PASSWORD, newPassword: PASSWORD });
     await checkPassword(account, body.currentPassword, 'Aktuelles Passwort ist falsch');
     checkNewPassword(body.newPassword);
-    db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(body.newPassword), account.id);
+    const hash = await hashPassword(body.newPassword);
+    db.transaction(() => {
+      db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, account.id);
+      // Every other phone signs in again with the new password; this one stays signed in.
+      endOtherSessions(db, account.id, tokenHash);
+    })();
     return {};
   });
 

@@ -1,8 +1,10 @@
 // The local backend: a Fastify app with the REST routes, German error answers and the built app.
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { HttpError, type BackendContext } from './context';
-import { BODY_LIMIT } from './limits';
+import { HttpError, PlainAnswer, requireAccount, type BackendContext } from './context';
 import { legalPageRoutes } from './legal_pages';
+import { BODY_LIMIT, MAX_JSON_DEPTH, nestsDeeperThan, PUBLIC_ROUTES, ROUTE_BODY_LIMITS } from './limits';
 import { accountRoutes } from './routes_account';
 import { communityRoutes } from './routes_community';
 import { plantRoutes } from './routes_plants';
@@ -23,11 +25,59 @@ function bodyFault(error: FastifyError): string | undefined {
   }
 }
 
+/** The content security policy of every page; the built app passes it (MUI writes its styles at run time). */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  // The account's broker is reached over WebSocket on any host; push registration goes out over https.
+  connectSrc: ["'self'", 'ws:', 'wss:', 'https:'],
+  // MQTT.js keeps its keep-alive timers in a worker made from a blob, so they run on in a background tab.
+  workerSrc: ["'self'", 'blob:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The stack is also served over plain http on the local network, where upgraded requests would fail.
+  upgradeInsecureRequests: null,
+};
+
 /** Builds the backend with every route; the caller listens. */
-export function buildBackend(ctx: BackendContext): FastifyInstance {
+export async function buildBackend(ctx: BackendContext): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
+  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY } });
+  // Only the routes that name a limit are limited; a limited answer carries no extra headers.
+  await app.register(rateLimit, {
+    global: false,
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  });
+
+  app.addHook('onRoute', (route) => {
+    const limit = ROUTE_BODY_LIMITS[route.url];
+    if (limit !== undefined && route.bodyLimit === undefined) route.bodyLimit = limit;
+  });
+  // The sign-in is checked before a body is read, so nobody unknown can make the backend read a large one.
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route !== undefined && route.startsWith('/api/') && !PUBLIC_ROUTES.has(route)) requireAccount(ctx, request);
+  });
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // Deep nesting would overflow the stack of the parser's and the routes' recursive walks.
+    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) return done(new HttpError(400, 'Ungültige Anfrage: zu tief verschachtelt'), undefined);
+    return parseJson(request, body as string, done);
+  });
+
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof PlainAnswer) return reply.code(error.status).send(error.body);
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
     if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
     const fault = bodyFault(error);

@@ -273,6 +273,8 @@ describe('logout', () => {
     await auth.logout();
 
     expect(backend.requests.filter((r) => r.path === '/api/me/fcm-token').map((r) => r.body)).toContainEqual({ fcmToken: null });
+    // The backend session ends after the push token is cleared with it.
+    await vi.waitFor(() => expect(backend.requests.map((r) => `${r.method} ${r.path}`).slice(-2)).toEqual(['PUT /api/me/fcm-token', 'POST /api/logout']));
     expect(cancelAll).toHaveBeenCalled();
     expect(fake.credentials.data.has(TOKEN_KEY)).toBe(false);
     expect(fake.preferences.data.has(EMAIL_KEY)).toBe(false);

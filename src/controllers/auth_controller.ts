@@ -257,7 +257,15 @@ export class AuthController {
 
   /** Signs out: clears the push token on the backend, the reminders, the stored sign-in and the account state. */
   async logout(): Promise<void> {
-    if (this.token !== null) void this.api.updateFcmToken(this.token, null).catch(() => {});
+    const token = this.token;
+    if (token !== null) {
+      // The session ends after the push token is cleared, which needs the session; nobody waits for either.
+      void this.api
+        .updateFcmToken(token, null)
+        .catch(() => undefined)
+        .then(() => this.api.logout(token))
+        .catch(() => undefined);
+    }
     const reminders = registry.tryFind(ReminderService);
     if (reminders) void reminders.cancelAll().catch(() => {});
     await platform.credentials.remove(TOKEN_KEY);

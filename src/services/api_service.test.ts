@@ -100,6 +100,7 @@ describe('ApiService requests', () => {
     ['changePassword', (a) => a.changePassword(T, 'alt', 'neu'), 'PUT', '/api/account/password', JSON_AUTH, '{"currentPassword":"alt","newPassword":"neu"}'],
     ['changeEmail', (a) => a.changeEmail(T, 'n@b.de', 'pw'), 'PUT', '/api/account/email', JSON_AUTH, '{"newEmail":"n@b.de","password":"pw"}'],
     ['deleteAccount', (a) => a.deleteAccount(T), 'DELETE', '/api/account', AUTH, undefined],
+    ['logout', (a) => a.logout(T), 'POST', '/api/logout', AUTH, undefined],
     ['clearBlockedUsers', (a) => a.clearBlockedUsers(T), 'DELETE', '/api/me/blocks', AUTH, undefined],
     ['provisionBroker', (a) => a.provisionBroker(T), 'POST', '/api/broker/provision', JSON_AUTH, '{}'],
     ['claimDevice', (a) => a.claimDevice(T, 'AB-12'), 'POST', '/api/devices/claim', JSON_AUTH, '{"code":"AB-12"}'],

@@ -319,6 +319,11 @@ export class ApiService {
     return this._json('PUT', '/api/account/email', { newEmail, password }, token);
   }
 
+  /** Ends this sign-in's session on the backend; the token answers 401 afterwards. */
+  logout(token: string): Promise<ApiResult> {
+    return this._plain('POST', '/api/logout', token);
+  }
+
   deleteAccount(token: string): Promise<ApiResult> {
     return this._plain('DELETE', '/api/account', token);
   }

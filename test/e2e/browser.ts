@@ -17,9 +17,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Content-security-policy refusals that any page of a phone context logged; the suite fails on any. */
+export const cspViolations: string[] = [];
+
 /** A touch phone context (412 × 915) with the German locale. */
 export async function phoneContext(browser: Browser, options: { colorScheme?: 'dark' | 'light' } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -29,6 +32,10 @@ export async function phoneContext(browser: Browser, options: { colorScheme?: 'd
     serviceWorkers: 'block',
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(`${message.location().url}: ${message.text()}`);
+  });
+  return context;
 }
 
 /** Saves a screenshot under test-results/screens/ (kept as an artefact, not committed). */

@@ -8,7 +8,6 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import Computer from '@mui/icons-material/Computer';
 import ElectricalServices from '@mui/icons-material/ElectricalServices';
-import EnergySavingsLeafOutlined from '@mui/icons-material/EnergySavingsLeafOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -20,8 +19,8 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import Smartphone from '@mui/icons-material/Smartphone';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import type { SvgIconComponent } from '@mui/icons-material';
-import { useEffect, useRef, useState } from 'react';
+import type { SvgIconProps } from '@mui/material';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { config } from '../../config';
 import { useNavigator } from '../../app/navigator';
 import { useMounted } from '../../app/use_mounted';
@@ -30,19 +29,20 @@ import { platform } from '../../platform';
 import { chatLink } from '../../services/support_contact';
 import { MANROPE, useAppColors } from '../../theme';
 import { TitleBar } from '../../widgets/page_scaffold';
+import { LeafOutlined } from '../../widgets/leaf_icon';
 import { RichText } from '../../widgets/rich_text';
 import { GuideFigure } from './guide_figure';
 import { hideGuideForGood, loadDoneIds, progressOf, shouldShowGuideOnStart, storeDoneIds, toggled, withLoaded } from './guide_progress';
 import { GUIDE_CHAPTERS, GUIDE_GLOSSARY, GUIDE_OVERVIEW_FIGURE, type GuideChapter } from './setup_guide_content';
 
-const ICONS: Record<string, SvgIconComponent> = {
+const ICONS: Record<string, ComponentType<SvgIconProps>> = {
   shopping: ShoppingCartOutlined,
   phone: Smartphone,
   card: SdCardOutlined,
   chip: Memory,
   bluetooth: Bluetooth,
   wifi: Sensors,
-  plant: EnergySavingsLeafOutlined,
+  plant: LeafOutlined,
   power: Bolt,
   shield: ShieldOutlined,
   info: InfoOutlined,
@@ -51,7 +51,7 @@ const ICONS: Record<string, SvgIconComponent> = {
 };
 
 /** The chapter icon of a key; an unknown key gets the question mark. */
-export function guideIcon(key: string): SvgIconComponent {
+export function guideIcon(key: string): ComponentType<SvgIconProps> {
   return ICONS[key] ?? HelpOutlineOutlined;
 }
 

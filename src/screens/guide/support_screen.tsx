@@ -2,7 +2,6 @@
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, Typography } from '@mui/material';
 import Chat from '@mui/icons-material/Chat';
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import EnergySavingsLeafOutlined from '@mui/icons-material/EnergySavingsLeafOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -15,6 +14,7 @@ import { AuthController } from '../../controllers/auth_controller';
 import { platform } from '../../platform';
 import { chatLink, diagnosisLine, mailLink, supportPhoneText } from '../../services/support_contact';
 import { MANROPE, useAppColors } from '../../theme';
+import { LeafOutlined } from '../../widgets/leaf_icon';
 import { TitleBar } from '../../widgets/page_scaffold';
 import { SUPPORT_FAQ } from './support_faq';
 
@@ -99,7 +99,7 @@ export const SupportScreen = observer(function SupportScreen() {
             background: `linear-gradient(135deg, ${c.accent}, color-mix(in srgb, ${c.accent} 65%, transparent))`,
           }}
         >
-          <EnergySavingsLeafOutlined sx={{ color: c.onAccent, fontSize: 30 }} />
+          <LeafOutlined sx={{ color: c.onAccent, fontSize: 30 }} />
           <Typography component="h2" sx={{ fontFamily: MANROPE, fontWeight: 800, fontSize: 20, mt: 0.5, color: c.onAccent }}>
             Wir helfen dir gern
           </Typography>

@@ -38,7 +38,7 @@ import { TITLE_BAR_TITLE, useAppColors } from '../../theme';
 import { useOverlay, type Close, type PageContext } from '../../widgets/overlay';
 import { PanZoomView } from '../../widgets/pan_zoom_view';
 import { useImageUrl } from '../../widgets/use_image_url';
-import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_NOTE, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_DELETE, STORAGE_FULL_NOTE, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
 
 const STRIP_THUMBS = 6;
 const THUMB_PX = 76;
@@ -352,7 +352,7 @@ export const PhotoDiaryScreen = observer(function PhotoDiaryScreen({ controller 
     } else {
       const yes = await context.show<boolean>((close) => <DeleteDialog close={close} />);
       if (yes !== true) return;
-      if (!(await attempt('delete', () => PhotoDiary.delete(plantId, entry.id), STORAGE_FULL_NOTE))) return;
+      if (!(await attempt('delete', () => PhotoDiary.delete(plantId, entry.id), STORAGE_FULL_DELETE))) return;
     }
     if (mounted.current) reload();
   };

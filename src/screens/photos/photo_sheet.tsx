@@ -55,3 +55,4 @@ export const PHOTO_QUALITY = 85;
 /** The one message of these screens: a full storage, where nothing was stored. */
 export const STORAGE_FULL_PHOTO = 'Kein Speicherplatz mehr frei: Das Foto wurde nicht gespeichert.';
 export const STORAGE_FULL_NOTE = 'Kein Speicherplatz mehr frei: Die Notiz wurde nicht gespeichert.';
+export const STORAGE_FULL_DELETE = 'Kein Speicherplatz mehr frei: Das Foto wurde nicht gelöscht.';

@@ -1,0 +1,110 @@
+// Limits on guessing: failed sign-ins with growing lockouts, reset-code guesses and reset mails per account.
+// Counters live in memory for the life of the stack; a new reset request does not touch them.
+
+/** Failed sign-ins after which an account is locked; the lock grows with every further failure. */
+export const LOGIN_LOCK_AFTER_PER_ACCOUNT = 5;
+/** The same for one client address, across all accounts it tries. */
+export const LOGIN_LOCK_AFTER_PER_ADDRESS = 20;
+export const LOGIN_FIRST_LOCK_MS = 30_000;
+export const LOGIN_LONGEST_LOCK_MS = 60 * 60_000;
+/** A failure count with no new failure for this long starts again from zero. */
+export const FAILURES_FORGOTTEN_AFTER_MS = 24 * 60 * 60_000;
+
+/** Wrong reset codes an account may send within the window, over every code it was mailed. */
+export const RESET_GUESSES_PER_ACCOUNT = 5;
+export const RESET_GUESS_WINDOW_MS = 24 * 60 * 60_000;
+/** Reset mails one account gets within the window; later requests are answered alike but mail nothing. */
+export const RESET_MAILS_PER_ACCOUNT = 3;
+export const RESET_MAIL_WINDOW_MS = 60 * 60_000;
+
+/** Reset requests and code guesses one client address may send per window (all accounts together). */
+export const RESET_REQUESTS_PER_ADDRESS = 5;
+export const RESET_CONFIRMS_PER_ADDRESS = 10;
+export const RESET_ADDRESS_WINDOW_MS = 15 * 60_000;
+
+// Sweep old entries once a map grows this large, so a flood of keys cannot fill the memory.
+const SWEEP_AT = 10_000;
+
+/** Counts events per key in a fixed window that starts with the key's first event. */
+export class WindowCounter {
+  private readonly _entries = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    private readonly _windowMs: number,
+    private readonly _now: () => number,
+  ) {}
+
+  count(key: string): number {
+    const entry = this._entries.get(key);
+    return entry && this._now() - entry.since < this._windowMs ? entry.count : 0;
+  }
+
+  /** Counts one event and gives the count within the window, this one included. */
+  hit(key: string): number {
+    const now = this._now();
+    if (this._entries.size >= SWEEP_AT) this._sweep(now);
+    const entry = this._entries.get(key);
+    const next = entry && now - entry.since < this._windowMs ? { count: entry.count + 1, since: entry.since } : { count: 1, since: now };
+    this._entries.set(key, next);
+    return next.count;
+  }
+
+  clear(key: string): void {
+    this._entries.delete(key);
+  }
+
+  private _sweep(now: number): void {
+    for (const [key, entry] of this._entries) if (now - entry.since >= this._windowMs) this._entries.delete(key);
+  }
+}
+
+/** Failed attempts per key; from the `lockAfter`-th on each failure locks the key, twice as long as the last time. */
+export class Lockout {
+  private readonly _entries = new Map<string, { failures: number; lastAt: number; lockedUntil: number }>();
+
+  constructor(
+    private readonly _lockAfter: number,
+    private readonly _now: () => number,
+  ) {}
+
+  isLocked(key: string): boolean {
+    return (this._entries.get(key)?.lockedUntil ?? 0) > this._now();
+  }
+
+  /** Counts a failure; one that comes while the key is locked changes nothing. */
+  fail(key: string): void {
+    const now = this._now();
+    if (this._entries.size >= SWEEP_AT) this._sweep(now);
+    const entry = this._entries.get(key);
+    if (entry && entry.lockedUntil > now) return;
+    const failures = entry && now - entry.lastAt < FAILURES_FORGOTTEN_AFTER_MS ? entry.failures + 1 : 1;
+    const over = failures - this._lockAfter;
+    const lockedUntil = over >= 0 ? now + Math.min(LOGIN_LONGEST_LOCK_MS, LOGIN_FIRST_LOCK_MS * 2 ** Math.min(over, 20)) : 0;
+    this._entries.set(key, { failures, lastAt: now, lockedUntil });
+  }
+
+  clear(key: string): void {
+    this._entries.delete(key);
+  }
+
+  private _sweep(now: number): void {
+    for (const [key, entry] of this._entries) {
+      if (entry.lockedUntil <= now && now - entry.lastAt >= FAILURES_FORGOTTEN_AFTER_MS) this._entries.delete(key);
+    }
+  }
+}
+
+/** Every guard of the backend, shared by its restarts within one stack. */
+export class Guards {
+  readonly loginByAccount: Lockout;
+  readonly loginByAddress: Lockout;
+  readonly resetGuesses: WindowCounter;
+  readonly resetMails: WindowCounter;
+
+  constructor(now: () => number) {
+    this.loginByAccount = new Lockout(LOGIN_LOCK_AFTER_PER_ACCOUNT, now);
+    this.loginByAddress = new Lockout(LOGIN_LOCK_AFTER_PER_ADDRESS, now);
+    this.resetGuesses = new WindowCounter(RESET_GUESS_WINDOW_MS, now);
+    this.resetMails = new WindowCounter(RESET_MAIL_WINDOW_MS, now);
+  }
+}

@@ -1,0 +1,194 @@
+// Guessing limits, session ends, nested and oversized bodies, security headers: over real HTTP on the local stack.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../stack';
+import { LOGIN_FIRST_LOCK_MS, LOGIN_LOCK_AFTER_PER_ADDRESS, RESET_CONFIRMS_PER_ADDRESS, RESET_REQUESTS_PER_ADDRESS } from './guards';
+import { call, register } from './test_helpers';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const WRONG_LOGIN = { status: 401, body: { error: 'E-Mail oder Passwort falsch' } };
+const INVALID_CODE = { status: 400, body: { error: 'Code ungültig oder abgelaufen' } };
+
+const stacks: LocalStack[] = [];
+let time = 0;
+
+/** A fresh stack (its limits start empty) whose sessions and sign-in limits follow `time`. */
+async function freshStack(options: { sessionIdleDays?: number } = {}): Promise<LocalStack> {
+  time = Date.now();
+  const stack = await startLocalStack({ serveDist: false, quiet: true, demoAccount: false, clock: () => time, ...options });
+  stacks.push(stack);
+  return stack;
+}
+
+afterEach(async () => {
+  await Promise.all(stacks.splice(0).map((stack) => stack.stop()));
+});
+
+const login = (stack: LocalStack, email: string, password: string) => call(stack, 'POST', '/api/login', { body: { email, password } });
+const requestCode = (stack: LocalStack, email: string) => call(stack, 'POST', '/api/password-reset/request', { body: { email } });
+const confirm = (stack: LocalStack, email: string, code: string) =>
+  call(stack, 'POST', '/api/password-reset/confirm', { body: { email, code, newPassword: 'neues-passwort' } });
+const wrongCode = (code: string): string => (code === '000000' ? '111111' : '000000');
+
+describe('password reset limits', () => {
+  it('refuses the sixth guess even after new codes were requested, and mails at most three codes an hour', async () => {
+    const stack = await freshStack();
+    const { email } = await register(stack);
+    expect(await requestCode(stack, email)).toEqual({ status: 200, body: {} });
+    for (let i = 0; i < 3; i += 1) expect(await confirm(stack, email, wrongCode(stack.outbox().at(-1)!.code))).toEqual(INVALID_CODE);
+    await requestCode(stack, email);
+    for (let i = 0; i < 2; i += 1) expect(await confirm(stack, email, wrongCode(stack.outbox().at(-1)!.code))).toEqual(INVALID_CODE);
+    await requestCode(stack, email);
+    expect(stack.outbox()).toHaveLength(3);
+    // The right code of the newest mail, after five wrong guesses in all.
+    expect(await confirm(stack, email, stack.outbox().at(-1)!.code)).toEqual(INVALID_CODE);
+    expect(await requestCode(stack, email)).toEqual({ status: 200, body: {} });
+    expect(stack.outbox()).toHaveLength(3);
+    expect((await login(stack, email, 'passwort-123')).status).toBe(200);
+  });
+
+  it('throttles a burst of code requests from one client address, answering as always', async () => {
+    const stack = await freshStack();
+    const accounts = await Promise.all(Array.from({ length: RESET_REQUESTS_PER_ADDRESS + 3 }, () => register(stack)));
+    for (const { email } of accounts) expect(await requestCode(stack, email)).toEqual({ status: 200, body: {} });
+    expect(stack.outbox().map((mail) => mail.to)).toEqual(accounts.slice(0, RESET_REQUESTS_PER_ADDRESS).map((account) => account.email));
+  });
+
+  it('throttles a burst of guesses from one client address, answering as always', async () => {
+    const stack = await freshStack();
+    const accounts = await Promise.all(Array.from({ length: 3 }, () => register(stack)));
+    for (const { email } of accounts) await requestCode(stack, email);
+    const [first, second, third] = accounts.map((account, i) => ({ ...account, code: stack.outbox()[i]!.code }));
+    for (let i = 0; i < RESET_CONFIRMS_PER_ADDRESS - 1; i += 1) {
+      const target = i % 2 === 0 ? first! : second!;
+      expect(await confirm(stack, target.email, wrongCode(target.code))).toEqual(INVALID_CODE);
+    }
+    expect((await confirm(stack, third!.email, third!.code)).status).toBe(200);
+    const fourth = await register(stack);
+    await requestCode(stack, fourth.email);
+    expect(await confirm(stack, fourth.email, stack.outbox().at(-1)!.code)).toEqual(INVALID_CODE);
+  });
+});
+
+describe('sign-in limits', () => {
+  it('locks an account after five wrong passwords, answers the lock like a wrong password, and locks longer each time', async () => {
+    const stack = await freshStack();
+    const { email } = await register(stack);
+    for (let i = 0; i < 5; i += 1) expect(await login(stack, email, `falsch-${i}-passwort`)).toEqual(WRONG_LOGIN);
+    expect(await login(stack, email, 'passwort-123')).toEqual(WRONG_LOGIN);
+    time += LOGIN_FIRST_LOCK_MS;
+    expect(await login(stack, email, 'falsch-passwort')).toEqual(WRONG_LOGIN);
+    time += LOGIN_FIRST_LOCK_MS;
+    expect(await login(stack, email, 'passwort-123')).toEqual(WRONG_LOGIN);
+    time += LOGIN_FIRST_LOCK_MS;
+    expect((await login(stack, email, 'passwort-123')).status).toBe(200);
+    // A success starts the count again.
+    expect(await login(stack, email, 'falsch-passwort')).toEqual(WRONG_LOGIN);
+    expect((await login(stack, email, 'passwort-123')).status).toBe(200);
+  });
+
+  it('counts unknown addresses alike and locks a client address that tries many accounts', async () => {
+    const stack = await freshStack();
+    const victim = await register(stack);
+    for (let i = 0; i < LOGIN_LOCK_AFTER_PER_ADDRESS; i += 1) expect(await login(stack, `niemand-${i}@example.org`, 'falsch-passwort')).toEqual(WRONG_LOGIN);
+    expect(await login(stack, victim.email, 'passwort-123')).toEqual(WRONG_LOGIN);
+    time += LOGIN_FIRST_LOCK_MS;
+    expect((await login(stack, victim.email, 'passwort-123')).status).toBe(200);
+  });
+
+  it('lets a password reset open a locked account at once', async () => {
+    const stack = await freshStack();
+    const { email } = await register(stack);
+    for (let i = 0; i < 5; i += 1) await login(stack, email, 'falsch-passwort');
+    await requestCode(stack, email);
+    expect((await confirm(stack, email, stack.outbox().at(-1)!.code)).status).toBe(200);
+    expect((await login(stack, email, 'neues-passwort')).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  const me = (stack: LocalStack, token: string) => call(stack, 'GET', '/api/me', { token });
+  const NOT_SIGNED_IN = { status: 401, body: { error: 'Nicht angemeldet' } };
+
+  it('ends a token after 90 days without use, and every use keeps it alive', async () => {
+    const stack = await freshStack();
+    const { token } = await register(stack);
+    const idle = await register(stack);
+    time += 89 * DAY_MS;
+    expect((await me(stack, token)).status).toBe(200);
+    time += 89 * DAY_MS;
+    expect((await me(stack, token)).status).toBe(200);
+    expect(await me(stack, idle.token)).toEqual(NOT_SIGNED_IN);
+    time += 90 * DAY_MS + 1;
+    expect(await me(stack, token)).toEqual(NOT_SIGNED_IN);
+  });
+
+  it('follows the idle setting', async () => {
+    const stack = await freshStack({ sessionIdleDays: 1 });
+    const { token } = await register(stack);
+    time += DAY_MS + 1;
+    expect(await me(stack, token)).toEqual(NOT_SIGNED_IN);
+  });
+
+  it('ends the session at sign-out and leaves the others', async () => {
+    const stack = await freshStack();
+    const { email, token } = await register(stack);
+    const other = (await login(stack, email, 'passwort-123')).body.token as string;
+    expect(await call(stack, 'POST', '/api/logout', { token })).toEqual({ status: 200, body: {} });
+    expect(await me(stack, token)).toEqual(NOT_SIGNED_IN);
+    expect(await call(stack, 'POST', '/api/logout', { token })).toEqual(NOT_SIGNED_IN);
+    expect((await me(stack, other)).status).toBe(200);
+  });
+
+  it('ends every other session when the password changes, and keeps the one that changed it', async () => {
+    const stack = await freshStack();
+    const { email, token } = await register(stack);
+    const other = (await login(stack, email, 'passwort-123')).body.token as string;
+    const body = { currentPassword: 'passwort-123', newPassword: 'anders-123' };
+    expect((await call(stack, 'PUT', '/api/account/password', { token, body })).status).toBe(200);
+    expect(await me(stack, other)).toEqual(NOT_SIGNED_IN);
+    expect((await me(stack, token)).status).toBe(200);
+  });
+});
+
+describe('request bodies', () => {
+  const nested = (depth: number): string => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  const plant = {
+    name: 'Mango',
+    phase: 'seedling',
+    ...Object.fromEntries(
+      ['light', 'fan', 'irrigation', 'fertilizing', 'circulationFan', 'heater'].map((kind) => [`${kind}DeviceAddress`, null]),
+    ),
+    ...Object.fromEntries(['temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2'].map((kind) => [`${kind}Topic`, null])),
+  };
+
+  it.each([
+    ['PUT', 'automation settings', (id: number) => `/api/plants/${id}/automation`, `{"tempMax":${nested(5000)}}`],
+    ['POST', 'a post', () => '/api/posts', `{"text":"t","is18Plus":false,"setupSettings":${nested(5000)}}`],
+    ['POST', 'a sign-in', () => '/api/login', `{"email":${'['.repeat(2000)}${']'.repeat(2000)},"password":"x"}`],
+    ['PUT', 'automation settings just too deep', (id: number) => `/api/plants/${id}/automation`, `{"tempMax":${nested(32)}}`],
+  ])('answers deeply nested JSON in %s %s with 400', async (method, _case, path, body) => {
+    const stack = await freshStack();
+    const { token } = await register(stack);
+    const id = (await call(stack, 'POST', '/api/plants', { token, body: plant })).body.id as number;
+    expect(await call(stack, method, path(id), { token, body })).toEqual({ status: 400, body: { error: 'Ungültige Anfrage: zu tief verschachtelt' } });
+  });
+
+  it('takes settings nested as deep as allowed', async () => {
+    const stack = await freshStack();
+    const { token } = await register(stack);
+    const id = (await call(stack, 'POST', '/api/plants', { token, body: plant })).body.id as number;
+    expect((await call(stack, 'PUT', `/api/plants/${id}/automation`, { token, body: `{"tempMax":${nested(31)}}` })).status).toBe(200);
+  });
+
+  it('checks the sign-in before reading a large body, and limits bodies per route', async () => {
+    const stack = await freshStack();
+    const { token } = await register(stack);
+    const photo = JSON.stringify({ imageBase64: 'A'.repeat(13 * 1024 * 1024), plantName: 'Mango' });
+    expect(await call(stack, 'POST', '/api/ai/diagnose', { body: photo })).toEqual({ status: 401, body: { error: 'Nicht angemeldet' } });
+    expect(await call(stack, 'POST', '/api/ai/diagnose', { token, body: photo })).toEqual({ status: 400, body: { error: 'Ungültige Anfrage: Inhalt zu groß' } });
+    const big = { ...plant, notes: null, name: 'x'.repeat(70 * 1024) };
+    expect(await call(stack, 'POST', '/api/plants', { token, body: big })).toEqual({ status: 400, body: { error: 'Ungültige Anfrage: Inhalt zu groß' } });
+    const login = { email: 'a@b.de', password: 'x'.repeat(9 * 1024) };
+    expect(await call(stack, 'POST', '/api/login', { body: login })).toEqual({ status: 400, body: { error: 'Ungültige Anfrage: Inhalt zu groß' } });
+  });
+});
