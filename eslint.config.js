@@ -12,6 +12,11 @@ const uiLayers = {
   group: ['**/screens/**', '**/widgets/**', '**/screens', '**/widgets'],
   message: 'Controllers, services and models never import screens or widgets.',
 };
+// Overlays come from widgets/back_dialog so that the system back closes them.
+const overlayPaths = [
+  { name: '@mui/material', importNames: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu'], message: 'Use AppDialog, AppDrawer or AppMenu from widgets/back_dialog: the system back closes them.' },
+  ...['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu'].map((n) => ({ name: `@mui/material/${n}`, message: 'Use AppDialog, AppDrawer or AppMenu from widgets/back_dialog: the system back closes them.' })),
+];
 const browserGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'document'].map((name) => ({
   name,
   message: 'Browser APIs are reached only through src/platform/.',
@@ -80,7 +85,7 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [capacitor] }],
+      'no-restricted-imports': ['error', { paths: overlayPaths, patterns: [capacitor] }],
       'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
@@ -99,14 +104,20 @@ export default tseslint.config(
     // The root view is the one app module that composes the screens.
     files: ['src/app/tessarin_app.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [capacitor] }],
+      'no-restricted-imports': ['error', { paths: overlayPaths, patterns: [capacitor] }],
     },
   },
   {
     // Shared views serve every feature and so import none.
     files: ['src/widgets/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [capacitor, { group: ['**/screens/**', '**/screens'], message: 'Widgets never import a feature; what features share lives here.' }] }],
+      'no-restricted-imports': ['error', { paths: overlayPaths, patterns: [capacitor, { group: ['**/screens/**', '**/screens'], message: 'Widgets never import a feature; what features share lives here.' }] }],
+    },
+  },
+  {
+    files: ['src/widgets/back_dialog.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitor, { group: ['**/screens/**', '**/screens'], message: 'Widgets never import a feature.' }] }],
     },
   },
   {

@@ -10,7 +10,7 @@ const noFile = (path: string): string => {
 describe('start settings', () => {
   it('defaults: embedded broker, simulator on, loopback, data in .data', () => {
     const s = readStartSettings({});
-    expect(s).toMatchObject({ host: '127.0.0.1', publicHost: '127.0.0.1', httpPort: 8787, brokerPort: 1883, simulator: true, brokerForApp: { host: '127.0.0.1' } });
+    expect(s).toMatchObject({ host: '127.0.0.1', publicHost: '127.0.0.1', httpPort: 8787, brokerPort: 1883, simulator: true, demoAccount: true, brokerForApp: { host: '127.0.0.1' } });
     expect(s.dataDir.endsWith('/.data')).toBe(true);
     expect(s.externalBroker).toBeUndefined();
   });
@@ -18,7 +18,8 @@ describe('start settings', () => {
   it.each([
     ['listen address and data folder', { HOST: '192.168.1.20', DATA_DIR: '/srv/tessarin' }, { host: '192.168.1.20', publicHost: '192.168.1.20', dataDir: '/srv/tessarin' }],
     ['every address with a named outside address', { HOST: '0.0.0.0', PUBLIC_HOST: 'tent.local' }, { host: '0.0.0.0', publicHost: 'tent.local', brokerForApp: { host: 'tent.local' } }],
-    ['no simulator', { SIMULATOR: '0' }, { simulator: false }],
+    ['no simulator: no demo account either', { SIMULATOR: '0' }, { simulator: false, demoAccount: false }],
+    ['no simulator, demo account with a password of its own', { SIMULATOR: '0', DEMO_PASSWORD: 'eigenes' }, { simulator: false, demoAccount: true }],
     [
       'own broker on this computer: simulator off, the app told the outside address',
       { MQTT_HOST: '127.0.0.1', MQTT_USERNAME: 'tessarin', MQTT_PASSWORD: 'geheim', PUBLIC_HOST: '192.168.1.20', APP_MQTT_PORT: '9001', APP_MQTT_USERNAME: 'app', APP_MQTT_PASSWORD: 'app-pw' },

@@ -12,6 +12,8 @@ export interface StartSettings {
   brokerPort: number;
   dataDir: string;
   simulator: boolean;
+  /** The demo account with its known password: for the simulator, or when DEMO_PASSWORD is set. */
+  demoAccount: boolean;
   /** Days a sign-in may stay unused before its token ends. */
   sessionIdleDays: number;
   externalBroker?: ExternalBroker;
@@ -76,7 +78,10 @@ export function readStartSettings(env: Env, readFile: (path: string) => string =
     simulator: flag(env, 'SIMULATOR', mqttHost === undefined),
     sessionIdleDays: days(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS),
     brokerForApp: {},
+    demoAccount: false,
   };
+  // A known password must not open a real tent: without the simulator only DEMO_PASSWORD makes the account.
+  settings.demoAccount = settings.simulator || text(env, 'DEMO_PASSWORD') !== undefined;
   const appHost = text(env, 'APP_MQTT_HOST');
   const appPort = text(env, 'APP_MQTT_PORT') === undefined ? undefined : port(env, 'APP_MQTT_PORT', 0);
   if (mqttHost === undefined) {

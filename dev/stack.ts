@@ -7,10 +7,13 @@ import { BackendAutomation } from './backend/automation';
 import { Guards } from './backend/guards';
 import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
+import { registerAnnouncedUnit, unitTopic } from './backend/units';
 import { openDatabase } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
 import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker/broker';
+import { createControlUnitLink, type ControlUnitLink } from './simulator/control_unit_link';
+import type { ControlUnitOptions } from './simulator/control_unit';
 import { startSimulator, type Simulator } from './simulator/index';
 import { DEFAULT_BASE_TOPIC } from './backend/namespace';
 
@@ -46,6 +49,8 @@ export interface LocalStackOptions {
   minBuild?: number;
   serveDist?: string | false;
   simulator?: false | { speed?: number };
+  /** A control unit that waits to be put onto the Wi-Fi over Bluetooth (end-to-end tests carry its GATT side). */
+  controlUnit?: Omit<ControlUnitOptions, 'onJoined'>;
   demoAccount?: boolean;
   quiet?: boolean;
   /** Use this broker instead of starting the embedded one. */
@@ -82,6 +87,10 @@ export interface LocalStack {
   stop(): Promise<void>;
   /** The simulator's climate and switch states; null when the stack runs without it. */
   simulatorState(): ReturnType<Simulator['state']> | null;
+  /** Announces a unit's code on the broker as a unit on the Wi-Fi does; resolves once the backend took it. */
+  announceUnit(code: string): Promise<void>;
+  /** The control unit waiting for set-up, when one was asked for. */
+  controlUnit: ControlUnitLink | null;
   /** The backend's switching automation. */
   automation: BackendAutomation;
   /** Whether the backend's own device link is connected to the broker. */
@@ -219,6 +228,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
   deviceLink.on('message', (topic, payload) => {
     const text = payload.toString('utf8');
+    if (registerAnnouncedUnit(db, topic, text) !== undefined) return;
     recorder.handle(topic, text);
     automation.handle(topic, text);
   });
@@ -241,7 +251,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
   }
 
+  const controlUnit = options.controlUnit
+    ? createControlUnitLink({ ...options.controlUnit, url: `mqtt://${host}:${brokerPort}`, username: service.username, password: service.password })
+    : null;
+
   return {
+    controlUnit,
+    announceUnit: async (code) => {
+      await deviceLink.publishAsync(unitTopic(code, 'announce'), '{}', { qos: 1 });
+      for (let i = 0; i < 100 && !db.prepare('SELECT 1 FROM devices WHERE code = ?').get(code); i++) await new Promise((r) => setTimeout(r, 20));
+    },
     get baseUrl() {
       return `http://${publicHost}:${httpPort}`;
     },
@@ -276,6 +295,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     automation,
     deviceLinkConnected: () => deviceLink.connected,
     stop: async () => {
+      await controlUnit?.stop();
       await simulator?.stop();
       await automation.stop();
       await deviceLink.endAsync(true);

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     dbPath: resolve(settings.dataDir, 'tessarin.sqlite'),
     serveDist: 'dist',
     simulator: settings.simulator ? {} : false,
+    demoAccount: settings.demoAccount,
     sessionIdleDays: settings.sessionIdleDays,
     brokerForApp: settings.brokerForApp,
     ...(external ? { externalBroker: external } : {}),
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   }
   console.log(`Simulator:        ${settings.simulator ? 'an' : 'aus'}`);
   console.log(`Daten:            ${settings.dataDir}`);
-  console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);
+  if (stack.demoBaseTopic !== null) console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);
   if (stack.demoBaseTopic !== null && !external) console.log(`Demo-Topics:      ${stack.demoBaseTopic}/# (nur mit den Broker-Zugangsdaten des Demo-Kontos)`);
   console.log('Beenden mit Strg-C.');
 

@@ -11,12 +11,17 @@ import { TessarinApp } from './app/tessarin_app';
 import { startApp } from './app/start';
 import { mountPoint, registerServiceWorker, exposeForTests } from './platform/page';
 import { registry } from './app/registry';
+import { BackStack } from './app/back_stack';
 import { MqttService } from './services/mqtt_service';
 import { AuthController } from './controllers/auth_controller';
 import { AutomationController } from './controllers/automation_controller';
 import { PlantsController } from './controllers/plants_controller';
+import { ThemeController } from './controllers/theme_controller';
+import { THEME_RESTORE_WAIT_MS } from './app/timers';
 
 startApp();
+// The system back (browser history, Android back button) for the root view's pages and dialogs.
+registry.put(new BackStack());
 exposeForTests('tessarinTest', {
   mqttConnected: () => registry.find(MqttService).connected.get(),
   mqttDevices: () => registry.find(MqttService).devices.map((d) => d.ieeeAddress),
@@ -30,5 +35,7 @@ exposeForTests('tessarinTest', {
     return Object.fromEntries(Object.entries(lists).map(([k, l]) => [k, l.peekItems().length]));
   },
 });
-createRoot(mountPoint()).render(<TessarinApp />);
+// The stored theme first: a light-theme user must not see a dark first frame fading to light.
+const themeRead = new Promise<void>((resolve) => setTimeout(resolve, THEME_RESTORE_WAIT_MS));
+void Promise.race([registry.find(ThemeController).restored, themeRead]).then(() => createRoot(mountPoint()).render(<TessarinApp />));
 registerServiceWorker();

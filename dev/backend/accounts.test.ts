@@ -146,7 +146,16 @@ describe('profile', () => {
       mqtt_password: null,
       mqtt_base_topic: null,
     });
-    expect(await call(stack, 'POST', '/api/broker/provision', { token, body: {} })).toEqual({ status: 200, body: {} });
+    expect(await call(stack, 'POST', '/api/broker/provision', { token, body: {} })).toEqual({
+      status: 200,
+      body: {
+        mqtt_host: embedded.mqtt_host,
+        mqtt_port: embedded.mqtt_port,
+        mqtt_username: embedded.mqtt_username,
+        mqtt_password: embedded.mqtt_password,
+        mqtt_base_topic: embedded.mqtt_base_topic,
+      },
+    });
     expect((await call(stack, 'GET', '/api/me', { token })).body).toMatchObject({
       mqtt_host: embedded.mqtt_host,
       mqtt_username: embedded.mqtt_username,
@@ -241,13 +250,22 @@ describe('account changes', () => {
 });
 
 describe('device claim', () => {
+  const brokerOf = async (token: string) => {
+    const me = (await call(stack, 'GET', '/api/me', { token })).body;
+    return Object.fromEntries(['mqtt_host', 'mqtt_port', 'mqtt_username', 'mqtt_password', 'mqtt_base_topic'].map((k) => [k, me[k]]));
+  };
+
   it.each([
-    ['the seeded code', 'TSR-4821-KQ'],
-    ['a code of the unit pattern in lower case', ' tsr-1234-ab '],
-    ['twelve hexadecimal characters', 'A1B2C3D4E5F6'],
-  ])('accepts %s and lets the same account claim it again', async (_case, code) => {
+    ['the seeded code', 'TSR-4821-KQ', undefined],
+    ['an announced code of the unit pattern in lower case', ' tsr-1234-ab ', 'TSR-1234-AB'],
+    ['an announced code of twelve hexadecimal characters', 'A1B2C3D4E5F6', 'a1b2c3d4e5f6'],
+  ])('accepts %s, hands out the broker settings and lets the same account claim it again', async (_case, code, announced) => {
     const { token } = await register(stack);
-    expect(await call(stack, 'POST', '/api/devices/claim', { token, body: { code } })).toEqual({ status: 200, body: {} });
+    if (announced !== undefined) {
+      expect((await call(stack, 'POST', '/api/devices/claim', { token, body: { code } })).status).toBe(404);
+      await stack.announceUnit(announced);
+    }
+    expect(await call(stack, 'POST', '/api/devices/claim', { token, body: { code } })).toEqual({ status: 200, body: await brokerOf(token) });
     expect((await call(stack, 'POST', '/api/devices/claim', { token, body: { code } })).status).toBe(200);
     const other = await register(stack);
     expect(await call(stack, 'POST', '/api/devices/claim', { token: other.token, body: { code } })).toEqual({
@@ -256,7 +274,7 @@ describe('device claim', () => {
     });
   });
 
-  it.each(['', 'TSR-48-KQ', 'hallo', '1234'])('refuses the code %j', async (code) => {
+  it.each(['', 'TSR-48-KQ', 'hallo', '1234', 'TSR-9999-ZZ', 'ffffffffffff'])('refuses the code %j', async (code) => {
     expect(await call(stack, 'POST', '/api/devices/claim', { token: shared.token, body: { code } })).toEqual({ status: 404, body: { error: 'Unbekannter Kopplungscode' } });
   });
 });

@@ -338,3 +338,86 @@ describe('two accounts with the same pump address', () => {
     await stack.stop();
   });
 });
+
+describe('timed runs and the heater on a fake clock', () => {
+  let stack: LocalStack;
+  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+  const HEATER = '0x00158d0001a2b199';
+  const CIRCULATION = '0x00158d0001a2b105';
+  let g: Awaited<ReturnType<typeof grower>>;
+  const on = (kind: 'irrigation' | 'circulationFan' | 'fertilizerPump' | 'heater') => stack.automation.runtimeOf(g.id)?.actuators[kind].on;
+  const pass = (advanceMs: number) => {
+    now += advanceMs;
+    stack.automation.pass();
+  };
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: false, automation: { now: () => now, timers: false } });
+    g = await grower(stack, { t: 'tent-c/climate', soil: 'tent-c/soil' }, {
+      irrigationDeviceAddress: PUMP,
+      fertilizingDeviceAddress: FERTILIZER,
+      circulationFanDeviceAddress: CIRCULATION,
+      heaterDeviceAddress: HEATER,
+    });
+    await g.settings({
+      tempMin: 18.0,
+      tempMax: 26.0,
+      irrigationIntervalEnabled: true,
+      irrigationIntervalMinutes: 5,
+      irrigationIntervalDurationSeconds: 30,
+      circulationFanIntervalEnabled: true,
+      circulationFanIntervalMinutes: 30,
+      circulationFanIntervalDurationMinutes: 1,
+      fertilizingIntervalEnabled: true,
+      fertilizingIntervalDays: 14,
+      fertilizingFlowMlPerMin: 100.0,
+      fertilizingDoseMl: 10.0,
+    });
+  });
+  afterAll(async () => {
+    await g.client.endAsync();
+    await stack.stop();
+  });
+
+  it('interval watering, the circulation schedule and interval fertilizing with its pulse', async () => {
+    await g.reading('tent-c/soil', 'soil_moisture', 80);
+    pass(0);
+    // Interval watering ignores the wet soil; the first fertilizing is due at once.
+    expect([on('irrigation'), on('circulationFan'), on('fertilizerPump')]).toEqual([true, true, true]);
+    const listed = (await call(stack, 'GET', '/api/plants', { token: g.token })).body.plants as Record<string, unknown>[];
+    expect(listed.find((p) => p.id === g.id)?.last_fertilized_at).toBe(now / 1000);
+    pass(5_999);
+    expect(on('fertilizerPump')).toBe(true);
+    pass(1);
+    expect(on('fertilizerPump')).toBe(false);
+    pass(24 * S);
+    expect(on('irrigation')).toBe(false);
+    pass(30 * S);
+    expect(on('circulationFan')).toBe(false);
+    pass(3 * MIN + 59 * S);
+    expect(on('irrigation')).toBe(false);
+    pass(1 * S);
+    expect(on('irrigation')).toBe(true);
+    pass(24 * MIN);
+    expect(on('circulationFan')).toBe(false);
+    pass(1 * MIN);
+    expect(on('circulationFan')).toBe(true);
+  });
+
+  it('the heater: on below the minimum, off when warm enough again, off when the sensor falls silent', async () => {
+    await g.reading('tent-c/climate', 'temperature', 17.5);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+    await g.reading('tent-c/climate', 'temperature', 18.5);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+    await g.reading('tent-c/climate', 'temperature', 19);
+    pass(2 * S);
+    expect(on('heater')).toBe(false);
+    await g.reading('tent-c/climate', 'temperature', 16);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+    pass(46 * MIN);
+    expect(on('heater')).toBe(false);
+  });
+});

@@ -19,11 +19,18 @@ import type { DevicePublisher } from './context';
 import { readNumber, splitTopics, switchMessages } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 import { type OverrideKind, type PlantSettings, readPlantSettings } from './plant_settings';
+import type Database from 'better-sqlite3';
 import type { Db } from './schema';
+
+type Statement = Database.Statement<unknown[]>;
 
 export const AUTOMATION_PASS_INTERVAL_MS = 2_000;
 const MINUTE_MS = 60_000;
-const PLANTS_WITH_OWNER = 'SELECT plants.*, accounts.mqtt_namespace AS owner_namespace FROM plants JOIN accounts ON accounts.id = plants.account_id';
+// Only what the pass reads: notes and the like can be large and are left in the database.
+const PLANTS_WITH_OWNER = `SELECT plants.id, plants.account_id, plants.name, plants.automation, plants.last_fertilized_at,
+  plants.light_device_address, plants.fan_device_address, plants.irrigation_device_address, plants.fertilizing_device_address,
+  plants.circulation_fan_device_address, plants.heater_device_address, plants.temperature_topic, plants.soil_moisture_topic,
+  plants.humidity_topic, accounts.mqtt_namespace AS owner_namespace FROM plants JOIN accounts ON accounts.id = plants.account_id`;
 
 export type ActuatorKind = 'light' | 'fan' | 'irrigation' | 'circulationFan' | 'fertilizerPump' | 'heater';
 const KINDS: readonly ActuatorKind[] = ['light', 'fan', 'irrigation', 'circulationFan', 'fertilizerPump', 'heater'];
@@ -162,6 +169,10 @@ export class BackendAutomation {
   /** Commands that did not reach the broker, per plant and actuator: the state to send again. */
   private readonly _unsent = new Map<string, { plantId: number; namespace: string; kind: ActuatorKind; address: string; on: boolean }>();
   private readonly _sequence = new Map<string, number>();
+  private _allPlants: Statement | undefined;
+  private _writeState: Statement | undefined;
+  /** Per plant the topic settings last indexed and the broker topics they gave. */
+  private readonly _topicCache = new Map<number, { key: string; topics: [Quantity, string[]][] }>();
   private _interval: NodeJS.Timeout | undefined;
   private _wake: NodeJS.Timeout | undefined;
   private _stopped = false;
@@ -202,6 +213,8 @@ export class BackendAutomation {
     if (this._timers) {
       this._interval = setInterval(() => this.pass(), AUTOMATION_PASS_INTERVAL_MS);
       this._interval.unref?.();
+      // The first pass at once: it learns the sensor topics, so no reading of the first seconds is lost.
+      this.pass();
     }
   }
 
@@ -556,7 +569,8 @@ export class BackendAutomation {
   // --- bookkeeping --------------------------------------------------------------------------------
 
   private _plants(): PlantRow[] {
-    return this._db.prepare(`${PLANTS_WITH_OWNER}`).all() as PlantRow[];
+    this._allPlants ??= this._db.prepare(PLANTS_WITH_OWNER);
+    return this._allPlants.all() as PlantRow[];
   }
 
   private _plant(id: number): PlantRow | undefined {
@@ -591,22 +605,36 @@ export class BackendAutomation {
   }
 
   private _indexTopics(plant: PlantRow, settings: PlantSettings | null, index: Map<string, [number, Quantity][]>): void {
-    const q = this._quantities(plant.id);
-    for (const [quantity, column, key] of QUANTITIES) {
+    const namespace = this._ns(plant);
+    const settingOf = (column: string, key: (typeof QUANTITIES)[number][2]) => {
       const fromUpload = settings?.[key];
-      const setting = fromUpload !== undefined ? fromUpload : (plant[column] as string | null);
-      const wanted = new Set<string>();
-      for (const topic of splitTopics(setting)) {
-        const t = topicInNamespace(this._ns(plant), topic.replace(/\/(0x[0-9a-fA-F]{16})$/, (_m, ieee: string) => `/${ieee.toLowerCase()}`));
-        // A topic outside the owner's namespace is never listened to.
-        if (t === undefined) continue;
-        wanted.add(t);
-        const list = index.get(t);
-        if (list) list.push([plant.id, quantity]);
+      return fromUpload !== undefined ? fromUpload : (plant[column] as string | null);
+    };
+    const cacheKey = [namespace, ...QUANTITIES.map(([, column, key]) => settingOf(column, key) ?? '')].join('\u0000');
+    let cached = this._topicCache.get(plant.id);
+    if (cached?.key !== cacheKey) {
+      const topics: [Quantity, string[]][] = [];
+      for (const [quantity, column, key] of QUANTITIES) {
+        const list: string[] = [];
+        for (const topic of splitTopics(settingOf(column, key))) {
+          const t = topicInNamespace(namespace, topic.replace(/\/(0x[0-9a-fA-F]{16})$/, (_m, ieee: string) => `/${ieee.toLowerCase()}`));
+          // A topic outside the owner's namespace is never listened to.
+          if (t !== undefined) list.push(t);
+        }
+        topics.push([quantity, list]);
+      }
+      cached = { key: cacheKey, topics };
+      this._topicCache.set(plant.id, cached);
+      // A topic no longer assigned no longer counts towards the mean.
+      const q = this._quantities(plant.id);
+      for (const [quantity, list] of topics) for (const topic of [...q[quantity].byTopic.keys()]) if (!list.includes(topic)) q[quantity].byTopic.delete(topic);
+    }
+    for (const [quantity, list] of cached.topics) {
+      for (const t of list) {
+        const entry = index.get(t);
+        if (entry) entry.push([plant.id, quantity]);
         else index.set(t, [[plant.id, quantity]]);
       }
-      // A topic no longer assigned no longer counts towards the mean.
-      for (const topic of [...q[quantity].byTopic.keys()]) if (!wanted.has(topic)) q[quantity].byTopic.delete(topic);
     }
   }
 
@@ -649,6 +677,7 @@ export class BackendAutomation {
     this._runtimes.delete(id);
     this._readings.delete(id);
     this._settingsCache.delete(id);
+    this._topicCache.delete(id);
     if (!r) return;
     const owner = this._owners.get(id);
     this._owners.delete(id);
@@ -678,12 +707,15 @@ export class BackendAutomation {
 
   private _persist(): void {
     if (this._dirty.size === 0) return;
-    const write = this._db.prepare('INSERT INTO automation_state (plant_id, state) VALUES (?, ?) ON CONFLICT(plant_id) DO UPDATE SET state = excluded.state');
-    const exists = this._db.prepare('SELECT 1 FROM plants WHERE id = ?');
+    this._writeState ??= this._db.prepare(
+      'INSERT INTO automation_state (plant_id, state) SELECT id, ? FROM plants WHERE id = ? ON CONFLICT(plant_id) DO UPDATE SET state = excluded.state',
+    );
+    const write = this._writeState;
     this._db.transaction(() => {
       for (const id of this._dirty) {
         const r = this._runtimes.get(id);
-        if (r && exists.get(id)) write.run(id, JSON.stringify(r));
+        // A plant deleted meanwhile writes nothing.
+        if (r) write.run(JSON.stringify(r), id);
       }
     })();
     this._dirty.clear();

@@ -58,9 +58,13 @@ export class WindowCounter {
   }
 }
 
-/** Failed attempts per key; from the `lockAfter`-th on each failure locks the key, twice as long as the last time. */
+/**
+ * Failed attempts per key; from the `lockAfter`-th on each failure locks the key, twice as long as the last
+ * time. Attempts still running count too, so a burst sent at once cannot slip past before the first fails.
+ */
 export class Lockout {
   private readonly _entries = new Map<string, { failures: number; lastAt: number; lockedUntil: number }>();
+  private readonly _running = new Map<string, number>();
 
   constructor(
     private readonly _lockAfter: number,
@@ -71,20 +75,40 @@ export class Lockout {
     return (this._entries.get(key)?.lockedUntil ?? 0) > this._now();
   }
 
-  /** Counts a failure; one that comes while the key is locked changes nothing. */
-  fail(key: string): void {
-    const now = this._now();
-    if (this._entries.size >= SWEEP_AT) this._sweep(now);
-    const entry = this._entries.get(key);
-    if (entry && entry.lockedUntil > now) return;
-    const failures = entry && now - entry.lastAt < FAILURES_FORGOTTEN_AFTER_MS ? entry.failures + 1 : 1;
-    const over = failures - this._lockAfter;
-    const lockedUntil = over >= 0 ? now + Math.min(LOGIN_LONGEST_LOCK_MS, LOGIN_FIRST_LOCK_MS * 2 ** Math.min(over, 20)) : 0;
-    this._entries.set(key, { failures, lastAt: now, lockedUntil });
+  /** Starts an attempt; false (and nothing started) when the key is locked or the running attempts could lock it. */
+  begin(key: string): boolean {
+    if (this.isLocked(key)) return false;
+    const running = this._running.get(key) ?? 0;
+    // Up to the lock, as many attempts may run as failures are left; past an ended lock, one at a time.
+    if (running >= Math.max(1, this._lockAfter - this._recentFailures(key))) return false;
+    this._running.set(key, running + 1);
+    return true;
+  }
+
+  /** Ends an attempt that `begin` started; a failed one is counted. */
+  end(key: string, failed: boolean): void {
+    const running = (this._running.get(key) ?? 1) - 1;
+    if (running > 0) this._running.set(key, running);
+    else this._running.delete(key);
+    if (failed) this._fail(key);
   }
 
   clear(key: string): void {
     this._entries.delete(key);
+  }
+
+  private _recentFailures(key: string): number {
+    const entry = this._entries.get(key);
+    return entry && this._now() - entry.lastAt < FAILURES_FORGOTTEN_AFTER_MS ? entry.failures : 0;
+  }
+
+  private _fail(key: string): void {
+    const now = this._now();
+    if (this._entries.size >= SWEEP_AT) this._sweep(now);
+    const failures = this._recentFailures(key) + 1;
+    const over = failures - this._lockAfter;
+    const lockedUntil = over >= 0 ? now + Math.min(LOGIN_LONGEST_LOCK_MS, LOGIN_FIRST_LOCK_MS * 2 ** Math.min(over, 20)) : 0;
+    this._entries.set(key, { failures, lastAt: now, lockedUntil });
   }
 
   private _sweep(now: number): void {

@@ -1,10 +1,11 @@
 // Sign-in, registration, password reset, profile and account routes, device claim, broker provisioning and warnings.
 import type { FastifyInstance } from 'fastify';
-import { createAccount, endOtherSessions, endSession, findAccountByEmail, nowIso, openSession, type Account } from './accounts';
+import { createAccount, endOtherSessions, endSession, findAccountByEmail, findAccountById, nowIso, openSession, type Account } from './accounts';
 import { HttpError, PlainAnswer, requireAccount, requireSession, type BackendContext } from './context';
 import { RESET_ADDRESS_WINDOW_MS, RESET_CONFIRMS_PER_ADDRESS, RESET_GUESSES_PER_ACCOUNT, RESET_MAILS_PER_ACCOUNT, RESET_REQUESTS_PER_ADDRESS } from './guards';
 import { karmaOf } from './routes_community';
 import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
+import { normaliseUnitCode, unitTopic } from './units';
 import { checkNewPassword, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from './validate';
 
 const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
@@ -15,28 +16,26 @@ const UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte instal
 const EMAIL = { kind: 'text', max: 320 } as const;
 const PASSWORD = { kind: 'text', max: MAX_PASSWORD_LENGTH } as const;
 
-/** Pairing codes a control unit shows: "TSR-1234-AB" or twelve hexadecimal characters. */
-const UNIT_CODE_PATTERNS = [/^TSR-\d{4}-[A-Z]{2}$/, /^[0-9a-f]{12}$/];
 export const SEEDED_UNIT_CODES = ['TSR-4821-KQ'];
 
-/** The stored form of a pairing code, or undefined when it has no valid form. */
-export function normaliseUnitCode(raw: string): string | undefined {
-  const trimmed = raw.trim();
-  const candidates = [trimmed.toUpperCase(), trimmed.toLowerCase()];
-  return candidates.find((code) => UNIT_CODE_PATTERNS.some((pattern) => pattern.test(code)));
-}
-
-function profile(ctx: BackendContext, account: Account): Record<string, unknown> {
+/** The account's broker settings as the profile gives them. */
+function brokerSettings(ctx: BackendContext, account: Account): Record<string, unknown> {
   const embedded = ctx.brokerEndpoint();
   const own = account.own_mqtt_host !== null;
-  const karma = karmaOf(ctx, account.id);
   return {
-    email: account.email,
     mqtt_host: own ? account.own_mqtt_host : embedded.host,
     mqtt_port: own ? account.own_mqtt_port : embedded.port,
     mqtt_username: own ? account.own_mqtt_username : embedded.credentials ? embedded.credentials.username : account.broker_username,
     mqtt_password: own ? account.own_mqtt_password : embedded.credentials ? embedded.credentials.password : account.broker_password,
     mqtt_base_topic: own ? account.own_mqtt_base_topic : ctx.namespaceOf(account),
+  };
+}
+
+function profile(ctx: BackendContext, account: Account): Record<string, unknown> {
+  const karma = karmaOf(ctx, account.id);
+  return {
+    email: account.email,
+    ...brokerSettings(ctx, account),
     age_verified: account.age_verified,
     display_name: account.display_name,
     karma: karma.karma,
@@ -74,16 +73,21 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const body = readBody<{ email: string; password: string }>(request.body, { email: EMAIL, password: PASSWORD });
     const email = body.email.trim().toLowerCase();
     const { loginByAccount, loginByAddress } = ctx.guards;
-    const locked = loginByAccount.isLocked(email) || loginByAddress.isLocked(request.ip);
+    // Both are started before the password is checked, so requests sent at once are counted at once.
+    const byAccount = loginByAccount.begin(email);
+    const byAddress = loginByAddress.begin(request.ip);
     const account = findAccountByEmail(db, email);
-    // Unknown accounts are checked against a dummy hash, and locked ones too, so timing tells nothing.
-    const valid = await verifyPassword(body.password, account?.password_hash);
-    if (locked || !account || !valid) {
-      // Unknown addresses are counted like known ones; a locked account is answered like a wrong password.
-      loginByAccount.fail(email);
-      loginByAddress.fail(request.ip);
-      throw new HttpError(401, WRONG_LOGIN);
+    let valid = false;
+    try {
+      // Unknown and locked accounts are checked against a hash too, so timing tells nothing.
+      valid = (await verifyPassword(body.password, account?.password_hash)) && account !== undefined && byAccount && byAddress;
+    } finally {
+      // Unknown addresses are counted like known ones.
+      if (byAccount) loginByAccount.end(email, !valid);
+      if (byAddress) loginByAddress.end(request.ip, !valid);
     }
+    // A locked account is answered like a wrong password.
+    if (!valid || !account) throw new HttpError(401, WRONG_LOGIN);
     loginByAccount.clear(email);
     return { token: openSession(db, account.id, ctx.now()), email: account.email };
   });
@@ -234,21 +238,26 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       `UPDATE accounts SET own_mqtt_host = NULL, own_mqtt_port = NULL, own_mqtt_username = NULL, own_mqtt_password = NULL, own_mqtt_base_topic = NULL
        WHERE id = ?`,
     ).run(account.id);
-    return {};
+    // The answer names the account's broker settings, as the profile fetch after it does.
+    const { mqtt_host, mqtt_port, mqtt_username, mqtt_password, mqtt_base_topic } = profile(ctx, findAccountById(db, account.id) as Account);
+    return { mqtt_host, mqtt_port, mqtt_username, mqtt_password, mqtt_base_topic };
   });
 
   app.post('/api/devices/claim', async (request) => {
     const account = requireAccount(ctx, request);
     const body = readBody<{ code: string }>(request.body, { code: { kind: 'text', max: 64 } });
     const code = normaliseUnitCode(body.code);
-    if (code === undefined) throw new HttpError(404, 'Unbekannter Kopplungscode');
-    db.prepare('INSERT OR IGNORE INTO devices (code, account_id, claimed_at) VALUES (?, NULL, NULL)').run(code);
-    const device = db.prepare('SELECT account_id FROM devices WHERE code = ?').get(code) as { account_id: number | null };
+    // Only a unit that announced itself (or a seeded one) can be claimed, and only by its first account.
+    const device = code === undefined ? undefined : (db.prepare('SELECT account_id FROM devices WHERE code = ?').get(code) as { account_id: number | null } | undefined);
+    if (code === undefined || device === undefined) throw new HttpError(404, 'Unbekannter Kopplungscode');
     if (device.account_id !== null && device.account_id !== account.id) {
       throw new HttpError(409, 'Dieses Gerät ist bereits mit einem anderen Konto gekoppelt');
     }
-    db.prepare('UPDATE devices SET account_id = ?, claimed_at = ? WHERE code = ?').run(account.id, nowIso(), code);
-    return {};
+    if (device.account_id === null) db.prepare('UPDATE devices SET account_id = ?, claimed_at = ? WHERE code = ?').run(account.id, nowIso(), code);
+    const settings = brokerSettings(ctx, account);
+    // The unit learns where to report from now on; it may be offline, so this is not waited for.
+    void ctx.publish(unitTopic(code, 'config'), JSON.stringify({ base_topic: settings.mqtt_base_topic })).catch(() => undefined);
+    return settings;
   });
 
   app.post('/api/notify', async (request) => {

@@ -6,9 +6,10 @@
 import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { startLocalStack } from '../stack';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startLocalStack, type LocalStack } from '../stack';
 import { launchBrowser } from '../../test/e2e/browser';
+import { emulateUnit, WEB_BLUETOOTH_FLAGS, type EmulatedUnit } from '../../test/e2e/bluetooth_emulation';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OUT = join(HERE, '..', '..', 'src', 'assets', 'guide');
@@ -66,35 +67,61 @@ async function tap(page: Page, label: string): Promise<boolean> {
   }
 }
 
-async function screens(browser: Browser, baseUrl: string): Promise<void> {
+async function phonePage(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: true, locale: 'de-DE', colorScheme: 'light', serviceWorkers: 'block' });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.app_theme_is_dark', 'false'));
   const page = await context.newPage();
   await page.goto(baseUrl);
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  return { context, page };
+}
+
+const input = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+/** The empty start page of a new account. */
+async function emptyStart(browser: Browser, baseUrl: string): Promise<void> {
+  const { context, page } = await phonePage(browser, baseUrl);
   await page.getByRole('tab', { name: 'Registrieren' }).click();
-  await page.getByLabel('E-Mail', { exact: true }).filter({ visible: true }).fill('gaertnerin@example.org');
-  await page.getByLabel('Passwort', { exact: true }).filter({ visible: true }).fill('gruen-und-still-1');
+  await input(page, 'E-Mail').fill('gaertnerin@example.org');
+  await input(page, 'Passwort').fill('gruen-und-still-1');
   await page.locator('#accept-terms').check();
   await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  await page.getByRole('button', { name: 'Nicht mehr zeigen' }).click();
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
   await page.getByText('Willkommen bei Tessarin').waitFor();
   await shoot(page, 'app-start-leer.png');
+  await context.close();
+}
 
-  // The wizard's three pages.
+/** The demo account's tent (simulated devices): wizard, profile tab, Bluetooth set-up, device overview. */
+async function demoScreens(browser: Browser, stack: LocalStack): Promise<void> {
+  const { context, page } = await phonePage(browser, stack.baseUrl);
+  // A simulated control unit in Bluetooth range, so the set-up page shows its search.
+  const unit: EmulatedUnit | null = stack.controlUnit ? await emulateUnit(browser, page, stack.controlUnit.unit) : null;
+  await input(page, 'E-Mail').fill(stack.demo.email);
+  await input(page, 'Passwort').fill(stack.demo.password);
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
+  await page.getByRole('button', { name: 'Profil' }).waitFor();
+  // Let the device list arrive, so the wizard and the overview show devices.
+  await page.waitForTimeout(3000);
+
   const wizard = [
     ['app-pflanze-1.png', 'Pflanze anlegen', ['Name der Pflanze', 'Startphase: Keimung · Vegetativ · Blüte', 'Phasenlänge', 'Weiter']],
     ['app-pflanze-2.png', 'Pflanze anlegen', ['Licht: Zigbee2MQTT | Shelly', 'Lüfter', 'Bewässerungspumpe', 'Sensoren: Temperatur, Bodenfeuchte', 'Weiter']],
     ['app-pflanze-3.png', 'Pflanze anlegen', ['Licht an / aus', 'Temperatur', 'Bodenfeuchte', 'Pflanze anlegen']],
   ] as const;
-  if (await tap(page, 'Erste Pflanze anlegen')) {
+  const add = page.getByRole('button', { name: /^(Erste Pflanze anlegen|Pflanze (anlegen|hinzufügen)|Neue Pflanze)$/ }).filter({ visible: true }).first();
+  if (await add.isVisible({ timeout: 3000 }).catch(() => false)) {
+    await add.click();
     await page.getByRole('textbox').filter({ visible: true }).first().fill('Zelt 1');
     await shoot(page, wizard[0][0]);
     await tap(page, 'Weiter');
+    await page.waitForTimeout(800);
     await shoot(page, wizard[1][0]);
     await tap(page, 'Weiter');
     await shoot(page, wizard[2][0]);
-    await page.goBack().catch(() => {});
-    await page.goto(baseUrl);
+    const back = page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).first();
+    for (let i = 0; i < 4 && (await back.isVisible().catch(() => false)); i++) await back.click();
   } else {
     for (const [file, title, lines] of wizard) {
       await sketch(browser, file, title, lines);
@@ -104,11 +131,17 @@ async function screens(browser: Browser, baseUrl: string): Promise<void> {
 
   await tap(page, 'Profil');
   const setupRow = page.getByText('Gerät einrichten', { exact: true }).filter({ visible: true }).first();
-  if (await setupRow.isVisible().catch(() => false)) await setupRow.scrollIntoViewIfNeeded();
+  if (await setupRow.isVisible().catch(() => false)) {
+    await setupRow.scrollIntoViewIfNeeded();
+    await page.evaluate(() => window.scrollBy(0, 200));
+  }
   await shoot(page, 'app-profil-live-verbindung.png');
 
+  const release = unit?.holdConnection();
   if (await tap(page, 'Gerät einrichten')) {
+    await page.getByText('Suche nach deinem Gerät in der Nähe (Bluetooth)…').waitFor({ timeout: 5000 }).catch(() => {});
     await shoot(page, 'app-geraet-einrichten.png');
+    release?.();
     await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).first().click().catch(() => {});
   } else {
     await sketch(browser, 'app-geraet-einrichten.png', 'Gerät einrichten', ['Suche nach deinem Gerät in der Nähe (Bluetooth)…', 'WLAN auswählen', 'WLAN-Passwort', 'Verbinden']);
@@ -116,24 +149,27 @@ async function screens(browser: Browser, baseUrl: string): Promise<void> {
   }
 
   if (await tap(page, 'Geräte-Übersicht')) {
+    await page.waitForTimeout(800);
     await shoot(page, 'app-geraete-uebersicht.png');
   } else {
     await sketch(browser, 'app-geraete-uebersicht.png', 'Geräte-Übersicht', ['Neues Gerät koppeln', 'Shelly einrichten', 'Licht Zelt 1 · Online', 'Klima Zelt 1 · Online']);
     sketched.push('app-geraete-uebersicht.png');
   }
+  await unit?.close();
   await context.close();
 }
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const browser = await launchBrowser();
-  const stack = await startLocalStack({ quiet: true });
+  const browser = await launchBrowser(WEB_BLUETOOTH_FLAGS);
+  const stack = await startLocalStack({ quiet: true, simulator: {}, controlUnit: { shortId: '4F2A', code: '4f2a00000001' } });
   try {
     for (const file of readdirSync(HERE).filter((f) => f.endsWith('.svg'))) {
       await drawSvg(browser, file);
       made.push(file.replace(/\.svg$/, '.png'));
     }
-    await screens(browser, stack.baseUrl);
+    await emptyStart(browser, stack.baseUrl);
+    await demoScreens(browser, stack);
   } finally {
     await browser.close();
     await stack.stop();

@@ -3,12 +3,15 @@ import { observable, action } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Box } from '@mui/material';
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import type { BackStack, Release } from './back_stack';
 
 interface PageEntry {
   key: number;
   element: ReactElement;
   /** Resolves `push`'s promise when the page is popped. */
   done: (result: unknown) => void;
+  /** The page's system-back entry (pushed pages only); `slot.key` follows a `replace`. */
+  back: { release: Release; slot: { key: number } } | null;
 }
 
 export class Navigator {
@@ -16,7 +19,11 @@ export class Navigator {
   private readonly _pages = observable.box<readonly PageEntry[]>([], { deep: false });
   private _nextKey = 1;
 
-  constructor(root?: ReactElement) {
+  /** With `back`, every page pushed above the first holds a system-back entry that pops it. */
+  constructor(
+    root?: ReactElement,
+    private readonly _back?: BackStack,
+  ) {
     if (root) this._pages.set([this._entry(root, () => {})]);
   }
 
@@ -28,8 +35,30 @@ export class Navigator {
     action(() => this._pages.set(pages))();
   }
 
-  private _entry(element: ReactElement, done: (result: unknown) => void): PageEntry {
-    return { key: this._nextKey++, element, done };
+  private _entry(element: ReactElement, done: (result: unknown) => void, back: PageEntry['back'] = null): PageEntry {
+    return { key: this._nextKey++, element, done, back };
+  }
+
+  private _withBack(entry: PageEntry): PageEntry {
+    if (!this._back) return entry;
+    const slot = { key: entry.key };
+    entry.back = { slot, release: this._back.open(() => this._closeByBack(slot.key)) };
+    return entry;
+  }
+
+  // The system back removed this page's entry already: close the page, wherever it is.
+  private _closeByBack(key: number): void {
+    const pages = this.pages;
+    const i = pages.findIndex((p) => p.key === key);
+    if (i <= 0) return;
+    const page = pages[i]!;
+    page.back = null;
+    this._set([...pages.slice(0, i), ...pages.slice(i + 1)]);
+    page.done(undefined);
+  }
+
+  private static _release(page: PageEntry | undefined): void {
+    page?.back?.release();
   }
 
   get canPop(): boolean {
@@ -39,7 +68,7 @@ export class Navigator {
   /** Opens a page on top; the promise resolves with the result given to `pop` when it closes. */
   push<T = unknown>(element: ReactElement): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this._set([...this.pages, this._entry(element, resolve as (r: unknown) => void)]);
+      this._set([...this.pages, this._withBack(this._entry(element, resolve as (r: unknown) => void))]);
     });
   }
 
@@ -48,20 +77,25 @@ export class Navigator {
     const pages = this.pages;
     if (pages.length <= 1) return;
     this._set(pages.slice(0, -1));
+    Navigator._release(pages[pages.length - 1]);
     pages[pages.length - 1]?.done(result);
   }
 
-  /** Replaces the top page. */
+  /** Replaces the top page; a pushed page's system-back entry passes to its successor. */
   replace(element: ReactElement): void {
     const pages = this.pages;
-    this._set([...pages.slice(0, -1), this._entry(element, () => {})]);
-    pages[pages.length - 1]?.done(undefined);
+    const old = pages[pages.length - 1];
+    const next = this._entry(element, () => {}, old?.back ?? null);
+    if (next.back) next.back.slot.key = next.key;
+    this._set([...pages.slice(0, -1), next]);
+    old?.done(undefined);
   }
 
   /** Replaces the first page, keeping the pages above it (a page opened during sign-in stays on top). */
   replaceFirst(element: ReactElement): void {
     const pages = this.pages;
     this._set([this._entry(element, () => {}), ...pages.slice(1)]);
+    Navigator._release(pages[0]);
     pages[0]?.done(undefined);
   }
 
@@ -69,6 +103,7 @@ export class Navigator {
   resetTo(element: ReactElement): void {
     const old = this.pages;
     this._set([this._entry(element, () => {})]);
+    for (const p of [...old].reverse()) Navigator._release(p);
     for (const p of old) p.done(undefined);
   }
 

@@ -18,6 +18,7 @@ import { RealLoginScreen } from '../screens/auth';
 import { ApiService } from '../services/api_service';
 import { AppTheme } from '../theme';
 import { UpdateGate, readAppConfig, type AppConfig } from '../widgets/update_gate';
+import { BackStack } from './back_stack';
 import { Navigator, NavigatorView } from './navigator';
 import { registry } from './registry';
 import { SnackbarHost, showSnack } from './snackbar';
@@ -47,7 +48,7 @@ const THEME_FADE = { '*, *::before, *::after': { transition: fadeColours } };
 /** Root view: follows `ThemeController.isDark`; home is the sign-in gate. */
 export const TessarinApp = observer(function TessarinApp() {
   const isDark = registry.find(ThemeController).isDark;
-  const [navigator] = useState(() => new Navigator(<RealBackendGate />));
+  const [navigator] = useState(() => new Navigator(<RealBackendGate />, registry.tryFind(BackStack)));
   const [shownDark, setShownDark] = useState(isDark);
   const [fading, setFading] = useState(false);
   if (shownDark !== isDark) {

@@ -22,6 +22,8 @@ export const HISTORY_WRITE_MIN_GAP_MS = 1_000;
 export const CLOUD_READING_NEAR_MS = 180_000;
 export const CLOUD_EVENT_OVERLAP_MS = 30_000;
 export const THEME_TRANSITION_MS = 250;
+/** The longest the first paint waits for the stored theme; a slower store paints dark, then fades. */
+export const THEME_RESTORE_WAIT_MS = 300;
 export const MANUAL_IRRIGATION_DEFAULT_MS = 10_000;
 export const SERVER_IRRIGATION_MIN_S = 1;
 export const SERVER_IRRIGATION_MAX_S = 600;
@@ -43,5 +45,16 @@ export const CHECK_IN_KNOB_SCALE_MS = 120;
 export const ANIMATION_FRAME_MS = 16;
 /** Holding a plant card this long asks whether to delete it. */
 export const LONG_PRESS_MS = 500;
+
+/** Bluetooth provisioning: scan, connect and discovery limits, reads and writes, the join and the claim loop. */
+export const BLE_SCAN_TIMEOUT_MS = 15_000;
+/** After a first unit answered, other units of the same scan are awaited this long so the user can choose. */
+export const BLE_SCAN_SETTLE_MS = 2_000;
+export const BLE_CONNECT_TIMEOUT_MS = 15_000;
+export const BLE_DISCOVERY_TIMEOUT_MS = 15_000;
+export const BLE_IO_TIMEOUT_MS = 20_000;
+export const WIFI_JOIN_TIMEOUT_MS = 120_000;
+export const CLAIM_TRIES = 20;
+export const CLAIM_RETRY_MS = 3_000;
 /** A replaced photo's URL is freed this long after its successor was asked for. */
 export const IMAGE_URL_RELEASE_DELAY_MS = 1_000;

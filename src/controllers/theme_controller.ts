@@ -10,6 +10,8 @@ export class ThemeController {
   isDark: boolean;
   // Set by the first toggle: a restore that finishes later must not undo the user's choice.
   private _toggled = false;
+  /** Settles once the stored choice is applied (or found missing); the first paint waits for it. */
+  restored: Promise<void> = Promise.resolve();
 
   constructor(isDark = true) {
     this.isDark = isDark;
@@ -18,7 +20,7 @@ export class ThemeController {
 
   /** Runs at registration: reads the stored choice without waiting. */
   onInit(): void {
-    void this._restore();
+    this.restored = this._restore();
   }
 
   /** Takes the stored choice; an absent or unreadable value means dark. */

@@ -1,4 +1,6 @@
 // The platform bundle every other layer uses. Real implementations by default; tests swap in fakes.
+import { FakeBackNavigation, createBackNavigation, type BackNavigation } from './back_navigation';
+import { CapacitorBluetoothLe, FakeBluetoothLe, type BluetoothLe } from './bluetooth_le';
 import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
 import { CapacitorClipboard, FakeClipboard, type ClipboardAccess } from './clipboard';
 import { MemoryCredentialStore, SecureCredentialStore, type CredentialStore } from './credential_store';
@@ -11,6 +13,10 @@ import { CapacitorNotificationScheduler, FakeNotificationScheduler, type Notific
 import { CapacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
 import { MemoryHistoryRecords, createHistoryRecords, type HistoryRecordStore } from './history_records';
 import { FakePushMessaging, FirebasePushMessaging, type PushMessaging } from './push';
+import { CameraQrScanner, FakeQrScanner, type QrScanner } from './qr_scanner';
+
+export { fullUuid, FakeBluetoothLe, type BleScanResult, type BleServiceInfo, type BluetoothLe, type FakePeripheral } from './bluetooth_le';
+export { FakeQrScanner, type QrScanner, type QrScanSession } from './qr_scanner';
 
 export interface Platform {
   preferences: PreferencesStore;
@@ -24,8 +30,11 @@ export interface Platform {
   haptics: HapticFeedback;
   notifications: NotificationScheduler;
   push: PushMessaging;
+  bluetooth: BluetoothLe;
+  qrScanner: QrScanner;
   files: FileStore;
   imagePicker: ImagePicker;
+  back: BackNavigation;
 }
 
 function realPlatform(): Platform {
@@ -40,9 +49,12 @@ function realPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     notifications: new CapacitorNotificationScheduler(),
     push: new FirebasePushMessaging(),
+    bluetooth: new CapacitorBluetoothLe(),
+    qrScanner: new CameraQrScanner(),
     files: new CapacitorFileStore(),
     // Reads the current file store at call time, so a swapped store is used.
     imagePicker: new CapacitorImagePicker(() => platform.files),
+    back: createBackNavigation(),
   };
 }
 
@@ -57,8 +69,11 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   notifications: FakeNotificationScheduler;
   push: FakePushMessaging;
+  bluetooth: FakeBluetoothLe;
+  qrScanner: FakeQrScanner;
   files: MemoryFileStore;
   imagePicker: FakeImagePicker;
+  back: FakeBackNavigation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -73,8 +88,11 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     notifications: new FakeNotificationScheduler(),
     push: new FakePushMessaging(),
+    bluetooth: new FakeBluetoothLe(),
+    qrScanner: new FakeQrScanner(),
     files: new MemoryFileStore(),
     imagePicker: new FakeImagePicker(),
+    back: new FakeBackNavigation(),
   };
 }
 

@@ -1,5 +1,5 @@
 // Opens the bridge's join window for 254 s and asks a name for each device that joins meanwhile.
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import LinkIcon from '@mui/icons-material/Link';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import { reaction } from 'mobx';
@@ -11,6 +11,7 @@ import { useMounted } from '../app/use_mounted';
 import type { ZigbeeDevice } from '../models/zigbee_device';
 import { MqttService } from '../services/mqtt_service';
 import { useAppColors } from '../theme';
+import { AppDialog } from './back_dialog';
 
 const TICK_MS = 1_000;
 
@@ -122,7 +123,7 @@ export function PairDeviceButton() {
 function NameDialog({ device, onClose }: { device: ZigbeeDevice; onClose: (name: string | null) => void }) {
   const [name, setName] = useState('');
   return (
-    <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
+    <AppDialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <DialogTitle>Neues Gerät gefunden</DialogTitle>
       <DialogContent>
         <Typography variant="bodyMedium" sx={{ mb: 2 }}>
@@ -142,6 +143,6 @@ function NameDialog({ device, onClose }: { device: ZigbeeDevice; onClose: (name:
         <Button onClick={() => onClose(null)}>Später</Button>
         <Button onClick={() => onClose(name)}>Speichern</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

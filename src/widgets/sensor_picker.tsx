@@ -1,5 +1,5 @@
 // The sensor picker: a link that opens a bottom sheet choosing which Zigbee sensors feed each quantity.
-import { Box, ButtonBase, Divider, Drawer, Link, Switch, Typography } from '@mui/material';
+import { Box, ButtonBase, Divider, Link, Switch, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
@@ -11,6 +11,7 @@ import { ZigbeeDevice } from '../models/zigbee_device';
 import { MqttService } from '../services/mqtt_service';
 import { useAppColors } from '../theme';
 import { PairDeviceButton } from './pair_device_button';
+import { AppDrawer } from './back_dialog';
 
 /** Sheet heights as shares of the screen. */
 const SHEET_MIN = 0.4;
@@ -194,7 +195,7 @@ function SensorPickerSheet({ controller, onClose }: { controller: AutomationCont
   };
 
   return (
-    <Drawer
+    <AppDrawer
       anchor="bottom"
       open
       onClose={onClose}
@@ -228,7 +229,7 @@ function SensorPickerSheet({ controller, onClose }: { controller: AutomationCont
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pb: 3 }}>
         <SensorPickerContent controller={controller} devices={mqtt.devices} />
       </Box>
-    </Drawer>
+    </AppDrawer>
   );
 }
 

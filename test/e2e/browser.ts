@@ -7,13 +7,14 @@ import { findChromium, CHROMIUM_HELP } from './chromium';
 export const PHONE = { width: 412, height: 915 };
 export const ARTIFACTS_DIR = join(process.cwd(), 'test-results', 'screens');
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further chromium flags (Web Bluetooth, a fake camera). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_HELP);
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', ...extraArgs],
   });
 }
 

@@ -174,7 +174,8 @@ describe('sign-in journeys', () => {
       // The shell's setup guide opens above the pairing page.
       await page.getByRole('button', { name: 'Weiter zur App' }).click();
       await page.getByRole('heading', { name: 'Gerät koppeln' }).waitFor();
-      expect(await page.getByTestId('pairing-code').textContent()).toBe('ABC123');
+      // The code waits in the field for the user's tap on "Koppeln".
+      expect(await page.getByLabel('Kopplungscode', { exact: true }).inputValue()).toBe('ABC123');
     } finally {
       await context.close();
     }

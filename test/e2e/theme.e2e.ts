@@ -78,4 +78,31 @@ describe('theme', () => {
       await context.close();
     }
   });
+
+  it('paints a stored light theme light from the first frame on', async () => {
+    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    try {
+      await context.addInitScript((key: string) => {
+        localStorage.setItem(key, 'false');
+        // every frame until the app has drawn a while: the body colour once the root holds anything
+        const seen: string[] = [];
+        (window as unknown as { paints: string[] }).paints = seen;
+        const started = performance.now();
+        const frame = () => {
+          const root = document.getElementById('root');
+          if (root && root.childElementCount > 0) seen.push(getComputedStyle(document.body).backgroundColor);
+          if (performance.now() - started < 3000) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }, STORED_THEME_KEY);
+      const page = await context.newPage();
+      await firstPage(page);
+      await page.waitForTimeout(1000);
+      const paints = await page.evaluate(() => (window as unknown as { paints: string[] }).paints);
+      expect(paints.length).toBeGreaterThan(0);
+      expect(new Set(paints)).toEqual(new Set([LIGHT_BACKGROUND]));
+    } finally {
+      await context.close();
+    }
+  });
 });

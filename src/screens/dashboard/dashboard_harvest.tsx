@@ -1,6 +1,6 @@
 // The harvest log section of the plant page: the invitation when flowering is done, the form and the last entries.
 import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
-import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
+import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useMounted } from '../../app/use_mounted';
@@ -10,6 +10,7 @@ import { roundHalfAwayFromZero } from '../../models/json';
 import { useAppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
 import { parseDecimal } from '../editors';
+import { AppDialog } from '../../widgets/back_dialog';
 
 export const QUALITIES = ['Top', 'Gut', 'Mittel', 'Schwach'] as const;
 const DAY_MS = 86_400_000;
@@ -73,7 +74,7 @@ function HarvestDialog({ onClose }: { onClose: (input: HarvestInput | null) => v
     else onClose(input);
   };
   return (
-    <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
+    <AppDialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <DialogTitle>Ernte eintragen</DialogTitle>
       <DialogContent>
         <TextField
@@ -110,13 +111,13 @@ function HarvestDialog({ onClose }: { onClose: (input: HarvestInput | null) => v
         <Button onClick={() => onClose(null)}>Abbrechen</Button>
         <Button onClick={save}>Speichern</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
 function CompletionDialog({ summary, onClose }: { summary: string; onClose: () => void }) {
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Glückwunsch zur Ernte! 🎉</DialogTitle>
       <DialogContent>
         <Typography variant="bodyMedium">Wir hoffen, deine Pflanze ist richtig krass geworden!</Typography>
@@ -127,7 +128,7 @@ function CompletionDialog({ summary, onClose }: { summary: string; onClose: () =
       <DialogActions>
         <Button onClick={onClose}>Später</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

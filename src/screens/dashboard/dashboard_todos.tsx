@@ -1,18 +1,5 @@
 // The plant's to-do card and the "Neue Aufgabe" dialog that turns the user's choices into one due moment.
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  type ChipProps,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Chip, type ChipProps, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import Check from '@mui/icons-material/Check';
@@ -28,6 +15,8 @@ import type { AutomationController } from '../../controllers/automation_controll
 import type { TodoItem } from '../../models/device_state';
 import { useAppColors } from '../../theme';
 import { DashboardCard } from './dashboard_sections';
+import { AppDialog } from '../../widgets/back_dialog';
+import { useSystemBack } from '../../app/back_stack';
 
 /** A time of day chosen in the dialog. */
 export interface TimeOfDay {
@@ -265,6 +254,7 @@ function AddTodoDialog({ controller, onClose }: { controller: AutomationControll
     setPicker(null);
     _dropKeyboard(titleRef);
   };
+  useSystemBack(picker !== null, closePicker);
   const add = () => {
     const due = date === null ? null : _dueMoment(date, today, time);
     controller.addTodo(title, due, repeat);
@@ -279,7 +269,7 @@ function AddTodoDialog({ controller, onClose }: { controller: AutomationControll
   };
 
   return (
-    <Dialog open onClose={onClose} scroll="paper" fullWidth maxWidth="xs" aria-labelledby="new-todo-title">
+    <AppDialog open onClose={onClose} scroll="paper" fullWidth maxWidth="xs" aria-labelledby="new-todo-title">
       <DialogTitle id="new-todo-title">Neue Aufgabe</DialogTitle>
       <DialogContent dividers>
         <TextField
@@ -386,6 +376,6 @@ function AddTodoDialog({ controller, onClose }: { controller: AutomationControll
           Hinzufügen
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

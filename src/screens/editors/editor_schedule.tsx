@@ -1,5 +1,5 @@
 // The light schedule: start and end of the light window, each picked with a 24-hour clock.
-import { Box, Button, Dialog, DialogActions, TextField } from '@mui/material';
+import { Box, Button, DialogActions, TextField } from '@mui/material';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { observer } from 'mobx-react-lite';
@@ -7,6 +7,7 @@ import { useState } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { Obs } from '../../models/observable';
 import { EditorHeading } from './editor_texts';
+import { AppDialog } from '../../widgets/back_dialog';
 
 /** "HH:MM" as hours and minutes; null when the text is not two whole numbers around a colon. */
 export function parseClock(text: string): { h: number; m: number } | null {
@@ -40,7 +41,7 @@ export const _TimeField = function TimeField({ label, value, onTap }: { label: s
 function TimePickerDialog({ initial, onDone }: { initial: Dayjs; onDone: (picked: Dayjs | null) => void }) {
   const [value, setValue] = useState<Dayjs>(initial);
   return (
-    <Dialog open onClose={() => onDone(null)}>
+    <AppDialog open onClose={() => onDone(null)}>
       <StaticTimePicker
         ampm={false}
         value={value}
@@ -53,7 +54,7 @@ function TimePickerDialog({ initial, onDone }: { initial: Dayjs; onDone: (picked
         <Button onClick={() => onDone(null)}>Abbrechen</Button>
         <Button onClick={() => onDone(value)}>OK</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -1,8 +1,9 @@
 // A guide illustration: the asset image with its caption; a tap opens it in a dialog to pan and zoom.
-import { Box, Dialog, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import Close from '@mui/icons-material/Close';
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { useAppColors } from '../../theme';
+import { AppDialog } from '../../widgets/back_dialog';
 
 // Every PNG under assets/guide/, by file name; a name without a file simply has no entry.
 const FIGURE_URLS: Record<string, string> = Object.fromEntries(
@@ -114,7 +115,7 @@ export function GuideFigure({ file, caption }: { file: string; caption: string }
       )}
       <Typography sx={{ fontSize: 12, color: c.textMuted, textAlign: 'center', mt: 0.75 }}>{caption}</Typography>
       {shown && (
-        <Dialog
+        <AppDialog
           open={zoomed}
           onClose={() => setZoomed(false)}
           fullScreen
@@ -124,7 +125,7 @@ export function GuideFigure({ file, caption }: { file: string; caption: string }
             <Close />
           </IconButton>
           <ZoomableImage src={src} alt={caption} />
-        </Dialog>
+        </AppDialog>
       )}
     </Box>
   );

@@ -318,11 +318,11 @@ export const GUIDE_CHAPTERS: readonly GuideChapter[] = [
       ['Beim Testen schaltet nichts', 'Ist das Gerät in der Geräte-Übersicht „Online“? Steckt die Steckdose in der Wand und ist dort Strom?'],
       [
         'Das Gerät schaltet immer wieder zurück',
-        'Die Automatik der Pflanze steuert das Gerät und stellt es innerhalb von 2 Sekunden zurück. Stell das Gerät in der Pflanze auf **„manuell“**, dann kannst du testen.',
+        'Die Automatik der Pflanze steuert das Gerät und stellt es innerhalb von 2 Sekunden zurück. Öffne die Pflanze und schalte im **„Live-Status“** den Schalter **„Automatik“** aus. Dann steht das Gerät auf **„manuell“** und du kannst testen. Mit dem Link „Automatik“ beim Gerät gibst du es danach zurück.',
       ],
       [
         'Wie pausiere ich die Automatik?',
-        'Stell die Geräte der Pflanze auf **„manuell“**. Die Steckdosen bleiben dann so, wie sie zuletzt geschaltet waren.',
+        'Schalte im **„Live-Status“** der Pflanze den Schalter **„Automatik“** aus. Die Geräte stehen dann auf **„manuell“** und bleiben so, wie sie zuletzt geschaltet waren.',
       ],
     ],
   },

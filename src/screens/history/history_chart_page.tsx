@@ -4,6 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
+import { useSystemBack } from '../../app/back_stack';
 import { useNavigator } from '../../app/navigator';
 import { TITLE_BAR_TITLE, useAppColors } from '../../theme';
 import { _buildChartBody, _hasVpd, _historyOf, type _ChartMode } from './history_chart_model';
@@ -42,11 +43,16 @@ const ModeDropDown = observer(function ModeDropDown({
 }) {
   const c = useAppColors();
   const modes = offeredModes(controller, mode);
+  const [open, setOpen] = useState(false);
+  useSystemBack(open, () => setOpen(false));
   return (
     <Select
       size="small"
       variant="standard"
       disableUnderline
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       value={mode}
       onChange={(e) => onChange(e.target.value as _ChartMode)}
       inputProps={{ 'aria-label': 'Messgröße' }}

@@ -1,24 +1,5 @@
 // The photo diary: the plant page's card (newest thumbnails, count, add) and the page of all entries with notes, cover and full view.
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Fab,
-  IconButton,
-  Menu,
-  MenuItem,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, Card, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, IconButton, MenuItem, TextField, Toolbar, Typography } from '@mui/material';
 import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -39,6 +20,7 @@ import { useOverlay, type Close, type PageContext } from '../../widgets/overlay'
 import { PanZoomView } from '../../widgets/pan_zoom_view';
 import { useImageUrl } from '../../widgets/use_image_url';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_DELETE, STORAGE_FULL_NOTE, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
+import { AppDialog, AppMenu } from '../../widgets/back_dialog';
 
 const STRIP_THUMBS = 6;
 const THUMB_PX = 76;
@@ -70,7 +52,7 @@ export function stripLine(entries: readonly DiaryEntry[]): string {
 function NoteDialog({ close, initial, title }: { close: Close<string>; initial: string; title: string }) {
   const [text, setText] = useState(initial);
   return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs">
+    <AppDialog open onClose={() => close()} fullWidth maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <TextField
@@ -92,7 +74,7 @@ function NoteDialog({ close, initial, title }: { close: Close<string>; initial: 
           Speichern
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -242,7 +224,7 @@ type EntryAction = 'note' | 'cover' | 'delete';
 function DeleteDialog({ close }: { close: Close<boolean> }) {
   const c = useAppColors();
   return (
-    <Dialog open onClose={() => close(false)}>
+    <AppDialog open onClose={() => close(false)}>
       <DialogTitle>Foto löschen?</DialogTitle>
       <DialogContent>
         <DialogContentText>Das Foto und seine Notiz werden vom Handy gelöscht.</DialogContentText>
@@ -253,7 +235,7 @@ function DeleteDialog({ close }: { close: Close<boolean> }) {
           Löschen
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -269,13 +251,13 @@ function EntryMenu({ onChoose }: { onChoose: (action: EntryAction) => void }) {
       <IconButton aria-label="Foto-Optionen" onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)} sx={{ color: c.textMuted }}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+      <AppMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
         <MenuItem onClick={() => choose('note')}>Notiz bearbeiten</MenuItem>
         <MenuItem onClick={() => choose('cover')}>Als Titelbild verwenden</MenuItem>
         <MenuItem onClick={() => choose('delete')} sx={{ color: c.danger }}>
           Löschen
         </MenuItem>
-      </Menu>
+      </AppMenu>
     </>
   );
 }

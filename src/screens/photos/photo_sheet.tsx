@@ -1,10 +1,11 @@
 // The bottom sheet that asks where a photo comes from (and, for a cover photo, offers to remove it).
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { useAppColors } from '../../theme';
 import type { Close } from '../../widgets/overlay';
+import { AppDrawer } from '../../widgets/back_dialog';
 
 export type PhotoAction = 'camera' | 'gallery' | 'remove';
 
@@ -12,7 +13,7 @@ export type PhotoAction = 'camera' | 'gallery' | 'remove';
 export function PhotoSheet({ close, canRemove }: { close: Close<PhotoAction>; canRemove: boolean }) {
   const c = useAppColors();
   return (
-    <Drawer
+    <AppDrawer
       anchor="bottom"
       open
       onClose={() => close()}
@@ -44,7 +45,7 @@ export function PhotoSheet({ close, canRemove }: { close: Close<PhotoAction>; ca
           </ListItemButton>
         )}
       </List>
-    </Drawer>
+    </AppDrawer>
   );
 }
 

@@ -1,5 +1,5 @@
 // One card per plant on the plant list: photo box, name, phase, live status, open and delete.
-import { Box, Button, Card, CardActionArea, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
 import AirOutlined from '@mui/icons-material/AirOutlined';
 import GrassOutlined from '@mui/icons-material/GrassOutlined';
 import OpacityOutlined from '@mui/icons-material/OpacityOutlined';
@@ -24,6 +24,7 @@ import { formatAgo } from '../../widgets/format_ago';
 import { DashboardScreen } from '../dashboard';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
 import { PlantPhotoBox } from '../photos';
+import { AppDialog } from '../../widgets/back_dialog';
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
 export function _liveController(plants: PlantsController, plant: PlantSummary): AutomationController | undefined {
@@ -193,7 +194,7 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
         </Box>
         {controller ? <LiveStatusRow controller={controller} /> : <PlaceholderStatusRow />}
       </CardActionArea>
-      <Dialog open={asking} onClose={() => answer(false)}>
+      <AppDialog open={asking} onClose={() => answer(false)}>
         <DialogTitle>{`${plant.name} löschen?`}</DialogTitle>
         <DialogContent>
           <DialogContentText>Das entfernt die Pflanze und ihre Geräte-Zuordnung aus der App.</DialogContentText>
@@ -204,7 +205,7 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
             Löschen
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </Card>
   );
 });

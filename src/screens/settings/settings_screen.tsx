@@ -8,6 +8,9 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Undo from '@mui/icons-material/Undo';
 import type { ReactNode } from 'react';
+import Bluetooth from '@mui/icons-material/Bluetooth';
+import ListIcon from '@mui/icons-material/List';
+import QrCode from '@mui/icons-material/QrCode';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { registry } from '../../app/registry';
@@ -18,6 +21,7 @@ import { ThemeController } from '../../controllers/theme_controller';
 import { PushService } from '../../services/push_service';
 import { useAppColors } from '../../theme';
 import { PlaceholderPage } from '../../widgets/page_scaffold';
+import { BleSetupScreen, DeviceOverviewScreen, PairDeviceScreen } from '../devices';
 import { GuidesScreen, SetupGuideScreen, SupportScreen } from '../guide';
 import { LegalScreen, openLegalPage } from '../legal';
 import { RealLoginScreen } from '../auth';
@@ -86,6 +90,22 @@ export const SettingsScreen = observer(function SettingsScreen() {
           control={<Switch checked={theme.isDark} onChange={() => void theme.toggle()} />}
         />
       </Box>
+      <Typography variant="labelMedium" sx={{ color: c.textFaint, mt: 1 }}>
+        Verbindung
+      </Typography>
+      <SettingsRow icon={<Bluetooth />} title="Gerät einrichten" subtitle="Neues Gerät per Bluetooth mit WLAN verbinden" onTap={() => void nav.push(<BleSetupScreen />)} />
+      <SettingsRow
+        icon={<QrCode />}
+        title="Gerät koppeln (Code)"
+        subtitle="Falls Bluetooth nicht funktioniert: Kopplungscode manuell eingeben"
+        onTap={() => void nav.push(<PairDeviceScreen />)}
+      />
+      <SettingsRow
+        icon={<ListIcon />}
+        title="Geräte-Übersicht"
+        subtitle="Alle gekoppelten Sensoren/Aktoren und ob sie verbunden sind"
+        onTap={() => void nav.push(<DeviceOverviewScreen />)}
+      />
       <Typography variant="labelMedium" sx={{ color: c.textFaint, mt: 1 }}>
         Hilfe
       </Typography>

@@ -7,6 +7,7 @@ import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useSystemBack } from '../../app/back_stack';
 import { useNavigator } from '../../app/navigator';
 import { useMounted } from '../../app/use_mounted';
 import { useAppColors } from '../../theme';
@@ -39,6 +40,8 @@ export function MainShell() {
   const mounted = useMounted();
   const [index, setIndex] = useState(0);
   const guideAsked = useRef(false);
+  // Back on another tab goes to "Start"; only on "Start" does it leave the app.
+  useSystemBack(index !== 0, () => setIndex(0));
 
   useEffect(() => {
     if (guideAsked.current) return;

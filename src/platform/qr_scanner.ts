@@ -1,0 +1,131 @@
+// Camera QR scanner. Native: the ML Kit barcode plugin draws the camera behind the page. Browser: the live
+// camera in the page's video element, decoded by the platform's BarcodeDetector where it exists, else jsQR.
+import { Capacitor } from '@capacitor/core';
+
+export interface QrScanSession {
+  stop(): Promise<void>;
+}
+
+export interface QrScanner {
+  /**
+   * Starts the camera and reports every capture as the raw texts of its codes, in the order detected
+   * (undefined for a code without raw text). Raises when the camera cannot be used.
+   */
+  start(video: HTMLVideoElement | null, onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession>;
+}
+
+const FRAME_INTERVAL_MS = 150;
+const NATIVE_ACTIVE_CLASS = 'barcode-scanner-active';
+
+interface DetectedBarcode {
+  rawValue?: string;
+}
+interface BarcodeDetectorLike {
+  detect(source: CanvasImageSource): Promise<DetectedBarcode[]>;
+}
+type BarcodeDetectorConstructor = new (options: { formats: string[] }) => BarcodeDetectorLike;
+
+async function nativeStart(onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
+  const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
+  const permission = await BarcodeScanner.requestPermissions();
+  if (permission.camera !== 'granted' && permission.camera !== 'limited') throw new Error('Kein Zugriff auf die Kamera erlaubt.');
+  const listener = await BarcodeScanner.addListener('barcodesScanned', (event) => {
+    onCapture(event.barcodes.map((barcode) => (barcode.rawValue === '' ? undefined : barcode.rawValue)));
+  });
+  // The camera is drawn behind the web view, which must let it show through.
+  document.body.classList.add(NATIVE_ACTIVE_CLASS);
+  try {
+    await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
+  } catch (error) {
+    document.body.classList.remove(NATIVE_ACTIVE_CLASS);
+    await listener.remove();
+    throw error;
+  }
+  return {
+    stop: async () => {
+      document.body.classList.remove(NATIVE_ACTIVE_CLASS);
+      await listener.remove();
+      await BarcodeScanner.stopScan();
+    },
+  };
+}
+
+async function browserStart(video: HTMLVideoElement, onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error('Dieser Browser bietet keinen Kamerazugriff.');
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  video.srcObject = stream;
+  video.muted = true;
+  video.playsInline = true;
+  await video.play().catch(() => undefined);
+
+  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorConstructor }).BarcodeDetector;
+  const detector = Detector ? new Detector({ formats: ['qr_code'] }) : undefined;
+  const jsQR = detector ? undefined : (await import('jsqr')).default;
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  let stopped = false;
+  let busy = false;
+
+  const scanFrame = async (): Promise<void> => {
+    if (stopped || busy || video.readyState < 2 || video.videoWidth === 0) return;
+    busy = true;
+    try {
+      if (detector) {
+        const codes = await detector.detect(video);
+        if (codes.length > 0 && !stopped) onCapture(codes.map((code) => code.rawValue || undefined));
+        return;
+      }
+      if (!context || !jsQR) return;
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      context.drawImage(video, 0, 0);
+      const image = context.getImageData(0, 0, canvas.width, canvas.height);
+      const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
+      if (code && !stopped) onCapture([code.data === '' ? undefined : code.data]);
+    } catch {
+      // A frame that cannot be read is skipped; the next one is tried.
+    } finally {
+      busy = false;
+    }
+  };
+  const timer = setInterval(() => void scanFrame(), FRAME_INTERVAL_MS);
+  return {
+    stop: async () => {
+      stopped = true;
+      clearInterval(timer);
+      for (const track of stream.getTracks()) track.stop();
+      video.srcObject = null;
+    },
+  };
+}
+
+export class CameraQrScanner implements QrScanner {
+  async start(video: HTMLVideoElement | null, onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
+    if (Capacitor.isNativePlatform()) return nativeStart(onCapture);
+    if (!video) throw new Error('Keine Kameravorschau.');
+    return browserStart(video, onCapture);
+  }
+}
+
+/** Test scanner: `capture` delivers codes to the running scan. */
+export class FakeQrScanner implements QrScanner {
+  running = false;
+  startError: Error | undefined;
+  private _onCapture: ((raws: (string | undefined)[]) => void) | undefined;
+
+  async start(_video: HTMLVideoElement | null, onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
+    if (this.startError) throw this.startError;
+    this.running = true;
+    this._onCapture = onCapture;
+    return {
+      stop: async () => {
+        this.running = false;
+        this._onCapture = undefined;
+      },
+    };
+  }
+
+  capture(raws: (string | undefined)[]): void {
+    this._onCapture?.(raws);
+  }
+}

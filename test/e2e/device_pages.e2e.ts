@@ -1,0 +1,155 @@
+// The Wi-Fi QR page on chromium's fake camera inside the Bluetooth set-up, the pairing page, and the device
+// overview renaming and removing simulator devices.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { register } from '../../dev/backend/test_helpers';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { field, signIn, themedPhoneContext, waitForDevices } from './app';
+import { emulateUnit, WEB_BLUETOOTH_FLAGS } from './bluetooth_emulation';
+import { launchBrowser, screenshot } from './browser';
+import { writeQrVideo } from './fake_camera';
+
+const WIFI_CODE = 'WIFI:T:WPA;S:Werkstatt;P:Span\\;42!;;';
+const theme = (dark: boolean) => (dark ? 'dark' : 'light');
+
+let browser: Browser;
+beforeAll(async () => {
+  const video = join(mkdtempSync(join(tmpdir(), 'tessarin-camera-')), 'wifi_qr.y4m');
+  // A web address first (ignored, the page keeps scanning), then the Wi-Fi code.
+  writeQrVideo(video, [
+    { text: 'https://example.org/wlan', seconds: 4 },
+    { text: WIFI_CODE, seconds: 4 },
+  ]);
+  browser = await launchBrowser([
+    ...WEB_BLUETOOTH_FLAGS,
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Lets a dialog's opening transition end before a screenshot. */
+const settleDialog = (page: Page) => page.waitForTimeout(400);
+
+async function openFromProfile(page: Page, row: string): Promise<void> {
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await page.getByRole('button', { name: row }).click();
+}
+
+describe.each([false, true])('Wi-Fi QR code and pairing page (dark=%s)', (dark) => {
+  let stack: LocalStack;
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, controlUnit: { shortId: dark ? '9B01' : '9A01' } });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('takes the network and password from the camera into the picker', async () => {
+    const account = await register(stack);
+    const context = await themedPhoneContext(browser, dark);
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    const emulated = await emulateUnit(browser, page, stack.controlUnit!.unit);
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, account.email, 'passwort-123');
+      await openFromProfile(page, 'Gerät einrichten');
+      await page.getByRole('button', { name: 'Stattdessen WLAN-QR-Code scannen' }).click();
+      await page.getByRole('heading', { name: 'WLAN-QR-Code scannen' }).waitFor();
+      await page.waitForFunction(() => {
+        const video = document.querySelector('video');
+        return video !== null && video.readyState >= 2;
+      });
+      await screenshot(page, `wifi-qr-scan-${theme(dark)}`);
+
+      await page.getByRole('heading', { name: 'WLAN auswählen' }).waitFor({ timeout: 20_000 });
+      const rows = page.getByRole('radio');
+      expect(await rows.first().textContent()).toBe('Werkstatt');
+      expect(await rows.first().getAttribute('aria-checked')).toBe('true');
+      expect(await field(page, 'WLAN-Passwort').inputValue()).toBe('Span;42!');
+      await screenshot(page, `ble-setup-qr-picked-${theme(dark)}`);
+    } finally {
+      await emulated.close();
+      await context.close();
+    }
+  });
+
+  it('claims a unit by its typed code', async () => {
+    const account = await register(stack);
+    const context = await themedPhoneContext(browser, dark);
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, account.email, 'passwort-123');
+      await openFromProfile(page, 'Gerät koppeln (Code)');
+      await field(page, 'Kopplungscode').fill('ab');
+      await page.getByRole('button', { name: 'Koppeln' }).click();
+      await page.getByText('Der Kopplungscode besteht aus 4 bis 64 Buchstaben, Ziffern und "-".').waitFor();
+      await field(page, 'Kopplungscode').fill('ffffffffffff');
+      await page.getByRole('button', { name: 'Koppeln' }).click();
+      await page.getByText('Unbekannter Kopplungscode').waitFor();
+      await screenshot(page, `pair-device-error-${theme(dark)}`);
+      await stack.announceUnit(dark ? 'TSR-2002-BB' : 'TSR-2001-AA');
+      await field(page, 'Kopplungscode').fill(dark ? ' TSR-2002-BB ' : 'tsr-2001-aa');
+      await page.getByRole('button', { name: 'Koppeln' }).click();
+      await page.getByText(/^Gerät gekoppelt\./).waitFor();
+      await screenshot(page, `pair-device-done-${theme(dark)}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('device overview', () => {
+  let stack: LocalStack;
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: { speed: 10 } });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it.each([
+    [false, '0x00158d0001a2b303', 'CO2 Zelt', '0x00158d0001a2b104'],
+    [true, '0x00158d0001a2b302', 'Boden Zelt', '0x00158d0001a2b105'],
+  ])('renames and removes simulator devices (dark=%s)', async (dark, renamed, name, removed) => {
+    const context = await themedPhoneContext(browser, dark);
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, stack.demo.email, stack.demo.password);
+      await waitForDevices(page);
+      await openFromProfile(page, 'Geräte-Übersicht');
+      const card = (ieee: string) => page.getByTestId('device-card').filter({ hasText: ieee });
+      await card(renamed).waitFor();
+      await screenshot(page, `device-overview-${theme(dark)}`);
+
+      await card(renamed).getByRole('button', { name: 'Umbenennen', exact: true }).click();
+      await field(page, 'Neuer Name').fill(name);
+      await settleDialog(page);
+      await screenshot(page, `device-overview-rename-${theme(dark)}`);
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await page.getByText(`Umbenannt in "${name}".`).waitFor();
+      await card(renamed).getByText(name, { exact: true }).waitFor();
+
+      await card(removed).getByRole('button', { name: 'Gerät entfernen', exact: true }).click();
+      await page.getByText('Gerät entfernen?').waitFor();
+      await settleDialog(page);
+      await screenshot(page, `device-overview-remove-${theme(dark)}`);
+      await page.getByRole('button', { name: 'Entfernen', exact: true }).click();
+      // A device never named has its address as friendly name.
+      await page.getByText(`"${removed}" wurde entfernt.`).waitFor();
+      await card(removed).waitFor({ state: 'detached' });
+      await screenshot(page, `device-overview-removed-${theme(dark)}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
