@@ -151,6 +151,23 @@ describe('namespaces', () => {
     await client!.endAsync(true);
   });
 
+  it('lets a login take over only its own client ids', async () => {
+    const options = { reconnectPeriod: 0, connectTimeout: 3000, clientId: 'tessarin-app-1798300000000' };
+    const first = await mqtt.connectAsync(url('tcp'), { ...options, username: 'grower', password: 'geheim-123' });
+    const refused = await mqtt.connectAsync(url('ws'), { ...options, username: 'neighbour', password: 'nachbar-123' }).then(
+      (client) => client.endAsync().then(() => 0),
+      (error: { code?: number }) => error.code ?? -1,
+    );
+    expect(refused).toBe(2);
+    await settle();
+    expect(first.connected).toBe(true);
+    const kicked = new Promise<void>((resolve) => first.once('close', () => resolve()));
+    const second = await mqtt.connectAsync(url('tcp'), { ...options, username: 'grower', password: 'geheim-123' });
+    await kicked;
+    expect(second.connected).toBe(true);
+    await Promise.all([first.endAsync(true), second.endAsync()]);
+  });
+
   it('publishes no will outside the namespace', async () => {
     const watcher = (await connect('tcp', 'service', 'dienst-123')).client!;
     const got = collect(watcher);

@@ -31,18 +31,20 @@ export interface EmbeddedBroker {
   close(): Promise<void>;
 }
 
-// MQTT 3.1.1 CONNACK return code 5.
+// MQTT 3.1.1 CONNACK return codes.
+const IDENTIFIER_REJECTED = 2;
 const NOT_AUTHORIZED = 5;
 // An HTTP request (the WebSocket upgrade) starts with "GET "; an MQTT CONNECT starts with 0x10.
 const HTTP_FIRST_BYTE = 'G'.charCodeAt(0);
 // A TLS connection starts with a handshake record.
 const TLS_HANDSHAKE_BYTE = 0x16;
 
-function refusal(): AuthenticateError {
-  return Object.assign(new Error('Not authorized'), { returnCode: NOT_AUTHORIZED }) as AuthenticateError;
+function refusal(returnCode = NOT_AUTHORIZED): AuthenticateError {
+  return Object.assign(new Error('Not authorized'), { returnCode }) as AuthenticateError;
 }
 
 const grants = new WeakMap<Client, BrokerGrant>();
+const logins = new WeakMap<Client, string>();
 
 /** True when the client's login may use the topic or filter; "$SYS" is nobody's. */
 function mayUse(client: Client | null, topic: string): boolean {
@@ -62,7 +64,11 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
         grant = undefined;
       }
       if (grant === undefined) return done(refusal(), false);
+      // A client id held by another login is not taken over: that would throw the other account's link off.
+      const holder = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
+      if (holder !== undefined && logins.get(holder) !== username) return done(refusal(IDENTIFIER_REJECTED), false);
       grants.set(client, grant);
+      logins.set(client, username as string);
       done(null, true);
     },
     // MQTT 3.1.1 cannot refuse a single PUBLISH: a publish (or will) outside the namespace closes the connection.

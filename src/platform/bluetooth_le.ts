@@ -98,6 +98,11 @@ export class CapacitorBluetoothLe implements BluetoothLe {
   }
 
   async isEnabled(): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) {
+      // The plugin's web side always answers true; the browser knows whether a radio is there now.
+      const bluetooth = (navigator as { bluetooth?: { getAvailability(): Promise<boolean> } }).bluetooth;
+      return bluetooth !== undefined && (await bluetooth.getAvailability());
+    }
     return (await this._client()).isEnabled();
   }
 

@@ -26,8 +26,23 @@ export interface EmulatedUnit {
   close(): Promise<void>;
 }
 
-/** Makes `unit` the one peripheral in range of `page`'s browser and answers the page's chooser with it. */
-export async function emulateUnit(browser: Browser, page: Page, unit: SimulatedControlUnit): Promise<EmulatedUnit> {
+/** An adapter without any unit in range ('absent': a phone without Bluetooth); `close` ends it. */
+export async function emulateEmptyAir(browser: Browser, state: 'powered-on' | 'absent' = 'powered-on'): Promise<{ close(): Promise<void> }> {
+  const bs: CDPSession = await browser.newBrowserCDPSession();
+  await bs.send('BluetoothEmulation.enable', { state, leSupported: true });
+  return {
+    close: async () => {
+      await bs.send('BluetoothEmulation.disable').catch(() => undefined);
+      await bs.detach().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Makes `unit` the one peripheral in range of `page`'s browser and answers the page's chooser with it.
+ * `refuseConnection`: the unit answers the connection with a GATT error.
+ */
+export async function emulateUnit(browser: Browser, page: Page, unit: SimulatedControlUnit, options: { refuseConnection?: boolean } = {}): Promise<EmulatedUnit> {
   const bs: CDPSession = await browser.newBrowserCDPSession();
   const address = '09:09:09:09:09:09';
   await bs.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
@@ -49,7 +64,9 @@ export async function emulateUnit(browser: Browser, page: Page, unit: SimulatedC
   bs.on('BluetoothEmulation.gattOperationReceived', (event) => {
     void (async () => {
       if (event.type === 'connection' && held) await held;
-      await bs.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: event.type, code: 0 });
+      // 0x85: the generic GATT error an Android stack reports for a failed connection.
+      const code = event.type === 'connection' && options.refuseConnection ? 0x85 : 0;
+      await bs.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: event.type, code });
     })();
   });
   bs.on('BluetoothEmulation.descriptorOperationReceived', (event) => {

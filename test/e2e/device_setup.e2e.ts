@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register } from '../../dev/backend/test_helpers';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { field, signIn, themedPhoneContext, type TestView } from './app';
-import { emulateUnit, WEB_BLUETOOTH_FLAGS } from './bluetooth_emulation';
+import { emulateEmptyAir, emulateUnit, WEB_BLUETOOTH_FLAGS } from './bluetooth_emulation';
 import { launchBrowser, screenshot } from './browser';
 
 let browser: Browser;
@@ -66,6 +66,53 @@ describe.each([false, true])('Bluetooth set-up (dark=%s)', (dark) => {
       await page.getByRole('button', { name: 'Gerät einrichten' }).waitFor();
     } finally {
       await emulated.close();
+      await context.close();
+    }
+  });
+});
+
+describe.each([false, true])('Bluetooth set-up when it does not work (dark=%s)', (dark) => {
+  let stack: LocalStack;
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, controlUnit: { shortId: 'E770' } });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('shows no unit, a refused connection and a missing adapter with their actions', async () => {
+    const account = await register(stack);
+    const context = await themedPhoneContext(browser, dark);
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, account.email, 'passwort-123');
+      await page.getByRole('button', { name: 'Profil' }).click();
+
+      // Nothing in range: the chooser closes without a pick.
+      const air = await emulateEmptyAir(browser);
+      await page.getByRole('button', { name: 'Gerät einrichten' }).click();
+      await page.getByText(/^Kein Gerät gefunden\./).waitFor();
+      await page.getByRole('button', { name: 'Hilfe: Einrichtung Schritt für Schritt' }).waitFor();
+      await screenshot(page, `ble-setup-not-found-${theme(dark)}`);
+      await air.close();
+
+      // The unit refuses the connection: the error view with the technical note, then a new search.
+      const refusing = await emulateUnit(browser, page, stack.controlUnit!.unit, { refuseConnection: true });
+      await page.getByRole('button', { name: 'Erneut suchen' }).click();
+      await page.getByText(/^Die Verbindung zum Gerät hat nicht geklappt\./).waitFor();
+      expect(await page.getByRole('status').textContent()).toMatch(/\(Technisch: .+\)$/);
+      await screenshot(page, `ble-setup-error-${theme(dark)}`);
+      await refusing.close();
+
+      // No adapter (any more): the browser reports no radio.
+      const none = await emulateEmptyAir(browser, 'absent');
+      await page.getByRole('button', { name: 'Nochmal versuchen' }).click();
+      await page.getByText('Bluetooth ist ausgeschaltet.').waitFor();
+      await page.getByRole('button', { name: 'Bluetooth einschalten' }).waitFor();
+      await screenshot(page, `ble-setup-bluetooth-off-${theme(dark)}`);
+      await none.close();
+    } finally {
       await context.close();
     }
   });

@@ -11,6 +11,11 @@ import { PushService } from '../../services/push_service';
 import { SettingsScreen } from './settings_screen';
 
 vi.mock('../auth/real_login_screen', () => ({ RealLoginScreen: () => <div>Anmeldeseite</div> }));
+vi.mock('../devices', () => ({
+  BleSetupScreen: () => <div>Seite Einrichten</div>,
+  PairDeviceScreen: ({ code }: { code?: string }) => <div>Seite Koppeln {code ?? 'ohne Code'}</div>,
+  DeviceOverviewScreen: () => <div>Seite Übersicht</div>,
+}));
 
 afterEach(() => {
   cleanup();
@@ -53,4 +58,18 @@ it('asks for the push token once when built, and its theme switch flips the stor
   expect(theme.isDark).toBe(false);
   expect(await fake.preferences.getBool('app_theme_is_dark')).toBe(false);
   expect((screen.getByRole('switch', { name: 'Dunkles Design' }) as HTMLInputElement).checked).toBe(false);
+});
+
+it.each([
+  ['Gerät einrichten', 'Seite Einrichten'],
+  ['Gerät koppeln (Code)', 'Seite Koppeln ohne Code'],
+  ['Geräte-Übersicht', 'Seite Übersicht'],
+])('the connection row "%s" opens its page', (row, page) => {
+  registry.put({ email: 'a@b.de', logout: vi.fn() } as unknown as AuthController, { as: AuthController });
+  registry.put(new ThemeController());
+  const nav = new Navigator(<SettingsScreen />);
+  render(<NavigatorView navigator={nav} />);
+  act(() => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${row.replace(/[()]/g, '\\$&')}`) })));
+  expect(nav.pages).toHaveLength(2);
+  expect(screen.getByText(page)).toBeTruthy();
 });
