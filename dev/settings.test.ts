@@ -4,6 +4,8 @@ import { readStartSettings } from './settings';
 
 const noFile = (path: string): string => {
   if (path === '/etc/ca.pem') return 'PEM';
+  if (path === '/etc/tessarin/cert.pem') return 'CERT';
+  if (path === '/etc/tessarin/key.pem') return 'KEY';
   throw new Error('missing');
 };
 
@@ -41,6 +43,7 @@ describe('start settings', () => {
       { ai: { baseUrl: 'https://api.example.org/v1', apiKey: 'sk-geheim', model: 'chat-1', visionModel: 'vision-1', chatPerDay: 10, photoPerDay: 0 } },
     ],
     ['local AI model without key: default quotas', { AI_BASE_URL: 'http://127.0.0.1:11434/v1', AI_MODEL: 'llama3' }, { ai: { baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3', chatPerDay: 30, photoPerDay: 5 } }],
+    ['https and wss with own certificate', { HOST: '0.0.0.0', TLS_CERT_FILE: '/etc/tessarin/cert.pem', TLS_KEY_FILE: '/etc/tessarin/key.pem' }, { tls: { cert: 'CERT', key: 'KEY' } }],
   ])('%s', (_case, env, expected) => {
     expect(readStartSettings(env, noFile)).toMatchObject(expected);
   });
@@ -57,6 +60,9 @@ describe('start settings', () => {
     [{ AI_BASE_URL: 'nix da', AI_MODEL: 'm' }, 'AI_BASE_URL="nix da" ist keine gültige Adresse (z. B. http://127.0.0.1:11434/v1).'],
     [{ AI_BASE_URL: 'https://u:sk-x@api.example.org', AI_MODEL: 'm' }, 'AI_BASE_URL darf keine Zugangsdaten enthalten - den Schlüssel in AI_API_KEY angeben.'],
     [{ AI_BASE_URL: 'http://h/v1', AI_MODEL: 'm', AI_CHAT_PER_DAY: '-1' }, 'AI_CHAT_PER_DAY="-1" ist keine gültige Anzahl pro Tag.'],
+    [{ TLS_CERT_FILE: '/etc/tessarin/cert.pem' }, 'TLS_CERT_FILE ist gesetzt, aber TLS_KEY_FILE fehlt.'],
+    [{ TLS_KEY_FILE: '/etc/tessarin/key.pem' }, 'TLS_KEY_FILE ist gesetzt, aber TLS_CERT_FILE fehlt.'],
+    [{ TLS_CERT_FILE: '/nicht/da.pem', TLS_KEY_FILE: '/etc/tessarin/key.pem' }, 'TLS_CERT_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],
   ])('refuses %j', (env, message) => {
     expect(() => readStartSettings(env, noFile)).toThrow(message);
   });

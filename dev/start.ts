@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     sessionIdleDays: settings.sessionIdleDays,
     brokerForApp: settings.brokerForApp,
     ...(settings.ai ? { ai: settings.ai } : {}),
+    ...(settings.tls ? { tls: settings.tls } : {}),
     ...(external ? { externalBroker: external } : {}),
   });
 
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     console.log(`MQTT-Broker:      ${external.tls ? 'mqtts' : 'mqtt'}://${external.host}:${external.port} (eigener Broker, Basis-Topic ${external.baseTopic})`);
     if (!stack.deviceLinkConnected()) console.log('                  noch keine Verbindung - es wird weiter versucht.');
   } else {
-    console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ws://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
+    console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ${settings.tls ? 'wss' : 'ws'}://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
   }
   // The key is never printed; the address may name a provider, which is fine to show.
   console.log(`KI-Modell:        ${settings.ai ? `${settings.ai.model}${settings.ai.visionModel ? ` (Fotos: ${settings.ai.visionModel})` : ' (keine Foto-Analyse)'} über ${settings.ai.baseUrl}` : 'keins (Antworten nur aus der App)'}`);
