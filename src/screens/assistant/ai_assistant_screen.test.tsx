@@ -2,6 +2,7 @@
 // The page around the state: empty state, no plants with chat, a plant without devices, the picker, the photo button's label.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PHOTO_CONSENT_KEY } from './ai_assistant_screen';
 import { registry } from '../../app/registry';
 import { PlantsController } from '../../controllers/plants_controller';
 import { PlantSummary } from '../../models/plant_summary';
@@ -15,12 +16,14 @@ afterEach(() => {
 });
 
 function mount(status: Record<string, unknown> | null, plants: PlantSummary[]) {
-  installFakePlatform();
+  fake = installFakePlatform();
   registry.put({ plants, controllerFor: () => undefined } as unknown as PlantsController, { as: PlantsController });
   const backend = scriptedBackend((r) => (r.path === '/api/ai/status' && status !== null ? { status: 200, json: status } : { status: 500, json: {} }));
   render(<AiAssistantScreen active deps={{ api: backend.api, token: () => 'tok', now: () => new Date() }} />);
   return backend;
 }
+
+let fake: ReturnType<typeof installFakePlatform>;
 
 const flush = () => act(async () => await new Promise((r) => setTimeout(r, 20)));
 
@@ -56,5 +59,58 @@ describe('assistant page', () => {
     await flush();
     expect(screen.getByRole('button', { name: 'Pflanzen: Chili, Minze' })).toBeTruthy();
     expect(screen.getByText('Hi, ich schaue mir Chili, Minze gemeinsam an und nutze die echten Sensordaten aller gewählten Pflanzen.')).toBeTruthy();
+  });
+
+  it('asks for the photo at quality 70 and width 1024 re-encoded, asks consent once, and sends the file as Base64', async () => {
+    const backend = mount({ chatEnabled: true, chatRemaining: 3, photoEnabled: true, photoRemaining: 2 }, []);
+    backend.setRoute((r) =>
+      r.path === '/api/ai/status'
+        ? { status: 200, json: { chatEnabled: true, chatRemaining: 3, photoEnabled: true, photoRemaining: 2 } }
+        : { status: 200, json: { explanation: 'Gesund.', findings: { healthy: 1, diseases: [] }, photoRemaining: 1 } },
+    );
+    await flush();
+    for (const round of [1, 2]) {
+      fake.files.put(`picked/${round}.jpg`, 'jpeg-bytes');
+      fake.imagePicker.queue.push({ path: `picked/${round}.jpg`, width: 1024, height: 768 });
+      fireEvent.click(screen.getByRole('button', { name: /^Foto auf Krankheiten prüfen/ }));
+      await flush();
+      fireEvent.click(screen.getByText('Aus Galerie wählen'));
+      await flush();
+      if (round === 1) {
+        expect(screen.getByText('Foto zur Analyse senden?')).toBeTruthy();
+        fireEvent.click(screen.getByRole('button', { name: 'Einverstanden' }));
+        await flush();
+      } else {
+        expect(screen.queryByText('Foto zur Analyse senden?')).toBeNull();
+      }
+    }
+    expect(fake.imagePicker.requests).toEqual([
+      { source: 'gallery', maxWidth: 1024, quality: 70, stripMetadata: true },
+      { source: 'gallery', maxWidth: 1024, quality: 70, stripMetadata: true },
+    ]);
+    expect(await fake.preferences.getBool(PHOTO_CONSENT_KEY)).toBe(true);
+    const uploads = backend.requests.filter((r) => r.path === '/api/ai/diagnose');
+    expect(uploads.map((r) => r.body)).toEqual([
+      { imageBase64: btoa('jpeg-bytes'), plantName: 'Pflanze' },
+      { imageBase64: btoa('jpeg-bytes'), plantName: 'Pflanze' },
+    ]);
+    expect(screen.getAllByText('Gesund.\n\nGesund-Einschätzung: 100 %\n\nHinweis: KI-Schätzung, keine sichere Diagnose.', { normalizer: (t) => t })).toHaveLength(2);
+  });
+
+  it('a declined consent sends nothing and stores nothing', async () => {
+    const backend = mount({ chatEnabled: true, chatRemaining: 3, photoEnabled: true, photoRemaining: 2 }, []);
+    await flush();
+    fake.files.put('picked/1.jpg');
+    fake.imagePicker.queue.push({ path: 'picked/1.jpg', width: 10, height: 10 });
+    fireEvent.click(screen.getByRole('button', { name: /^Foto auf Krankheiten prüfen/ }));
+    await flush();
+    fireEvent.click(screen.getByText('Foto aufnehmen'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Ablehnen' }));
+    await flush();
+    expect(fake.imagePicker.requests[0]?.source).toBe('camera');
+    expect(await fake.preferences.getBool(PHOTO_CONSENT_KEY)).toBeNull();
+    expect(backend.requests.filter((r) => r.path === '/api/ai/diagnose')).toEqual([]);
+    expect(screen.queryByText('Foto zur Analyse hochgeladen')).toBeNull();
   });
 });

@@ -257,13 +257,14 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
     chooseSource: async () => (await overlay.context.show<ImageSource>((close) => <SourceSheet close={close} />)) ?? null,
     pickPhoto: async (source) => {
       try {
-        const picked = await platform.imagePicker.pick({ source, maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY, stripMetadata: true });
-        return picked === null ? null : await platform.files.readBase64(picked.path);
+        return (await platform.imagePicker.pick({ source, maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY, stripMetadata: true }))?.path ?? null;
       } catch {
+        showSnack('Das Foto konnte nicht geöffnet werden.');
         return null;
       }
     },
     consent: () => photoConsentGiven(overlay.context),
+    readPhoto: (path) => platform.files.readBase64(path).catch(() => null),
     snack: showSnack,
     shown: () => overlay.context.mounted.current === true,
   };

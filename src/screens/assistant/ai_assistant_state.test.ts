@@ -170,7 +170,7 @@ describe('chat', () => {
 describe('photo diagnosis', () => {
   const ui = (over: Partial<PhotoFlowUi> = {}): PhotoFlowUi & { snacks: string[] } => {
     const snacks: string[] = [];
-    return { chooseSource: async () => 'gallery', pickPhoto: async () => 'QUJD', consent: async () => true, snack: (t) => snacks.push(t), shown: () => true, snacks, ...over };
+    return { chooseSource: async () => 'gallery', pickPhoto: async () => 'picked/1.jpg', consent: async () => true, readPhoto: async () => 'QUJD', snack: (t) => snacks.push(t), shown: () => true, snacks, ...over };
   };
 
   it.each([

@@ -37,9 +37,11 @@ export interface AssistantDeps {
 /** What the photo flow asks of the page: the sheets, the dialog, the picker and the snack bar. */
 export interface PhotoFlowUi {
   chooseSource(): Promise<ImageSource | null>;
-  /** The picked photo's Base64 (standard alphabet, padded), or null when cancelled or unreadable. */
+  /** The picked photo's file, or null when cancelled. */
   pickPhoto(source: ImageSource): Promise<string | null>;
   consent(): Promise<boolean>;
+  /** The file's bytes in Base64 (standard alphabet, padded), or null when unreadable. */
+  readPhoto(path: string): Promise<string | null>;
   snack(text: string): void;
   /** False once the page is gone. */
   shown(): boolean;
@@ -217,9 +219,11 @@ export class AiAssistantState {
     }
     const source = await ui.chooseSource();
     if (source === null || !ui.shown()) return;
-    const base64 = await ui.pickPhoto(source);
-    if (base64 === null || !ui.shown()) return;
+    const path = await ui.pickPhoto(source);
+    if (path === null || !ui.shown()) return;
     if (!(await ui.consent()) || !ui.shown()) return;
+    const base64 = await ui.readPhoto(path);
+    if (base64 === null || !ui.shown()) return;
     const placeholder: ChatMessage = { text: PHOTO_PLACEHOLDER_TEXT, isUser: false };
     runInAction(() => {
       this.busy = true;
