@@ -24,17 +24,18 @@ afterEach(() => {
   registry.reset();
 });
 
-function show(rig = communityRig()) {
+function showIn(rig = communityRig()) {
   const nav = new Navigator(<div>Tor</div>);
-  render(
+  const { container } = render(
     <>
       <NavigatorView navigator={nav} />
       <SnackbarHost />
     </>,
   );
   act(() => void nav.push(<SettingsScreen />));
-  return { ...rig, nav };
+  return { ...rig, nav, container };
 }
+const show = showIn;
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -52,8 +53,8 @@ const backendWith =
 it('shows the sections in their order and "?" for an account without address', async () => {
   const rig = communityRig();
   runInAction(() => (rig.auth.email = ''));
-  show(rig);
-  const labels = [...document.querySelectorAll('section > p')].map((p) => p.textContent);
+  const { container } = showIn(rig);
+  const labels = [...container.querySelectorAll('section > p')].map((p) => p.textContent);
   expect(labels).toEqual(['Konto', 'Was du in der Community teilst', 'Teilen', 'Gespeichert', 'Anzeige', 'Benachrichtigungen', 'Verbindung', 'Hilfe']);
   expect(screen.getByText('?')).toBeTruthy();
   expect(screen.getByText('Nicht gesetzt - zeigt deine E-Mail (gekürzt)')).toBeTruthy();
