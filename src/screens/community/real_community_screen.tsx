@@ -295,7 +295,8 @@ const Feed = observer(function Feed({ composer, actions }: { composer: ReactNode
   );
 });
 
-export function RealCommunityScreen({ plant }: { plant?: PlantSummary }) {
+// `active` (the shell tells its tabs) is not needed: the feed loads once per shell, shown or not.
+export function RealCommunityScreen({ plant }: { plant?: PlantSummary; active?: boolean }) {
   const c = useAppColors();
   const nav = useNavigator();
   const mounted = useMounted();
