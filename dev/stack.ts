@@ -51,7 +51,7 @@ export interface LocalStackOptions {
   dbPath?: string;
   minBuild?: number;
   serveDist?: string | false;
-  simulator?: false | { speed?: number };
+  simulator?: false | { speed?: number; friendlyNames?: boolean };
   /** A control unit that waits to be put onto the Wi-Fi over Bluetooth (end-to-end tests carry its GATT side). */
   controlUnit?: Omit<ControlUnitOptions, 'onJoined'>;
   demoAccount?: boolean;
@@ -258,6 +258,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         ? { username: external.username ?? '', password: external.password ?? '', baseTopic: namespaceOf(demoAccount) }
         : { username: demoAccount.broker_username, password: demoAccount.broker_password, baseTopic: demoAccount.mqtt_namespace }),
       ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
+      ...(options.simulator.friendlyNames ? { friendlyNames: true } : {}),
     });
   }
 

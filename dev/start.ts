@@ -22,7 +22,8 @@ async function main(): Promise<void> {
     brokerPort: settings.brokerPort,
     dbPath: resolve(settings.dataDir, 'tessarin.sqlite'),
     serveDist: 'dist',
-    simulator: settings.simulator ? {} : false,
+    // the demo's devices carry names as a grower gives them; the tests keep the bridge's address names
+    simulator: settings.simulator ? { friendlyNames: true } : false,
     demoAccount: settings.demoAccount,
     sessionIdleDays: settings.sessionIdleDays,
     brokerForApp: settings.brokerForApp,
