@@ -27,7 +27,7 @@ import { OnOffEvent, PhaseChangeEvent, PlantTopicConfig, SensorReading } from '.
 import { HistoryChart } from '../../../src/screens/history/dashboard_history';
 import { loadChartLib } from '../../../src/screens/history/history_chart_view';
 import { _buildChartBody } from '../../../src/screens/history/history_chart_model';
-import { chartOption } from '../../../src/screens/history/history_chart_option';
+import { chartData, chartOptions } from '../../../src/screens/history/history_chart_option';
 import { AppColors } from '../../../src/theme';
 
 const link = { baseTopic: 'zigbee2mqtt', devices: [], subscribe() {}, unsubscribe() {}, publishJson() {}, publishSwitch() {}, isConnected: () => false, resolveTopic: (t) => t };
@@ -64,13 +64,13 @@ window.benchFullChart = async () => {
   const spec = _buildChartBody(c, 'temperature', { window: { start: new Date(start), end: new Date(end) } });
   if (spec.kind !== 'chart') throw new Error(spec.kind);
   const t1 = performance.now();
-  const option = chartOption(spec.chart, AppColors.dark);
-  const chart = lib.init(el, null, { renderer: 'canvas' });
+  const source = { spec: spec.chart, colors: AppColors.dark, ratio: devicePixelRatio };
+  const data = chartData(spec.chart);
   const t2 = performance.now();
-  chart.setOption(option);
+  const chart = new lib.uPlot(chartOptions(source, 380, 700), data, el);
   const t3 = performance.now();
   const ms = t3 - t0;
-  chart.dispose();
+  chart.destroy();
   el.remove();
   return { ms, build: t1 - t0, init: t2 - t1, draw: t3 - t2, bands: spec.chart.bands.length, marks: spec.chart.marks.length };
 };
@@ -171,7 +171,7 @@ export async function run(): Promise<ChartFigures> {
   }
 
   if (existsSync('dist/index.html')) {
-    const chunk = readdirSync('dist/assets').find((f) => f.startsWith('history_chart_echarts-') && f.endsWith('.js'));
+    const chunk = readdirSync('dist/assets').find((f) => f.startsWith('history_chart_lib-') && f.endsWith('.js'));
     if (chunk) {
       figures.chunkGzipKb = Math.round((gzipSync(readFileSync(join('dist/assets', chunk)), { level: 9 }).length / 1024) * 10) / 10;
       figures.chunkOnFirstPage = measureBundle().firstLoad.files.some((f) => f.file === chunk);
