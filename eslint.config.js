@@ -67,7 +67,7 @@ const folderWall = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**', 'dev-dist/**', 'test-results/**', 'bench/results/**'] },
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', '.data/**', 'dev-dist/**', 'test-results/**', 'bench/results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -121,7 +121,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/debug_log.ts', 'dev/**', 'test/**', 'bench/**', '**/*.test.{ts,tsx}'],
+    files: ['src/app/debug_log.ts', 'dev/**', 'test/**', 'bench/**', 'scripts/**', '**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'off' },
   },
 );

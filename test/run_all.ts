@@ -1,4 +1,4 @@
-// `npm test`: lint, typecheck, unit and integration tests, build, end-to-end tests in chromium.
+// `npm test`: lint, typecheck, unit and integration tests, the Android shell sync, build, end-to-end tests in chromium.
 // Ends with one plain line "N passed, N failed" for CI.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -57,6 +57,10 @@ if (!only || only === 'static') {
   step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 }
 if (!only || only === 'unit') vitest('unit', []);
+// The Android shell's copy of the app; before the e2e build, which builds dist again with the test hooks.
+if (!only || only === 'android') {
+  if (step('android sync', 'npm', ['run', 'android:sync'])) vitest('android', ['--config', 'vitest.android.config.ts']);
+}
 if (!only || only === 'e2e') {
   if (step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_REFERENCE_EMAIL: 'demo@tessarin.local', VITE_TEST_HOOKS: '1' })) {
     vitest('e2e', ['--config', 'vitest.e2e.config.ts']);

@@ -146,7 +146,16 @@ describe('profile', () => {
       mqtt_password: null,
       mqtt_base_topic: null,
     });
-    expect(await call(stack, 'POST', '/api/broker/provision', { token, body: {} })).toEqual({ status: 200, body: {} });
+    expect(await call(stack, 'POST', '/api/broker/provision', { token, body: {} })).toEqual({
+      status: 200,
+      body: {
+        mqtt_host: embedded.mqtt_host,
+        mqtt_port: embedded.mqtt_port,
+        mqtt_username: embedded.mqtt_username,
+        mqtt_password: embedded.mqtt_password,
+        mqtt_base_topic: embedded.mqtt_base_topic,
+      },
+    });
     expect((await call(stack, 'GET', '/api/me', { token })).body).toMatchObject({
       mqtt_host: embedded.mqtt_host,
       mqtt_username: embedded.mqtt_username,

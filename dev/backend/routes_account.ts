@@ -1,6 +1,6 @@
 // Sign-in, registration, password reset, profile and account routes, device claim, broker provisioning and warnings.
 import type { FastifyInstance } from 'fastify';
-import { createAccount, endOtherSessions, endSession, findAccountByEmail, nowIso, openSession, type Account } from './accounts';
+import { createAccount, endOtherSessions, endSession, findAccountByEmail, findAccountById, nowIso, openSession, type Account } from './accounts';
 import { HttpError, PlainAnswer, requireAccount, requireSession, type BackendContext } from './context';
 import { RESET_ADDRESS_WINDOW_MS, RESET_CONFIRMS_PER_ADDRESS, RESET_GUESSES_PER_ACCOUNT, RESET_MAILS_PER_ACCOUNT, RESET_REQUESTS_PER_ADDRESS } from './guards';
 import { karmaOf } from './routes_community';
@@ -238,7 +238,9 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       `UPDATE accounts SET own_mqtt_host = NULL, own_mqtt_port = NULL, own_mqtt_username = NULL, own_mqtt_password = NULL, own_mqtt_base_topic = NULL
        WHERE id = ?`,
     ).run(account.id);
-    return {};
+    // The answer names the account's broker settings, as the profile fetch after it does.
+    const { mqtt_host, mqtt_port, mqtt_username, mqtt_password, mqtt_base_topic } = profile(ctx, findAccountById(db, account.id) as Account);
+    return { mqtt_host, mqtt_port, mqtt_username, mqtt_password, mqtt_base_topic };
   });
 
   app.post('/api/devices/claim', async (request) => {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalStack, type LocalStack } from '../stack';
 import { launchBrowser } from '../../test/e2e/browser';
+import { emulateUnit, WEB_BLUETOOTH_FLAGS, type EmulatedUnit } from '../../test/e2e/bluetooth_emulation';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OUT = join(HERE, '..', '..', 'src', 'assets', 'guide');
@@ -94,6 +95,8 @@ async function emptyStart(browser: Browser, baseUrl: string): Promise<void> {
 /** The demo account's tent (simulated devices): wizard, profile tab, Bluetooth set-up, device overview. */
 async function demoScreens(browser: Browser, stack: LocalStack): Promise<void> {
   const { context, page } = await phonePage(browser, stack.baseUrl);
+  // A simulated control unit in Bluetooth range, so the set-up page shows its search.
+  const unit: EmulatedUnit | null = stack.controlUnit ? await emulateUnit(browser, page, stack.controlUnit.unit) : null;
   await input(page, 'E-Mail').fill(stack.demo.email);
   await input(page, 'Passwort').fill(stack.demo.password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
@@ -134,8 +137,11 @@ async function demoScreens(browser: Browser, stack: LocalStack): Promise<void> {
   }
   await shoot(page, 'app-profil-live-verbindung.png');
 
+  const release = unit?.holdConnection();
   if (await tap(page, 'Gerät einrichten')) {
+    await page.getByText('Suche nach deinem Gerät in der Nähe (Bluetooth)…').waitFor({ timeout: 5000 }).catch(() => {});
     await shoot(page, 'app-geraet-einrichten.png');
+    release?.();
     await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).first().click().catch(() => {});
   } else {
     await sketch(browser, 'app-geraet-einrichten.png', 'Gerät einrichten', ['Suche nach deinem Gerät in der Nähe (Bluetooth)…', 'WLAN auswählen', 'WLAN-Passwort', 'Verbinden']);
@@ -149,13 +155,14 @@ async function demoScreens(browser: Browser, stack: LocalStack): Promise<void> {
     await sketch(browser, 'app-geraete-uebersicht.png', 'Geräte-Übersicht', ['Neues Gerät koppeln', 'Shelly einrichten', 'Licht Zelt 1 · Online', 'Klima Zelt 1 · Online']);
     sketched.push('app-geraete-uebersicht.png');
   }
+  await unit?.close();
   await context.close();
 }
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const browser = await launchBrowser();
-  const stack = await startLocalStack({ quiet: true, simulator: {} });
+  const browser = await launchBrowser(WEB_BLUETOOTH_FLAGS);
+  const stack = await startLocalStack({ quiet: true, simulator: {}, controlUnit: { shortId: '4F2A', code: '4f2a00000001' } });
   try {
     for (const file of readdirSync(HERE).filter((f) => f.endsWith('.svg'))) {
       await drawSvg(browser, file);

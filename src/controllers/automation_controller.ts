@@ -110,9 +110,10 @@ export interface AutomationControllerOptions {
 
 export class AutomationController {
   readonly mqtt: AutomationLink;
-  readonly config: PlantTopicConfig;
+  /** Replaced only by `rebind` when the user edits the plant. */
+  config: PlantTopicConfig;
   readonly plantId: string;
-  readonly plantName: string;
+  plantName: string;
   readonly initialNotes: string | null;
   private readonly _backend: { notes: string | null; phase: GrowthPhase; automation: JsonObject | null } | null;
 
@@ -252,6 +253,31 @@ export class AutomationController {
     this._humidity = channel('humidity', (t, n) => this._onReading(this._humidity, t, n));
     this._waterLevel = channel('water_level', (t, n) => this._onReading(this._waterLevel, t, n));
     this._co2 = channel('co2', (t, n) => this._onReading(this._co2, t, n));
+  }
+
+  /**
+   * The plant's new name and devices after an edit, taken at once: sensor and state topics are
+   * followed anew and the stored topic settings agree with the new ones, so neither a restart nor
+   * the next settings upload brings the old devices back. Settings, history and to-dos stay.
+   */
+  rebind(config: PlantTopicConfig, plantName: string): void {
+    if (this._closed) return;
+    this.config = config;
+    this.plantName = plantName;
+    this.state.peek().plantName = plantName;
+    this.state.refresh();
+    this.waterLevelSensorEnabled.value = config.waterLevelTopic !== null;
+    this.co2SensorEnabled.value = config.co2Topic !== null;
+    this.temperatureTopicSetting.value = config.temperatureTopic;
+    this.soilMoistureTopicSetting.value = config.soilMoistureTopic;
+    this.humidityTopicSetting.value = config.humidityTopic;
+    this.waterLevelTopicSetting.value = config.waterLevelTopic;
+    this.co2TopicSetting.value = config.co2Topic;
+    // New actuators are asked for their state at once, whenever the last request was.
+    this.lastActuatorStateRequestAt = null;
+    this._applyActuatorStateTopics();
+    this._syncReminders();
+    void this._persistSettings();
   }
 
   // --- topics, read by charts, warnings and the assistant -------------------------------------

@@ -157,24 +157,66 @@ describe('setup extras', () => {
     ['tempMax', '26'],
     ['irrigationIntervalEnabled', 1],
     ['fanPriority', 'light'],
-  ])('stop at %s = %j with the keys before it applied', async (key, value) => {
+  ])('skip %s = %j and apply every other key', async (key, value) => {
     const r = plantsRig(listing(() => [serverPlant(1)]));
     await r.signedIn();
     const c = r.store.controllerFor('1')!;
     const extras = { ...buildSetupExtras('flowering', { ...wizard, fanPriority: 'humidity' }), [key]: value };
-    expect(() => r.store._applySetupExtrasMap(c, extras)).toThrow(key);
+    r.store._applySetupExtrasMap(c, extras);
     expect(c.currentPhase.peek()).toBe('flowering');
-    expect(c.fertilizingIntervalDays.peek()).not.toBe(10);
+    expect(c.fertilizingIntervalDays.peek()).toBe(10);
+    expect(c.lightEnd.peek()).toBe('23:30');
+    if (key !== 'fanPriority') expect(c.fanPriority.peek()).toBe('humidity');
+    if (key !== 'tempMax') expect(c.tempMax.peek()).toBe(27.5);
   });
 
-  it('an entry that fails to apply stays stored', async () => {
+  it('a stored entry with an odd value is applied without it and removed', async () => {
     const r = plantsRig(listing(() => [serverPlant(1)]));
-    const bad = { phase: 'flowering', tempMax: 'heiß' };
+    const bad = { phase: 'flowering', tempMax: 'heiß', tempMin: 17 };
     await r.platform.preferences.setString(PENDING_SETUP_EXTRAS_KEY, JSON.stringify({ 1: bad, 9: { phase: 'seedling' } }));
     await r.signedIn();
     await settle();
-    expect(await pending(r)).toEqual({ 1: bad, 9: { phase: 'seedling' } });
-    expect(r.store.controllerFor('1')!.currentPhase.peek()).toBe('flowering');
+    expect(await pending(r)).toEqual({ 9: { phase: 'seedling' } });
+    const c = r.store.controllerFor('1')!;
+    expect([c.currentPhase.peek(), c.tempMin.peek()]).toEqual(['flowering', 17]);
+  });
+
+  it.each([
+    // soil threshold, switch-off before, switch-off after
+    [30, 45, 45],
+    [44, 45, 45],
+    [45, 45, 46],
+    [60, 45, 61],
+  ])('a soil threshold of %d leaves the switch-off value %d at %d', async (min, off, after) => {
+    const r = plantsRig(listing(() => [serverPlant(1)]));
+    await r.signedIn();
+    const c = r.store.controllerFor('1')!;
+    c.soilMoistureOff.value = off;
+    r.store._applySetupExtrasMap(c, buildSetupExtras('vegetative', { ...wizard, soilMoistureMin: min }));
+    expect([c.soilMoistureMin.peek(), c.soilMoistureOff.peek()]).toEqual([min, after]);
+  });
+
+  it('two plants added at once both keep their pending entries', async () => {
+    const r = plantsRig(plantServer({ listOk: () => false }).route);
+    r.signIn();
+    const both = Promise.all([r.store.addPlant(wizard), r.store.addPlant({ ...wizard, name: 'Kiwi', phase: 'flowering' })]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await both).toEqual([null, null]);
+    await settle();
+    expect(Object.keys(await pending(r)).sort()).toEqual(['1', '2']);
+  });
+});
+
+describe('addPlant after the creation', () => {
+  it('reports success when the sync after it raises, and keeps the start values pending', async () => {
+    const server = plantServer();
+    let broken = false;
+    const r = plantsRig((q) => (broken && q.method === 'GET' ? { status: 200, json: { plants: 'kaputt' } } : server.route(q)));
+    await r.signedIn();
+    broken = true;
+    expect(await r.store.addPlant(wizard)).toBeNull();
+    await settle();
+    expect(Object.keys(await pending(r))).toEqual(['1']);
   });
 });
 
@@ -207,6 +249,64 @@ describe('updatePlant', () => {
     const r = plantsRig(listing(() => [serverPlant(1)], () => ({ status: 400, json: { error: 'Unbekannte Wachstumsphase' } })));
     await r.signedIn();
     expect(await r.store.updatePlant('1', { name: 'Neu', phase: 'seedling' })).toBe('Unbekannte Wachstumsphase');
+  });
+});
+
+describe('updatePlant on a running controller', () => {
+  const before = serverPlant(1, {
+    name: 'Mango',
+    fan_device_address: '0x00158d0001a2b102',
+    temperature_topic: 'zigbee2mqtt/0x00158d0001a2b301',
+    water_level_topic: 'zigbee2mqtt/0x00158d0001a2b303',
+  });
+  const edit = {
+    name: 'Mango Zelt 2',
+    phase: 'vegetative' as const,
+    fanDeviceAddress: '0x00158d0001a2b105',
+    temperatureTopic: 'zigbee2mqtt/shelly/shellyplusht-a7b8c9/events/rpc',
+    humidityTopic: 'zigbee2mqtt/0x00158d0001a2b302',
+  };
+
+  it('takes the new name, devices and topics at once and keeps its settings and to-dos', async () => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method === 'PUT' && q.path === '/api/plants/1') listed = { ...before, name: edit.name, fan_device_address: edit.fanDeviceAddress, temperature_topic: edit.temperatureTopic, humidity_topic: edit.humidityTopic, water_level_topic: null };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.tempMax.value = 29;
+    c.addTodo('Umtopfen');
+    await settle();
+
+    expect(await r.store.updatePlant('1', edit)).toBeNull();
+    await vi.advanceTimersByTimeAsync(600);
+
+    expect(r.store.controllerFor('1')).toBe(c);
+    expect([c.plantName, c.state.peek().plantName, c.tempMax.peek(), c.todos.length]).toEqual(['Mango Zelt 2', 'Mango Zelt 2', 29, 1]);
+    c.setFanManual(true);
+    expect(r.link.switches.at(-1)).toBe('0x00158d0001a2b105 ON');
+    expect(r.link.topics()).toContain('zigbee2mqtt/shelly/shellyplusht-a7b8c9/events/rpc');
+    expect(r.link.topics()).not.toContain('zigbee2mqtt/0x00158d0001a2b301');
+    expect(r.link.topics()).not.toContain('zigbee2mqtt/0x00158d0001a2b303');
+    const stored = JSON.parse((await r.platform.preferences.getString('automation_settings_1'))!) as Record<string, unknown>;
+    expect([stored['temperatureTopic'], stored['humidityTopic'], stored['waterLevelTopic'], stored['waterLevelSensorEnabled']]).toEqual([edit.temperatureTopic, edit.humidityTopic, null, false]);
+    const upload = r.backend.requests.filter((q) => q.path === '/api/plants/1/automation').at(-1)?.body as Record<string, unknown>;
+    expect([upload['temperatureTopic'], upload['humidityTopic']]).toEqual([edit.temperatureTopic, edit.humidityTopic]);
+  });
+
+  it('a refused edit leaves the controller as it was', async () => {
+    const r = plantsRig(listing(() => [before], (q) => (q.method === 'PUT' ? { status: 400, json: { error: 'Nein' } } : { status: 200, json: {} })));
+    await r.signedIn();
+    const c = r.store.controllerFor('1')!;
+    expect(await r.store.updatePlant('1', edit)).toBe('Nein');
+    expect([c.plantName, c.config.fanDeviceAddress, c.temperatureTopicSetting.peek()]).toEqual(['Mango', '0x00158d0001a2b102', 'zigbee2mqtt/0x00158d0001a2b301']);
   });
 });
 

@@ -4,6 +4,7 @@ import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import { PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
 import { config } from '../config';
+import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { PhotoDiary } from '../models/photo_diary';
@@ -285,7 +286,12 @@ export class PlantsController {
     const extras = buildSetupExtras(input.phase, input);
     const result = await this._api.createPlant(this._token(), input);
     if (!result.ok) return result.error;
-    await this._syncFromBackend();
+    // The plant exists from here on: a failing sync must not report an error, or the user creates it twice.
+    try {
+      await this._syncFromBackend();
+    } catch (error) {
+      logFailure('sync after adding')(error);
+    }
     const rawId = result.body['id'];
     if (rawId === undefined || rawId === null) return null;
     const id = typeof rawId === 'string' ? rawId : JSON.stringify(rawId);
@@ -296,7 +302,8 @@ export class PlantsController {
   }
 
   _applySetupExtrasMap(controller: AutomationController, extras: JsonObject): void {
-    applySetupExtras(controller, extras);
+    const skipped = applySetupExtras(controller, extras);
+    if (skipped.length > 0) debugLog(`PlantsController: setup extras skipped: ${skipped.join(', ')}`);
   }
 
   // Read-modify-write of the pending extras, one after the other so no entry is lost.
@@ -323,7 +330,7 @@ export class PlantsController {
     });
   }
 
-  /** Applies and removes stored extras of the plant; an entry that fails to apply stays stored. */
+  /** Applies and removes stored extras of the plant; a value of the wrong type is skipped, the entry removed all the same. */
   _consumePendingSetupExtras(plantId: string, controller: AutomationController): Promise<void> {
     return this._serialExtras(async () => {
       const all = await this._readPendingExtras();
@@ -344,6 +351,9 @@ export class PlantsController {
     const result = await this._api.updatePlant(this._token(), plantId, input);
     if (!result.ok) return result.error;
     await this._syncFromBackend();
+    // The running controller takes the new name and devices at once; its settings, history and to-dos stay.
+    // What the backend accepted counts, also when the sync after it failed.
+    this.controllerFor(plantId)?.rebind(new PlantTopicConfig(input), input.name);
     return null;
   }
 

@@ -74,36 +74,47 @@ export function buildSetupExtras(phase: GrowthPhase, values: SetupStartValues): 
   return extras;
 }
 
-function readValue(kind: ValueKind, key: string, value: unknown): unknown {
-  const ok =
-    kind === 'int'
-      ? isNumber(value) && Number.isInteger(value)
-      : kind === 'number'
-        ? isNumber(value)
-        : kind === 'bool'
-          ? typeof value === 'boolean'
-          : kind === 'text'
-            ? typeof value === 'string'
-            : FanPriority.byName(value) !== null;
-  if (!ok) throw new Error(`setup extras: "${key}" has the wrong type`);
-  return value;
+function hasKind(kind: ValueKind, value: unknown): boolean {
+  switch (kind) {
+    case 'int':
+      return isNumber(value) && Number.isInteger(value);
+    case 'number':
+      return isNumber(value);
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'text':
+      return typeof value === 'string';
+    case 'fanPriority':
+      return FanPriority.byName(value) !== null;
+  }
 }
 
 /**
  * Writes the extras into the controller in table order, skipping absent and null keys. The phase
- * goes first, so the start values overwrite the phase's defaults. A value of the wrong type stops
- * at that key with an error; the keys before it stay applied.
+ * goes first, so the start values overwrite the phase's defaults. A value of the wrong type is
+ * skipped and the rest still applied: one odd key must not cost the plant all its start values.
+ * Answers the keys that were skipped.
  */
-export function applySetupExtras(controller: AutomationController, extras: JsonObject): void {
+export function applySetupExtras(controller: AutomationController, extras: JsonObject): string[] {
+  const skipped: string[] = [];
   const phaseName = extras['phase'];
   if (phaseName !== undefined && phaseName !== null) {
     const phase = GrowthPhase.byName(phaseName);
-    if (phase === null) throw new Error('setup extras: "phase" is no phase name');
-    controller.setPhaseManually(phase);
+    if (phase === null) skipped.push('phase');
+    else controller.setPhaseManually(phase);
   }
   for (const { key, kind, write } of KEYS) {
     const raw = extras[key];
     if (raw === undefined || raw === null) continue;
-    (write as (c: AutomationController, v: unknown) => void)(controller, readValue(kind, key, raw));
+    if (!hasKind(kind, raw)) {
+      skipped.push(key);
+      continue;
+    }
+    (write as (c: AutomationController, v: unknown) => void)(controller, raw);
+    // The pump switches off above this value; keep the editors' 1-point gap so it cannot flap.
+    if (key === 'soilMoistureMin' && controller.soilMoistureOff.peek() < (raw as number) + 1) {
+      controller.soilMoistureOff.value = Math.min(100, (raw as number) + 1);
+    }
   }
+  return skipped;
 }

@@ -86,7 +86,8 @@ export class CapacitorBluetoothLe implements BluetoothLe {
     this._module ??= import('@capacitor-community/bluetooth-le');
     const { BleClient } = await this._module;
     if (!this._initialised) {
-      await BleClient.initialize({ androidNeverForLocation: false });
+      // Scan results never give a location: Android 12+ then asks for nearby devices only (see android_permissions).
+      await BleClient.initialize({ androidNeverForLocation: true });
       this._initialised = true;
     }
     return BleClient;

@@ -89,12 +89,16 @@ export class CapacitorFileStore implements FileStore {
       // A parallel call may have made it meanwhile.
       if (!(await this.exists(path))) rethrow(error);
     }
+    // See `_checkWritten`: in the browser a refused folder entry shows only afterwards.
+    if (!(await this.exists(path))) throw new StorageFullError();
   }
 
   async write(path: string, data: Blob): Promise<void> {
     // The browser store keeps the Blob itself in one IndexedDB put (all or nothing); native takes Base64.
     if (!isNativePlatform()) {
+      const since = Date.now();
       await Filesystem.writeFile({ path, directory: DIR, data, recursive: true }).catch(rethrow);
+      await this._checkWritten(path, since);
       return;
     }
     const base64 = await blobToBase64(data);
@@ -103,10 +107,26 @@ export class CapacitorFileStore implements FileStore {
 
   async copy(from: string, to: string): Promise<void> {
     if (!isNativePlatform()) {
+      const since = Date.now();
       await Filesystem.copy({ from, to, directory: DIR, toDirectory: DIR }).catch(rethrow);
+      await this._checkWritten(to, since);
       return;
     }
     await this._replaceVia(to, (tmp) => Filesystem.copy({ from, to: tmp, directory: DIR, toDirectory: DIR }));
+  }
+
+  /**
+   * The browser store reports a put as done when the request succeeds, before its transaction
+   * commits; a commit refused for quota leaves the old file (or none). A later read sees which.
+   */
+  private async _checkWritten(path: string, since: number): Promise<void> {
+    let mtime: number | null = null;
+    try {
+      mtime = (await Filesystem.stat({ path, directory: DIR })).mtime;
+    } catch {
+      // missing: the new file never arrived
+    }
+    if (mtime === null || mtime < since) throw new StorageFullError();
   }
 
   // Native copies truncate the target first: write beside it, then swap, so a full disk never costs the old file.

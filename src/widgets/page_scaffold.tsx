@@ -4,8 +4,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { TITLE_BAR_TITLE, useAppColors } from '../theme';
 
-/** A flat title bar; the back arrow is shown when `onBack` is given. */
-export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
+/** A flat title bar; the back arrow is shown when `onBack` is given, `actions` at the end. */
+export function TitleBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
   const c = useAppColors();
   return (
     <AppBar position="sticky" elevation={0} sx={{ bgcolor: c.background, color: c.text, borderBottom: `1px solid ${c.border}` }}>
@@ -18,6 +18,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
         <Typography component="h1" sx={{ ...TITLE_BAR_TITLE, flex: 1, color: c.text }} noWrap>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
   );

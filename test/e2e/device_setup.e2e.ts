@@ -37,6 +37,8 @@ describe.each([false, true])('Bluetooth set-up (dark=%s)', (dark) => {
       await page.goto(stack.baseUrl);
       await signIn(page, account.email, 'passwort-123');
       await page.getByRole('button', { name: 'Profil' }).click();
+      await page.getByText('Verbindung', { exact: true }).scrollIntoViewIfNeeded();
+      await screenshot(page, `profile-connection-rows-${theme(dark)}`);
       const release = emulated.holdConnection();
       await page.getByRole('button', { name: 'Gerät einrichten' }).click();
       await page.getByText('Suche nach deinem Gerät in der Nähe (Bluetooth)…').waitFor();

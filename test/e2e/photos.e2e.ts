@@ -19,11 +19,11 @@ afterAll(async () => {
 });
 
 /** A 2400 × 1800 JPEG drawn by the page itself: wider than the app keeps, so it must be scaled down. */
-async function testImage(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
+async function testImage(page: Page, width = 2400, height = 1800, noisy = false): Promise<Buffer> {
+  const dataUrl = await page.evaluate(([width, height, noisy]) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 2400;
-    canvas.height = 1800;
+    canvas.width = width;
+    canvas.height = height;
     const ctx = canvas.getContext('2d')!;
     const sky = ctx.createLinearGradient(0, 0, 0, 1800);
     sky.addColorStop(0, '#27432c');
@@ -38,12 +38,30 @@ async function testImage(page: Page): Promise<Buffer> {
       ctx.ellipse(1200 + Math.cos(i * 0.7) * 380, 700 + Math.sin(i * 1.3) * 280, 260, 110, i * 0.7, 0, Math.PI * 2);
       ctx.fill();
     }
+    // noise, so the JPEG cannot be squeezed small
+    for (let i = 0; i < 4000; i++) {
+      ctx.fillStyle = `rgba(${(i * 37) % 255},${(i * 91) % 255},${(i * 53) % 255},0.25)`;
+      ctx.fillRect((i * 613) % width, (i * 389) % height, 9, 9);
+    }
+    if (noisy) {
+      // random pixels: a JPEG of them stays large
+      const data = ctx.getImageData(0, 0, width, height);
+      for (let i = 0; i < data.data.length; i++) if (i % 4 !== 3) data.data[i] = Math.floor(Math.random() * 256);
+      ctx.putImageData(data, 0, 0);
+    }
     return canvas.toDataURL('image/jpeg', 0.9);
-  });
+  }, [width, height, noisy] as const);
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+
+/** Picks `image` in the file chooser that the tap on `entry` of the open sheet opens. */
+async function pickFile(page: Page, entry: string, image: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(entry).click();
+  await (await chooser).setFiles({ name: 'pflanze.jpg', mimeType: 'image/jpeg', buffer: image });
+}
 
 /** The app after a start: the setup guide may open first. */
 async function pastGuide(page: Page): Promise<void> {
@@ -147,5 +165,49 @@ it.each([
   await page.getByText('Noch keine Fotos. Mit „Foto“ unten rechts fängst du an.').waitFor();
   await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
   await expect.poll(() => visible(page, 'diary-card').textContent()).toContain('Halte fest, wie deine Pflanze wächst');
+  await context.close();
+});
+
+it('with the storage full a new photo is refused with a message, and the stored photo, its entry and the cover stay', async () => {
+  const context = await themedPhoneContext(browser, true);
+  const page = await context.newPage();
+  const origin = new URL(stack.baseUrl).origin;
+  const cdp = await context.newCDPSession(page);
+  // Chromium reads the quota once, when the origin's storage first opens: room for small photos only.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1_500_000 });
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
+  await visible(page, 'diary-add').click();
+  await pickFile(page, 'Aus Galerie wählen', await testImage(page, 400, 300));
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^1 Foto /);
+  await visible(page, 'cover-photo').click();
+  await pickFile(page, 'Aus Galerie wählen', await testImage(page, 400, 300));
+  await expect.poll(() => visible(page, 'cover-photo').getAttribute('data-state')).toBe('photo');
+  const full = 'Kein Speicherplatz mehr frei: Das Foto wurde nicht gespeichert.';
+
+  await visible(page, 'diary-add').click();
+  await pickFile(page, 'Foto aufnehmen', await testImage(page, 1600, 1600, true));
+  const saved = page.getByRole('button', { name: 'Speichern' });
+  // the refusal may come when the picked photo is kept or when it is copied into the diary
+  await Promise.race([saved.waitFor({ timeout: 10_000 }).then(() => saved.click()), page.getByText(full).waitFor({ timeout: 10_000 })]);
+  await page.getByText(full).waitFor();
+  expect(await visible(page, 'diary-line').textContent()).toMatch(/^1 Foto /);
+  await page.getByText(full).waitFor({ state: 'hidden' });
+
+  await visible(page, 'cover-photo').click();
+  await pickFile(page, 'Aus Galerie wählen', await testImage(page, 1600, 1600, true));
+  await page.getByText(full).waitFor();
+  const cover = visible(page, 'cover-photo').locator('img');
+  expect(await cover.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([400, 300]);
+
+  // after a reload everything stored before is still there
+  await page.reload();
+  await pastGuide(page);
+  await openPlant(page, 'Rovav');
+  await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^1 Foto /);
+  await expect.poll(() => visible(page, 'diary-strip').locator('img').count()).toBe(1);
+  await expect.poll(() => visible(page, 'cover-photo').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
   await context.close();
 });

@@ -16,7 +16,8 @@ export async function until(what: string, check: () => boolean, ms: number): Pro
 }
 
 /** The demo account's plant on the simulator's lamp, fan and climate sensor, with the app's upload of its settings. */
-export async function demoPlant(stack: LocalStack, settings: Record<string, unknown>): Promise<void> {
+/** Gives the plant's id and the demo account's token. */
+export async function demoPlant(stack: LocalStack, settings: Record<string, unknown>): Promise<{ id: number; token: string }> {
   const token = (await call(stack, 'POST', '/api/login', { body: stack.demo })).body.token as string;
   const created = await call(stack, 'POST', '/api/plants', {
     token,
@@ -54,6 +55,8 @@ export async function demoPlant(stack: LocalStack, settings: Record<string, unkn
     fanPriority: 'temperature',
     ...settings,
   };
-  expect((await call(stack, 'PUT', `/api/plants/${created.body.id as number}/automation`, { token, body })).status).toBe(200);
+  const id = created.body.id as number;
+  expect((await call(stack, 'PUT', `/api/plants/${id}/automation`, { token, body })).status).toBe(200);
+  return { id, token };
 }
 

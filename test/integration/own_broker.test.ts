@@ -39,8 +39,16 @@ describe("a grower's own Mosquitto in place of the embedded broker", () => {
       mqtt_base_topic: 'zigbee2mqtt',
     });
     // The tent starts at 23.5 °C: above a limit of 20 °C the fan starts at the first pass.
-    await demoPlant(stack, { tempMax: 20.0, tempMin: 19.0 });
+    const { id } = await demoPlant(stack, { tempMax: 20.0, tempMin: 19.0 });
     await until('the fan on', () => stack.simulatorState()!.plugs[FAN] === true, 15_000);
     expect(stack.simulatorState()!.plugs[LIGHT]).toBe(true);
+    // The plug's state report on that broker is recorded for the history, as on the embedded one.
+    let runs: unknown[] = [];
+    const end = Date.now() + 10_000;
+    while (runs.length === 0 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      runs = (await call(stack, 'GET', `/api/plants/${id}/history?type=fan&hours=1`, { token })).body.events as unknown[];
+    }
+    expect(runs).toEqual([{ startedAt: expect.any(String), endedAt: null }]);
   });
 });

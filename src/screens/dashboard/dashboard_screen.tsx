@@ -4,12 +4,14 @@ import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import SettingsInputComponentOutlined from '@mui/icons-material/SettingsInputComponentOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type TouchEvent } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import type { AutomationController } from '../../controllers/automation_controller';
+import { PlantsController } from '../../controllers/plants_controller';
 import { GrowthPhase } from '../../models/growth_phase';
 import { roundHalfAwayFromZero } from '../../models/json';
 import { MqttService } from '../../services/mqtt_service';
@@ -29,6 +31,8 @@ import {
 import { DashboardStatusCard } from './dashboard_status_card';
 import { DashboardTodoList } from './dashboard_todos';
 import { PhotoDiaryCard, PlantPhotoBox } from '../photos';
+import { EditPlantScreen } from '../plant_form';
+import { useMounted } from '../../app/use_mounted';
 
 export { formatAgo } from '../../widgets/format_ago';
 
@@ -141,6 +145,16 @@ function usePullToRefresh(onRefresh: () => void) {
 export function DashboardScreen({ controller }: Props) {
   const c = useAppColors();
   const nav = useNavigator();
+  const mounted = useMounted();
+  // Read when the page is built, not followed: a plant the store lists can be edited from here.
+  const [listed] = useState(() => registry.tryFind(PlantsController)?.plants?.some((p) => p.id === controller.plantId) ?? false);
+  const _openEdit = async () => {
+    const plant = registry.tryFind(PlantsController)?.plants?.find((p) => p.id === controller.plantId);
+    if (!plant) return;
+    await nav.push(<EditPlantScreen plant={plant} />);
+    // However the form closed, the plant is opened afresh from the list.
+    if (mounted.current && nav.canPop) nav.pop();
+  };
   const [mqtt] = useState(() => registry.find(MqttService));
   const [editorExpanded, setEditorExpanded] = useState(false);
   const [showSummary, setShowSummary] = useState(false);
@@ -185,6 +199,7 @@ export function DashboardScreen({ controller }: Props) {
           <DashboardRoundIconButton icon={<ChevronLeft />} label="Zurück" onTap={() => nav.pop()} />
           <PlantPhotoBox key={`cover-${coverVersion}`} plantId={controller.plantId} size={44} editable />
           <NameAndPhase controller={controller} />
+          {listed && <DashboardRoundIconButton icon={<SettingsInputComponentOutlined />} tooltip="Geräte zuordnen" onTap={() => void _openEdit()} />}
           <DashboardRoundIconButton
             icon={<AutoAwesomeOutlined />}
             tooltip="Wie läuft's gerade"

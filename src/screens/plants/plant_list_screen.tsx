@@ -1,6 +1,7 @@
 // The "Start" tab: greeting, check-in banner, sync warning and the plant cards or the welcome card.
-import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, Fab, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
@@ -14,6 +15,7 @@ import { PlantsController } from '../../controllers/plants_controller';
 import { useAppColors } from '../../theme';
 import { BleSetupScreen } from '../devices';
 import { SetupGuideScreen } from '../guide';
+import { AddPlantScreen } from '../plant_form';
 import { PlantCard } from './plant_list_cards';
 import { StreakBanner } from './plant_list_check_in';
 
@@ -120,6 +122,15 @@ function EmptyState() {
       ))}
     </Card>
     <Button
+      variant="contained"
+      disableElevation
+      startIcon={<Add />}
+      onClick={() => void nav.push(<AddPlantScreen />)}
+      sx={{ minHeight: 50, borderRadius: 3, textTransform: 'none', bgcolor: c.accent, color: c.onAccent, fontWeight: 700 }}
+    >
+      Erste Pflanze anlegen
+    </Button>
+    <Button
       variant="outlined"
       startIcon={<Bluetooth />}
       onClick={() => void nav.push(<BleSetupScreen />)}
@@ -156,6 +167,22 @@ const PlantListBody = observer(function PlantListBody({ plants }: { plants: Plan
   );
 });
 
+/** The floating "+" that opens the new-plant wizard, while the list shows plants. */
+const AddButton = observer(function AddButton({ plants }: { plants: PlantsController }) {
+  const c = useAppColors();
+  const nav = useNavigator();
+  if (plants.plants.length === 0) return null;
+  return (
+    <Fab
+      aria-label="Neue Pflanze"
+      onClick={() => void nav.push(<AddPlantScreen />)}
+      sx={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom, 0px) + 64px + 16px)', bgcolor: c.accent, color: c.onAccent, '&:hover': { bgcolor: c.accent } }}
+    >
+      <Add />
+    </Fab>
+  );
+});
+
 /** The home page; holds no state, every part follows the plant store and the plants' controllers. */
 export function PlantListScreen() {
   const c = useAppColors();
@@ -176,6 +203,7 @@ export function PlantListScreen() {
         <SyncErrorBanner plants={plants} />
         <PlantListBody plants={plants} />
       </Box>
+      <AddButton plants={plants} />
     </Box>
   );
 }

@@ -1,11 +1,13 @@
 // The page of a plant without automation controller: what its summary alone tells.
-import { Box, Card, Typography } from '@mui/material';
+import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useNavigator } from '../../app/navigator';
 import { GrowthPhase, defaultPhaseSettings } from '../../models/growth_phase';
 import type { PlantSummary } from '../../models/plant_summary';
 import { useAppColors } from '../../theme';
 import { TitleBar } from '../../widgets/page_scaffold';
+import { EditPlantScreen } from '../plant_form';
 
 /** Shows the summary it was opened with; a later edit shows up in the list, not here. */
 export function PlantPlaceholderScreen({ plant }: { plant: PlantSummary }) {
@@ -13,7 +15,17 @@ export function PlantPlaceholderScreen({ plant }: { plant: PlantSummary }) {
   const nav = useNavigator();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: c.background, color: c.text }}>
-      <TitleBar title={plant.name} onBack={() => nav.pop()} />
+      <TitleBar
+        title={plant.name}
+        onBack={() => nav.pop()}
+        actions={
+          <Tooltip title="Bearbeiten">
+            <IconButton aria-label="Bearbeiten" onClick={() => void nav.push(<EditPlantScreen plant={plant} />)} sx={{ color: c.text }}>
+              <EditOutlined />
+            </IconButton>
+          </Tooltip>
+        }
+      />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 600, mx: 'auto', boxSizing: 'border-box' }}>
         <Box
           sx={{

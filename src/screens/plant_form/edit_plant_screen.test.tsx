@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+// The edit form on a scripted backend: prefill from the device list, what an unchanged save sends, chips, delete.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { observable } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorView } from '../../app/navigator';
+import { registry } from '../../app/registry';
+import { listing, plantsRig, serverPlant, settle, type PlantsRig } from '../../testing/plants_fixtures';
+import { ShellyDevice } from '../../models/shelly_device';
+import { ZigbeeDevice } from '../../models/zigbee_device';
+import { EditPlantScreen } from './edit_plant_screen';
+
+const SHELLY_TOPIC = 'zigbee2mqtt/shelly/shellyplusht-a7b8c9/events/rpc';
+const LIGHT = new ZigbeeDevice('0x00158d0001a2b101', 'Lampe');
+const FAN = new ZigbeeDevice('0x00158d0001a2b102', 'Abluft');
+const CIRC = new ZigbeeDevice('0x00158d0001a2b105', 'Umluft');
+const SOIL = new ZigbeeDevice('0x00158d0001a2b301', 'Boden', 'Bodensensor', ['soil_moisture']);
+
+const stored = serverPlant(1, {
+  name: 'Mango',
+  light_device_address: LIGHT.ieeeAddress,
+  fan_device_address: FAN.ieeeAddress,
+  irrigation_device_address: 'shelly:shellyplusplugs-d4e5f6',
+  temperature_topic: SHELLY_TOPIC,
+  soil_moisture_topic: `zigbee2mqtt/${SOIL.ieeeAddress}`,
+  notes: 'alt',
+});
+
+let rig: PlantsRig;
+let nav: Navigator;
+const puts = () => rig.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1').map((q) => q.body as Record<string, unknown>);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2026, 4, 1, 12, 0) });
+  rig = plantsRig(listing(() => [stored], () => ({ status: 200, json: {} })));
+  Object.assign(rig.link, { shellyDevices: observable.array<ShellyDevice>([], { deep: false }) });
+  await rig.signedIn();
+  nav = new Navigator(<div>Startseite</div>);
+  render(<NavigatorView navigator={nav} />);
+  act(() => void nav.push(<div>Dashboard</div>));
+  act(() => void nav.push(<EditPlantScreen plant={rig.store.plants[0]!} />));
+});
+
+afterEach(() => {
+  cleanup();
+  registry.reset();
+  vi.useRealTimers();
+});
+
+const save = async () => {
+  fireEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+  await act(() => settle());
+};
+const shellyDevices = () => (rig.link as unknown as { shellyDevices: { replace(list: ShellyDevice[]): void } }).shellyDevices;
+
+describe('saving', () => {
+  it('before the device list arrived keeps every stored binding', async () => {
+    expect(screen.getAllByText('Warte auf Geräteliste vom Broker...').length).toBeGreaterThan(0);
+    await save();
+    expect(puts()).toEqual([
+      expect.objectContaining({
+        name: 'Mango',
+        lightDeviceAddress: LIGHT.ieeeAddress,
+        fanDeviceAddress: FAN.ieeeAddress,
+        irrigationDeviceAddress: 'shelly:shellyplusplugs-d4e5f6',
+        temperatureTopic: SHELLY_TOPIC,
+        soilMoistureTopic: `zigbee2mqtt/${SOIL.ieeeAddress}`,
+        notes: 'alt',
+      }),
+    ]);
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it('after the list arrived: the Shelly sensor stays in manual mode with its text, the picked soil sensor is a chip, unchanged save sends the same', async () => {
+    act(() => rig.link.devices.replace([LIGHT, FAN, CIRC, SOIL]));
+    expect((screen.getByLabelText('Shelly-Sensor(en) für Temperatursensoren (optional, mehrere möglich)') as HTMLInputElement).value).toBe(SHELLY_TOPIC);
+    expect(screen.getByRole('button', { name: 'Bodenfeuchtesensoren (optional, mehrere möglich)' }).textContent).toContain('Boden');
+    await save();
+    expect(puts()[0]).toMatchObject({ temperatureTopic: SHELLY_TOPIC, soilMoistureTopic: `zigbee2mqtt/${SOIL.ieeeAddress}`, fanDeviceAddress: FAN.ieeeAddress });
+  });
+
+  it('choosing another fan sends it and the running controller switches the new plug at once', async () => {
+    act(() => rig.link.devices.replace([LIGHT, FAN, CIRC, SOIL]));
+    const fanPicker = screen.getByRole('region', { name: 'Lüfter' }).querySelector('[role="combobox"]')!;
+    fireEvent.mouseDown(fanPicker);
+    const option = screen.getAllByRole('option').find((o) => o.textContent?.startsWith('Umluft'))!;
+    expect(screen.getAllByRole('option').find((o) => o.textContent?.startsWith('Lampe'))?.textContent).toBe('Lampe · schon bei Licht');
+    fireEvent.click(option);
+    await save();
+    expect(puts()[0]).toMatchObject({ fanDeviceAddress: CIRC.ieeeAddress });
+    rig.store.controllerFor('1')!.setFanManual(true);
+    expect(rig.link.switches.at(-1)).toBe(`${CIRC.ieeeAddress} ON`);
+  });
+
+  it('an unsafe typed topic blocks saving with a hint', () => {
+    fireEvent.change(screen.getByLabelText('Shelly-Sensor(en) für Temperatursensoren (optional, mehrere möglich)'), { target: { value: 'zelt/#' } });
+    expect(screen.getByText(/Ein Topic darf kein/)).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Speichern' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('Shelly chips replace the typed id and toggle sensor topics', () => {
+    act(() => shellyDevices().replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, true), new ShellyDevice('shellyplusht-a7b8c9', 2, false)]));
+    const pump = screen.getByRole('region', { name: 'Bewässerungspumpe' });
+    expect(pump.querySelector('[aria-pressed="true"]')?.textContent).toContain('Shelly Plus Plug S');
+    const temp = screen.getByRole('region', { name: 'Temperatursensoren (optional, mehrere möglich)' });
+    fireEvent.click(temp.querySelector('[aria-pressed="true"]')!);
+    expect((screen.getByLabelText('Shelly-Sensor(en) für Temperatursensoren (optional, mehrere möglich)') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('deleting', () => {
+  it('asks with the name it was opened with, removes the plant and goes back to the first page', async () => {
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Anders' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Pflanze löschen' }));
+    expect(screen.getByText('Mango löschen?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    await act(() => settle());
+    expect(rig.backend.paths()).toContain('DELETE /api/plants/1');
+    expect(screen.getByText('Startseite')).toBeTruthy();
+  });
+});
