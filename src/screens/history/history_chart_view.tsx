@@ -27,6 +27,14 @@ export function loadChartLib(): Promise<ChartLib> {
   return loadingLib;
 }
 
+/** Fetches the chart library ahead of the first chart (the plant list calls it when idle). */
+export function prefetchCharts(): void {
+  loadChartLib().catch(() => {
+    // the first chart tries again
+    loadingLib = null;
+  });
+}
+
 /** One legend entry: a 10 px dot, 4 px gap and the label in 11 px muted text. */
 export function LegendDot({ entry }: { entry: LegendEntry }) {
   const c = useAppColors();
