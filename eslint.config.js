@@ -14,8 +14,8 @@ const uiLayers = {
 };
 // Overlays come from widgets/back_dialog so that the system back closes them.
 const overlayPaths = [
-  { name: '@mui/material', importNames: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu'], message: 'Use AppDialog, AppDrawer or AppMenu from widgets/back_dialog: the system back closes them.' },
-  ...['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu'].map((n) => ({ name: `@mui/material/${n}`, message: 'Use AppDialog, AppDrawer or AppMenu from widgets/back_dialog: the system back closes them.' })),
+  { name: '@mui/material', importNames: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Select'], message: 'Use AppDialog, AppDrawer, AppMenu or AppSelect from widgets/back_dialog: the system back closes them.' },
+  ...['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Select'].map((n) => ({ name: `@mui/material/${n}`, message: 'Use AppDialog, AppDrawer, AppMenu or AppSelect from widgets/back_dialog: the system back closes them.' })),
 ];
 const browserGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'document'].map((name) => ({
   name,

@@ -4,6 +4,8 @@ import { readStartSettings } from './settings';
 
 const noFile = (path: string): string => {
   if (path === '/etc/ca.pem') return 'PEM';
+  if (path === '/etc/tessarin/cert.pem') return 'CERT';
+  if (path === '/etc/tessarin/key.pem') return 'KEY';
   throw new Error('missing');
 };
 
@@ -34,6 +36,7 @@ describe('start settings', () => {
       { MQTT_HOST: 'broker.example.org', MQTT_TLS: '1', MQTT_CA_FILE: '/etc/ca.pem', MQTT_BASE_TOPIC: 'z2m' },
       { externalBroker: { host: 'broker.example.org', port: 8883, tls: true, ca: 'PEM', baseTopic: 'z2m' }, brokerForApp: { host: 'broker.example.org', port: 8883, username: null } },
     ],
+    ['https and wss with own certificate', { HOST: '0.0.0.0', TLS_CERT_FILE: '/etc/tessarin/cert.pem', TLS_KEY_FILE: '/etc/tessarin/key.pem' }, { tls: { cert: 'CERT', key: 'KEY' } }],
   ])('%s', (_case, env, expected) => {
     expect(readStartSettings(env, noFile)).toMatchObject(expected);
   });
@@ -44,6 +47,9 @@ describe('start settings', () => {
     [{ SIMULATOR: 'vielleicht' }, 'SIMULATOR="vielleicht" ist weder 1 noch 0.'],
     [{ MQTT_HOST: 'pi', MQTT_CA_FILE: '/nicht/da.pem' }, 'MQTT_CA_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],
     [{ MQTT_HOST: 'pi', MQTT_PASSWORD: 'geheim' }, 'MQTT_PASSWORD ist gesetzt, aber MQTT_USERNAME fehlt.'],
+    [{ TLS_CERT_FILE: '/etc/tessarin/cert.pem' }, 'TLS_CERT_FILE ist gesetzt, aber TLS_KEY_FILE fehlt.'],
+    [{ TLS_KEY_FILE: '/etc/tessarin/key.pem' }, 'TLS_KEY_FILE ist gesetzt, aber TLS_CERT_FILE fehlt.'],
+    [{ TLS_CERT_FILE: '/nicht/da.pem', TLS_KEY_FILE: '/etc/tessarin/key.pem' }, 'TLS_CERT_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],
   ])('refuses %j', (env, message) => {
     expect(() => readStartSettings(env, noFile)).toThrow(message);
   });

@@ -18,6 +18,8 @@ export interface StartSettings {
   sessionIdleDays: number;
   externalBroker?: ExternalBroker;
   brokerForApp: BrokerForApp;
+  /** https for the backend and wss for the embedded broker's WebSocket, from PEM files. */
+  tls?: { cert: string; key: string };
 }
 
 export class SettingsError extends Error {}
@@ -63,6 +65,22 @@ function lanAddress(): string {
   return '127.0.0.1';
 }
 
+function readTls(env: Env, readFile: (path: string) => string): { cert: string; key: string } | undefined {
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined) throw new SettingsError('TLS_KEY_FILE ist gesetzt, aber TLS_CERT_FILE fehlt.');
+  if (keyFile === undefined) throw new SettingsError('TLS_CERT_FILE ist gesetzt, aber TLS_KEY_FILE fehlt.');
+  const read = (name: string, path: string): string => {
+    try {
+      return readFile(path);
+    } catch {
+      throw new SettingsError(`${name}: "${path}" kann nicht gelesen werden.`);
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
+}
+
 /** Reads the settings; throws `SettingsError` with a German message for a value that cannot be used. */
 export function readStartSettings(env: Env, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): StartSettings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -80,6 +98,8 @@ export function readStartSettings(env: Env, readFile: (path: string) => string =
     brokerForApp: {},
     demoAccount: false,
   };
+  const ownTls = readTls(env, readFile);
+  if (ownTls) settings.tls = ownTls;
   // A known password must not open a real tent: without the simulator only DEMO_PASSWORD makes the account.
   settings.demoAccount = settings.simulator || text(env, 'DEMO_PASSWORD') !== undefined;
   const appHost = text(env, 'APP_MQTT_HOST');

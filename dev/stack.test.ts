@@ -1,11 +1,15 @@
 // The local stack as a whole: broker sign-in with account credentials, restarts on the same ports, the served app.
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { call, grantedQos, register } from './backend/test_helpers';
 import { startLocalStack, type LocalStack } from './stack';
+
+const BIG_SCRIPT = Array.from({ length: 800 }, (_v, i) => `export const value${i} = ${i};`).join('\n');
 
 let stack: LocalStack;
 let broker: { username: string; password: string };
@@ -17,6 +21,7 @@ function appFolder(): string {
   writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Tessarin</title>');
   writeFileSync(join(folder, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(folder, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(folder, 'assets', 'big.js'), BIG_SCRIPT);
   return folder;
 }
 
@@ -86,6 +91,36 @@ describe('served app', () => {
     expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(headers.get('referrer-policy')).toBe('no-referrer');
     expect(headers.get('x-powered-by')).toBeNull();
+  });
+
+  /** The raw answer, not decoded, as the phone's browser receives it. */
+  function rawGet(path: string, acceptEncoding: string): Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      httpGet(stack.baseUrl + path, { headers: { 'Accept-Encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => resolve({ encoding: response.headers['content-encoding'], vary: response.headers.vary, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends a larger script with Accept-Encoding "%s" as %s', async (accept, expected) => {
+    const answer = await rawGet('/assets/big.js', accept);
+    expect(answer.encoding).toBe(expected);
+    expect(answer.vary).toBe('Accept-Encoding');
+    const decoded = expected === 'br' ? brotliDecompressSync(answer.body) : expected === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(decoded.toString('utf8')).toBe(BIG_SCRIPT);
+    if (expected !== undefined) expect(answer.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it('leaves a tiny file uncompressed', async () => {
+    expect((await rawGet('/assets/app.js', 'gzip, br')).encoding).toBeUndefined();
   });
 
   it('serves a German support page', async () => {

@@ -43,6 +43,8 @@ export interface LocalStackOptions {
   host?: string;
   /** The address others reach this computer at, when `host` listens on every address. */
   publicHost?: string;
+  /** PEM certificate and key: the backend answers https, the embedded broker also takes TLS (wss, mqtts). */
+  tls?: { cert: string; key: string };
   httpPort?: number;
   brokerPort?: number;
   dbPath?: string;
@@ -112,6 +114,7 @@ async function ensureDemoAccount(ctx: BackendContext, password: string): Promise
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
   const publicHost = options.publicHost ?? host;
+  const scheme = options.tls ? 'https' : 'http';
   const quiet = options.quiet ?? false;
   const log = (line: string): void => {
     if (!quiet) console.log(line);
@@ -162,7 +165,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     settings: { minBuild: options.minBuild ?? 30, sessionIdleMs: (options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS },
     now,
     guards: new Guards(now),
-    baseUrl: () => `http://${publicHost}:${httpPort}`,
+    baseUrl: () => `${scheme}://${publicHost}:${httpPort}`,
     brokerEndpoint: () => ({
       host: forApp.host ?? brokerHost,
       port: forApp.port ?? brokerPort,
@@ -196,13 +199,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let broker: EmbeddedBroker | undefined;
   const openBroker = async (): Promise<void> => {
     if (external) return;
-    broker = await startBroker({ host, port: brokerPort, checkCredentials });
+    broker = await startBroker({ host, port: brokerPort, checkCredentials, ...(options.tls ? { tls: options.tls } : {}) });
     brokerPort = broker.port;
   };
 
   let backend: FastifyInstance | undefined;
   const openBackend = async (): Promise<void> => {
-    const app = await buildBackend(ctx);
+    const app = await buildBackend(ctx, options.tls);
     await app.listen({ host, port: httpPort });
     const address = app.server.address();
     if (typeof address === 'object' && address !== null) httpPort = address.port;
@@ -262,7 +265,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       for (let i = 0; i < 100 && !db.prepare('SELECT 1 FROM devices WHERE code = ?').get(code); i++) await new Promise((r) => setTimeout(r, 20));
     },
     get baseUrl() {
-      return `http://${publicHost}:${httpPort}`;
+      return `${scheme}://${publicHost}:${httpPort}`;
     },
     brokerHost,
     get brokerPort() {

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     demoAccount: settings.demoAccount,
     sessionIdleDays: settings.sessionIdleDays,
     brokerForApp: settings.brokerForApp,
+    ...(settings.tls ? { tls: settings.tls } : {}),
     ...(external ? { externalBroker: external } : {}),
   });
 
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
     console.log(`MQTT-Broker:      ${external.tls ? 'mqtts' : 'mqtt'}://${external.host}:${external.port} (eigener Broker, Basis-Topic ${external.baseTopic})`);
     if (!stack.deviceLinkConnected()) console.log('                  noch keine Verbindung - es wird weiter versucht.');
   } else {
-    console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ws://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
+    console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ${settings.tls ? 'wss' : 'ws'}://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
   }
   console.log(`Simulator:        ${settings.simulator ? 'an' : 'aus'}`);
   console.log(`Daten:            ${settings.dataDir}`);

@@ -14,6 +14,8 @@ import { registry } from './app/registry';
 import { BackStack } from './app/back_stack';
 import { MqttService } from './services/mqtt_service';
 import { AuthController } from './controllers/auth_controller';
+import { AutomationController } from './controllers/automation_controller';
+import { PlantsController } from './controllers/plants_controller';
 import { ThemeController } from './controllers/theme_controller';
 import { THEME_RESTORE_WAIT_MS } from './app/timers';
 
@@ -25,6 +27,13 @@ exposeForTests('tessarinTest', {
   mqttDevices: () => registry.find(MqttService).devices.map((d) => d.ieeeAddress),
   mqttHost: () => `${registry.find(MqttService).host}:${registry.find(MqttService).port}`,
   signedIn: () => registry.find(AuthController).isLoggedIn,
+  // entries per history list of a plant's controller, null while it has none
+  historyLengths: (plantId: string) => {
+    const c = plantId === 'rovav' ? registry.tryFind(AutomationController) : registry.tryFind(PlantsController)?.controllerFor(plantId);
+    if (!c) return null;
+    const lists = { temperature: c.temperatureHistory, soilMoisture: c.soilMoistureHistory, humidity: c.humidityHistory, waterLevel: c.waterLevelHistory, co2: c.co2History, light: c.lightHistory, fan: c.fanHistory, irrigation: c.irrigationHistory, fertilizing: c.fertilizingHistory, watered: c.wateredHistory, phaseChanges: c.phaseChanges, harvests: c.harvests };
+    return Object.fromEntries(Object.entries(lists).map(([k, l]) => [k, l.peekItems().length]));
+  },
 });
 // The stored theme first: a light-theme user must not see a dark first frame fading to light.
 const themeRead = new Promise<void>((resolve) => setTimeout(resolve, THEME_RESTORE_WAIT_MS));

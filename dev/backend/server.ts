@@ -46,9 +46,11 @@ export const CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 };
 
-/** Builds the backend with every route; the caller listens. */
-export async function buildBackend(ctx: BackendContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+/** Builds the backend with every route (over https with `tls`); the caller listens. */
+export async function buildBackend(ctx: BackendContext, tls?: { cert: string; key: string }): Promise<FastifyInstance> {
+  const options = { logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true } as const;
+  // The https instance differs from the plain one only in its server type, which no route touches.
+  const app = (tls ? Fastify({ ...options, https: { cert: tls.cert, key: tls.key } }) : Fastify(options)) as unknown as FastifyInstance;
 
   await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY } });
   // Only the routes that name a limit are limited; a limited answer carries no extra headers.

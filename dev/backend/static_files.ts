@@ -1,7 +1,51 @@
 // Serves the built app from its folder (index.html for app routes) and the small support page.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+// Text files go over the wire compressed; images and fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt']);
+const MIN_COMPRESS_BYTES = 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with: brotli before gzip, each only when the client accepts it (q > 0). */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => accepted.get(name) ?? (accepted.get('*') ?? 0);
+  if (weightOf('br') > 0) return 'br';
+  if (weightOf('gzip') > 0) return 'gzip';
+  return null;
+}
+
+// One compressed copy per file, encoding and version: the built files change only with a new build.
+const compressedCache = new Map<string, Promise<Buffer>>();
+
+function compressed(file: string, version: string, encoding: Encoding, body: Buffer): Promise<Buffer> {
+  const key = `${encoding}:${file}:${version}`;
+  let entry = compressedCache.get(key);
+  if (!entry) {
+    entry =
+      encoding === 'br'
+        ? brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        : gzipped(body, { level: 9 });
+    compressedCache.set(key, entry);
+    entry.catch(() => compressedCache.delete(key));
+  }
+  return entry;
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,6 +86,11 @@ async function fileAt(path: string): Promise<boolean> {
   }
 }
 
+async function version(path: string): Promise<string> {
+  const info = await stat(path);
+  return `${info.size}:${info.mtimeMs}`;
+}
+
 /** Answers a GET for `urlPath` from `folder`; unknown app routes get index.html, unknown files a 404. */
 export async function sendAppFile(reply: FastifyReply, folder: string, urlPath: string): Promise<FastifyReply> {
   const root = resolve(folder);
@@ -63,10 +112,14 @@ export async function sendAppFile(reply: FastifyReply, folder: string, urlPath: 
       return reply.code(404).type('text/plain; charset=utf-8').send('Die App ist noch nicht gebaut - bitte zuerst "npm run build" ausführen.');
     }
   }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const ext = extname(file).toLowerCase();
+  const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
   const noCache = file.endsWith('.html') || file.endsWith(`${sep}sw.js`);
-  return reply
-    .header('Cache-Control', noCache ? 'no-cache' : 'public, max-age=3600')
-    .type(type)
-    .send(await readFile(file));
+  reply.header('Cache-Control', noCache ? 'no-cache' : 'public, max-age=3600').type(type);
+  const body = await readFile(file);
+  if (!COMPRESSIBLE.has(ext) || body.length < MIN_COMPRESS_BYTES) return reply.send(body);
+  reply.header('Vary', 'Accept-Encoding');
+  const encoding = chooseEncoding(reply.request.headers['accept-encoding']);
+  if (encoding === null) return reply.send(body);
+  return reply.header('Content-Encoding', encoding).send(await compressed(file, await version(file), encoding, body));
 }

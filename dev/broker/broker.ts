@@ -2,7 +2,8 @@
 // and one namespace per login: an account publishes and subscribes only below its own base topic.
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { TLSSocket, createSecureContext } from 'node:tls';
+import { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { isInNamespace } from '../backend/namespace';
@@ -20,6 +21,8 @@ export interface BrokerOptions {
   /** 0 picks a free port. */
   port: number;
   checkCredentials: BrokerCredentialCheck;
+  /** PEM certificate and key: connections that start a TLS handshake get mqtts or wss on the same port. */
+  tls?: { cert: string; key: string };
 }
 
 export interface EmbeddedBroker {
@@ -33,6 +36,8 @@ const IDENTIFIER_REJECTED = 2;
 const NOT_AUTHORIZED = 5;
 // An HTTP request (the WebSocket upgrade) starts with "GET "; an MQTT CONNECT starts with 0x10.
 const HTTP_FIRST_BYTE = 'G'.charCodeAt(0);
+// A TLS connection starts with a handshake record.
+const TLS_HANDSHAKE_BYTE = 0x16;
 
 function refusal(returnCode = NOT_AUTHORIZED): AuthenticateError {
   return Object.assign(new Error('Not authorized'), { returnCode }) as AuthenticateError;
@@ -95,17 +100,45 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
   });
   http.on('clientError', (_error, socket) => socket.destroy());
 
-  const server = createNetServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
+  // One port for everything: the first byte tells a WebSocket upgrade, a TLS handshake and MQTT apart.
+  const dispatch = (socket: Duplex, allowTls: boolean): void => {
     socket.once('data', (first: Buffer) => {
       socket.pause();
       socket.unshift(first);
       if (first[0] === HTTP_FIRST_BYTE) http.emit('connection', socket);
+      else if (allowTls && first[0] === TLS_HANDSHAKE_BYTE && secureContext) startTls(socket);
       else aedes.handle(socket);
       socket.resume();
     });
+  };
+  const secureContext = options.tls ? createSecureContext({ cert: options.tls.cert, key: options.tls.key }) : null;
+  // The first byte has been read already: TLS runs over a stream wrapper that still holds it.
+  const startTls = (socket: Duplex): void => {
+    const carrier = new Duplex({
+      read: () => void socket.resume(),
+      write: (chunk: Buffer, _encoding, callback) => void socket.write(chunk, callback),
+      final: (callback) => void socket.end(callback),
+      // A refused login's CONNACK is still on its way out: end the connection, do not cut it.
+      destroy: (error, callback) => {
+        socket.end();
+        callback(error);
+      },
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (!carrier.push(chunk)) socket.pause();
+    });
+    socket.on('end', () => carrier.push(null));
+    socket.on('close', () => carrier.destroy());
+    const secured = new TLSSocket(carrier, { isServer: true, secureContext: secureContext! });
+    secured.on('error', () => socket.destroy());
+    secured.once('secure', () => dispatch(secured, false));
+  };
+
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    dispatch(socket, true);
   });
 
   await new Promise<void>((resolve, reject) => {

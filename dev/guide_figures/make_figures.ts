@@ -115,13 +115,17 @@ async function demoScreens(browser: Browser, stack: LocalStack): Promise<void> {
     await add.click();
     await page.getByRole('textbox').filter({ visible: true }).first().fill('Zelt 1');
     await shoot(page, wizard[0][0]);
-    await tap(page, 'Weiter');
-    await page.waitForTimeout(800);
-    await shoot(page, wizard[1][0]);
-    await tap(page, 'Weiter');
-    await shoot(page, wizard[2][0]);
-    const back = page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).first();
-    for (let i = 0; i < 4 && (await back.isVisible().catch(() => false)); i++) await back.click();
+    for (const [file] of wizard.slice(1)) {
+      await tap(page, 'Weiter');
+      await page.waitForTimeout(800);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shoot(page, file);
+    }
+    // Leave the wizard without creating the plant: the stored sign-in brings the shell back.
+    await page.goto(stack.baseUrl);
+    await page.getByRole('button', { name: 'Weiter zur App' }).click();
+    await page.getByRole('button', { name: 'Profil' }).waitFor();
+    await page.waitForTimeout(2000);
   } else {
     for (const [file, title, lines] of wizard) {
       await sketch(browser, file, title, lines);

@@ -3,11 +3,13 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { config } from '../config';
 import { AuthController } from '../controllers/auth_controller';
 import { ThemeController } from '../controllers/theme_controller';
+import { historyStorageNotice, takeHistoryStorageNotice } from '../controllers/history_storage_notice';
 import { MainShell } from '../screens/shell';
 import { PairDeviceScreen } from '../screens/devices';
 import { RealLoginScreen } from '../screens/auth';
@@ -17,7 +19,7 @@ import { UpdateGate, readAppConfig, type AppConfig } from '../widgets/update_gat
 import { BackStack } from './back_stack';
 import { Navigator, NavigatorView } from './navigator';
 import { registry } from './registry';
-import { SnackbarHost } from './snackbar';
+import { SnackbarHost, showSnack } from './snackbar';
 import { startAfterFirstFrame } from './start';
 import { THEME_TRANSITION_MS } from './timers';
 
@@ -55,6 +57,20 @@ export const TessarinApp = observer(function TessarinApp() {
   useEffect(() => {
     startAfterFirstFrame((code) => void navigator.push(<PairDeviceScreen code={code} />));
   }, [navigator]);
+  // The history store ran full: said once, on whatever page is shown.
+  useEffect(
+    () =>
+      reaction(
+        () => historyStorageNotice.get(),
+        (text) => {
+          if (text === null) return;
+          showSnack(text);
+          takeHistoryStorageNotice();
+        },
+        { fireImmediately: true },
+      ),
+    [],
+  );
   useEffect(() => {
     if (!fading) return;
     const timer = setTimeout(() => setFading(false), THEME_TRANSITION_MS + 50);

@@ -130,8 +130,10 @@ describe('history', () => {
     a.setPhaseManually('vegetative');
     await a._persistHistory();
     await vi.advanceTimersByTimeAsync(1000);
-    const text = r.platform.preferences.data.get(KEY);
+    const stored = await r.platform.historyRecords.read('12');
+    expect(stored?.['temperature']).toEqual([{ v: 21, t: expect.any(String) }, { v: 23.5, t: expect.any(String) }]);
     close(a);
+    const writes = r.platform.historyRecords.writes;
     const b = r.make();
     await settle();
     expect(b.temperatureHistory.items).toEqual(a.temperatureHistory.items);
@@ -139,7 +141,10 @@ describe('history', () => {
     expect(b.phaseChanges.items).toEqual(a.phaseChanges.items);
     expect(b.state.peek().temperature).toEqual(latest);
     await b._persistHistory();
-    expect(r.platform.preferences.data.get(KEY)).toBe(text);
+    // nothing changed, nothing written
+    expect(r.platform.historyRecords.writes).toBe(writes);
+    expect(await r.platform.historyRecords.read('12')).toEqual(stored);
+    expect(r.platform.preferences.data.has(KEY)).toBe(false);
   });
 
   it('skips an unreadable element and keeps the rest', async () => {
@@ -153,21 +158,24 @@ describe('history', () => {
   it('writes at most once a second, and at once when the app goes to the background', async () => {
     const c = r.make();
     await settle();
-    const setSpy = vi.spyOn(r.platform.preferences, 'setString');
-    const writes = () => setSpy.mock.calls.filter((x) => x[0] === KEY).length;
+    const first = r.platform.historyRecords.writes;
+    const writes = () => r.platform.historyRecords.writes - first;
     c._pushHistory(c.co2History, new SensorReading(400, new Date()));
     c._pushHistory(c.co2History, new SensorReading(410, new Date()));
     c._pushHistory(c.co2History, new SensorReading(420, new Date()));
     await settle();
+    // the first write already took all three; the end of the gap finds nothing new
     expect(writes()).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(writes()).toBe(2);
+    expect(writes()).toBe(1);
     c._pushHistory(c.co2History, new SensorReading(430, new Date()));
     c._pushHistory(c.co2History, new SensorReading(440, new Date()));
+    await settle();
+    expect(writes()).toBe(1);
     r.platform.lifecycle.emit(false);
     await settle();
-    expect(writes()).toBe(3);
-    expect(JSON.parse(r.platform.preferences.data.get(KEY) ?? '{}').co2).toHaveLength(5);
+    expect(writes()).toBe(2);
+    expect((await r.platform.historyRecords.read('12'))?.['co2']).toHaveLength(5);
   });
 
   describe('merge with the backend', () => {
@@ -379,7 +387,11 @@ describe('sensors', () => {
     const c = r.make({ config });
     await settle();
     const pass = vi.spyOn(c, '_evaluate');
+    // a burst delivered together runs the pass once, after the burst, on its newest value
     r.link.emit('zigbee2mqtt/s', '12');
+    r.link.emit('zigbee2mqtt/s', '13');
+    expect(pass).not.toHaveBeenCalled();
+    await Promise.resolve();
     expect(pass).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 

@@ -35,11 +35,15 @@ import {
   HISTORY_KEY_PREFIX,
   cloudEvents,
   cloudReadings,
-  historyRecord,
+  historyChanges,
   mergeEvents,
   mergeReadings,
   restoreHistoryRecord,
+  trimOldestForSpace,
+  type StoredLists,
 } from './automation_history';
+import { reportHistoryStorageFull } from './history_storage_notice';
+import { HistoryStorageFullError } from '../platform/history_records';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
 import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
 import { nextRepeatDue } from './automation_todos';
@@ -203,8 +207,15 @@ export class AutomationController {
   private _settingsRestored = false;
   // Assignments of the restore are no user changes: notes and phase are not sent for them.
   private _restoring = false;
+  private _passQueued = false;
   private _historyTimer: Timer | null = null;
   private _historyDirty = false;
+  // What the records store was last given per list; a write sends only the difference.
+  private _storedHistory: StoredLists = new Map();
+  // Writes one after the other, each computing its difference from the one before.
+  private _historyChain: Promise<void> = Promise.resolve();
+  // The record was read from the old preferences form; removed there once it is in the records store.
+  private _legacyHistoryPending = false;
   // No history write before the stored record was read: it would replace the record with the few
   // entries of this start.
   private _historyRestored = false;
@@ -1080,24 +1091,67 @@ export class AutomationController {
     void this._writeHistory();
   }
 
-  private async _writeHistory(): Promise<void> {
+  private _writeHistory(): Promise<void> {
     this._historyDirty = false;
-    await Promise.resolve();
-    try {
-      await platform.preferences.setString(this._historyPrefsKey, encodeJson(historyRecord(this)));
-    } catch (error) {
-      logFailure('history write')(error);
+    const run = this._historyChain.then(() => this._writeHistoryNow());
+    this._historyChain = run.catch(() => {});
+    return run;
+  }
+
+  // Appends and trims in the records store; when it is full, the oldest entries of this plant go
+  // (a German notice says so once) and the write is tried again.
+  private async _writeHistoryNow(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const { changes, next } = historyChanges(this, this._storedHistory);
+      if (changes.length === 0 && !this._legacyHistoryPending) return;
+      try {
+        if (changes.length > 0) await platform.historyRecords.write(this.plantId, changes);
+        this._storedHistory = next;
+        if (this._legacyHistoryPending) {
+          this._legacyHistoryPending = false;
+          await platform.preferences.remove(this._historyPrefsKey);
+        }
+        return;
+      } catch (error) {
+        if (error instanceof HistoryStorageFullError && attempt < 5 && trimOldestForSpace(this)) {
+          reportHistoryStorageFull();
+          continue;
+        }
+        logFailure('history write')(error);
+        // tried again with the next entry
+        this._historyDirty = true;
+        return;
+      }
     }
   }
 
-  /** Reads the history record back; false when it could not be read, so no merge follows. */
+  /**
+   * Reads the stored history back (from the records store; a record still in the preferences from
+   * an older version is taken over and moved). False when it could not be read, so no merge follows.
+   */
   async _restoreHistory(): Promise<boolean> {
-    const text = await platform.preferences.getString(this._historyPrefsKey);
+    let json: JsonObject | null = await platform.historyRecords.read(this.plantId);
+    let legacy = false;
+    if (json === null) {
+      const text = await platform.preferences.getString(this._historyPrefsKey);
+      if (text !== null) {
+        const parsed: unknown = JSON.parse(text);
+        if (!isJsonObject(parsed)) throw new Error('history record is not an object');
+        json = parsed;
+        legacy = true;
+      }
+    }
     if (this._closed) return false;
-    if (text === null) return true;
-    const json: unknown = JSON.parse(text);
-    if (!isJsonObject(json)) throw new Error('history record is not an object');
-    const skipped = restoreHistoryRecord(this, json);
+    if (json === null) {
+      this._storedHistory = new Map();
+      return true;
+    }
+    const { skipped, stored } = restoreHistoryRecord(this, json);
+    this._storedHistory = legacy ? new Map([...stored.keys()].map((k) => [k, null])) : stored;
+    if (legacy) {
+      this._legacyHistoryPending = true;
+      this._historyDirty = true;
+    }
     if (skipped > 0) debugLog(`AutomationController: ${skipped} unreadable history entries of ${this.plantId} skipped`);
     const s = this.state.peek();
     const latest = (list: ObsList<SensorReading>, set: (r: SensorReading) => void) => {
@@ -1304,7 +1358,17 @@ export class AutomationController {
     else s.co2 = reading;
     this.state.refresh();
     this._pushHistory(history, reading);
-    if (channel === this._temperature || channel === this._soilMoisture) this._evaluate();
+    if (channel === this._temperature || channel === this._soilMoisture) this._evaluateAfterBatch();
+  }
+
+  // A burst of readings delivered together runs the pass once, on the newest values.
+  private _evaluateAfterBatch(): void {
+    if (this._passQueued) return;
+    this._passQueued = true;
+    queueMicrotask(() => {
+      this._passQueued = false;
+      this._evaluate();
+    });
   }
 
   private _historyOf(channel: SensorChannel): ObsList<SensorReading> {

@@ -4,6 +4,7 @@ import { formatLocalIso, readIsoDateTime } from '../models/date_time';
 import { HarvestEntry, OnOffEvent, PhaseChangeEvent, SensorReading } from '../models/device_state';
 import { isJsonObject, isNumber, type JsonObject } from '../models/json';
 import type { ObsList } from '../models/observable';
+import type { HistoryListChange } from '../platform/history_records';
 import { isPlausible } from '../services/mqtt_payload';
 import type { AutomationController } from './automation_controller';
 
@@ -47,11 +48,6 @@ export function historyRecord(c: AutomationController): JsonObject {
   return record;
 }
 
-/**
- * Puts the stored entries in front of anything that arrived since the start, so each list stays in
- * time order and its last entry is the newest. An element that cannot be read is skipped; a member
- * that is not an array restores nothing for that list. Returns how many elements were skipped.
- */
 // The stored reading lists with the quantity whose range their values must lie in.
 const READING_QUANTITY: Readonly<Record<string, string>> = {
   temperature: 'temperature',
@@ -61,13 +57,25 @@ const READING_QUANTITY: Readonly<Record<string, string>> = {
   co2: 'co2',
 };
 
-export function restoreHistoryRecord(c: AutomationController, json: JsonObject): number {
+/** The history's lists by key, each holding the very entry objects the store was last given. */
+export type StoredLists = Map<string, readonly unknown[] | null>;
+
+/**
+ * Puts the stored entries in front of anything that arrived since the start, so each list stays in
+ * time order and its last entry is the newest. An element that cannot be read is skipped; a member
+ * that is not an array restores nothing for that list. Returns how many elements were skipped and,
+ * per list, the restored entries when they are exactly what is stored (else null: the next write
+ * replaces that list).
+ */
+export function restoreHistoryRecord(c: AutomationController, json: JsonObject): { skipped: number; stored: StoredLists } {
   let skipped = 0;
+  const stored: StoredLists = new Map();
   for (const [key, list, read] of lists(c)) {
     const quantity = READING_QUANTITY[key];
     const raw = json[key];
     if (!Array.isArray(raw)) {
       if (raw !== undefined && raw !== null) skipped++;
+      stored.set(key, raw === undefined || raw === null ? [] : null);
       continue;
     }
     const items: unknown[] = [];
@@ -81,13 +89,74 @@ export function restoreHistoryRecord(c: AutomationController, json: JsonObject):
         skipped++;
       }
     }
-    if (items.length === 0) continue;
-    const merged = [...items, ...list.peekItems()];
     // harvests have no cap
     const cap = key === 'harvests' ? Infinity : HISTORY_CAP;
-    list.replace(merged.length > cap ? merged.slice(merged.length - cap) : merged);
+    const kept = items.length > cap ? items.slice(items.length - cap) : items;
+    stored.set(key, kept.length === raw.length ? kept : null);
+    if (kept.length === 0) continue;
+    const merged = [...kept, ...list.peekItems()];
+    if (merged.length > cap) {
+      // entries of this start pushed the list over its cap: the oldest stored ones go
+      list.replace(merged.slice(merged.length - cap));
+      stored.set(key, null);
+    } else list.replace(merged);
   }
-  return skipped;
+  return { skipped, stored };
+}
+
+// How `now` grew out of `before`: entries dropped at the front and appended at the end; null when
+// the list was rebuilt otherwise (a merge), so it is written whole.
+function listDiff(before: readonly unknown[], now: readonly unknown[]): { drop: number; append: readonly unknown[] } | null {
+  if (before.length === 0) return { drop: 0, append: now };
+  if (now.length === 0) return { drop: before.length, append: [] };
+  const k = before.indexOf(now[0]);
+  if (k < 0) return null;
+  const kept = before.length - k;
+  if (kept > now.length) return null;
+  for (let i = 0; i < kept; i++) if (before[k + i] !== now[i]) return null;
+  return { drop: k, append: now.slice(kept) };
+}
+
+/**
+ * What the store must do so that it holds the lists as they are now, given what it was last given:
+ * small drops and appends for lists that only grew, the whole list for one rebuilt by a merge. Also
+ * the lists to remember once the write succeeded.
+ */
+export function historyChanges(c: AutomationController, stored: StoredLists): { changes: HistoryListChange[]; next: StoredLists } {
+  const changes: HistoryListChange[] = [];
+  const next: StoredLists = new Map();
+  for (const [key, list, , write] of lists(c)) {
+    const items = list.peekItems();
+    const before = stored.get(key);
+    next.set(key, items.slice());
+    if (before === items) continue;
+    const diff = before === null ? null : listDiff(before ?? [], items);
+    if (diff === null) changes.push({ list: key, replace: items.map(write) });
+    else if (diff.drop > 0 || diff.append.length > 0) {
+      const change: HistoryListChange = { list: key };
+      if (diff.drop > 0) change.dropOldest = diff.drop;
+      if (diff.append.length > 0) change.append = diff.append.map(write);
+      changes.push(change);
+    }
+  }
+  return { changes, next };
+}
+
+// The lists that may lose their oldest entries when the store is full; harvests, phase changes,
+// fertilizing and watering records are few and stay.
+const TRIMMABLE = ['temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2', 'light', 'fan', 'irrigation'];
+
+/** Drops the oldest tenth (at least one) of each long list; false when there was nothing to drop. */
+export function trimOldestForSpace(c: AutomationController): boolean {
+  let dropped = false;
+  for (const [key, list] of lists(c)) {
+    if (!TRIMMABLE.includes(key)) continue;
+    const items = list.peekItems();
+    if (items.length === 0) continue;
+    list.replace(items.slice(Math.max(1, Math.ceil(items.length / 10))));
+    dropped = true;
+  }
+  return dropped;
 }
 
 /**

@@ -161,6 +161,7 @@ describe('the controller', () => {
   it('keeps the since-times without a sink', async () => {
     c.warningSink = null;
     r.link.emit('zigbee2mqtt/t', '12');
+    await Promise.resolve();
     expect(c.tempOutOfRangeSince).toEqual(T0);
   });
 });

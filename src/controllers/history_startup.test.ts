@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { installPlatform } from '../platform';
+import type { MemoryHistoryRecords } from '../platform/history_records';
 import type { MemoryPreferences } from '../platform/preferences';
 import type { AutomationController } from './automation_controller';
 import { rig } from '../testing/automation_fixtures';
@@ -24,7 +25,12 @@ afterEach(() => {
 // the backend's phase, as the phone's PUT left it
 let backendPhase = 'vegetative';
 
-async function start(preferences?: MemoryPreferences): Promise<{ controller: AutomationController; preferences: MemoryPreferences }> {
+interface Phone {
+  preferences: MemoryPreferences;
+  historyRecords: MemoryHistoryRecords;
+}
+
+async function start(phone?: Phone): Promise<{ controller: AutomationController; phone: Phone }> {
   const rig = plantsRig(
     listing(
       () => [serverPlant(7, { last_fertilized_at: SERVER_FERTILIZED_S, phase: backendPhase })],
@@ -35,11 +41,11 @@ async function start(preferences?: MemoryPreferences): Promise<{ controller: Aut
       },
     ),
   );
-  if (preferences) installPlatform({ preferences });
+  if (phone) installPlatform(phone);
   await rig.signedIn();
   // the restore, the held-back write and the coalescing gap
   await vi.advanceTimersByTimeAsync(3_000);
-  return { controller: rig.store.controllerFor('7')!, preferences: preferences ?? rig.platform.preferences };
+  return { controller: rig.store.controllerFor('7')!, phone: phone ?? { preferences: rig.platform.preferences, historyRecords: rig.platform.historyRecords } };
 }
 
 function restart(): void {
@@ -68,7 +74,7 @@ describe('history across restarts', () => {
 
     for (let round = 0; round < 2; round++) {
       restart();
-      const again = (await start(first.preferences)).controller;
+      const again = (await start(first.phone)).controller;
       expect(again.harvests.peekItems().length).toBe(expected.harvests);
       expect(again.wateredHistory.peekItems().map((d) => d.getTime())).toEqual(expected.watered);
       expect(again.phaseChanges.peekItems().map((p) => p.phase)).toEqual(expected.phases);
@@ -77,25 +83,22 @@ describe('history across restarts', () => {
     }
   });
 
-  it('puts a reading that arrives while the record is read after the stored ones, and stores both', async () => {
+  it('puts a reading that arrives while the history is read after the stored ones, and stores both', async () => {
     const r = rig();
-    const stored = { temperature: [{ v: 20, t: '2033-05-18T05:00:00.000' }] };
-    await r.platform.preferences.setString('automation_history_12', JSON.stringify(stored));
-    const read = r.platform.preferences.getString.bind(r.platform.preferences);
-    const slow = vi.spyOn(r.platform.preferences, 'getString').mockImplementation(async (key) => {
+    await r.platform.historyRecords.write('12', [{ list: 'temperature', append: [{ v: 20, t: '2033-05-18T05:00:00.000' }] }]);
+    const read = r.platform.historyRecords.read.bind(r.platform.historyRecords);
+    vi.spyOn(r.platform.historyRecords, 'read').mockImplementation(async (id) => {
       await new Promise((resolve) => setTimeout(resolve, 500));
-      return read(key);
+      return read(id);
     });
-    const write = vi.spyOn(r.platform.preferences, 'setString');
+    const writes = r.platform.historyRecords.writes;
     const c = r.make({ config: { temperatureTopic: 'zigbee2mqtt/Sensor' } });
     r.link.emit('zigbee2mqtt/Sensor', '{"temperature":25}');
     await vi.advanceTimersByTimeAsync(100);
-    expect(write.mock.calls.filter(([key]) => key === 'automation_history_12')).toEqual([]);
+    expect(r.platform.historyRecords.writes).toBe(writes);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(c.temperatureHistory.peekItems().map((x) => x.value)).toEqual([20, 25]);
     expect(c.state.peek().temperature?.value).toBe(25);
-    slow.mockRestore();
-    const record = JSON.parse((await r.platform.preferences.getString('automation_history_12'))!) as { temperature: { v: number }[] };
-    expect(record.temperature.map((e) => e.v)).toEqual([20, 25]);
+    expect((await read('12'))?.['temperature']?.map((e) => (e as { v: number }).v)).toEqual([20, 25]);
   });
 });

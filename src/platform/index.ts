@@ -11,6 +11,7 @@ import { CapacitorLauncher, FakeLauncher, type Launcher } from './launcher';
 import { CapacitorLifecycle, FakeLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorNotificationScheduler, FakeNotificationScheduler, type NotificationScheduler } from './notifications';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesStore } from './preferences';
+import { MemoryHistoryRecords, createHistoryRecords, type HistoryRecordStore } from './history_records';
 import { FakePushMessaging, FirebasePushMessaging, type PushMessaging } from './push';
 import { CameraQrScanner, FakeQrScanner, type QrScanner } from './qr_scanner';
 
@@ -19,6 +20,8 @@ export { FakeQrScanner, type QrScanner, type QrScanSession } from './qr_scanner'
 
 export interface Platform {
   preferences: PreferencesStore;
+  /** The plants' history entries; large, so never in the preferences. */
+  historyRecords: HistoryRecordStore;
   credentials: CredentialStore;
   lifecycle: AppLifecycle;
   appLinks: AppLinkSource;
@@ -37,6 +40,7 @@ export interface Platform {
 function realPlatform(): Platform {
   return {
     preferences: new CapacitorPreferences(),
+    historyRecords: createHistoryRecords(),
     credentials: new SecureCredentialStore(),
     lifecycle: new CapacitorLifecycle(),
     appLinks: new CapacitorAppLinks(),
@@ -56,6 +60,7 @@ function realPlatform(): Platform {
 
 export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
+  historyRecords: MemoryHistoryRecords;
   credentials: MemoryCredentialStore;
   lifecycle: FakeLifecycle;
   appLinks: FakeAppLinks;
@@ -74,6 +79,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(): FakePlatform {
   return {
     preferences: new MemoryPreferences(),
+    historyRecords: new MemoryHistoryRecords(),
     credentials: new MemoryCredentialStore(),
     lifecycle: new FakeLifecycle(),
     appLinks: new FakeAppLinks(),

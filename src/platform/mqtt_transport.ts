@@ -145,6 +145,7 @@ class MqttJsTransportClient implements MqttClient {
   // counts disconnect() calls, so an attempt still loading the library knows it was called off
   private _ends = 0;
   private _listener: MqttBatchListener | null = null;
+  private _batch: MqttIncomingMessage[] = [];
   private readonly _pending = new Set<(error: Error) => void>();
   private readonly _settings: MqttClientSettings;
   private readonly _events: MqttClientEvents;
@@ -232,8 +233,17 @@ class MqttJsTransportClient implements MqttClient {
       if (client === this._lib && !client.connected) this._faulted = true;
     });
     client.on('message', (topic, payload) => {
-      if (client === this._lib) this._listener?.([{ topic, payload }]);
+      if (client !== this._lib) return;
+      // messages parsed from one network read arrive in one task: handed over as one batch
+      this._batch.push({ topic, payload });
+      if (this._batch.length === 1) queueMicrotask(() => this._deliverBatch());
     });
+  }
+
+  private _deliverBatch(): void {
+    const batch = this._batch;
+    this._batch = [];
+    if (batch.length > 0) this._listener?.(batch);
   }
 
   state(): MqttLinkState {

@@ -1,3 +1,4 @@
+import { observable, reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLines, recentDebugLines, setDebugSink } from '../app/debug_log';
 import { createFakeMqttFactory, type FakeMqttClient } from '../platform/mqtt_transport_fake';
@@ -310,6 +311,18 @@ describe('MqttService registry', () => {
 });
 
 describe('MqttService dispatch', () => {
+  it('handles a delivered batch as one update: views follow once, after all of its messages', async () => {
+    const { mqtt, client } = await connected();
+    const latest = observable.box(0);
+    mqtt.subscribe('zigbee2mqtt/Sensor', (_topic, payload) => latest.set(Number(payload)));
+    const seen: number[] = [];
+    const stop = reaction(() => latest.get(), (value) => seen.push(value));
+    client.deliver(...Array.from({ length: 500 }, (_, i) => ['zigbee2mqtt/Sensor', String(i + 1)] as [string, string]));
+    client.deliver(['zigbee2mqtt/Sensor', '1000']);
+    stop();
+    expect(seen).toEqual([500, 1000]);
+  });
+
   it('gives a topic with an exact entry only to that entry, others to matching wildcards in order', async () => {
     const { mqtt, client } = await connected();
     const [exact, wild1, wild2] = [recorder(), recorder(), recorder()];

@@ -342,7 +342,12 @@ export class MqttService {
     return topicMatches(filter, topic);
   }
 
+  // One batch is one action: observers and views update once for all of its messages.
   private _onMessage(batch: readonly MqttIncomingMessage[]): void {
+    runInAction(() => this._dispatchBatch(batch));
+  }
+
+  private _dispatchBatch(batch: readonly MqttIncomingMessage[]): void {
     for (const message of batch) {
       const payload = decodePayload(message.payload);
       let topic = message.topic;

@@ -225,6 +225,10 @@ function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
             },
           },
         },
+        // No elevation tint in dark: dialogs, sheets, menus and pickers share the cards' colour.
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Expandable tiles are flat like every card.
+        MuiAccordion: { defaultProps: { elevation: 0 }, styleOverrides: { root: { boxShadow: 'none', backgroundImage: 'none' } } },
         MuiDivider: { styleOverrides: { root: { borderColor: c.border } } },
         MuiInputBase: {
           styleOverrides: {

@@ -1,6 +1,7 @@
-// Dialog, bottom sheet and menu that the system back closes (browser back, Android back button).
-// Use these instead of MUI's Dialog, Drawer and Menu: same props, plus one history entry while open.
-import { Dialog, Drawer, Menu, type DialogProps, type DrawerProps, type MenuProps } from '@mui/material';
+// Dialog, bottom sheet, menu and select that the system back closes (browser back, Android back button).
+// Use these instead of MUI's Dialog, Drawer, Menu and Select: same props, plus one history entry while open.
+import { Dialog, Drawer, Menu, Select, type DialogProps, type DrawerProps, type MenuProps, type SelectProps } from '@mui/material';
+import { useState } from 'react';
 import { useSystemBack } from '../app/back_stack';
 
 // A system back counts as the Escape key: whatever the overlay does on Escape, it does on back.
@@ -24,4 +25,29 @@ export function AppDrawer(props: DrawerProps) {
 export function AppMenu(props: MenuProps) {
   useBackCloses(props.open, props.onClose as OnClose);
   return <Menu {...props} />;
+}
+
+/** A select whose open list the system back closes; `open` may still be controlled by the caller. */
+export function AppSelect<Value = unknown>(props: SelectProps<Value>) {
+  const [ownOpen, setOwnOpen] = useState(false);
+  const controlled = props.open !== undefined;
+  const open = controlled ? props.open === true : ownOpen;
+  useSystemBack(open, () => {
+    if (!controlled) setOwnOpen(false);
+    props.onClose?.({} as Parameters<NonNullable<SelectProps<Value>['onClose']>>[0]);
+  });
+  return (
+    <Select<Value>
+      {...props}
+      open={open}
+      onOpen={(e) => {
+        if (!controlled) setOwnOpen(true);
+        props.onOpen?.(e);
+      }}
+      onClose={(e) => {
+        if (!controlled) setOwnOpen(false);
+        props.onClose?.(e);
+      }}
+    />
+  );
 }

@@ -12,6 +12,7 @@ import { MqttService } from '../services/mqtt_service';
 import { useAppColors } from '../theme';
 import { PairDeviceButton } from './pair_device_button';
 import { AppDrawer } from './back_dialog';
+import { EndKeepingLabel } from './end_keeping_label';
 
 /** Sheet heights as shares of the screen. */
 const SHEET_MIN = 0.4;
@@ -92,9 +93,7 @@ const SensorGroup = observer(function SensorGroup({
               >
                 {on && <Check sx={{ fontSize: 14 }} />}
               </Box>
-              <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13, color: c.text }}>
-                {d.label}
-              </Typography>
+              <EndKeepingLabel text={d.label} sx={{ flex: 1, fontSize: 13, color: c.text }} />
               {d.matchesProperty(property) && <Typography sx={{ fontSize: 11, fontWeight: 700, color: c.accent }}>erkannt</Typography>}
             </ButtonBase>
           );

@@ -8,6 +8,7 @@ export interface TestView {
   mqttDevices(): string[];
   mqttHost(): string;
   signedIn(): boolean;
+  historyLengths(plantId: string): Record<string, number> | null;
 }
 
 /** A phone context whose stored theme choice is `dark` before the app starts. */

@@ -50,6 +50,13 @@ afterEach(() => {
 });
 
 describe('RealLoginScreen', () => {
+  it('says why a session the backend refused has ended', () => {
+    const { auth } = fakeAuth();
+    Object.assign(auth, { sessionEndedNotice: 'Bitte melde dich erneut an.' });
+    renderLogin();
+    expect(screen.getByRole('alert').textContent).toBe('Bitte melde dich erneut an.');
+  });
+
   it('starts empty in sign-in mode', () => {
     fakeAuth();
     renderLogin();

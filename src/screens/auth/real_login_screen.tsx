@@ -62,7 +62,8 @@ export function RealLoginScreen() {
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // a session the backend ended ("Bitte melde dich erneut an.") is said here first
+  const [error, setError] = useState<string | null>(() => registry.find(AuthController).sessionEndedNotice ?? null);
   // The shell's code loads while the user types, so signing in shows it without a wait.
   useEffect(() => preloadMainShell(), []);
   // The MQTT library too, once the page is idle: the first connection follows the sign-in.

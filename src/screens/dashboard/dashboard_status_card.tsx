@@ -12,6 +12,7 @@ import type { ActuatorState } from '../../models/device_state';
 import { useAppColors } from '../../theme';
 import { DashboardCard } from './dashboard_sections';
 import { formatAgo } from '../../widgets/format_ago';
+import { TOUCH_TARGET_SX } from '../../widgets/touch_target';
 
 function IconCircle({ icon, highlighted }: { icon: ReactNode; highlighted: boolean }) {
   const c = useAppColors();
@@ -88,7 +89,7 @@ export function ActuatorRow({
                   type="button"
                   onClick={() => onToggle(null)}
                   aria-label={`${title}: Automatik`}
-                  sx={{ color: c.accent, textDecorationColor: c.accent, fontSize: 11, verticalAlign: 'baseline' }}
+                  sx={{ ...TOUCH_TARGET_SX, color: c.accent, textDecorationColor: c.accent, fontSize: 11, verticalAlign: 'baseline' }}
                 >
                   Automatik
                 </Link>

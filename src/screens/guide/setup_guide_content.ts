@@ -277,9 +277,9 @@ export const GUIDE_CHAPTERS: readonly GuideChapter[] = [
     intro: 'Jetzt lernt die App, **welche Geräte zu welcher Pflanze** gehören. Das geht in drei kurzen Seiten.',
     steps: [
       'Tippe unter **„Start“** auf **„Erste Pflanze anlegen“** (oder später auf das **„+“**).',
-      'Seite 1: Gib einen **Namen** ein und wähle die Startphase (**Keimung**, **Vegetativ** oder **Blüte**). Die Phasenlänge kannst du lassen, wie sie ist. Tippe auf **„Weiter“**.',
-      'Seite 2: Wähle die Steckdosen für **Licht**, **Lüfter** und **Bewässerungspumpe** (normal ist „Zigbee2MQTT“, für Shelly-Geräte tippe auf „Shelly“) und die Sensoren für **Temperatur**, **Bodenfeuchte** und **Luftfeuchtigkeit**. Alles ist freiwillig. Tippe auf **„Weiter“**.',
-      'Seite 3: Die vorgeschlagenen Werte passen für den Anfang, du kannst sie später jederzeit ändern. Tippe auf **„Pflanze anlegen“**.',
+      'Seite 1 (Grunddaten): Gib den **Namen der Pflanze** ein und wähle die Startphase (**Keimung**, **Vegetativ** oder **Blüte**). Die **Phasendauer** kannst du lassen, wie sie ist. Tippe auf **„Weiter“**.',
+      'Seite 2 (Geräte zuordnen): Wähle die Steckdosen für **Licht**, **Lüfter** und **Bewässerungspumpe** (normal ist „Zigbee2MQTT“, für Shelly-Geräte tippe auf „Shelly“) und die Sensoren für **Temperatur**, **Bodenfeuchte** und **Luftfeuchtigkeit**. Alles ist freiwillig. Tippe auf **„Weiter“**.',
+      'Seite 3 (Automatik-Grundwerte): Die vorgeschlagenen Werte passen für den Anfang, du kannst sie später jederzeit ändern. Tippe auf **„Pflanze anlegen“**.',
       'Die Pflanze erscheint auf der Startseite, die ersten Messwerte kommen kurz danach.',
     ],
     success: 'Deine Pflanze steht auf der **Startseite** und zeigt ihre ersten Werte.',

@@ -13,6 +13,7 @@ import { formatAgo } from '../../widgets/format_ago';
 import { FullScreenChartPage } from './history_chart_page';
 import { _hasVpd, _pumpRuns, vpdTargetRange, type _ChartMode } from './history_chart_model';
 import { ObservedChartBody } from './history_chart_view';
+import { TOUCH_TARGET_SX } from '../../widgets/touch_target';
 
 const NO_DATA = 'keine Daten';
 
@@ -112,7 +113,7 @@ export function MiniChartCard({ controller, mode, onOpen }: { controller: Automa
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CardTitle controller={controller} mode={mode} />
         <Tooltip title="Ganzer Verlauf seit Beginn">
-          <IconButton size="small" aria-label="Ganzer Verlauf seit Beginn" onClick={onOpen} sx={{ color: c.textMuted, p: '4px' }}>
+          <IconButton size="small" aria-label="Ganzer Verlauf seit Beginn" onClick={onOpen} sx={{ ...TOUCH_TARGET_SX, color: c.textMuted, p: '4px' }}>
             <FullscreenOutlined sx={{ fontSize: 20 }} />
           </IconButton>
         </Tooltip>

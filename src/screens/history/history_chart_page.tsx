@@ -1,10 +1,10 @@
 // The full-screen chart page: one mode over a time window chosen with presets, drag and pinch.
-import { AppBar, Box, Chip, IconButton, MenuItem, Select, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Chip, IconButton, MenuItem, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
-import { useSystemBack } from '../../app/back_stack';
+import { AppSelect } from '../../widgets/back_dialog';
 import { useNavigator, usePageOnTop } from '../../app/navigator';
 import { TITLE_BAR_TITLE, useAppColors } from '../../theme';
 import { _hasVpd, _historyOf, type TimeWindow, type _ChartMode } from './history_chart_model';
@@ -43,16 +43,11 @@ const ModeDropDown = observer(function ModeDropDown({
 }) {
   const c = useAppColors();
   const modes = offeredModes(controller, mode);
-  const [open, setOpen] = useState(false);
-  useSystemBack(open, () => setOpen(false));
   return (
-    <Select
+    <AppSelect
       size="small"
       variant="standard"
       disableUnderline
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => setOpen(false)}
       value={mode}
       onChange={(e) => onChange(e.target.value as _ChartMode)}
       inputProps={{ 'aria-label': 'Messgröße' }}
@@ -64,7 +59,7 @@ const ModeDropDown = observer(function ModeDropDown({
           {MODE_ITEMS.find((i) => i.mode === m)?.label}
         </MenuItem>
       ))}
-    </Select>
+    </AppSelect>
   );
 });
 

@@ -16,13 +16,13 @@ import {
   ListItemText,
   MenuItem,
   OutlinedInput,
-  Select,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
 import { AppDialog } from '../../widgets/back_dialog';
+import { AppSelect } from '../../widgets/back_dialog';
 
 const NONE = '';
 
@@ -48,7 +48,7 @@ function DevicePicker({
       <InputLabel id={id} shrink>
         {label}
       </InputLabel>
-      <Select
+      <AppSelect
         labelId={id}
         label={label}
         input={<OutlinedInput notched label={label} />}
@@ -73,7 +73,7 @@ function DevicePicker({
             </MenuItem>
           );
         })}
-      </Select>
+      </AppSelect>
     </FormControl>
   );
 }

@@ -13,7 +13,6 @@ import {
   IconButton,
   InputLabel,
   MenuItem,
-  Select,
   TextField,
   Tooltip,
   Typography,
@@ -70,6 +69,7 @@ import {
 } from './plant_form_roles';
 import { Hint, SmallLabel, SwitchRow, WarningText } from './plant_form_parts';
 import { AppDialog } from '../../widgets/back_dialog';
+import { AppSelect } from '../../widgets/back_dialog';
 
 interface RoleForm {
   protocol: DeviceProtocol;
@@ -287,13 +287,13 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
         <TextField label="Name" value={shown.name} onChange={(e) => { const name = e.target.value; update((f) => ({ ...f, name })); }} fullWidth />
         <FormControl fullWidth>
           <InputLabel id="edit-phase">Wachstumsphase</InputLabel>
-          <Select labelId="edit-phase" label="Wachstumsphase" value={shown.phase} onChange={(e) => { const phase = e.target.value as GrowthPhase; update((f) => ({ ...f, phase })); }}>
+          <AppSelect labelId="edit-phase" label="Wachstumsphase" value={shown.phase} onChange={(e) => { const phase = e.target.value as GrowthPhase; update((f) => ({ ...f, phase })); }}>
             {GrowthPhase.values.map((p) => (
               <MenuItem key={p} value={p}>
                 {GrowthPhase.label(p)}
               </MenuItem>
             ))}
-          </Select>
+          </AppSelect>
         </FormControl>
         <Typography component="h2" sx={{ fontSize: 13, color: c.textMuted }}>
           Gerätezuordnung

@@ -70,7 +70,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
   }
 
   return (
-    <PlaceholderPage title="Profil" text="Konto, Broker, Design und Benachrichtigungen kannst du hier bald einstellen.">
+    <PlaceholderPage title="Profil" text="Konto, Broker und Benachrichtigungen kannst du hier bald einstellen.">
       <Box sx={{ p: 2, borderRadius: 3, bgcolor: c.card, border: `1px solid ${c.border}` }}>
         <Typography variant="labelMedium" sx={{ color: c.textFaint }}>
           Angemeldet als

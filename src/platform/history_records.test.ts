@@ -1,0 +1,60 @@
+// The history records store on a fake IndexedDB (and the in-memory store that stands in for it).
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { MemoryHistoryRecords, type HistoryRecordStore } from './history_records';
+import { IndexedDbHistoryRecords } from './history_records_idb';
+
+let dbCount = 0;
+const stores: [string, () => HistoryRecordStore][] = [
+  ['IndexedDB', () => new IndexedDbHistoryRecords(`test-${++dbCount}`)],
+  ['memory', () => new MemoryHistoryRecords()],
+];
+
+const reading = (v: number) => ({ v, t: `2033-05-18T05:${String(v % 60).padStart(2, '0')}:00.000` });
+
+describe.each(stores)('history records (%s)', (_name, make) => {
+  it('appends in order, per plant and list, and reads back what was written', async () => {
+    const store = make();
+    expect(await store.read('1')).toBeNull();
+    await store.write('1', [{ list: 'temperature', append: [reading(1), reading(2)] }, { list: 'fertilizing', append: ['2033-05-18T05:00:00.000'] }]);
+    await store.write('2', [{ list: 'temperature', append: [reading(9)] }]);
+    await store.write('1', [{ list: 'temperature', append: [reading(3)] }]);
+    expect(await store.read('1')).toEqual({ temperature: [reading(1), reading(2), reading(3)], fertilizing: ['2033-05-18T05:00:00.000'] });
+    expect(await store.read('2')).toEqual({ temperature: [reading(9)] });
+  });
+
+  it('drops the oldest entries and replaces a list in one write', async () => {
+    const store = make();
+    await store.write('1', [
+      { list: 'temperature', append: [1, 2, 3, 4].map(reading) },
+      { list: 'fan', append: [{ on: true, t: 'a' }] },
+    ]);
+    await store.write('1', [
+      { list: 'temperature', dropOldest: 2, append: [reading(5)] },
+      { list: 'fan', replace: [{ on: false, t: 'b' }, { on: true, t: 'c' }] },
+    ]);
+    expect(await store.read('1')).toEqual({ temperature: [3, 4, 5].map(reading), fan: [{ on: false, t: 'b' }, { on: true, t: 'c' }] });
+  });
+
+  it('holds a full history of 5000 entries in each of ten lists', async () => {
+    const store = make();
+    const lists = ['temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2', 'light', 'fan', 'irrigation', 'fertilizing', 'watered'];
+    await store.write('1', lists.map((list) => ({ list, append: Array.from({ length: 5000 }, (_, i) => reading(i)) })));
+    const back = await store.read('1');
+    expect(lists.map((l) => back?.[l]?.length)).toEqual(lists.map(() => 5000));
+    expect(back?.['co2']?.[4999]).toEqual(reading(4999));
+  });
+});
+
+it('keeps its rows for a new connection to the same database', async () => {
+  await new IndexedDbHistoryRecords('test-reopen').write('7', [{ list: 'harvests', append: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] }]);
+  expect(await new IndexedDbHistoryRecords('test-reopen').read('7')).toEqual({ harvests: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] });
+});
+
+it('the memory store reports a full store and then changes nothing', async () => {
+  const store = new MemoryHistoryRecords();
+  store.capacity = 3;
+  await store.write('1', [{ list: 'temperature', append: [1, 2].map(reading) }]);
+  await expect(store.write('1', [{ list: 'temperature', append: [3, 4].map(reading) }])).rejects.toThrow('history storage full');
+  expect(store.count('1')).toBe(2);
+});

@@ -1,0 +1,86 @@
+// History entries in IndexedDB: one row per entry, indexed by plant and list in insertion order.
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { HistoryStorageFullError, type HistoryListChange, type HistoryRecordStore } from './history_records';
+
+const DB_NAME = 'tessarin_records';
+const STORE = 'history';
+
+interface Row {
+  id?: number;
+  plant: string;
+  list: string;
+  entry: unknown;
+}
+
+interface RecordsSchema extends DBSchema {
+  history: { key: number; value: Row; indexes: { by_list: [string, string] } };
+}
+
+type WriteTx = IDBPTransaction<RecordsSchema, ['history'], 'readwrite'>;
+
+function isQuotaError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || (name === 'AbortError' && /quota/i.test(String((error as Error).message)));
+}
+
+export class IndexedDbHistoryRecords implements HistoryRecordStore {
+  private _db: Promise<IDBPDatabase<RecordsSchema>> | null = null;
+  private readonly _name: string;
+
+  constructor(name = DB_NAME) {
+    this._name = name;
+  }
+
+  private _open(): Promise<IDBPDatabase<RecordsSchema>> {
+    this._db ??= openDB<RecordsSchema>(this._name, 1, {
+      upgrade(db) {
+        const store = db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+        store.createIndex('by_list', ['plant', 'list']);
+      },
+    });
+    return this._db;
+  }
+
+  async read(plantId: string): Promise<Record<string, unknown[]> | null> {
+    const db = await this._open();
+    // an array key sorts after every text, so this range holds every list of the plant
+    const rows = await db.getAllFromIndex(STORE, 'by_list', IDBKeyRange.bound([plantId, ''], [plantId, []]));
+    if (rows.length === 0) return null;
+    const lists: Record<string, unknown[]> = {};
+    for (const row of rows) (lists[row.list] ??= []).push(row.entry);
+    return lists;
+  }
+
+  async write(plantId: string, changes: readonly HistoryListChange[]): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(STORE, 'readwrite');
+    try {
+      for (const change of changes) await applyChange(tx, plantId, change);
+      await tx.done;
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already ended
+      }
+      if (isQuotaError(error)) throw new HistoryStorageFullError(error);
+      throw error;
+    }
+  }
+}
+
+async function applyChange(tx: WriteTx, plant: string, change: HistoryListChange): Promise<void> {
+  const index = tx.store.index('by_list');
+  const range = IDBKeyRange.only([plant, change.list]);
+  const drop = change.replace !== undefined ? Infinity : (change.dropOldest ?? 0);
+  if (drop > 0) {
+    let cursor = await index.openKeyCursor(range);
+    for (let n = 0; cursor && n < drop; n++) {
+      await tx.store.delete(cursor.primaryKey);
+      cursor = await cursor.continue();
+    }
+  }
+  // rows are queued without waiting on each one; the transaction's end reports any failure
+  const adds = [...(change.replace ?? []), ...(change.append ?? [])].map((entry) => tx.store.add({ plant, list: change.list, entry }));
+  await Promise.all(adds);
+}
