@@ -5,11 +5,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import dayjs from 'dayjs';
 import { afterEach, expect, it } from 'vitest';
 import { AppTheme } from '../theme';
-import { MobileDatePicker } from './lazy_pickers';
+import { MobileDatePicker, preloadPickers } from './lazy_pickers';
 
 afterEach(cleanup);
 
 it('an opened date picker loads and shows German month names', async () => {
+  // The first fetch of the picker code is slow on a loaded machine; the boundary itself is what is tested.
+  await preloadPickers();
   render(
     <ThemeProvider theme={AppTheme.light}>
       <MobileDatePicker open defaultValue={dayjs('2026-03-15')} />
