@@ -90,11 +90,15 @@ window.benchSection = async () => {
       </NavigatorProvider>
     </ThemeProvider>,
   ));
-  while (host.querySelectorAll('canvas').length < 6) await nextTask();
+  // Cards out of view draw only when scrolled to: wait for those on screen (the light card has no canvas).
+  const onScreen = () => [...host.querySelectorAll('[data-testid^="history-card-"]')].filter((card) => card.getAttribute('data-testid') !== 'history-card-light' && (card.querySelector('[data-testid="mini-chart"]')?.getBoundingClientRect().top ?? Infinity) < innerHeight + 100);
+  const deadline = performance.now() + 20_000;
+  while (onScreen().some((card) => card.querySelector('canvas') === null) && performance.now() < deadline) await nextTask();
+  const drawn = onScreen().length;
   const ms = performance.now() - t0;
   const cards = host.querySelectorAll('[data-testid^="history-card-"]').length;
   root.unmount();
-  return { ms, cards };
+  return { ms, cards, drawn };
 };
 window.benchReady = true;
 `;
@@ -160,16 +164,18 @@ export async function run(): Promise<ChartFigures> {
     await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
     const full = () => page.evaluate(() => (window as unknown as { benchFullChart: () => Promise<FullRun> }).benchFullChart());
-    const section = () => page.evaluate(() => (window as unknown as { benchSection: () => Promise<{ ms: number; cards: number }> }).benchSection());
+    const section = () => page.evaluate(() => (window as unknown as { benchSection: () => Promise<{ ms: number; cards: number; drawn: number }> }).benchSection());
     const cold = await full();
     const warm: FullRun[] = [];
     const sections: number[] = [];
     let cards = 0;
+    let drawn = 0;
     for (let i = 0; i < RUNS; i++) {
       warm.push(await full());
       const s = await section();
       sections.push(s.ms);
       cards = s.cards;
+      drawn = s.drawn;
     }
     const round = (n: number) => Math.round(n * 10) / 10;
     figures.coldMs = round(cold.load + cold.ms);
@@ -180,7 +186,7 @@ export async function run(): Promise<ChartFigures> {
     console.log(`  full-screen chart of 5000 readings, ${cold.bands} bands, ${cold.marks} marks; warm: build ${part('build')} ms, data ${part('init')} ms, draw ${part('draw')} ms; cold: load ${round(cold.load)} ms + ${round(cold.ms)} ms`);
     figure('full-screen chart warm', figures.warmMs, ' ms', TARGETS.warmMs);
     figure('full-screen chart cold (code load included)', figures.coldMs, ' ms', TARGETS.coldMs);
-    figure(`history section with ${cards} cards`, figures.sectionMs, ' ms', TARGETS.sectionMs);
+    figure(`history section with ${cards} cards, ${drawn} on screen drawn`, figures.sectionMs, ' ms', TARGETS.sectionMs);
   } finally {
     await browser.close();
     server.close();
