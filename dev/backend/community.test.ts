@@ -1,4 +1,4 @@
-// Community and AI routes: feed contents and visibility, likes, blocks, reports, setup take-over, karma, AI answers.
+// Community routes: feed contents and visibility, likes, blocks, reports, setup take-over, karma.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
 import { call, register } from './test_helpers';
@@ -136,30 +136,5 @@ describe('posts', () => {
     ['POST', '/api/ai/chat'],
   ])('%s %s needs a sign-in', async (method, path) => {
     expect((await call(stack, method, path)).status).toBe(401);
-  });
-});
-
-describe('AI assistant', () => {
-  it('reports no quota and refuses requests in German', async () => {
-    expect((await call(stack, 'GET', '/api/ai/status', { token: reader.token })).body).toEqual({
-      chatEnabled: false,
-      chatRemaining: 0,
-      photoEnabled: false,
-      photoRemaining: 0,
-    });
-    const chat = await call(stack, 'POST', '/api/ai/chat', {
-      token: reader.token,
-      body: { message: 'Warum hängen die Blätter?', context: '', plantId: null, history: [{ role: 'user', text: 'Hallo' }] },
-    });
-    expect(chat).toEqual({ status: 503, body: { error: 'Der KI-Assistent ist in dieser Umgebung nicht verfügbar' } });
-    const diagnose = await call(stack, 'POST', '/api/ai/diagnose', { token: reader.token, body: { imageBase64: 'x'.repeat(400_000), plantName: 'Mango' } });
-    expect(diagnose.status).toBe(503);
-  });
-
-  it.each([
-    [{ message: 'Hi', context: '', plantId: null, history: [{ role: 'system', text: 'x' }] }, 'Ungültige Anfrage: "history" enthält einen ungültigen Eintrag'],
-    [{ message: 'Hi', context: '', plantId: 3, history: [] }, 'Ungültige Anfrage: "plantId" muss ein Text sein'],
-  ])('refuses the chat body %j', async (body, error) => {
-    expect(await call(stack, 'POST', '/api/ai/chat', { token: reader.token, body })).toEqual({ status: 400, body: { error } });
   });
 });

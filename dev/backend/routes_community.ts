@@ -1,13 +1,11 @@
-// Community posts (feed, create, delete, like, block, report, setup take-over) and the AI assistant's endpoints.
+// Community posts (feed, create, delete, like, block, report, setup take-over).
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Account } from './accounts';
 import { HttpError, pathId, requireAccount, type BackendContext } from './context';
-import { PHOTO_BODY_LIMIT } from './limits';
-import { isObject, readBody } from './validate';
+import { readBody } from './validate';
 
 export const GROWTH_PHASES = ['seedling', 'vegetative', 'flowering'];
 const POST_NOT_FOUND = 'Beitrag nicht gefunden';
-const AI_UNAVAILABLE = 'Der KI-Assistent ist in dieser Umgebung nicht verfügbar';
 
 interface PostRow {
   id: number;
@@ -158,33 +156,5 @@ export function communityRoutes(app: FastifyInstance, ctx: BackendContext): void
     if (post.setup_plant_name === null) throw new HttpError(404, 'Dieser Beitrag enthält kein Setup');
     db.prepare('INSERT OR IGNORE INTO setup_takes (post_id, account_id, at) VALUES (?, ?, ?)').run(post.id, account.id, nowIso());
     return {};
-  });
-
-  // The local stack has no AI model: the status says so, and requests are refused with a German text.
-  app.get('/api/ai/status', async (request) => {
-    requireAccount(ctx, request);
-    return { chatEnabled: false, chatRemaining: 0, photoEnabled: false, photoRemaining: 0 };
-  });
-
-  app.post('/api/ai/chat', async (request) => {
-    requireAccount(ctx, request);
-    const body = readBody<{ history: unknown[] }>(request.body, {
-      message: { kind: 'text', max: 4000 },
-      context: { kind: 'text', max: 20_000 },
-      plantId: { kind: 'text', nullable: true, max: 40 },
-      history: { kind: 'list', max: 100 },
-    });
-    for (const entry of body.history) {
-      if (!isObject(entry) || (entry.role !== 'user' && entry.role !== 'model') || typeof entry.text !== 'string') {
-        throw new HttpError(400, 'Ungültige Anfrage: "history" enthält einen ungültigen Eintrag');
-      }
-    }
-    throw new HttpError(503, AI_UNAVAILABLE);
-  });
-
-  app.post('/api/ai/diagnose', { bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
-    requireAccount(ctx, request);
-    readBody(request.body, { imageBase64: { kind: 'text', max: PHOTO_BODY_LIMIT }, plantName: { kind: 'text', max: 200 } });
-    throw new HttpError(503, AI_UNAVAILABLE);
   });
 }

@@ -182,6 +182,9 @@ it.each([
   await btn(p, 'Erste Pflanze anlegen').click();
   await field(p, 'Name der Pflanze').fill('Test');
   await btn(p, 'Weiter').click();
+  // No bridge answers in this account's namespace yet.
+  await p.getByText('Warte auf Geräteliste vom Broker...').first().waitFor();
+  await screenshot(p, `plant-wizard-2-waiting-${name}`);
   await section(p, 'Licht').getByRole('radio', { name: 'Shelly' }).click();
   await p.getByText('Noch kein Shelly gefunden.').waitFor();
   await btn(p, 'Shelly einrichten').click();
