@@ -19,6 +19,8 @@ export const AI_QUOTA_RECHECK_MS = 15_000;
 export const AGE_QUESTION_POLL_MS = 100;
 export const READING_STALE_S = 7_200;
 export const HISTORY_WRITE_MIN_GAP_MS = 1_000;
+/** A history chart follows its data at most this often (a burst of readings rebuilds it once). */
+export const CHART_REFRESH_MS = 500;
 export const CLOUD_READING_NEAR_MS = 180_000;
 export const CLOUD_EVENT_OVERLAP_MS = 30_000;
 export const THEME_TRANSITION_MS = 250;

@@ -1,11 +1,12 @@
 // The chart body on screen: legend, on/off strip, fertilizing line, the line chart, and the light schedule.
 import { Box, Typography } from '@mui/material';
-import { observer } from 'mobx-react-lite';
+import { autorun, untracked } from 'mobx';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ECharts, EChartsCoreOption } from 'echarts/core';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type * as ChartLibModule from './history_chart_echarts';
 import { debugLog } from '../../app/debug_log';
+import { CHART_REFRESH_MS } from '../../app/timers';
 import { useAppColors } from '../../theme';
 import { SensorPickerLink } from '../../widgets/sensor_picker';
 import { _buildChartBody, type ChartBodySpec, type LegendEntry, type LightScheduleSpec, type OnOffStripSpec, type TimeWindow, type _ChartMode } from './history_chart_model';
@@ -184,8 +185,11 @@ export function ChartBodyView({ spec, controller }: { spec: ChartBodySpec; contr
   }
 }
 
-/** The chart of one mode, rebuilt whenever a value it read changes. */
-export const ObservedChartBody = observer(function ObservedChartBody({
+/**
+ * The chart of one mode, rebuilt when a value it read changes, at most once per `CHART_REFRESH_MS`:
+ * a burst of readings does not rebuild 5000-point charts for every message.
+ */
+export function ObservedChartBody({
   controller,
   mode,
   compact = false,
@@ -196,6 +200,29 @@ export const ObservedChartBody = observer(function ObservedChartBody({
   compact?: boolean;
   window?: TimeWindow | null;
 }) {
-  const spec = _buildChartBody(controller, mode, { compact, window });
-  return <ChartBodyView spec={spec} controller={controller} />;
-});
+  const build = () => _buildChartBody(controller, mode, { compact, window });
+  const [spec, setSpec] = useState<ChartBodySpec>(() => untracked(build));
+  const windowKey = window === null ? '' : `${window.start.getTime()}/${window.end.getTime()}`;
+  const box = useRef<HTMLDivElement | null>(null);
+  const [shown, setShown] = useState(true);
+  // a chart below the fold follows its data only once it is scrolled into view
+  useEffect(() => {
+    const el = box.current;
+    if (el === null || typeof IntersectionObserver === 'undefined') return;
+    const watcher = new IntersectionObserver((entries) => setShown(entries.some((e) => e.isIntersecting)));
+    watcher.observe(el);
+    return () => watcher.disconnect();
+  }, []);
+  useEffect(
+    // the build itself is throttled: it reads the histories and runs at most once per refresh time
+    () => (shown ? autorun(() => setSpec(build()), { delay: CHART_REFRESH_MS }) : undefined),
+    // the window is compared by its bounds
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [controller, mode, compact, windowKey, shown],
+  );
+  return (
+    <Box ref={box} sx={{ height: '100%' }}>
+      <ChartBodyView spec={spec} controller={controller} />
+    </Box>
+  );
+}
