@@ -15,7 +15,7 @@ export interface BundleReport {
   budgetGzip: number;
 }
 
-export const FIRST_PAGE_BUDGET_GZIP = 250 * 1024;
+export const FIRST_PAGE_BUDGET_GZIP = 180 * 1024;
 
 function size(path: string, file: string): ChunkSize {
   const bytes = readFileSync(path);
@@ -43,7 +43,8 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 export function printBundle(report: BundleReport): void {
   console.log('JavaScript of the built app');
   console.log(`  all chunks:  ${report.total.files} files, ${kb(report.total.raw)} raw, ${kb(report.total.gzip)} gzip`);
-  console.log(`  first page:  ${kb(report.firstLoad.raw)} raw, ${kb(report.firstLoad.gzip)} gzip (budget ${kb(report.budgetGzip)} gzip)` +
-    (report.firstLoad.gzip <= report.budgetGzip ? '  ok' : '  OVER BUDGET'));
+  console.log(`  entry script and its static imports: ${kb(report.firstLoad.raw)} raw, ${kb(report.firstLoad.gzip)} gzip (target < ${kb(report.budgetGzip)} gzip)` +
+    (report.firstLoad.gzip < report.budgetGzip ? ' ok' : ' over'));
+  console.log('  (the journey below counts every script fetched before the first paint, and the preloaded shell)');
   for (const c of report.firstLoad.files) console.log(`    ${c.file}: ${kb(c.raw)} raw, ${kb(c.gzip)} gzip`);
 }

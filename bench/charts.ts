@@ -8,6 +8,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { measureBundle } from './bundle_size';
 import { launchBrowser } from '../test/e2e/browser';
+import { figure, median } from './report';
 
 const ROOT = resolve('bench/results/charts_page');
 const RUNS = 9;
@@ -27,7 +28,7 @@ import { OnOffEvent, PhaseChangeEvent, PlantTopicConfig, SensorReading } from '.
 import { HistoryChart } from '../../../src/screens/history/dashboard_history';
 import { loadChartLib } from '../../../src/screens/history/history_chart_view';
 import { _buildChartBody } from '../../../src/screens/history/history_chart_model';
-import { chartOption } from '../../../src/screens/history/history_chart_option';
+import { chartData, chartOptions } from '../../../src/screens/history/history_chart_option';
 import { AppColors } from '../../../src/theme';
 
 const link = { baseTopic: 'zigbee2mqtt', devices: [], subscribe() {}, unsubscribe() {}, publishJson() {}, publishSwitch() {}, isConnected: () => false, resolveTopic: (t) => t };
@@ -56,7 +57,10 @@ const host = document.getElementById('root');
 const nextTask = () => new Promise((r) => { const ch = new MessageChannel(); ch.port1.onmessage = () => r(undefined); ch.port2.postMessage(0); });
 
 window.benchFullChart = async () => {
+  // The first call fetches and compiles the chart code: that is part of a cold chart.
+  const t00 = performance.now();
   const lib = await loadChartLib();
+  const load = performance.now() - t00;
   const el = document.createElement('div');
   el.style.cssText = 'width:380px;height:700px';
   document.body.appendChild(el);
@@ -64,15 +68,15 @@ window.benchFullChart = async () => {
   const spec = _buildChartBody(c, 'temperature', { window: { start: new Date(start), end: new Date(end) } });
   if (spec.kind !== 'chart') throw new Error(spec.kind);
   const t1 = performance.now();
-  const option = chartOption(spec.chart, AppColors.dark);
-  const chart = lib.init(el, null, { renderer: 'canvas' });
+  const source = { spec: spec.chart, colors: AppColors.dark, ratio: devicePixelRatio };
+  const data = chartData(spec.chart);
   const t2 = performance.now();
-  chart.setOption(option);
+  const chart = new lib.uPlot(chartOptions(source, 380, 700), data, el);
   const t3 = performance.now();
   const ms = t3 - t0;
-  chart.dispose();
+  chart.destroy();
   el.remove();
-  return { ms, build: t1 - t0, init: t2 - t1, draw: t3 - t2, bands: spec.chart.bands.length, marks: spec.chart.marks.length };
+  return { ms, load, build: t1 - t0, init: t2 - t1, draw: t3 - t2, bands: spec.chart.bands.length, marks: spec.chart.marks.length };
 };
 
 window.benchSection = async () => {
@@ -86,11 +90,15 @@ window.benchSection = async () => {
       </NavigatorProvider>
     </ThemeProvider>,
   ));
-  while (host.querySelectorAll('canvas').length < 6) await nextTask();
+  // Cards out of view draw only when scrolled to: wait for those on screen (the light card has no canvas).
+  const onScreen = () => [...host.querySelectorAll('[data-testid^="history-card-"]')].filter((card) => card.getAttribute('data-testid') !== 'history-card-light' && (card.querySelector('[data-testid="mini-chart"]')?.getBoundingClientRect().top ?? Infinity) < innerHeight + 100);
+  const deadline = performance.now() + 20_000;
+  while (onScreen().some((card) => card.querySelector('canvas') === null) && performance.now() < deadline) await nextTask();
+  const drawn = onScreen().length;
   const ms = performance.now() - t0;
   const cards = host.querySelectorAll('[data-testid^="history-card-"]').length;
   root.unmount();
-  return { ms, cards };
+  return { ms, cards, drawn };
 };
 window.benchReady = true;
 `;
@@ -121,13 +129,25 @@ function serve(dir: string): Promise<{ url: string; close: () => void }> {
   }));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export interface ChartFigures {
-  fullChartMs: number;
+  coldMs: number;
+  warmMs: number;
   sectionMs: number;
   chunkGzipKb: number | null;
   chunkOnFirstPage: boolean | null;
+}
+
+export const TARGETS = { warmMs: 15, coldMs: 60, chunkGzipKb: 40, sectionMs: 300 };
+
+interface FullRun {
+  ms: number;
+  load: number;
+  build: number;
+  init: number;
+  draw: number;
+  bands: number;
+  marks: number;
 }
 
 export async function run(): Promise<ChartFigures> {
@@ -135,49 +155,52 @@ export async function run(): Promise<ChartFigures> {
   await build({ root: ROOT, base: './', logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
   const server = await serve(outDir);
   const browser = await launchBrowser();
-  const figures: ChartFigures = { fullChartMs: 0, sectionMs: 0, chunkGzipKb: null, chunkOnFirstPage: null };
+  const figures: ChartFigures = { coldMs: 0, warmMs: 0, sectionMs: 0, chunkGzipKb: null, chunkOnFirstPage: null };
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 })).newPage();
     const cdp = await page.context().newCDPSession(page);
+    // Throttled before the page loads: no run, the first included, goes at full speed.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-    // One unthrottled warm-up of each, then the measured runs at 4x slowdown.
-    await page.evaluate(() => (window as unknown as { benchFullChart: () => Promise<unknown> }).benchFullChart());
-    await page.evaluate(() => (window as unknown as { benchSection: () => Promise<unknown> }).benchSection());
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const full: number[] = [];
-    const section: number[] = [];
-    let detail = { bands: 0, marks: 0, cards: 0 };
-    const parts: { build: number; init: number; draw: number }[] = [];
+    const full = () => page.evaluate(() => (window as unknown as { benchFullChart: () => Promise<FullRun> }).benchFullChart());
+    const section = () => page.evaluate(() => (window as unknown as { benchSection: () => Promise<{ ms: number; cards: number; drawn: number }> }).benchSection());
+    const cold = await full();
+    const warm: FullRun[] = [];
+    const sections: number[] = [];
+    let cards = 0;
+    let drawn = 0;
     for (let i = 0; i < RUNS; i++) {
-      const f = await page.evaluate(() => (window as unknown as { benchFullChart: () => Promise<{ ms: number; build: number; init: number; draw: number; bands: number; marks: number }> }).benchFullChart());
-      const s = await page.evaluate(() => (window as unknown as { benchSection: () => Promise<{ ms: number; cards: number }> }).benchSection());
-      full.push(f.ms);
-      parts.push(f);
-      section.push(s.ms);
-      detail = { bands: f.bands, marks: f.marks, cards: s.cards };
+      warm.push(await full());
+      const s = await section();
+      sections.push(s.ms);
+      cards = s.cards;
+      drawn = s.drawn;
     }
-    figures.fullChartMs = Math.round(median(full) * 10) / 10;
-    figures.sectionMs = Math.round(median(section) * 10) / 10;
-    const part = (k: 'build' | 'init' | 'draw') => Math.round(median(parts.map((p) => p[k])) * 10) / 10;
-    console.log(`  full-screen chart: build ${part('build')} ms, init ${part('init')} ms, draw ${part('draw')} ms`);
-    console.log(
-      `charts (chromium, 4x CPU slowdown, median of ${RUNS}): full-screen chart of 5000 readings with ${detail.bands} bands and ${detail.marks} marks ` +
-        `${figures.fullChartMs} ms (target < 50); history section with ${detail.cards} cards ${figures.sectionMs} ms (target < 300)`,
-    );
+    const round = (n: number) => Math.round(n * 10) / 10;
+    figures.coldMs = round(cold.load + cold.ms);
+    figures.warmMs = round(median(warm.map((w) => w.ms)));
+    figures.sectionMs = round(median(sections));
+    const part = (k: 'build' | 'init' | 'draw') => round(median(warm.map((p) => p[k])));
+    console.log(`charts (chromium, 4x CPU slowdown from the first run; warm: median of ${RUNS})`);
+    console.log(`  full-screen chart of 5000 readings, ${cold.bands} bands, ${cold.marks} marks; warm: build ${part('build')} ms, data ${part('init')} ms, draw ${part('draw')} ms; cold: load ${round(cold.load)} ms + ${round(cold.ms)} ms`);
+    figure('full-screen chart warm', figures.warmMs, ' ms', TARGETS.warmMs);
+    figure('full-screen chart cold (code load included)', figures.coldMs, ' ms', TARGETS.coldMs);
+    figure(`history section with ${cards} cards, ${drawn} on screen drawn`, figures.sectionMs, ' ms', TARGETS.sectionMs);
   } finally {
     await browser.close();
     server.close();
   }
 
   if (existsSync('dist/index.html')) {
-    const chunk = readdirSync('dist/assets').find((f) => f.startsWith('history_chart_echarts-') && f.endsWith('.js'));
+    const chunk = readdirSync('dist/assets').find((f) => f.startsWith('history_chart_lib-') && f.endsWith('.js'));
     if (chunk) {
       figures.chunkGzipKb = Math.round((gzipSync(readFileSync(join('dist/assets', chunk)), { level: 9 }).length / 1024) * 10) / 10;
       figures.chunkOnFirstPage = measureBundle().firstLoad.files.some((f) => f.file === chunk);
-      console.log(`chart chunk ${chunk}: ${figures.chunkGzipKb} KB gzip; loaded by the first page: ${figures.chunkOnFirstPage ? 'YES' : 'no'}`);
+      figure(`chart chunk ${chunk} (gzip)`, figures.chunkGzipKb, ' KB', TARGETS.chunkGzipKb);
+      console.log(`  chart chunk loaded by the first page: ${figures.chunkOnFirstPage ? 'yes (over)' : 'no (ok)'}`);
     } else {
-      console.log('chart chunk: not found in dist/assets (the chart library is not split out)');
+      console.log('  chart chunk: not found in dist/assets (the chart library is not split out) over');
     }
   }
   return figures;

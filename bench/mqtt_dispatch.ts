@@ -1,10 +1,12 @@
-// Messages per second the MQTT link dispatches from a local broker, beside a bare MQTT.js reader.
+// Messages per second the MQTT link dispatches, against a bare MQTT.js reader; the broker and the publisher
+// run in another process, and the two readers take turns, so a slower link shows as a lower rate.
 import mqttjs from 'mqtt';
-import { pathToFileURL } from 'node:url';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setDebugSink } from '../src/app/debug_log';
 import { createMqttClient, type MqttClient } from '../src/platform/mqtt_transport';
 import { MqttService } from '../src/services/mqtt_service';
-import { startBroker } from '../test/integration/mqtt_broker';
+import { figure, median } from './report';
 
 export interface DispatchFigures {
   messages: number;
@@ -16,28 +18,72 @@ export interface DispatchFigures {
 
 const EXACT_FILTERS = 150;
 const WILDCARD_FILTERS = 50;
+const ROUNDS = 3;
+export const DISPATCH_TARGET = 0.8;
 
-function meter(): { count: number; first: number; last: number; hit(): void } {
-  const m = {
-    count: 0,
-    first: 0,
-    last: 0,
-    hit() {
-      const now = performance.now();
-      if (m.count === 0) m.first = now;
-      m.last = now;
-      m.count += 1;
-    },
-  };
-  return m;
+interface Reader {
+  count: number;
+  first: number;
+  last: number;
 }
 
-const rate = (m: ReturnType<typeof meter>): number => (m.count - 1) / ((m.last - m.first) / 1000);
+const newReader = (): Reader => ({ count: 0, first: 0, last: 0 });
+function hit(r: Reader): void {
+  const now = performance.now();
+  if (r.count === 0) r.first = now;
+  r.last = now;
+  r.count += 1;
+}
+const rate = (r: Reader): number => (r.count - 1) / ((r.last - r.first) / 1000);
 
-export async function run(messages = 40_000): Promise<DispatchFigures> {
+/** The other process: answers one line per command. */
+function otherProcess(): { next(): Promise<string>; command(line: string): Promise<string>; child: ChildProcess } {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./mqtt_publisher.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const waiting: ((line: string) => void)[] = [];
+  const lines: string[] = [];
+  let buffered = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    buffered += chunk;
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      const w = waiting.shift();
+      if (w) w(line);
+      else lines.push(line);
+    }
+  });
+  const next = () => new Promise<string>((resolve) => {
+    const line = lines.shift();
+    if (line !== undefined) resolve(line);
+    else waiting.push(resolve);
+  });
+  return {
+    child,
+    next,
+    command(line) {
+      child.stdin!.write(`${line}\n`);
+      return next();
+    },
+  };
+}
+
+async function until(done: () => boolean, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
+
+export async function run(messages = Number(process.env['BENCH_DISPATCH_MESSAGES'] ?? 40_000)): Promise<DispatchFigures> {
   const previousSink = setDebugSink(null);
-  const broker = await startBroker();
-  const url = `mqtt://127.0.0.1:${broker.port}`;
+  const other = otherProcess();
+  const port = Number((await other.next()).replace('port ', ''));
+
+  let bareReader = newReader();
+  const bare = await mqttjs.connectAsync(`mqtt://127.0.0.1:${port}`, { reconnectPeriod: 0 });
+  bare.on('message', () => hit(bareReader));
+
+  let linkReader = newReader();
   const built: MqttClient[] = [];
   const link = new MqttService({
     clientFactory: (settings, events) => {
@@ -46,50 +92,52 @@ export async function run(messages = 40_000): Promise<DispatchFigures> {
       return client;
     },
   });
-  const linkMeter = meter();
-  const handler = (): void => linkMeter.hit();
+  const handler = (): void => hit(linkReader);
   for (let i = 0; i < EXACT_FILTERS; i++) link.subscribe(`bench/dev/${i}`, handler);
   // wildcard filters are the link's own kind; registered before connecting, the replay subscribes them
   for (let i = 0; i < WILDCARD_FILTERS; i++) link.subscriptions.set(`bench/wild/${i}/+`, [handler]);
-  await link.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: broker.port });
 
-  const bare = await mqttjs.connectAsync(url, { reconnectPeriod: 0 });
-  const bareMeter = meter();
-  bare.on('message', () => bareMeter.hit());
-  await bare.subscribeAsync('bench/#');
+  const linkRates: number[] = [];
+  const bareRates: number[] = [];
+  try {
+    // Only one reader is connected or subscribed while the publisher sends.
+    for (let round = 0; round < ROUNDS; round++) {
+      await bare.subscribeAsync('bench/#');
+      bareReader = newReader();
+      await other.command(`publish ${messages}`);
+      await until(() => bareReader.count >= messages);
+      await bare.unsubscribeAsync('bench/#');
+      if (bareReader.count < messages) throw new Error(`bare reader lost messages: ${bareReader.count} of ${messages}`);
+      bareRates.push(rate(bareReader));
 
-  const publisher = await mqttjs.connectAsync(url, { reconnectPeriod: 0 });
-  const payload = '{"temperature":21.5,"humidity":55,"battery":90,"linkquality":120}';
-  for (let i = 0; i < messages; i++) {
-    const topic = i % 2 === 0 ? `bench/dev/${i % EXACT_FILTERS}` : `bench/wild/${i % WILDCARD_FILTERS}/state`;
-    publisher.publish(topic, payload, { qos: 0 });
+      await link.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port });
+      clearInterval(link.watchdog);
+      linkReader = newReader();
+      await other.command(`publish ${messages}`);
+      await until(() => linkReader.count >= messages);
+      await built[built.length - 1]?.disconnect();
+      if (linkReader.count < messages) throw new Error(`link lost messages: ${linkReader.count} of ${messages}`);
+      linkRates.push(rate(linkReader));
+    }
+  } finally {
+    await bare.endAsync();
+    for (const client of built) await client.disconnect();
+    other.child.stdin!.write('stop\n');
+    setTimeout(() => other.child.kill(), 2000).unref();
+    setDebugSink(previousSink);
   }
-  const deadline = Date.now() + 60_000;
-  while ((linkMeter.count < messages || bareMeter.count < messages) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  clearInterval(link.watchdog);
-  await publisher.endAsync();
-  await bare.endAsync();
-  for (const client of built) await client.disconnect();
-  await broker.close();
-  setDebugSink(previousSink);
 
   const figures: DispatchFigures = {
     messages,
     filters: EXACT_FILTERS + WILDCARD_FILTERS,
-    linkPerSecond: Math.round(rate(linkMeter)),
-    barePerSecond: Math.round(rate(bareMeter)),
+    linkPerSecond: Math.round(median(linkRates)),
+    barePerSecond: Math.round(median(bareRates)),
     ratio: 0,
   };
   figures.ratio = Math.round((figures.linkPerSecond / figures.barePerSecond) * 100) / 100;
-  if (linkMeter.count < messages || bareMeter.count < messages) {
-    throw new Error(`lost messages: link ${linkMeter.count}, bare ${bareMeter.count} of ${messages}`);
-  }
-  console.log(
-    `mqtt dispatch: ${figures.messages} messages, ${figures.filters} filters; ` +
-      `link ${figures.linkPerSecond}/s, bare MQTT.js ${figures.barePerSecond}/s, ratio ${figures.ratio} (target >= 0.8)`,
-  );
+  console.log(`mqtt dispatch (broker and publisher in another process; median of ${ROUNDS} rounds of ${messages} messages, ${figures.filters} filters)`);
+  console.log(`  link ${figures.linkPerSecond}/s, bare MQTT.js ${figures.barePerSecond}/s`);
+  figure('link / bare MQTT.js', figures.ratio, '', DISPATCH_TARGET, true);
   return figures;
 }
 

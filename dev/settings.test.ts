@@ -15,6 +15,7 @@ describe('start settings', () => {
     expect(s).toMatchObject({ host: '127.0.0.1', publicHost: '127.0.0.1', httpPort: 8787, brokerPort: 1883, simulator: true, demoAccount: true, brokerForApp: { host: '127.0.0.1' } });
     expect(s.dataDir.endsWith('/.data')).toBe(true);
     expect(s.externalBroker).toBeUndefined();
+    expect(s.ai).toBeUndefined();
   });
 
   it.each([
@@ -36,6 +37,12 @@ describe('start settings', () => {
       { MQTT_HOST: 'broker.example.org', MQTT_TLS: '1', MQTT_CA_FILE: '/etc/ca.pem', MQTT_BASE_TOPIC: 'z2m' },
       { externalBroker: { host: 'broker.example.org', port: 8883, tls: true, ca: 'PEM', baseTopic: 'z2m' }, brokerForApp: { host: 'broker.example.org', port: 8883, username: null } },
     ],
+    [
+      'AI model with vision model, key and quotas',
+      { AI_BASE_URL: 'https://api.example.org/v1/', AI_API_KEY: 'sk-geheim', AI_MODEL: 'chat-1', AI_VISION_MODEL: 'vision-1', AI_CHAT_PER_DAY: '10', AI_PHOTO_PER_DAY: '0' },
+      { ai: { baseUrl: 'https://api.example.org/v1', apiKey: 'sk-geheim', model: 'chat-1', visionModel: 'vision-1', chatPerDay: 10, photoPerDay: 0 } },
+    ],
+    ['local AI model without key: default quotas', { AI_BASE_URL: 'http://127.0.0.1:11434/v1', AI_MODEL: 'llama3' }, { ai: { baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3', chatPerDay: 30, photoPerDay: 5 } }],
     ['https and wss with own certificate', { HOST: '0.0.0.0', TLS_CERT_FILE: '/etc/tessarin/cert.pem', TLS_KEY_FILE: '/etc/tessarin/key.pem' }, { tls: { cert: 'CERT', key: 'KEY' } }],
   ])('%s', (_case, env, expected) => {
     expect(readStartSettings(env, noFile)).toMatchObject(expected);
@@ -47,6 +54,12 @@ describe('start settings', () => {
     [{ SIMULATOR: 'vielleicht' }, 'SIMULATOR="vielleicht" ist weder 1 noch 0.'],
     [{ MQTT_HOST: 'pi', MQTT_CA_FILE: '/nicht/da.pem' }, 'MQTT_CA_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],
     [{ MQTT_HOST: 'pi', MQTT_PASSWORD: 'geheim' }, 'MQTT_PASSWORD ist gesetzt, aber MQTT_USERNAME fehlt.'],
+    [{ AI_MODEL: 'llama3' }, 'AI_MODEL, AI_VISION_MODEL oder AI_API_KEY ist gesetzt, aber AI_BASE_URL fehlt.'],
+    [{ AI_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'AI_BASE_URL ist gesetzt, aber AI_MODEL fehlt.'],
+    [{ AI_BASE_URL: 'localhost:11434', AI_MODEL: 'm' }, 'AI_BASE_URL="localhost:11434" muss mit http:// oder https:// beginnen.'],
+    [{ AI_BASE_URL: 'nix da', AI_MODEL: 'm' }, 'AI_BASE_URL="nix da" ist keine gültige Adresse (z. B. http://127.0.0.1:11434/v1).'],
+    [{ AI_BASE_URL: 'https://u:sk-x@api.example.org', AI_MODEL: 'm' }, 'AI_BASE_URL darf keine Zugangsdaten enthalten - den Schlüssel in AI_API_KEY angeben.'],
+    [{ AI_BASE_URL: 'http://h/v1', AI_MODEL: 'm', AI_CHAT_PER_DAY: '-1' }, 'AI_CHAT_PER_DAY="-1" ist keine gültige Anzahl pro Tag.'],
     [{ TLS_CERT_FILE: '/etc/tessarin/cert.pem' }, 'TLS_CERT_FILE ist gesetzt, aber TLS_KEY_FILE fehlt.'],
     [{ TLS_KEY_FILE: '/etc/tessarin/key.pem' }, 'TLS_KEY_FILE ist gesetzt, aber TLS_CERT_FILE fehlt.'],
     [{ TLS_CERT_FILE: '/nicht/da.pem', TLS_KEY_FILE: '/etc/tessarin/key.pem' }, 'TLS_CERT_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],

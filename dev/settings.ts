@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { DEFAULT_CHAT_PER_DAY, DEFAULT_PHOTO_PER_DAY, type AiSettings } from './backend/ai';
 import { DEFAULT_SESSION_IDLE_DAYS, type BrokerForApp, type ExternalBroker } from './stack';
 
 export interface StartSettings {
@@ -18,6 +19,8 @@ export interface StartSettings {
   sessionIdleDays: number;
   externalBroker?: ExternalBroker;
   brokerForApp: BrokerForApp;
+  /** The AI model endpoint; absent without AI_BASE_URL. */
+  ai?: AiSettings;
   /** https for the backend and wss for the embedded broker's WebSocket, from PEM files. */
   tls?: { cert: string; key: string };
 }
@@ -55,6 +58,43 @@ function days(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name}="${raw}" ist keine gültige Anzahl Tage.`);
   return value;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > 100_000) throw new SettingsError(`${name}="${raw}" ist keine gültige Anzahl pro Tag.`);
+  return Number(raw);
+}
+
+/** The AI endpoint: a base address with a model, or nothing at all. */
+function aiSettings(env: Env): AiSettings | undefined {
+  const baseUrl = text(env, 'AI_BASE_URL');
+  const model = text(env, 'AI_MODEL');
+  const visionModel = text(env, 'AI_VISION_MODEL');
+  const apiKey = text(env, 'AI_API_KEY');
+  if (baseUrl === undefined) {
+    if (model !== undefined || visionModel !== undefined || apiKey !== undefined) throw new SettingsError('AI_MODEL, AI_VISION_MODEL oder AI_API_KEY ist gesetzt, aber AI_BASE_URL fehlt.');
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new SettingsError(`AI_BASE_URL="${baseUrl}" ist keine gültige Adresse (z. B. http://127.0.0.1:11434/v1).`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`AI_BASE_URL="${baseUrl}" muss mit http:// oder https:// beginnen.`);
+  // A key in the address would end up in logs and shell histories; it belongs in AI_API_KEY.
+  if (url.username !== '' || url.password !== '') throw new SettingsError('AI_BASE_URL darf keine Zugangsdaten enthalten - den Schlüssel in AI_API_KEY angeben.');
+  if (model === undefined) throw new SettingsError('AI_BASE_URL ist gesetzt, aber AI_MODEL fehlt.');
+  return {
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    model,
+    ...(visionModel !== undefined ? { visionModel } : {}),
+    ...(apiKey !== undefined ? { apiKey } : {}),
+    chatPerDay: count(env, 'AI_CHAT_PER_DAY', DEFAULT_CHAT_PER_DAY),
+    photoPerDay: count(env, 'AI_PHOTO_PER_DAY', DEFAULT_PHOTO_PER_DAY),
+  };
 }
 
 /** The first outside IPv4 address of this computer, for a backend that listens on every address. */
@@ -98,6 +138,8 @@ export function readStartSettings(env: Env, readFile: (path: string) => string =
     brokerForApp: {},
     demoAccount: false,
   };
+  const ai = aiSettings(env);
+  if (ai !== undefined) settings.ai = ai;
   const ownTls = readTls(env, readFile);
   if (ownTls) settings.tls = ownTls;
   // A known password must not open a real tent: without the simulator only DEMO_PASSWORD makes the account.

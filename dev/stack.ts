@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
 import { brokerLoginNamespace, createAccount, findAccountByEmail, type Account } from './backend/accounts';
+import type { AiSettings } from './backend/ai';
 import type { BackendContext, OutboxMail } from './backend/context';
 import { BackendAutomation } from './backend/automation';
 import { Guards } from './backend/guards';
@@ -50,7 +51,7 @@ export interface LocalStackOptions {
   dbPath?: string;
   minBuild?: number;
   serveDist?: string | false;
-  simulator?: false | { speed?: number };
+  simulator?: false | { speed?: number; friendlyNames?: boolean };
   /** A control unit that waits to be put onto the Wi-Fi over Bluetooth (end-to-end tests carry its GATT side). */
   controlUnit?: Omit<ControlUnitOptions, 'onJoined'>;
   demoAccount?: boolean;
@@ -63,8 +64,10 @@ export interface LocalStackOptions {
   automation?: { now?: () => number; timers?: boolean };
   /** Days a sign-in may stay unused before its token ends (default 90). */
   sessionIdleDays?: number;
-  /** The clock of sessions and sign-in limits; tests pass their own. */
+  /** The clock of sessions, sign-in limits and AI quotas; tests pass their own. */
   clock?: () => number;
+  /** The OpenAI-compatible endpoint behind the AI assistant; absent: the assistant answers locally only. */
+  ai?: AiSettings;
 }
 
 export const DEFAULT_SESSION_IDLE_DAYS = 90;
@@ -162,7 +165,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const forApp = options.brokerForApp ?? {};
   const ctx: BackendContext = {
     db,
-    settings: { minBuild: options.minBuild ?? 30, sessionIdleMs: (options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS },
+    settings: {
+      minBuild: options.minBuild ?? 30,
+      sessionIdleMs: (options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS,
+      ...(options.ai ? { ai: options.ai } : {}),
+    },
     now,
     guards: new Guards(now),
     baseUrl: () => `${scheme}://${publicHost}:${httpPort}`,
@@ -251,6 +258,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         ? { username: external.username ?? '', password: external.password ?? '', baseTopic: namespaceOf(demoAccount) }
         : { username: demoAccount.broker_username, password: demoAccount.broker_password, baseTopic: demoAccount.mqtt_namespace }),
       ...(options.simulator.speed !== undefined ? { speed: options.simulator.speed } : {}),
+      ...(options.simulator.friendlyNames ? { friendlyNames: true } : {}),
     });
   }
 

@@ -22,10 +22,12 @@ async function main(): Promise<void> {
     brokerPort: settings.brokerPort,
     dbPath: resolve(settings.dataDir, 'tessarin.sqlite'),
     serveDist: 'dist',
-    simulator: settings.simulator ? {} : false,
+    // the demo's devices carry names as a grower gives them; the tests keep the bridge's address names
+    simulator: settings.simulator ? { friendlyNames: true } : false,
     demoAccount: settings.demoAccount,
     sessionIdleDays: settings.sessionIdleDays,
     brokerForApp: settings.brokerForApp,
+    ...(settings.ai ? { ai: settings.ai } : {}),
     ...(settings.tls ? { tls: settings.tls } : {}),
     ...(external ? { externalBroker: external } : {}),
   });
@@ -38,6 +40,8 @@ async function main(): Promise<void> {
   } else {
     console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ${settings.tls ? 'wss' : 'ws'}://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
   }
+  // The key is never printed; the address may name a provider, which is fine to show.
+  console.log(`KI-Modell:        ${settings.ai ? `${settings.ai.model}${settings.ai.visionModel ? ` (Fotos: ${settings.ai.visionModel})` : ' (keine Foto-Analyse)'} über ${settings.ai.baseUrl}` : 'keins (Antworten nur aus der App)'}`);
   console.log(`Simulator:        ${settings.simulator ? 'an' : 'aus'}`);
   console.log(`Daten:            ${settings.dataDir}`);
   if (stack.demoBaseTopic !== null) console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);

@@ -75,4 +75,17 @@ describe('local stack with a certificate', () => {
     expect(client.connected).toBe(true);
     await client.endAsync();
   });
+
+  it.each([
+    ['wss', () => `wss://127.0.0.1:${stack.brokerPort}/mqtt`],
+    ['mqtts', () => `mqtts://127.0.0.1:${stack.brokerPort}`],
+  ])('refuses a wrong password over %s as not authorized', async (_name, url) => {
+    const refused = await mqtt
+      .connectAsync(url(), { username: login.username, password: 'falsch', ca: cert, reconnectPeriod: 0, connectTimeout: 5000 })
+      .then(
+        () => 0,
+        (e: { code?: number }) => e.code ?? -1,
+      );
+    expect(refused).toBe(5);
+  });
 });

@@ -58,6 +58,8 @@ export interface AppConfig {
   /** Firebase web configuration as JSON; empty disables push. */
   firebaseConfigJson: string;
   firebaseVapidKey: string;
+  /** Who receives photos for the diagnosis, named in the consent dialog. */
+  aiProviderName: string;
   appVersion: string;
   buildNumber: number;
 }
@@ -92,6 +94,7 @@ export const config: AppConfig = {
   },
   firebaseConfigJson: text('VITE_FIREBASE_CONFIG', ''),
   firebaseVapidKey: text('VITE_FIREBASE_VAPID_KEY', ''),
+  aiProviderName: text('VITE_AI_PROVIDER_NAME', 'den vom Betreiber beauftragten KI-Dienst'),
   appVersion: '0.9.15',
   buildNumber: 30,
 };

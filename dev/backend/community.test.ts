@@ -1,4 +1,4 @@
-// Community and AI routes: feed contents and visibility, likes, blocks, reports, setup take-over, karma, AI answers.
+// Community routes: feed contents and visibility, likes, blocks, reports, setup take-over, karma.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
 import { call, register } from './test_helpers';
@@ -95,7 +95,22 @@ describe('posts', () => {
     await call(stack, 'POST', `/api/posts/${id}/like`, { token: sharer.token });
     await call(stack, 'POST', `/api/posts/${id}/like`, { token: reader.token });
     expect(await call(stack, 'POST', `/api/posts/${id}/take-setup`, { token: reader.token })).toEqual({ status: 200, body: {} });
-    expect((await call(stack, 'GET', '/api/me', { token: sharer.token })).body).toMatchObject({ karma: 2, karma_today: 2 });
+    // 1 for the post, 2 more for its setup, 3 for the other's like, 5 for the take-over; the own like counts nothing
+    expect((await call(stack, 'GET', '/api/me', { token: sharer.token })).body).toMatchObject({ karma: 11, karma_today: 11 });
+    expect((await call(stack, 'GET', '/api/me', { token: reader.token })).body).toMatchObject({ karma: 0, karma_today: 0 });
+  });
+
+  it('counts at most 20 karma a day', async () => {
+    const sharer = await register(stack);
+    for (let i = 0; i < 7; i += 1) await post(sharer.token, { text: `Setup ${i}`, is18Plus: false, setupPlantName: `P${i}`, setupPhase: 'seedling' });
+    expect((await call(stack, 'GET', '/api/me', { token: sharer.token })).body).toMatchObject({ karma: 20, karma_today: 20 });
+  });
+
+  it('a deleted account leaves no posts in the feed of others', async () => {
+    const leaver = await register(stack);
+    const id = await post(leaver.token, { text: 'Tschüss', is18Plus: false });
+    expect((await call(stack, 'DELETE', '/api/account', { token: leaver.token })).status).toBe(200);
+    expect((await feed(reader.token)).some((entry) => entry.id === id)).toBe(false);
   });
 
   it('records a report', async () => {
@@ -136,30 +151,5 @@ describe('posts', () => {
     ['POST', '/api/ai/chat'],
   ])('%s %s needs a sign-in', async (method, path) => {
     expect((await call(stack, method, path)).status).toBe(401);
-  });
-});
-
-describe('AI assistant', () => {
-  it('reports no quota and refuses requests in German', async () => {
-    expect((await call(stack, 'GET', '/api/ai/status', { token: reader.token })).body).toEqual({
-      chatEnabled: false,
-      chatRemaining: 0,
-      photoEnabled: false,
-      photoRemaining: 0,
-    });
-    const chat = await call(stack, 'POST', '/api/ai/chat', {
-      token: reader.token,
-      body: { message: 'Warum hängen die Blätter?', context: '', plantId: null, history: [{ role: 'user', text: 'Hallo' }] },
-    });
-    expect(chat).toEqual({ status: 503, body: { error: 'Der KI-Assistent ist in dieser Umgebung nicht verfügbar' } });
-    const diagnose = await call(stack, 'POST', '/api/ai/diagnose', { token: reader.token, body: { imageBase64: 'x'.repeat(400_000), plantName: 'Mango' } });
-    expect(diagnose.status).toBe(503);
-  });
-
-  it.each([
-    [{ message: 'Hi', context: '', plantId: null, history: [{ role: 'system', text: 'x' }] }, 'Ungültige Anfrage: "history" enthält einen ungültigen Eintrag'],
-    [{ message: 'Hi', context: '', plantId: 3, history: [] }, 'Ungültige Anfrage: "plantId" muss ein Text sein'],
-  ])('refuses the chat body %j', async (body, error) => {
-    expect(await call(stack, 'POST', '/api/ai/chat', { token: reader.token, body })).toEqual({ status: 400, body: { error } });
   });
 });

@@ -1,6 +1,7 @@
 // What the backend's routes share: the database, settings, the broker endpoint and the side channels.
 import type { FastifyRequest } from 'fastify';
 import { sessionForToken, type Account } from './accounts';
+import type { AiSettings } from './ai';
 import type { Guards } from './guards';
 import type { Db } from './schema';
 
@@ -20,6 +21,8 @@ export interface BackendContext {
     minBuild: number;
     /** A session unused for this long ends; its token answers 401. */
     sessionIdleMs: number;
+    /** The AI model behind the assistant; absent: chat and photo diagnosis are off. */
+    ai?: AiSettings;
   };
   /** The clock of sessions and guards (tests move it). */
   now(): number;

@@ -2,6 +2,7 @@
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { aiRoutes } from './ai';
 import { HttpError, PlainAnswer, requireAccount, type BackendContext } from './context';
 import { legalPageRoutes } from './legal_pages';
 import { BODY_LIMIT, MAX_JSON_DEPTH, nestsDeeperThan, PUBLIC_ROUTES, ROUTE_BODY_LIMITS } from './limits';
@@ -101,6 +102,7 @@ export async function buildBackend(ctx: BackendContext, tls?: { cert: string; ke
   legalPageRoutes(app);
   accountRoutes(app, ctx);
   communityRoutes(app, ctx);
+  aiRoutes(app, ctx, ctx.settings.ai);
   plantRoutes(app, ctx);
   return app;
 }

@@ -38,6 +38,7 @@ const NOT_AUTHORIZED = 5;
 const HTTP_FIRST_BYTE = 'G'.charCodeAt(0);
 // A TLS connection starts with a handshake record.
 const TLS_HANDSHAKE_BYTE = 0x16;
+const TLS_LAST_FRAME_MS = 200;
 
 function refusal(returnCode = NOT_AUTHORIZED): AuthenticateError {
   return Object.assign(new Error('Not authorized'), { returnCode }) as AuthenticateError;
@@ -95,6 +96,14 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     webSockets.handleUpgrade(request, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => stream.destroy());
+      if (socket instanceof TLSSocket) {
+        // Over TLS the last frame (a refusal's CONNACK) is still being encrypted when the broker cuts the stream.
+        const cut = stream.destroy.bind(stream);
+        stream.destroy = (error?: Error) => {
+          setTimeout(() => cut(error), TLS_LAST_FRAME_MS).unref();
+          return stream;
+        };
+      }
       aedes.handle(stream, request);
     });
   });

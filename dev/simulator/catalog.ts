@@ -143,6 +143,18 @@ export const ZIGBEE_HARDWARE: readonly ZigbeeHardware[] = [
   },
 ];
 
+/** Names a grower would give the demo's devices; the plug that joins later stays unnamed for the pairing demo. */
+export const DEMO_FRIENDLY_NAMES: Readonly<Record<string, string>> = {
+  '0x00158d0001a2b101': 'Licht Zelt',
+  '0x00158d0001a2b102': 'Abluft',
+  '0x00158d0001a2b103': 'Pumpe',
+  '0x00158d0001a2b104': 'Dünger-Pumpe',
+  '0x00158d0001a2b105': 'Umluft',
+  '0x00158d0001a2b301': 'Klima Zelt',
+  '0x00158d0001a2b302': 'Bodenfeuchte',
+  '0x00158d0001a2b303': 'CO2 Zelt',
+};
+
 /** The plug that joins while the bridge permits joining. */
 export const JOINING_PLUG: ZigbeeHardware = plug('0x00158d0001a2b106', 0x1a06, 'spare', 0);
 

@@ -3,6 +3,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { handleBridgeRequest, ZigbeeNetwork, type BridgeEffect, type ZigbeeNode } from './bridge';
 import {
   CONTROL_UNIT_ADDRESS,
+  DEMO_FRIENDLY_NAMES,
   JOINING_PLUG,
   SHELLY_GEN1_RELAY,
   SHELLY_GEN2_HT,
@@ -22,6 +23,8 @@ export interface SimulatorOptions {
   speed?: number;
   /** Simulated time between two rounds of readings; the wall-clock wait is this divided by speed. */
   publishIntervalMs?: number;
+  /** Starts with the demo's devices named as a grower would; off: every device under its address, as a new bridge lists them. */
+  friendlyNames?: boolean;
 }
 
 export interface Simulator {
@@ -86,6 +89,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const stepMs = positive(options.publishIntervalMs, DEFAULT_PUBLISH_INTERVAL_MS);
   const random = Math.random;
   const network = new ZigbeeNetwork(ZIGBEE_HARDWARE);
+  if (options.friendlyNames) for (const [address, name] of Object.entries(DEMO_FRIENDLY_NAMES)) network.rename(address, name);
   const shelly: Record<string, boolean> = { [SHELLY_GEN1_RELAY]: false, [SHELLY_GEN2_PLUG]: false };
   const gen1Prefix = `${base}/shelly/shellies/${SHELLY_GEN1_RELAY}`;
   const gen2Prefix = `${base}/shelly/${SHELLY_GEN2_PLUG}`;

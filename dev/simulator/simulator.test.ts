@@ -164,6 +164,19 @@ describe('retained state', () => {
     expect(probe.messages.some((m) => m.topic.startsWith('zigbee2mqtt/'))).toBe(false);
   });
 
+  it('with friendly names: the demo devices are listed and report under their names, commands by address still work', async () => {
+    simulator = await startSimulator({ url: broker.url, username: USER, password: PASSWORD, speed: 100, friendlyNames: true });
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
+    const list = await probe.json('zigbee2mqtt/bridge/devices', (value) => Array.isArray(value), true);
+    expect(listed(list, LIGHT)).toMatchObject({ friendly_name: 'Licht Zelt' });
+    expect(listed(list, FAN)).toMatchObject({ friendly_name: 'Abluft' });
+    expect(listed(list, CLIMATE)).toMatchObject({ friendly_name: 'Klima Zelt' });
+    await probe.json('zigbee2mqtt/Klima Zelt', (state) => typeof state.temperature === 'number');
+    probe.send(`zigbee2mqtt/${FAN}/set`, { state: 'ON' });
+    await probe.json('zigbee2mqtt/Abluft', (value) => value.state === 'ON');
+    expect(probe.messages.some((m) => m.topic === `zigbee2mqtt/${CLIMATE}`)).toBe(false);
+  });
+
   it('restores the retained state after the broker restarts', async () => {
     await start();
     const port = broker.port;

@@ -114,6 +114,12 @@ export class Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const PageOnTopContext = createContext(true);
+
+/** False while the caller's page lies under another one: it is not seen and need not draw. */
+export function usePageOnTop(): boolean {
+  return useContext(PageOnTopContext);
+}
 
 /** The navigator of the page that renders the caller. */
 export function useNavigator(): Navigator {
@@ -137,7 +143,7 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
           aria-hidden={i === pages.length - 1 ? undefined : true}
           sx={{ display: i === pages.length - 1 ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
         >
-          {p.element}
+          <PageOnTopContext.Provider value={i === pages.length - 1}>{p.element}</PageOnTopContext.Provider>
         </Box>
       ))}
     </NavigatorProvider>

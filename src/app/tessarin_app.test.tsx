@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-// Root view: sign-in gate, theme following the stored choice, German pickers, one update gate.
+// Root view: sign-in gate, theme following the stored choice, one update gate.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import dayjs from 'dayjs';
 import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthController } from '../controllers/auth_controller';
@@ -18,7 +16,6 @@ function LoginStub() {
   return (
     <div>
       <button>{`Login-Seite ${c.argb.card.toString(16)}`}</button>
-      <DateCalendar defaultValue={dayjs('2026-03-15')} />
     </div>
   );
 }
@@ -100,13 +97,6 @@ describe('theme', () => {
     expect(fading()).toBe(true);
     act(() => vi.advanceTimersByTime(400));
     expect(fading()).toBe(false);
-  });
-});
-
-describe('locale', () => {
-  it('date pickers speak German', async () => {
-    await start();
-    expect(screen.getByText('März 2026')).toBeTruthy();
   });
 });
 

@@ -1,8 +1,6 @@
 // The root view: theme, German locale, one update gate around the page stack, and the snack bars.
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
 import { reaction } from 'mobx';
@@ -81,14 +79,12 @@ export const TessarinApp = observer(function TessarinApp() {
 
   return (
     <ThemeProvider theme={isDark ? AppTheme.dark : AppTheme.light}>
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de">
-        <CssBaseline enableColorScheme />
-        {fading && <GlobalStyles styles={THEME_FADE} />}
-        <UpdateGate fetchConfig={_fetchAppConfig} currentBuild={config.buildNumber}>
-          <NavigatorView navigator={navigator} />
-        </UpdateGate>
-        <SnackbarHost />
-      </LocalizationProvider>
+      <CssBaseline enableColorScheme />
+      {fading && <GlobalStyles styles={THEME_FADE} />}
+      <UpdateGate fetchConfig={_fetchAppConfig} currentBuild={config.buildNumber}>
+        <NavigatorView navigator={navigator} />
+      </UpdateGate>
+      <SnackbarHost />
     </ThemeProvider>
   );
 });

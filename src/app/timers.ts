@@ -19,13 +19,11 @@ export const AI_QUOTA_RECHECK_MS = 15_000;
 export const AGE_QUESTION_POLL_MS = 100;
 export const READING_STALE_S = 7_200;
 export const HISTORY_WRITE_MIN_GAP_MS = 1_000;
-/** A history chart follows its data at most this often (a burst of readings rebuilds it once). */
-export const CHART_REFRESH_MS = 500;
 export const CLOUD_READING_NEAR_MS = 180_000;
 export const CLOUD_EVENT_OVERLAP_MS = 30_000;
 export const THEME_TRANSITION_MS = 250;
-/** The longest the first paint waits for the stored theme; a slower store paints dark, then fades. */
-export const THEME_RESTORE_WAIT_MS = 300;
+/** The longest the first paint waits for the stored theme (its web store loads on first use); a slower one paints dark, then fades. */
+export const THEME_RESTORE_WAIT_MS = 1_000;
 export const MANUAL_IRRIGATION_DEFAULT_MS = 10_000;
 export const SERVER_IRRIGATION_MIN_S = 1;
 export const SERVER_IRRIGATION_MAX_S = 600;

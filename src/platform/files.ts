@@ -42,6 +42,8 @@ export interface FileStore {
   imageUrl(path: string): Promise<string | null>;
   /** Frees what `imageUrl` holds for the URL. */
   releaseUrl(url: string): void;
+  /** The file's bytes in Base64 (standard alphabet, padded), for an upload; null when the file is missing. */
+  readBase64(path: string): Promise<string | null>;
 }
 
 const DIR = Directory.Data;
@@ -172,6 +174,15 @@ export class CapacitorFileStore implements FileStore {
     }
   }
 
+  async readBase64(path: string): Promise<string | null> {
+    try {
+      const { data } = await Filesystem.readFile({ path, directory: DIR });
+      return data instanceof Blob ? await blobToBase64(data) : data;
+    } catch {
+      return null;
+    }
+  }
+
   releaseUrl(url: string): void {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   }
@@ -248,6 +259,15 @@ export class MemoryFileStore implements FileStore {
     const url = `memory:${path}#${++this._urls}`;
     this.liveUrls.add(url);
     return url;
+  }
+  async readBase64(path: string): Promise<string | null> {
+    this._check(`readBase64 ${path}`);
+    const file = this.files.get(path);
+    if (!file) return null;
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
   }
   releaseUrl(url: string): void {
     this.liveUrls.delete(url);

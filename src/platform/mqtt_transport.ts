@@ -79,6 +79,14 @@ function loadMqtt(): Promise<MqttModule> {
   return mqttModule;
 }
 
+/** Fetches the library ahead of the first connection (the login page and the plant list call it when idle). */
+export function prefetchMqttLibrary(): void {
+  loadMqtt().catch(() => {
+    // a failed fetch is tried again by the first connection
+    mqttModule = null;
+  });
+}
+
 function isHappyDom(): boolean {
   return typeof navigator !== 'undefined' && navigator.userAgent.includes('HappyDOM');
 }

@@ -79,7 +79,7 @@ it.each([
   await screenshot(page, `dashboard-top-${name}`);
 
   await page.getByRole('button', { name: "Wie läuft's gerade" }).click();
-  await page.getByText(/ist in Phase/).waitFor();
+  await page.getByTestId('dashboard-scroll').getByText(/ist in Phase/).waitFor();
   await page.getByText('Aufgaben', { exact: true }).scrollIntoViewIfNeeded();
   await screenshot(page, `dashboard-middle-${name}`);
 

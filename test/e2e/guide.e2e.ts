@@ -123,6 +123,16 @@ describe('screens', () => {
     await page.evaluate(() => window.scrollBy(0, -70));
     await page.waitForTimeout(300);
     await screenshot(page, `guide-chapter-${theme}`);
+    await visible(page, 'Hier kommen SD-Karte, Zigbee-Stick und Netzteil hin.').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    await screenshot(page, `guide-chapter-end-${theme}`);
+    // A tap on the figure opens it large in a dialog.
+    await page.getByRole('img', { name: 'Hier kommen SD-Karte, Zigbee-Stick und Netzteil hin.' }).filter({ visible: true }).first().click();
+    await page.getByRole('dialog').getByRole('img').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, `guide-figure-zoom-${theme}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'Schließen' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await openChapter(page, 'Schritt 3: Raspberry Pi starten');
 
     await visible(page, 'Was heißt das? (Wörterbuch)').click();

@@ -124,6 +124,8 @@ it('shows a card per mode with its title and current value', async () => {
     if (typeof value === 'string') expect(shown).toBe(value);
     else expect(shown).toMatch(value);
   }
+  // Cards off screen draw only once scrolled to.
+  await card(page, 'soilMoisture').scrollIntoViewIfNeeded();
   await card(page, 'soilMoisture').getByText(/^Zuletzt gedüngt: vor 2 Tagen$/).waitFor();
   await card(page, 'temperature').locator('canvas').first().waitFor();
   await context.close();

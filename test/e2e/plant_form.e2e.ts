@@ -182,6 +182,9 @@ it.each([
   await btn(p, 'Erste Pflanze anlegen').click();
   await field(p, 'Name der Pflanze').fill('Test');
   await btn(p, 'Weiter').click();
+  // No bridge answers in this account's namespace yet.
+  await p.getByText('Warte auf Geräteliste vom Broker...').first().waitFor();
+  await screenshot(p, `plant-wizard-2-waiting-${name}`);
   await section(p, 'Licht').getByRole('radio', { name: 'Shelly' }).click();
   await p.getByText('Noch kein Shelly gefunden.').waitFor();
   await btn(p, 'Shelly einrichten').click();
@@ -196,3 +199,19 @@ it.each([
   await screenshot(p, `shelly-setup-way2-${name}`);
   await fresh.close();
 }, 120_000);
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('the Shelly page lists the simulator\'s Shellys (%s theme)', async (name, dark) => {
+  const { context, page } = await demoPage(dark);
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await page.getByRole('button', { name: /^Geräte-Übersicht/ }).filter({ visible: true }).click();
+  await page.getByText('Shelly einrichten', { exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('Gefundene Shelly-Geräte').scrollIntoViewIfNeeded();
+  await page.getByText('Schalter · Plus/Gen2 · online').waitFor({ timeout: 15_000 });
+  await page.getByText('Sensor · Plus/Gen2 · online').waitFor();
+  await page.getByText('Schalter · Gen1 · online').waitFor();
+  await screenshot(page, `shelly-setup-found-${name}`);
+  await context.close();
+}, 90_000);

@@ -1,6 +1,344 @@
-// The "KI" tab: the AI assistant (content to come).
-import { PlaceholderPage } from '../../widgets/page_scaffold';
+// The "KI" tab: chat about the chosen plants, quick questions answered by the phone, and the photo diagnosis.
+import { Box, Button, Checkbox, Chip, IconButton, InputBase, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { config } from '../../config';
+import { registry } from '../../app/registry';
+import { showSnack } from '../../app/snackbar';
+import { AuthController } from '../../controllers/auth_controller';
+import { AutomationController } from '../../controllers/automation_controller';
+import { PlantsController } from '../../controllers/plants_controller';
+import type { PlantSummary } from '../../models/plant_summary';
+import { platform } from '../../platform';
+import type { ImageSource } from '../../platform/image_picker';
+import { ApiService } from '../../services/api_service';
+import { PlantAdvisor } from '../../services/plant_advisor';
+import { useAppColors } from '../../theme';
+import { AppDialog, AppDrawer } from '../../widgets/back_dialog';
+import { LeafOutlined } from '../../widgets/leaf_icon';
+import { useOverlay, type Close, type PageContext } from '../../widgets/overlay';
+import { AiAssistantState, type PhotoFlowUi } from './ai_assistant_state';
+import { aiSubtitle, type PlantEntry } from './ai_texts';
 
-export function AiAssistantScreen() {
-  return <PlaceholderPage title="KI-Assistent" text="Hier beantwortet dir bald der KI-Assistent Fragen zu deinen Pflanzen." />;
+export const PHOTO_CONSENT_KEY = 'ai_photo_consent_v1';
+/** Photos go out at most this wide, re-encoded so no place or device data leaves the phone. */
+const PHOTO_MAX_WIDTH = 1024;
+const PHOTO_QUALITY = 70;
+
+/** The plant's live controller: the reference plant's by type, none without devices, else the store's. */
+function liveControllerFor(plant: PlantSummary, plants: PlantsController | undefined): AutomationController | null {
+  if (plant.readOnly) return registry.tryFind(AutomationController) ?? null;
+  if (!plant.hasDevices) return null;
+  return plants?.controllerFor(plant.id) ?? null;
 }
+
+function defaultDeps() {
+  const auth = registry.tryFind(AuthController);
+  return {
+    api: auth?.api ?? new ApiService(),
+    token: () => {
+      const a = registry.tryFind(AuthController);
+      return a?.isLoggedIn === true ? a.token : null;
+    },
+    now: () => new Date(),
+  };
+}
+
+function PlantPicker({ entries, initial, close }: { entries: readonly PlantEntry[]; initial: ReadonlySet<string>; close: Close<Set<string>> }) {
+  const c = useAppColors();
+  const [working, setWorking] = useState(() => new Set(initial));
+  const toggle = (id: string) =>
+    setWorking((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  return (
+    <AppDrawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { sx: { maxWidth: 600, mx: 'auto', maxHeight: '85dvh', bgcolor: c.surface, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+    >
+      <Box sx={{ p: 2.5, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+        <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+          Worüber soll die KI Bescheid wissen?
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: c.textMuted, display: 'block', mt: 0.5 }}>
+          Keine, eine oder mehrere Pflanzen. Ohne Auswahl antwortet die KI allgemein.
+        </Typography>
+        <List sx={{ my: 1 }}>
+          {entries.map((e) => (
+            <ListItemButton key={e.plant.id} onClick={() => toggle(e.plant.id)} sx={{ borderRadius: '12px', px: 1 }}>
+              <ListItemIcon sx={{ minWidth: 44 }}>
+                <Checkbox edge="start" checked={working.has(e.plant.id)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': e.plant.name } }} />
+              </ListItemIcon>
+              <ListItemText primary={e.plant.name} secondary={e.controller !== null ? 'mit Sensordaten' : 'noch keine Geräte verbunden'} />
+            </ListItemButton>
+          ))}
+        </List>
+        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end', flexWrap: 'wrap' }}>
+          <Button onClick={() => setWorking(new Set())}>Keine</Button>
+          <Button onClick={() => setWorking(new Set(entries.map((e) => e.plant.id)))}>Alle</Button>
+          <Button variant="contained" onClick={() => close(working)}>
+            Übernehmen
+          </Button>
+        </Box>
+      </Box>
+    </AppDrawer>
+  );
+}
+
+function SourceSheet({ close }: { close: Close<ImageSource> }) {
+  const c = useAppColors();
+  return (
+    <AppDrawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { sx: { maxWidth: 600, mx: 'auto', bgcolor: c.surface, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom, 0px)' } } }}
+    >
+      <List sx={{ py: 1 }}>
+        <ListItemButton onClick={() => close('camera')}>
+          <ListItemIcon sx={{ color: c.text }}>
+            <PhotoCameraOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Foto aufnehmen" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close('gallery')}>
+          <ListItemIcon sx={{ color: c.text }}>
+            <PhotoLibraryOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Aus Galerie wählen" />
+        </ListItemButton>
+      </List>
+    </AppDrawer>
+  );
+}
+
+function ConsentDialog({ close }: { close: Close<boolean> }) {
+  // Tapping outside does not close it; the system back declines like "Ablehnen".
+  return (
+    <AppDialog open onClose={(_e, reason) => reason !== 'backdropClick' && close(false)} aria-labelledby="ai-consent-title">
+      <Box sx={{ p: 3 }}>
+        <Typography id="ai-consent-title" variant="titleMedium" sx={{ fontWeight: 700, mb: 1.5 }}>
+          Foto zur Analyse senden?
+        </Typography>
+        <Typography variant="bodyMedium">
+          {`Zur Auswertung wird dein Foto an ${config.aiProviderName} übertragen (Anbieter des KI-Modells). ` +
+            'Bitte lade keine Fotos mit erkennbaren Personen hoch. Das Ergebnis ist eine automatische Einschätzung und ersetzt keine fachliche Beratung. Mehr dazu unter Rechtliches > Datenschutz.'}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2.5 }}>
+          <Button onClick={() => close(false)}>Ablehnen</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Einverstanden
+          </Button>
+        </Box>
+      </Box>
+    </AppDialog>
+  );
+}
+
+/** Yes once agreed on this phone; otherwise the dialog asks, and only a yes is stored. */
+async function photoConsentGiven(page: PageContext): Promise<boolean> {
+  const prefs = platform.preferences;
+  let opened = true;
+  try {
+    if ((await prefs.getBool(PHOTO_CONSENT_KEY)) === true) return true;
+  } catch {
+    opened = false;
+  }
+  if (!page.mounted.current) return false;
+  const answer = await page.show<boolean>((close) => <ConsentDialog close={close} />);
+  if (answer !== true || !page.mounted.current) return false;
+  if (opened) await prefs.setBool(PHOTO_CONSENT_KEY, true).catch(() => undefined);
+  return true;
+}
+
+const Bubble = ({ text, isUser }: { text: string; isUser: boolean }) => {
+  const c = useAppColors();
+  return (
+    <Box
+      data-testid={isUser ? 'ai-user-bubble' : 'ai-bubble'}
+      sx={{
+        alignSelf: isUser ? 'flex-end' : 'flex-start',
+        maxWidth: 280,
+        px: 1.75,
+        py: 1.25,
+        borderRadius: isUser ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
+        bgcolor: isUser ? c.accentSoft : c.card,
+        border: isUser ? 'none' : `1px solid ${c.border}`,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <Typography variant="bodyMedium">{text}</Typography>
+    </Box>
+  );
+};
+
+function EmptyState() {
+  const c = useAppColors();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1.5, px: 4, py: 8 }}>
+      <AutoAwesomeOutlined sx={{ fontSize: 48, color: c.accent }} />
+      <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+        Noch keine Pflanze mit aktiver Automatik
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: c.textMuted }}>
+        Leg eine Pflanze an und ordne ihr Geräte zu, dann kann ich dir anhand echter Sensordaten helfen.
+      </Typography>
+    </Box>
+  );
+}
+
+/** The assistant tab; `active` tells it when the tab is opened, so a used-up or old quota is asked again. */
+export const AiAssistantScreen = observer(function AiAssistantScreen({ active = false, deps }: { active?: boolean; deps?: ConstructorParameters<typeof AiAssistantState>[0] }) {
+  const c = useAppColors();
+  const [state] = useState(() => new AiAssistantState(deps ?? defaultDeps()));
+  const overlay = useOverlay();
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const plants = registry.tryFind(PlantsController);
+  const entries: PlantEntry[] = (plants?.plants ?? []).map((plant) => ({ plant, controller: liveControllerFor(plant, plants) }));
+  const emptyOnly = entries.length === 0 && !state.chatAvailable;
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    if (active) state.tabOpened();
+  }, [active, state]);
+
+  // The first-frame action of every build that shows the full page.
+  useEffect(() => {
+    if (!emptyOnly) state.afterBuild(entries);
+  });
+
+  const scrolls = state.scrollRequests;
+  useEffect(() => {
+    if (scrolls === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const el = listRef.current;
+      if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [scrolls]);
+
+  if (emptyOnly) return <EmptyState />;
+
+  const selected = state.selectedOf(entries);
+  const live = state.firstLive(entries);
+  const advisor = live?.controller ? new PlantAdvisor(live.controller) : null;
+  const chips: [string, string, () => string][] = advisor
+    ? [
+        ['Muss ich gießen?', 'Muss ich gießen?', advisor.wateringAdvice],
+        ['Ist die Temperatur ok?', 'Ist die Temperatur ok?', advisor.temperatureAdvice],
+        ...(live!.controller!.humidityTopics.length > 0 ? [['Ist die Luftfeuchtigkeit ok?', 'Ist die Luftfeuchtigkeit ok?', advisor.humidityAdvice] as [string, string, () => string]] : []),
+        ['Wie ist die Phase?', 'Wie ist die Phase?', advisor.phaseAdvice],
+        ['Gerätestatus', 'Gerätestatus?', advisor.deviceStatus],
+      ]
+    : [];
+  const hint = !state.chatAvailable ? 'Frag zu Gießen, Temperatur, Phase, Geräten...' : live ? 'Frag zu deiner Pflanze, den Geräten...' : 'Frag mich alles rund ums Pflanzen...';
+  const plantLabel = entries.length === 0 ? 'Noch keine Pflanze angelegt' : selected.length > 0 ? `Pflanzen: ${selected.map((e) => e.plant.name).join(', ')}` : 'Pflanzen auswählen (keine gewählt)';
+  const photoLabel = state.photoAvailable ? `Foto auf Krankheiten prüfen (noch ${String(state.status?.['photoRemaining'])} heute)` : 'Foto auf Krankheiten prüfen';
+
+  const pickPlants = async () => {
+    const ids = await overlay.context.show<Set<string>>((close) => <PlantPicker entries={entries} initial={state.selected} close={close} />);
+    if (ids !== undefined && overlay.context.mounted.current) state.applySelection(ids, entries);
+  };
+
+  const photoUi: PhotoFlowUi = {
+    chooseSource: async () => (await overlay.context.show<ImageSource>((close) => <SourceSheet close={close} />)) ?? null,
+    pickPhoto: async (source) => {
+      try {
+        const picked = await platform.imagePicker.pick({ source, maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY, stripMetadata: true });
+        return picked === null ? null : await platform.files.readBase64(picked.path);
+      } catch {
+        return null;
+      }
+    },
+    consent: () => photoConsentGiven(overlay.context),
+    snack: showSnack,
+    shown: () => overlay.context.mounted.current === true,
+  };
+
+  return (
+    // Pinned between the top and the tab bar, so the question field stays at the bottom and only the messages scroll.
+    <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2.5, pt: 'calc(20px + env(safe-area-inset-top, 0px))', pb: 1.5 }}>
+        <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
+          KI-Assistent
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: c.textMuted, display: 'block', mt: 0.25 }}>
+          {aiSubtitle(state.status)}
+        </Typography>
+        <Button
+          fullWidth
+          variant="outlined"
+          disabled={entries.length === 0}
+          onClick={() => void pickPlants()}
+          startIcon={<LeafOutlined />}
+          sx={{ mt: 1.5, justifyContent: 'flex-start', borderRadius: '14px', minHeight: 48, textTransform: 'none' }}
+        >
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {plantLabel}
+          </Box>
+        </Button>
+      </Box>
+      <Box ref={listRef} role="log" aria-label="Unterhaltung" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {state.messages.map((m, i) => (
+          <Bubble key={i} text={m.text} isUser={m.isUser} />
+        ))}
+      </Box>
+      <Box sx={{ px: 2, pt: 1, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {chips.length > 0 && state.showQuickChips && (
+          <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+            {chips.map(([label, question, answer]) => (
+              <Chip key={label} label={label} onClick={() => state.ask(question, answer)} variant="outlined" sx={{ flexShrink: 0, minHeight: 40, borderRadius: '20px' }} />
+            ))}
+          </Box>
+        )}
+        <Button
+          variant="text"
+          disabled={state.busy}
+          startIcon={<PhotoCameraOutlined />}
+          onClick={() => void state.analyzePhoto(selected[0]?.plant.name ?? 'Pflanze', photoUi)}
+          sx={{ alignSelf: 'flex-start', textTransform: 'none', minHeight: 44 }}
+        >
+          {photoLabel}
+        </Button>
+        <Box
+          component="form"
+          onSubmit={(e: React.FormEvent) => {
+            e.preventDefault();
+            void state.sendFreeText(entries);
+          }}
+          sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
+        >
+          <InputBase
+            value={state.input}
+            onChange={(e) => state.setInput(e.target.value)}
+            placeholder={hint}
+            slotProps={{ input: { 'aria-label': 'Frage an die KI', enterKeyHint: 'send' } }}
+            sx={{ flex: 1, minHeight: 48, px: 2, borderRadius: '24px', bgcolor: c.card, border: `1px solid ${c.border}`, color: c.text }}
+          />
+          <IconButton
+            type="submit"
+            aria-label="Senden"
+            disabled={state.busy}
+            sx={{ width: 48, height: 48, bgcolor: c.accent, color: c.onAccent, '&:hover': { bgcolor: c.accent }, '&.Mui-disabled': { bgcolor: c.border } }}
+          >
+            <ArrowUpward />
+          </IconButton>
+        </Box>
+      </Box>
+      {overlay.element}
+    </Box>
+  );
+});

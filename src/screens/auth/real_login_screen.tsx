@@ -11,6 +11,8 @@ import { BusyButton } from '../../widgets/busy_button';
 import { EMAIL_HINT, ForgotPasswordScreen } from './forgot_password_screen';
 import { LegalScreen } from '../legal';
 import { MainShell, preloadMainShell } from '../shell';
+import { whenIdle } from '../../platform/on_screen';
+import { prefetchMqttLibrary } from '../../platform/mqtt_transport';
 
 const _AuthTab = function AuthTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const c = useAppColors();
@@ -64,6 +66,8 @@ export function RealLoginScreen() {
   const [error, setError] = useState<string | null>(() => registry.find(AuthController).sessionEndedNotice ?? null);
   // The shell's code loads while the user types, so signing in shows it without a wait.
   useEffect(() => preloadMainShell(), []);
+  // The MQTT library too, once the page is idle: the first connection follows the sign-in.
+  useEffect(() => whenIdle(prefetchMqttLibrary), []);
 
   async function _submit() {
     setBusy(true);

@@ -11,6 +11,7 @@ import { registry } from '../../app/registry';
 import { rig, type Rig } from '../../testing/automation_fixtures';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { PlantTopicConfigFields } from '../../models/device_state';
+import { PlantSummary } from '../../models/plant_summary';
 import { MqttService } from '../../services/mqtt_service';
 import { AppTheme } from '../../theme';
 import { DashboardScreen, formatAgo } from './dashboard_screen';
@@ -293,4 +294,21 @@ describe('double taps', () => {
 
 it('formatAgo is re-exported for the plant list and charts', () => {
   expect(formatAgo(new Date(Date.now() - 2 * HOUR))).toBe('vor 2 Std.');
+});
+
+describe('"Geräte zuordnen"', () => {
+  it('is offered only for a plant the store lists, opens the edit form and closes the page behind it', async () => {
+    const tomato = plant();
+    show(tomato);
+    expect(screen.queryByRole('button', { name: 'Geräte zuordnen' })).toBeNull();
+    cleanup();
+
+    Object.assign(r.store, { plants: [new PlantSummary({ id: 'zelt', name: 'Tomate', phase: 'seedling' })] });
+    const nav2 = show(tomato);
+    fireEvent.click(screen.getByRole('button', { name: 'Geräte zuordnen' }));
+    expect(screen.getByText('Pflanze bearbeiten')).toBeTruthy();
+    await act(async () => nav2.pop());
+    expect(screen.getByText('Liste')).toBeTruthy();
+    expect(nav2.pages).toHaveLength(1);
+  });
 });

@@ -5,11 +5,10 @@ import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import Check from '@mui/icons-material/Check';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
-import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { MobileDatePicker, MobileTimePicker, preloadPickers } from '../../widgets/lazy_pickers';
 import dayjs, { type Dayjs } from 'dayjs';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { showSnack } from '../../app/snackbar';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { TodoItem } from '../../models/device_state';
@@ -245,6 +244,8 @@ function AddTodoDialog({ controller, onClose }: { controller: AutomationControll
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
   const titleRef = useRef<HTMLInputElement>(null);
   const tomorrow = nextDay(today);
+  // The pickers' code comes with the dialog, so a tap on "Datum" finds it ready.
+  useEffect(() => void preloadPickers(), []);
 
   const openPicker = (which: 'date' | 'time') => {
     titleRef.current?.blur();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Phase editor: pills, the confirmed length, the day field's delayed commit and its drop on focus loss, demo button, light times.
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { preloadPickers } from '../../widgets/lazy_pickers';
 import { describe, expect, it, vi } from 'vitest';
 import { PHASE_DAY_COMMIT_DELAY_MS } from '../../app/timers';
 import type { Rig } from '../../testing/automation_fixtures';
@@ -173,7 +174,7 @@ describe('light schedule', () => {
     expect(screen.queryByText('Zeitplan Licht')).toBeNull();
   });
 
-  it('cancelling the picker leaves the times; picking 7:05 stores 07:05', () => {
+  it('cancelling the picker leaves the times; picking 7:05 stores 07:05', async () => {
     const a = show();
     expect(field('Start').value).toBe('18:00');
     expect(field('Ende').value).toBe('00:00');
@@ -185,6 +186,10 @@ describe('light schedule', () => {
     act(() => fireEvent.click(field('Start')));
     const dialog = within(screen.getByRole('dialog'));
     // The clock face takes arrow keys: one hour or one minute per step.
+    // The clock's code arrives with the dialog.
+    await act(async () => {
+      await preloadPickers();
+    });
     const hours = dialog.getByRole('listbox', { name: /^Stunden auswählen/ });
     for (let i = 0; i < 11; i++) act(() => fireEvent.keyDown(hours, { key: 'ArrowDown' }));
     act(() => fireEvent.click(dialog.getByRole('button', { name: 'Nächste Ansicht öffnen' })));

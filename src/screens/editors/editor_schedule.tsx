@@ -1,13 +1,13 @@
 // The light schedule: start and end of the light window, each picked with a 24-hour clock.
 import { Box, Button, DialogActions, TextField } from '@mui/material';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { Obs } from '../../models/observable';
 import { EditorHeading } from './editor_texts';
 import { AppDialog } from '../../widgets/back_dialog';
+import { preloadPickers, StaticTimePicker } from '../../widgets/lazy_pickers';
 
 /** "HH:MM" as hours and minutes; null when the text is not two whole numbers around a colon. */
 export function parseClock(text: string): { h: number; m: number } | null {
@@ -60,6 +60,8 @@ function TimePickerDialog({ initial, onDone }: { initial: Dayjs; onDone: (picked
 
 export const _ScheduleEditor = observer(function ScheduleEditor({ controller }: { controller: AutomationController }) {
   const [picking, setPicking] = useState<{ obs: Obs<string>; initial: Dayjs } | null>(null);
+  // The clock's code comes with the editor, so a tap on a time finds it ready.
+  useEffect(() => void preloadPickers(), []);
 
   function _pickTime(obs: Obs<string>) {
     // A stored time that is no clock time opens the picker at midnight.

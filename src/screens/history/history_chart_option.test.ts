@@ -1,13 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { init, use as registerParts, type ECharts } from 'echarts/core';
-import { LineChart } from 'echarts/charts';
-import { GridComponent, MarkLineComponent } from 'echarts/components';
-import { SVGRenderer } from 'echarts/renderers';
+import { describe, expect, it } from 'vitest';
+import type uPlot from 'uplot';
 import { AppColors } from '../../theme';
-import { bandData, lineData, chartOption, visibleSegments, withOpacity } from './history_chart_option';
+import {
+  chartData,
+  chartOptions,
+  drawBands,
+  drawExtras,
+  lineData,
+  pixelRuns,
+  smoothPath,
+  stepPath,
+  visibleSegments,
+  withOpacity,
+  type ChartSource,
+  type OverlayContext,
+  type PathSink,
+  type PlotGeometry,
+} from './history_chart_option';
 import { timeLabels, valueLabels, pumpStateLabels, type LineChartSpec } from './history_chart_model';
-
-registerParts([LineChart, GridComponent, MarkLineComponent, SVGRenderer]);
 
 const ORIGIN = new Date(2026, 2, 2);
 const base: LineChartSpec = {
@@ -30,60 +40,156 @@ const base: LineChartSpec = {
   yLabels: valueLabels(8.2, 23.8, 3.9, 1),
 };
 
-let chart: ECharts | null = null;
-afterEach(() => {
-  chart?.dispose();
-  chart = null;
+/** A plot of 1440 min over 360 px at pixel ratio 2, like a phone's chart area. */
+function geometry(spec: LineChartSpec, ratio = 2): PlotGeometry {
+  const left = 44 * ratio;
+  const top = 4 * ratio;
+  const width = 320 * ratio;
+  const height = 190 * ratio;
+  return {
+    left,
+    top,
+    width,
+    height,
+    ratio,
+    xPos: (v) => left + ((v - spec.minX) / (spec.maxX - spec.minX)) * width,
+    yPos: (v) => top + height - ((v - spec.minY) / (spec.maxY - spec.minY)) * height,
+  };
+}
+
+type Op = [string, ...unknown[]];
+/** Records what the overlays draw, with the style in force at each stroke, fill and text. */
+function recorder(): { ctx: OverlayContext; ops: Op[] } {
+  const ops: Op[] = [];
+  let dash: number[] = [];
+  const ctx = {
+    fillStyle: '' as unknown,
+    strokeStyle: '' as unknown,
+    lineWidth: 1,
+    font: '',
+    textAlign: '',
+    textBaseline: '',
+    save: () => ops.push(['save']),
+    restore: () => ops.push(['restore']),
+    beginPath: () => {},
+    rect: (...a: number[]) => ops.push(['rect', ...a]),
+    clip: () => ops.push(['clip']),
+    fillRect: (...a: number[]) => ops.push(['fillRect', ctx.fillStyle, ...a]),
+    strokeRect: (...a: number[]) => ops.push(['strokeRect', ctx.strokeStyle, ...a]),
+    moveTo: (...a: number[]) => ops.push(['moveTo', ...a]),
+    lineTo: (...a: number[]) => ops.push(['lineTo', ...a]),
+    stroke: () => ops.push(['stroke', ctx.strokeStyle, ctx.lineWidth, dash.join(',')]),
+    setLineDash: (d: number[]) => (dash = d),
+    fillText: (text: string, x: number, y: number) => ops.push(['fillText', text, x, y, ctx.fillStyle, ctx.font]),
+  };
+  return { ctx, ops };
+}
+
+describe('overlays', () => {
+  const colors = AppColors.dark;
+  it('draws each band over the plot\'s full height in the band colour, clipped to the plot', () => {
+    const { ctx, ops } = recorder();
+    const g = geometry(base);
+    drawBands(ctx, g, { ...base, bands: [[650, 700], [2000, 2100]] }, colors);
+    expect(ops[0]).toEqual(['save']);
+    expect(ops[1]).toEqual(['rect', g.left, g.top, g.width, g.height]);
+    const fills = ops.filter((o) => o[0] === 'fillRect');
+    expect(fills.map((f) => [f[1], f[3], f[5]])).toEqual([
+      [withOpacity(colors, 'warning', 0.4), g.top, g.height],
+      [withOpacity(colors, 'warning', 0.4), g.top, g.height],
+    ]);
+    expect(fills[0]![2]).toBeCloseTo(g.xPos(650));
+    expect(ops[ops.length - 1]).toEqual(['restore']);
+  });
+
+  it('draws nothing for a chart without bands', () => {
+    const { ctx, ops } = recorder();
+    drawBands(ctx, geometry(base), { ...base, bands: [] }, colors);
+    expect(ops).toEqual([]);
+  });
+
+  it('draws the three target lines, the phase marks with the shown label, and the border', () => {
+    const { ctx, ops } = recorder();
+    const g = geometry(base);
+    drawExtras(ctx, g, base, colors);
+    const strokes = ops.filter((o) => o[0] === 'stroke').map((o) => [o[1], o[3]]);
+    expect(strokes).toEqual([
+      [withOpacity(colors, 'danger', 0.7), '12,8'],
+      [withOpacity(colors, 'info', 0.7), '12,8'],
+      [withOpacity(colors, 'textFaint', 0.7), '2,6'],
+      [withOpacity(colors, 'textFaint', 0.5), '2,8'],
+      [withOpacity(colors, 'textFaint', 0.5), '2,8'],
+    ]);
+    const texts = ops.filter((o) => o[0] === 'fillText');
+    expect(texts).toHaveLength(1);
+    const [, text, x, y, fill, font] = texts[0]!;
+    expect([text, fill, font]).toEqual(['Blüte', colors.textFaint, '18px Inter, sans-serif']);
+    expect(x).toBeCloseTo(Math.round(g.xPos(900)) + 0.5 + 8);
+    expect(y).toBe(g.top + 4);
+    // The upper target lies at its value, across the whole plot.
+    const upperY = Math.round(g.yPos(16)) + 0.5;
+    expect(ops).toContainEqual(['moveTo', g.left, upperY]);
+    expect(ops).toContainEqual(['lineTo', g.left + g.width, upperY]);
+    expect(ops[ops.length - 1]?.slice(0, 2)).toEqual(['strokeRect', colors.border]);
+  });
+
+  it('draws no target lines for the pump state', () => {
+    const { ctx, ops } = recorder();
+    drawExtras(ctx, geometry(base), { ...base, targets: null, marks: [] }, colors);
+    expect(ops.filter((o) => o[0] === 'stroke')).toEqual([]);
+    expect(ops.filter((o) => o[0] === 'strokeRect')).toHaveLength(1);
+  });
 });
 
-function render(spec: LineChartSpec, colors = AppColors.dark): string {
-  chart = init(null, null, { renderer: 'svg', ssr: true, width: 380, height: 220 });
-  chart.setOption({ ...chartOption(spec, colors), animation: false });
-  return chart.renderToSVGString();
-}
-const texts = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+describe('paths', () => {
+  const sink = (): PathSink & { ops: Op[] } => {
+    const ops: Op[] = [];
+    return {
+      ops,
+      moveTo: (...a) => ops.push(['M', ...a]),
+      lineTo: (...a) => ops.push(['L', ...a]),
+      bezierCurveTo: (...a) => ops.push(['C', ...a]),
+    };
+  };
 
-describe('chart option', () => {
-  it('draws the axis labels, the labelled phase mark, the band and both line pieces', () => {
-    const svg = render(base);
-    expect(texts(svg)).toEqual(['8.2', '11.7', '15.6', '19.5', '23.4', 'Mo 12:00', 'Mo 18:00', 'Di 00:00', 'Di 06:00', 'Blüte']);
-    // The band from 650 to 700 min fills the plot's full height (y 4 to 194).
-    expect(svg).toMatch(/<path d="M55\.1 4L66\.2 4L66\.2 194L55\.1 194Z" fill="rgb\(220,163,49\)" fill-opacity="0\.4"/);
-    expect(svg.match(/stroke-dasharray="6,4"/g)).toHaveLength(2);
-    expect(svg.match(/stroke-dasharray="1,3"/g)).toHaveLength(1);
-    expect(svg.match(/stroke-dasharray="1,4"/g)).toHaveLength(2);
-    const line = svg.match(/<path d="(M[^"]*)" fill="none"[^>]*stroke="#5f9e61" stroke-width="2"/);
-    expect(line?.[1]?.match(/M/g)).toHaveLength(2);
+  it('runs a smooth curve through every point, with control points 0.35 of the neighbours\' distance', () => {
+    const s = sink();
+    smoothPath(s, [[0, 0], [10, 10], [20, 0], [30, 10]]);
+    expect(s.ops.map((o) => o[0])).toEqual(['M', 'C', 'C', 'C']);
+    expect(s.ops.map((o) => o.slice(-2))).toEqual([[0, 0], [10, 10], [20, 0], [30, 10]]);
+    // Through the peak at (10, 10) the curve's tangent runs from (0, 0) to (20, 0): level.
+    const [, , , c2x, c2y] = s.ops[1] as number[];
+    expect([c2x, c2y]).toEqual([10 - 20 * 0.175, 10]);
   });
 
-  it('draws the pump state as steps labelled "aus" and "an", without targets', () => {
-    const svg = render({
-      ...base,
-      mode: 'soilMoisture',
-      stepped: true,
-      lineColor: 'info',
-      minY: -0.15,
-      maxY: 1.15,
-      yInterval: 1,
-      yLabels: pumpStateLabels(),
-      targets: null,
-      marks: [],
-      segments: [[[600, 0], [700, 0], [700, 1], [720, 1], [720, 0], [800, 0]]],
-    });
-    expect(texts(svg).slice(0, 2)).toEqual(['aus', 'an']);
-    expect(svg).not.toMatch(/stroke-dasharray="6,4"/);
-    expect(svg).toMatch(/stroke="#42a4cf" stroke-width="2"/);
+  it('lets the curve overshoot next to a jump, as a cardinal spline does', () => {
+    const s = sink();
+    smoothPath(s, [[0, 0], [10, 0], [20, 100], [30, 100]]);
+    const [, c1x, c1y] = s.ops[3] as number[];
+    expect(c1x).toBeCloseTo(23.5);
+    // Beyond the last value in screen y: the curve swings past 100 before settling.
+    expect(c1y).toBeGreaterThan(100);
   });
 
-  it.each([
-    ['dark', AppColors.dark, '#5f9e61'],
-    ['light', AppColors.light, '#418646'],
-  ])('takes the line colour from the %s palette', (_name, colors, css) => {
-    expect(render(base, colors)).toContain(`stroke="${css}" stroke-width="2"`);
+  it('draws the pump state as steps with vertical edges', () => {
+    const s = sink();
+    stepPath(s, [[0, 5], [10, 1], [20, 1]]);
+    expect(s.ops).toEqual([['M', 0, 5], ['L', 10, 5], ['L', 10, 1], ['L', 20, 1], ['L', 20, 1]]);
   });
 
-  it('joins line pieces with an empty point where the line breaks', () => {
-    expect(lineData([[[1, 2], [2, 3]], [[5, 6]]])).toEqual([[1, 2], [2, 3], null, [5, 6]]);
+  it('splits a series into runs at empty values', () => {
+    expect(pixelRuns([1, 2, 3, 4, 5], [1, null, 3, 4, null], (x) => x * 10, (y) => -y)).toEqual([[[10, -1]], [[30, -3], [40, -4]]]);
+  });
+});
+
+describe('chart data', () => {
+  it('joins line pieces with an empty point halfway between them', () => {
+    expect(lineData([[[1, 2], [2, 3]], [[6, 6]]])).toEqual([[1, 2, 4, 6], [2, 3, null, 6]]);
+  });
+
+  it('hands uPlot only what the window shows', () => {
+    const [xs] = chartData({ ...base, minX: 1600, maxX: 2040 });
+    expect(xs).toEqual([1500, 2040]);
   });
 
   it.each<[string, [number, number][][], number, number, [number, number][][]]>([
@@ -103,14 +209,43 @@ describe('chart option', () => {
     expect(thinned!.every((p, i) => i === 0 || p[0] > thinned![i - 1]![0])).toBe(true);
   });
 
-  it('puts each band at the top of the value range, apart from the next', () => {
-    expect(bandData([[1, 2], [5, 6]], 9)).toEqual([[1, 9], [2, 9], null, [5, 9], [6, 9]]);
-  });
-
   it.each([
     ['an opaque colour', 'warning', 0.4, 'rgba(220, 163, 49, 0.4)'],
     ['a colour with its own alpha', 'border', 0.5, 'rgba(255, 255, 255, 0.0392)'],
   ] as const)('blends the opacity into %s', (_name, name, opacity, css) => {
     expect(withOpacity(AppColors.dark, name, opacity)).toBe(css);
+  });
+});
+
+describe('chart options', () => {
+  const u = {} as uPlot;
+  const optionsOf = (source: ChartSource) => chartOptions(source, 380, 220);
+  const axisTexts = (o: uPlot.Options, i: number) => {
+    const axis = o.axes![i]!;
+    const splits = (axis.splits as (u: uPlot) => number[])(u);
+    return (axis.values as (u: uPlot, s: number[]) => string[])(u, splits).filter((t) => t !== '');
+  };
+  const range = (o: uPlot.Options, scale: 'x' | 'y') => (o.scales![scale]!.range as () => [number, number])();
+
+  it('labels the axes with the chart\'s own labels, over fixed ranges, with horizontal grid lines only', () => {
+    const o = optionsOf({ spec: base, colors: AppColors.dark, ratio: 1 });
+    expect(axisTexts(o, 0)).toEqual(['Mo 12:00', 'Mo 18:00', 'Di 00:00', 'Di 06:00']);
+    expect(axisTexts(o, 1)).toEqual(['8.2', '11.7', '15.6', '19.5', '23.4']);
+    expect([range(o, 'x'), range(o, 'y')]).toEqual([[600, 2040], [8.2, 23.8]]);
+    expect([o.axes![0]!.grid!.show, o.axes![1]!.grid!.show]).toEqual([false, true]);
+    expect([o.axes![0]!.size, o.axes![1]!.size]).toEqual([26, 44]);
+    expect([o.legend!.show, o.cursor!.show]).toEqual([false, false]);
+  });
+
+  it('follows the shown chart and palette without a new chart: the pump state reads "aus" and "an" in the light line colour', () => {
+    const source: ChartSource = { spec: base, colors: AppColors.dark, ratio: 1 };
+    const o = optionsOf(source);
+    const stroke = o.series[1]!.stroke as () => string;
+    expect(stroke()).toBe(AppColors.dark.accent);
+    source.spec = { ...base, mode: 'soilMoisture', stepped: true, lineColor: 'info', minY: -0.15, maxY: 1.15, yInterval: 1, yLabels: pumpStateLabels(), targets: null };
+    source.colors = AppColors.light;
+    expect(axisTexts(o, 1)).toEqual(['aus', 'an']);
+    expect(range(o, 'y')).toEqual([-0.15, 1.15]);
+    expect(stroke()).toBe(AppColors.light.info);
   });
 });

@@ -9,8 +9,10 @@ import type { AutomationController } from '../../controllers/automation_controll
 import { SensorReading, type PlantTopicConfigFields } from '../../models/device_state';
 import { FullScreenChartPage, offeredModes } from './history_chart_page';
 import type { _ChartMode } from './history_chart_model';
+import type * as ChartViewModule from './history_chart_view';
 
-vi.mock('./history_chart_view', () => ({
+vi.mock('./history_chart_view', async (importOriginal) => ({
+  ...(await importOriginal<typeof ChartViewModule>()),
   ChartBodyView: ({ spec }: { spec: { kind: string } }) => <div data-testid="chart-body">{spec.kind}</div>,
 }));
 

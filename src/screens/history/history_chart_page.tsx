@@ -5,10 +5,10 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { AppSelect } from '../../widgets/back_dialog';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, usePageOnTop } from '../../app/navigator';
 import { TITLE_BAR_TITLE, useAppColors } from '../../theme';
-import { _buildChartBody, _hasVpd, _historyOf, type _ChartMode } from './history_chart_model';
-import { ChartBodyView } from './history_chart_view';
+import { _hasVpd, _historyOf, type TimeWindow, type _ChartMode } from './history_chart_model';
+import { ChartBodyView, useChartBody, useWhileShown } from './history_chart_view';
 import { ScaleTracker, wheelScale } from './history_chart_gestures';
 import { PRESETS, applyScaleUpdate, chartWindow, initialWindowState, type ScaleUpdate, type WindowState } from './history_chart_window';
 
@@ -65,14 +65,35 @@ const ModeDropDown = observer(function ModeDropDown({
 
 /** The chart area's contents, with the window computed afresh at every rebuild. */
 const WindowedChart = observer(function WindowedChart({ controller, mode, state }: { controller: AutomationController; mode: _ChartMode; state: WindowState }) {
-  const window = chartWindow(_historyOf(controller, mode), state.preset, state.windowEnd);
-  // The window in epoch milliseconds, readable by end-to-end tests.
-  const shown = window === null ? '' : `${window.start.getTime()}/${window.end.getTime()}`;
-  return (
-    <Box data-window={shown} sx={{ height: '100%' }}>
-      <ChartBodyView spec={_buildChartBody(controller, mode, { window })} controller={controller} />
-    </Box>
-  );
+  // Under another page nothing is read, so new readings neither move the window nor redraw.
+  const onTop = usePageOnTop();
+  const window = useRef<TimeWindow | null>(null);
+  if (onTop) window.current = chartWindow(_historyOf(controller, mode), state.preset, state.windowEnd);
+  return <WindowChart controller={controller} mode={mode} window={window.current} shown={onTop} />;
+});
+
+const WindowChart = observer(function WindowChart({
+  controller,
+  mode,
+  window,
+  shown,
+}: {
+  controller: AutomationController;
+  mode: _ChartMode;
+  window: TimeWindow | null;
+  shown: boolean;
+}) {
+  const body = useChartBody(controller, mode, false, window);
+  return useWhileShown(shown, () => {
+    const { spec, version } = body();
+    // The window in epoch milliseconds, readable by end-to-end tests.
+    const range = window === null ? '' : `${window.start.getTime()}/${window.end.getTime()}`;
+    return (
+      <Box data-window={range} sx={{ height: '100%' }}>
+        <ChartBodyView spec={spec} version={version} controller={controller} />
+      </Box>
+    );
+  });
 });
 
 export function FullScreenChartPage({ controller, mode }: { controller: AutomationController; mode: _ChartMode }) {

@@ -1,16 +1,21 @@
 // The chart body on screen: legend, on/off strip, fertilizing line, the line chart, and the light schedule.
 import { Box, Typography } from '@mui/material';
-import { autorun, untracked } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ECharts, EChartsCoreOption } from 'echarts/core';
+import { computed } from 'mobx';
+import type uPlot from 'uplot';
 import type { AutomationController } from '../../controllers/automation_controller';
-import type * as ChartLibModule from './history_chart_echarts';
+import type * as ChartLibModule from './history_chart_lib';
+import { usePageOnTop } from '../../app/navigator';
+import { frameScheduler, pixelRatio, watchOnScreen, watchSize } from '../../platform/on_screen';
 import { debugLog } from '../../app/debug_log';
-import { CHART_REFRESH_MS } from '../../app/timers';
-import { useAppColors } from '../../theme';
+import { useAppColors, type AppColors } from '../../theme';
 import { SensorPickerLink } from '../../widgets/sensor_picker';
-import { _buildChartBody, type ChartBodySpec, type LegendEntry, type LightScheduleSpec, type OnOffStripSpec, type TimeWindow, type _ChartMode } from './history_chart_model';
-import { chartOption, withOpacity } from './history_chart_option';
+import { _buildChartBody, type ChartBodySpec, type LegendEntry, type LightScheduleSpec, type LineChartSpec, type OnOffStripSpec, type TimeWindow, type _ChartMode } from './history_chart_model';
+import { chartData, chartOptions, withOpacity, type ChartSource } from './history_chart_option';
+
+/** Mini cards this close below or above the viewport draw already, so a scroll finds them ready. */
+const ON_SCREEN_MARGIN_PX = 100;
 
 type ChartLib = typeof ChartLibModule;
 let chartLib: ChartLib | null = null;
@@ -18,8 +23,16 @@ let loadingLib: Promise<ChartLib> | null = null;
 
 /** Loads the chart library once; later calls share the same load. */
 export function loadChartLib(): Promise<ChartLib> {
-  loadingLib ??= import('./history_chart_echarts').then((lib) => (chartLib = lib));
+  loadingLib ??= import('./history_chart_lib').then((lib) => (chartLib = lib));
   return loadingLib;
+}
+
+/** Fetches the chart library ahead of the first chart (the plant list calls it when idle). */
+export function prefetchCharts(): void {
+  loadChartLib().catch(() => {
+    // the first chart tries again
+    loadingLib = null;
+  });
 }
 
 /** One legend entry: a 10 px dot, 4 px gap and the label in 11 px muted text. */
@@ -113,11 +126,24 @@ function CentredText({ text, children }: { text: string; children?: ReactNode })
   );
 }
 
-/** Hosts one ECharts instance; the library is loaded on first use. */
-export function EChartView({ option }: { option: EChartsCoreOption }) {
+/** The chart and the data version it shows; a new version redraws, the same one never does. */
+export interface VersionedChart {
+  spec: LineChartSpec;
+  version: number;
+}
+
+/**
+ * Hosts one uPlot chart; the library is loaded on first use. Redraws happen at most once per animation
+ * frame and only when the version moved on; nothing animates.
+ */
+export function LineChartView({ chart }: { chart: VersionedChart }) {
+  const c = useAppColors();
   const host = useRef<HTMLDivElement>(null);
-  const chart = useRef<ECharts | null>(null);
   const [lib, setLib] = useState<ChartLib | null>(chartLib);
+  // The latest wanted state, read by the frame callback.
+  const wanted = useRef({ chart, colors: c });
+  wanted.current = { chart, colors: c };
+  const drawn = useRef<{ plot: uPlot; source: ChartSource; version: number; colors: AppColors; frame: ReturnType<typeof frameScheduler> } | null>(null);
   useEffect(() => {
     if (lib) return;
     let alive = true;
@@ -131,33 +157,53 @@ export function EChartView({ option }: { option: EChartsCoreOption }) {
   useEffect(() => {
     const el = host.current;
     if (!lib || !el) return;
-    const instance = lib.init(el, null, { renderer: 'canvas' });
-    chart.current = instance;
-    // The observer also reports the size the chart was just drawn at; only a real change redraws.
-    let size = `${el.clientWidth}x${el.clientHeight}`;
-    const resize = new ResizeObserver(() => {
-      const next = `${el.clientWidth}x${el.clientHeight}`;
-      if (next === size) return;
-      size = next;
-      instance.resize();
+    let size = { width: 0, height: 0 };
+    const stopSize = watchSize(el, (width, height) => {
+      // A page under another one measures 0 x 0: keep the last drawing.
+      if (width === 0 || height === 0 || (width === size.width && height === size.height)) return;
+      size = { width, height };
+      const current = drawn.current;
+      if (current) {
+        current.plot.setSize(size);
+        return;
+      }
+      const { chart: first, colors } = wanted.current;
+      const source: ChartSource = { spec: first.spec, colors, ratio: pixelRatio() };
+      const plot = new lib.uPlot(chartOptions(source, width, height), chartData(first.spec), el);
+      const frame = frameScheduler(() => {
+        const d = drawn.current;
+        if (!d) return;
+        const next = wanted.current;
+        if (next.chart.version !== d.version) {
+          d.version = next.chart.version;
+          d.colors = next.colors;
+          d.source.spec = next.chart.spec;
+          d.source.colors = next.colors;
+          d.plot.setData(chartData(next.chart.spec));
+        } else if (next.colors !== d.colors) {
+          d.colors = d.source.colors = next.colors;
+          d.plot.redraw(false, true);
+        }
+      });
+      drawn.current = { plot, source, version: first.version, colors, frame };
     });
-    resize.observe(el);
     return () => {
-      resize.disconnect();
-      instance.dispose();
-      chart.current = null;
+      stopSize();
+      drawn.current?.frame.cancel();
+      drawn.current?.plot.destroy();
+      drawn.current = null;
     };
   }, [lib]);
   useEffect(() => {
-    chart.current?.setOption(option);
-  }, [option, lib]);
-  return <Box ref={host} data-testid="line-chart" sx={{ width: '100%', height: '100%', minHeight: 0 }} />;
+    const d = drawn.current;
+    if (d && (d.version !== chart.version || d.colors !== c)) d.frame.schedule();
+  }, [chart.version, c]);
+  return <Box ref={host} data-testid="line-chart" sx={{ width: '100%', height: '100%', minHeight: 0, overflow: 'hidden' }} />;
 }
 
 /** A built chart body on screen; the missing-sensor text carries the sensor picker's link. */
-export function ChartBodyView({ spec, controller }: { spec: ChartBodySpec; controller: AutomationController }) {
+export function ChartBodyView({ spec, version, controller }: { spec: ChartBodySpec; version: number; controller: AutomationController }) {
   const c = useAppColors();
-  const option = useMemo(() => (spec.kind === 'chart' ? chartOption(spec.chart, c) : null), [spec, c]);
   switch (spec.kind) {
     case 'light':
       return spec.schedule ? <LightSchedule schedule={spec.schedule} /> : null;
@@ -179,15 +225,47 @@ export function ChartBodyView({ spec, controller }: { spec: ChartBodySpec; contr
             <Typography sx={{ mt: '4px', fontSize: 11, color: c.textFaint }}>{spec.fertilized}</Typography>
           )}
           <Box sx={{ height: 8, flex: 'none' }} />
-          <Box sx={{ flex: 1, minHeight: 0 }}>{option && <EChartView option={option} />}</Box>
+          <Box sx={{ flex: 1, minHeight: 0 }}><LineChartView chart={{ spec: spec.chart, version }} /></Box>
         </Box>
       );
   }
 }
 
+/** A chart body and its version, which moves on only when a value it read changed. */
+export interface VersionedBody {
+  spec: ChartBodySpec;
+  version: number;
+}
+
 /**
- * The chart of one mode, rebuilt when a value it read changes, at most once per `CHART_REFRESH_MS`:
- * a burst of readings does not rebuild 5000-point charts for every message.
+ * The chart of a mode, built on `get` (a new window counts as a change only when its start or end moved).
+ * Until `get` is called nothing is read, so nothing is watched.
+ */
+export function useChartBody(controller: AutomationController, mode: _ChartMode, compact: boolean, window: TimeWindow | null): () => VersionedBody {
+  const startMs = window?.start.getTime() ?? null;
+  const endMs = window?.end.getTime() ?? null;
+  const body = useMemo(
+    () => computed(() => _buildChartBody(controller, mode, { compact, window: startMs === null || endMs === null ? null : { start: new Date(startMs), end: new Date(endMs) } })),
+    [controller, mode, compact, startMs, endMs],
+  );
+  const last = useRef<{ spec: ChartBodySpec | null; version: number }>({ spec: null, version: 0 });
+  return () => {
+    const spec = body.get();
+    if (spec !== last.current.spec) last.current = { spec, version: last.current.version + 1 };
+    return { spec, version: last.current.version };
+  };
+}
+
+/** The last shown output while `shown` is false; `render` is called only while it is true. */
+export function useWhileShown(shown: boolean, render: () => ReactNode): ReactNode {
+  const frozen = useRef<ReactNode>(null);
+  if (shown) frozen.current = render();
+  return frozen.current;
+}
+
+/**
+ * The chart of one mode, rebuilt whenever a value it read changes, but only while it can be seen: on a
+ * page under another one, or scrolled out of view, it reads nothing and so draws nothing until it is shown.
  */
 export function ObservedChartBody({
   controller,
@@ -200,29 +278,33 @@ export function ObservedChartBody({
   compact?: boolean;
   window?: TimeWindow | null;
 }) {
-  const build = () => _buildChartBody(controller, mode, { compact, window });
-  const [spec, setSpec] = useState<ChartBodySpec>(() => untracked(build));
-  const windowKey = window === null ? '' : `${window.start.getTime()}/${window.end.getTime()}`;
-  const box = useRef<HTMLDivElement | null>(null);
-  const [shown, setShown] = useState(true);
-  // a chart below the fold follows its data only once it is scrolled into view
-  useEffect(() => {
-    const el = box.current;
-    if (el === null || typeof IntersectionObserver === 'undefined') return;
-    const watcher = new IntersectionObserver((entries) => setShown(entries.some((e) => e.isIntersecting)));
-    watcher.observe(el);
-    return () => watcher.disconnect();
-  }, []);
-  useEffect(
-    // the build itself is throttled: it reads the histories and runs at most once per refresh time
-    () => (shown ? autorun(() => setSpec(build()), { delay: CHART_REFRESH_MS }) : undefined),
-    // the window is compared by its bounds
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [controller, mode, compact, windowKey, shown],
-  );
+  const onTop = usePageOnTop();
+  const host = useRef<HTMLDivElement>(null);
+  const [onScreen, setOnScreen] = useState(false);
+  useEffect(() => (host.current ? watchOnScreen(host.current, setOnScreen, ON_SCREEN_MARGIN_PX) : undefined), []);
   return (
-    <Box ref={box} sx={{ height: '100%' }}>
-      <ChartBodyView spec={spec} controller={controller} />
+    <Box ref={host} sx={{ height: '100%' }}>
+      <GatedChartBody controller={controller} mode={mode} compact={compact} window={window} shown={onTop && onScreen} />
     </Box>
   );
 }
+
+const GatedChartBody = observer(function GatedChartBody({
+  controller,
+  mode,
+  compact,
+  window,
+  shown,
+}: {
+  controller: AutomationController;
+  mode: _ChartMode;
+  compact: boolean;
+  window: TimeWindow | null;
+  shown: boolean;
+}) {
+  const body = useChartBody(controller, mode, compact, window);
+  return useWhileShown(shown, () => {
+    const { spec, version } = body();
+    return <ChartBodyView spec={spec} version={version} controller={controller} />;
+  });
+});

@@ -1,1 +1,2 @@
 export { HistoryChart } from './dashboard_history';
+export { prefetchCharts } from './history_chart_view';

@@ -94,6 +94,9 @@ describe('without plants', () => {
     }
     expect(screen.getByRole('img', { name: 'Tessarin-Maskottchen' })).toBeTruthy();
     expect(text('Deine Pflanzen werden geladen …')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Neue Pflanze' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Erste Pflanze anlegen' }));
+    expect(text('Grunddaten')).not.toBeNull();
   });
 });
 
@@ -105,6 +108,14 @@ describe('with plants', () => {
     fan_device_address: '0x00000000000000a2',
     temperature_topic: 'zigbee2mqtt/0x00000000000000b1',
     soil_moisture_topic: 'zigbee2mqtt/0x00000000000000b2',
+  });
+
+  it('the add button opens the wizard', async () => {
+    show(listing(() => [climatePlant]));
+    await act(async () => rig.signIn());
+    await act(settle);
+    fireEvent.click(screen.getByRole('button', { name: 'Neue Pflanze' }));
+    expect(text('Grunddaten')).not.toBeNull();
   });
 
   it('a card follows the live values of its controller', async () => {

@@ -6,7 +6,7 @@ import Bluetooth from '@mui/icons-material/Bluetooth';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import mascotUrl from '../../assets/maskottchen.svg';
 import { debugLog } from '../../app/debug_log';
 import { registry } from '../../app/registry';
@@ -16,6 +16,9 @@ import { useAppColors } from '../../theme';
 import { BleSetupScreen } from '../devices';
 import { SetupGuideScreen } from '../guide';
 import { AddPlantScreen } from '../plant_form';
+import { prefetchCharts } from '../history';
+import { whenIdle } from '../../platform/on_screen';
+import { prefetchMqttLibrary } from '../../platform/mqtt_transport';
 import { PlantCard } from './plant_list_cards';
 import { StreakBanner } from './plant_list_check_in';
 
@@ -188,6 +191,11 @@ export function PlantListScreen() {
   const c = useAppColors();
   const plants = registry.find(PlantsController);
   const [greeting] = useState(() => _greeting());
+  // What the next tap needs, fetched while the list is idle: the chart and MQTT code of a plant's page.
+  useEffect(() => whenIdle(() => {
+    prefetchCharts();
+    prefetchMqttLibrary();
+  }), []);
   return (
     <Box sx={{ flex: 1, bgcolor: c.background, color: c.text }}>
       <Box sx={{ width: '100%', maxWidth: 600, mx: 'auto', boxSizing: 'border-box', px: 2, pt: 3, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>

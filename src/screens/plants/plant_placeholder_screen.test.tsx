@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 // The page of a plant without controller: its name, phase with the planned length, and the note on devices.
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { registry } from '../../app/registry';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import type { GrowthPhase } from '../../models/growth_phase';
 import { PlantSummary } from '../../models/plant_summary';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  registry.reset();
+});
 
 describe('plant placeholder', () => {
   it.each<[GrowthPhase, string, string]>([
@@ -22,5 +26,15 @@ describe('plant placeholder', () => {
     expect(screen.getByText(planned)).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Noch keine Geräte zugeordnet' })).toBeTruthy();
     expect(screen.getByText(/^Diese Pflanze dient aktuell nur der Organisation \(Notizen, Phase\)\. Sobald du über das Stift-Symbol/)).toBeTruthy();
+  });
+
+  it('the pen opens the edit form with the plant', () => {
+    const plant = new PlantSummary({ id: '7', name: 'Basilikum', phase: 'seedling' });
+    const nav = new Navigator(<div>Liste</div>);
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(<PlantPlaceholderScreen plant={plant} />));
+    fireEvent.click(screen.getByRole('button', { name: 'Bearbeiten' }));
+    expect(screen.getByText('Pflanze bearbeiten')).toBeTruthy();
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Basilikum');
   });
 });

@@ -22,7 +22,8 @@ interface TabEntry {
   label: string;
   icon: ComponentType<SvgIconProps>;
   selectedIcon: ComponentType<SvgIconProps>;
-  Page: ComponentType;
+  /** Told whether its tab is the one shown. */
+  Page: ComponentType<{ active: boolean }>;
 }
 
 const TABS: readonly TabEntry[] = [
@@ -64,7 +65,7 @@ export function MainShell() {
             aria-hidden={i === index ? undefined : true}
             sx={{ display: i === index ? 'flex' : 'none', flexDirection: 'column', minHeight: '100%' }}
           >
-            <Page />
+            <Page active={i === index} />
           </Box>
         ))}
       </Box>

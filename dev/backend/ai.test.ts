@@ -1,0 +1,168 @@
+// The AI routes against a fake OpenAI-compatible server: quotas per account and day, prompts, checked diagnoses.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hasImage, startFakeModelServer, type FakeModelServer } from '../../src/testing/fake_model_server';
+import { startLocalStack, type LocalStack } from '../stack';
+import { localDay, readDiagnosis } from './ai';
+import { call, register } from './test_helpers';
+
+// A tiny JPEG start is all the backend looks at.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
+const DIAGNOSIS = { explanation: 'Leichter Mehltau auf zwei Blättern.', findings: { healthy: 0.7, diseases: [{ name: 'Mehltau', probability: 0.3 }] } };
+
+let model: FakeModelServer;
+let stack: LocalStack;
+let offStack: LocalStack;
+let clock = new Date(2026, 11, 26, 23, 50).getTime();
+
+beforeAll(async () => {
+  model = await startFakeModelServer();
+  stack = await startLocalStack({
+    serveDist: false,
+    quiet: true,
+    demoAccount: false,
+    clock: () => clock,
+    ai: { baseUrl: model.baseUrl, apiKey: 'sk-test-geheim', model: 'chat-m', visionModel: 'vision-m', chatPerDay: 2, photoPerDay: 1 },
+  });
+  offStack = await startLocalStack({ serveDist: false, quiet: true, demoAccount: false });
+});
+
+afterAll(async () => {
+  await Promise.all([stack.stop(), offStack.stop(), model.close()]);
+});
+
+beforeEach(() => {
+  model.answer((request) => (hasImage(request) ? JSON.stringify(DIAGNOSIS) : 'Gieß erst bei 30 % Bodenfeuchte.'));
+});
+
+const chatBody = (message: string, extra: Record<string, unknown> = {}) => ({ message, context: '', plantId: null, history: [], ...extra });
+
+describe('quota status and chat', () => {
+  it('counts chat per account, answers 429 when used up, and starts afresh at local midnight', async () => {
+    const [a, b] = [await register(stack), await register(stack)];
+    expect((await call(stack, 'GET', '/api/ai/status', { token: a.token })).body).toEqual({ chatEnabled: true, chatRemaining: 2, photoEnabled: true, photoRemaining: 1 });
+    expect(await call(stack, 'POST', '/api/ai/chat', { token: a.token, body: chatBody('Frage 1') })).toEqual({
+      status: 200,
+      body: { reply: 'Gieß erst bei 30 % Bodenfeuchte.', chatRemaining: 1 },
+    });
+    expect((await call(stack, 'POST', '/api/ai/chat', { token: a.token, body: chatBody('Frage 2') })).body.chatRemaining).toBe(0);
+    const before = model.requests.length;
+    expect(await call(stack, 'POST', '/api/ai/chat', { token: a.token, body: chatBody('Frage 3') })).toEqual({
+      status: 429,
+      body: { error: 'Tageslimit für KI-Fragen erreicht - morgen geht es weiter.' },
+    });
+    expect(model.requests.length).toBe(before);
+    // The other account's quota is its own.
+    expect((await call(stack, 'GET', '/api/ai/status', { token: b.token })).body.chatRemaining).toBe(2);
+    const savedClock = clock;
+    clock = new Date(2026, 11, 27, 0, 0, 1).getTime();
+    try {
+      expect(localDay(clock)).toBe('2026-12-27');
+      expect((await call(stack, 'GET', '/api/ai/status', { token: a.token })).body.chatRemaining).toBe(2);
+    } finally {
+      clock = savedClock;
+    }
+  });
+
+  it('sends a German system prompt with the context, the history as turns and the question', async () => {
+    const { token } = await register(stack);
+    const history = [
+      { role: 'user', text: 'Muss ich gießen?' },
+      { role: 'model', text: 'Bodenfeuchte liegt bei 40%.' },
+    ];
+    const context = 'Pflanze Mango:\nMango ist in Phase Vegetativ, Tag 3 von 28.';
+    await call(stack, 'POST', '/api/ai/chat', { token, body: chatBody('Und morgen?', { context, plantId: '7', history }) });
+    const sent = model.requests.at(-1)!;
+    expect(sent.headers.authorization).toBe('Bearer sk-test-geheim');
+    expect(sent.body.model).toBe('chat-m');
+    const [system, ...turns] = sent.body.messages;
+    expect(system!.role).toBe('system');
+    expect(system!.content).toContain('Antworte immer auf Deutsch');
+    expect(system!.content).toContain(context);
+    expect(turns).toEqual([
+      { role: 'user', content: 'Muss ich gießen?' },
+      { role: 'assistant', content: 'Bodenfeuchte liegt bei 40%.' },
+      { role: 'user', content: 'Und morgen?' },
+    ]);
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: { error: { message: 'boom' } } }],
+    ['an empty reply', ''],
+  ])('answers 502 for %s of the model and gives the question back', async (_case, answer) => {
+    const { token } = await register(stack);
+    model.answer(() => answer);
+    expect(await call(stack, 'POST', '/api/ai/chat', { token, body: chatBody('Hallo') })).toEqual({ status: 502, body: { error: 'Das KI-Modell ist gerade nicht erreichbar.' } });
+    expect((await call(stack, 'GET', '/api/ai/status', { token })).body.chatRemaining).toBe(2);
+  });
+
+  it.each([
+    [{ message: 'Hi', context: '', plantId: null, history: [{ role: 'system', text: 'x' }] }, 'Ungültige Anfrage: "history" enthält einen ungültigen Eintrag'],
+    [{ message: 'Hi', context: '', plantId: 3, history: [] }, 'Ungültige Anfrage: "plantId" muss ein Text sein'],
+    [{ message: '  ', context: '', plantId: null, history: [] }, 'Ungültige Anfrage: "message" ist leer'],
+  ])('refuses the chat body %j', async (body, error) => {
+    const { token } = await register(stack);
+    expect(await call(stack, 'POST', '/api/ai/chat', { token, body })).toEqual({ status: 400, body: { error } });
+  });
+
+  it.each([
+    ['GET', '/api/ai/status'],
+    ['POST', '/api/ai/chat'],
+    ['POST', '/api/ai/diagnose'],
+  ])('%s %s needs a sign-in', async (method, path) => {
+    expect((await call(stack, method, path, method === 'GET' ? {} : { body: {} })).status).toBe(401);
+  });
+});
+
+describe('photo diagnosis', () => {
+  it('passes the photo to the vision model and the checked findings on, then 429', async () => {
+    const { token } = await register(stack);
+    expect(await call(stack, 'POST', '/api/ai/diagnose', { token, body: { imageBase64: JPEG, plantName: 'Mango' } })).toEqual({
+      status: 200,
+      body: { ...DIAGNOSIS, photoRemaining: 0 },
+    });
+    const sent = model.requests.at(-1)!;
+    expect(sent.body.model).toBe('vision-m');
+    const parts = sent.body.messages[0]!.content as { type: string; text?: string; image_url?: { url: string } }[];
+    expect(parts[0]!.text).toContain('"Mango"');
+    expect(parts[1]!.image_url!.url).toBe(`data:image/jpeg;base64,${JPEG}`);
+    expect((await call(stack, 'POST', '/api/ai/diagnose', { token, body: { imageBase64: JPEG, plantName: 'Mango' } })).status).toBe(429);
+  });
+
+  it('turns a malformed model answer into an error and does not count it', async () => {
+    const { token } = await register(stack);
+    model.answer(() => 'Sieht gut aus!');
+    expect(await call(stack, 'POST', '/api/ai/diagnose', { token, body: { imageBase64: JPEG, plantName: 'Mango' } })).toEqual({
+      status: 502,
+      body: { error: 'Die Foto-Analyse hat kein lesbares Ergebnis geliefert. Bitte nochmal versuchen.' },
+    });
+    expect((await call(stack, 'GET', '/api/ai/status', { token })).body.photoRemaining).toBe(1);
+  });
+
+  it.each(['not base64!', Buffer.from('GIF89a-----').toString('base64')])('refuses %j as no photo', async (imageBase64) => {
+    const { token } = await register(stack);
+    expect((await call(stack, 'POST', '/api/ai/diagnose', { token, body: { imageBase64, plantName: 'Mango' } })).status).toBe(400);
+  });
+
+  it.each([
+    ['fenced JSON', '```json\n' + JSON.stringify(DIAGNOSIS) + '\n```', DIAGNOSIS],
+    ['healthy plant', '{"explanation":"Gesund.","findings":{"healthy":1,"diseases":[]}}', { explanation: 'Gesund.', findings: { healthy: 1, diseases: [] } }],
+    ['healthy out of range', '{"explanation":"x","findings":{"healthy":92,"diseases":[]}}', null],
+    ['disease without name', '{"explanation":"x","findings":{"healthy":0.5,"diseases":[{"probability":0.2}]}}', null],
+    ['no findings', '{"explanation":"x"}', null],
+    ['no JSON', 'Alles gut', null],
+  ])('reads the model answer: %s', (_case, text, expected) => {
+    expect(readDiagnosis(text)).toEqual(expected);
+  });
+});
+
+describe('without a configured model', () => {
+  it('reports chat and photo off and refuses requests in German', async () => {
+    const { token } = await register(offStack);
+    expect((await call(offStack, 'GET', '/api/ai/status', { token })).body).toEqual({ chatEnabled: false, chatRemaining: 0, photoEnabled: false, photoRemaining: 0 });
+    expect(await call(offStack, 'POST', '/api/ai/chat', { token, body: chatBody('Hallo') })).toEqual({
+      status: 503,
+      body: { error: 'Der KI-Assistent ist auf diesem Server nicht eingerichtet.' },
+    });
+    expect((await call(offStack, 'POST', '/api/ai/diagnose', { token, body: { imageBase64: JPEG, plantName: 'Mango' } })).status).toBe(503);
+  });
+});

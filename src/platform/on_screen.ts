@@ -1,0 +1,65 @@
+// Whether an element lies in the viewport, and work put off until the page is idle.
+
+/**
+ * Calls `onChange` with true/false whenever `el` comes within `marginPx` of the viewport or leaves it.
+ * Without an intersection observer (tests, old web views) the element counts as on screen.
+ */
+export function watchOnScreen(el: Element, onChange: (onScreen: boolean) => void, marginPx = 0): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    onChange(true);
+    return () => {};
+  }
+  const observer = new IntersectionObserver((entries) => {
+    const last = entries[entries.length - 1];
+    if (last) onChange(last.isIntersecting);
+  }, { rootMargin: `${marginPx}px 0px` });
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
+/** Runs `work` once the page is idle (at the latest after `timeoutMs`); the returned function cancels it. */
+export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => work(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}
+
+/** Calls `draw` at the next animation frame; later calls before that frame share it. */
+export function frameScheduler(draw: () => void): { schedule(): void; cancel(): void } {
+  let pending: number | null = null;
+  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: FrameRequestCallback) => setTimeout(() => cb(performance.now()), 16) as unknown as number;
+  const caf = typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (id: number) => clearTimeout(id);
+  return {
+    schedule() {
+      if (pending !== null) return;
+      pending = raf(() => {
+        pending = null;
+        draw();
+      });
+    },
+    cancel() {
+      if (pending !== null) caf(pending);
+      pending = null;
+    },
+  };
+}
+
+/** Watches the size of `el` in CSS pixels; the callback gets the first size too. */
+export function watchSize(el: Element, onSize: (width: number, height: number) => void): () => void {
+  const report = () => onSize(el.clientWidth, el.clientHeight);
+  if (typeof ResizeObserver === 'undefined') {
+    report();
+    return () => {};
+  }
+  const observer = new ResizeObserver(report);
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
+/** Canvas pixels per CSS pixel. */
+export function pixelRatio(): number {
+  return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+}

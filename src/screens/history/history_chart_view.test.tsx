@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+// When charts draw: only while their page is on top and the card on screen, at most once per frame, and only on new data.
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { Navigator, NavigatorView } from '../../app/navigator';
+import { registry } from '../../app/registry';
+import { rig } from '../../testing/automation_fixtures';
+import type { AutomationController } from '../../controllers/automation_controller';
+import { SensorReading } from '../../models/device_state';
+import { AppTheme } from '../../theme';
+import { ObservedChartBody } from './history_chart_view';
+
+// Canvas drawing cannot run here: a stand-in chart records what it was asked to draw.
+const plots: FakePlot[] = [];
+class FakePlot {
+  sets = 0;
+  constructor() {
+    plots.push(this);
+  }
+  setData() {
+    this.sets += 1;
+  }
+  setSize() {}
+  redraw() {}
+  destroy() {}
+}
+vi.mock('./history_chart_lib', () => ({ uPlot: FakePlot }));
+
+// The viewport is steered by the test; sizes are those of a phone's card.
+const screens = new Set<(on: boolean) => void>();
+vi.mock('../../platform/on_screen', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  watchOnScreen: (_el: Element, onChange: (on: boolean) => void) => {
+    screens.add(onChange);
+    onChange(initiallyOnScreen);
+    return () => screens.delete(onChange);
+  },
+  watchSize: (_el: Element, onSize: (w: number, h: number) => void) => {
+    onSize(380, 220);
+    return () => {};
+  },
+}));
+let initiallyOnScreen = true;
+
+const frames = () => act(() => new Promise((r) => setTimeout(r, 60)));
+let controller: AutomationController | null = null;
+const T0 = Date.now() - 3_600_000;
+
+beforeEach(() => {
+  plots.length = 0;
+  initiallyOnScreen = true;
+  controller = rig().make({ config: { temperatureTopic: 't' }, start: false });
+  controller.temperatureHistory.replace([0, 1, 2].map((i) => new SensorReading(20 + i, new Date(T0 + i * 600_000))));
+});
+afterEach(() => {
+  cleanup();
+  controller?.onClose();
+  controller = null;
+  registry.reset();
+  screens.clear();
+});
+
+const reading = (i: number) => act(() => controller!.temperatureHistory.push(new SensorReading(22 + (i % 3), new Date(T0 + (3 + i) * 600_000))));
+
+function showCard(): Navigator {
+  const nav = new Navigator(<ObservedChartBody controller={controller!} mode="temperature" compact />);
+  render(
+    <ThemeProvider theme={AppTheme.dark}>
+      <NavigatorView navigator={nav} />
+    </ThemeProvider>,
+  );
+  return nav;
+}
+
+async function firstPlot(): Promise<FakePlot> {
+  await vi.waitFor(() => expect(plots).toHaveLength(1));
+  return plots[0]!;
+}
+
+describe('chart redraws', () => {
+  it('a chart on a page under another one does not redraw on a new reading, and redraws once when shown again', async () => {
+    const nav = showCard();
+    const plot = await firstPlot();
+    act(() => void nav.push(<div>oben</div>));
+    await reading(0);
+    await reading(1);
+    await frames();
+    expect(plot.sets).toBe(0);
+    act(() => nav.pop());
+    await frames();
+    expect(plot.sets).toBe(1);
+    await frames();
+    expect(plot.sets).toBe(1);
+    expect(plots).toHaveLength(1);
+  });
+
+  it('draws several readings of one frame once, and nothing when no value changed', async () => {
+    showCard();
+    const plot = await firstPlot();
+    await act(async () => {
+      controller!.temperatureHistory.push(new SensorReading(23, new Date(T0 + 40 * 60_000)));
+      controller!.temperatureHistory.push(new SensorReading(24, new Date(T0 + 50 * 60_000)));
+    });
+    await frames();
+    expect(plot.sets).toBe(1);
+    // A change the chart does not read.
+    act(() => {
+      controller!.co2SensorEnabled.value = !controller!.co2SensorEnabled.value;
+    });
+    await frames();
+    expect(plot.sets).toBe(1);
+  });
+
+  it('a card off screen draws nothing until it is scrolled into view', async () => {
+    initiallyOnScreen = false;
+    showCard();
+    await frames();
+    await reading(0);
+    await frames();
+    expect(plots).toHaveLength(0);
+    act(() => screens.forEach((s) => s(true)));
+    const plot = await firstPlot();
+    await frames();
+    expect(plot.sets).toBe(0);
+  });
+});

@@ -1,0 +1,39 @@
+// The date and time pickers with their German localisation; loaded only with the dialogs that use them.
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { MobileDatePicker, type MobileDatePickerProps } from '@mui/x-date-pickers/MobileDatePicker';
+import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
+import { StaticTimePicker, type StaticTimePickerProps } from '@mui/x-date-pickers/StaticTimePicker';
+import type { ReactNode } from 'react';
+
+function German({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de">
+      {children}
+    </LocalizationProvider>
+  );
+}
+
+export function GermanMobileDatePicker(props: MobileDatePickerProps) {
+  return (
+    <German>
+      <MobileDatePicker {...props} />
+    </German>
+  );
+}
+
+export function GermanMobileTimePicker(props: MobileTimePickerProps) {
+  return (
+    <German>
+      <MobileTimePicker {...props} />
+    </German>
+  );
+}
+
+export function GermanStaticTimePicker(props: StaticTimePickerProps) {
+  return (
+    <German>
+      <StaticTimePicker {...props} />
+    </German>
+  );
+}
