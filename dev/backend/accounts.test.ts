@@ -211,14 +211,18 @@ describe('password reset', () => {
 });
 
 describe('account changes', () => {
-  it('changes the password only with the current one', async () => {
+  it('changes the password only with the current one, and ends the other sessions', async () => {
     const { email, token } = await register(stack);
+    const other = (await call(stack, 'POST', '/api/login', { body: { email, password: 'passwort-123' } })).body.token as string;
+    // a wrong password is no ended session: 403, which the app shows in the dialog
     expect(await call(stack, 'PUT', '/api/account/password', { token, body: { currentPassword: 'falsch-123', newPassword: 'anders-123' } })).toEqual({
-      status: 401,
+      status: 403,
       body: { error: 'Aktuelles Passwort ist falsch' },
     });
     expect((await call(stack, 'PUT', '/api/account/password', { token, body: { currentPassword: 'passwort-123', newPassword: 'anders-123' } })).status).toBe(200);
     expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'anders-123' } })).status).toBe(200);
+    expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(200);
+    expect((await call(stack, 'GET', '/api/me', { token: other })).status).toBe(401);
   });
 
   it('changes the e-mail, answers the stored form and refuses a taken one', async () => {
@@ -228,7 +232,7 @@ describe('account changes', () => {
       status: 409,
       body: { error: 'Diese E-Mail ist bereits registriert' },
     });
-    expect((await call(stack, 'PUT', '/api/account/email', { token, body: { newEmail: 'neu@example.org', password: 'falsch-123' } })).status).toBe(401);
+    expect((await call(stack, 'PUT', '/api/account/email', { token, body: { newEmail: 'neu@example.org', password: 'falsch-123' } })).status).toBe(403);
     expect(await call(stack, 'PUT', '/api/account/email', { token, body: { newEmail: ' Neu.Adresse@Example.org ', password: 'passwort-123' } })).toEqual({
       status: 200,
       body: { email: 'neu.adresse@example.org' },

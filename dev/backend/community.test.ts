@@ -95,7 +95,22 @@ describe('posts', () => {
     await call(stack, 'POST', `/api/posts/${id}/like`, { token: sharer.token });
     await call(stack, 'POST', `/api/posts/${id}/like`, { token: reader.token });
     expect(await call(stack, 'POST', `/api/posts/${id}/take-setup`, { token: reader.token })).toEqual({ status: 200, body: {} });
-    expect((await call(stack, 'GET', '/api/me', { token: sharer.token })).body).toMatchObject({ karma: 2, karma_today: 2 });
+    // 1 for the post, 2 more for its setup, 3 for the other's like, 5 for the take-over; the own like counts nothing
+    expect((await call(stack, 'GET', '/api/me', { token: sharer.token })).body).toMatchObject({ karma: 11, karma_today: 11 });
+    expect((await call(stack, 'GET', '/api/me', { token: reader.token })).body).toMatchObject({ karma: 0, karma_today: 0 });
+  });
+
+  it('counts at most 20 karma a day', async () => {
+    const sharer = await register(stack);
+    for (let i = 0; i < 7; i += 1) await post(sharer.token, { text: `Setup ${i}`, is18Plus: false, setupPlantName: `P${i}`, setupPhase: 'seedling' });
+    expect((await call(stack, 'GET', '/api/me', { token: sharer.token })).body).toMatchObject({ karma: 20, karma_today: 20 });
+  });
+
+  it('a deleted account leaves no posts in the feed of others', async () => {
+    const leaver = await register(stack);
+    const id = await post(leaver.token, { text: 'Tschüss', is18Plus: false });
+    expect((await call(stack, 'DELETE', '/api/account', { token: leaver.token })).status).toBe(200);
+    expect((await feed(reader.token)).some((entry) => entry.id === id)).toBe(false);
   });
 
   it('records a report', async () => {

@@ -43,8 +43,9 @@ function profile(ctx: BackendContext, account: Account): Record<string, unknown>
   };
 }
 
+// 403, not 401: the session is valid, and the app ends a session on every 401.
 async function checkPassword(account: Account, password: string, message: string): Promise<void> {
-  if (!(await verifyPassword(password, account.password_hash))) throw new HttpError(401, message);
+  if (!(await verifyPassword(password, account.password_hash))) throw new HttpError(403, message);
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {

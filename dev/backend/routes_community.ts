@@ -43,20 +43,45 @@ function postJson(row: PostRow, viewer: Account): Record<string, unknown> {
   };
 }
 
-/** Karma: likes of the account's posts plus take-overs of its setups; "today" counts those since local midnight. */
+/** Points per source, and the most that count per day. */
+export const KARMA_POINTS = { post: 1, setupExtra: 2, like: 3, take: 5 } as const;
+export const KARMA_DAILY_CAP = 20;
+
+function localDay(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/**
+ * Karma: own posts (+1, +2 more with a setup), likes on them by others (+3), take-overs of their
+ * setups by others (+5); at most 20 count per local day. "Today" is the part earned today.
+ */
 export function karmaOf(ctx: BackendContext, accountId: number): { karma: number; karmaToday: number } {
-  const midnight = new Date();
-  midnight.setHours(0, 0, 0, 0);
-  const count = (since: string): number => {
-    const likes = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM likes JOIN posts ON posts.id = likes.post_id WHERE posts.account_id = ? AND likes.account_id <> ? AND likes.at >= ?')
-      .get(accountId, accountId, since) as { n: number };
-    const takes = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM setup_takes JOIN posts ON posts.id = setup_takes.post_id WHERE posts.account_id = ? AND setup_takes.account_id <> ? AND setup_takes.at >= ?')
-      .get(accountId, accountId, since) as { n: number };
-    return likes.n + takes.n;
-  };
-  return { karma: count(''), karmaToday: count(midnight.toISOString()) };
+  const events = ctx.db
+    .prepare(
+      `SELECT created_at AS at, CASE WHEN setup_plant_name IS NULL THEN ? ELSE ? END AS points FROM posts WHERE account_id = ?
+       UNION ALL
+       SELECT likes.at, ? FROM likes JOIN posts ON posts.id = likes.post_id WHERE posts.account_id = ? AND likes.account_id <> ?
+       UNION ALL
+       SELECT setup_takes.at, ? FROM setup_takes JOIN posts ON posts.id = setup_takes.post_id WHERE posts.account_id = ? AND setup_takes.account_id <> ?`,
+    )
+    .all(
+      KARMA_POINTS.post,
+      KARMA_POINTS.post + KARMA_POINTS.setupExtra,
+      accountId,
+      KARMA_POINTS.like,
+      accountId,
+      accountId,
+      KARMA_POINTS.take,
+      accountId,
+      accountId,
+    ) as { at: string; points: number }[];
+  const perDay = new Map<string, number>();
+  for (const e of events) perDay.set(localDay(e.at), (perDay.get(localDay(e.at)) ?? 0) + e.points);
+  let karma = 0;
+  for (const points of perDay.values()) karma += Math.min(points, KARMA_DAILY_CAP);
+  const today = Math.min(perDay.get(localDay(new Date(ctx.now()).toISOString())) ?? 0, KARMA_DAILY_CAP);
+  return { karma, karmaToday: today };
 }
 
 export function communityRoutes(app: FastifyInstance, ctx: BackendContext): void {

@@ -1,9 +1,9 @@
-// Community feed: loading posts and karma, keeping the old feed on failure, clearing.
+// Community feed: loads, karma, the post operations and their reloads, the newest load winning.
 import { describe, expect, it } from 'vitest';
 import { runInAction } from 'mobx';
 import { installFakePlatform } from '../platform';
 import { AuthController } from './auth_controller';
-import { CommunityController } from './community_controller';
+import { CommunityController, communityDisplayName } from './community_controller';
 import { scriptedBackend, type Route } from '../testing/test_backend';
 
 function setUp(route: Route) {
@@ -11,43 +11,173 @@ function setUp(route: Route) {
   const backend = scriptedBackend(route);
   const auth = new AuthController(backend.api);
   runInAction(() => (auth.token = 'tok'));
-  return { backend, community: new CommunityController(auth) };
+  return { backend, auth, community: new CommunityController(auth) };
 }
 
-describe('CommunityController', () => {
+/** A backend whose feed is `posts()` and whose profile has karma 7 / today 2; other requests answer {}. */
+function feedOf(posts: () => unknown[]): Route {
+  return (r) => {
+    if (r.method === 'GET' && r.path === '/api/posts') return { status: 200, json: { posts: posts() } };
+    if (r.path === '/api/me') return { status: 200, json: { karma: 7, karma_today: 2 } };
+    return { status: 200, json: {} };
+  };
+}
+
+describe('load', () => {
   it('starts empty and loading', () => {
     const { community } = setUp(() => undefined);
     expect([community.posts, community.karma, community.karmaToday, community.loading, community.error]).toEqual([[], 0, 0, true, null]);
   });
 
-  it('loads the posts, then the karma of the profile', async () => {
+  it('loads the posts, then the karma of the profile, with the token', async () => {
     const { community, backend } = setUp((r) =>
       r.path === '/api/posts' ? { status: 200, json: { posts: [{ id: 1, text: 'Hallo' }] } } : { status: 200, json: { karma: 12, karma_today: null } },
     );
     await community.load();
     expect(backend.paths()).toEqual(['GET /api/posts', 'GET /api/me']);
+    expect(backend.requests.every((r) => r.auth === 'Bearer tok')).toBe(true);
     expect([community.posts, community.karma, community.karmaToday, community.loading]).toEqual([[{ id: 1, text: 'Hallo' }], 12, 0, false]);
   });
 
-  it('a failed feed keeps the old posts and shows the error', async () => {
+  it('a failed feed keeps the old posts and shows the error; a failed profile is silent', async () => {
     let fail = false;
-    const { community } = setUp((r) => (r.path === '/api/posts' ? (fail ? { status: 500, json: { error: 'weg' } } : { status: 200, json: { posts: [{ id: 2 }] } }) : { status: 500 }));
+    const { community } = setUp((r) =>
+      r.path === '/api/posts'
+        ? fail
+          ? { status: 500, json: { error: 'weg' } }
+          : { status: 200, json: { posts: [{ id: 2 }] } }
+        : fail
+          ? { status: 500 }
+          : { status: 200, json: { karma: 5, karma_today: 1 } },
+    );
     await community.load();
     fail = true;
     await community.load();
-    expect([community.posts, community.error, community.loading]).toEqual([[{ id: 2 }], 'weg', false]);
+    expect([community.posts, community.error, community.loading, community.karma, community.karmaToday]).toEqual([[{ id: 2 }], 'weg', false, 5, 1]);
   });
 
-  it('clear forgets posts and karma', async () => {
-    const { community } = setUp(() => ({ status: 200, json: { posts: [{ id: 1 }], karma: 3, karma_today: 1 } }));
+  it('a feed load without a token ends with "Nicht angemeldet" and sends nothing', async () => {
+    installFakePlatform();
+    const backend = scriptedBackend();
+    const community = new CommunityController(new AuthController(backend.api));
     await community.load();
-    community.clear();
+    expect([community.loading, community.error, backend.requests.length]).toEqual([false, 'Nicht angemeldet', 0]);
+  });
+
+  it('of two overlapping loads the one started last decides, even when it ends first', async () => {
+    let releaseFirst: (v: { status: number; json: unknown }) => void = () => {};
+    let calls = 0;
+    const { community } = setUp((r) => {
+      if (r.path === '/api/me') return { status: 200, json: { karma: calls } };
+      calls += 1;
+      if (calls === 1) return new Promise((resolve) => (releaseFirst = resolve));
+      return { status: 200, json: { posts: [{ id: 'neu' }] } };
+    });
+    const first = community.load();
+    await community.load();
+    releaseFirst({ status: 200, json: { posts: [{ id: 'alt' }] } });
+    await first;
+    expect([community.posts, community.karma]).toEqual([[{ id: 'neu' }], 2]);
+  });
+
+  it('clear forgets posts and karma at session end', async () => {
+    const { community, auth } = setUp(() => ({ status: 200, json: { posts: [{ id: 1 }], karma: 3, karma_today: 1 } }));
+    community.onInit();
+    await community.load();
+    await auth.logout();
     expect([community.posts, community.karma, community.karmaToday]).toEqual([[], 0, 0]);
   });
+});
 
-  it('refuses to load without a token', async () => {
+describe('post operations', () => {
+  it.each([
+    [{ id: 4, liked_by_me: 1 }, 'DELETE /api/posts/4/like'],
+    [{ id: 4, liked_by_me: 0 }, 'POST /api/posts/4/like'],
+    [{ id: 4 }, 'POST /api/posts/4/like'],
+    [{ id: 4, liked_by_me: null }, 'POST /api/posts/4/like'],
+    [{ id: 4, liked_by_me: true }, 'POST /api/posts/4/like'],
+  ])('toggleLike of %j sends %s, then reloads', async (post, request) => {
+    const { community, backend } = setUp(feedOf(() => [{ id: 4, liked_by_me: 1 }]));
+    expect(await community.toggleLike(post)).toBeNull();
+    expect(backend.paths()).toEqual([request, 'GET /api/posts', 'GET /api/me']);
+    expect(community.posts).toEqual([{ id: 4, liked_by_me: 1 }]);
+  });
+
+  it('blockAuthor and clearBlockedUsers reload after success', async () => {
+    let posts = [{ id: 1 }, { id: 2 }];
+    const { community, backend } = setUp(feedOf(() => posts));
+    posts = [{ id: 2 }];
+    expect(await community.blockAuthor(1)).toBeNull();
+    expect(community.posts).toEqual([{ id: 2 }]);
+    posts = [{ id: 1 }, { id: 2 }];
+    expect(await community.clearBlockedUsers()).toBeNull();
+    expect(community.posts).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(backend.paths()).toEqual(['POST /api/posts/1/block-author', 'GET /api/posts', 'GET /api/me', 'DELETE /api/me/blocks', 'GET /api/posts', 'GET /api/me']);
+  });
+
+  it('a failed operation answers the error and changes nothing', async () => {
+    const { community, backend } = setUp((r) => (r.method === 'GET' ? { status: 200, json: { posts: [{ id: 1 }] } } : { status: 403, json: { error: 'Nein' } }));
+    await community.load();
+    backend.requests.length = 0;
+    expect(await community.blockAuthor(1)).toBe('Nein');
+    expect(await community.delete(1)).toBe('Nein');
+    expect(await community.toggleLike({ id: 1 })).toBe('Nein');
+    expect(community.posts).toEqual([{ id: 1 }]);
+    expect(backend.paths()).not.toContain('GET /api/posts');
+  });
+
+  it('report sends the reason and does not reload', async () => {
+    const { community, backend } = setUp(feedOf(() => []));
+    expect(await community.report(3, 'Sonstiges')).toBeNull();
+    expect(backend.paths()).toEqual(['POST /api/posts/3/report']);
+    expect(backend.requests[0]!.body).toEqual({ reason: 'Sonstiges' });
+  });
+
+  it('delete removes every copy of the post without reloading, karma stays', async () => {
+    const { community, backend } = setUp(feedOf(() => [{ id: 5 }, { id: 6 }, { id: 5 }]));
+    await community.load();
+    backend.requests.length = 0;
+    expect(await community.delete(5)).toBeNull();
+    expect(community.posts).toEqual([{ id: 6 }]);
+    expect([community.karma, community.karmaToday]).toEqual([7, 2]);
+    expect(backend.paths()).toEqual(['DELETE /api/posts/5']);
+  });
+
+  it.each([
+    ['without a setup', {}, { text: 'Hi', is18Plus: false }],
+    ['with name and phase but empty settings', { plantName: 'Mango', phase: 'flowering', settings: {} }, { text: 'Hi', is18Plus: false, setupPlantName: 'Mango', setupPhase: 'flowering' }],
+    [
+      'with a whole setup',
+      { plantName: 'Mango', phase: 'vegetative', settings: { tempMax: 28 } },
+      { text: 'Hi', is18Plus: false, setupPlantName: 'Mango', setupPhase: 'vegetative', setupSettings: { tempMax: 28 } },
+    ],
+  ])('create %s sends the keys in order, then reloads', async (_name, setup, body) => {
+    const { community, backend } = setUp(feedOf(() => [{ id: 9 }]));
+    expect(await community.create('Hi', false, setup)).toBeNull();
+    expect(JSON.stringify(backend.requests[0]!.body)).toBe(JSON.stringify(body));
+    expect(backend.paths()).toEqual(['POST /api/posts', 'GET /api/posts', 'GET /api/me']);
+    expect(community.posts).toEqual([{ id: 9 }]);
+  });
+
+  it('operations without a token raise "Nicht angemeldet"', async () => {
     installFakePlatform();
     const community = new CommunityController(new AuthController(scriptedBackend().api));
-    await expect(community.load()).rejects.toThrow('Nicht angemeldet');
+    await expect(community.delete(1)).rejects.toThrow('Nicht angemeldet');
+    await expect(community.create('x', false)).rejects.toThrow('Nicht angemeldet');
+  });
+});
+
+describe('communityDisplayName', () => {
+  it.each([
+    [{ author_display_name: 'Grüner Daumen', author_email: 'anna@x.de' }, 'Grüner Daumen'],
+    [{ author_display_name: ' ', author_email: 'anna@x.de' }, ' '],
+    [{ author_display_name: '', author_email: 'anna@x.de' }, 'anna'],
+    [{ author_display_name: null, author_email: 'anna@x.de' }, 'anna'],
+    [{ author_email: 'a@b@c.de' }, 'a'],
+    [{ author_email: 'anna' }, 'anna'],
+    [{ author_email: '@x.de' }, ''],
+    [{}, ''],
+  ])('%j gives "%s"', (post, name) => {
+    expect(communityDisplayName(post)).toBe(name);
   });
 });

@@ -1,13 +1,29 @@
 // The community feed: posts as the backend sends them, the user's karma, loading and error state.
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { ApiService, JsonMap } from '../services/api_service';
-import type { AuthController } from './auth_controller';
+import type { ApiResult, ApiService, JsonMap } from '../services/api_service';
+import { NOT_SIGNED_IN, type AuthController } from './auth_controller';
 
 /** One post of the feed, kept exactly as received. */
 export type CommunityPost = JsonMap;
 
+export interface PostSetup {
+  phase?: string | null;
+  plantName?: string | null;
+  settings?: JsonMap | null;
+}
+
 function intOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
+/** The author's name on a post: the display name when it has a character, else the address before "@". */
+export function communityDisplayName(post: CommunityPost): string {
+  const name = post['author_display_name'];
+  if (typeof name === 'string' && name.length > 0) return name;
+  const email = post['author_email'];
+  if (typeof email !== 'string') return '';
+  const at = email.indexOf('@');
+  return at < 0 ? email : email.slice(0, at);
 }
 
 export class CommunityController {
@@ -20,6 +36,8 @@ export class CommunityController {
   error: string | null = null;
   private readonly _api: ApiService;
   private _sessionEndWorker: (() => void) | null = null;
+  /** Of overlapping loads, only the one started last writes its results. */
+  private _loadSeq = 0;
 
   constructor(auth: AuthController, api?: ApiService) {
     this.auth = auth;
@@ -36,11 +54,13 @@ export class CommunityController {
     this._sessionEndWorker = null;
   }
 
-  /** Loads the feed, then the karma values of the profile, one after the other. */
+  /** Loads the feed, then the karma values of the profile, one after the other; never throws. */
   async load(): Promise<void> {
+    const seq = ++this._loadSeq;
     runInAction(() => (this.loading = true));
-    const feed = await this._api.listPosts(this.auth.tokenOrThrow);
-    const profile = await this._api.me(this.auth.tokenOrThrow);
+    const feed = await this._request((t) => this._api.listPosts(t));
+    const profile = await this._request((t) => this._api.me(t));
+    if (seq !== this._loadSeq) return;
     runInAction(() => {
       this.loading = false;
       if (feed.ok) {
@@ -57,8 +77,51 @@ export class CommunityController {
     });
   }
 
+  // Without a token the request is not sent; its result carries "Nicht angemeldet".
+  private async _request(send: (token: string) => Promise<ApiResult>): Promise<{ ok: true; body: JsonMap } | { ok: false; error: string }> {
+    const token = this.auth.token;
+    if (token === null) return { ok: false, error: NOT_SIGNED_IN };
+    const result = await send(token);
+    return result.ok ? { ok: true, body: result.body } : { ok: false, error: result.error };
+  }
+
+  private async _run(send: (token: string) => Promise<ApiResult>, reload: boolean): Promise<string | null> {
+    const result = await send(this.auth.tokenOrThrow);
+    if (!result.ok) return result.error;
+    if (reload) await this.load();
+    return null;
+  }
+
+  toggleLike(post: CommunityPost): Promise<string | null> {
+    const id = post['id'] as number;
+    return this._run((t) => (post['liked_by_me'] === 1 ? this._api.unlikePost(t, id) : this._api.likePost(t, id)), true);
+  }
+
+  blockAuthor(postId: number): Promise<string | null> {
+    return this._run((t) => this._api.blockPostAuthor(t, postId), true);
+  }
+
+  report(postId: number, reason: string): Promise<string | null> {
+    return this._run((t) => this._api.reportPost(t, postId, reason), false);
+  }
+
+  async delete(postId: number): Promise<string | null> {
+    const error = await this._run((t) => this._api.deletePost(t, postId), false);
+    if (error === null) runInAction(() => (this.posts = this.posts.filter((p) => p['id'] !== postId)));
+    return error;
+  }
+
+  create(text: string, is18Plus: boolean, setup: PostSetup = {}): Promise<string | null> {
+    return this._run((t) => this._api.createPost(t, text, is18Plus, setup), true);
+  }
+
+  clearBlockedUsers(): Promise<string | null> {
+    return this._run((t) => this._api.clearBlockedUsers(t), true);
+  }
+
   /** Forgets the signed-out account's feed and karma. */
   clear(): void {
+    this._loadSeq++;
     runInAction(() => {
       this.posts = [];
       this.karma = 0;

@@ -4,6 +4,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
+import { Navigator, NavigatorProvider } from '../app/navigator';
 import { registry } from '../app/registry';
 import { rig, type Rig } from './automation_fixtures';
 import type { ReactElement } from 'react';
@@ -26,11 +27,12 @@ export function setUpEditorTests(take: (r: Rig) => void): void {
   });
 }
 
-export function renderThemed(ui: ReactElement) {
+/** Renders `ui` themed, under `navigator` (a fresh one by default) for the pages it opens. */
+export function renderThemed(ui: ReactElement, navigator: Navigator = new Navigator()) {
   return render(
     <ThemeProvider theme={AppTheme.dark}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de">
-        {ui}
+        <NavigatorProvider navigator={navigator}>{ui}</NavigatorProvider>
       </LocalizationProvider>
     </ThemeProvider>,
   );

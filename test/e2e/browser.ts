@@ -21,8 +21,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 /** Content-security-policy refusals that any page of a phone context logged; the suite fails on any. */
 export const cspViolations: string[] = [];
 
-/** A touch phone context (412 × 915) with the German locale. */
-export async function phoneContext(browser: Browser, options: { colorScheme?: 'dark' | 'light' } = {}): Promise<BrowserContext> {
+/** The community's first-visit age question, which opens over any page once a new account's profile is in. */
+const ageYes = (page: Page) => page.getByRole('button', { name: 'Ja, 18 oder älter', exact: true });
+
+/** Answers the age question when it is open (journeys that are not about the community). */
+export async function answerAgeQuestion(page: Page): Promise<void> {
+  if (await ageYes(page).isVisible()) await ageYes(page).click();
+}
+
+/**
+ * A touch phone context (412 × 915) with the German locale. Unless `ownAgeAnswer`, every page answers the
+ * age question "Ja, 18 oder älter" whenever it stands in the way of an action.
+ */
+export async function phoneContext(browser: Browser, options: { colorScheme?: 'dark' | 'light'; ownAgeAnswer?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -33,6 +44,13 @@ export async function phoneContext(browser: Browser, options: { colorScheme?: 'd
     serviceWorkers: 'block',
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
+  if (!options.ownAgeAnswer) {
+    context.on('page', (page) => {
+      void page.addLocatorHandler(ageYes(page), async () => {
+        await ageYes(page).click();
+      });
+    });
+  }
   context.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) cspViolations.push(`${message.location().url}: ${message.text()}`);
   });
@@ -43,6 +61,7 @@ export async function phoneContext(browser: Browser, options: { colorScheme?: 'd
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const path = join(ARTIFACTS_DIR, `${name}.png`);
+  if (!name.startsWith('community-age')) await answerAgeQuestion(page);
   await page.screenshot({ path, fullPage: false });
   return path;
 }

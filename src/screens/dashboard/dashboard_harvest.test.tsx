@@ -1,13 +1,19 @@
 // @vitest-environment happy-dom
 // Harvest section: when it shows, the form's yield, quality and notes, the last five entries and the completion dialog.
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../app/navigator';
+import { registry } from '../../app/registry';
+import { PlantsController } from '../../controllers/plants_controller';
+import { PlantSummary } from '../../models/plant_summary';
 import type { Rig } from '../../testing/automation_fixtures';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { HarvestEntry, PhaseChangeEvent } from '../../models/device_state';
 import type { GrowthPhase } from '../../models/growth_phase';
 import { HarvestSection, readHarvestForm } from './dashboard_harvest';
 import { renderThemed, setUpEditorTests } from '../../testing/editor_test_rig';
+
+vi.mock('../community', () => ({ RealCommunityScreen: ({ plant }: { plant: { name: string } }) => <p>Community mit {plant.name}</p> }));
 
 const DAY = 86_400_000;
 let r: Rig;
@@ -134,4 +140,32 @@ it.each([
 ])('the yield text %j reads %s', (text, yieldGrams) => {
   const read = readHarvestForm(text, null, '');
   expect(read === null ? undefined : read.yieldGrams).toBe(yieldGrams);
+});
+
+describe('sharing the grow', () => {
+  function sharing(known: boolean) {
+    const a = plant('flowering', 60);
+    const nav = new Navigator(<p>Dashboard</p>);
+    registry.put({ plants: known ? [new PlantSummary({ id: a.plantId, name: 'Mango', phase: 'flowering' })] : [] } as unknown as PlantsController, { as: PlantsController });
+    renderThemed(<HarvestSection controller={a} />, nav);
+    return nav;
+  }
+
+  it('"Setup in Community teilen" opens the community page with the plant', () => {
+    const nav = sharing(true);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Setup in Community teilen' })));
+    expect(nav.pages).toHaveLength(2);
+    expect(nav.pages[1]!.element.props).toMatchObject({ plant: { name: 'Mango' } });
+  });
+
+  it('"Jetzt teilen" after a harvest opens it too; a plant the list does not hold opens nothing', () => {
+    for (const known of [true, false]) {
+      const nav = sharing(known);
+      act(() => fireEvent.click(screen.getAllByRole('button', { name: 'Ernte eintragen' }).at(-1)!));
+      act(() => fireEvent.click(dialog().getByRole('button', { name: 'Speichern' })));
+      act(() => fireEvent.click(dialog().getByRole('button', { name: 'Jetzt teilen' })));
+      expect(nav.pages).toHaveLength(known ? 2 : 1);
+      cleanup();
+    }
+  });
 });

@@ -1,16 +1,21 @@
 // The harvest log section of the plant page: the invitation when flowering is done, the form and the last entries.
 import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { useNavigator } from '../../app/navigator';
+import { registry } from '../../app/registry';
 import { useMounted } from '../../app/use_mounted';
 import type { AutomationController } from '../../controllers/automation_controller';
+import { PlantsController } from '../../controllers/plants_controller';
 import type { HarvestEntry } from '../../models/device_state';
 import { roundHalfAwayFromZero } from '../../models/json';
 import { useAppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
 import { parseDecimal } from '../editors';
 import { AppDialog } from '../../widgets/back_dialog';
+import { RealCommunityScreen } from '../community';
 
 export const QUALITIES = ['Top', 'Gut', 'Mittel', 'Schwach'] as const;
 const DAY_MS = 86_400_000;
@@ -115,18 +120,24 @@ function HarvestDialog({ onClose }: { onClose: (input: HarvestInput | null) => v
   );
 }
 
-function CompletionDialog({ summary, onClose }: { summary: string; onClose: () => void }) {
+function CompletionDialog({ summary, onClose }: { summary: string; onClose: (share?: true) => void }) {
   return (
-    <AppDialog open onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open onClose={() => onClose()} fullWidth maxWidth="xs">
       <DialogTitle>Glückwunsch zur Ernte! 🎉</DialogTitle>
       <DialogContent>
         <Typography variant="bodyMedium">Wir hoffen, deine Pflanze ist richtig krass geworden!</Typography>
         <Typography variant="bodyMedium" sx={{ fontWeight: 700, mt: 1.5 }}>
           {summary}
         </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: 1.5 }}>
+          Zeig der Community, was du geschafft hast - dein Setup hilft anderen beim nächsten Grow.
+        </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Später</Button>
+        <Button onClick={() => onClose()}>Später</Button>
+        <Button startIcon={<ShareOutlined />} onClick={() => onClose(true)}>
+          Jetzt teilen
+        </Button>
       </DialogActions>
     </AppDialog>
   );
@@ -159,7 +170,13 @@ const RecentHarvests = observer(function RecentHarvests({ controller }: { contro
 const _HarvestCard = function HarvestCard({ controller, harvestReady }: { controller: AutomationController; harvestReady: boolean }) {
   const c = useAppColors();
   const mounted = useMounted();
+  const nav = useNavigator();
   const [dialog, setDialog] = useState<{ kind: 'harvest' } | { kind: 'done'; summary: string } | null>(null);
+
+  const _shareToCommunity = () => {
+    const plant = registry.tryFind(PlantsController)?.plants.find((p) => p.id === controller.plantId);
+    if (plant) void nav.push(<RealCommunityScreen plant={plant} />);
+  };
 
   const _openHarvestDialog = () => setDialog({ kind: 'harvest' });
   const onHarvestClosed = (input: HarvestInput | null) => {
@@ -190,6 +207,11 @@ const _HarvestCard = function HarvestCard({ controller, harvestReady }: { contro
           </Typography>
         </Box>
       )}
+      {harvestReady && (
+        <Button variant="outlined" fullWidth startIcon={<ShareOutlined />} onClick={_shareToCommunity} sx={{ mb: 1.5, borderRadius: 999, textTransform: 'none', minHeight: 44 }}>
+          Setup in Community teilen
+        </Button>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Typography variant="bodySmall" sx={{ color: c.textFaint, flex: 1, minWidth: 0 }}>
           {harvestReady ? 'Trag Ertrag und Qualität ein, bevor du die nächste Pflanze startest.' : 'Ertrag und Qualität für abgeschlossene Grows festhalten'}
@@ -211,7 +233,15 @@ const _HarvestCard = function HarvestCard({ controller, harvestReady }: { contro
       </Box>
       <RecentHarvests controller={controller} />
       {dialog?.kind === 'harvest' && <HarvestDialog onClose={onHarvestClosed} />}
-      {dialog?.kind === 'done' && <CompletionDialog summary={dialog.summary} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'done' && (
+        <CompletionDialog
+          summary={dialog.summary}
+          onClose={(share) => {
+            setDialog(null);
+            if (share && mounted.current) _shareToCommunity();
+          }}
+        />
+      )}
     </Box>
   );
 };
