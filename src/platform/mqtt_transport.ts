@@ -61,6 +61,8 @@ export interface MqttTransportOptions {
 }
 
 const TLS_PORT = 8883;
+// how long incoming messages are collected into one batch (one state update, one pass per plant)
+const BATCH_WINDOW_MS = 100;
 // how often the library itself retries a lost connection
 const LIBRARY_RECONNECT_MS = 1_000;
 
@@ -234,9 +236,9 @@ class MqttJsTransportClient implements MqttClient {
     });
     client.on('message', (topic, payload) => {
       if (client !== this._lib) return;
-      // messages parsed from one network read arrive in one task: handed over as one batch
+      // a burst is handed over as one batch: what arrives within the window after its first message
       this._batch.push({ topic, payload });
-      if (this._batch.length === 1) queueMicrotask(() => this._deliverBatch());
+      if (this._batch.length === 1) setTimeout(() => this._deliverBatch(), BATCH_WINDOW_MS);
     });
   }
 
