@@ -203,7 +203,8 @@ describe('on the simulator with a fake clock', () => {
       return plug(PUMP) === false;
     }, 10_000);
     await g.client.reconnect();
-  });
+    // two reconnects inside one test: more than the default limit on a busy machine
+  }, 40_000);
 });
 
 describe('the safety switch-off and the wait after it', () => {

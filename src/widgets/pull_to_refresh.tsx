@@ -14,18 +14,29 @@ function atTop(el: HTMLElement): boolean {
 export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const mounted = useMounted();
   const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // The end of a touch reads the latest distance, which the last render may not have seen yet.
+  const pulled = useRef(0);
+  const setPull = (px: number) => {
+    pulled.current = px;
+    setPullState(px);
+  };
   const [refreshing, setRefreshing] = useState(false);
+  const busy = useRef(false);
 
   const end = () => {
-    const armed = start.current !== null && pull >= TRIGGER_PX / 2;
+    const armed = start.current !== null && pulled.current >= TRIGGER_PX / 2;
     start.current = null;
     setPull(0);
-    if (!armed || refreshing) return;
+    if (!armed || busy.current) return;
+    busy.current = true;
     setRefreshing(true);
     void onRefresh()
       .catch(() => undefined)
-      .finally(() => mounted.current && setRefreshing(false));
+      .finally(() => {
+        busy.current = false;
+        if (mounted.current) setRefreshing(false);
+      });
   };
 
   return (

@@ -163,8 +163,10 @@ it('shares a setup between two growers, with likes, take-over, report, block, di
   expect(await host.inputValue()).toBe('127.0.0.1');
   await host.fill('localhost');
   await btn(a.page, 'Verbinden').click();
+  // the form closes after a full success; the link was up before, so the host tells the new state
+  await card2.getByText('localhost', { exact: true }).waitFor({ timeout: 15_000 });
+  await expect.poll(() => card2.getByRole('button', { name: /MQTT-Verbindung/ }).getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('false');
   await expect.poll(() => card2.getByText('Verbunden').count(), { timeout: 15_000 }).toBe(1);
-  expect(await card2.getByText('localhost', { exact: true }).count()).toBe(1);
   expect((await api('GET', '/api/me', sharer.token)).body['mqtt_host']).toBe('localhost');
 
   await a.context.close();
@@ -239,9 +241,13 @@ it.each([true, false])('screens of the feed, composer, karma card, profile tab a
   await page.getByText('Passwort ist falsch').waitFor();
   await screenshot(page, `settings-dialog-email-error-${theme}`);
   await btn(page, 'Abbrechen').click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
   const broker = page.getByTestId('broker-section').filter({ visible: true });
-  await broker.getByRole('button', { name: /MQTT-Verbindung/ }).click();
+  const header = broker.getByRole('button', { name: /MQTT-Verbindung/ });
+  await header.click();
+  await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+  await field(page, 'Port').waitFor();
   await field(page, 'Port').fill('70000');
   await btn(page, 'Verbinden').click();
   await broker.getByText('Ungültiger Port').waitFor();

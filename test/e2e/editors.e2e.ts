@@ -84,8 +84,9 @@ it('a new light window and fan threshold reach the backend as one upload 500 ms 
   await picker.getByRole('listbox', { name: /^Stunden auswählen/ }).press('ArrowUp');
   await picker.getByRole('button', { name: 'OK' }).click();
   await fanOn.focus();
-  await fanOn.press('ArrowRight');
+  // Taken before the key press: the change lands in the page no earlier than this.
   const lastChange = Date.now();
+  await fanOn.press('ArrowRight');
   const newStart = `${String((h + 1) % 24).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
   await expect.poll(() => start.inputValue()).toBe(newStart);
 

@@ -21,6 +21,13 @@ class FakePlot {
   setData() {
     this.sets += 1;
   }
+  scales: [string, { min: number; max: number }][] = [];
+  batch(ops: () => void) {
+    ops();
+  }
+  setScale(key: string, range: { min: number; max: number }) {
+    this.scales.push([key, range]);
+  }
   setSize() {}
   redraw() {}
   destroy() {}
@@ -90,6 +97,9 @@ describe('chart redraws', () => {
     act(() => nav.pop());
     await frames();
     expect(plot.sets).toBe(1);
+    // The fixed scales follow the new readings.
+    expect(plot.scales.map(([key]) => key)).toEqual(['x', 'y']);
+    expect(plot.scales[0]![1].max).toBeGreaterThan(plot.scales[0]![1].min);
     await frames();
     expect(plot.sets).toBe(1);
     expect(plots).toHaveLength(1);

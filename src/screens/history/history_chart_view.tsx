@@ -177,9 +177,15 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
         if (next.chart.version !== d.version) {
           d.version = next.chart.version;
           d.colors = next.colors;
-          d.source.spec = next.chart.spec;
+          const spec = next.chart.spec;
+          d.source.spec = spec;
           d.source.colors = next.colors;
-          d.plot.setData(chartData(next.chart.spec));
+          // Fixed scales are not reset by new data: set both ranges, then draw once.
+          d.plot.batch(() => {
+            d.plot.setData(chartData(spec), false);
+            d.plot.setScale('x', { min: spec.minX, max: spec.maxX });
+            d.plot.setScale('y', { min: spec.minY, max: spec.maxY });
+          });
         } else if (next.colors !== d.colors) {
           d.colors = d.source.colors = next.colors;
           d.plot.redraw(false, true);
