@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Own-broker card: the form's checks, what is sent, the reconnect and its message.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../../app/registry';
 import { communityRig } from '../../testing/community_rig';
@@ -49,6 +50,22 @@ describe('_BrokerSection', () => {
     expect(screen.getByText('Kein eigener Broker eingerichtet')).toBeTruthy();
     expect((screen.getByLabelText('Port') as HTMLInputElement).value).toBe('1883');
     expect(screen.getByText('Getrennt')).toBeTruthy();
+  });
+
+  it('a profile that arrives after the card was built fills the fields until the user types', () => {
+    const rig = show();
+    const value = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).value;
+    expect(value('Broker-Adresse (Host)')).toBe('');
+    act(() =>
+      runInAction(() => {
+        rig.auth.mqttHost = '192.168.178.50';
+        rig.auth.mqttPort = 8883;
+      }),
+    );
+    expect([value('Broker-Adresse (Host)'), value('Port')]).toEqual(['192.168.178.50', '8883']);
+    setField('Port', '1884');
+    act(() => runInAction(() => (rig.auth.mqttHost = 'anders.lan')));
+    expect([value('Broker-Adresse (Host)'), value('Port')]).toEqual(['192.168.178.50', '1884']);
   });
 
   it('a bad port sends nothing', async () => {

@@ -48,13 +48,15 @@ export const _BrokerSection = observer(function BrokerSection() {
   const [expanded, setExpanded] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [form, setForm] = useState<BrokerFormTexts>(() => ({
+  // Until the user types, the fields follow the account's settings: the profile may arrive after the tab was built.
+  const [typed, setTyped] = useState<BrokerFormTexts | null>(null);
+  const form: BrokerFormTexts = typed ?? {
     host: auth.mqttHost ?? '',
     port: String(auth.mqttPort ?? 1883),
     username: auth.mqttUsername ?? '',
     password: auth.mqttPassword ?? '',
     baseTopic: auth.mqttBaseTopic ?? '',
-  }));
+  };
   const connected = mqtt?.connected.get() ?? false;
 
   async function _save() {
@@ -85,7 +87,7 @@ export const _BrokerSection = observer(function BrokerSection() {
       value={form[key]}
       placeholder={extra.hint}
       type={extra.hidden ? 'password' : 'text'}
-      onChange={(e) => setForm({ ...form, [key]: e.target.value })}
+      onChange={(e) => setTyped({ ...form, [key]: e.target.value })}
       slotProps={{ htmlInput: { ...(extra.numeric ? { inputMode: 'numeric' } : {}), autoCapitalize: 'none' }, inputLabel: { shrink: true } }}
     />
   );
