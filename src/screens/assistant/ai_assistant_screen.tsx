@@ -3,18 +3,17 @@ import { Box, Button, Checkbox, Chip, IconButton, InputBase, List, ListItemButto
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../../config';
 import { registry } from '../../app/registry';
 import { showSnack } from '../../app/snackbar';
+import { PhotoSheet, type PhotoAction } from '../../widgets/photo_sheet';
 import { AuthController } from '../../controllers/auth_controller';
 import { AutomationController } from '../../controllers/automation_controller';
 import { PlantsController } from '../../controllers/plants_controller';
 import type { PlantSummary } from '../../models/plant_summary';
 import { platform } from '../../platform';
-import type { ImageSource } from '../../platform/image_picker';
 import { ApiService } from '../../services/api_service';
 import { PlantAdvisor } from '../../services/plant_advisor';
 import { useAppColors } from '../../theme';
@@ -89,33 +88,6 @@ function PlantPicker({ entries, initial, close }: { entries: readonly PlantEntry
           </Button>
         </Box>
       </Box>
-    </AppDrawer>
-  );
-}
-
-function SourceSheet({ close }: { close: Close<ImageSource> }) {
-  const c = useAppColors();
-  return (
-    <AppDrawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      slotProps={{ paper: { sx: { maxWidth: 600, mx: 'auto', bgcolor: c.surface, backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 'env(safe-area-inset-bottom, 0px)' } } }}
-    >
-      <List sx={{ py: 1 }}>
-        <ListItemButton onClick={() => close('camera')}>
-          <ListItemIcon sx={{ color: c.text }}>
-            <PhotoCameraOutlined />
-          </ListItemIcon>
-          <ListItemText primary="Foto aufnehmen" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close('gallery')}>
-          <ListItemIcon sx={{ color: c.text }}>
-            <PhotoLibraryOutlined />
-          </ListItemIcon>
-          <ListItemText primary="Aus Galerie wählen" />
-        </ListItemButton>
-      </List>
     </AppDrawer>
   );
 }
@@ -254,7 +226,10 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
   };
 
   const photoUi: PhotoFlowUi = {
-    chooseSource: async () => (await overlay.context.show<ImageSource>((close) => <SourceSheet close={close} />)) ?? null,
+    chooseSource: async () => {
+      const picked = await overlay.context.show<PhotoAction>((close) => <PhotoSheet close={close} canRemove={false} />);
+      return picked === 'camera' || picked === 'gallery' ? picked : null;
+    },
     pickPhoto: async (source) => {
       try {
         return (await platform.imagePicker.pick({ source, maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY, stripMetadata: true }))?.path ?? null;
