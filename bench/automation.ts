@@ -11,6 +11,7 @@ import { encodeJson } from '../src/models/json';
 import type { ZigbeeDevice } from '../src/models/zigbee_device';
 import { installFakePlatform, platform } from '../src/platform';
 import type { MqttMessageHandler } from '../src/services/mqtt_service';
+import { figure } from './report';
 
 export interface AutomationFigures {
   plants: number;
@@ -130,15 +131,11 @@ export async function run(): Promise<AutomationFigures> {
     historyRecordBytes: bytes,
     historyStoreMs,
   };
-  console.log(`automation pass, ${PLANTS} plants:       ${passFor50PlantsMs.toFixed(3)} ms per pass (target < 1 ms)`);
-  console.log(`sensor message (parse, mean, append): ${messageMs.toFixed(4)} ms per message (target < 0.2 ms), incl. the pass it runs; the record store is coalesced and not in this figure`);
-  console.log(`whole history record, one store:      ${historyStoreMs.toFixed(1)} ms for ${(bytes / 1e6).toFixed(1)} MB`);
-  console.log(`  of which building the record ${buildMs.toFixed(1)} ms, encoding it ${encodeMs.toFixed(1)} ms`);
-  console.log(
-    historyStoreMs > 0.2
-      ? `storing the record on every message would cost ${historyStoreMs.toFixed(1)} ms each; writes are coalesced to at most one a second per plant`
-      : 'storing the record on every message stays within the message target',
-  );
+  figure(`automation pass, ${PLANTS} plants`, passFor50PlantsMs, ' ms', 1);
+  // incl. the pass it runs; the history records are written apart, coalesced
+  figure('sensor message (parse, mean, append)', messageMs, ' ms', 0.2);
+  // Histories live in the records store, appended; the whole record is encoded only in the old preferences form.
+  console.log(`  whole history record in the old preferences form: ${historyStoreMs.toFixed(1)} ms for ${(bytes / 1e6).toFixed(1)} MB (building ${buildMs.toFixed(1)} ms, encoding ${encodeMs.toFixed(1)} ms; no target)`);
   registry.reset();
   setDebugSink(previousSink);
   return figures;
