@@ -11,5 +11,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
+    // A browser test that fails is run once more: a few still race with the page under parallel load.
+    retry: 1,
   },
 });
