@@ -247,10 +247,8 @@ it.each([true, false])('screens of the feed, composer, karma card, profile tab a
   const header = broker.getByRole('button', { name: /MQTT-Verbindung/ });
   await header.click();
   await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+  // The form's checks are the component test's; here only its look.
   await field(page, 'Port').waitFor();
-  await field(page, 'Port').fill('70000');
-  await btn(page, 'Verbinden').click();
-  await broker.getByText('Ungültiger Port').waitFor();
   await broker.scrollIntoViewIfNeeded();
   await screenshot(page, `settings-broker-form-${theme}`);
   await context.close();
