@@ -1,13 +1,13 @@
 // The light schedule: start and end of the light window, each picked with a 24-hour clock.
-import { Box, Button, DialogActions, TextField } from '@mui/material';
+import { Box, TextField } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { Obs } from '../../models/observable';
 import { EditorHeading } from './editor_texts';
-import { AppDialog } from '../../widgets/back_dialog';
-import { preloadPickers, StaticTimePicker } from '../../widgets/lazy_pickers';
+import { preloadPickers } from '../../widgets/lazy_pickers';
+import { TimePickerDialog } from '../../widgets/time_picker_dialog';
 
 /** "HH:MM" as hours and minutes; null when the text is not two whole numbers around a colon. */
 export function parseClock(text: string): { h: number; m: number } | null {
@@ -37,26 +37,6 @@ export const _TimeField = function TimeField({ label, value, onTap }: { label: s
   );
 };
 
-/** The open picker: the time under edit; OK writes it, anything else leaves the value alone. */
-function TimePickerDialog({ initial, onDone }: { initial: Dayjs; onDone: (picked: Dayjs | null) => void }) {
-  const [value, setValue] = useState<Dayjs>(initial);
-  return (
-    <AppDialog open onClose={() => onDone(null)}>
-      <StaticTimePicker
-        ampm={false}
-        value={value}
-        onChange={(v) => {
-          if (v !== null && v.isValid()) setValue(v);
-        }}
-        slots={{ actionBar: () => null }}
-      />
-      <DialogActions>
-        <Button onClick={() => onDone(null)}>Abbrechen</Button>
-        <Button onClick={() => onDone(value)}>OK</Button>
-      </DialogActions>
-    </AppDialog>
-  );
-}
 
 export const _ScheduleEditor = observer(function ScheduleEditor({ controller }: { controller: AutomationController }) {
   const [picking, setPicking] = useState<{ obs: Obs<string>; initial: Dayjs } | null>(null);

@@ -9,7 +9,8 @@ import { SegmentToggle } from '../../widgets/segment_toggle';
 import type { WizardUpdate } from './add_plant_screen';
 import { hasHumiditySensor, numberErrors, type WizardState } from './add_plant_state';
 import { estimateLine } from './plant_form_logic';
-import { Hint, SmallLabel, StepTitle, SwitchRow, TimePickerDialog } from './plant_form_parts';
+import { TimePickerDialog } from '../../widgets/time_picker_dialog';
+import { Hint, SmallLabel, StepTitle, SwitchRow } from './plant_form_parts';
 
 const PRIORITIES: { label: string; value: FanPriority }[] = [
   { label: 'Temperatur', value: 'temperature' },

@@ -1,12 +1,9 @@
 // Small parts both plant forms place: headings, hints, the switch row, radio and check lists, the time dialog.
-import { Box, Button, ButtonBase, DialogActions, Switch, Typography } from '@mui/material';
+import { Box, ButtonBase, Switch, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import type { Dayjs } from 'dayjs';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
-import { AppDialog } from '../../widgets/back_dialog';
 
 export function StepTitle({ children }: { children: ReactNode }) {
   return (
@@ -178,26 +175,5 @@ export function DeviceCheckGroup({
         );
       })}
     </Box>
-  );
-}
-
-/** The open clock: OK hands the time back, anything else nothing. */
-export function TimePickerDialog({ initial, onDone }: { initial: Dayjs; onDone: (picked: Dayjs | null) => void }) {
-  const [value, setValue] = useState<Dayjs>(initial);
-  return (
-    <AppDialog open onClose={() => onDone(null)}>
-      <StaticTimePicker
-        ampm={false}
-        value={value}
-        onChange={(v) => {
-          if (v !== null && v.isValid()) setValue(v);
-        }}
-        slots={{ actionBar: () => null }}
-      />
-      <DialogActions>
-        <Button onClick={() => onDone(null)}>Abbrechen</Button>
-        <Button onClick={() => onDone(value)}>OK</Button>
-      </DialogActions>
-    </AppDialog>
   );
 }
