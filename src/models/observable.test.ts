@@ -73,7 +73,9 @@ describe('ObsList', () => {
     ['appends beyond the cap', (l: ObsList<number>) => (l.push(8, 4), l.push(9, 4)), { dropped: 1, appended: 2 }],
     ['appends several', (l: ObsList<number>) => l.pushAll([7, 8, 9]), { dropped: 0, appended: 3 }],
     ['appends past the cap so that new ones went again', (l: ObsList<number>) => [7, 8, 9, 10].forEach((v) => l.push(v, 2)), null],
-    ['replaces', (l: ObsList<number>) => l.replace([1, 2, 3]), null],
+    ['is replaced by other entries', (l: ObsList<number>) => l.replace([0, 1, 2, 3]), null],
+    ['is replaced by its entries with the oldest gone and new ones added', (l: ObsList<number>) => l.replace([2, 3, 4, 5]), { dropped: 1, appended: 2 }],
+    ['is emptied', (l: ObsList<number>) => l.replace([]), { dropped: 3, appended: 0 }],
     ['adds at the front', (l: ObsList<number>) => l.unshift(0), null],
     ['sets an entry', (l: ObsList<number>) => l.set(0, 5), null],
   ] as const)('tells how it changed since a revision when it %s', (_name, change, expected) => {

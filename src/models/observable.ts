@@ -83,6 +83,18 @@ export function changesSince(now: ListRevision, seen: ListRevision | null): { dr
   return { dropped, appended };
 }
 
+// How `now` grew out of `before`: entries dropped at the front and appended at the end, or null.
+function growthOf<T>(before: readonly T[], now: readonly T[]): { dropped: number; appended: number } | null {
+  if (before.length === 0) return { dropped: 0, appended: now.length };
+  if (now.length === 0) return { dropped: before.length, appended: 0 };
+  const k = before.indexOf(now[0] as T);
+  if (k < 0) return null;
+  const kept = before.length - k;
+  if (kept > now.length) return null;
+  for (let i = 0; i < kept; i++) if (before[k + i] !== now[i]) return null;
+  return { dropped: k, appended: now.length - kept };
+}
+
 /** An observable list changed in place; views re-render on every change. */
 export class ObsList<T> {
   private _items: T[] = [];
@@ -148,10 +160,18 @@ export class ObsList<T> {
     this._changed();
   }
 
-  /** Replaces the whole content in one step. */
+  /**
+   * Replaces the whole content in one step. When the new content is the old one with entries dropped
+   * at the front and added at the end (the same entries, by identity), it counts as just that.
+   */
   replace(items: readonly T[]): void {
+    const growth = growthOf(this._items, items);
+    if (growth === null) this._generation++;
+    else {
+      this._dropped += growth.dropped;
+      this._appended += growth.appended;
+    }
     this._items = [...items];
-    this._generation++;
     this._changed();
   }
 
