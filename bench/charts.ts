@@ -119,19 +119,21 @@ window.benchSection = async () => {
       </NavigatorProvider>
     </ThemeProvider>,
   ));
+  // The cards and their current values are in: on the plant page that is the moment the live values show.
+  const t1 = performance.now();
   // Cards out of view draw only when scrolled to: wait for those on screen (the light card has no canvas).
   const onScreen = () => [...host.querySelectorAll('[data-testid^="history-card-"]')].filter((card) => card.getAttribute('data-testid') !== 'history-card-light' && (card.querySelector('[data-testid="mini-chart"]')?.getBoundingClientRect().top ?? Infinity) < innerHeight + 100);
   const deadline = performance.now() + 20_000;
   while (host.querySelector('[data-testid="mini-chart"] canvas') === null && performance.now() < deadline) await nextTask();
   await painted();
-  const first = performance.now() - t0;
+  const first = performance.now() - t1;
   while (onScreen().some((card) => card.querySelector('canvas') === null) && performance.now() < deadline) await nextTask();
   await painted();
-  const all = performance.now() - t0;
+  const all = performance.now() - t1;
   const drawn = onScreen().length;
   const cards = host.querySelectorAll('[data-testid^="history-card-"]').length;
   root.unmount();
-  return { first, all, cards, drawn };
+  return { mount: t1 - t0, first, all, cards, drawn };
 };
 
 // The full-screen page (bar, mode menu, presets, legend, strip, chart) from its first render to the painted chart.
@@ -208,6 +210,7 @@ interface FullRun {
 }
 
 interface SectionRun {
+  mount: number;
   first: number;
   all: number;
   cards: number;
@@ -256,7 +259,8 @@ export async function run(): Promise<ChartFigures> {
     figure('full-screen chart warm', figures.warmMs, ' ms', TARGETS.warmMs);
     figure('full-screen chart cold (code loaded, never run)', figures.coldMs, ' ms', TARGETS.coldMs);
     console.log(`  redraw of that chart with a new window (preset, drag, new reading): ${med(warm, (w) => w.redraw)} ms`);
-    figure(`first mini chart painted (history section of ${s0.cards} cards mounted)`, figures.firstMiniChartMs, ' ms', TARGETS.firstMiniChartMs);
+    console.log(`  history section of ${s0.cards} cards mounted with their current values: ${med(sections, (s) => s.mount)} ms`);
+    figure('first mini chart painted after the cards and their values', figures.firstMiniChartMs, ' ms', TARGETS.firstMiniChartMs);
     console.log(`  all ${s0.drawn} cards on screen painted: ${med(sections, (s) => s.all)} ms`);
     figure('full-screen page mounted to its painted chart (the tap without navigation)', figures.pageMs, ' ms', TARGETS.pageMs);
     console.log(`  first full-screen page (cold): ${round(coldPage)} ms`);
