@@ -9,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import { measureBundle } from './bundle_size';
 import { launchBrowser } from '../test/e2e/browser';
 import { figure, median } from './report';
+import { EAGER_COMPILE_HINT, eagerCompileChunks } from '../scripts/compile_hints';
 
 const ROOT = resolve('bench/results/charts_page');
 const RUNS = 9;
@@ -29,7 +30,6 @@ import { HistoryChart } from '../../../src/screens/history/dashboard_history';
 import { FullScreenChartPage } from '../../../src/screens/history/history_chart_page';
 import { loadChartLib } from '../../../src/screens/history/history_chart_view';
 import { _buildChartBody } from '../../../src/screens/history/history_chart_model';
-import { chartData, chartOptions } from '../../../src/screens/history/history_chart_option';
 import { AppColors } from '../../../src/theme';
 
 const link = { baseTopic: 'zigbee2mqtt', devices: [], subscribe() {}, unsubscribe() {}, publishJson() {}, publishSwitch() {}, isConnected: () => false, resolveTopic: (t) => t };
@@ -81,9 +81,9 @@ window.benchFullChart = async () => {
   if (spec.kind !== 'chart') throw new Error(spec.kind);
   const t1 = performance.now();
   const source = { spec: spec.chart, colors: AppColors.dark, ratio: devicePixelRatio };
-  const data = chartData(spec.chart);
+  const data = lib.chartData(spec.chart);
   const t2 = performance.now();
-  const opts = chartOptions(source, 380, 700);
+  const opts = lib.chartOptions(source, 380, 700);
   opts.hooks.draw.push(() => (drawnAt = performance.now()));
   const chart = new lib.uPlot(opts, data, el);
   const t3 = performance.now();
@@ -98,7 +98,7 @@ window.benchFullChart = async () => {
   const r0 = performance.now();
   source.spec = half.chart;
   chart.batch(() => {
-    chart.setData(chartData(half.chart), false);
+    chart.setData(lib.chartData(half.chart), false);
     chart.setScale('x', { min: half.chart.minX, max: half.chart.maxX });
     chart.setScale('y', { min: half.chart.minY, max: half.chart.maxY });
   });
@@ -219,7 +219,7 @@ interface SectionRun {
 
 export async function run(): Promise<ChartFigures> {
   const outDir = buildPage();
-  await build({ root: ROOT, base: './', logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  await build({ root: ROOT, base: './', logLevel: 'warn', plugins: [react(), eagerCompileChunks(['history_chart_lib'])], build: { outDir, emptyOutDir: true, target: 'es2022' } });
   const server = await serve(outDir);
   const browser = await launchBrowser();
   const figures: ChartFigures = { coldMs: 0, warmMs: 0, loadMs: 0, firstMiniChartMs: 0, pageMs: 0, chunkGzipKb: null, chunkOnFirstPage: null };
@@ -275,6 +275,8 @@ export async function run(): Promise<ChartFigures> {
       figures.chunkGzipKb = Math.round((gzipSync(readFileSync(join('dist/assets', chunk)), { level: 9 }).length / 1024) * 10) / 10;
       figures.chunkOnFirstPage = measureBundle().firstLoad.files.some((f) => f.file === chunk);
       figure(`chart chunk ${chunk} (gzip)`, figures.chunkGzipKb, ' KB', TARGETS.chunkGzipKb);
+      const eager = readFileSync(join('dist/assets', chunk), 'utf8').startsWith(EAGER_COMPILE_HINT);
+      console.log(`  chart chunk marked for compiling whole when it loads: ${eager ? 'yes' : 'no (the first chart compiles it piece by piece)'}`);
       console.log(`  chart chunk loaded by the first page: ${figures.chunkOnFirstPage ? 'yes (over)' : 'no (ok)'}`);
     } else {
       console.log('  chart chunk: not found in dist/assets (the chart library is not split out) over');

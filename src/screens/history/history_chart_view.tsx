@@ -12,7 +12,8 @@ import { debugLog } from '../../app/debug_log';
 import { useAppColors, type AppColors } from '../../theme';
 import { SensorPickerLink } from '../../widgets/sensor_picker';
 import { _buildChartBody, type ChartBodySpec, type LegendEntry, type LightScheduleSpec, type LineChartSpec, type OnOffStripSpec, type TimeWindow, type _ChartMode } from './history_chart_model';
-import { chartData, chartOptions, withOpacity, type ChartSource } from './history_chart_option';
+import type { ChartSource } from './history_chart_option';
+import { withOpacity } from './history_chart_colors';
 
 /** Mini cards this close below or above the viewport draw already, so a scroll finds them ready. */
 const ON_SCREEN_MARGIN_PX = 100;
@@ -186,7 +187,7 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
       dropCreation = null;
       const { chart: first, colors } = wanted.current;
       const source: ChartSource = { spec: first.spec, colors, ratio: pixelRatio() };
-      const plot = new lib.uPlot(chartOptions(source, size.width, size.height), chartData(first.spec), el);
+      const plot = new lib.uPlot(lib.chartOptions(source, size.width, size.height), lib.chartData(first.spec), el);
       const frame = frameScheduler(() => {
         const d = drawn.current;
         if (!d) return;
@@ -199,7 +200,7 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
           d.source.colors = next.colors;
           // Fixed scales are not reset by new data: set both ranges, then draw once.
           d.plot.batch(() => {
-            d.plot.setData(chartData(spec), false);
+            d.plot.setData(lib.chartData(spec), false);
             d.plot.setScale('x', { min: spec.minX, max: spec.maxX });
             d.plot.setScale('y', { min: spec.minY, max: spec.maxY });
           });
