@@ -23,7 +23,7 @@ export interface DispatchFigures {
 
 const EXACT_FILTERS = 150;
 const WILDCARD_FILTERS = 50;
-const ROUNDS = 6;
+const ROUNDS = 10;
 export const DISPATCH_TARGET = 0.8;
 
 /** Counts one reader's messages; the clock and CPU time of the last one end its round. */
@@ -97,7 +97,7 @@ interface Rates {
 }
 
 export async function run(
-  messages = Number(process.env['BENCH_DISPATCH_MESSAGES'] ?? 40_000),
+  messages = Number(process.env['BENCH_DISPATCH_MESSAGES'] ?? 30_000),
   slowUs = Number(process.env['BENCH_DISPATCH_SLOW_US'] ?? 0),
 ): Promise<DispatchFigures> {
   const previousSink = setDebugSink(null);
@@ -157,6 +157,10 @@ export async function run(
   const bare_: Rates[] = [];
   const ratios: number[] = [];
   try {
+    // one unmeasured round each first: both readers run the same library code, and whichever went
+    // first would otherwise pay its warming up alone
+    await round('bare');
+    await round('link');
     for (let r = 0; r < ROUNDS; r++) {
       // alternate which reader goes first, so warming up and drift fall on both
       const first = r % 2 === 0 ? 'bare' : 'link';
@@ -184,7 +188,7 @@ export async function run(
   };
   const wall = (xs: Rates[]): number => Math.round(median(xs.map((x) => x.wall)));
   console.log(
-    `mqtt dispatch (broker and publisher in another process; ${ROUNDS} rounds of ${messages} messages, ${figures.filters} filters, medians` +
+    `mqtt dispatch (broker and publisher in another process; ${ROUNDS} rounds of ${messages} messages after one warm-up round, ${figures.filters} filters, medians` +
       `${slowUs > 0 ? `; link slowed by ${slowUs} µs per message` : ''})`,
   );
   console.log(`  per CPU second: link ${figures.linkPerSecond}/s, bare MQTT.js ${figures.barePerSecond}/s`);
