@@ -7,6 +7,7 @@
 // slower link shows.
 import mqttjs from 'mqtt';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setDebugSink } from '../src/app/debug_log';
 import { createMqttClient, type MqttClient } from '../src/platform/mqtt_transport';
@@ -23,7 +24,7 @@ export interface DispatchFigures {
 
 const EXACT_FILTERS = 150;
 const WILDCARD_FILTERS = 50;
-const ROUNDS = 10;
+const ROUNDS = 16;
 export const DISPATCH_TARGET = 0.8;
 
 /** Counts one reader's messages; the clock and CPU time of the last one end its round. */
@@ -41,7 +42,12 @@ class Reader {
   }
 }
 
+// The main thread's own time on a CPU (Linux): the process's total would add whatever the collector's
+// and compiler's helper threads happen to do during a round. Elsewhere the process's CPU time.
+const SCHEDSTAT = `/proc/self/task/${process.pid}/schedstat`;
+const threadTime = existsSync(SCHEDSTAT);
 function cpuMs(): number {
+  if (threadTime) return Number(readFileSync(SCHEDSTAT, 'utf8').split(' ')[0]) / 1e6;
   const { user, system } = process.cpuUsage();
   return (user + system) / 1000;
 }
@@ -97,7 +103,7 @@ interface Rates {
 }
 
 export async function run(
-  messages = Number(process.env['BENCH_DISPATCH_MESSAGES'] ?? 30_000),
+  messages = Number(process.env['BENCH_DISPATCH_MESSAGES'] ?? 20_000),
   slowUs = Number(process.env['BENCH_DISPATCH_SLOW_US'] ?? 0),
 ): Promise<DispatchFigures> {
   const previousSink = setDebugSink(null);
@@ -105,8 +111,7 @@ export async function run(
   const port = Number((await other.next()).replace('port ', ''));
 
   let reader = new Reader(0);
-  const bare = await mqttjs.connectAsync(`mqtt://127.0.0.1:${port}`, { clientId: 'bench-bare', reconnectPeriod: 0 });
-  bare.on('message', () => reader.hit());
+  let bare: mqttjs.MqttClient | null = null;
 
   const built: MqttClient[] = [];
   const link = new MqttService({
@@ -130,10 +135,14 @@ export async function run(
   // wildcard filters are the link's own kind; registered before connecting, the replay subscribes them
   for (let i = 0; i < WILDCARD_FILTERS; i++) link.subscriptions.set(`bench/wild/${i}/+`, [handler]);
 
-  // One round of one reader: only it is subscribed while the messages are published and held.
+  // One round of one reader on a new connection (as the link has one after its reconnect): only it is
+  // subscribed while the messages are published and held.
   async function round(which: 'bare' | 'link'): Promise<Rates> {
-    if (which === 'bare') await bare.subscribeAsync('bench/#');
-    else {
+    if (which === 'bare') {
+      bare = await mqttjs.connectAsync(`mqtt://127.0.0.1:${port}`, { clientId: 'bench-bare', reconnectPeriod: 0 });
+      bare.on('message', () => reader.hit());
+      await bare.subscribeAsync('bench/#');
+    } else {
       await link.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port });
       clearInterval(link.watchdog);
       link.watchdog = undefined;
@@ -144,8 +153,10 @@ export async function run(
     const startWall = performance.now();
     await other.command('release');
     await until(() => reader.count >= messages);
-    if (which === 'bare') await bare.unsubscribeAsync('bench/#');
-    else await built[built.length - 1]?.disconnect();
+    if (which === 'bare') {
+      await bare!.endAsync();
+      bare = null;
+    } else await built[built.length - 1]?.disconnect();
     if (reader.count !== messages) throw new Error(`${which} reader got ${reader.count} of ${messages} messages`);
     return {
       cpu: messages / ((reader.endCpu - startCpu) / 1000),
@@ -172,7 +183,7 @@ export async function run(
       ratios.push(linkRates.cpu / bareRates.cpu);
     }
   } finally {
-    await bare.endAsync();
+    await (bare as mqttjs.MqttClient | null)?.endAsync();
     for (const client of built) await client.disconnect();
     other.child.stdin!.write('stop\n');
     setTimeout(() => other.child.kill(), 2000).unref();
@@ -193,6 +204,8 @@ export async function run(
   );
   console.log(`  per CPU second: link ${figures.linkPerSecond}/s, bare MQTT.js ${figures.barePerSecond}/s`);
   console.log(`  per second of wall clock: link ${wall(link_)}/s, bare MQTT.js ${wall(bare_)}/s (link includes its batching window)`);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  console.log(`  link / bare per round: ${sorted[0]!.toFixed(2)} to ${sorted[sorted.length - 1]!.toFixed(2)}`);
   figure('link / bare MQTT.js', figures.ratio, '', DISPATCH_TARGET, true);
   return figures;
 }

@@ -113,6 +113,8 @@ export function mqttConnectTarget(
     resubscribe: false,
     queueQoSZero: false,
     manualConnect: true,
+    // the library's own logging is off; a no-op also spares it the enabled check on every packet
+    log: noLog,
   };
   if (settings.username !== undefined && settings.password !== undefined) {
     clientOptions.username = settings.username;
@@ -122,6 +124,8 @@ export function mqttConnectTarget(
   if (browser && isHappyDom()) clientOptions.timerVariant = 'native';
   return { url, options: clientOptions };
 }
+
+const noLog = (): void => {};
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
