@@ -306,7 +306,7 @@ describe('"Geräte zuordnen"', () => {
     Object.assign(r.store, { plants: [new PlantSummary({ id: 'zelt', name: 'Tomate', phase: 'seedling' })] });
     const nav2 = show(tomato);
     fireEvent.click(screen.getByRole('button', { name: 'Geräte zuordnen' }));
-    expect(screen.getByText('Pflanze bearbeiten')).toBeTruthy();
+    expect(await screen.findByText('Pflanze bearbeiten')).toBeTruthy();
     await act(async () => nav2.pop());
     expect(screen.getByText('Liste')).toBeTruthy();
     expect(nav2.pages).toHaveLength(1);

@@ -28,13 +28,13 @@ describe('plant placeholder', () => {
     expect(screen.getByText(/^Diese Pflanze dient aktuell nur der Organisation \(Notizen, Phase\)\. Sobald du über das Stift-Symbol/)).toBeTruthy();
   });
 
-  it('the pen opens the edit form with the plant', () => {
+  it('the pen opens the edit form with the plant', async () => {
     const plant = new PlantSummary({ id: '7', name: 'Basilikum', phase: 'seedling' });
     const nav = new Navigator(<div>Liste</div>);
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.push(<PlantPlaceholderScreen plant={plant} />));
     fireEvent.click(screen.getByRole('button', { name: 'Bearbeiten' }));
-    expect(screen.getByText('Pflanze bearbeiten')).toBeTruthy();
+    expect(await screen.findByText('Pflanze bearbeiten')).toBeTruthy();
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Basilikum');
   });
 });
