@@ -1,6 +1,6 @@
 // Pages whose code is fetched when first shown (or ahead of need), so the first page stays light.
 import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { useAppColors } from '../theme';
 
 /** A page component that loads its module on first render; `preload` starts that ahead of need. */
@@ -26,19 +26,28 @@ export function PageLoading() {
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const once = () => {
-    loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    });
+    loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
     return loading;
   };
-  const Loaded = lazy(() => once().then((c) => ({ default: c })));
-  const Page = (props: P) => (
-    <Suspense fallback={<PageLoading />}>
-      <Loaded {...props} />
-    </Suspense>
-  );
+  const Lazy = lazy(() => once().then((c) => ({ default: c })));
+  const Page = (props: P) => {
+    // Code already in (preloaded): shown in this very frame. An instance keeps the form it began with.
+    const [Direct] = useState(() => loaded);
+    if (Direct) return <Direct {...props} />;
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
   // A failed preload is left to the first render, which fetches again.
   Page.preload = () => once().then(() => undefined, () => undefined);
   return Page;
