@@ -33,6 +33,7 @@ import { DashboardTodoList } from './dashboard_todos';
 import { PhotoDiaryCard, PlantPhotoBox } from '../photos';
 import { EditPlantScreen } from '../plant_form';
 import { useMounted } from '../../app/use_mounted';
+import { useDerived } from '../../widgets/use_derived';
 
 export { formatAgo } from '../../widgets/format_ago';
 
@@ -49,8 +50,8 @@ export function phaseShare(daysInPhase: number, durationDays: number): number {
 
 const NameAndPhase = observer(function NameAndPhase({ controller }: Props) {
   const c = useAppColors();
-  const name = controller.state.value.plantName;
-  const days = controller.daysInPhase;
+  // Followed with the state (as the day count has always been), but drawn again only when they changed.
+  const { name, days } = useDerived(() => ({ name: controller.state.value.plantName, days: controller.daysInPhase }), [controller]);
   const length = controller.phaseDurationDays.value;
   const percent = roundHalfAwayFromZero(phaseShare(days, length) * 100);
   return (

@@ -8,6 +8,7 @@ import { useState, type ReactNode } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { MqttService } from '../../services/mqtt_service';
 import { useAppColors } from '../../theme';
+import { useDerived } from '../../widgets/use_derived';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -115,10 +116,13 @@ export function warningLines(controller: AutomationController, now: Date = new D
 /** Lasting warnings; rebuilt with the live state and the safety time-out, no timer of its own. */
 export const DashboardWarningBanner = observer(function DashboardWarningBanner({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
-  // Subscribe to both values even when no since-time is set, so a new condition shows at the next change.
-  void controller.state.value;
-  void controller.irrigationMaxRuntimeMinutes.value;
-  const lines = warningLines(controller);
+  // Rebuilt at every change of the state and the time-out, even when no since-time is set, so a new
+  // condition shows at the next change; drawn again only when a line changed.
+  const lines = useDerived(() => {
+    void controller.state.value;
+    void controller.irrigationMaxRuntimeMinutes.value;
+    return warningLines(controller);
+  }, [controller]);
   if (lines.length === 0) return null;
   return (
     <Box

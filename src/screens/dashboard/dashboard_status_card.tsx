@@ -13,6 +13,7 @@ import { useAppColors } from '../../theme';
 import { DashboardCard } from './dashboard_sections';
 import { formatAgo } from '../../widgets/format_ago';
 import { TOUCH_TARGET_SX } from '../../widgets/touch_target';
+import { useDerived } from '../../widgets/use_derived';
 
 function IconCircle({ icon, highlighted }: { icon: ReactNode; highlighted: boolean }) {
   const c = useAppColors();
@@ -150,10 +151,16 @@ export function ActionRow({
 
 type Props = { controller: AutomationController };
 
+// A copy, so that a switching changes the derived value although the state is changed in place.
+const actuator = (a: ActuatorState): ActuatorState => ({ on: a.on, mode: a.mode });
+
 const AutomatikSwitch = observer(function AutomatikSwitch({ controller }: Props) {
   const c = useAppColors();
-  const s = controller.state.value;
-  const bothAutomatic = s.light.mode === 'automatic' && s.fan.mode === 'automatic';
+  // A new reading changes the state object too; only the two modes matter here.
+  const bothAutomatic = useDerived(() => {
+    const s = controller.state.value;
+    return s.light.mode === 'automatic' && s.fan.mode === 'automatic';
+  }, [controller]);
   const onChange = (on: boolean) => {
     if (on) {
       controller.setLightManual(null);
@@ -176,11 +183,12 @@ const AutomatikSwitch = observer(function AutomatikSwitch({ controller }: Props)
 });
 
 const LightRow = observer(function LightRow({ controller }: Props) {
+  const state = useDerived(() => actuator(controller.state.value.light), [controller]);
   return (
     <ActuatorRow
       icon={<WbSunnyOutlined />}
       title="Licht"
-      state={controller.state.value.light}
+      state={state}
       onText="Eingeschaltet"
       offText="Ausgeschaltet"
       onToggle={(v) => controller.setLightManual(v)}
@@ -189,11 +197,12 @@ const LightRow = observer(function LightRow({ controller }: Props) {
 });
 
 const FanRow = observer(function FanRow({ controller }: Props) {
+  const state = useDerived(() => actuator(controller.state.value.fan), [controller]);
   return (
     <ActuatorRow
       icon={<AirOutlined />}
       title="Lüfter"
-      state={controller.state.value.fan}
+      state={state}
       onText="Läuft"
       offText="Steht still"
       onToggle={(v) => controller.setFanManual(v)}
@@ -202,11 +211,12 @@ const FanRow = observer(function FanRow({ controller }: Props) {
 });
 
 const CirculationFanRow = observer(function CirculationFanRow({ controller }: Props) {
+  const state = useDerived(() => actuator(controller.state.value.circulationFan), [controller]);
   return (
     <ActuatorRow
       icon={<AirOutlined />}
       title="Umluft-Ventilator"
-      state={controller.state.value.circulationFan}
+      state={state}
       onText="Läuft"
       offText="Steht still"
       onToggle={(v) => controller.setCirculationFanManual(v)}
@@ -224,7 +234,7 @@ const HeaterRow = observer(function HeaterRow({ controller }: Props) {
 });
 
 const PumpRow = observer(function PumpRow({ controller }: Props) {
-  const on = controller.state.value.irrigation.on;
+  const on = useDerived(() => controller.state.value.irrigation.on, [controller]);
   return (
     <ActionRow
       icon={<WaterDropOutlined />}

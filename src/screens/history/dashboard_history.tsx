@@ -14,6 +14,7 @@ import { FullScreenChartPage } from './history_chart_page';
 import { _hasVpd, _pumpRuns, vpdTargetRange, type _ChartMode } from './history_chart_model';
 import { ObservedChartBody } from './history_chart_view';
 import { TOUCH_TARGET_SX } from '../../widgets/touch_target';
+import { useDerived } from '../../widgets/use_derived';
 
 const NO_DATA = 'keine Daten';
 
@@ -91,7 +92,7 @@ const CurrentValue = observer(function CurrentValue({ controller, mode }: { cont
   const c = useAppColors();
   return (
     <Typography data-testid="current-value" sx={{ mt: '8px', fontSize: 15, fontWeight: 700, color: c.text }}>
-      {_currentValueLabel(controller, mode)}
+      {useDerived(() => _currentValueLabel(controller, mode), [controller, mode])}
     </Typography>
   );
 });
@@ -130,7 +131,8 @@ export function MiniChartCard({ controller, mode, onOpen }: { controller: Automa
 /** The section: heading "Verlauf" and a card per mode; nothing at all when no mode applies. */
 export const HistoryChart = observer(function HistoryChart({ controller }: { controller: AutomationController }) {
   const nav = useNavigator();
-  const modes = historyModes(controller);
+  // A reading changes the histories' lengths but seldom the set of cards.
+  const modes = useDerived(() => historyModes(controller), [controller]);
   if (modes.length === 0) return null;
   const _openFullScreen = (mode: _ChartMode) => void nav.push(<FullScreenChartPage controller={controller} mode={mode} />);
   return (

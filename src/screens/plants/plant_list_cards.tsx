@@ -25,6 +25,7 @@ import { DashboardScreen } from '../dashboard';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
 import { PlantPhotoBox } from '../photos';
 import { AppDialog } from '../../widgets/back_dialog';
+import { useDerived } from '../../widgets/use_derived';
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
 export function _liveController(plants: PlantsController, plant: PlantSummary): AutomationController | undefined {
@@ -68,8 +69,12 @@ function StatChip({ icon: Icon, text }: { icon: SvgIconComponent; text: string }
 const CHIP_ICONS: Record<StatKind, SvgIconComponent> = { temperature: ThermostatOutlined, humidity: OpacityOutlined, soil: GrassOutlined, fertilizing: ScienceOutlined };
 
 const LiveStatusRow = observer(function LiveStatusRow({ controller }: { controller: AutomationController }) {
-  const state = controller.state.value;
   const config = controller.config;
+  // Rebuilt with each reading, drawn again only when a chip text or a switch changed.
+  const { state, chips } = useDerived(() => {
+    const s = controller.state.value;
+    return { state: { light: { on: s.light.on }, fan: { on: s.fan.on }, irrigation: { on: s.irrigation.on } }, chips: statChips(controller) };
+  }, [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', gap: 1, minHeight: 20 }}>
@@ -78,7 +83,7 @@ const LiveStatusRow = observer(function LiveStatusRow({ controller }: { controll
         {config.irrigationDeviceAddress !== null && <StatusIcon icon={WaterDropOutlined} on={state.irrigation.on} label="Bewässerung" />}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-        {statChips(controller).map(({ kind, text }) => (
+        {chips.map(({ kind, text }) => (
           <StatChip key={kind} icon={CHIP_ICONS[kind]} text={text} />
         ))}
       </Box>
