@@ -23,7 +23,7 @@ let rig: PlantsRig;
 let nav: Navigator;
 
 // The pages a tap opens load their code on first use; here it is in before the fake clock starts.
-beforeAll(() => Promise.all([DashboardScreen.preload(), AddPlantScreen.preload()]));
+beforeAll(() => Promise.all([DashboardScreen.preload(), AddPlantScreen.preload(), import('./plant_placeholder_screen')]));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -206,6 +206,7 @@ describe('with plants', () => {
 
     await waitSeconds(1);
     tap(screen.getByRole('heading', { level: 3, name: /^Tomate mit/ }));
+    await act(settle);
     expect(text('28 Tage geplant')).not.toBeNull();
     await act(async () => listed.resolve({ status: 200, json: { plants: [] } }));
   });

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 // The page of a plant without controller: its name, phase with the planned length, and the note on devices.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '../../app/registry';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import type { GrowthPhase } from '../../models/growth_phase';
 import { PlantSummary } from '../../models/plant_summary';
 import { PlantPlaceholderScreen } from './plant_placeholder_screen';
+import { EditPlantScreen } from '../plant_form';
+
+// The edit form loads its code on first use; here it is in before the tap.
+beforeAll(() => EditPlantScreen.preload());
 
 afterEach(() => {
   cleanup();
