@@ -22,7 +22,7 @@ import { noDecimals, oneDecimal } from '../../services/plant_advisor';
 import { useAppColors } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
 import { DashboardScreen } from '../dashboard';
-import { PlantPhotoBox } from '../photos';
+import { PlantPhotoBox } from '../../widgets/plant_photo';
 import { AppDialog } from '../../widgets/back_dialog';
 import { lazyPage } from '../../widgets/lazy_page';
 import { useDerived } from '../../widgets/use_derived';

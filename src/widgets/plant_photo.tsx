@@ -1,17 +1,18 @@
 // The cover photo square: the plant's cover photo or a leaf; editable on the plant page (take, pick, remove).
+// Shared by the plant list and the plant page.
 import { Box, ButtonBase } from '@mui/material';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import SpaOutlined from '@mui/icons-material/SpaOutlined';
 import { useEffect, useRef, useState } from 'react';
-import { debugLog } from '../../app/debug_log';
-import { showSnack } from '../../app/snackbar';
-import { platform } from '../../platform';
-import { isStorageFullError } from '../../platform/files';
-import type { ImageSource } from '../../platform/image_picker';
-import { PhotoStore } from '../../services/photo_store';
-import { useAppColors } from '../../theme';
-import { useOverlay } from '../../widgets/overlay';
-import { releaseLater } from '../../widgets/use_image_url';
+import { debugLog } from '../app/debug_log';
+import { showSnack } from '../app/snackbar';
+import { platform } from '../platform';
+import { isStorageFullError } from '../platform/files';
+import type { ImageSource } from '../platform/image_picker';
+import { PhotoStore } from '../services/photo_store';
+import { useAppColors } from '../theme';
+import { useOverlay } from './overlay';
+import { releaseLater } from './use_image_url';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
 
 type Shown = { kind: 'pending' } | { kind: 'none' } | { kind: 'photo'; url: string };
