@@ -33,14 +33,7 @@ export default defineConfig({
       },
     }),
   ],
-  build: {
-    target: 'es2022',
-    sourcemap: false,
-    chunkSizeWarningLimit: 800,
-    // observer() only wraps a component: a module's unused observer components are dropped with it,
-    // so a page entry can serve both an inline part and a lazily loaded page.
-    rolldownOptions: { treeshake: { manualPureFunctions: ['observer'] } },
-  },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 800 },
   preview: { host: '127.0.0.1', allowedHosts: true },
   server: { host: '127.0.0.1' },
 });

@@ -2,7 +2,7 @@
 // Main shell: four kept-alive tabs (the list first, the others once idle), and the setup guide it opens on start unless the user hid it.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { installFakePlatform, type FakePlatform } from '../../platform';
@@ -28,6 +28,9 @@ vi.mock('../assistant/ai_assistant_screen', () => ({ AiAssistantScreen: counting
 vi.mock('../settings/settings_screen', () => ({ SettingsScreen: countingPage('Konto') }));
 
 let fake: FakePlatform;
+
+// The guide loads its code when it opens; here it is in before the clock of `findBy` runs.
+beforeAll(() => SetupGuideScreen.preload(), 30_000);
 
 beforeEach(() => {
   fake = installFakePlatform();
