@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { eagerCompileChunks } from './scripts/compile_hints';
 
 export default defineConfig({
   plugins: [
     react(),
+    // The chart chunk is fetched ahead and used right after: compiled whole when it loads.
+    eagerCompileChunks(['history_chart_lib']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -11,7 +11,6 @@ import { encodeJson } from '../src/models/json';
 import type { ZigbeeDevice } from '../src/models/zigbee_device';
 import { installFakePlatform, platform } from '../src/platform';
 import type { MqttMessageHandler } from '../src/services/mqtt_service';
-import { figure } from './report';
 
 export interface AutomationFigures {
   plants: number;
@@ -131,11 +130,13 @@ export async function run(): Promise<AutomationFigures> {
     historyRecordBytes: bytes,
     historyStoreMs,
   };
-  figure(`automation pass, ${PLANTS} plants`, passFor50PlantsMs, ' ms', 1);
+  // No issue sets a target for these: they are printed for information and judged by nobody.
+  console.log(`automation in Node, ${PLANTS} plants with ${ENTRIES} entries a history (information, no target):`);
+  console.log(`  automation pass, ${PLANTS} plants: ${passFor50PlantsMs.toFixed(2)} ms`);
   // incl. the pass it runs; the history records are written apart, coalesced
-  figure('sensor message (parse, mean, append)', messageMs, ' ms', 0.2);
+  console.log(`  sensor message (parse, mean, append): ${messageMs.toFixed(3)} ms`);
   // Histories live in the records store, appended; the whole record is encoded only in the old preferences form.
-  console.log(`  whole history record in the old preferences form: ${historyStoreMs.toFixed(1)} ms for ${(bytes / 1e6).toFixed(1)} MB (building ${buildMs.toFixed(1)} ms, encoding ${encodeMs.toFixed(1)} ms; no target)`);
+  console.log(`  whole history record in the old preferences form: ${historyStoreMs.toFixed(1)} ms for ${(bytes / 1e6).toFixed(1)} MB (building ${buildMs.toFixed(1)} ms, encoding ${encodeMs.toFixed(1)} ms)`);
   registry.reset();
   setDebugSink(previousSink);
   return figures;

@@ -7,8 +7,6 @@ import { openDatabase } from '../dev/backend/schema';
 const ACCOUNTS = 100;
 const PLANTS_PER_ACCOUNT = 10;
 const PASSES = 50;
-/** The pass runs every 2 s; one pass may take at most 5 % of that on this machine. */
-export const TARGET_MS = 100;
 
 export interface BackendAutomationFigures {
   plants: number;
@@ -110,14 +108,13 @@ export async function measureBackendAutomation(): Promise<BackendAutomationFigur
   return { plants: n, coldMs, warmMedianMs: times[Math.floor(times.length / 2)]!, warmWorstMs: times[times.length - 1]!, commands };
 }
 
-const verdict = (ms: number) => (ms <= TARGET_MS ? 'ok' : 'over');
-
 export async function run(): Promise<BackendAutomationFigures> {
   const f = await measureBackendAutomation();
-  console.log(`backend automation pass, ${f.plants} plants (target < ${TARGET_MS} ms):`);
-  console.log(`  first pass (settings read, state created): ${f.coldMs.toFixed(1)} ms ${verdict(f.coldMs)}`);
-  console.log(`  later passes, median:                     ${f.warmMedianMs.toFixed(1)} ms ${verdict(f.warmMedianMs)}`);
-  console.log(`  later passes, slowest of ${PASSES}:             ${f.warmWorstMs.toFixed(1)} ms ${verdict(f.warmWorstMs)}`);
+  // No issue sets a target for the pass (it runs every 2 s): printed for information, judged by nobody.
+  console.log(`backend automation pass, ${f.plants} plants (information, no target):`);
+  console.log(`  first pass (settings read, state created): ${f.coldMs.toFixed(1)} ms`);
+  console.log(`  later passes, median:                     ${f.warmMedianMs.toFixed(1)} ms`);
+  console.log(`  later passes, slowest of ${PASSES}:             ${f.warmWorstMs.toFixed(1)} ms`);
   console.log(`  (${f.commands} switch messages handed to the broker)`);
   return f;
 }

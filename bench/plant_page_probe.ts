@@ -2,6 +2,8 @@
 // and live data in chromium at 4x CPU slowdown, with a CPU profile taken over the live phase. Prints
 // the functions with the most self time and writes the .cpuprofile for the DevTools.
 //   PROBE_DIST=<built app> PROBE_SECONDS=30 PROBE_SPEED=1 npx tsx bench/plant_page_probe.ts
+// PROBE_TRACE=1 traces instead of profiling, PROBE_PROFILE=0 only counts long tasks, PROBE_SCROLL=1 scrolls
+// the history cards into view first.
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { startLocalStack } from '../dev/stack';
@@ -159,6 +161,8 @@ try {
   if (process.env['PROBE_SHOT']) await page.screenshot({ path: process.env['PROBE_SHOT'] });
   await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().click();
   await page.getByTestId('history-section').filter({ visible: true }).waitFor();
+  // PROBE_SCROLL=1: the temperature, soil and humidity cards on screen, as when a grower looks at them.
+  if (process.env['PROBE_SCROLL'] === '1') await page.getByTestId('history-card-temperature').filter({ visible: true }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.waitForTimeout(4000);
   const traceEvents: TraceEvent[] = [];
   if (TRACE) {

@@ -3,7 +3,7 @@ import { CLOUD_EVENT_OVERLAP_MS, CLOUD_READING_NEAR_MS } from '../app/timers';
 import { formatLocalIso, readIsoDateTime } from '../models/date_time';
 import { HarvestEntry, OnOffEvent, PhaseChangeEvent, SensorReading } from '../models/device_state';
 import { isJsonObject, isNumber, type JsonObject } from '../models/json';
-import type { ObsList } from '../models/observable';
+import { changesSince, type ListRevision, type ObsList } from '../models/observable';
 import type { HistoryListChange } from '../platform/history_records';
 import { isPlausible } from '../services/mqtt_payload';
 import type { AutomationController } from './automation_controller';
@@ -57,8 +57,18 @@ const READING_QUANTITY: Readonly<Record<string, string>> = {
   co2: 'co2',
 };
 
-/** The history's lists by key, each holding the very entry objects the store was last given. */
-export type StoredLists = Map<string, readonly unknown[] | null>;
+/**
+ * What the store holds of each list, by key: the list's revision when it held exactly those entries
+ * (null: the next write replaces the list; no key: the store holds none of it).
+ */
+export type StoredLists = Map<string, ListRevision | null>;
+
+// The revision of the list as the store holds it: without its newest `newest` entries (all of them
+// appended since) and with `dropped` more entries at the front (dropped since).
+function storedRevision(list: ObsList<unknown>, newest: number, dropped = 0): ListRevision {
+  const r = list.revision;
+  return { generation: r.generation, appended: r.appended - newest, dropped: r.dropped - dropped, length: r.length - newest + dropped };
+}
 
 /**
  * Puts the stored entries in front of anything that arrived since the start, so each list stays in
@@ -75,7 +85,7 @@ export function restoreHistoryRecord(c: AutomationController, json: JsonObject):
     const raw = json[key];
     if (!Array.isArray(raw)) {
       if (raw !== undefined && raw !== null) skipped++;
-      stored.set(key, raw === undefined || raw === null ? [] : null);
+      stored.set(key, raw === undefined || raw === null ? storedRevision(list, list.peekItems().length) : null);
       continue;
     }
     const items: unknown[] = [];
@@ -92,29 +102,19 @@ export function restoreHistoryRecord(c: AutomationController, json: JsonObject):
     // harvests have no cap
     const cap = key === 'harvests' ? Infinity : HISTORY_CAP;
     const kept = items.length > cap ? items.slice(items.length - cap) : items;
-    stored.set(key, kept.length === raw.length ? kept : null);
-    if (kept.length === 0) continue;
+    const exact = kept.length === raw.length;
+    const sinceStart = list.peekItems().length;
+    if (kept.length === 0) {
+      stored.set(key, exact ? storedRevision(list, sinceStart) : null);
+      continue;
+    }
     const merged = [...kept, ...list.peekItems()];
-    if (merged.length > cap) {
-      // entries of this start pushed the list over its cap: the oldest stored ones go
-      list.replace(merged.slice(merged.length - cap));
-      stored.set(key, null);
-    } else list.replace(merged);
+    // entries of this start may push the list over its cap: the oldest stored ones go
+    const over = Math.max(0, merged.length - cap);
+    list.replace(over > 0 ? merged.slice(over) : merged);
+    stored.set(key, exact ? storedRevision(list, sinceStart, over) : null);
   }
   return { skipped, stored };
-}
-
-// How `now` grew out of `before`: entries dropped at the front and appended at the end; null when
-// the list was rebuilt otherwise (a merge), so it is written whole.
-function listDiff(before: readonly unknown[], now: readonly unknown[]): { drop: number; append: readonly unknown[] } | null {
-  if (before.length === 0) return { drop: 0, append: now };
-  if (now.length === 0) return { drop: before.length, append: [] };
-  const k = before.indexOf(now[0]);
-  if (k < 0) return null;
-  const kept = before.length - k;
-  if (kept > now.length) return null;
-  for (let i = 0; i < kept; i++) if (before[k + i] !== now[i]) return null;
-  return { drop: k, append: now.slice(kept) };
 }
 
 /**
@@ -127,15 +127,16 @@ export function historyChanges(c: AutomationController, stored: StoredLists): { 
   const next: StoredLists = new Map();
   for (const [key, list, , write] of lists(c)) {
     const items = list.peekItems();
-    const before = stored.get(key);
-    next.set(key, items.slice());
-    if (before === items) continue;
-    const diff = before === null ? null : listDiff(before ?? [], items);
+    const now = list.revision;
+    next.set(key, now);
+    const seen = stored.get(key);
+    // nothing stored yet: everything is new
+    const diff = seen === undefined ? { dropped: 0, appended: items.length } : changesSince(now, seen);
     if (diff === null) changes.push({ list: key, replace: items.map(write) });
-    else if (diff.drop > 0 || diff.append.length > 0) {
+    else if (diff.dropped > 0 || diff.appended > 0) {
       const change: HistoryListChange = { list: key };
-      if (diff.drop > 0) change.dropOldest = diff.drop;
-      if (diff.append.length > 0) change.append = diff.append.map(write);
+      if (diff.dropped > 0) change.dropOldest = diff.dropped;
+      if (diff.appended > 0) change.append = items.slice(items.length - diff.appended).map(write);
       changes.push(change);
     }
   }

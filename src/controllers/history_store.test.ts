@@ -7,6 +7,7 @@ import type { HistoryListChange } from '../platform/history_records';
 import type { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import { HISTORY_STORAGE_FULL_TEXT, historyStorageNotice, resetHistoryStorageNotice } from './history_storage_notice';
+import { historyRecord, trimOldestForSpace } from './automation_history';
 
 const T0 = new Date(2033, 4, 18, 12, 0, 0);
 let r: Rig;
@@ -114,5 +115,92 @@ describe('a record from an older version in the preferences', () => {
     await vi.advanceTimersByTimeAsync(1_500);
     expect(again.harvests.peekItems()).toHaveLength(1);
     expect(again.temperatureHistory.peekItems().map((x) => x.value)).toEqual([20]);
+  });
+});
+
+describe('the store follows the lists', () => {
+  const inStore = async () => {
+    const stored = (await r.platform.historyRecords.read('12')) ?? {};
+    return Object.fromEntries(Object.keys(historyRecord(r0())).map((k) => [k, stored[k] ?? []]));
+  };
+  let current: AutomationController | null = null;
+  const r0 = () => current as AutomationController;
+  const inLists = () => JSON.parse(JSON.stringify(historyRecord(r0()))) as Record<string, unknown[]>;
+  const cloud = (values: [number, number][]) =>
+    r.store.fetchSensorHistory.mockImplementation(async (_id, type) =>
+      type === 'temperature' ? values.map(([s, v]) => ({ value: v, recordedAt: new Date(T0.getTime() + s * 1000).toISOString() })) : [],
+    );
+
+  type Step = (c: AutomationController) => void;
+  const STEPS: [string, Step[]][] = [
+    ['appends within and beyond the cap', [(c) => readings(c, 4990), (c) => readings(c, 30, 4990)]],
+    [
+      'a phase change and a watering among the readings',
+      [
+        (c) => readings(c, 10),
+        (c) => {
+          c.setPhaseManually('flowering');
+          c.logWatering();
+          readings(c, 3, 10);
+        },
+      ],
+    ],
+    [
+      'the oldest dropped to make room',
+      [
+        (c) => readings(c, 50),
+        (c) => {
+          trimOldestForSpace(c);
+          readings(c, 2, 50);
+        },
+      ],
+    ],
+    [
+      'a list replaced by other entries',
+      [
+        (c) => readings(c, 5),
+        (c) => {
+          c.temperatureHistory.replace([new SensorReading(1, T0)]);
+          void c._persistHistory();
+        },
+      ],
+    ],
+  ];
+  it.each(STEPS)('%s', async (_name, steps) => {
+    current = r.make();
+    await settle();
+    for (const step of steps) {
+      step(r0());
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(await inStore()).toEqual(inLists());
+    }
+  });
+
+  it('after a restore with an entry that arrived during it, and a backend merge that only adds newer readings', async () => {
+    const full = Array.from({ length: 5000 }, (_, i) => ({ v: i % 50, t: new Date(T0.getTime() - (5000 - i) * 60_000).toISOString().slice(0, 23) }));
+    await r.platform.historyRecords.write('12', [{ list: 'temperature', append: full }]);
+    cloud([[400, 7], [800, 8]]);
+    const write = vi.spyOn(r.platform.historyRecords, 'write');
+    current = r.make({ start: false });
+    r0()._pushHistory(r0().temperatureHistory, new SensorReading(5, new Date(T0.getTime() + 10_000)));
+    registry.put(r0(), { tag: '12' });
+    await vi.advanceTimersByTimeAsync(1_500);
+    // the merged readings are written with the next reading
+    r0()._pushHistory(r0().temperatureHistory, new SensorReading(9, new Date(T0.getTime() + 900_000)));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(await inStore()).toEqual(inLists());
+    expect(r0().temperatureHistory.peekItems().slice(-4).map((x) => x.value)).toEqual([5, 7, 8, 9]);
+    // the newer backend readings came as small appends, not as the whole list again
+    expect(write.mock.calls.flatMap((call) => call[1]).some((change) => change.replace !== undefined)).toBe(false);
+  });
+
+  it('loses nothing written just before the controller closes', async () => {
+    current = r.make();
+    await settle();
+    readings(r0(), 3);
+    readings(r0(), 2, 3);
+    r0().onClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(values((await r.platform.historyRecords.read('12'))?.['temperature'])).toEqual([0, 1, 2, 3, 4]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { autorun } from 'mobx';
-import { Obs, ObsList } from './observable';
+import { Obs, ObsList, changesSince } from './observable';
 
 describe('Obs', () => {
   it('runs workers in registration order, inside the assignment', () => {
@@ -66,5 +66,26 @@ describe('ObsList', () => {
     const list = new ObsList<number>();
     for (let i = 0; i < 5; i++) list.unshift(i, 3);
     expect(list.items).toEqual([4, 3, 2]);
+  });
+
+  it.each([
+    ['appends within the cap', (l: ObsList<number>) => l.push(9, 10), { dropped: 0, appended: 1 }],
+    ['appends beyond the cap', (l: ObsList<number>) => (l.push(8, 4), l.push(9, 4)), { dropped: 1, appended: 2 }],
+    ['appends several', (l: ObsList<number>) => l.pushAll([7, 8, 9]), { dropped: 0, appended: 3 }],
+    ['appends past the cap so that new ones went again', (l: ObsList<number>) => [7, 8, 9, 10].forEach((v) => l.push(v, 2)), null],
+    ['is replaced by other entries', (l: ObsList<number>) => l.replace([0, 1, 2, 3]), null],
+    ['is replaced by its entries with the oldest gone and new ones added', (l: ObsList<number>) => l.replace([2, 3, 4, 5]), { dropped: 1, appended: 2 }],
+    ['is emptied', (l: ObsList<number>) => l.replace([]), { dropped: 3, appended: 0 }],
+    ['adds at the front', (l: ObsList<number>) => l.unshift(0), null],
+    ['sets an entry', (l: ObsList<number>) => l.set(0, 5), null],
+  ] as const)('tells how it changed since a revision when it %s', (_name, change, expected) => {
+    const list = new ObsList<number>();
+    list.pushAll([1, 2, 3]);
+    const seen = list.revision;
+    const before = [...list.peekItems()];
+    change(list);
+    const got = changesSince(list.revision, seen);
+    expect(got).toEqual(expected);
+    if (got) expect(list.peekItems().slice(0, list.peekItems().length - got.appended)).toEqual(before.slice(got.dropped));
   });
 });

@@ -27,6 +27,51 @@ export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
   return () => clearTimeout(id);
 }
 
+const nextFrame = (cb: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
+  else setTimeout(cb, 16);
+};
+
+/**
+ * Work taken in turns, one piece per animation frame: a piece runs at once when none ran in this frame
+ * yet, later ones wait for the next frames. `take` returns a function that drops the piece if it has
+ * not run yet.
+ */
+export function frameTurns(): { take(work: () => void): () => void } {
+  const waiting: (() => void)[] = [];
+  let ranThisFrame = false;
+  let frameAsked = false;
+  const askFrame = () => {
+    if (frameAsked) return;
+    frameAsked = true;
+    nextFrame(() => {
+      frameAsked = false;
+      ranThisFrame = false;
+      const next = waiting.shift();
+      if (next) run(next);
+    });
+  };
+  const run = (work: () => void) => {
+    ranThisFrame = true;
+    askFrame();
+    work();
+  };
+  return {
+    take(work) {
+      if (!ranThisFrame) {
+        run(work);
+        return () => {};
+      }
+      waiting.push(work);
+      askFrame();
+      return () => {
+        const i = waiting.indexOf(work);
+        if (i >= 0) waiting.splice(i, 1);
+      };
+    },
+  };
+}
+
 /** Calls `draw` at the next animation frame; later calls before that frame share it. */
 export function frameScheduler(draw: () => void): { schedule(): void; cancel(): void } {
   let pending: number | null = null;

@@ -2,7 +2,8 @@
 import type { AutomationController } from '../../controllers/automation_controller';
 import { PlantTopicConfig, SensorReading, type OnOffEvent, type PhaseChangeEvent } from '../../models/device_state';
 import { GrowthPhase } from '../../models/growth_phase';
-import { vpdSeries } from '../../models/vpd';
+import { changesSince, type ListRevision, type ObsList } from '../../models/observable';
+import { followVpdSeries, vpdSeries, type FollowedSeries } from '../../models/vpd';
 import type { AppColorName } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
 
@@ -189,6 +190,27 @@ export function _historyOf(controller: AutomationController, mode: _ChartMode, n
   }
 }
 
+const followedList = (list: ObsList<SensorReading>): FollowedSeries => ({ items: list.items, revision: list.revision });
+
+// The series of a mode as a list that can be followed reading by reading; null for the pump state,
+// which is rebuilt from the switchings of the last seven days each time.
+function followedHistoryOf(controller: AutomationController, mode: Exclude<_ChartMode, 'light'>): FollowedSeries | null {
+  switch (mode) {
+    case 'temperature':
+      return followedList(controller.temperatureHistory);
+    case 'soilMoisture':
+      return controller.soilMoistureTopics.length > 0 ? followedList(controller.soilMoistureHistory) : null;
+    case 'humidity':
+      return followedList(controller.humidityHistory);
+    case 'vpd':
+      return followVpdSeries(controller.temperatureHistory, controller.humidityHistory);
+    case 'waterLevel':
+      return followedList(controller.waterLevelHistory);
+    case 'co2':
+      return followedList(controller.co2History);
+  }
+}
+
 /** Temperature and humidity each have a topic or readings. */
 export function _hasVpd(controller: AutomationController): boolean {
   const temperature = PlantTopicConfig.splitTopics(controller.temperatureTopicSetting.value).length > 0 || controller.temperatureHistory.length > 0;
@@ -302,6 +324,51 @@ export function segmentsOf(readings: readonly SensorReading[], origin: Date): [n
   return out;
 }
 
+// The chart points of a followed list (by its entries' array), so a new reading converts only itself.
+interface FollowedPoints {
+  seen: ListRevision;
+  originMs: number;
+  times: number[];
+  points: [number, number][];
+}
+const followedPoints = new WeakMap<readonly SensorReading[], FollowedPoints>();
+
+/**
+ * `segmentsOf` for a list that grows at its end and drops its oldest entries: the points of kept
+ * entries are reused, only new ones are converted; a rebuilt list or a new origin converts all.
+ */
+export function followedSegments(series: FollowedSeries, origin: Date): [number, number][][] {
+  const items = series.items;
+  const revision = series.revision;
+  let f = followedPoints.get(items);
+  const change = f !== undefined && f.originMs === origin.getTime() ? changesSince(revision, f.seen) : null;
+  if (f === undefined || change === null) {
+    f = { seen: revision, originMs: origin.getTime(), times: items.map((r) => r.time.getTime()), points: items.map((r) => [minutesSince(origin, r.time), r.value]) };
+    followedPoints.set(items, f);
+  } else {
+    if (change.dropped > 0) {
+      f.times.splice(0, change.dropped);
+      f.points.splice(0, change.dropped);
+    }
+    for (let i = items.length - change.appended; i < items.length; i++) {
+      const r = items[i] as SensorReading;
+      f.times.push(r.time.getTime());
+      f.points.push([minutesSince(origin, r.time), r.value]);
+    }
+    f.seen = revision;
+  }
+  const out: [number, number][][] = [];
+  let start = 0;
+  for (let i = 1; i < f.times.length; i++) {
+    if ((f.times[i] as number) - (f.times[i - 1] as number) > SEGMENT_GAP_MS) {
+      out.push(f.points.slice(start, i));
+      start = i;
+    }
+  }
+  if (f.points.length > 0) out.push(f.points.slice(start));
+  return out;
+}
+
 /** The value range with its margins; the targets widen it when given. */
 export function valueRange(
   points: readonly [number, number][],
@@ -310,13 +377,35 @@ export function valueRange(
   targets: { lower: number; upper: number } | null,
   minSpread: number,
 ): [number, number] {
-  let inWindow = points.filter(([x]) => x >= minX && x <= maxX);
-  if (inWindow.length === 0) inWindow = [...points];
+  return segmentsRange([points], minX, maxX, targets, minSpread);
+}
+
+/** `valueRange` over all points of the segments, without joining them first. */
+function segmentsRange(
+  segments: readonly (readonly [number, number][])[],
+  minX: number,
+  maxX: number,
+  targets: { lower: number; upper: number } | null,
+  minSpread: number,
+): [number, number] {
   let lo = Infinity;
   let hi = -Infinity;
-  for (const [, y] of inWindow) {
-    if (y < lo) lo = y;
-    if (y > hi) hi = y;
+  let inWindow = false;
+  for (const segment of segments) {
+    for (const [x, y] of segment) {
+      if (!(x >= minX && x <= maxX)) continue;
+      inWindow = true;
+      if (y < lo) lo = y;
+      if (y > hi) hi = y;
+    }
+  }
+  if (!inWindow) {
+    for (const segment of segments) {
+      for (const [, y] of segment) {
+        if (y < lo) lo = y;
+        if (y > hi) hi = y;
+      }
+    }
   }
   if (targets) {
     lo = Math.min(lo, targets.lower);
@@ -461,14 +550,15 @@ export function _buildChartBody(controller: AutomationController, mode: _ChartMo
   const hasTargets = !pumpState && (mode === 'temperature' || mode === 'humidity' || mode === 'soilMoisture' || mode === 'vpd');
   const missing = missingSensorText(controller, mode);
   if (missing !== null) return { kind: 'missingSensor', text: missing };
-  const series = _historyOf(controller, mode, now);
+  const followed = followedHistoryOf(controller, mode);
+  const series = followed ? followed.items : _historyOf(controller, mode, now);
   if (series.length < 2) return { kind: 'tooFew', text: TOO_FEW_TEXT };
 
   const info = MODE_INFO[mode];
   const first = series[0] as SensorReading;
   const last = series[series.length - 1] as SensorReading;
   const origin = startOfLocalDay(first.time);
-  const segments = segmentsOf(series, origin);
+  const segments = followed ? followedSegments(followed, origin) : segmentsOf(series, origin);
   const minX = minutesSince(origin, window ? window.start : first.time);
   const maxX = minutesSince(origin, window ? window.end : last.time);
   const span = Math.max(1, maxX - minX);
@@ -477,7 +567,7 @@ export function _buildChartBody(controller: AutomationController, mode: _ChartMo
 
   const marks = phaseMarks(controller.chartablePhaseHistory, origin, minX, maxX, span);
   const targetRange = hasTargets ? targetsOf(controller, mode) : null;
-  const [minY, maxY] = pumpState ? [-0.15, 1.15] : valueRange(segments.flat(), minX, maxX, targetRange, info.minSpread);
+  const [minY, maxY] = pumpState ? [-0.15, 1.15] : segmentsRange(segments, minX, maxX, targetRange, info.minSpread);
   const step = timeStep(span, compact);
   const xLabels = timeLabels(minX, maxX, step, origin, weekdays);
   const yInterval = pumpState ? 1 : (maxY - minY) / 4;

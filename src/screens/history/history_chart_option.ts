@@ -1,7 +1,10 @@
 // The uPlot options and data of one history line chart, and the overlays drawn on its canvas, from the chart's plain description.
 import type uPlot from 'uplot';
-import { argbToCss, type AppColorName, type AppColors } from '../../theme';
+import type { AppColors } from '../../theme';
 import { labelAt, type LineChartSpec } from './history_chart_model';
+import { withOpacity } from './history_chart_colors';
+
+export { withOpacity };
 
 /** Plot insets in px: value labels on the left, time labels at the bottom. */
 export const PLOT_INSETS = { left: 44, right: 16, top: 4, bottom: 26 } as const;
@@ -9,13 +12,6 @@ export const PLOT_INSETS = { left: 44, right: 16, top: 4, bottom: 26 } as const;
 export const SMOOTHNESS = 0.35;
 const FONT = '10px Inter, sans-serif';
 const MARK_FONT = '9px Inter, sans-serif';
-
-/** A palette colour at an opacity (multiplied with the colour's own alpha). */
-export function withOpacity(colors: AppColors, name: AppColorName, opacity: number): string {
-  const argb = colors.argb[name];
-  const alpha = Math.round(((argb >>> 24) & 0xff) * opacity);
-  return argbToCss((((alpha & 0xff) << 24) | (argb & 0xffffff)) >>> 0);
-}
 
 /** More points than this in the window are thinned before they reach the chart (about two per pixel column of a phone-wide plot). */
 export const MAX_DRAWN_POINTS = 800;

@@ -32,7 +32,7 @@ class FakePlot {
   redraw() {}
   destroy() {}
 }
-vi.mock('./history_chart_lib', () => ({ uPlot: FakePlot }));
+vi.mock('./history_chart_lib', async () => ({ ...(await import('./history_chart_option')), uPlot: FakePlot }));
 
 // The viewport is steered by the test; sizes are those of a phone's card.
 const screens = new Set<(on: boolean) => void>();
@@ -120,6 +120,25 @@ describe('chart redraws', () => {
     });
     await frames();
     expect(plot.sets).toBe(1);
+  });
+
+  // A page that goes under another one reports every card off screen; what counts is the report when it comes back.
+  it.each([
+    ['still on screen', true, 1],
+    ['scrolled away meanwhile', false, 0],
+  ])('a card under another page, on screen again when the page comes back: %s', async (_name, backOnScreen, sets) => {
+    const nav = showCard();
+    const plot = await firstPlot();
+    act(() => void nav.push(<div>oben</div>));
+    act(() => screens.forEach((s) => s(false)));
+    await reading(0);
+    await frames();
+    expect(plot.sets).toBe(0);
+    act(() => nav.pop());
+    if (backOnScreen) act(() => screens.forEach((s) => s(true)));
+    await frames();
+    expect(plot.sets).toBe(sets);
+    expect(plots).toHaveLength(1);
   });
 
   it('a card off screen draws nothing until it is scrolled into view', async () => {

@@ -7,15 +7,22 @@ import type uPlot from 'uplot';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type * as ChartLibModule from './history_chart_lib';
 import { usePageOnTop } from '../../app/navigator';
-import { frameScheduler, pixelRatio, watchOnScreen, watchSize } from '../../platform/on_screen';
+import { frameScheduler, frameTurns, pixelRatio, watchOnScreen, watchSize } from '../../platform/on_screen';
 import { debugLog } from '../../app/debug_log';
 import { useAppColors, type AppColors } from '../../theme';
 import { SensorPickerLink } from '../../widgets/sensor_picker';
 import { _buildChartBody, type ChartBodySpec, type LegendEntry, type LightScheduleSpec, type LineChartSpec, type OnOffStripSpec, type TimeWindow, type _ChartMode } from './history_chart_model';
-import { chartData, chartOptions, withOpacity, type ChartSource } from './history_chart_option';
+import type { ChartSource } from './history_chart_option';
+import { withOpacity } from './history_chart_colors';
 
 /** Mini cards this close below or above the viewport draw already, so a scroll finds them ready. */
 const ON_SCREEN_MARGIN_PX = 100;
+
+/**
+ * New charts are made one per frame: each allocates and fills a canvas, so with several at once the first
+ * would show only when all are done, in one long frame.
+ */
+const chartCreations = frameTurns();
 
 type ChartLib = typeof ChartLibModule;
 let chartLib: ChartLib | null = null;
@@ -71,14 +78,24 @@ function EdgeLabels({ labels }: { labels: readonly string[] }) {
   );
 }
 
-/** The 24-segment strip: on in the warning colour, off in the elevated colour. */
+/**
+ * The 24-segment strip: on in the warning colour, off in the elevated colour. The segments are plain
+ * elements styled by one rule of the row, so a strip costs one style, not 24.
+ */
 export function OnOffStrip({ strip }: { strip: OnOffStripSpec }) {
   const c = useAppColors();
   return (
     <Box data-testid="onoff-strip" sx={{ mt: '10px', width: '100%' }}>
-      <Box sx={{ display: 'flex', height: 20 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          height: 20,
+          '& > div': { flex: 1, mx: '1px', borderRadius: '2px', bgcolor: c.elevated },
+          '& > div[data-on="true"]': { bgcolor: c.warning },
+        }}
+      >
         {strip.on.map((on, i) => (
-          <Box key={i} data-on={on} sx={{ flex: 1, mx: '1px', borderRadius: '2px', bgcolor: on ? c.warning : c.elevated }} />
+          <div key={i} data-on={on} />
         ))}
       </Box>
       <Box sx={{ mt: '4px' }}>
@@ -102,9 +119,16 @@ export function LightSchedule({ schedule }: { schedule: LightScheduleSpec }) {
         <LegendDot entry={{ color: 'elevated', opacity: 1, label: schedule.endText }} />
       </Box>
       <Box sx={{ position: 'relative', mt: '18px', height: 32 }}>
-        <Box sx={{ display: 'flex', height: '100%' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            height: '100%',
+            '& > div': { flex: 1, mx: '1px', borderRadius: '3px', bgcolor: c.elevated },
+            '& > div[data-lit="true"]': { bgcolor: c.accent },
+          }}
+        >
           {schedule.lit.map((lit, h) => (
-            <Box key={h} data-lit={lit} sx={{ flex: 1, mx: '1px', borderRadius: '3px', bgcolor: lit ? c.accent : c.elevated }} />
+            <div key={h} data-lit={lit} />
           ))}
         </Box>
         <Box sx={{ position: 'absolute', top: -4, bottom: -4, width: 2, left, bgcolor: c.text }} />
@@ -158,18 +182,12 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
     const el = host.current;
     if (!lib || !el) return;
     let size = { width: 0, height: 0 };
-    const stopSize = watchSize(el, (width, height) => {
-      // A page under another one measures 0 x 0: keep the last drawing.
-      if (width === 0 || height === 0 || (width === size.width && height === size.height)) return;
-      size = { width, height };
-      const current = drawn.current;
-      if (current) {
-        current.plot.setSize(size);
-        return;
-      }
+    let dropCreation: (() => void) | null = null;
+    const create = () => {
+      dropCreation = null;
       const { chart: first, colors } = wanted.current;
       const source: ChartSource = { spec: first.spec, colors, ratio: pixelRatio() };
-      const plot = new lib.uPlot(chartOptions(source, width, height), chartData(first.spec), el);
+      const plot = new lib.uPlot(lib.chartOptions(source, size.width, size.height), lib.chartData(first.spec), el);
       const frame = frameScheduler(() => {
         const d = drawn.current;
         if (!d) return;
@@ -182,7 +200,7 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
           d.source.colors = next.colors;
           // Fixed scales are not reset by new data: set both ranges, then draw once.
           d.plot.batch(() => {
-            d.plot.setData(chartData(spec), false);
+            d.plot.setData(lib.chartData(spec), false);
             d.plot.setScale('x', { min: spec.minX, max: spec.maxX });
             d.plot.setScale('y', { min: spec.minY, max: spec.maxY });
           });
@@ -192,9 +210,19 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
         }
       });
       drawn.current = { plot, source, version: first.version, colors, frame };
+    };
+    const stopSize = watchSize(el, (width, height) => {
+      // A page under another one measures 0 x 0: keep the last drawing.
+      if (width === 0 || height === 0 || (width === size.width && height === size.height)) return;
+      size = { width, height };
+      const current = drawn.current;
+      if (current) current.plot.setSize(size);
+      // A chart waiting for its turn takes the latest size when it is made.
+      else dropCreation ??= chartCreations.take(create);
     });
     return () => {
       stopSize();
+      dropCreation?.();
       drawn.current?.frame.cancel();
       drawn.current?.plot.destroy();
       drawn.current = null;
@@ -286,11 +314,27 @@ export function ObservedChartBody({
 }) {
   const onTop = usePageOnTop();
   const host = useRef<HTMLDivElement>(null);
-  const [onScreen, setOnScreen] = useState(false);
-  useEffect(() => (host.current ? watchOnScreen(host.current, setOnScreen, ON_SCREEN_MARGIN_PX) : undefined), []);
+  // The latest report; while the page lies under another one (every card then reports "off screen") it
+  // renders nothing anew, and the page coming back on top renders with the latest report.
+  const onScreen = useRef(false);
+  const topNow = useRef(onTop);
+  topNow.current = onTop;
+  const [, rerender] = useState(0);
+  useEffect(() => {
+    if (!host.current) return undefined;
+    return watchOnScreen(
+      host.current,
+      (on) => {
+        if (on === onScreen.current) return;
+        onScreen.current = on;
+        if (topNow.current) rerender((n) => n + 1);
+      },
+      ON_SCREEN_MARGIN_PX,
+    );
+  }, []);
   return (
     <Box ref={host} sx={{ height: '100%' }}>
-      <GatedChartBody controller={controller} mode={mode} compact={compact} window={window} shown={onTop && onScreen} />
+      <GatedChartBody controller={controller} mode={mode} compact={compact} window={window} shown={onTop && onScreen.current} />
     </Box>
   );
 }
