@@ -9,13 +9,6 @@ import { AppDrawer } from './back_dialog';
 
 export type PhotoAction = 'camera' | 'gallery' | 'remove';
 
-/** Picker settings of cover and diary photos. */
-export const PHOTO_MAX_WIDTH = 1600;
-export const PHOTO_QUALITY = 85;
-
-/** A full storage, where nothing was stored. */
-export const STORAGE_FULL_PHOTO = 'Kein Speicherplatz mehr frei: Das Foto wurde nicht gespeichert.';
-
 /** "Foto aufnehmen", "Aus Galerie wählen" and, with `canRemove`, "Foto entfernen"; dismissing answers nothing. */
 export function PhotoSheet({ close, canRemove }: { close: Close<PhotoAction>; canRemove: boolean }) {
   const c = useAppColors();

@@ -13,7 +13,8 @@ import { PhotoStore } from '../services/photo_store';
 import { useAppColors } from '../theme';
 import { useOverlay } from './overlay';
 import { releaseLater } from './use_image_url';
-import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, STORAGE_FULL_PHOTO } from './photo_settings';
+import type { PhotoAction } from './photo_sheet';
 
 type Shown = { kind: 'pending' } | { kind: 'none' } | { kind: 'photo'; url: string };
 
@@ -63,7 +64,15 @@ export function PlantPhotoBox({ plantId, size, editable }: { plantId: string; si
   };
 
   const openSheet = async () => {
-    const hasPhoto = await lookup.current;
+    // The sheet's code comes with the first tap: the plant list shows the box but never opens it.
+    let loaded;
+    try {
+      loaded = await Promise.all([lookup.current, import('./photo_sheet')]);
+    } catch (error) {
+      debugLog(`PlantPhotoBox: photo sheet not loaded: ${String(error)}`);
+      return;
+    }
+    const [hasPhoto, { PhotoSheet }] = loaded;
     if (!mounted.current) return;
     const action = await context.show<PhotoAction>((close) => <PhotoSheet close={close} canRemove={hasPhoto} />);
     if (!mounted.current || action === undefined) return;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Main shell: four kept-alive tabs (the list first, the others once idle), and the setup guide it opens on start unless the user hid it.
+// Main shell: four kept-alive tabs (the list first, the others right after its first frame), and the setup guide it opens on start unless the user hid it.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -66,7 +66,7 @@ describe('MainShell tabs', () => {
     expect(visiblePage()).toBe('Pflanzen: 0');
   });
 
-  it('builds the list first and the other three pages once idle, each once, keeping their state across tab switches', async () => {
+  it('builds the list first and the other three pages right after its first frame, each once, keeping their state across tab switches', async () => {
     await renderShell();
     expect(mounts).toEqual({ Pflanzen: 1 });
     await allBuilt();
@@ -82,7 +82,7 @@ describe('MainShell tabs', () => {
     expect(mounts).toEqual({ Pflanzen: 1, Feed: 1, Chat: 1, Konto: 1 });
   });
 
-  it('a tab tapped before the page was idle is built at once and stays', async () => {
+  it('a tab tapped before the others were built shows at once and stays', async () => {
     await renderShell();
     fireEvent.click(screen.getByRole('button', { name: 'Profil' }));
     await waitFor(() => expect(visiblePage()).toBe('Konto: 0'));

@@ -1,5 +1,5 @@
 // The four-tab shell: every tab page stays mounted, so each keeps its state while another is shown.
-// The other three are built once the plant list is on screen and the page is idle (or when tapped first).
+// The other three are built right after the plant list's first frame (or when tapped first).
 import { BottomNavigation, BottomNavigationAction, Box, Paper, type SvgIconProps } from '@mui/material';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
@@ -18,7 +18,7 @@ import { RealCommunityScreen } from '../community';
 import { SettingsScreen } from '../settings';
 import { SetupGuideScreen } from '../guide';
 import { LeafFilled, LeafOutlined } from '../../widgets/leaf_icon';
-import { whenIdle } from '../../platform/on_screen';
+import { afterPaint } from '../../platform/on_screen';
 
 interface TabEntry {
   label: string;
@@ -52,8 +52,8 @@ export function MainShell() {
   // Back on another tab goes to "Start"; only on "Start" does it leave the app.
   useSystemBack(index !== 0, () => showTab(0));
 
-  // Effects run after the first frame: the plant list is painted before the other tabs cost anything.
-  useEffect(() => whenIdle(() => startTransition(() => setOthersBuilt(true))), []);
+  // The plant list is painted before the other tabs cost anything; they follow as an interruptible update.
+  useEffect(() => afterPaint(() => startTransition(() => setOthersBuilt(true))), []);
 
   useEffect(() => {
     if (guideAsked.current) return;
