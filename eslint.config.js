@@ -14,8 +14,8 @@ const uiLayers = {
 };
 // Overlays come from widgets/back_dialog so that the system back closes them.
 const overlayPaths = [
-  { name: '@mui/material', importNames: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Select'], message: 'Use AppDialog, AppDrawer, AppMenu or AppSelect from widgets/back_dialog: the system back closes them.' },
-  ...['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Select'].map((n) => ({ name: `@mui/material/${n}`, message: 'Use AppDialog, AppDrawer, AppMenu or AppSelect from widgets/back_dialog: the system back closes them.' })),
+  { name: '@mui/material', importNames: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Select'], message: 'Use AppDialog or AppDrawer from widgets/back_dialog, AppMenu or AppSelect from widgets/back_menu: the system back closes them.' },
+  ...['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Select'].map((n) => ({ name: `@mui/material/${n}`, message: 'Use AppDialog or AppDrawer from widgets/back_dialog, AppMenu or AppSelect from widgets/back_menu: the system back closes them.' })),
 ];
 const browserGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'document'].map((name) => ({
   name,
@@ -115,7 +115,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/widgets/back_dialog.tsx'],
+    files: ['src/widgets/back_dialog.tsx', 'src/widgets/back_menu.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitor, { group: ['**/screens/**', '**/screens'], message: 'Widgets never import a feature.' }] }],
     },

@@ -55,7 +55,18 @@ c.irrigationHistory.replace(runs(6, 2));
 c.phaseChanges.replace([new PhaseChangeEvent('seedling', new Date(start + 3_600_000)), new PhaseChangeEvent('vegetative', new Date(start + 8 * 86_400_000)), new PhaseChangeEvent('flowering', new Date(start + 14 * 86_400_000))]);
 
 const host = document.getElementById('root');
-const nextTask = () => new Promise((r) => { const ch = new MessageChannel(); ch.port1.onmessage = () => r(undefined); ch.port2.postMessage(0); });
+// The time at the start of the first frame in which \`ready\` holds. Charts are made inside a frame (in the
+// resize observer, or in a frame callback when they wait for their turn) and draw at once, so by then the
+// frame that drew them is painted. Polled in every frame from the start: the poll runs before any frame
+// callback the app asks for later (such as the next chart's turn).
+const paintedWhen = (ready, deadline) => new Promise((resolve, reject) => {
+  const poll = () => {
+    if (ready()) return resolve(performance.now());
+    if (performance.now() > deadline) return reject(new Error('not painted'));
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+});
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 // After the next frame's paint: a task posted from a frame callback runs once that frame is done.
@@ -124,12 +135,10 @@ window.benchSection = async () => {
   // Cards out of view draw only when scrolled to: wait for those on screen (the light card has no canvas).
   const onScreen = () => [...host.querySelectorAll('[data-testid^="history-card-"]')].filter((card) => card.getAttribute('data-testid') !== 'history-card-light' && (card.querySelector('[data-testid="mini-chart"]')?.getBoundingClientRect().top ?? Infinity) < innerHeight + 100);
   const deadline = performance.now() + 20_000;
-  while (host.querySelector('[data-testid="mini-chart"] canvas') === null && performance.now() < deadline) await nextTask();
-  await painted();
-  const first = performance.now() - t1;
-  while (onScreen().some((card) => card.querySelector('canvas') === null) && performance.now() < deadline) await nextTask();
-  await painted();
-  const all = performance.now() - t1;
+  const firstAt = paintedWhen(() => host.querySelector('[data-testid="mini-chart"] canvas') !== null, deadline);
+  const allAt = paintedWhen(() => onScreen().every((card) => card.querySelector('canvas') !== null), deadline);
+  const first = (await firstAt) - t1;
+  const all = (await allAt) - t1;
   const drawn = onScreen().length;
   const cards = host.querySelectorAll('[data-testid^="history-card-"]').length;
   root.unmount();
@@ -149,9 +158,7 @@ window.benchPage = async () => {
     </ThemeProvider>,
   ));
   const deadline = performance.now() + 20_000;
-  while (host.querySelector('[data-testid="chart-area"] canvas') === null && performance.now() < deadline) await nextTask();
-  await painted();
-  const ms = performance.now() - t0;
+  const ms = (await paintedWhen(() => host.querySelector('[data-testid="chart-area"] canvas') !== null, deadline)) - t0;
   root.unmount();
   return ms;
 };

@@ -1,12 +1,12 @@
 // A grower's journey in chromium at 4x CPU slowdown against the local stack: sign-in, plant list, plant
 // page with live values, first mini chart, full-screen chart, then live data with full histories.
 import type { Locator, Page } from 'playwright-core';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { startLocalStack } from '../dev/stack';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
+import { gzipOf, shellChunk, withStaticImports } from './bundle_size';
 import { figure } from './report';
 
 /** Seconds of live data watched on the plant page; `BENCH_LIVE_SECONDS` shortens or lengthens it. */
@@ -83,7 +83,7 @@ async function tag(locator: Locator): Promise<string> {
 
 /**
  * Every script the login page fetched before its first contentful paint, and the signed-in shell it
- * preloads, as gzip bytes of the built files.
+ * preloads with the chunks that shell imports statically, as gzip bytes of the built files.
  */
 async function firstPage(page: Page, dist = process.env['BENCH_DIST'] ?? 'dist'): Promise<number> {
   const { scripts, fcp } = await page.evaluate(() => {
@@ -93,16 +93,42 @@ async function firstPage(page: Page, dist = process.env['BENCH_DIST'] ?? 'dist')
       .map((e) => ({ name: new URL(e.name).pathname.split('/').pop() ?? '', start: e.startTime }));
     return { scripts, fcp };
   });
-  const before = new Set(scripts.filter((s) => s.start < fcp).map((s) => s.name));
-  const shell = readdirSync(join(dist, 'assets')).find((f) => f.startsWith('main_shell-') && f.endsWith('.js'));
-  if (shell) before.add(shell);
-  const gzip = (f: string) => gzipSync(readFileSync(join(dist, 'assets', f)), { level: 9 }).length;
-  const files = [...before].filter((f) => existsSync(join(dist, 'assets', f)));
-  const total = files.reduce((a, f) => a + gzip(f), 0);
-  console.log(`first page (scripts fetched before the first contentful paint at ${Math.round(fcp)} ms, 4x slowdown, and the preloaded shell)`);
-  for (const f of files) console.log(`    ${f}: ${(gzip(f) / 1024).toFixed(1)} KB gzip`);
+  const before = scripts.filter((s) => s.start < fcp).map((s) => s.name);
+  const shell = shellChunk(dist);
+  const files = withStaticImports(dist, shell ? [...before, shell] : before).filter((f) => existsSync(join(dist, 'assets', f)));
+  const sizes = files.map((f) => ({ f, gzip: gzipOf(dist, f) })).sort((a, b) => b.gzip - a.gzip);
+  const total = sizes.reduce((a, s) => a + s.gzip, 0);
+  console.log(`first page (scripts fetched before the first contentful paint at ${Math.round(fcp)} ms, 4x slowdown, and the preloaded shell with its static imports)`);
+  for (const { f, gzip } of sizes) console.log(`    ${f}: ${(gzip / 1024).toFixed(1)} KB gzip`);
   figure('first page', Math.round((total / 1024) * 10) / 10, ' KB gzip', FIRST_PAGE_KB);
   return total;
+}
+
+/**
+ * Until the plant list is on top: answers the community's first-visit age question (a modal that hides
+ * the rest of the page from the accessibility tree) and closes the setup guide, whichever comes when.
+ */
+async function untilListOnTop(page: Page): Promise<void> {
+  const age = page.getByRole('button', { name: 'Ja, 18 oder älter', exact: true });
+  const guide = page.getByRole('button', { name: 'Weiter zur App', exact: true });
+  const plant = page.getByText('Rovav', { exact: true }).filter({ visible: true });
+  const until = Date.now() + 30_000;
+  let quietSince = 0;
+  while (Date.now() < until) {
+    if (await age.isVisible()) {
+      await age.click();
+      quietSince = 0;
+    } else if (await guide.isVisible()) {
+      await guide.click();
+      quietSince = 0;
+    } else if ((await plant.count()) > 0) {
+      // the age question comes once the profile and the community tab are in: wait a moment for it
+      quietSince ||= Date.now();
+      if (Date.now() - quietSince > 1500) return;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the plant list did not come on top');
 }
 
 export interface JourneyFigures {
@@ -119,7 +145,7 @@ export async function run(): Promise<JourneyFigures> {
   const stack = await startLocalStack({ quiet: true, simulator: { speed: SIMULATOR_SPEED }, serveDist: process.env['BENCH_DIST'] ?? 'dist' });
   const browser = await launchBrowser();
   try {
-    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    const context = await phoneContext(browser, { colorScheme: 'dark', ownAgeAnswer: true });
     // tsx keeps function names with a helper that the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript(seed);
@@ -140,8 +166,7 @@ export async function run(): Promise<JourneyFigures> {
       // The setup guide opens over the list after the shell's first frame; either is the painted list.
       `(${visibleText('Deine Pflanzen')} && ${visibleText('Rovav')}) || ${visibleText('Weiter zur App')}`,
     );
-    const guide = page.getByRole('button', { name: 'Weiter zur App' });
-    if (await guide.isVisible()) await guide.click();
+    await untilListOnTop(page);
     // The plant list's idle time, before the tap.
     await page.waitForTimeout(2000);
     // Live values: the plant page with the temperature card's current value.

@@ -1,7 +1,12 @@
 // App-wide snack bar: any screen calls `showSnack(text)`; the root view renders the host.
 import { observable, action } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Snackbar } from '@mui/material';
+import { lazy, Suspense, useEffect } from 'react';
+import { whenIdle } from '../platform/on_screen';
+
+// The bar's code is not needed for the first page: it is fetched once the page is idle, before any message.
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Snackbar = lazy(loadSnackbar);
 
 const state = observable({ text: '', open: false, seq: 0 });
 
@@ -21,15 +26,20 @@ export function currentSnack(): string | null {
 }
 
 export const SnackbarHost = observer(function SnackbarHost() {
+  useEffect(() => whenIdle(() => void loadSnackbar().catch(() => undefined)), []);
+  // Nothing to show before the first message.
+  if (state.seq === 0) return null;
   return (
-    <Snackbar
-      key={state.seq}
-      open={state.open}
-      message={state.text}
-      autoHideDuration={4000}
-      onClose={(_e, reason) => reason !== 'clickaway' && close()}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={state.seq}
+        open={state.open}
+        message={state.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => reason !== 'clickaway' && close()}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88 } }}
+      />
+    </Suspense>
   );
 });

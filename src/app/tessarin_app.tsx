@@ -1,8 +1,6 @@
 // The root view: theme, German locale, one update gate around the page stack, and the snack bars.
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import dayjs from 'dayjs';
-import 'dayjs/locale/de';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -23,7 +21,6 @@ import { SnackbarHost, showSnack } from './snackbar';
 import { startAfterFirstFrame } from './start';
 import { THEME_TRANSITION_MS } from './timers';
 
-dayjs.locale('de');
 
 /** The backend's app configuration; null when the request failed (a malformed answer throws). */
 async function _fetchAppConfig(): Promise<AppConfig | null> {

@@ -1,5 +1,4 @@
 // One photo from the camera or the gallery, delivered as a JPEG file in the app's files (Capacitor Camera; in the browser a file chooser).
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { isNativePlatform } from './environment';
 import type { FileStore } from './files';
 
@@ -107,6 +106,8 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 
   private async _native(options: PickOptions) {
+    // The camera plugin is loaded on the first pick: no other page needs it.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let photo;
     try {
       photo = await Camera.getPhoto({

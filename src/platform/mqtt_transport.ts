@@ -63,6 +63,8 @@ export interface MqttTransportOptions {
 const TLS_PORT = 8883;
 // how long incoming messages are collected into one batch (one state update, one pass per plant)
 const BATCH_WINDOW_MS = 100;
+// a flood is handed over in parts of this size, so it is not held in memory for the whole window
+const BATCH_MAX = 256;
 // how often the library itself retries a lost connection
 const LIBRARY_RECONNECT_MS = 1_000;
 
@@ -111,6 +113,8 @@ export function mqttConnectTarget(
     resubscribe: false,
     queueQoSZero: false,
     manualConnect: true,
+    // the library's own logging is off; a no-op also spares it the enabled check on every packet
+    log: noLog,
   };
   if (settings.username !== undefined && settings.password !== undefined) {
     clientOptions.username = settings.username;
@@ -120,6 +124,8 @@ export function mqttConnectTarget(
   if (browser && isHappyDom()) clientOptions.timerVariant = 'native';
   return { url, options: clientOptions };
 }
+
+const noLog = (): void => {};
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -148,6 +154,7 @@ class MqttJsTransportClient implements MqttClient {
   private _ends = 0;
   private _listener: MqttBatchListener | null = null;
   private _batch: MqttIncomingMessage[] = [];
+  private _batchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _pending = new Set<(error: Error) => void>();
   private readonly _settings: MqttClientSettings;
   private readonly _events: MqttClientEvents;
@@ -237,12 +244,15 @@ class MqttJsTransportClient implements MqttClient {
     client.on('message', (topic, payload) => {
       if (client !== this._lib) return;
       // a burst is handed over as one batch: what arrives within the window after its first message
-      this._batch.push({ topic, payload });
-      if (this._batch.length === 1) setTimeout(() => this._deliverBatch(), BATCH_WINDOW_MS);
+      const length = this._batch.push({ topic, payload });
+      if (length === 1) this._batchTimer = setTimeout(() => this._deliverBatch(), BATCH_WINDOW_MS);
+      else if (length === BATCH_MAX) this._deliverBatch();
     });
   }
 
   private _deliverBatch(): void {
+    clearTimeout(this._batchTimer);
+    this._batchTimer = undefined;
     const batch = this._batch;
     this._batch = [];
     if (batch.length > 0) this._listener?.(batch);

@@ -72,6 +72,20 @@ export function frameTurns(): { take(work: () => void): () => void } {
   };
 }
 
+/** Runs `work` in a task after the next frame has been painted; the returned function cancels it. */
+export function afterPaint(work: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(work, 0);
+    return () => clearTimeout(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 /** Calls `draw` at the next animation frame; later calls before that frame share it. */
 export function frameScheduler(draw: () => void): { schedule(): void; cancel(): void } {
   let pending: number | null = null;

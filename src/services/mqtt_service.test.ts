@@ -395,6 +395,39 @@ describe('MqttService dispatch', () => {
     expect(late.calls).toHaveLength(1);
   });
 
+  it('lets a lone handler hand over to another within one batch: each message reaches whoever was registered', async () => {
+    const { mqtt, client } = await connected();
+    const next = recorder();
+    const seen: string[] = [];
+    const once: MqttMessageHandler = (_topic, payload) => {
+      seen.push(payload);
+      mqtt.unsubscribe('t', once);
+      mqtt.subscribe('t', next);
+    };
+    mqtt.subscribe('t', once);
+    client.deliver(['t', '1'], ['t', '2'], ['t', '3']);
+    expect(seen).toEqual(['1']);
+    expect(next.calls.map(([, p]) => p)).toEqual(['2', '3']);
+  });
+
+  it('works on a copy of the wildcard handlers and follows registry changes from one message to the next', async () => {
+    const { mqtt, client } = await connected();
+    const [second, exact, later] = [recorder(), recorder(), recorder()];
+    const first: MqttMessageHandler = (_topic, payload) => {
+      if (payload !== '1') return;
+      // during the first message: drop the other wildcard, give the topic an exact entry, add a wildcard
+      mqtt.unsubscribe('w/#', second);
+      mqtt.subscribe('w/x/state', exact);
+      mqtt.subscriptions.set('w/+/+', [later]);
+    };
+    mqtt.subscriptions.set('w/+/state', [first]);
+    mqtt.subscriptions.set('w/#', [second]);
+    client.deliver(['w/x/state', '1'], ['w/x/state', '2'], ['w/y/state', '3']);
+    expect(second.calls).toEqual([['w/x/state', '1']]);
+    expect(exact.calls).toEqual([['w/x/state', '2']]);
+    expect(later.calls).toEqual([['w/y/state', '3']]);
+  });
+
   it('keeps dispatching the batch when one handler throws', async () => {
     const { mqtt, client } = await connected();
     const h = recorder();

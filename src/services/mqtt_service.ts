@@ -21,7 +21,8 @@ import {
 } from '../platform/mqtt_transport';
 import { controlUnitAddressFrom, syncDeviceHandlers, updateShellyList, type DeviceHandlerHost } from './mqtt_devices';
 import { parseJsonObject } from './mqtt_payload';
-import { decodePayload, hasWildcard, isSafeTopic, repairTopic, topicMatches, type MqttMessageHandler } from './mqtt_topics';
+import { TopicRegistry } from './mqtt_registry';
+import { decodePayload, isSafeTopic, repairTopic, topicMatches, type MqttMessageHandler } from './mqtt_topics';
 
 export { extractNumber } from './mqtt_payload';
 export type { MqttMessageHandler } from './mqtt_topics';
@@ -69,7 +70,7 @@ export class MqttService {
   private _client: MqttClient;
   readonly connected: IObservableValue<boolean> = observable.box(false);
   /** Topic filter to handlers; filters in order of first registration. */
-  readonly subscriptions = new Map<string, MqttMessageHandler[]>();
+  readonly subscriptions = new TopicRegistry();
   readonly devices: IObservableArray<ZigbeeDevice> = observable.array<ZigbeeDevice>([], { deep: false });
   readonly shellyDevices: IObservableArray<ShellyDevice> = observable.array<ShellyDevice>([], { deep: false });
   readonly controlUnitAddress: IObservableValue<string | undefined> = observable.box<string | undefined>(undefined, {
@@ -90,8 +91,6 @@ export class MqttService {
 
   private readonly _clientFactory: MqttClientFactory;
   private _clientListener: MqttBatchListener = () => {};
-  // wildcard filters in registry order; rebuilt after the registry's filters change
-  private _wildcards: string[] | null = null;
   private _watcher: (() => void) | undefined;
   // connection attempts of `connect` and the watchdog still waiting for their answer
   private _ownConnects = 0;
@@ -241,7 +240,6 @@ export class MqttService {
         this.subscriptions.set(moved, handlers);
       }
     }
-    this._wildcards = null;
     this.baseTopic = newBase;
   }
 
@@ -322,7 +320,6 @@ export class MqttService {
       return;
     }
     this.subscriptions.set(filter, [handler]);
-    this._wildcards = null;
     if (this.isConnected()) this._client.subscribe(filter, 0).catch(() => {});
   }
 
@@ -334,7 +331,6 @@ export class MqttService {
     if (index >= 0) handlers.splice(index, 1);
     if (handlers.length > 0) return;
     this.subscriptions.delete(filter);
-    this._wildcards = null;
     if (this.isConnected()) this._client.unsubscribe(filter).catch(() => {});
   }
 
@@ -348,37 +344,40 @@ export class MqttService {
   }
 
   private _dispatchBatch(batch: readonly MqttIncomingMessage[]): void {
-    for (const message of batch) {
+    const registry = this.subscriptions;
+    for (let m = 0; m < batch.length; m++) {
+      const message = batch[m]!;
       const payload = decodePayload(message.payload);
       let topic = message.topic;
-      let handlers = this.subscriptions.get(topic);
-      if (!handlers) {
+      let handlers = registry.get(topic);
+      if (handlers === undefined) {
         const repaired = repairTopic(topic);
-        const entry = repaired !== topic ? this.subscriptions.get(repaired) : undefined;
-        if (entry) {
-          handlers = entry;
-          topic = repaired;
+        if (repaired !== topic) {
+          handlers = registry.get(repaired);
+          if (handlers !== undefined) topic = repaired;
         }
       }
-      const targets = handlers ? handlers.slice() : this._wildcardHandlersFor(topic);
-      for (const handler of targets) {
-        try {
-          handler(topic, payload);
-        } catch (error) {
-          // one faulty handler must not cost the others this message or the rest of the batch
-          debugLog(`[MQTT] handler failed for ${topic}: ${errorText(error)}`);
-        }
+      if (handlers === undefined) {
+        // exact entries take precedence; only a topic without one is offered to the wildcards
+        handlers = registry.wildcardHandlersFor(topic);
+      } else if (handlers.length === 1) {
+        // a lone handler needs no copy: changes to the list can no longer reach this message
+        this._call(handlers[0]!, topic, payload);
+        continue;
+      } else {
+        handlers = handlers.slice();
       }
+      for (let h = 0; h < handlers.length; h++) this._call(handlers[h]!, topic, payload);
     }
   }
 
-  private _wildcardHandlersFor(topic: string): MqttMessageHandler[] {
-    this._wildcards ??= [...this.subscriptions.keys()].filter(hasWildcard);
-    const found: MqttMessageHandler[] = [];
-    for (const filter of this._wildcards) {
-      if (topicMatches(filter, topic)) found.push(...this.subscriptions.get(filter)!);
+  private _call(handler: MqttMessageHandler, topic: string, payload: string): void {
+    try {
+      handler(topic, payload);
+    } catch (error) {
+      // one faulty handler must not cost the others this message or the rest of the batch
+      debugLog(`[MQTT] handler failed for ${topic}: ${errorText(error)}`);
     }
-    return found;
   }
 
   // ---- publishing ----

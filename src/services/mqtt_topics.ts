@@ -27,12 +27,15 @@ export function isSafeTopic(topic: string): boolean {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });
+const LATIN1_HIGH = /[\u0080-\u00ff]/;
 
 /**
  * Undoes UTF-8 read as Latin-1 ("Ã¼" back to "ü"). Topics holding a character above U+00FF were
  * not mis-read that way and come back unchanged.
  */
 export function repairTopic(topic: string): string {
+  // without a character in U+0080..U+00FF there is nothing to undo (the common case, checked cheaply)
+  if (!LATIN1_HIGH.test(topic)) return topic;
   const bytes = new Uint8Array(topic.length);
   for (let i = 0; i < topic.length; i++) {
     const code = topic.charCodeAt(i);

@@ -4,7 +4,12 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { MobileDatePicker, type MobileDatePickerProps } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
 import { StaticTimePicker, type StaticTimePickerProps } from '@mui/x-date-pickers/StaticTimePicker';
+import dayjs from 'dayjs';
+import 'dayjs/locale/de';
 import type { ReactNode } from 'react';
+
+// Day and month names of every date value in German; only pickers show them.
+dayjs.locale('de');
 
 function German({ children }: { children: ReactNode }) {
   return (

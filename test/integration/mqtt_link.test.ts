@@ -166,6 +166,30 @@ describe('MQTT link against a real broker', () => {
     );
   });
 
+  it('hands a flood over in order and in parts, each message once, and a lone message on its own', async () => {
+    const server = await broker();
+    const batches: string[][] = [];
+    const client = createMqttClient(
+      { host: '127.0.0.1', port: server.port, clientId: 'flood-reader', keepAliveS: 30 },
+      { onConnected: () => {}, onDisconnected: () => {}, onAutoReconnected: () => {}, onSubscribeRefused: () => {} },
+    );
+    cleanups.push(() => client.disconnect());
+    client.setMessageListener((batch) => batches.push(batch.map((m) => `${m.topic}=${new TextDecoder().decode(m.payload)}`)));
+    await client.connect();
+    await client.subscribe('flood/#', 0);
+    const sender = await mqttjs.connectAsync(`mqtt://127.0.0.1:${server.port}`, { reconnectPeriod: 0 });
+    cleanups.push(() => sender.endAsync());
+    const sent = Array.from({ length: 2000 }, (_, i) => `flood/${i % 7}=${i}`);
+    await Promise.all(sent.map((line) => sender.publishAsync(line.split('=')[0]!, line.split('=')[1]!, { qos: 1 })));
+    await until(() => batches.flat().length >= sent.length, 'the flood');
+    expect(batches.flat()).toEqual(sent);
+    expect(Math.max(...batches.map((b) => b.length))).toBeLessThanOrEqual(256);
+    batches.length = 0;
+    await sender.publishAsync('flood/late', 'x', { qos: 1 });
+    await until(() => batches.length === 1, 'the lone message');
+    expect(batches).toEqual([['flood/late=x']]);
+  });
+
   it('fails cleanly when nothing listens', async () => {
     const server = await startBroker();
     const port = server.port;

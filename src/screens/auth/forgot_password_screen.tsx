@@ -10,9 +10,8 @@ import type { ApiResult } from '../../services/api_service';
 import { useAppColors } from '../../theme';
 import { BusyButton } from '../../widgets/busy_button';
 import { TitleBar } from '../../widgets/page_scaffold';
+import { EMAIL_HINT } from './auth_texts';
 
-/** The sample address shown as hint in e-mail fields. */
-export const EMAIL_HINT = 'name@beispiel.de';
 const CODE_MAX_LENGTH = 6;
 const MIN_PASSWORD_LENGTH = 8;
 

@@ -184,20 +184,20 @@ describe('RealLoginScreen', () => {
     { link: 'AGB lesen', tab: 'AGB' },
     { link: 'Widerruf', tab: 'Widerruf' },
     { link: 'Datenschutz', tab: 'Datenschutz' },
-  ])('"$link" opens the legal page on the tab "$tab"', ({ link, tab: expected }) => {
+  ])('"$link" opens the legal page on the tab "$tab"', async ({ link, tab: expected }) => {
     fakeAuth();
     renderLogin();
     tab('Registrieren');
     fireEvent.click(screen.getByRole('button', { name: link }));
-    expect(screen.getByRole('heading', { name: 'Rechtliches' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Rechtliches' }, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByRole('tab', { name: expected }).getAttribute('aria-selected')).toBe('true');
   });
 
-  it('"Passwort vergessen?" opens the reset page on top', () => {
+  it('"Passwort vergessen?" opens the reset page on top', async () => {
     fakeAuth();
     const nav = renderLogin();
     fireEvent.click(screen.getByRole('button', { name: 'Passwort vergessen?' }));
     expect(nav.pages).toHaveLength(2);
-    expect(screen.getByRole('heading', { name: 'Passwort vergessen' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Passwort vergessen' }, { timeout: 5000 })).toBeTruthy();
   });
 });

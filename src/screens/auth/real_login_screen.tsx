@@ -1,5 +1,5 @@
 // The sign-in and registration page: one form, two modes, errors from the backend shown as given.
-import { Box, Button, ButtonBase, Checkbox, FormControlLabel, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Checkbox, FormControlLabel, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import logoUrl from '../../assets/tessarin_logo.svg';
 import { registry } from '../../app/registry';
@@ -8,11 +8,16 @@ import { useMounted } from '../../app/use_mounted';
 import { AuthController } from '../../controllers/auth_controller';
 import { useAppColors } from '../../theme';
 import { BusyButton } from '../../widgets/busy_button';
-import { EMAIL_HINT, ForgotPasswordScreen } from './forgot_password_screen';
+import { TextInput } from '../../widgets/text_input';
+import { lazyPage } from '../../widgets/lazy_page';
+import { EMAIL_HINT } from './auth_texts';
 import { LegalScreen } from '../legal';
 import { MainShell, preloadMainShell } from '../shell';
 import { whenIdle } from '../../platform/on_screen';
 import { prefetchMqttLibrary } from '../../platform/mqtt_transport';
+
+// The reset page is opened rarely: its code loads when it opens.
+const ForgotPasswordScreen = lazyPage(() => import('./forgot_password_screen').then((m) => m.ForgotPasswordScreen));
 
 const _AuthTab = function AuthTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const c = useAppColors();
@@ -122,7 +127,7 @@ export function RealLoginScreen() {
           <_AuthTab label="Registrieren" selected={registerMode} onTap={() => setRegisterMode(true)} />
         </Box>
 
-        <TextField
+        <TextInput
           label="E-Mail"
           placeholder={EMAIL_HINT}
           type="email"
@@ -130,9 +135,9 @@ export function RealLoginScreen() {
           value={emailText}
           onChange={(e) => setEmailText(e.target.value)}
           fullWidth
-          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+          htmlInput={{ inputMode: 'email', autoCapitalize: 'none' }}
         />
-        <TextField
+        <TextInput
           label="Passwort"
           placeholder="••••••••"
           type="password"

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { observable, runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { rig, type Rig } from '../../testing/automation_fixtures';
@@ -16,6 +16,10 @@ import { MqttService } from '../../services/mqtt_service';
 import { AppTheme } from '../../theme';
 import { DashboardScreen, formatAgo } from './dashboard_screen';
 import { formatSince, warningLines } from './dashboard_sections';
+import { EditPlantScreen } from '../plant_form';
+
+// The edit form loads its code on first use; here it is in before the tap.
+beforeAll(() => EditPlantScreen.preload());
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -306,7 +310,7 @@ describe('"Geräte zuordnen"', () => {
     Object.assign(r.store, { plants: [new PlantSummary({ id: 'zelt', name: 'Tomate', phase: 'seedling' })] });
     const nav2 = show(tomato);
     fireEvent.click(screen.getByRole('button', { name: 'Geräte zuordnen' }));
-    expect(screen.getByText('Pflanze bearbeiten')).toBeTruthy();
+    expect(await screen.findByText('Pflanze bearbeiten')).toBeTruthy();
     await act(async () => nav2.pop());
     expect(screen.getByText('Liste')).toBeTruthy();
     expect(nav2.pages).toHaveLength(1);

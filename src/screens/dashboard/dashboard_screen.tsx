@@ -30,7 +30,8 @@ import {
 } from './dashboard_sections';
 import { DashboardStatusCard } from './dashboard_status_card';
 import { DashboardTodoList } from './dashboard_todos';
-import { PhotoDiaryCard, PlantPhotoBox } from '../photos';
+import { PhotoDiaryCard } from '../photos';
+import { PlantPhotoBox } from '../../widgets/plant_photo';
 import { EditPlantScreen } from '../plant_form';
 import { useMounted } from '../../app/use_mounted';
 import { useDerived } from '../../widgets/use_derived';

@@ -1,5 +1,7 @@
-// The device set-up feature's pages, for the other features that open them.
-export { BleSetupScreen } from './ble_setup_screen';
-export { DeviceOverviewScreen } from './device_overview_screen';
-export { PairDeviceScreen } from './pair_device_screen';
-export { ShellySetupScreen } from './shelly_setup_screen';
+// Page entry of the device feature; each set-up page loads when opened.
+import { lazyPage } from '../../widgets/lazy_page';
+
+export const BleSetupScreen = lazyPage(() => import('./ble_setup_screen').then((m) => m.BleSetupScreen));
+export const DeviceOverviewScreen = lazyPage(() => import('./device_overview_screen').then((m) => m.DeviceOverviewScreen));
+export const PairDeviceScreen = lazyPage(() => import('./pair_device_screen').then((m) => m.PairDeviceScreen));
+export const ShellySetupScreen = lazyPage(() => import('./shelly_setup_screen').then((m) => m.ShellySetupScreen));

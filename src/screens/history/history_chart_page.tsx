@@ -4,7 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
-import { AppSelect } from '../../widgets/back_dialog';
+import { AppSelect } from '../../widgets/back_menu';
 import { useNavigator, usePageOnTop } from '../../app/navigator';
 import { TITLE_BAR_TITLE, useAppColors } from '../../theme';
 import { _hasVpd, _historyOf, type TimeWindow, type _ChartMode } from './history_chart_model';

@@ -1,2 +1,5 @@
-// Page entry of the legal feature.
-export { LegalScreen, openLegalPage } from './legal_screen';
+// Page entry of the legal feature; the page loads when opened.
+import { lazyPage } from '../../widgets/lazy_page';
+
+export const LegalScreen = lazyPage(() => import('./legal_screen').then((m) => m.LegalScreen));
+export { openLegalPage } from './legal_links';

@@ -2,19 +2,12 @@
 import { Box, Button, Tab, Tabs, Typography } from '@mui/material';
 import { useRef, useState, type TouchEvent } from 'react';
 import { useNavigator } from '../../app/navigator';
-import { debugLog } from '../../app/debug_log';
-import { platform } from '../../platform';
-import { ApiService } from '../../services/api_service';
 import { useAppColors } from '../../theme';
 import { TitleBar } from '../../widgets/page_scaffold';
 import { RichText } from '../../widgets/rich_text';
+import { openLegalPage } from './legal_links';
 import { LEGAL_TABS, LegalBlockKind, type LegalDocument, type LegalLink } from './legal_texts';
 
-/** Opens the backend's page at `path` in the browser; whether it opened is not looked at. */
-export function openLegalPage(path: string): void {
-  const url = `${new ApiService().baseUrl}/${path}`;
-  platform.launcher.openWebPage(url).catch((e: unknown) => debugLog(`Legal: ${url} not opened: ${String(e)}`));
-}
 
 const TEXT_STYLE = { fontSize: 13, lineHeight: 1.4 } as const;
 

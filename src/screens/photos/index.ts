@@ -1,3 +1,2 @@
-// Page entry of the photos feature: the cover photo box, the diary card and the diary page.
-export { PlantPhotoBox } from './plant_photo';
+// Page entry of the photos feature: the diary card and the diary page (the cover photo box is a shared widget).
 export { PhotoDiaryCard, PhotoDiaryScreen } from './photo_diary_screen';

@@ -20,7 +20,8 @@ import { useOverlay, type Close, type PageContext } from '../../widgets/overlay'
 import { PanZoomView } from '../../widgets/pan_zoom_view';
 import { useImageUrl } from '../../widgets/use_image_url';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_DELETE, STORAGE_FULL_NOTE, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
-import { AppDialog, AppMenu } from '../../widgets/back_dialog';
+import { AppDialog } from '../../widgets/back_dialog';
+import { AppMenu } from '../../widgets/back_menu';
 
 const STRIP_THUMBS = 6;
 const THUMB_PX = 76;

@@ -9,7 +9,7 @@ import type { AutomationController } from '../../controllers/automation_controll
 import { DiaryEntry, PhotoDiary } from '../../models/photo_diary';
 import { PhotoStore } from '../../services/photo_store';
 import { renderThemed, setUpEditorTests } from '../../testing/editor_test_rig';
-import { PlantPhotoBox } from './plant_photo';
+import { PlantPhotoBox } from '../../widgets/plant_photo';
 import { DiaryFullView, PhotoDiaryCard, PhotoDiaryScreen, diaryCaption, stripLine } from './photo_diary_screen';
 
 let r: Rig;

@@ -22,7 +22,7 @@ import { useState } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
 import { AppDialog } from '../../widgets/back_dialog';
-import { AppSelect } from '../../widgets/back_dialog';
+import { AppSelect } from '../../widgets/back_menu';
 
 const NONE = '';
 

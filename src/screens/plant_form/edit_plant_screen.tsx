@@ -69,7 +69,7 @@ import {
 } from './plant_form_roles';
 import { Hint, SmallLabel, SwitchRow, WarningText } from './plant_form_parts';
 import { AppDialog } from '../../widgets/back_dialog';
-import { AppSelect } from '../../widgets/back_dialog';
+import { AppSelect } from '../../widgets/back_menu';
 
 interface RoleForm {
   protocol: DeviceProtocol;

@@ -1,3 +1,5 @@
-// Page entry of the plant forms: the new-plant wizard and the edit form.
-export { AddPlantScreen } from './add_plant_screen';
-export { EditPlantScreen } from './edit_plant_screen';
+// Page entry of the plant forms: the new-plant wizard and the edit form, each loaded when opened.
+import { lazyPage } from '../../widgets/lazy_page';
+
+export const AddPlantScreen = lazyPage(() => import('./add_plant_screen').then((m) => m.AddPlantScreen));
+export const EditPlantScreen = lazyPage(() => import('./edit_plant_screen').then((m) => m.EditPlantScreen));

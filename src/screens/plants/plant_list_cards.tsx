@@ -22,10 +22,13 @@ import { noDecimals, oneDecimal } from '../../services/plant_advisor';
 import { useAppColors } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
 import { DashboardScreen } from '../dashboard';
-import { PlantPlaceholderScreen } from './plant_placeholder_screen';
-import { PlantPhotoBox } from '../photos';
+import { PlantPhotoBox } from '../../widgets/plant_photo';
 import { AppDialog } from '../../widgets/back_dialog';
+import { lazyPage } from '../../widgets/lazy_page';
 import { useDerived } from '../../widgets/use_derived';
+
+// Opened for a plant whose controller is gone; rare, so its code loads when it opens.
+const PlantPlaceholderScreen = lazyPage(() => import('./plant_placeholder_screen').then((m) => m.PlantPlaceholderScreen));
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
 export function _liveController(plants: PlantsController, plant: PlantSummary): AutomationController | undefined {

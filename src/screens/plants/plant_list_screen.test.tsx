@@ -2,7 +2,7 @@
 // The plant list against a scripted backend: loading, offline and retry, welcome card, live cards, delete.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { AutomationController } from '../../controllers/automation_controller';
@@ -11,6 +11,8 @@ import { _rovavSummary } from '../../controllers/plants_controller';
 import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from '../../testing/plants_fixtures';
 import { PlantTopicConfig, SensorReading } from '../../models/device_state';
 import { PlantListScreen, _greeting } from './plant_list_screen';
+import { DashboardScreen } from '../dashboard';
+import { AddPlantScreen } from '../plant_form';
 
 vi.mock('../dashboard/dashboard_screen', () => ({
   DashboardScreen: ({ controller }: { controller: AutomationController }) => <div>{`Dashboard von ${controller.plantName}`}</div>,
@@ -19,6 +21,9 @@ vi.mock('../dashboard/dashboard_screen', () => ({
 const NOW = new Date(2024, 4, 10, 9, 30);
 let rig: PlantsRig;
 let nav: Navigator;
+
+// The pages a tap opens load their code on first use; here it is in before the fake clock starts.
+beforeAll(() => Promise.all([DashboardScreen.preload(), AddPlantScreen.preload(), import('./plant_placeholder_screen')]));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,6 +101,7 @@ describe('without plants', () => {
     expect(text('Deine Pflanzen werden geladen …')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Neue Pflanze' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Erste Pflanze anlegen' }));
+    await act(settle);
     expect(text('Grunddaten')).not.toBeNull();
   });
 });
@@ -115,6 +121,7 @@ describe('with plants', () => {
     await act(async () => rig.signIn());
     await act(settle);
     fireEvent.click(screen.getByRole('button', { name: 'Neue Pflanze' }));
+    await act(settle);
     expect(text('Grunddaten')).not.toBeNull();
   });
 
@@ -145,6 +152,7 @@ describe('with plants', () => {
     expect(screen.getByLabelText('Lüfter aus')).toBeTruthy();
 
     tap(screen.getByText(/^Tomate mit/));
+    await act(settle);
     expect(text('Dashboard von Tomate mit einem sehr langen Namen, der nicht in eine Zeile passt')).not.toBeNull();
   });
 
@@ -198,6 +206,7 @@ describe('with plants', () => {
 
     await waitSeconds(1);
     tap(screen.getByRole('heading', { level: 3, name: /^Tomate mit/ }));
+    await act(settle);
     expect(text('28 Tage geplant')).not.toBeNull();
     await act(async () => listed.resolve({ status: 200, json: { plants: [] } }));
   });

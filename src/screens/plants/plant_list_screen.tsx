@@ -16,7 +16,7 @@ import { useAppColors } from '../../theme';
 import { BleSetupScreen } from '../devices';
 import { SetupGuideScreen } from '../guide';
 import { AddPlantScreen } from '../plant_form';
-import { prefetchCharts } from '../history';
+import { prefetchDashboard } from '../dashboard';
 import { whenIdle } from '../../platform/on_screen';
 import { prefetchMqttLibrary } from '../../platform/mqtt_transport';
 import { PlantCard } from './plant_list_cards';
@@ -191,9 +191,9 @@ export function PlantListScreen() {
   const c = useAppColors();
   const plants = registry.find(PlantsController);
   const [greeting] = useState(() => _greeting());
-  // What the next tap needs, fetched while the list is idle: the chart and MQTT code of a plant's page.
+  // What the next tap needs, fetched while the list is idle: a plant's page with its chart and MQTT code.
   useEffect(() => whenIdle(() => {
-    prefetchCharts();
+    prefetchDashboard();
     prefetchMqttLibrary();
   }), []);
   return (

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-// Main shell: four kept-alive tabs, and the setup guide it opens on start unless the user hid it.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+// Main shell: four kept-alive tabs (the list first, the others right after its first frame), and the setup guide it opens on start unless the user hid it.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { installFakePlatform, type FakePlatform } from '../../platform';
@@ -29,6 +29,9 @@ vi.mock('../settings/settings_screen', () => ({ SettingsScreen: countingPage('Ko
 
 let fake: FakePlatform;
 
+// The guide loads its code when it opens; here it is in before the clock of `findBy` runs.
+beforeAll(() => SetupGuideScreen.preload(), 30_000);
+
 beforeEach(() => {
   fake = installFakePlatform();
   for (const k of Object.keys(mounts)) delete mounts[k];
@@ -47,6 +50,8 @@ async function renderShell() {
   return nav;
 }
 
+const allBuilt = () => waitFor(() => expect(mounts).toEqual({ Pflanzen: 1, Feed: 1, Chat: 1, Konto: 1 }));
+
 const visiblePage = () => screen.getAllByRole('button').find((b) => /^(Pflanzen|Feed|Chat|Konto): /.test(b.textContent ?? ''))?.textContent;
 
 describe('MainShell tabs', () => {
@@ -61,8 +66,10 @@ describe('MainShell tabs', () => {
     expect(visiblePage()).toBe('Pflanzen: 0');
   });
 
-  it('mounts all four pages once and keeps their state across tab switches', async () => {
+  it('builds the list first and the other three pages right after its first frame, each once, keeping their state across tab switches', async () => {
     await renderShell();
+    expect(mounts).toEqual({ Pflanzen: 1 });
+    await allBuilt();
     fireEvent.click(screen.getByText('Pflanzen: 0'));
     fireEvent.click(screen.getByRole('button', { name: 'KI' }));
     expect(visiblePage()).toBe('Chat: 0');
@@ -75,6 +82,17 @@ describe('MainShell tabs', () => {
     expect(mounts).toEqual({ Pflanzen: 1, Feed: 1, Chat: 1, Konto: 1 });
   });
 
+  it('a tab tapped before the others were built shows at once and stays', async () => {
+    await renderShell();
+    fireEvent.click(screen.getByRole('button', { name: 'Profil' }));
+    await waitFor(() => expect(visiblePage()).toBe('Konto: 0'));
+    fireEvent.click(screen.getByText('Konto: 0'));
+    fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+    await allBuilt();
+    fireEvent.click(screen.getByRole('button', { name: 'Profil' }));
+    expect(visiblePage()).toBe('Konto: 1');
+  });
+
   it.each([
     { tab: 'Start', page: 'Pflanzen' },
     { tab: 'Community', page: 'Feed' },
@@ -83,7 +101,7 @@ describe('MainShell tabs', () => {
   ])('"$tab" shows its page and marks itself selected', async ({ tab, page }) => {
     await renderShell();
     fireEvent.click(screen.getByRole('button', { name: tab }));
-    expect(visiblePage()).toBe(`${page}: 0`);
+    await waitFor(() => expect(visiblePage()).toBe(`${page}: 0`));
     expect(screen.getByRole('button', { name: tab }).className).toContain('Mui-selected');
   });
 });
@@ -100,7 +118,8 @@ describe('setup guide on start', () => {
     expect(await SetupGuideScreen.shouldShowOnStart()).toBe(shown);
     const nav = await renderShell();
     expect(nav.pages).toHaveLength(shown ? 2 : 1);
-    expect(screen.queryByRole('button', { name: 'Weiter zur App' }) !== null).toBe(shown);
+    if (shown) await screen.findByRole('button', { name: 'Weiter zur App' });
+    else expect(screen.queryByRole('button', { name: 'Weiter zur App' })).toBeNull();
   });
 
   it('opens no guide when the shell is gone before the answer', async () => {
@@ -120,7 +139,7 @@ describe('setup guide on start', () => {
     { button: 'Weiter zur App', stored: undefined },
   ])('"$button" closes the guide and stores hidden=$stored', async ({ button, stored }) => {
     const nav = await renderShell();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: button })));
     expect(nav.pages).toHaveLength(1);
     expect(fake.preferences.data.get(SETUP_GUIDE_HIDDEN_KEY)).toBe(stored);
     expect(visiblePage()).toBe('Pflanzen: 0');

@@ -1,4 +1,5 @@
 // The four-tab shell: every tab page stays mounted, so each keeps its state while another is shown.
+// The other three are built right after the plant list's first frame (or when tapped first).
 import { BottomNavigation, BottomNavigationAction, Box, Paper, type SvgIconProps } from '@mui/material';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
@@ -6,7 +7,7 @@ import People from '@mui/icons-material/People';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useSystemBack } from '../../app/back_stack';
 import { useNavigator } from '../../app/navigator';
 import { useMounted } from '../../app/use_mounted';
@@ -17,6 +18,7 @@ import { RealCommunityScreen } from '../community';
 import { SettingsScreen } from '../settings';
 import { SetupGuideScreen } from '../guide';
 import { LeafFilled, LeafOutlined } from '../../widgets/leaf_icon';
+import { afterPaint } from '../../platform/on_screen';
 
 interface TabEntry {
   label: string;
@@ -40,9 +42,18 @@ export function MainShell() {
   const nav = useNavigator();
   const mounted = useMounted();
   const [index, setIndex] = useState(0);
+  // Whether the three other tabs are built; once built they stay.
+  const [othersBuilt, setOthersBuilt] = useState(false);
   const guideAsked = useRef(false);
+  const showTab = (v: number) => {
+    if (v !== 0) setOthersBuilt(true);
+    setIndex(v);
+  };
   // Back on another tab goes to "Start"; only on "Start" does it leave the app.
-  useSystemBack(index !== 0, () => setIndex(0));
+  useSystemBack(index !== 0, () => showTab(0));
+
+  // The plant list is painted before the other tabs cost anything; they follow as an interruptible update.
+  useEffect(() => afterPaint(() => startTransition(() => setOthersBuilt(true))), []);
 
   useEffect(() => {
     if (guideAsked.current) return;
@@ -65,7 +76,7 @@ export function MainShell() {
             aria-hidden={i === index ? undefined : true}
             sx={{ display: i === index ? 'flex' : 'none', flexDirection: 'column', minHeight: '100%' }}
           >
-            <Page active={i === index} />
+            {(i === 0 || othersBuilt) && <Page active={i === index} />}
           </Box>
         ))}
       </Box>
@@ -87,7 +98,7 @@ export function MainShell() {
         <BottomNavigation
           showLabels
           value={index}
-          onChange={(_e, v: number) => setIndex(v)}
+          onChange={(_e, v: number) => showTab(v)}
           sx={{ height: BAR_HEIGHT, bgcolor: 'transparent' }}
         >
           {TABS.map((t, i) => {

@@ -1,18 +1,20 @@
 // The cover photo square: the plant's cover photo or a leaf; editable on the plant page (take, pick, remove).
+// Shared by the plant list and the plant page.
 import { Box, ButtonBase } from '@mui/material';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import SpaOutlined from '@mui/icons-material/SpaOutlined';
 import { useEffect, useRef, useState } from 'react';
-import { debugLog } from '../../app/debug_log';
-import { showSnack } from '../../app/snackbar';
-import { platform } from '../../platform';
-import { isStorageFullError } from '../../platform/files';
-import type { ImageSource } from '../../platform/image_picker';
-import { PhotoStore } from '../../services/photo_store';
-import { useAppColors } from '../../theme';
-import { useOverlay } from '../../widgets/overlay';
-import { releaseLater } from '../../widgets/use_image_url';
-import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, PhotoSheet, STORAGE_FULL_PHOTO, type PhotoAction } from './photo_sheet';
+import { debugLog } from '../app/debug_log';
+import { showSnack } from '../app/snackbar';
+import { platform } from '../platform';
+import { isStorageFullError } from '../platform/files';
+import type { ImageSource } from '../platform/image_picker';
+import { PhotoStore } from '../services/photo_store';
+import { useAppColors } from '../theme';
+import { useOverlay } from './overlay';
+import { releaseLater } from './use_image_url';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, STORAGE_FULL_PHOTO } from './photo_settings';
+import type { PhotoAction } from './photo_sheet';
 
 type Shown = { kind: 'pending' } | { kind: 'none' } | { kind: 'photo'; url: string };
 
@@ -62,7 +64,15 @@ export function PlantPhotoBox({ plantId, size, editable }: { plantId: string; si
   };
 
   const openSheet = async () => {
-    const hasPhoto = await lookup.current;
+    // The sheet's code comes with the first tap: the plant list shows the box but never opens it.
+    let loaded;
+    try {
+      loaded = await Promise.all([lookup.current, import('./photo_sheet')]);
+    } catch (error) {
+      debugLog(`PlantPhotoBox: photo sheet not loaded: ${String(error)}`);
+      return;
+    }
+    const [hasPhoto, { PhotoSheet }] = loaded;
     if (!mounted.current) return;
     const action = await context.show<PhotoAction>((close) => <PhotoSheet close={close} canRemove={hasPhoto} />);
     if (!mounted.current || action === undefined) return;

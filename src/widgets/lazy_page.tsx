@@ -1,0 +1,54 @@
+// Pages whose code is fetched when first shown (or ahead of need), so the first page stays light.
+import { Box, CircularProgress } from '@mui/material';
+import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { useAppColors } from '../theme';
+
+/** A page component that loads its module on first render; `preload` starts that ahead of need. */
+export interface LazyPage<P extends object> {
+  (props: P): ReactElement;
+  /** Fetches (once) and evaluates the page's module. */
+  preload(): Promise<void>;
+}
+
+/** Shown in the page's place while its code loads: the page colour and a small progress circle. */
+export function PageLoading() {
+  const c = useAppColors();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh', bgcolor: c.background }}>
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+/**
+ * `load` resolves to the page component; it runs once, also when `preload` comes first. A failed
+ * fetch is tried again by the next preload or first render.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const once = () => {
+    loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => once().then((c) => ({ default: c })));
+  const Page = (props: P) => {
+    // Code already in (preloaded): shown in this very frame. An instance keeps the form it began with.
+    const [Direct] = useState(() => loaded);
+    if (Direct) return <Direct {...props} />;
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+  // A failed preload is left to the first render, which fetches again.
+  Page.preload = () => once().then(() => undefined, () => undefined);
+  return Page;
+}
