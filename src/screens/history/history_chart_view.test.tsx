@@ -44,11 +44,15 @@ vi.mock('../../platform/on_screen', async (importOriginal) => ({
     return () => screens.delete(onChange);
   },
   watchSize: (_el: Element, onSize: (w: number, h: number) => void) => {
+    sizes.add(onSize);
     onSize(380, 220);
-    return () => {};
+    return () => sizes.delete(onSize);
   },
 }));
 let initiallyOnScreen = true;
+// A shown page's charts report their size again, a hidden one's 0 x 0 (as the browser does).
+const sizes = new Set<(w: number, h: number) => void>();
+const reportSizes = (w: number, h: number) => act(() => sizes.forEach((s) => s(w, h)));
 
 const frames = () => act(() => new Promise((r) => setTimeout(r, 60)));
 let controller: AutomationController | null = null;
@@ -66,6 +70,7 @@ afterEach(() => {
   controller = null;
   registry.reset();
   screens.clear();
+  sizes.clear();
 });
 
 const reading = (i: number) => act(() => controller!.temperatureHistory.push(new SensorReading(22 + (i % 3), new Date(T0 + (3 + i) * 600_000))));
@@ -139,6 +144,31 @@ describe('chart redraws', () => {
     await frames();
     expect(plot.sets).toBe(sets);
     expect(plots).toHaveLength(1);
+  });
+
+  it('cards shown together are made one per frame; one still waiting when its page goes under another is made when the page shows again', async () => {
+    const nav = new Navigator(
+      <>
+        {[1, 2].map((key) => (
+          <ObservedChartBody key={key} controller={controller!} mode="temperature" compact />
+        ))}
+      </>,
+    );
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <NavigatorView navigator={nav} />
+      </ThemeProvider>,
+    );
+    await firstPlot();
+    expect(plots).toHaveLength(1);
+    act(() => void nav.push(<div>oben</div>));
+    await reportSizes(0, 0);
+    await frames();
+    expect(plots).toHaveLength(1);
+    act(() => nav.pop());
+    await reportSizes(380, 220);
+    await frames();
+    expect(plots).toHaveLength(2);
   });
 
   it('a card off screen draws nothing until it is scrolled into view', async () => {

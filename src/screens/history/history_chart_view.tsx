@@ -168,6 +168,9 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
   const wanted = useRef({ chart, colors: c });
   wanted.current = { chart, colors: c };
   const drawn = useRef<{ plot: uPlot; source: ChartSource; version: number; colors: AppColors; frame: ReturnType<typeof frameScheduler> } | null>(null);
+  const pageOnTop = usePageOnTop();
+  const onTop = useRef(pageOnTop);
+  onTop.current = pageOnTop;
   useEffect(() => {
     if (lib) return;
     let alive = true;
@@ -185,6 +188,12 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
     let dropCreation: (() => void) | null = null;
     const create = () => {
       dropCreation = null;
+      // The page went under another one while this chart waited for its turn: it is made when the page
+      // shows again and reports its size anew.
+      if (!onTop.current) {
+        size = { width: 0, height: 0 };
+        return;
+      }
       const { chart: first, colors } = wanted.current;
       const source: ChartSource = { spec: first.spec, colors, ratio: pixelRatio() };
       const plot = new lib.uPlot(lib.chartOptions(source, size.width, size.height), lib.chartData(first.spec), el);
