@@ -203,7 +203,7 @@ export async function run(
       `${slowUs > 0 ? `; link slowed by ${slowUs} µs per message` : ''})`,
   );
   console.log(`  per CPU second: link ${figures.linkPerSecond}/s, bare MQTT.js ${figures.barePerSecond}/s`);
-  console.log(`  per second of wall clock: link ${wall(link_)}/s, bare MQTT.js ${wall(bare_)}/s (link includes its batching window)`);
+  console.log(`  per second of wall clock: link ${wall(link_)}/s, bare MQTT.js ${wall(bare_)}/s (the link's with up to 100 ms of its batching window at the end of a round)`);
   const sorted = [...ratios].sort((a, b) => a - b);
   console.log(`  link / bare per round: ${sorted[0]!.toFixed(2)} to ${sorted[sorted.length - 1]!.toFixed(2)}`);
   figure('link / bare MQTT.js', figures.ratio, '', DISPATCH_TARGET, true);

@@ -36,8 +36,12 @@ export class TopicRegistry extends Map<string, MqttMessageHandler[]> {
   // and over, so most messages skip the tree walk. Emptied whenever a wildcard filter comes or goes.
   private readonly _matches = new Map<string, readonly WildcardEntry[]>();
 
+  // always built empty: Map's constructor would call `set` for given entries before the fields exist
+  constructor() {
+    super();
+  }
+
   override set(filter: string, handlers: MqttMessageHandler[]): this {
-    // Map's constructor calls set before the fields exist; this registry is always built empty
     if (!this.has(filter) && hasWildcard(filter)) this._insert(filter);
     return super.set(filter, handlers);
   }
