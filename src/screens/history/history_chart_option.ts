@@ -27,36 +27,40 @@ export function visibleSegments(
   maxX: number,
   maxPoints = MAX_DRAWN_POINTS,
 ): [number, number][][] {
-  const clipped: (readonly [number, number])[][] = [];
+  // Index ranges instead of copies: the points are copied once, into the result.
+  const parts: { segment: readonly (readonly [number, number])[]; from: number; to: number }[] = [];
+  let total = 0;
   for (const segment of segments) {
     let from = 0;
-    while (from + 1 < segment.length && (segment[from + 1] as readonly [number, number])[0] < minX) from++;
+    while (from + 1 < segment.length && segment[from + 1]![0] < minX) from++;
     let to = segment.length - 1;
-    while (to - 1 >= from && (segment[to - 1] as readonly [number, number])[0] > maxX) to--;
-    const part = segment.slice(from, to + 1);
-    if (part.length > 0 && !(part[0]![0] > maxX || part[part.length - 1]![0] < minX)) clipped.push(part);
+    while (to - 1 >= from && segment[to - 1]![0] > maxX) to--;
+    if (to >= from && !(segment[from]![0] > maxX || segment[to]![0] < minX)) {
+      parts.push({ segment, from, to });
+      total += to - from + 1;
+    }
   }
-  const total = clipped.reduce((n, s) => n + s.length, 0);
-  if (total <= maxPoints) return clipped.map((s) => s.map((p) => [p[0], p[1]]));
+  if (total <= maxPoints) {
+    return parts.map(({ segment, from, to }) => {
+      const out: [number, number][] = [];
+      for (let i = from; i <= to; i++) out.push([segment[i]![0], segment[i]![1]]);
+      return out;
+    });
+  }
   // Two points per bucket; the points just beyond the edges get buckets of their own.
   const buckets = Math.max(1, Math.floor(maxPoints / 2) - 1);
   const width = Math.max(1e-9, maxX - minX) / buckets;
-  const bucketOf = (x: number) => (x < minX ? -1 : x > maxX ? buckets : Math.min(buckets - 1, Math.floor((x - minX) / width)));
-  return clipped.map((segment) => {
+  return parts.map(({ segment, from, to }) => {
     const out: [number, number][] = [];
     let bucket = Number.NaN;
     let low: readonly [number, number] | null = null;
     let high: readonly [number, number] | null = null;
-    const flush = () => {
-      if (low === null || high === null) return;
-      if (low === high) out.push([low[0], low[1]]);
-      else if (low[0] < high[0]) out.push([low[0], low[1]], [high[0], high[1]]);
-      else out.push([high[0], high[1]], [low[0], low[1]]);
-    };
-    for (const p of segment) {
-      const b = bucketOf(p[0]);
+    for (let i = from; i <= to; i++) {
+      const p = segment[i]!;
+      const x = p[0];
+      const b = x < minX ? -1 : x > maxX ? buckets : Math.min(buckets - 1, Math.floor((x - minX) / width));
       if (b !== bucket) {
-        flush();
+        if (low !== null && high !== null) pushExtremes(out, low, high);
         bucket = b;
         low = high = p;
       } else {
@@ -64,9 +68,16 @@ export function visibleSegments(
         if (p[1] > high![1]) high = p;
       }
     }
-    flush();
+    if (low !== null && high !== null) pushExtremes(out, low, high);
     return out;
   });
+}
+
+/** A bucket's lowest and highest point, in time order (one point when they are the same). */
+function pushExtremes(out: [number, number][], low: readonly [number, number], high: readonly [number, number]): void {
+  if (low === high) out.push([low[0], low[1]]);
+  else if (low[0] < high[0]) out.push([low[0], low[1]], [high[0], high[1]]);
+  else out.push([high[0], high[1]], [low[0], low[1]]);
 }
 
 /**
@@ -263,10 +274,12 @@ function linePaths(source: ChartSource): uPlot.Series.PathBuilder {
     const bottom = u.bbox.top + u.bbox.height;
     const runs = pixelRuns(u.data[0], u.data[seriesIdx] as (number | null)[], (v) => u.valToPos(v, 'x', true), (v) => u.valToPos(v, 'y', true), idx0, idx1);
     for (const run of runs) {
-      const draw = (sink: PathSink) => (source.spec.stepped ? stepPath(sink, run) : smoothPath(sink, run));
-      draw(stroke);
-      const part = new Path2D();
-      draw(part);
+      const line = new Path2D();
+      if (source.spec.stepped) stepPath(line, run);
+      else smoothPath(line, run);
+      stroke.addPath(line);
+      // The fill is the same curve closed along the bottom: copied, not built a second time.
+      const part = new Path2D(line);
       part.lineTo(run[run.length - 1]![0], bottom);
       part.lineTo(run[0]![0], bottom);
       part.closePath();

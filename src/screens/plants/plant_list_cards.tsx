@@ -1,5 +1,5 @@
 // One card per plant on the plant list: photo box, name, phase, live status, open and delete.
-import { Box, Button, Card, CardActionArea, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import AirOutlined from '@mui/icons-material/AirOutlined';
 import GrassOutlined from '@mui/icons-material/GrassOutlined';
 import OpacityOutlined from '@mui/icons-material/OpacityOutlined';
@@ -9,7 +9,7 @@ import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../app/debug_log';
 import { useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
@@ -23,12 +23,14 @@ import { useAppColors } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
 import { DashboardScreen } from '../dashboard';
 import { PlantPhotoBox } from '../../widgets/plant_photo';
-import { AppDialog } from '../../widgets/back_dialog';
 import { lazyPage } from '../../widgets/lazy_page';
 import { useDerived } from '../../widgets/use_derived';
 
 // Opened for a plant whose controller is gone; rare, so its code loads when it opens.
 const PlantPlaceholderScreen = lazyPage(() => import('./plant_placeholder_screen').then((m) => m.PlantPlaceholderScreen));
+// The delete question's dialog code is fetched when a press starts, well before the long press ends.
+const loadDeleteDialog = () => import('./plant_delete_dialog');
+const DeleteDialog = lazy(() => loadDeleteDialog().then((m) => ({ default: m.PlantDeleteDialog })));
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
 export function _liveController(plants: PlantsController, plant: PlantSummary): AutomationController | undefined {
@@ -171,11 +173,25 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
   const c = useAppColors();
   const nav = useNavigator();
   const [asking, setAsking] = useState(false);
+  // Mounted from the first question on, so closing it fades out as before.
+  const [asked, setAsked] = useState(false);
   // The card is part of the list body, which is rebuilt with these; so is the controller lookup.
   void plants.syncing;
   void plants.syncError;
   const controller = _liveController(plants, plant);
-  const press = useLongPress(plant.readOnly ? null : () => setAsking(true));
+  const press = useLongPress(plant.readOnly ? null : () => {
+    setAsked(true);
+    setAsking(true);
+  });
+  const pressHandlers = plant.readOnly
+    ? press.handlers
+    : {
+        ...press.handlers,
+        onPointerDown: (e: { clientX: number; clientY: number }) => {
+          void loadDeleteDialog().catch(() => undefined);
+          press.handlers.onPointerDown?.(e);
+        },
+      };
 
   const open = () => {
     if (press.consumeClick()) return;
@@ -190,7 +206,7 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
 
   return (
     <Card elevation={0} sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '20px' }}>
-      <CardActionArea onClick={open} {...press.handlers} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
+      <CardActionArea onClick={open} {...pressHandlers} sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', minWidth: 0 }}>
           <PlantPhotoBox plantId={plant.id} size={64} editable={false} />
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0, flex: 1 }}>
@@ -202,18 +218,11 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
         </Box>
         {controller ? <LiveStatusRow controller={controller} /> : <PlaceholderStatusRow />}
       </CardActionArea>
-      <AppDialog open={asking} onClose={() => answer(false)}>
-        <DialogTitle>{`${plant.name} löschen?`}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Das entfernt die Pflanze und ihre Geräte-Zuordnung aus der App.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>Abbrechen</Button>
-          <Button onClick={() => answer(true)} sx={{ color: c.danger }}>
-            Löschen
-          </Button>
-        </DialogActions>
-      </AppDialog>
+      {asked && (
+        <Suspense fallback={null}>
+          <DeleteDialog name={plant.name} open={asking} onAnswer={answer} />
+        </Suspense>
+      )}
     </Card>
   );
 });
