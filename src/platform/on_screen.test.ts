@@ -44,4 +44,32 @@ describe('frameTurns', () => {
     frame();
     expect(ran).toEqual(['a', 'c']);
   });
+
+  it('runs a repeating piece once per turn however often it is asked, sharing the frames with the others', () => {
+    const turns = frameTurns();
+    const ran: string[] = [];
+    const a = turns.repeating(() => ran.push('a'));
+    const b = turns.repeating(() => ran.push('b'));
+    a.schedule();
+    expect(ran).toEqual(['a']);
+    // asked twice while waiting: one run
+    b.schedule();
+    b.schedule();
+    // asked again after its run in this frame (its data changed since): it waits behind b
+    a.schedule();
+    frame();
+    expect(ran).toEqual(['a', 'b']);
+    frame();
+    expect(ran).toEqual(['a', 'b', 'a']);
+    frame();
+    expect(ran).toEqual(['a', 'b', 'a']);
+    // cancelled while waiting: it does not run, and can be asked for anew
+    turns.take(() => ran.push('c'));
+    b.schedule();
+    b.cancel();
+    frame();
+    expect(ran).toEqual(['a', 'b', 'a', 'c']);
+    b.schedule();
+    expect(ran).toEqual(['a', 'b', 'a', 'c', 'b']);
+  });
 });

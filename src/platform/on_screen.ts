@@ -32,12 +32,18 @@ const nextFrame = (cb: () => void): void => {
   else setTimeout(cb, 16);
 };
 
+export interface FrameTurns {
+  take(work: () => void): () => void;
+  /** A piece that can be asked for again: asked while it waits, it still runs once. */
+  repeating(work: () => void): { schedule(): void; cancel(): void };
+}
+
 /**
  * Work taken in turns, one piece per animation frame: a piece runs at once when none ran in this frame
  * yet, later ones wait for the next frames. `take` returns a function that drops the piece if it has
  * not run yet.
  */
-export function frameTurns(): { take(work: () => void): () => void } {
+export function frameTurns(): FrameTurns {
   const waiting: (() => void)[] = [];
   let ranThisFrame = false;
   let frameAsked = false;
@@ -56,17 +62,38 @@ export function frameTurns(): { take(work: () => void): () => void } {
     askFrame();
     work();
   };
+  const take = (work: () => void): (() => void) => {
+    if (!ranThisFrame) {
+      run(work);
+      return () => {};
+    }
+    waiting.push(work);
+    askFrame();
+    return () => {
+      const i = waiting.indexOf(work);
+      if (i >= 0) waiting.splice(i, 1);
+    };
+  };
   return {
-    take(work) {
-      if (!ranThisFrame) {
-        run(work);
-        return () => {};
-      }
-      waiting.push(work);
-      askFrame();
-      return () => {
-        const i = waiting.indexOf(work);
-        if (i >= 0) waiting.splice(i, 1);
+    take,
+    repeating(work) {
+      let waitingTurn = false;
+      let drop: () => void = () => {};
+      const turn = () => {
+        waitingTurn = false;
+        work();
+      };
+      return {
+        schedule() {
+          if (waitingTurn) return;
+          waitingTurn = true;
+          // runs at once when no piece ran in this frame yet
+          drop = take(turn);
+        },
+        cancel() {
+          if (waitingTurn) drop();
+          waitingTurn = false;
+        },
       };
     },
   };
@@ -83,26 +110,6 @@ export function afterPaint(work: () => void): () => void {
   return () => {
     cancelAnimationFrame(frame);
     if (timer !== null) clearTimeout(timer);
-  };
-}
-
-/** Calls `draw` at the next animation frame; later calls before that frame share it. */
-export function frameScheduler(draw: () => void): { schedule(): void; cancel(): void } {
-  let pending: number | null = null;
-  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: FrameRequestCallback) => setTimeout(() => cb(performance.now()), 16) as unknown as number;
-  const caf = typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (id: number) => clearTimeout(id);
-  return {
-    schedule() {
-      if (pending !== null) return;
-      pending = raf(() => {
-        pending = null;
-        draw();
-      });
-    },
-    cancel() {
-      if (pending !== null) caf(pending);
-      pending = null;
-    },
   };
 }
 

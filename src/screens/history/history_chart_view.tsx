@@ -7,7 +7,7 @@ import type uPlot from 'uplot';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type * as ChartLibModule from './history_chart_lib';
 import { usePageOnTop } from '../../app/navigator';
-import { frameScheduler, frameTurns, pixelRatio, watchOnScreen, watchSize } from '../../platform/on_screen';
+import { frameTurns, pixelRatio, type FrameTurns, watchOnScreen, watchSize } from '../../platform/on_screen';
 import { debugLog } from '../../app/debug_log';
 import { useAppColors, type AppColors } from '../../theme';
 import { SensorPickerLink } from '../../widgets/sensor_picker';
@@ -22,7 +22,9 @@ const ON_SCREEN_MARGIN_PX = 100;
  * New charts are made one per frame: each allocates and fills a canvas, so with several at once the first
  * would show only when all are done, in one long frame.
  */
-const chartCreations = frameTurns();
+// Making and redrawing charts take turns, one chart a frame: a reading that changes three cards makes
+// three short frames, not one long one.
+const chartTurns = frameTurns();
 
 type ChartLib = typeof ChartLibModule;
 let chartLib: ChartLib | null = null;
@@ -167,7 +169,7 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
   // The latest wanted state, read by the frame callback.
   const wanted = useRef({ chart, colors: c });
   wanted.current = { chart, colors: c };
-  const drawn = useRef<{ plot: uPlot; source: ChartSource; version: number; colors: AppColors; frame: ReturnType<typeof frameScheduler> } | null>(null);
+  const drawn = useRef<{ plot: uPlot; source: ChartSource; version: number; colors: AppColors; frame: ReturnType<FrameTurns['repeating']> } | null>(null);
   const pageOnTop = usePageOnTop();
   const onTop = useRef(pageOnTop);
   onTop.current = pageOnTop;
@@ -197,7 +199,7 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
       const { chart: first, colors } = wanted.current;
       const source: ChartSource = { spec: first.spec, colors, ratio: pixelRatio() };
       const plot = new lib.uPlot(lib.chartOptions(source, size.width, size.height), lib.chartData(first.spec), el);
-      const frame = frameScheduler(() => {
+      const frame = chartTurns.repeating(() => {
         const d = drawn.current;
         if (!d) return;
         const next = wanted.current;
@@ -227,7 +229,7 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
       const current = drawn.current;
       if (current) current.plot.setSize(size);
       // A chart waiting for its turn takes the latest size when it is made.
-      else dropCreation ??= chartCreations.take(create);
+      else dropCreation ??= chartTurns.take(create);
     });
     return () => {
       stopSize();
