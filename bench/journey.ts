@@ -115,11 +115,12 @@ async function untilListOnTop(page: Page): Promise<void> {
   const until = Date.now() + 30_000;
   let quietSince = 0;
   while (Date.now() < until) {
+    // Short tries: the age dialog may open between the look and the click and hide the guide's button.
     if (await age.isVisible()) {
-      await age.click();
+      await age.click({ timeout: 1000 }).catch(() => undefined);
       quietSince = 0;
     } else if (await guide.isVisible()) {
-      await guide.click();
+      await guide.click({ timeout: 1000 }).catch(() => undefined);
       quietSince = 0;
     } else if ((await plant.count()) > 0) {
       // the age question comes once the profile and the community tab are in: wait a moment for it
