@@ -17,7 +17,7 @@ const FIRST_PAGE_KB = 180;
 export const TARGETS = { signInMs: 1500, liveValuesMs: 500, firstMiniChartMs: 300, fullScreenMs: 300, blockedShare: 2, longestTaskMs: 100 };
 
 /** Runs in the page before the app starts: full histories (5000 readings a quantity) of the reference plant, the guide's own flags left alone. */
-function seed(): void {
+export function seed(): void {
   const pad = (n: number, w = 2) => String(n).padStart(w, '0');
   const iso = (d: Date) =>
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
@@ -108,7 +108,7 @@ async function firstPage(page: Page, dist = process.env['BENCH_DIST'] ?? 'dist')
  * Until the plant list is on top: answers the community's first-visit age question (a modal that hides
  * the rest of the page from the accessibility tree) and closes the setup guide, whichever comes when.
  */
-async function untilListOnTop(page: Page): Promise<void> {
+export async function untilListOnTop(page: Page): Promise<void> {
   const age = page.getByRole('button', { name: 'Ja, 18 oder älter', exact: true });
   const guide = page.getByRole('button', { name: 'Weiter zur App', exact: true });
   const plant = page.getByText('Rovav', { exact: true }).filter({ visible: true });

@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { startLocalStack } from '../dev/stack';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
+import { seed, untilListOnTop } from './journey';
 
 const DIST = process.env['PROBE_DIST'] ?? 'dist';
 const SECONDS = Number(process.env['PROBE_SECONDS'] ?? 30);
@@ -16,45 +17,6 @@ const OUT = process.env['PROBE_OUT'] ?? '/tmp/plant_page.cpuprofile';
 const PROFILE = process.env['PROBE_PROFILE'] !== '0';
 /** PROBE_TRACE=1: a timeline trace instead, summed per long task by what the main thread did. */
 const TRACE = process.env['PROBE_TRACE'] === '1';
-
-// The same full histories the journey seeds: 5000 readings a quantity, events, one phase change.
-export function seed(): void {
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  const iso = (d: Date) =>
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-  const end = Date.now() - 60_000;
-  const step = 5 * 60_000;
-  const start = end - 4999 * step;
-  const series = (base: number, amp: number, period: number) =>
-    Array.from({ length: 5000 }, (_, i) => ({ v: Math.round((base + amp * Math.sin(i / period)) * 100) / 100, t: iso(new Date(start + i * step)) }));
-  const events = (everyH: number, forMin: number) => {
-    const out: { on: boolean; t: string }[] = [];
-    for (let t = start; t < end; t += everyH * 3_600_000) out.push({ on: true, t: iso(new Date(t)) }, { on: false, t: iso(new Date(t + forMin * 60_000)) });
-    return out;
-  };
-  const record = {
-    temperature: series(22, 3, 40),
-    soilMoisture: series(38, 6, 25),
-    humidity: series(55, 8, 60),
-    waterLevel: [],
-    co2: [],
-    light: events(24, 720),
-    fan: events(2, 20),
-    irrigation: events(6, 2),
-    fertilizing: [],
-    watered: [],
-    phaseChanges: [{ phase: 'vegetative', t: iso(new Date(start + 3_600_000)) }],
-    harvests: [],
-  };
-  if (localStorage.getItem('CapacitorStorage.automation_history_rovav') === null) {
-    localStorage.setItem('CapacitorStorage.automation_history_rovav', JSON.stringify(record));
-  }
-  const tasks: { start: number; duration: number }[] = [];
-  (window as unknown as { probeLongTasks: typeof tasks }).probeLongTasks = tasks;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-}
 
 interface ProfileNode {
   id: number;
@@ -149,15 +111,7 @@ try {
   await field('E-Mail').fill(stack.demo.email);
   await field('Passwort').fill(stack.demo.password);
   await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
-  const guide = page.getByRole('button', { name: 'Weiter zur App' });
-  // The setup guide and the community's age question open over the list shortly after sign-in.
-  const age = page.getByRole('button', { name: 'Ja, 18 oder älter', exact: true });
-  for (let i = 0; i < 40; i++) {
-    if (await age.isVisible()) await age.click();
-    else if (await guide.isVisible()) await guide.click();
-    else if (i > 10 && (await page.getByText('Rovav', { exact: true }).filter({ visible: true }).count()) > 0) break;
-    await page.waitForTimeout(500);
-  }
+  await untilListOnTop(page);
   if (process.env['PROBE_SHOT']) await page.screenshot({ path: process.env['PROBE_SHOT'] });
   await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().click();
   await page.getByTestId('history-section').filter({ visible: true }).waitFor();
@@ -176,7 +130,7 @@ try {
   const from = await page.evaluate(() => performance.now());
   await page.waitForTimeout(SECONDS * 1000);
   const to = await page.evaluate(() => performance.now());
-  const tasks = (await page.evaluate(() => (window as unknown as { probeLongTasks: { start: number; duration: number }[] }).probeLongTasks)).filter(
+  const tasks = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks)).filter(
     (t) => t.start >= from && t.start < to,
   );
   if (TRACE) {
