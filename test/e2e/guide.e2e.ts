@@ -22,14 +22,19 @@ afterAll(async () => {
 });
 
 async function openApp(dark = true): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await themedPhoneContext(browser, dark);
+  // the age question is answered by register(), at a set point
+  const context = await themedPhoneContext(browser, dark, { ownAgeAnswer: true });
   const page = await context.newPage();
   await page.goto(stack.baseUrl);
   await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
   return { context, page };
 }
 
-/** Registers a fresh account; the guide opens on top of the new shell. */
+/**
+ * Registers a fresh account; the guide opens on top of the new shell, and the new account's first-visit
+ * age question over the guide. The question is answered before the guide is used, so it cannot come up
+ * between a look at the guide and a tap on it.
+ */
 async function register(page: Page): Promise<string> {
   const email = newEmail();
   await page.getByRole('tab', { name: 'Registrieren' }).click();
@@ -37,6 +42,9 @@ async function register(page: Page): Promise<string> {
   await field(page, 'Passwort').fill(PASSWORD);
   await page.locator('#accept-terms').check();
   await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  // the question is a modal: while it is open the guide is hidden from role queries
+  await page.getByRole('button', { name: 'Ja, 18 oder älter', exact: true }).click();
+  await expect.poll(() => page.getByText('Altersbestätigung').count()).toBe(0);
   await page.getByRole('heading', { name: 'Einrichtung Schritt für Schritt' }).waitFor();
   return email;
 }
