@@ -119,17 +119,18 @@ window.benchFullChart = async () => {
   return { ms, paint, redraw, build: t1 - t0, init: t2 - t1, setup: t3 - t2, draw, bands: spec.chart.bands.length, marks: spec.chart.marks.length };
 };
 
+// Renders in the dark theme with a navigator, synchronously, so the clock starts with the first render.
+const renderNow = (root, node) => flushSync(() => root.render(
+  <ThemeProvider theme={AppTheme.dark}>
+    <NavigatorProvider navigator={new Navigator()}>{node}</NavigatorProvider>
+  </ThemeProvider>,
+));
+
 window.benchSection = async () => {
   await loadChartLib();
   const root = createRoot(host);
   const t0 = performance.now();
-  flushSync(() => root.render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <NavigatorProvider navigator={new Navigator()}>
-        <HistoryChart controller={c} />
-      </NavigatorProvider>
-    </ThemeProvider>,
-  ));
+  renderNow(root, <HistoryChart controller={c} />);
   // The cards and their current values are in: on the plant page that is the moment the live values show.
   const t1 = performance.now();
   // Cards out of view draw only when scrolled to: wait for those on screen (the light card has no canvas).
@@ -150,13 +151,7 @@ window.benchPage = async () => {
   await loadChartLib();
   const root = createRoot(host);
   const t0 = performance.now();
-  flushSync(() => root.render(
-    <ThemeProvider theme={AppTheme.dark}>
-      <NavigatorProvider navigator={new Navigator()}>
-        <FullScreenChartPage controller={c} mode="temperature" />
-      </NavigatorProvider>
-    </ThemeProvider>,
-  ));
+  renderNow(root, <FullScreenChartPage controller={c} mode="temperature" />);
   const deadline = performance.now() + 20_000;
   const ms = (await paintedWhen(() => host.querySelector('[data-testid="chart-area"] canvas') !== null, deadline)) - t0;
   root.unmount();

@@ -1,6 +1,6 @@
 // A grower's journey in chromium at 4x CPU slowdown against the local stack: sign-in, plant list, plant
 // page with live values, first mini chart, full-screen chart, then live data with full histories.
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -132,6 +132,19 @@ export async function untilListOnTop(page: Page): Promise<void> {
   throw new Error('the plant list did not come on top');
 }
 
+/** A phone page at 4x CPU slowdown on `url`, with the full histories seeded and long tasks recorded. */
+export async function openSeededPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await phoneContext(browser, { colorScheme: 'dark', ownAgeAnswer: true });
+  // tsx keeps function names with a helper that the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(seed);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  return { context, page, cdp };
+}
+
 export interface JourneyFigures {
   signInMs: number;
   liveValuesMs: number;
@@ -146,14 +159,7 @@ export async function run(): Promise<JourneyFigures> {
   const stack = await startLocalStack({ quiet: true, simulator: { speed: SIMULATOR_SPEED }, serveDist: process.env['BENCH_DIST'] ?? 'dist' });
   const browser = await launchBrowser();
   try {
-    const context = await phoneContext(browser, { colorScheme: 'dark', ownAgeAnswer: true });
-    // tsx keeps function names with a helper that the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript(seed);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(stack.baseUrl);
+    const { context, page } = await openSeededPage(browser, stack.baseUrl);
     await page.getByLabel('E-Mail', { exact: true }).waitFor();
     await page.waitForTimeout(2500);
     await firstPage(page);

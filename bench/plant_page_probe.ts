@@ -7,8 +7,8 @@
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { startLocalStack } from '../dev/stack';
-import { launchBrowser, phoneContext } from '../test/e2e/browser';
-import { seed, untilListOnTop } from './journey';
+import { launchBrowser } from '../test/e2e/browser';
+import { openSeededPage, untilListOnTop } from './journey';
 
 const DIST = process.env['PROBE_DIST'] ?? 'dist';
 const SECONDS = Number(process.env['PROBE_SECONDS'] ?? 30);
@@ -100,13 +100,7 @@ async function main(): Promise<void> {
 const stack = await startLocalStack({ quiet: true, simulator: { speed: SPEED }, serveDist: DIST });
 const browser = await launchBrowser();
 try {
-  const context = await phoneContext(browser, { colorScheme: 'dark', ownAgeAnswer: true });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(seed);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(stack.baseUrl);
+  const { page, cdp } = await openSeededPage(browser, stack.baseUrl);
   const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
   await field('E-Mail').fill(stack.demo.email);
   await field('Passwort').fill(stack.demo.password);

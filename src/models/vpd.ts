@@ -13,6 +13,21 @@ export function vpdKpa(temperatureC: number, humidityPct: number): number {
   return saturation * (1 - rh / 100);
 }
 
+// The nearer of two temperatures to `at` within the pairing window; `<=` lets the later one win a tie.
+function nearerWithin(earlier: SensorReading | undefined, later: SensorReading | undefined, at: number): SensorReading | null {
+  let best: SensorReading | null = null;
+  let bestGap = Infinity;
+  for (const candidate of [earlier, later]) {
+    if (!candidate) continue;
+    const gap = Math.abs(candidate.time.getTime() - at);
+    if (gap <= PAIRING_WINDOW_MS && gap <= bestGap) {
+      best = candidate;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
 /**
  * A VPD history: each humidity reading paired with the nearer of the temperatures just before
  * and just after it (at most 30 min away; on a tie the later one). Both lists oldest first.
@@ -24,17 +39,7 @@ export function vpdSeries(temperatures: readonly SensorReading[], humidities: re
   for (const h of humidities) {
     const at = h.time.getTime();
     while (i + 1 < temperatures.length && temperatures[i + 1]!.time.getTime() <= at) i++;
-    let best: SensorReading | null = null;
-    let bestGap = Infinity;
-    for (const candidate of [temperatures[i], temperatures[i + 1]]) {
-      if (!candidate) continue;
-      const gap = Math.abs(candidate.time.getTime() - at);
-      // `<=` lets the later candidate win a tie.
-      if (gap <= PAIRING_WINDOW_MS && gap <= bestGap) {
-        best = candidate;
-        bestGap = gap;
-      }
-    }
+    const best = nearerWithin(temperatures[i], temperatures[i + 1], at);
     if (best) out.push(new SensorReading(vpdKpa(best.value, h.value), h.time));
   }
   return out;
@@ -65,17 +70,7 @@ function pairOf(temperatures: readonly SensorReading[], at: number): SensorReadi
     else hi = mid;
   }
   const i = Math.max(0, lo - 1);
-  let best: SensorReading | null = null;
-  let bestGap = Infinity;
-  for (const candidate of [temperatures[i], temperatures[i + 1]]) {
-    if (!candidate) continue;
-    const gap = Math.abs(candidate.time.getTime() - at);
-    if (gap <= PAIRING_WINDOW_MS && gap <= bestGap) {
-      best = candidate;
-      bestGap = gap;
-    }
-  }
-  return best;
+  return nearerWithin(temperatures[i], temperatures[i + 1], at);
 }
 
 function inTimeOrder(list: readonly SensorReading[], from = 0): boolean {
