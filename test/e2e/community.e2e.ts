@@ -2,7 +2,7 @@
 // likes it, takes it over and starts a plant from it, reports and blocks; a new display name shows on the post;
 // an own broker (the local one under another address) brings the link back; screens in both themes.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { field, themedPhoneContext, type TestView } from './app';
 import { launchBrowser, screenshot } from './browser';
@@ -44,11 +44,13 @@ const DEVICE_KEYS = [
   'co2Topic',
 ];
 let accounts = 0;
+let made: string[] = [];
 async function account(withPlant?: string): Promise<{ email: string; token: string }> {
   accounts += 1;
   const email = `grower${accounts}.${Date.now()}@example.org`;
   const reply = await api('POST', '/api/register', null, { email, password: PASSWORD, termsVersion: '2026-12-06' });
   const token = reply.body['token'] as string;
+  made.push(token);
   if (withPlant) {
     const devices = Object.fromEntries(DEVICE_KEYS.map((k) => [k, null]));
     expect((await api('POST', '/api/plants', token, { name: withPlant, phase: 'flowering', ...devices })).status).toBe(200);
@@ -56,9 +58,23 @@ async function account(withPlant?: string): Promise<{ email: string; token: stri
   return { email, token };
 }
 
+// The feed is the whole stack's: a test (or its second try) starts without the posts of the ones before.
+beforeEach(async () => {
+  for (const token of made) await api('DELETE', '/api/account', token);
+  made = [];
+});
+
 const btn = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 const linkUp = (page: Page) => page.evaluate(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.mqttConnected());
+
+/** Opens the broker form and waits until it has unfolded: a tap while it grows can land beside the moving button. */
+async function openBrokerForm(page: Page) {
+  const broker = page.getByTestId('broker-section').filter({ visible: true });
+  await broker.getByRole('button', { name: /MQTT-Verbindung/ }).click();
+  await broker.locator('.MuiCollapse-entered').waitFor();
+  return broker;
+}
 
 /** Signs in, answers the first-visit age question (which opens over the setup guide) and closes the guide. */
 async function open(email: string, dark = true, adult = true, shot?: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -157,8 +173,7 @@ it('shares a setup between two growers, with likes, take-over, report, block, di
 
   // own broker: the local broker under another name for the same address
   await expect.poll(() => linkUp(a.page), { timeout: 15_000 }).toBe(true);
-  const card2 = a.page.getByTestId('broker-section').filter({ visible: true });
-  await card2.getByRole('button', { name: /MQTT-Verbindung/ }).click();
+  const card2 = await openBrokerForm(a.page);
   const host = field(a.page, 'Broker-Adresse (Host)');
   expect(await host.inputValue()).toBe('127.0.0.1');
   await host.fill('localhost');
@@ -243,10 +258,8 @@ it.each([true, false])('screens of the feed, composer, karma card, profile tab a
   await btn(page, 'Abbrechen').click();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-  const broker = page.getByTestId('broker-section').filter({ visible: true });
-  const header = broker.getByRole('button', { name: /MQTT-Verbindung/ });
-  await header.click();
-  await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+  const broker = await openBrokerForm(page);
+  expect(await broker.getByRole('button', { name: /MQTT-Verbindung/ }).getAttribute('aria-expanded')).toBe('true');
   // The form's checks are the component test's; here only its look.
   await field(page, 'Port').waitFor();
   await broker.scrollIntoViewIfNeeded();
