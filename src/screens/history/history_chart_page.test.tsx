@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The full-screen chart page: which modes its drop-down offers, the chips per mode, and the preset kept across modes.
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
@@ -49,10 +49,46 @@ function show(c: AutomationController, mode: _ChartMode) {
   render(<NavigatorView navigator={new Navigator(<FullScreenChartPage controller={c} mode={mode} />)} />);
 }
 
+const modeControl = () => screen.getByRole('combobox', { name: 'Messgröße' });
+
 function choose(label: string) {
-  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Messgröße' }));
-  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: label }));
+  fireEvent.click(modeControl());
+  fireEvent.click(within(screen.getByRole('listbox', { name: 'Messgröße' })).getByRole('option', { name: label }));
 }
+
+describe('mode drop-down', () => {
+  it('tells the shown mode, and lists the offered modes with the shown one selected only when opened', () => {
+    show(make({ temperatureTopic: 't' }), 'humidity');
+    const control = modeControl();
+    expect(control.textContent).toBe('Luftfeuchtigkeit');
+    expect(control.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    fireEvent.click(control);
+    // the open menu hides the page from the accessibility tree
+    expect(control.getAttribute('aria-expanded')).toBe('true');
+    const options = within(screen.getByRole('listbox', { name: 'Messgröße' })).getAllByRole('option');
+    expect(options.map((o) => [o.textContent, o.getAttribute('aria-selected')])).toEqual([
+      ['Temperatur', 'false'],
+      ['Bodenfeuchte', 'false'],
+      ['Luftfeuchtigkeit', 'true'],
+      ['Licht', 'false'],
+    ]);
+  });
+
+  it.each(['ArrowDown', 'ArrowUp'])('opens with %s from the keyboard', (key) => {
+    show(make(), 'temperature');
+    fireEvent.keyDown(modeControl(), { key });
+    expect(screen.getByRole('listbox', { name: 'Messgröße' })).toBeTruthy();
+  });
+
+  it('shows the chosen mode and closes its list', async () => {
+    show(make(), 'temperature');
+    choose('Bodenfeuchte');
+    expect(modeControl().textContent).toBe('Bodenfeuchte');
+    expect(modeControl().getAttribute('aria-expanded')).toBe('false');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  });
+});
 
 const chip = (label: string) => screen.getByRole('button', { name: label });
 

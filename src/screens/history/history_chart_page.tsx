@@ -1,12 +1,12 @@
 // The full-screen chart page: one mode over a time window chosen with presets, drag and pinch.
-import { AppBar, Box, Chip, IconButton, MenuItem, Toolbar, Typography } from '@mui/material';
+import { Box, IconButton, MenuItem, type SxProps } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useId, useMemo, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
-import { AppSelect } from '../../widgets/back_menu';
+import { AppMenu } from '../../widgets/back_menu';
 import { useNavigator, usePageOnTop } from '../../app/navigator';
-import { TITLE_BAR_TITLE, useAppColors } from '../../theme';
+import { INTER, TITLE_BAR_TITLE, useAppColors, type AppColors } from '../../theme';
 import { _hasVpd, _historyOf, type TimeWindow, type _ChartMode } from './history_chart_model';
 import { ChartBodyView, useChartBody, useWhileShown } from './history_chart_view';
 import { ScaleTracker, wheelScale } from './history_chart_gestures';
@@ -32,34 +32,191 @@ export function offeredModes(controller: AutomationController, shown: _ChartMode
   });
 }
 
-const ModeDropDown = observer(function ModeDropDown({
+/**
+ * The page's own parts are plain elements styled by the rules of its root, so a first opening inserts a
+ * few styles instead of one per part and runs none of the toolkit's select, chip and bar code.
+ */
+function pageSx(c: AppColors): SxProps {
+  return {
+    height: '100dvh',
+    display: 'flex',
+    flexDirection: 'column',
+    bgcolor: c.background,
+    color: c.text,
+    overflow: 'hidden',
+    '& .chart-page-bar': {
+      flex: 'none',
+      display: 'flex',
+      alignItems: 'center',
+      gap: '8px',
+      // the border below the bar's 56 px, as a toolbar inside an app bar
+      boxSizing: 'content-box',
+      minHeight: 56,
+      pl: '16px',
+      pr: '12px',
+      bgcolor: c.background,
+      borderBottom: `1px solid ${c.border}`,
+    },
+    '& .chart-page-bar h1': {
+      ...TITLE_BAR_TITLE,
+      flex: 1,
+      m: 0,
+      lineHeight: 1.5,
+      color: c.text,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .chart-page-mode': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      position: 'relative',
+      m: 0,
+      p: '1px 24px 5px 0',
+      border: 0,
+      bgcolor: 'transparent',
+      color: c.text,
+      font: 'inherit',
+      fontFamily: INTER,
+      fontSize: 14,
+      fontWeight: 600,
+      lineHeight: '1.4375em',
+      cursor: 'pointer',
+      whiteSpace: 'nowrap',
+      WebkitTapHighlightColor: 'transparent',
+      '&:focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: 2, borderRadius: '4px' },
+      '& svg': { position: 'absolute', right: 0, top: 'calc(50% - 0.5em)', width: '1em', height: '1em', fontSize: 24, fill: c.textMuted, pointerEvents: 'none' },
+    },
+    '& .chart-page-body': {
+      flex: 1,
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      width: '100%',
+      maxWidth: 600,
+      mx: 'auto',
+      boxSizing: 'border-box',
+      pt: '16px',
+      pl: 'calc(16px + env(safe-area-inset-left))',
+      pr: 'calc(16px + env(safe-area-inset-right))',
+      pb: 'calc(16px + env(safe-area-inset-bottom))',
+    },
+    '& .chart-page-presets': { display: 'flex', gap: '8px', overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' },
+    '& .chart-page-presets > button': {
+      flex: 'none',
+      height: 32,
+      m: 0,
+      p: '0 11px',
+      borderRadius: '20px',
+      border: `1px solid ${c.border}`,
+      bgcolor: 'transparent',
+      color: c.textMuted,
+      fontFamily: INTER,
+      fontSize: 12,
+      fontWeight: 600,
+      lineHeight: 1.5,
+      whiteSpace: 'nowrap',
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+      transition: 'background-color 150ms',
+      '&:active': { bgcolor: c.elevated },
+      '&:focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: 2 },
+    },
+    '& .chart-page-presets > button[aria-pressed="true"]': { p: '0 12px', bgcolor: c.accentSoft, color: c.accent, borderColor: c.accent },
+    '& .chart-page-hint': { flex: 'none', m: '4px 0 6px', fontSize: 11, lineHeight: 1.5, color: c.textFaint },
+    '& .chart-page-area': { flex: 1, minHeight: 0, touchAction: 'none', userSelect: 'none' },
+  };
+}
+
+/** The drop-down's arrow, as the toolkit's select draws it. */
+function DropArrow() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M7 10l5 5 5-5z" />
+    </svg>
+  );
+}
+
+/**
+ * The mode drop-down: a button telling the shown mode; its menu is made when first opened and then kept,
+ * so that it can fade out.
+ */
+function ModeDropDown({ controller, mode, onChange }: { controller: AutomationController; mode: _ChartMode; onChange: (mode: _ChartMode) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [made, setMade] = useState(false);
+  const listId = useId();
+  const open = (el: HTMLElement) => {
+    setMade(true);
+    setAnchor(el);
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="chart-page-mode"
+        role="combobox"
+        aria-label="Messgröße"
+        aria-haspopup="listbox"
+        aria-expanded={anchor !== null}
+        {...(anchor !== null ? { 'aria-controls': listId } : {})}
+        onClick={(e) => open(e.currentTarget)}
+        onKeyDown={(e) => {
+          if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+          e.preventDefault();
+          open(e.currentTarget);
+        }}
+      >
+        {MODE_ITEMS.find((i) => i.mode === mode)?.label}
+        <DropArrow />
+      </button>
+      {made && (
+        <ModeMenu
+          controller={controller}
+          mode={mode}
+          anchor={anchor}
+          listId={listId}
+          onClose={() => setAnchor(null)}
+          onChoose={(m) => {
+            setAnchor(null);
+            if (m !== mode) onChange(m);
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+const ModeMenu = observer(function ModeMenu({
   controller,
   mode,
-  onChange,
+  anchor,
+  listId,
+  onClose,
+  onChoose,
 }: {
   controller: AutomationController;
   mode: _ChartMode;
-  onChange: (mode: _ChartMode) => void;
+  anchor: HTMLElement | null;
+  listId: string;
+  onClose: () => void;
+  onChoose: (mode: _ChartMode) => void;
 }) {
   const c = useAppColors();
-  const modes = offeredModes(controller, mode);
   return (
-    <AppSelect
-      size="small"
-      variant="standard"
-      disableUnderline
-      value={mode}
-      onChange={(e) => onChange(e.target.value as _ChartMode)}
-      inputProps={{ 'aria-label': 'Messgröße' }}
-      MenuProps={{ slotProps: { paper: { sx: { bgcolor: c.surface } } } }}
-      sx={{ color: c.text, fontSize: 14, fontWeight: 600, '& .MuiSelect-icon': { color: c.textMuted } }}
+    <AppMenu
+      anchorEl={anchor}
+      open={anchor !== null}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'left' }}
+      slotProps={{ paper: { sx: { bgcolor: c.surface } }, list: { id: listId, role: 'listbox', 'aria-label': 'Messgröße' } }}
     >
-      {modes.map((m) => (
-        <MenuItem key={m} value={m}>
+      {offeredModes(controller, mode).map((m) => (
+        <MenuItem key={m} role="option" selected={m === mode} aria-selected={m === mode} onClick={() => onChoose(m)}>
           {MODE_ITEMS.find((i) => i.mode === m)?.label}
         </MenuItem>
       ))}
-    </AppSelect>
+    </AppMenu>
   );
 });
 
@@ -132,76 +289,41 @@ export function FullScreenChartPage({ controller, mode }: { controller: Automati
   };
 
   const light = shown === 'light';
+  const sx = useMemo(() => pageSx(c), [c]);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: c.background, color: c.text, overflow: 'hidden' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: c.background, color: c.text, borderBottom: `1px solid ${c.border}` }}>
-        <Toolbar sx={{ gap: 1, minHeight: 56, pr: '12px' }}>
-          <IconButton edge="start" aria-label="Zurück" onClick={() => nav.pop()} sx={{ color: c.text }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ...TITLE_BAR_TITLE, flex: 1 }} noWrap>
-            Verlauf
-          </Typography>
-          <ModeDropDown controller={controller} mode={shown} onChange={chooseMode} />
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          maxWidth: 600,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          pt: '16px',
-          pl: 'calc(16px + env(safe-area-inset-left))',
-          pr: 'calc(16px + env(safe-area-inset-right))',
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
+    <Box sx={sx}>
+      <header className="chart-page-bar">
+        <IconButton edge="start" aria-label="Zurück" onClick={() => nav.pop()} sx={{ color: c.text }}>
+          <ArrowBack />
+        </IconButton>
+        <h1>Verlauf</h1>
+        <ModeDropDown controller={controller} mode={shown} onChange={chooseMode} />
+      </header>
+      <div className="chart-page-body">
         {!light && (
           <>
-            <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
-              {PRESETS.map((p) => {
-                const selected = state.preset === p.ms;
-                return (
-                  <Chip
-                    key={p.label}
-                    label={p.label}
-                    aria-pressed={selected}
-                    onClick={() => _setPreset(p.ms)}
-                    variant={selected ? 'filled' : 'outlined'}
-                    sx={{
-                      flex: 'none',
-                      fontWeight: 600,
-                      bgcolor: selected ? c.accentSoft : 'transparent',
-                      color: selected ? c.accent : c.textMuted,
-                      borderColor: selected ? c.accent : c.border,
-                      border: `1px solid ${selected ? c.accent : c.border}`,
-                    }}
-                  />
-                );
-              })}
-            </Box>
-            <Typography sx={{ fontSize: 11, color: c.textFaint, mt: '4px', mb: '6px', flex: 'none' }}>
-              Mit dem Finger nach links/rechts ziehen = durch die Zeit; zwei Finger = zoomen.
-            </Typography>
+            <div className="chart-page-presets">
+              {PRESETS.map((p) => (
+                <button key={p.label} type="button" aria-pressed={state.preset === p.ms} onClick={() => _setPreset(p.ms)}>
+                  {p.label}
+                </button>
+              ))}
+            </div>
+            <p className="chart-page-hint">Mit dem Finger nach links/rechts ziehen = durch die Zeit; zwei Finger = zoomen.</p>
           </>
         )}
-        <Box
+        <div
+          className="chart-page-area"
           data-testid="chart-area"
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerUp}
           onWheel={onWheel}
-          sx={{ flex: 1, minHeight: 0, touchAction: 'none', userSelect: 'none' }}
         >
           <WindowedChart controller={controller} mode={shown} state={state} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     </Box>
   );
 }
