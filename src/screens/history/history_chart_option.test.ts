@@ -9,6 +9,7 @@ import {
   lineData,
   pixelRuns,
   smoothPath,
+  SMOOTHNESS,
   stepPath,
   visibleSegments,
   withOpacity,
@@ -169,6 +170,13 @@ describe('paths', () => {
     expect(c1x).toBeCloseTo(23.5);
     // Beyond the last value in screen y: the curve swings past 100 before settling.
     expect(c1y).toBeGreaterThan(100);
+  });
+
+  it('joins neighbours closer than the straight distance with lines and keeps the curve between the others', () => {
+    const s = sink();
+    smoothPath(s, [[0, 0], [1, 50], [2, 0], [12, 10], [13, 0]], SMOOTHNESS, 4);
+    expect(s.ops.map((o) => o[0])).toEqual(['M', 'L', 'L', 'C', 'L']);
+    expect(s.ops.map((o) => o.slice(-2))).toEqual([[0, 0], [1, 50], [2, 0], [12, 10], [13, 0]]);
   });
 
   it('draws the pump state as steps with vertical edges', () => {

@@ -108,17 +108,25 @@ export interface PathSink {
   bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void;
 }
 
+/** Neighbours closer than this (CSS px across) are joined straight: a curve between them looks the same but costs far more to rasterise. */
+const STRAIGHT_BELOW_PX = 2;
+
 /**
  * A smooth curve through the points (pixel coordinates): each control point reaches `smooth` of the way
  * along the neighbours' direction, so the curve may overshoot between points, as a cardinal spline does.
+ * Neighbours less than `straightBelow` apart across are joined by a straight line.
  */
-export function smoothPath(sink: PathSink, pts: readonly (readonly [number, number])[], smooth = SMOOTHNESS): void {
+export function smoothPath(sink: PathSink, pts: readonly (readonly [number, number])[], smooth = SMOOTHNESS, straightBelow = 0): void {
   if (pts.length === 0) return;
   sink.moveTo(pts[0]![0], pts[0]![1]);
   for (let i = 0; i + 1 < pts.length; i++) {
     const p0 = pts[i - 1] ?? pts[i]!;
     const p1 = pts[i]!;
     const p2 = pts[i + 1]!;
+    if (p2[0] - p1[0] < straightBelow) {
+      sink.lineTo(p2[0], p2[1]);
+      continue;
+    }
     const p3 = pts[i + 2] ?? p2;
     const k = smooth / 2;
     sink.bezierCurveTo(p1[0] + (p2[0] - p0[0]) * k, p1[1] + (p2[1] - p0[1]) * k, p2[0] - (p3[0] - p1[0]) * k, p2[1] - (p3[1] - p1[1]) * k, p2[0], p2[1]);
@@ -276,7 +284,7 @@ function linePaths(source: ChartSource): uPlot.Series.PathBuilder {
     for (const run of runs) {
       const line = new Path2D();
       if (source.spec.stepped) stepPath(line, run);
-      else smoothPath(line, run);
+      else smoothPath(line, run, SMOOTHNESS, STRAIGHT_BELOW_PX * source.ratio);
       stroke.addPath(line);
       // The fill is the same curve closed along the bottom: copied, not built a second time.
       const part = new Path2D(line);
