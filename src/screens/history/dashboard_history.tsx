@@ -2,6 +2,7 @@
 import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import { observer } from 'mobx-react-lite';
+import { startTransition, useEffect, useState } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { useNavigator } from '../../app/navigator';
 import { PlantTopicConfig } from '../../models/device_state';
@@ -15,6 +16,7 @@ import { _hasVpd, _pumpRuns, vpdTargetRange, type _ChartMode } from './history_c
 import { ObservedChartBody } from './history_chart_view';
 import { TOUCH_TARGET_SX } from '../../widgets/touch_target';
 import { useDerived } from '../../widgets/use_derived';
+import { afterPaint } from '../../platform/on_screen';
 
 const NO_DATA = 'keine Daten';
 
@@ -133,12 +135,16 @@ export const HistoryChart = observer(function HistoryChart({ controller }: { con
   const nav = useNavigator();
   // A reading changes the histories' lengths but seldom the set of cards.
   const modes = useDerived(() => historyModes(controller), [controller]);
+  // The first card comes with the page; the others, further down, follow once it has been painted, as an
+  // update a tap can interrupt (and that yields to the browser, so the first card's frame is not held up).
+  const [allCards, setAllCards] = useState(false);
+  useEffect(() => afterPaint(() => startTransition(() => setAllCards(true))), []);
   if (modes.length === 0) return null;
   const _openFullScreen = (mode: _ChartMode) => void nav.push(<FullScreenChartPage controller={controller} mode={mode} />);
   return (
     <Box data-testid="history-section" sx={{ display: 'flex', flexDirection: 'column' }}>
       <SectionTitle title="Verlauf" />
-      {modes.map((mode) => (
+      {(allCards ? modes : modes.slice(0, 1)).map((mode) => (
         <Box key={mode} sx={{ mb: '12px' }}>
           <MiniChartCard controller={controller} mode={mode} onOpen={() => _openFullScreen(mode)} />
         </Box>
