@@ -19,11 +19,10 @@ import { withOpacity } from './history_chart_colors';
 const ON_SCREEN_MARGIN_PX = 100;
 
 /**
- * New charts are made one per frame: each allocates and fills a canvas, so with several at once the first
- * would show only when all are done, in one long frame.
+ * Making and redrawing charts take turns, one chart a frame: each allocates or fills a canvas, so with
+ * several at once the first would show only when all are done, and a reading that changes three cards
+ * would make one long frame instead of three short ones.
  */
-// Making and redrawing charts take turns, one chart a frame: a reading that changes three cards makes
-// three short frames, not one long one.
 const chartTurns = frameTurns();
 
 type ChartLib = typeof ChartLibModule;

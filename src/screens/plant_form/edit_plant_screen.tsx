@@ -4,11 +4,6 @@ import {
   AccordionDetails,
   AccordionSummary,
   Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   FormControl,
   IconButton,
   InputLabel,
@@ -68,7 +63,7 @@ import {
   type SensorKey,
 } from './plant_form_roles';
 import { Hint, SmallLabel, SwitchRow, WarningText } from './plant_form_parts';
-import { AppDialog } from '../../widgets/back_dialog';
+import { PlantDeleteDialog } from '../../widgets/plant_delete_dialog';
 import { AppSelect } from '../../widgets/back_menu';
 
 interface RoleForm {
@@ -336,18 +331,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
         </Accordion>
         <BusyButton label="Speichern" busy={saving} disabled={shown.name.trim() === '' || hasErrors} onClick={() => void _save()} />
       </Box>
-      <AppDialog open={asking} onClose={() => _confirmDelete(false)}>
-        <DialogTitle>{`${plant.name} löschen?`}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Das entfernt die Pflanze und ihre Geräte-Zuordnung aus der App.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => _confirmDelete(false)}>Abbrechen</Button>
-          <Button onClick={() => _confirmDelete(true)} sx={{ color: c.danger }}>
-            Löschen
-          </Button>
-        </DialogActions>
-      </AppDialog>
+      <PlantDeleteDialog name={plant.name} open={asking} onAnswer={_confirmDelete} />
     </Box>
   );
 });

@@ -29,7 +29,7 @@ import { useDerived } from '../../widgets/use_derived';
 // Opened for a plant whose controller is gone; rare, so its code loads when it opens.
 const PlantPlaceholderScreen = lazyPage(() => import('./plant_placeholder_screen').then((m) => m.PlantPlaceholderScreen));
 // The delete question's dialog code is fetched when a press starts, well before the long press ends.
-const loadDeleteDialog = () => import('./plant_delete_dialog');
+const loadDeleteDialog = () => import('../../widgets/plant_delete_dialog');
 const DeleteDialog = lazy(() => loadDeleteDialog().then((m) => ({ default: m.PlantDeleteDialog })));
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */

@@ -23,7 +23,7 @@ let rig: PlantsRig;
 let nav: Navigator;
 
 // The pages a tap opens load their code on first use; here it is in before the fake clock starts.
-beforeAll(() => Promise.all([DashboardScreen.preload(), AddPlantScreen.preload(), import('./plant_placeholder_screen'), import('./plant_delete_dialog')]));
+beforeAll(() => Promise.all([DashboardScreen.preload(), AddPlantScreen.preload(), import('./plant_placeholder_screen'), import('../../widgets/plant_delete_dialog')]));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
-// The question before a plant is deleted from the list.
+// The question before a plant is deleted (from the list or its edit form).
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useAppColors } from '../../theme';
-import { AppDialog } from '../../widgets/back_dialog';
+import { useAppColors } from '../theme';
+import { AppDialog } from './back_dialog';
 
 /** "<name> löschen?" with "Abbrechen" and "Löschen"; dismissing answers false. */
 export function PlantDeleteDialog({ name, open, onAnswer }: { name: string; open: boolean; onAnswer: (consent: boolean) => void }) {
