@@ -134,6 +134,19 @@ describe('setup guide on start', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps the plant list in view until the guide code is in, then opens the guide', async () => {
+    let loaded: () => void = () => {};
+    vi.spyOn(SetupGuideScreen, 'preload').mockReturnValue(new Promise((r) => (loaded = r)));
+    const nav = await renderShell();
+    expect(nav.pages).toHaveLength(1);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(visiblePage()).toBe('Pflanzen: 0');
+    await act(async () => loaded());
+    expect(nav.pages).toHaveLength(2);
+    expect(await screen.findByRole('button', { name: 'Weiter zur App' })).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+
   it.each([
     { button: 'Nicht mehr zeigen', stored: 'true' },
     { button: 'Weiter zur App', stored: undefined },

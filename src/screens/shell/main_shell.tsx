@@ -61,7 +61,10 @@ export function MainShell() {
     void (async () => {
       if (!mounted.current) return;
       const show = await SetupGuideScreen.shouldShowOnStart();
-      if (show && mounted.current) void nav.push(<SetupGuideScreen fromStart />);
+      if (!show || !mounted.current) return;
+      // Opened once its code is in: the plant list stays in view meanwhile instead of a loading page.
+      await SetupGuideScreen.preload();
+      if (mounted.current) void nav.push(<SetupGuideScreen fromStart />);
     })();
   }, [mounted, nav]);
 
