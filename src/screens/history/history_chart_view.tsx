@@ -98,11 +98,10 @@ function BodyRoot({ className, children, ...rest }: { className: string; childre
   );
 }
 
-/** One legend entry: a 10 px dot, 4 px gap and the label in 11 px muted text. */
-export function LegendDot({ entry }: { entry: LegendEntry }) {
-  const c = useAppColors();
+/** One legend entry: a 10 px dot, 4 px gap and the label in 11 px muted text (a plain element, not a component of its own). */
+function legendEntry(c: AppColors, entry: LegendEntry) {
   return (
-    <div className="chart-body-entry">
+    <div key={entry.label} className="chart-body-entry">
       <div className="chart-body-dot" style={{ backgroundColor: withOpacity(c, entry.color, entry.opacity) }} />
       <span>{entry.label}</span>
     </div>
@@ -110,11 +109,10 @@ export function LegendDot({ entry }: { entry: LegendEntry }) {
 }
 
 function Legend({ entries }: { entries: readonly LegendEntry[] }) {
+  const c = useAppColors();
   return (
     <div data-testid="chart-legend" className="chart-body-legend">
-      {entries.map((e) => (
-        <LegendDot key={e.label} entry={e} />
-      ))}
+      {entries.map((e) => legendEntry(c, e))}
     </div>
   );
 }
@@ -145,12 +143,13 @@ export function OnOffStrip({ strip }: { strip: OnOffStripSpec }) {
 
 /** The day's light window as 24 hourly blocks with a marker at the current time. */
 export function LightSchedule({ schedule }: { schedule: LightScheduleSpec }) {
+  const c = useAppColors();
   const left = `clamp(0px, ${(schedule.nowFraction * 100).toFixed(3)}%, calc(100% - 2px))`;
   return (
     <BodyRoot className={schedule.compact ? 'chart-body-schedule chart-body-compact' : 'chart-body-schedule'} data-testid="light-schedule">
       <div className="chart-body-legend">
-        <LegendDot entry={{ color: 'accent', opacity: 1, label: schedule.startText }} />
-        <LegendDot entry={{ color: 'elevated', opacity: 1, label: schedule.endText }} />
+        {legendEntry(c, { color: 'accent', opacity: 1, label: schedule.startText })}
+        {legendEntry(c, { color: 'elevated', opacity: 1, label: schedule.endText })}
       </div>
       <div className="chart-body-hours">
         <div className="chart-body-blocks">
