@@ -1,20 +1,53 @@
 // The cover photo square: the plant's cover photo or a leaf; editable on the plant page (take, pick, remove).
 // Shared by the plant list and the plant page.
-import { Box, ButtonBase } from '@mui/material';
+import { Box, ButtonBase, type SxProps } from '@mui/material';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import SpaOutlined from '@mui/icons-material/SpaOutlined';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog } from '../app/debug_log';
 import { showSnack } from '../app/snackbar';
 import { platform } from '../platform';
 import { isStorageFullError } from '../platform/files';
 import type { ImageSource } from '../platform/image_picker';
 import { PhotoStore } from '../services/photo_store';
-import { useAppColors } from '../theme';
+import { useAppColors, type AppColors } from '../theme';
 import { useOverlay } from './overlay';
 import { releaseLater } from './use_image_url';
 import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, STORAGE_FULL_PHOTO } from './photo_settings';
 import type { PhotoAction } from './photo_sheet';
+
+/**
+ * The box's parts are plain elements styled by the rules of its root (the plant list shows one per card);
+ * the size comes as an inline style, so every box of a palette shares the same rules.
+ */
+function coverSx(c: AppColors): SxProps {
+  return {
+    flexShrink: 0,
+    '&.plant-cover-edit': { position: 'relative', borderRadius: '12px', overflow: 'visible' },
+    '& .plant-cover-square': {
+      borderRadius: '12px',
+      overflow: 'hidden',
+      bgcolor: c.elevated,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    '& .plant-cover-square > img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+    '& .plant-cover-square > svg': { color: c.textFaint },
+    '& .plant-cover-badge': {
+      position: 'absolute',
+      right: -2,
+      bottom: -2,
+      p: '3px',
+      borderRadius: '50%',
+      bgcolor: c.accent,
+      border: `2px solid ${c.card}`,
+      display: 'flex',
+      lineHeight: 0,
+    },
+    '& .plant-cover-badge svg': { fontSize: 12, color: '#fff' },
+  };
+}
 
 type Shown = { kind: 'pending' } | { kind: 'none' } | { kind: 'photo'; url: string };
 
@@ -90,45 +123,27 @@ export function PlantPhotoBox({ plantId, size, editable }: { plantId: string; si
     }
   };
 
+  const sx = useMemo(() => coverSx(c), [c]);
+  const box = { width: size, height: size };
   const square = (
-    <Box
-      data-testid="cover-photo"
-      data-state={shown.kind}
-      sx={{ width: size, height: size, borderRadius: '12px', overflow: 'hidden', bgcolor: c.elevated, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      {shown.kind === 'photo' ? (
-        <Box component="img" src={shown.url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-      ) : (
-        <SpaOutlined aria-hidden sx={{ fontSize: size * 0.4, color: c.textFaint }} />
-      )}
-    </Box>
+    <div data-testid="cover-photo" data-state={shown.kind} className="plant-cover-square" style={box}>
+      {shown.kind === 'photo' ? <img src={shown.url} alt="" /> : <SpaOutlined aria-hidden style={{ fontSize: size * 0.4 }} />}
+    </div>
   );
 
-  if (!editable) return <Box sx={{ width: size, height: size, flexShrink: 0 }}>{square}</Box>;
+  if (!editable)
+    return (
+      <Box sx={sx} style={box}>
+        {square}
+      </Box>
+    );
   return (
     <>
-      <ButtonBase
-        aria-label="Titelbild ändern"
-        onClick={() => void openSheet()}
-        sx={{ position: 'relative', width: size, height: size, flexShrink: 0, borderRadius: '12px', overflow: 'visible' }}
-      >
+      <ButtonBase aria-label="Titelbild ändern" onClick={() => void openSheet()} className="plant-cover-edit" sx={sx} style={box}>
         {square}
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            right: -2,
-            bottom: -2,
-            p: '3px',
-            borderRadius: '50%',
-            bgcolor: c.accent,
-            border: `2px solid ${c.card}`,
-            display: 'flex',
-            lineHeight: 0,
-          }}
-        >
-          <EditOutlined sx={{ fontSize: 12, color: '#fff' }} />
-        </Box>
+        <div aria-hidden className="plant-cover-badge">
+          <EditOutlined />
+        </div>
       </ButtonBase>
       {element}
     </>

@@ -1,9 +1,10 @@
 // The harvest log section of the plant page: the invitation when flowering is done, the form and the last entries.
 import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
+import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, TextField, Typography, useTheme, type SxProps } from '@mui/material';
+import type { TypographyVariants } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { useMounted } from '../../app/use_mounted';
@@ -11,7 +12,7 @@ import type { AutomationController } from '../../controllers/automation_controll
 import { PlantsController } from '../../controllers/plants_controller';
 import type { HarvestEntry } from '../../models/device_state';
 import { roundHalfAwayFromZero } from '../../models/json';
-import { useAppColors } from '../../theme';
+import { useAppColors, type AppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
 import { parseDecimal } from '../editors';
 import { AppDialog } from '../../widgets/back_dialog';
@@ -143,25 +144,49 @@ function CompletionDialog({ summary, onClose }: { summary: string; onClose: (sha
   );
 }
 
+/**
+ * The section's parts are plain elements styled by one set of rules on its root; the card's look when
+ * flowering is done comes from its `dash-harvest-ready` class.
+ */
+function harvestSx(c: AppColors, type: TypographyVariants): SxProps {
+  return {
+    '& .dash-harvest-card': { p: 2, borderRadius: '18px', bgcolor: c.card, border: `1px solid ${c.border}` },
+    '& .dash-harvest-card.dash-harvest-ready': { bgcolor: c.accentSoft, borderColor: c.accent },
+    '& .dash-harvest-banner': { display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 },
+    '& .dash-harvest-banner svg': { color: c.accent },
+    '& .dash-harvest-banner p': { ...type.bodyMedium, m: 0, fontWeight: 700, color: c.text },
+    '& .dash-harvest-action': { display: 'flex', alignItems: 'center', gap: 1.5 },
+    '& .dash-harvest-hint': { ...type.bodySmall, m: 0, color: c.textFaint, flex: 1, minWidth: 0 },
+    '& .dash-harvest-divider': { m: 0, my: 1.5, flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: c.border, borderBottomWidth: 'thin' },
+    '& .dash-harvest-row': { display: 'flex', gap: 1.5, alignItems: 'baseline', py: 0.5 },
+    '& .dash-harvest-date': { ...type.bodySmall, m: 0, color: c.textFaint, flexShrink: 0 },
+    '& .dash-harvest-text': {
+      ...type.bodyMedium,
+      m: 0,
+      color: c.text,
+      minWidth: 0,
+      overflow: 'hidden',
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      wordBreak: 'break-word',
+    },
+  };
+}
+
+const SHARE_BUTTON_SX = { mb: 1.5, borderRadius: 999, textTransform: 'none', minHeight: 44 } as const;
+
 const RecentHarvests = observer(function RecentHarvests({ controller }: { controller: AutomationController }) {
-  const c = useAppColors();
   const latest = controller.harvests.items.slice(-5).reverse();
   if (latest.length === 0) return null;
   return (
     <>
-      <Divider sx={{ my: 1.5 }} />
+      <hr className="dash-harvest-divider" />
       {latest.map((e, i) => (
-        <Box key={`${e.date.getTime()}-${i}`} data-testid="harvest-row" sx={{ display: 'flex', gap: 1.5, alignItems: 'baseline', py: 0.5 }}>
-          <Typography variant="bodySmall" sx={{ color: c.textFaint, flexShrink: 0 }}>
-            {dateText(e.date)}
-          </Typography>
-          <Typography
-            variant="bodyMedium"
-            sx={{ color: c.text, minWidth: 0, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }}
-          >
-            {harvestEntryText(e)}
-          </Typography>
-        </Box>
+        <div key={`${e.date.getTime()}-${i}`} data-testid="harvest-row" className="dash-harvest-row">
+          <p className="dash-harvest-date">{dateText(e.date)}</p>
+          <p className="dash-harvest-text">{harvestEntryText(e)}</p>
+        </div>
       ))}
     </>
   );
@@ -190,32 +215,22 @@ const _HarvestCard = function HarvestCard({ controller, harvestReady }: { contro
     setDialog({ kind: 'done', summary: completionSummary(growDays(controller), yieldGrams, quality) });
 
   return (
-    <Box
-      data-testid="harvest-card"
-      sx={{
-        p: 2,
-        borderRadius: '18px',
-        bgcolor: harvestReady ? c.accentSoft : c.card,
-        border: `1px solid ${harvestReady ? c.accent : c.border}`,
-      }}
-    >
+    <div data-testid="harvest-card" className={harvestReady ? 'dash-harvest-card dash-harvest-ready' : 'dash-harvest-card'}>
       {harvestReady && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-          <EmojiEventsOutlined sx={{ color: c.accent }} />
-          <Typography variant="bodyMedium" sx={{ fontWeight: 700, color: c.text }}>
-            Blüte abgeschlossen - Zeit für die Ernte!
-          </Typography>
-        </Box>
+        <div className="dash-harvest-banner">
+          <EmojiEventsOutlined />
+          <p>Blüte abgeschlossen - Zeit für die Ernte!</p>
+        </div>
       )}
       {harvestReady && (
-        <Button variant="outlined" fullWidth startIcon={<ShareOutlined />} onClick={_shareToCommunity} sx={{ mb: 1.5, borderRadius: 999, textTransform: 'none', minHeight: 44 }}>
+        <Button variant="outlined" fullWidth startIcon={<ShareOutlined />} onClick={_shareToCommunity} sx={SHARE_BUTTON_SX}>
           Setup in Community teilen
         </Button>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Typography variant="bodySmall" sx={{ color: c.textFaint, flex: 1, minWidth: 0 }}>
+      <div className="dash-harvest-action">
+        <p className="dash-harvest-hint">
           {harvestReady ? 'Trag Ertrag und Qualität ein, bevor du die nächste Pflanze startest.' : 'Ertrag und Qualität für abgeschlossene Grows festhalten'}
-        </Typography>
+        </p>
         <Button
           variant={harvestReady ? 'contained' : 'text'}
           onClick={_openHarvestDialog}
@@ -230,7 +245,7 @@ const _HarvestCard = function HarvestCard({ controller, harvestReady }: { contro
         >
           Ernte eintragen
         </Button>
-      </Box>
+      </div>
       <RecentHarvests controller={controller} />
       {dialog?.kind === 'harvest' && <HarvestDialog onClose={onHarvestClosed} />}
       {dialog?.kind === 'done' && (
@@ -242,17 +257,20 @@ const _HarvestCard = function HarvestCard({ controller, harvestReady }: { contro
           }}
         />
       )}
-    </Box>
+    </div>
   );
 };
 
 export const _HarvestSection = observer(function HarvestSection({ controller }: { controller: AutomationController }) {
+  const c = useAppColors();
+  const type = useTheme().typography;
+  const sx = useMemo(() => harvestSx(c, type), [c, type]);
   // Redraws with the phase, its start and length (through the getter) and the list.
   void controller.phaseStartedAt.value;
   const ready = isHarvestReady(controller);
   if (!ready && controller.harvests.length === 0) return null;
   return (
-    <Box>
+    <Box sx={sx}>
       <SectionTitle title="Ernte" />
       <_HarvestCard controller={controller} harvestReady={ready} />
     </Box>

@@ -1,5 +1,6 @@
 // The plant's to-do card and the "Neue Aufgabe" dialog that turns the user's choices into one due moment.
-import { Box, Button, ButtonBase, Chip, type ChipProps, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Chip, type ChipProps, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography, useTheme, type SxProps } from '@mui/material';
+import type { TypographyVariants } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import Check from '@mui/icons-material/Check';
@@ -8,11 +9,11 @@ import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import { MobileDatePicker, MobileTimePicker, preloadPickers } from '../../widgets/lazy_pickers';
 import dayjs, { type Dayjs } from 'dayjs';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { showSnack } from '../../app/snackbar';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { TodoItem } from '../../models/device_state';
-import { useAppColors } from '../../theme';
+import { useAppColors, type AppColors } from '../../theme';
 import { DashboardCard } from './dashboard_sections';
 import { AppDialog } from '../../widgets/back_dialog';
 import { useSystemBack } from '../../app/back_stack';
@@ -120,79 +121,83 @@ export function _dropKeyboard(field: RefObject<HTMLInputElement | null>): void {
   requestAnimationFrame(() => field.current?.blur());
 }
 
+/**
+ * The card's parts are plain elements styled by one set of rules on the card, so the rows add no
+ * styles of their own; a done row is told by its checkbox's `aria-checked`.
+ */
+function todoSx(c: AppColors, type: TypographyVariants): NonNullable<SxProps> {
+  return {
+    '& .dash-todo-empty': { ...type.body1, m: 0, color: c.textFaint, fontSize: 13, py: 0.5 },
+    '& .dash-todo-list': { display: 'flex', flexDirection: 'column' },
+    '& .dash-todo-row': { display: 'flex', alignItems: 'center', gap: 0.5 },
+    '& .dash-todo-check': { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, py: 0.75, textAlign: 'left', borderRadius: '8px' },
+    '& .dash-todo-box': {
+      width: 20,
+      height: 20,
+      flexShrink: 0,
+      borderRadius: '6px',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      bgcolor: 'transparent',
+      border: `2px solid ${c.border}`,
+      color: c.onAccent,
+    },
+    '& .dash-todo-box svg': { fontSize: 15 },
+    '& .dash-todo-text': { minWidth: 0 },
+    '& .dash-todo-title': { ...type.body1, m: 0, fontSize: 13, fontWeight: 500, color: c.text, textDecoration: 'none', overflowWrap: 'anywhere' },
+    '& .dash-todo-due': { ...type.body1, m: 0, fontSize: '10.5px', color: c.textFaint },
+    '& .dash-todo-due.dash-todo-overdue': { color: c.danger },
+    '& [aria-checked="true"] .dash-todo-box': { bgcolor: c.accent, border: 'none' },
+    '& [aria-checked="true"] .dash-todo-title': { color: c.textFaint, textDecoration: 'line-through' },
+    '& .dash-todo-delete': { color: c.textFaint },
+    '& .dash-todo-delete svg': { fontSize: 20 },
+    '& .dash-todo-add': { mt: 1, color: c.accent, textTransform: 'none', fontWeight: 700 },
+  };
+}
+
 const TodoRow = function TodoRow({ item, controller }: { item: TodoItem; controller: AutomationController }) {
-  const c = useAppColors();
   const label = _dueLabel(item);
   const toggle = () => {
     controller.toggleTodo(item.id);
     if (item.repeatEveryDays !== null) showSnack(`Erledigt - nächste Erinnerung in ${item.repeatEveryDays} Tagen`);
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <ButtonBase
-        onClick={toggle}
-        role="checkbox"
-        aria-checked={item.done}
-        aria-label={item.title}
-        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, py: 0.75, textAlign: 'left', borderRadius: '8px' }}
-      >
-        <Box
-          aria-hidden
-          sx={{
-            width: 20,
-            height: 20,
-            flexShrink: 0,
-            borderRadius: '6px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: item.done ? c.accent : 'transparent',
-            border: item.done ? 'none' : `2px solid ${c.border}`,
-            color: c.onAccent,
-          }}
-        >
-          {item.done && <Check sx={{ fontSize: 15 }} />}
-        </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography
-            sx={{
-              fontSize: 13,
-              fontWeight: 500,
-              color: item.done ? c.textFaint : c.text,
-              textDecoration: item.done ? 'line-through' : 'none',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {item.title}
-          </Typography>
-          {label !== null && (
-            <Typography sx={{ fontSize: '10.5px', color: label === 'überfällig' ? c.danger : c.textFaint }}>{label}</Typography>
-          )}
-        </Box>
+    <div className="dash-todo-row">
+      <ButtonBase onClick={toggle} role="checkbox" aria-checked={item.done} aria-label={item.title} className="dash-todo-check">
+        <div aria-hidden className="dash-todo-box">
+          {item.done && <Check />}
+        </div>
+        <div className="dash-todo-text">
+          <p className="dash-todo-title">{item.title}</p>
+          {label !== null && <p className={label === 'überfällig' ? 'dash-todo-due dash-todo-overdue' : 'dash-todo-due'}>{label}</p>}
+        </div>
       </ButtonBase>
-      <IconButton aria-label={`${item.title} löschen`} onClick={() => controller.deleteTodo(item.id)} sx={{ color: c.textFaint }} size="small">
-        <DeleteOutlined sx={{ fontSize: 20 }} />
+      <IconButton aria-label={`${item.title} löschen`} onClick={() => controller.deleteTodo(item.id)} className="dash-todo-delete" size="small">
+        <DeleteOutlined />
       </IconButton>
-    </Box>
+    </div>
   );
 };
 
 /** The plant's tasks in stored order, and the button that opens the add dialog. */
 export const DashboardTodoList = observer(function DashboardTodoList({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
+  const type = useTheme().typography;
+  const sx = useMemo(() => todoSx(c, type), [c, type]);
   const [dialogKey, setDialogKey] = useState(0);
   const [open, setOpen] = useState(false);
   const items = controller.todos.items;
   return (
-    <DashboardCard>
+    <DashboardCard sx={sx}>
       {items.length === 0 ? (
-        <Typography sx={{ color: c.textFaint, fontSize: 13, py: 0.5 }}>Noch keine Aufgaben</Typography>
+        <p className="dash-todo-empty">Noch keine Aufgaben</p>
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <div className="dash-todo-list">
           {items.map((item) => (
             <TodoRow key={item.id} item={item} controller={controller} />
           ))}
-        </Box>
+        </div>
       )}
       <Button
         startIcon={<Add />}
@@ -200,7 +205,7 @@ export const DashboardTodoList = observer(function DashboardTodoList({ controlle
           setDialogKey((k) => k + 1);
           setOpen(true);
         }}
-        sx={{ mt: 1, color: c.accent, textTransform: 'none', fontWeight: 700 }}
+        className="dash-todo-add"
       >
         Aufgabe hinzufügen
       </Button>

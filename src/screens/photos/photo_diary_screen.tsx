@@ -1,11 +1,12 @@
 // The photo diary: the plant page's card (newest thumbnails, count, add) and the page of all entries with notes, cover and full view.
-import { AppBar, Box, Button, ButtonBase, Card, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, IconButton, MenuItem, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, Card, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, IconButton, MenuItem, TextField, Toolbar, Typography, useTheme, type SxProps } from '@mui/material';
+import type { TypographyVariants } from '@mui/material/styles';
 import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { debugLog } from '../../app/debug_log';
 import { useNavigator } from '../../app/navigator';
 import { showSnack } from '../../app/snackbar';
@@ -15,7 +16,7 @@ import { PhotoDiary, type DiaryEntry } from '../../models/photo_diary';
 import { platform } from '../../platform';
 import { isStorageFullError } from '../../platform/files';
 import { PhotoStore } from '../../services/photo_store';
-import { TITLE_BAR_TITLE, useAppColors } from '../../theme';
+import { TITLE_BAR_TITLE, useAppColors, type AppColors } from '../../theme';
 import { useOverlay, type Close, type PageContext } from '../../widgets/overlay';
 import { PanZoomView } from '../../widgets/pan_zoom_view';
 import { useImageUrl } from '../../widgets/use_image_url';
@@ -160,9 +161,35 @@ export function DiaryImage({ plantId, entryId, width, height, fit = 'cover' }: {
   );
 }
 
+/**
+ * The plant page's card is built of plain elements styled by the rules of its root: it comes with
+ * every opening of the plant page, mostly without photos.
+ */
+function diaryCardSx(c: AppColors, type: TypographyVariants): SxProps {
+  return {
+    overflow: 'hidden',
+    color: c.text,
+    p: 1.5,
+    bgcolor: c.card,
+    border: `1px solid ${c.border}`,
+    borderRadius: '16px',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 1.25,
+    '& .diary-card-invite': { ...type.body1, m: 0, fontSize: 12.5, color: c.textMuted, lineHeight: 1.45 },
+    '& .diary-card-strip': { borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', gap: 1 },
+    '& .diary-card-thumbs': { display: 'flex', gap: 1, height: THUMB_PX, overflow: 'hidden' },
+    '& .diary-card-thumb': { borderRadius: '8px', overflow: 'hidden', flexShrink: 0 },
+    '& .diary-card-line': { ...type.body1, m: 0, fontSize: 11.5, color: c.textMuted },
+    '& .diary-card-actions': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 },
+  };
+}
+
 /** The plant page's diary card; `onChanged` runs after the diary page closed (the cover may have changed). */
 export function PhotoDiaryCard({ controller, onChanged }: { controller: AutomationController; onChanged: () => void }) {
   const c = useAppColors();
+  const type = useTheme().typography;
+  const sx = useMemo(() => diaryCardSx(c, type), [c, type]);
   const nav = useNavigator();
   const plantId = controller.plantId;
   const { entries, failed, reload } = useDiary(plantId);
@@ -182,30 +209,24 @@ export function PhotoDiaryCard({ controller, onChanged }: { controller: Automati
   };
 
   return (
-    <Card elevation={0} data-testid="diary-card" sx={{ p: 1.5, bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <Box data-testid="diary-card" sx={sx}>
       {list.length === 0 ? (
-        <Typography sx={{ fontSize: 12.5, color: c.textMuted, lineHeight: 1.45 }}>
-          Halte fest, wie deine Pflanze wächst: ein Foto pro Woche reicht. Die Fotos bleiben auf deinem Handy.
-        </Typography>
+        <p className="diary-card-invite">Halte fest, wie deine Pflanze wächst: ein Foto pro Woche reicht. Die Fotos bleiben auf deinem Handy.</p>
       ) : (
-        <ButtonBase
-          data-testid="diary-strip"
-          onClick={() => void open()}
-          sx={{ borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', gap: 1 }}
-        >
-          <Box sx={{ display: 'flex', gap: 1, height: THUMB_PX, overflow: 'hidden' }}>
+        <ButtonBase data-testid="diary-strip" onClick={() => void open()} className="diary-card-strip">
+          <div className="diary-card-thumbs">
             {list.slice(0, STRIP_THUMBS).map((e) => (
-              <Box key={e.id} sx={{ borderRadius: '8px', overflow: 'hidden', flexShrink: 0 }}>
+              <div key={e.id} className="diary-card-thumb">
                 <DiaryImage plantId={plantId} entryId={e.id} width={THUMB_PX} height={THUMB_PX} />
-              </Box>
+              </div>
             ))}
-          </Box>
-          <Typography data-testid="diary-line" sx={{ fontSize: 11.5, color: c.textMuted }}>
+          </div>
+          <p data-testid="diary-line" className="diary-card-line">
             {stripLine(list)}
-          </Typography>
+          </p>
         </ButtonBase>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <div className="diary-card-actions">
         <Button data-testid="diary-add" variant="outlined" size="small" startIcon={<AddAPhotoOutlined />} onClick={() => void add()}>
           Foto hinzufügen
         </Button>
@@ -214,9 +235,9 @@ export function PhotoDiaryCard({ controller, onChanged }: { controller: Automati
             Alle ansehen
           </Button>
         )}
-      </Box>
+      </div>
       {element}
-    </Card>
+    </Box>
   );
 }
 
