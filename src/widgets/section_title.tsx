@@ -1,10 +1,10 @@
 // A section heading of the plant page: the theme's medium title style with a 10 px gap below.
-import { Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useMemo } from 'react';
 
+/** A plain heading with the style inline: it is drawn on several pages and costs no style rule there. */
 export function SectionTitle({ title }: { title: string }) {
-  return (
-    <Typography variant="titleMedium" component="h2" sx={{ mb: '10px', mt: 0 }}>
-      {title}
-    </Typography>
-  );
+  const { typography } = useTheme();
+  const style = useMemo(() => ({ ...typography.titleMedium, margin: '0 0 10px' }), [typography]);
+  return <h2 style={style}>{title}</h2>;
 }

@@ -1,5 +1,5 @@
 // The page of one plant: header, phase bar, link badge, warnings, editors, live status, notes, charts, to-dos, activity and harvest.
-import { Box, ButtonBase, CircularProgress, LinearProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, type SxProps } from '@mui/material';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
@@ -7,7 +7,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import SettingsInputComponentOutlined from '@mui/icons-material/SettingsInputComponentOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type TouchEvent } from 'react';
+import { useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import type { AutomationController } from '../../controllers/automation_controller';
@@ -16,7 +16,7 @@ import { GrowthPhase } from '../../models/growth_phase';
 import { roundHalfAwayFromZero } from '../../models/json';
 import { MqttService } from '../../services/mqtt_service';
 import { PlantAdvisor } from '../../services/plant_advisor';
-import { useAppColors } from '../../theme';
+import { useAppColors, type AppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
 import { PhaseEditor } from '../editors';
 import { HarvestSection } from './dashboard_harvest';
@@ -27,6 +27,7 @@ import {
   DashboardNotesCard,
   DashboardRoundIconButton,
   DashboardWarningBanner,
+  pagePartsRules,
 } from './dashboard_sections';
 import { DashboardStatusCard } from './dashboard_status_card';
 import { DashboardTodoList } from './dashboard_todos';
@@ -49,70 +50,118 @@ export function phaseShare(daysInPhase: number, durationDays: number): number {
   return Math.min(1, Math.max(0, daysInPhase / Math.max(1, durationDays)));
 }
 
+/**
+ * The page's own parts are plain elements styled by the rules of its root, so a first opening inserts one
+ * style for all of them instead of one per part. Text takes the theme's variants as the toolkit's text does.
+ */
+function pageSx(c: AppColors): SxProps {
+  return {
+    height: '100dvh',
+    overflowY: 'auto',
+    overscrollBehaviorY: 'contain',
+    bgcolor: c.background,
+    color: c.text,
+    '& .dash-pull': { overflow: 'hidden', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' },
+    '& .dash-column': {
+      maxWidth: 600,
+      mx: 'auto',
+      px: 2,
+      pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+      pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: 1.5,
+    },
+    '& .dash-header': { display: 'flex', alignItems: 'center', gap: 1.25 },
+    '& .dash-name': { flex: 1, minWidth: 0 },
+    '& .dash-name h1': { m: 0, typography: 'headlineSmall', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '& .dash-name p': { m: 0, typography: 'bodySmall', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: c.textMuted },
+    '& .dash-phase-bar': {
+      position: 'relative',
+      overflow: 'hidden',
+      display: 'block',
+      height: 3,
+      zIndex: 0,
+      '@media print': { colorAdjust: 'exact' },
+      borderRadius: 2,
+      bgcolor: c.elevated,
+    },
+    // the toolkit's determinate bar: slid in from the left, eased over .4 s when the value moves
+    '& .dash-phase-bar > span': {
+      width: '100%',
+      position: 'absolute',
+      left: 0,
+      bottom: 0,
+      top: 0,
+      transition: 'transform .4s linear 0ms',
+      transformOrigin: 'left',
+      bgcolor: c.accent,
+      borderRadius: 2,
+    },
+    '& .dash-summary': { p: 1.5, borderRadius: '12px', bgcolor: c.accentSoft, border: `1px solid ${c.accent}` },
+    '& .dash-summary p': { m: 0, typography: 'body1', fontSize: 13, lineHeight: 1.5, color: c.text },
+    '& .dash-editor-toggle': {
+      width: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      gap: 1.25,
+      px: 1.75,
+      py: 1.25,
+      borderRadius: '14px',
+      border: `1px solid ${c.border}`,
+      bgcolor: c.card,
+      color: c.text,
+      justifyContent: 'flex-start',
+      '& svg': { color: c.textMuted },
+      '& .dash-editor-icon': { fontSize: 20 },
+      '& p': { m: 0, typography: 'body1', flex: 1, textAlign: 'left', fontSize: 14, fontWeight: 600 },
+    },
+    '& .dash-editor-toggle[aria-expanded="true"]': {
+      borderColor: c.accent,
+      bgcolor: c.accentSoft,
+      '& .dash-editor-icon': { color: c.accent },
+    },
+    ...pagePartsRules(c),
+  };
+}
+
 const NameAndPhase = observer(function NameAndPhase({ controller }: Props) {
-  const c = useAppColors();
   // Followed with the state (as the day count has always been), but drawn again only when they changed.
   const { name, days } = useDerived(() => ({ name: controller.state.value.plantName, days: controller.daysInPhase }), [controller]);
   const length = controller.phaseDurationDays.value;
   const percent = roundHalfAwayFromZero(phaseShare(days, length) * 100);
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="headlineSmall" component="h1" noWrap sx={{ m: 0 }}>
-        {name}
-      </Typography>
-      <Typography variant="bodySmall" noWrap sx={{ color: c.textMuted }}>
-        {`${GrowthPhase.label(controller.currentPhase.value)} · Tag ${days}/${length} (${percent}%)`}
-      </Typography>
-    </Box>
+    <div className="dash-name">
+      <h1>{name}</h1>
+      <p>{`${GrowthPhase.label(controller.currentPhase.value)} · Tag ${days}/${length} (${percent}%)`}</p>
+    </div>
   );
 });
 
 const PhaseBar = observer(function PhaseBar({ controller }: Props) {
-  const c = useAppColors();
   const value = phaseShare(controller.daysInPhase, controller.phaseDurationDays.value) * 100;
   return (
-    <LinearProgress
-      variant="determinate"
-      value={value}
-      aria-label="Phasenfortschritt"
-      sx={{ height: 3, borderRadius: 2, bgcolor: c.elevated, '& .MuiLinearProgress-bar': { bgcolor: c.accent, borderRadius: 2 } }}
-    />
+    <span className="dash-phase-bar" role="progressbar" aria-valuenow={value} aria-valuemin={0} aria-valuemax={100} aria-label="Phasenfortschritt">
+      <span style={{ transform: `translateX(${value - 100}%)` }} />
+    </span>
   );
 });
 
 const SummaryBox = observer(function SummaryBox({ controller }: Props) {
-  const c = useAppColors();
   const text = new PlantAdvisor(controller).statusSummary();
   return (
-    <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: c.accentSoft, border: `1px solid ${c.accent}` }}>
-      <Typography sx={{ fontSize: 13, lineHeight: 1.5, color: c.text }}>{text}</Typography>
-    </Box>
+    <div className="dash-summary">
+      <p>{text}</p>
+    </div>
   );
 });
 
 function EditorToggle({ open, onTap }: { open: boolean; onTap: () => void }) {
-  const c = useAppColors();
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-expanded={open}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1.75,
-        py: 1.25,
-        borderRadius: '14px',
-        border: `1px solid ${open ? c.accent : c.border}`,
-        bgcolor: open ? c.accentSoft : c.card,
-        color: c.text,
-        justifyContent: 'flex-start',
-      }}
-    >
-      <TuneOutlined sx={{ fontSize: 20, color: open ? c.accent : c.textMuted }} />
-      <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 14, fontWeight: 600 }}>Phase &amp; Automatik bearbeiten</Typography>
-      {open ? <KeyboardArrowUp sx={{ color: c.textMuted }} /> : <KeyboardArrowDown sx={{ color: c.textMuted }} />}
+    <ButtonBase className="dash-editor-toggle" onClick={onTap} aria-expanded={open}>
+      <TuneOutlined className="dash-editor-icon" />
+      <p>Phase &amp; Automatik bearbeiten</p>
+      {open ? <KeyboardArrowUp /> : <KeyboardArrowDown />}
     </ButtonBase>
   );
 }
@@ -165,39 +214,16 @@ export function DashboardScreen({ controller }: Props) {
   const { scroller, pull, handlers } = usePullToRefresh(() => controller._evaluate());
   const armed = pull >= PULL_TRIGGER_PX / 2;
 
+  const sx = useMemo(() => pageSx(c), [c]);
+
   return (
-    <Box
-      ref={scroller}
-      data-testid="dashboard-scroll"
-      {...handlers}
-      onTouchCancel={handlers.onTouchEnd}
-      sx={{
-        height: '100dvh',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        bgcolor: c.background,
-        color: c.text,
-      }}
-    >
-      <Box
-        aria-hidden={pull === 0}
-        sx={{ height: pull, overflow: 'hidden', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', pb: pull > 0 ? 1 : 0 }}
-      >
+    <Box ref={scroller} data-testid="dashboard-scroll" {...handlers} onTouchCancel={handlers.onTouchEnd} sx={sx}>
+      {/* inline: the height follows every touch move, a style rule per pixel would pile up */}
+      <div className="dash-pull" aria-hidden={pull === 0} style={{ height: pull, paddingBottom: pull > 0 ? 8 : 0 }}>
         {pull > 0 && <CircularProgress size={22} variant={armed ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / (PULL_TRIGGER_PX / 2)) * 100)} />}
-      </Box>
-      <Box
-        sx={{
-          maxWidth: 600,
-          mx: 'auto',
-          px: 2,
-          pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+      </div>
+      <div className="dash-column">
+        <div className="dash-header">
           <DashboardRoundIconButton icon={<ChevronLeft />} label="Zurück" onTap={() => nav.pop()} />
           <PlantPhotoBox key={`cover-${coverVersion}`} plantId={controller.plantId} size={44} editable />
           <NameAndPhase controller={controller} />
@@ -208,7 +234,7 @@ export function DashboardScreen({ controller }: Props) {
             active={showSummary}
             onTap={() => setShowSummary((v) => !v)}
           />
-        </Box>
+        </div>
         <PhaseBar controller={controller} />
         <DashboardConnectionBadge mqtt={mqtt} />
         <DashboardWarningBanner controller={controller} />
@@ -216,25 +242,25 @@ export function DashboardScreen({ controller }: Props) {
         {editorExpanded && <PhaseEditor controller={controller} />}
         {showSummary && <SummaryBox controller={controller} />}
         <DashboardStatusCard controller={controller} />
-        <Box>
+        <div>
           <SectionTitle title="Notizen" />
           <DashboardNotesCard controller={controller} />
-        </Box>
-        <Box>
+        </div>
+        <div>
           <SectionTitle title="Foto-Tagebuch" />
           <PhotoDiaryCard controller={controller} onChanged={() => setCoverVersion((v) => v + 1)} />
-        </Box>
+        </div>
         <HistoryChart controller={controller} />
-        <Box>
+        <div>
           <SectionTitle title="Aufgaben" />
           <DashboardTodoList controller={controller} />
-        </Box>
-        <Box>
+        </div>
+        <div>
           <SectionTitle title="Aktivität" />
           <DashboardActivityFeed controller={controller} />
-        </Box>
+        </div>
         <HarvestSection controller={controller} />
-      </Box>
+      </div>
     </Box>
   );
 }

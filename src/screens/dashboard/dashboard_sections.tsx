@@ -1,19 +1,55 @@
 // Small sections of the plant page: round header buttons, connection badge, warning banner, notes and activity feed.
-import { Box, ButtonBase, Divider, InputBase, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, InputBase, Tooltip, type SxProps } from '@mui/material';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import Wifi from '@mui/icons-material/Wifi';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { MqttService } from '../../services/mqtt_service';
-import { useAppColors } from '../../theme';
+import type { Theme } from '@mui/material/styles';
+import { useAppColors, type AppColors } from '../../theme';
 import { useDerived } from '../../widgets/use_derived';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 /** A condition must last this long before the banner names it. */
 export const WARNING_SHOW_AFTER_MS = 10 * MINUTE_MS;
+
+/**
+ * The rules of the parts that sit in the page's column (round buttons, link badge, warning banner): the
+ * page's root carries them, so these parts add no style of their own.
+ */
+export function pagePartsRules(c: AppColors) {
+  return {
+    '& .dash-round': {
+      width: 34,
+      height: 34,
+      flexShrink: 0,
+      borderRadius: '50%',
+      border: `1px solid ${c.border}`,
+      bgcolor: c.card,
+      color: c.text,
+      '& svg': { fontSize: 18 },
+    },
+    '& .dash-round.dash-round-on': { borderColor: c.accent, bgcolor: c.accentSoft, color: c.accent },
+    '& .dash-badge': { display: 'flex' },
+    '& .dash-badge > div': { display: 'flex', alignItems: 'center', color: c.textFaint, '& svg': { fontSize: 20 } },
+    '& .dash-badge > div.dash-badge-on': { color: c.accent },
+    '& .dash-warning': {
+      display: 'flex',
+      gap: 1.25,
+      p: 1.5,
+      borderRadius: '12px',
+      border: `1px solid ${c.danger}`,
+      bgcolor: `color-mix(in srgb, ${c.danger} 12%, transparent)`,
+      color: c.danger,
+      '& > svg': { fontSize: 20, mt: '1px', flexShrink: 0 },
+      '& > div': { display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 },
+      '& p': { m: 0, typography: 'body1', fontSize: '12.5px', fontWeight: 600, color: c.danger, lineHeight: 1.4, overflowWrap: 'anywhere' },
+    },
+  } as const;
+}
 
 /** A 34 px round button with an 18 px icon; its tooltip shows on a long press. */
 export function DashboardRoundIconButton({
@@ -30,22 +66,12 @@ export function DashboardRoundIconButton({
   label?: string;
   active?: boolean;
 }) {
-  const c = useAppColors();
   const button = (
     <ButtonBase
+      className={active ? 'dash-round dash-round-on' : 'dash-round'}
       onClick={onTap}
       aria-label={tooltip ?? label}
       aria-pressed={tooltip !== undefined ? active : undefined}
-      sx={{
-        width: 34,
-        height: 34,
-        flexShrink: 0,
-        borderRadius: '50%',
-        border: `1px solid ${active ? c.accent : c.border}`,
-        bgcolor: active ? c.accentSoft : c.card,
-        color: active ? c.accent : c.text,
-        '& svg': { fontSize: 18 },
-      }}
     >
       {icon}
     </ButtonBase>
@@ -61,22 +87,16 @@ export function DashboardRoundIconButton({
 
 /** The link's state as a Wi-Fi symbol; the tooltip names the broker host. */
 export const DashboardConnectionBadge = observer(function DashboardConnectionBadge({ mqtt }: { mqtt: Pick<MqttService, 'connected' | 'host'> }) {
-  const c = useAppColors();
   const connected = mqtt.connected.get();
   const tooltip = connected ? `MQTT verbunden mit ${mqtt.host}` : `MQTT nicht verbunden (${mqtt.host})`;
   return (
-    <Box sx={{ display: 'flex' }}>
+    <div className="dash-badge">
       <Tooltip title={tooltip} enterTouchDelay={300}>
-        <Box
-          role="img"
-          aria-label={tooltip}
-          tabIndex={0}
-          sx={{ display: 'flex', alignItems: 'center', color: connected ? c.accent : c.textFaint, '& svg': { fontSize: 20 } }}
-        >
+        <div role="img" aria-label={tooltip} tabIndex={0} className={connected ? 'dash-badge-on' : undefined}>
           {connected ? <Wifi /> : <WifiOff />}
-        </Box>
+        </div>
       </Tooltip>
-    </Box>
+    </div>
   );
 });
 
@@ -115,7 +135,6 @@ export function warningLines(controller: AutomationController, now: Date = new D
 
 /** Lasting warnings; rebuilt with the live state and the safety time-out, no timer of its own. */
 export const DashboardWarningBanner = observer(function DashboardWarningBanner({ controller }: { controller: AutomationController }) {
-  const c = useAppColors();
   // Rebuilt at every change of the state and the time-out, even when no since-time is set, so a new
   // condition shows at the next change; drawn again only when a line changed.
   const lines = useDerived(() => {
@@ -125,43 +144,37 @@ export const DashboardWarningBanner = observer(function DashboardWarningBanner({
   }, [controller]);
   if (lines.length === 0) return null;
   return (
-    <Box
-      role="alert"
-      sx={{
-        display: 'flex',
-        gap: 1.25,
-        p: 1.5,
-        borderRadius: '12px',
-        border: `1px solid ${c.danger}`,
-        bgcolor: `color-mix(in srgb, ${c.danger} 12%, transparent)`,
-        color: c.danger,
-      }}
-    >
-      <WarningAmberOutlined sx={{ fontSize: 20, mt: '1px', flexShrink: 0 }} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
+    <div role="alert" className="dash-warning">
+      <WarningAmberOutlined />
+      <div>
         {lines.map((line) => (
-          <Typography key={line} sx={{ fontSize: '12.5px', fontWeight: 600, color: c.danger, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
-            {line}
-          </Typography>
+          <p key={line}>{line}</p>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
-/** A rounded card in the palette's card colour. */
+/** A rounded card in the palette's card colour; `sx` adds to its style (or replaces single members). */
 export function DashboardCard({ children, sx }: { children: ReactNode; sx?: object }) {
   const c = useAppColors();
-  return <Box sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', p: 1.75, ...sx }}>{children}</Box>;
+  const style = useMemo(() => ({ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', p: 1.75, ...sx }), [c, sx]);
+  return <Box sx={style}>{children}</Box>;
+}
+
+function notesSx(c: AppColors) {
+  return { py: 1, '& .dash-notes-input': { color: c.text, fontSize: 14 } } satisfies SxProps<Theme>;
 }
 
 /** The plant's notes; seeded once from the controller, every keystroke writes them back. */
 export function DashboardNotesCard({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
+  const sx = useMemo(() => notesSx(c), [c]);
   const [text, setText] = useState(() => controller.notes.peek());
   return (
-    <DashboardCard sx={{ py: 1 }}>
+    <DashboardCard sx={sx}>
       <InputBase
+        className="dash-notes-input"
         value={text}
         onChange={(e) => {
           setText(e.target.value);
@@ -173,31 +186,48 @@ export function DashboardNotesCard({ controller }: { controller: AutomationContr
         maxRows={6}
         fullWidth
         slotProps={{ input: { 'aria-label': 'Notizen' } }}
-        sx={{ color: c.text, fontSize: 14 }}
       />
     </DashboardCard>
   );
 }
 
+/** The feed's card: its lines, dividers and empty text are plain elements under the card's rules. */
+function feedSx(c: AppColors) {
+  return {
+    height: 160,
+    p: 0,
+    overflow: 'hidden',
+    display: 'flex',
+    flexDirection: 'column',
+    '& .dash-feed-empty': { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' },
+    '& .dash-feed-empty p': { m: 0, typography: 'body1', color: c.textFaint, fontSize: 13 },
+    '& .dash-feed-list': { overflowY: 'auto', px: 1.75, py: 0.5 },
+    // the toolkit's divider: a thin bottom border only
+    '& .dash-feed-list hr': { m: 0, flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: c.border, borderBottomWidth: 'thin' },
+    '& .dash-feed-list p': { m: 0, typography: 'body1', fontSize: '12.5px', color: c.textMuted, py: 0.75, overflowWrap: 'anywhere' },
+  } satisfies SxProps<Theme>;
+}
+
 /** The activity log, newest first, scrolling inside a 160 px card. */
 export const DashboardActivityFeed = observer(function DashboardActivityFeed({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
+  const sx = useMemo(() => feedSx(c), [c]);
   const lines = controller.activityLog.items;
   return (
-    <DashboardCard sx={{ height: 160, p: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <DashboardCard sx={sx}>
       {lines.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography sx={{ color: c.textFaint, fontSize: 13 }}>Noch keine Aktivität</Typography>
-        </Box>
+        <div className="dash-feed-empty">
+          <p>Noch keine Aktivität</p>
+        </div>
       ) : (
-        <Box role="list" aria-label="Aktivität" sx={{ overflowY: 'auto', px: 1.75, py: 0.5 }}>
+        <div role="list" aria-label="Aktivität" className="dash-feed-list">
           {lines.map((line, i) => (
-            <Box key={`${i}-${line}`} role="listitem">
-              {i > 0 && <Divider sx={{ borderColor: c.border }} />}
-              <Typography sx={{ fontSize: '12.5px', color: c.textMuted, py: 0.75, overflowWrap: 'anywhere' }}>{line}</Typography>
-            </Box>
+            <div key={`${i}-${line}`} role="listitem">
+              {i > 0 && <hr />}
+              <p>{line}</p>
+            </div>
           ))}
-        </Box>
+        </div>
       )}
     </DashboardCard>
   );

@@ -1,58 +1,122 @@
 // The live status card: each assigned actuator with its state and mode, manual switches and the one-tap actions.
-import { Box, Button, Link, Switch, Typography } from '@mui/material';
+import { Button, Switch, type SxProps } from '@mui/material';
 import AirOutlined from '@mui/icons-material/AirOutlined';
 import LocalFireDepartmentOutlined from '@mui/icons-material/LocalFireDepartmentOutlined';
 import SpaOutlined from '@mui/icons-material/SpaOutlined';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { ActuatorState } from '../../models/device_state';
-import { useAppColors } from '../../theme';
+import type { Theme } from '@mui/material/styles';
+import { useAppColors, type AppColors } from '../../theme';
 import { DashboardCard } from './dashboard_sections';
 import { formatAgo } from '../../widgets/format_ago';
 import { TOUCH_TARGET_SX } from '../../widgets/touch_target';
 import { useDerived } from '../../widgets/use_derived';
 
+/**
+ * The card's rows are plain elements under the card's rules, so a row costs no style of its own; only the
+ * switches and the buttons keep the toolkit (ripple, focus). Text takes the theme's variants.
+ */
+function statusSx(c: AppColors) {
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 0.5,
+    '& .dash-status-head': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
+    '& .dash-status-head h2': { m: 0, typography: 'titleMedium' },
+    '& .dash-status-auto': { display: 'flex', alignItems: 'center', gap: 0.5 },
+    '& .dash-status-auto p': { m: 0, typography: 'body1', fontSize: 12, color: c.textMuted },
+    '& .dash-status-row': { display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 44 },
+    '& .dash-status-icon': {
+      width: 30,
+      height: 30,
+      flexShrink: 0,
+      borderRadius: '50%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      bgcolor: c.elevated,
+      color: c.textFaint,
+      '& svg': { fontSize: 16 },
+    },
+    '& .dash-status-icon.dash-status-on': { bgcolor: c.accentSoft, color: c.accent },
+    '& .dash-status-text': { flex: 1, minWidth: 0 },
+    '& .dash-status-text p': {
+      m: 0,
+      typography: 'body1',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      fontSize: 13,
+      fontWeight: 600,
+      color: c.text,
+      lineHeight: 1.3,
+    },
+    '& .dash-status-text div': { m: 0, typography: 'body1', fontSize: 11, color: c.textMuted, lineHeight: 1.4 },
+    '& .dash-status-manual': { color: c.warning, whiteSpace: 'pre' },
+    // a text link as the toolkit draws a link on a button, with its hit area grown
+    '& .dash-status-text button': {
+      m: 0,
+      font: 'inherit',
+      lineHeight: 'inherit',
+      letterSpacing: 'inherit',
+      textDecoration: 'underline',
+      '&:hover': { textDecorationColor: 'inherit' },
+      WebkitTapHighlightColor: 'transparent',
+      bgcolor: 'transparent',
+      // strings, as the toolkit's own reset: a number here would mean a solid line of width 0
+      outline: '0',
+      border: '0',
+      borderRadius: 0,
+      p: 0,
+      cursor: 'pointer',
+      userSelect: 'none',
+      MozAppearance: 'none',
+      WebkitAppearance: 'none',
+      '&:focus-visible': { outline: 'auto' },
+      // a plain object, whatever else an sx may be
+      ...(TOUCH_TARGET_SX as object),
+      color: c.accent,
+      textDecorationColor: c.accent,
+      fontSize: 11,
+      verticalAlign: 'baseline',
+    },
+    '& .dash-status-action': {
+      width: 132,
+      flexShrink: 0,
+      bgcolor: c.accentSoft,
+      color: c.accent,
+      borderRadius: '999px',
+      fontSize: 12.5,
+      fontWeight: 700,
+      px: 1,
+      py: 0.75,
+      textTransform: 'none',
+      '&:hover': { bgcolor: c.accentSoft },
+      '& > span': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    },
+  } satisfies SxProps<Theme>;
+}
+
 function IconCircle({ icon, highlighted }: { icon: ReactNode; highlighted: boolean }) {
-  const c = useAppColors();
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 30,
-        height: 30,
-        flexShrink: 0,
-        borderRadius: '50%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: highlighted ? c.accentSoft : c.elevated,
-        color: highlighted ? c.accent : c.textFaint,
-        '& svg': { fontSize: 16 },
-      }}
-    >
+    <div aria-hidden className={highlighted ? 'dash-status-icon dash-status-on' : 'dash-status-icon'}>
       {icon}
-    </Box>
+    </div>
   );
 }
 
 function RowText({ title, subtitle }: { title: string; subtitle: ReactNode }) {
-  const c = useAppColors();
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.text, lineHeight: 1.3 }} noWrap>
-        {title}
-      </Typography>
-      <Typography component="div" sx={{ fontSize: 11, color: c.textMuted, lineHeight: 1.4 }}>
-        {subtitle}
-      </Typography>
-    </Box>
+    <div className="dash-status-text">
+      <p>{title}</p>
+      <div>{subtitle}</div>
+    </div>
   );
 }
-
-const rowSx = { display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 44 } as const;
 
 /** One actuator: state text, the manual mark with its way back to automatic, and a switch. */
 export function ActuatorRow({
@@ -70,10 +134,9 @@ export function ActuatorRow({
   offText: string;
   onToggle: (value: boolean | null) => void;
 }) {
-  const c = useAppColors();
   const manual = state.mode === 'manualOverride';
   return (
-    <Box sx={rowSx} data-row={title}>
+    <div className="dash-status-row" data-row={title}>
       <IconCircle icon={icon} highlighted={state.on} />
       <RowText
         title={title}
@@ -82,25 +145,17 @@ export function ActuatorRow({
             {state.on ? onText : offText}
             {manual && (
               <>
-                <Box component="span" sx={{ color: c.warning, whiteSpace: 'pre' }}>
-                  {'  ·  manuell'}
-                </Box>{' '}
-                <Link
-                  component="button"
-                  type="button"
-                  onClick={() => onToggle(null)}
-                  aria-label={`${title}: Automatik`}
-                  sx={{ ...TOUCH_TARGET_SX, color: c.accent, textDecorationColor: c.accent, fontSize: 11, verticalAlign: 'baseline' }}
-                >
+                <span className="dash-status-manual">{'  ·  manuell'}</span>{' '}
+                <button type="button" onClick={() => onToggle(null)} aria-label={`${title}: Automatik`}>
                   Automatik
-                </Link>
+                </button>
               </>
             )}
           </>
         }
       />
       <Switch checked={state.on} onChange={(e) => onToggle(e.target.checked)} slotProps={{ input: { 'aria-label': title } }} />
-    </Box>
+    </div>
   );
 }
 
@@ -120,32 +175,14 @@ export function ActionRow({
   label: string;
   onPressed: () => void;
 }) {
-  const c = useAppColors();
   return (
-    <Box sx={rowSx} data-row={title}>
+    <div className="dash-status-row" data-row={title}>
       <IconCircle icon={icon} highlighted={active} />
       <RowText title={title} subtitle={subtitle} />
-      <Button
-        onClick={onPressed}
-        sx={{
-          width: 132,
-          flexShrink: 0,
-          bgcolor: c.accentSoft,
-          color: c.accent,
-          borderRadius: '999px',
-          fontSize: 12.5,
-          fontWeight: 700,
-          px: 1,
-          py: 0.75,
-          textTransform: 'none',
-          '&:hover': { bgcolor: c.accentSoft },
-        }}
-      >
-        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {label}
-        </Box>
+      <Button className="dash-status-action" onClick={onPressed}>
+        <span>{label}</span>
       </Button>
-    </Box>
+    </div>
   );
 }
 
@@ -155,7 +192,6 @@ type Props = { controller: AutomationController };
 const actuator = (a: ActuatorState): ActuatorState => ({ on: a.on, mode: a.mode });
 
 const AutomatikSwitch = observer(function AutomatikSwitch({ controller }: Props) {
-  const c = useAppColors();
   // A new reading changes the state object too; only the two modes matter here.
   const bothAutomatic = useDerived(() => {
     const s = controller.state.value;
@@ -175,10 +211,10 @@ const AutomatikSwitch = observer(function AutomatikSwitch({ controller }: Props)
     }
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <Typography sx={{ fontSize: 12, color: c.textMuted }}>Automatik</Typography>
+    <div className="dash-status-auto">
+      <p>Automatik</p>
       <Switch checked={bothAutomatic} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'aria-label': 'Automatik' } }} />
-    </Box>
+    </div>
   );
 });
 
@@ -226,10 +262,10 @@ const CirculationFanRow = observer(function CirculationFanRow({ controller }: Pr
 
 const HeaterRow = observer(function HeaterRow({ controller }: Props) {
   return (
-    <Box sx={rowSx} data-row="Heizung">
+    <div className="dash-status-row" data-row="Heizung">
       <IconCircle icon={<LocalFireDepartmentOutlined />} highlighted={false} />
       <RowText title="Heizung" subtitle={`Automatik: an unter ${controller.tempMin.value.toFixed(1)} °C, aus ohne frische Messung`} />
-    </Box>
+    </div>
   );
 });
 
@@ -277,15 +313,15 @@ const FertilizingRow = observer(function FertilizingRow({ controller }: Props) {
 
 /** The card; its rows follow the plant's device binding, which is fixed for the controller's life. */
 export function DashboardStatusCard({ controller }: Props) {
+  const c = useAppColors();
+  const sx = useMemo(() => statusSx(c), [c]);
   const cfg = controller.config;
   return (
-    <DashboardCard sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 }}>
-        <Typography variant="titleMedium" component="h2" sx={{ m: 0 }}>
-          Live-Status
-        </Typography>
+    <DashboardCard sx={sx}>
+      <div className="dash-status-head">
+        <h2>Live-Status</h2>
         {(cfg.lightDeviceAddress !== null || cfg.fanDeviceAddress !== null) && <AutomatikSwitch controller={controller} />}
-      </Box>
+      </div>
       {cfg.lightDeviceAddress !== null && <LightRow controller={controller} />}
       {cfg.fanDeviceAddress !== null && <FanRow controller={controller} />}
       {cfg.circulationFanDeviceAddress !== null && <CirculationFanRow controller={controller} />}

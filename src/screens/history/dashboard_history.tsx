@@ -1,14 +1,15 @@
 // The history section of the plant page: one chart card per mode that applies.
-import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Tooltip, type SxProps, type Theme } from '@mui/material';
+import { useTheme, type CSSObject } from '@mui/material/styles';
 import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { useNavigator } from '../../app/navigator';
 import { PlantTopicConfig } from '../../models/device_state';
 import { roundHalfAwayFromZero } from '../../models/json';
 import { formatKpa, vpdKpa } from '../../models/vpd';
-import { useAppColors } from '../../theme';
+import { useAppColors, type AppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
 import { formatAgo } from '../../widgets/format_ago';
 import { FullScreenChartPage } from './history_chart_page';
@@ -21,6 +22,30 @@ import { afterPaint } from '../../platform/on_screen';
 const NO_DATA = 'keine Daten';
 
 const hasTopic = (setting: string | null) => PlantTopicConfig.splitTopics(setting).length > 0;
+
+/**
+ * The section's cards are plain elements styled by the rules of its root: a card then costs a handful of
+ * elements and no style of its own. Texts take the toolkit's body style, as its text component gave them.
+ */
+function sectionSx(c: AppColors, type: Theme['typography']): SxProps<Theme> {
+  const text = { ...type.body1, m: 0, color: c.text };
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    // the room below the last card
+    pb: '8px',
+    '& .history-card': { mb: '12px', p: '12px', overflow: 'hidden', bgcolor: c.card, color: c.text, border: `1px solid ${c.border}`, borderRadius: '16px' },
+    '& .history-card-head': { display: 'flex', alignItems: 'center', gap: '8px' },
+    '& .history-card-head h3': { ...text, flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    // the shared hit area is a plain style object
+    '& .history-card-open': { ...(TOUCH_TARGET_SX as CSSObject), color: c.textMuted, p: '4px' },
+    '& .history-card-open svg': { fontSize: 20 },
+    '& .history-card-value': { ...text, mt: '8px', fontSize: 15, fontWeight: 700 },
+    '& .history-card-chart': { mt: '4px', height: 220, cursor: 'pointer' },
+    // the chart's on-screen watcher fills the slot
+    '& .history-card-chart > div': { height: '100%' },
+  };
+}
 
 /** The modes whose cards the section shows, in card order. */
 export function historyModes(controller: AutomationController): _ChartMode[] {
@@ -91,48 +116,43 @@ export function _currentValueLabel(controller: AutomationController, mode: _Char
 }
 
 const CurrentValue = observer(function CurrentValue({ controller, mode }: { controller: AutomationController; mode: _ChartMode }) {
-  const c = useAppColors();
   return (
-    <Typography data-testid="current-value" sx={{ mt: '8px', fontSize: 15, fontWeight: 700, color: c.text }}>
+    <p data-testid="current-value" className="history-card-value">
       {useDerived(() => _currentValueLabel(controller, mode), [controller, mode])}
-    </Typography>
+    </p>
   );
 });
 
 const CardTitle = observer(function CardTitle({ controller, mode }: { controller: AutomationController; mode: _ChartMode }) {
-  const c = useAppColors();
-  return (
-    <Typography component="h3" sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, color: c.text }} noWrap>
-      {cardTitle(controller, mode)}
-    </Typography>
-  );
+  return <h3>{cardTitle(controller, mode)}</h3>;
 });
 
-/** One mini chart card; its chart and its button open the full-screen page. */
+/** One mini chart card (styled by the section's rules); its chart and its button open the full-screen page. */
 export function MiniChartCard({ controller, mode, onOpen }: { controller: AutomationController; mode: _ChartMode; onOpen: () => void }) {
-  const c = useAppColors();
   return (
-    <Card data-testid={`history-card-${mode}`} elevation={0} sx={{ p: '12px', bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+    <div data-testid={`history-card-${mode}`} className="history-card">
+      <div className="history-card-head">
         <CardTitle controller={controller} mode={mode} />
         <Tooltip title="Ganzer Verlauf seit Beginn">
-          <IconButton size="small" aria-label="Ganzer Verlauf seit Beginn" onClick={onOpen} sx={{ ...TOUCH_TARGET_SX, color: c.textMuted, p: '4px' }}>
-            <FullscreenOutlined sx={{ fontSize: 20 }} />
+          <IconButton size="small" className="history-card-open" aria-label="Ganzer Verlauf seit Beginn" onClick={onOpen}>
+            <FullscreenOutlined />
           </IconButton>
         </Tooltip>
-      </Box>
+      </div>
       <CurrentValue controller={controller} mode={mode} />
-      <Box sx={{ height: 4 }} />
-      <Box data-testid="mini-chart" onClick={onOpen} sx={{ height: 220, cursor: 'pointer' }}>
+      <div data-testid="mini-chart" className="history-card-chart" onClick={onOpen}>
         <ObservedChartBody controller={controller} mode={mode} compact />
-      </Box>
-    </Card>
+      </div>
+    </div>
   );
 }
 
 /** The section: heading "Verlauf" and a card per mode; nothing at all when no mode applies. */
 export const HistoryChart = observer(function HistoryChart({ controller }: { controller: AutomationController }) {
   const nav = useNavigator();
+  const c = useAppColors();
+  const type = useTheme().typography;
+  const sx = useMemo(() => sectionSx(c, type), [c, type]);
   // A reading changes the histories' lengths but seldom the set of cards.
   const modes = useDerived(() => historyModes(controller), [controller]);
   // The first card comes with the page; the others, further down, follow once it has been painted, as an
@@ -142,14 +162,11 @@ export const HistoryChart = observer(function HistoryChart({ controller }: { con
   if (modes.length === 0) return null;
   const _openFullScreen = (mode: _ChartMode) => void nav.push(<FullScreenChartPage controller={controller} mode={mode} />);
   return (
-    <Box data-testid="history-section" sx={{ display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="history-section" sx={sx}>
       <SectionTitle title="Verlauf" />
       {(allCards ? modes : modes.slice(0, 1)).map((mode) => (
-        <Box key={mode} sx={{ mb: '12px' }}>
-          <MiniChartCard controller={controller} mode={mode} onOpen={() => _openFullScreen(mode)} />
-        </Box>
+        <MiniChartCard key={mode} controller={controller} mode={mode} onOpen={() => _openFullScreen(mode)} />
       ))}
-      <Box sx={{ height: 8 }} />
     </Box>
   );
 });

@@ -1,5 +1,6 @@
 // The chart body on screen: legend, on/off strip, fertilizing line, the line chart, and the light schedule.
-import { Box, Typography } from '@mui/material';
+import { Box, type SxProps, type Theme } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { computed } from 'mobx';
@@ -43,66 +44,100 @@ export function prefetchCharts(): void {
   });
 }
 
-/** One legend entry: a 10 px dot, 4 px gap and the label in 11 px muted text. */
-export function LegendDot({ entry }: { entry: LegendEntry }) {
+/**
+ * A chart body's parts are plain elements styled by the rules of its root, so a card's legend, strip and
+ * texts cost no style of their own. Texts take the toolkit's body style, as its text component gave them.
+ */
+function bodySx(c: AppColors, type: Theme['typography']): SxProps<Theme> {
+  const text = { ...type.body1, m: 0 };
+  return {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    '&.chart-body-chart': { alignItems: 'stretch', minHeight: 0 },
+    '&.chart-body-schedule': { width: '100%', justifyContent: 'flex-start' },
+    // a card centres the schedule in its slot, the full-screen page shows it at the top
+    '&.chart-body-schedule.chart-body-compact': { justifyContent: 'center' },
+    '&.chart-body-centred': { minHeight: 80, alignItems: 'center', justifyContent: 'center', textAlign: 'center' },
+    '& .chart-body-note': { ...text, fontSize: 12, color: c.textFaint },
+    // the sensor picker's link, below the missing sensor's text
+    '& .chart-body-note:not(:last-child)': { mb: '8px' },
+    '& .chart-body-legend': { display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '4px' },
+    '&.chart-body-schedule > .chart-body-legend': { columnGap: '14px' },
+    '& .chart-body-entry': { display: 'inline-flex', alignItems: 'center', gap: '4px', maxWidth: '100%' },
+    '& .chart-body-dot': { width: 10, height: 10, borderRadius: '50%', flex: 'none' },
+    '& .chart-body-entry > span': { ...text, fontSize: 11, lineHeight: 1.3, color: c.textMuted },
+    '& .chart-body-edges': { display: 'flex', justifyContent: 'space-between' },
+    '& .chart-body-edges > span': { ...text, fontSize: 10, lineHeight: 1.2, color: c.textFaint },
+    '& .chart-body-strip': { mt: '10px', width: '100%' },
+    '& .chart-body-strip > .chart-body-edges': { mt: '4px' },
+    '& .chart-body-segments': { display: 'flex', height: 20 },
+    '& .chart-body-segments > div': { flex: 1, mx: '1px', borderRadius: '2px', bgcolor: c.elevated },
+    '& .chart-body-segments > div[data-on="true"]': { bgcolor: c.warning },
+    '& .chart-body-hours': { position: 'relative', mt: '18px', height: 32 },
+    '& .chart-body-blocks': { display: 'flex', height: '100%' },
+    '& .chart-body-blocks > div': { flex: 1, mx: '1px', borderRadius: '3px', bgcolor: c.elevated },
+    '& .chart-body-blocks > div[data-lit="true"]': { bgcolor: c.accent },
+    '& .chart-body-now': { position: 'absolute', top: -4, bottom: -4, width: 2, bgcolor: c.text },
+    '& .chart-body-hours + .chart-body-edges': { mt: '6px' },
+    '& .chart-body-fertilized': { ...text, mt: '4px', fontSize: 11, color: c.textFaint },
+    '& .chart-body-plot': { flex: 1, minHeight: 0, mt: '8px' },
+    '& .chart-body-line': { width: '100%', height: '100%', minHeight: 0, overflow: 'hidden' },
+  };
+}
+
+/** The root of a chart body, carrying the rules of all its parts. */
+function BodyRoot({ className, children, ...rest }: { className: string; children: ReactNode; 'data-testid'?: string }) {
   const c = useAppColors();
+  const type = useTheme().typography;
+  const sx = useMemo(() => bodySx(c, type), [c, type]);
   return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', maxWidth: '100%' }}>
-      <Box sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: withOpacity(c, entry.color, entry.opacity) }} />
-      <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.3, color: c.textMuted }}>
-        {entry.label}
-      </Typography>
+    <Box className={className} sx={sx} {...rest}>
+      {children}
     </Box>
+  );
+}
+
+/** One legend entry: a 10 px dot, 4 px gap and the label in 11 px muted text (a plain element, not a component of its own). */
+function legendEntry(c: AppColors, entry: LegendEntry) {
+  return (
+    <div key={entry.label} className="chart-body-entry">
+      <div className="chart-body-dot" style={{ backgroundColor: withOpacity(c, entry.color, entry.opacity) }} />
+      <span>{entry.label}</span>
+    </div>
   );
 }
 
 function Legend({ entries }: { entries: readonly LegendEntry[] }) {
+  const c = useAppColors();
   return (
-    <Box data-testid="chart-legend" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '4px' }}>
-      {entries.map((e) => (
-        <LegendDot key={e.label} entry={e} />
-      ))}
-    </Box>
+    <div data-testid="chart-legend" className="chart-body-legend">
+      {entries.map((e) => legendEntry(c, e))}
+    </div>
   );
 }
 
 function EdgeLabels({ labels }: { labels: readonly string[] }) {
-  const c = useAppColors();
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+    <div className="chart-body-edges">
       {labels.map((l, i) => (
-        <Typography key={i} component="span" sx={{ fontSize: 10, lineHeight: 1.2, color: c.textFaint }}>
-          {l}
-        </Typography>
+        <span key={i}>{l}</span>
       ))}
-    </Box>
+    </div>
   );
 }
 
-/**
- * The 24-segment strip: on in the warning colour, off in the elevated colour. The segments are plain
- * elements styled by one rule of the row, so a strip costs one style, not 24.
- */
+/** The 24-segment strip: on in the warning colour, off in the elevated colour. */
 export function OnOffStrip({ strip }: { strip: OnOffStripSpec }) {
-  const c = useAppColors();
   return (
-    <Box data-testid="onoff-strip" sx={{ mt: '10px', width: '100%' }}>
-      <Box
-        sx={{
-          display: 'flex',
-          height: 20,
-          '& > div': { flex: 1, mx: '1px', borderRadius: '2px', bgcolor: c.elevated },
-          '& > div[data-on="true"]': { bgcolor: c.warning },
-        }}
-      >
+    <div data-testid="onoff-strip" className="chart-body-strip">
+      <div className="chart-body-segments">
         {strip.on.map((on, i) => (
           <div key={i} data-on={on} />
         ))}
-      </Box>
-      <Box sx={{ mt: '4px' }}>
-        <EdgeLabels labels={strip.labels} />
-      </Box>
-    </Box>
+      </div>
+      <EdgeLabels labels={strip.labels} />
+    </div>
   );
 }
 
@@ -111,43 +146,31 @@ export function LightSchedule({ schedule }: { schedule: LightScheduleSpec }) {
   const c = useAppColors();
   const left = `clamp(0px, ${(schedule.nowFraction * 100).toFixed(3)}%, calc(100% - 2px))`;
   return (
-    <Box
-      data-testid="light-schedule"
-      sx={{ display: 'flex', flexDirection: 'column', justifyContent: schedule.compact ? 'center' : 'flex-start', height: '100%', width: '100%' }}
-    >
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '14px', rowGap: '4px' }}>
-        <LegendDot entry={{ color: 'accent', opacity: 1, label: schedule.startText }} />
-        <LegendDot entry={{ color: 'elevated', opacity: 1, label: schedule.endText }} />
-      </Box>
-      <Box sx={{ position: 'relative', mt: '18px', height: 32 }}>
-        <Box
-          sx={{
-            display: 'flex',
-            height: '100%',
-            '& > div': { flex: 1, mx: '1px', borderRadius: '3px', bgcolor: c.elevated },
-            '& > div[data-lit="true"]': { bgcolor: c.accent },
-          }}
-        >
+    <BodyRoot className={schedule.compact ? 'chart-body-schedule chart-body-compact' : 'chart-body-schedule'} data-testid="light-schedule">
+      <div className="chart-body-legend">
+        {legendEntry(c, { color: 'accent', opacity: 1, label: schedule.startText })}
+        {legendEntry(c, { color: 'elevated', opacity: 1, label: schedule.endText })}
+      </div>
+      <div className="chart-body-hours">
+        <div className="chart-body-blocks">
           {schedule.lit.map((lit, h) => (
             <div key={h} data-lit={lit} />
           ))}
-        </Box>
-        <Box sx={{ position: 'absolute', top: -4, bottom: -4, width: 2, left, bgcolor: c.text }} />
-      </Box>
-      <Box sx={{ mt: '6px' }}>
-        <EdgeLabels labels={['00', '06', '12', '18', '24']} />
-      </Box>
-    </Box>
+        </div>
+        {/* the marker moves with the clock: a style of its own would be a new rule every few minutes */}
+        <div className="chart-body-now" style={{ left }} />
+      </div>
+      <EdgeLabels labels={['00', '06', '12', '18', '24']} />
+    </BodyRoot>
   );
 }
 
 function CentredText({ text, children }: { text: string; children?: ReactNode }) {
-  const c = useAppColors();
   return (
-    <Box sx={{ height: '100%', minHeight: 80, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 12, color: c.textFaint }}>{text}</Typography>
+    <BodyRoot className="chart-body-centred">
+      <p className="chart-body-note">{text}</p>
       {children}
-    </Box>
+    </BodyRoot>
   );
 }
 
@@ -242,19 +265,17 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
     const d = drawn.current;
     if (d && (d.version !== chart.version || d.colors !== c)) d.frame.schedule();
   }, [chart.version, c]);
-  return <Box ref={host} data-testid="line-chart" sx={{ width: '100%', height: '100%', minHeight: 0, overflow: 'hidden' }} />;
+  return <div ref={host} data-testid="line-chart" className="chart-body-line" />;
 }
 
 /** A built chart body on screen; the missing-sensor text carries the sensor picker's link. */
 export function ChartBodyView({ spec, version, controller }: { spec: ChartBodySpec; version: number; controller: AutomationController }) {
-  const c = useAppColors();
   switch (spec.kind) {
     case 'light':
       return spec.schedule ? <LightSchedule schedule={spec.schedule} /> : null;
     case 'missingSensor':
       return (
         <CentredText text={spec.text}>
-          <Box sx={{ height: 8 }} />
           <SensorPickerLink controller={controller} />
         </CentredText>
       );
@@ -262,15 +283,14 @@ export function ChartBodyView({ spec, version, controller }: { spec: ChartBodySp
       return <CentredText text={spec.text} />;
     case 'chart':
       return (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%', minHeight: 0 }}>
+        <BodyRoot className="chart-body-chart">
           <Legend entries={spec.legend} />
           {spec.strip && <OnOffStrip strip={spec.strip} />}
-          {spec.fertilized && (
-            <Typography sx={{ mt: '4px', fontSize: 11, color: c.textFaint }}>{spec.fertilized}</Typography>
-          )}
-          <Box sx={{ height: 8, flex: 'none' }} />
-          <Box sx={{ flex: 1, minHeight: 0 }}><LineChartView chart={{ spec: spec.chart, version }} /></Box>
-        </Box>
+          {spec.fertilized && <p className="chart-body-fertilized">{spec.fertilized}</p>}
+          <div className="chart-body-plot">
+            <LineChartView chart={{ spec: spec.chart, version }} />
+          </div>
+        </BodyRoot>
       );
   }
 }
@@ -343,9 +363,9 @@ export function ObservedChartBody({
     );
   }, []);
   return (
-    <Box ref={host} sx={{ height: '100%' }}>
+    <div ref={host}>
       <GatedChartBody controller={controller} mode={mode} compact={compact} window={window} shown={onTop && onScreen.current} />
-    </Box>
+    </div>
   );
 }
 
