@@ -221,6 +221,15 @@ export async function run(): Promise<JourneyFigures> {
     console.log(`  ${LIVE_SECONDS} s on the plant page with live data (temperature ${readingsBefore} -> ${readingsAfter}): ${tasks.length} long tasks, ${figures.longTasksPerMinute} a minute`);
     figure('share of the time blocked', figures.blockedShare, ' %', TARGETS.blockedShare);
     figure('longest task in steady state', figures.longestTaskMs, ' ms', TARGETS.longestTaskMs);
+
+    // The start of a signed-in user (the session kept): from the page load to the painted plant list.
+    await page.reload();
+    const listOrGuide = `(${visibleText('Deine Pflanzen')} && ${visibleText('Rovav')}) || ${visibleText('Weiter zur App')}`;
+    const restartMs = (await page.evaluate(`new Promise((resolve) => {
+      const check = () => (${listOrGuide}) ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))) : requestAnimationFrame(check);
+      check();
+    })`)) as number;
+    console.log(`  start when signed in, page load to the painted plant list: ${Math.round(restartMs)} ms (information)`);
     await context.close();
     return figures;
   } finally {

@@ -2,7 +2,7 @@
 // Lazily loaded pages: the progress circle until the code is in, one fetch shared with the preload, a
 // preloaded page shown in the same frame, a failed fetch tried again.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyPage } from './lazy_page';
 
@@ -19,6 +19,17 @@ function gate() {
 }
 
 afterEach(cleanup);
+
+/** Shows the error a child threw while rendering. */
+class Caught extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? <p>{`Fehler: ${this.state.error.message}`}</p> : this.props.children;
+  }
+}
 
 describe('lazyPage', () => {
   it('shows the progress circle until the code is in, then the page with its props', async () => {
@@ -41,6 +52,21 @@ describe('lazyPage', () => {
     render(<Page name="Ben" />);
     expect(screen.getByRole('button', { name: 'Hallo Ben 0' })).toBeTruthy();
     expect(g.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed load while the page is shown reaches the error boundary instead of loading for ever', async () => {
+    const g = gate();
+    const Page = lazyPage(g.load);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <Caught>
+        <Page name="Dora" />
+      </Caught>,
+    );
+    await act(async () => g.fail(new Error('offline')));
+    expect(screen.getByText('Fehler: offline')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    vi.restoreAllMocks();
   });
 
   it('a failed preload is fetched again by the next preload', async () => {

@@ -1,6 +1,6 @@
 // Pages whose code is fetched when first shown (or ahead of need), so the first page stays light.
 import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { useAppColors } from '../theme';
 
 /** A page component that loads its module on first render; `preload` starts that ahead of need. */
@@ -37,16 +37,25 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return loading;
   };
-  const Lazy = lazy(() => once().then((c) => ({ default: c })));
   const Page = (props: P) => {
-    // Code already in (preloaded): shown in this very frame. An instance keeps the form it began with.
-    const [Direct] = useState(() => loaded);
-    if (Direct) return <Direct {...props} />;
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    // Code already in (preloaded): shown in this very frame.
+    const [Loaded, setLoaded] = useState(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Loaded) return undefined;
+      let alive = true;
+      // Revealed by a plain update, which React renders in one go; a suspended page would come back in a
+      // retry that React time-slices with the progress circle's frames, seconds on a slow phone.
+      once().then(
+        (c) => alive && setLoaded(() => c),
+        (error: unknown) => alive && setFailure({ error }),
+      );
+      return () => {
+        alive = false;
+      };
+    }, [Loaded]);
+    if (failure) throw failure.error;
+    return Loaded ? <Loaded {...props} /> : <PageLoading />;
   };
   // A failed preload is left to the first render, which fetches again.
   Page.preload = () => once().then(() => undefined, () => undefined);
