@@ -63,12 +63,10 @@ async function pickFile(page: Page, entry: string, image: Buffer): Promise<void>
   await (await chooser).setFiles({ name: 'pflanze.jpg', mimeType: 'image/jpeg', buffer: image });
 }
 
-/** The app after a start: the setup guide may open first. */
+/** The app after a start: past the setup guide. */
 async function pastGuide(page: Page): Promise<void> {
-  const guide = page.getByRole('button', { name: 'Weiter zur App' });
-  const list = page.getByText('Rovav', { exact: true }).filter({ visible: true }).first();
-  await Promise.race([guide.waitFor({ timeout: 15_000 }), list.waitFor({ timeout: 15_000 })]);
-  if (await guide.isVisible()) await guide.click();
+  // Not hidden in these tests, the setup guide opens on every start, over the list once its code is in.
+  await page.getByRole('button', { name: 'Weiter zur App' }).click({ timeout: 15_000 });
 }
 
 it.each([
