@@ -7,7 +7,7 @@ export const MIN_TOUCH_PX = 44;
  * Spread into a small control's `sx`: an invisible ::after grows the tappable box to 44 px in each
  * direction where the control is smaller (percent insets follow the control's own width and height).
  */
-export const TOUCH_TARGET_SX: SxProps<Theme> = {
+export const TOUCH_TARGET_SX = {
   position: 'relative',
   '&::after': {
     content: '""',
@@ -17,4 +17,4 @@ export const TOUCH_TARGET_SX: SxProps<Theme> = {
     left: `min(0px, calc((100% - ${MIN_TOUCH_PX}px) / 2))`,
     right: `min(0px, calc((100% - ${MIN_TOUCH_PX}px) / 2))`,
   },
-};
+} satisfies SxProps<Theme>;

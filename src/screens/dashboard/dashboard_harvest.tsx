@@ -1,8 +1,7 @@
 // The harvest log section of the plant page: the invitation when flowering is done, the form and the last entries.
 import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, TextField, Typography, useTheme, type SxProps } from '@mui/material';
-import type { TypographyVariants } from '@mui/material/styles';
+import { Box, Button, Chip, DialogActions, DialogContent, DialogTitle, TextField, Typography, type SxProps } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useState } from 'react';
 import { useNavigator } from '../../app/navigator';
@@ -148,20 +147,20 @@ function CompletionDialog({ summary, onClose }: { summary: string; onClose: (sha
  * The section's parts are plain elements styled by one set of rules on its root; the card's look when
  * flowering is done comes from its `dash-harvest-ready` class.
  */
-function harvestSx(c: AppColors, type: TypographyVariants): SxProps {
+function harvestSx(c: AppColors): SxProps {
   return {
     '& .dash-harvest-card': { p: 2, borderRadius: '18px', bgcolor: c.card, border: `1px solid ${c.border}` },
     '& .dash-harvest-card.dash-harvest-ready': { bgcolor: c.accentSoft, borderColor: c.accent },
     '& .dash-harvest-banner': { display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 },
     '& .dash-harvest-banner svg': { color: c.accent },
-    '& .dash-harvest-banner p': { ...type.bodyMedium, m: 0, fontWeight: 700, color: c.text },
+    '& .dash-harvest-banner p': { typography: 'bodyMedium', m: 0, fontWeight: 700, color: c.text },
     '& .dash-harvest-action': { display: 'flex', alignItems: 'center', gap: 1.5 },
-    '& .dash-harvest-hint': { ...type.bodySmall, m: 0, color: c.textFaint, flex: 1, minWidth: 0 },
+    '& .dash-harvest-hint': { typography: 'bodySmall', m: 0, color: c.textFaint, flex: 1, minWidth: 0 },
     '& .dash-harvest-divider': { m: 0, my: 1.5, flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: c.border, borderBottomWidth: 'thin' },
     '& .dash-harvest-row': { display: 'flex', gap: 1.5, alignItems: 'baseline', py: 0.5 },
-    '& .dash-harvest-date': { ...type.bodySmall, m: 0, color: c.textFaint, flexShrink: 0 },
+    '& .dash-harvest-date': { typography: 'bodySmall', m: 0, color: c.textFaint, flexShrink: 0 },
     '& .dash-harvest-text': {
-      ...type.bodyMedium,
+      typography: 'bodyMedium',
       m: 0,
       color: c.text,
       minWidth: 0,
@@ -263,8 +262,7 @@ const _HarvestCard = function HarvestCard({ controller, harvestReady }: { contro
 
 export const _HarvestSection = observer(function HarvestSection({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
-  const type = useTheme().typography;
-  const sx = useMemo(() => harvestSx(c, type), [c, type]);
+  const sx = useMemo(() => harvestSx(c), [c]);
   // Redraws with the phase, its start and length (through the getter) and the list.
   void controller.phaseStartedAt.value;
   const ready = isHarvestReady(controller);

@@ -77,8 +77,7 @@ function statusSx(c: AppColors) {
       MozAppearance: 'none',
       WebkitAppearance: 'none',
       '&:focus-visible': { outline: 'auto' },
-      // a plain object, whatever else an sx may be
-      ...(TOUCH_TARGET_SX as object),
+      ...TOUCH_TARGET_SX,
       color: c.accent,
       textDecorationColor: c.accent,
       fontSize: 11,

@@ -1,6 +1,5 @@
 // The plant's to-do card and the "Neue Aufgabe" dialog that turns the user's choices into one due moment.
-import { Box, Button, ButtonBase, Chip, type ChipProps, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography, useTheme, type SxProps } from '@mui/material';
-import type { TypographyVariants } from '@mui/material/styles';
+import { Box, Button, ButtonBase, Chip, type ChipProps, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography, type SxProps } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import Check from '@mui/icons-material/Check';
@@ -125,9 +124,9 @@ export function _dropKeyboard(field: RefObject<HTMLInputElement | null>): void {
  * The card's parts are plain elements styled by one set of rules on the card, so the rows add no
  * styles of their own; a done row is told by its checkbox's `aria-checked`.
  */
-function todoSx(c: AppColors, type: TypographyVariants): NonNullable<SxProps> {
+function todoSx(c: AppColors): NonNullable<SxProps> {
   return {
-    '& .dash-todo-empty': { ...type.body1, m: 0, color: c.textFaint, fontSize: 13, py: 0.5 },
+    '& .dash-todo-empty': { typography: 'body1', m: 0, color: c.textFaint, fontSize: 13, py: 0.5 },
     '& .dash-todo-list': { display: 'flex', flexDirection: 'column' },
     '& .dash-todo-row': { display: 'flex', alignItems: 'center', gap: 0.5 },
     '& .dash-todo-check': { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, py: 0.75, textAlign: 'left', borderRadius: '8px' },
@@ -145,8 +144,8 @@ function todoSx(c: AppColors, type: TypographyVariants): NonNullable<SxProps> {
     },
     '& .dash-todo-box svg': { fontSize: 15 },
     '& .dash-todo-text': { minWidth: 0 },
-    '& .dash-todo-title': { ...type.body1, m: 0, fontSize: 13, fontWeight: 500, color: c.text, textDecoration: 'none', overflowWrap: 'anywhere' },
-    '& .dash-todo-due': { ...type.body1, m: 0, fontSize: '10.5px', color: c.textFaint },
+    '& .dash-todo-title': { typography: 'body1', m: 0, fontSize: 13, fontWeight: 500, color: c.text, textDecoration: 'none', overflowWrap: 'anywhere' },
+    '& .dash-todo-due': { typography: 'body1', m: 0, fontSize: '10.5px', color: c.textFaint },
     '& .dash-todo-due.dash-todo-overdue': { color: c.danger },
     '& [aria-checked="true"] .dash-todo-box': { bgcolor: c.accent, border: 'none' },
     '& [aria-checked="true"] .dash-todo-title': { color: c.textFaint, textDecoration: 'line-through' },
@@ -183,8 +182,7 @@ const TodoRow = function TodoRow({ item, controller }: { item: TodoItem; control
 /** The plant's tasks in stored order, and the button that opens the add dialog. */
 export const DashboardTodoList = observer(function DashboardTodoList({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
-  const type = useTheme().typography;
-  const sx = useMemo(() => todoSx(c, type), [c, type]);
+  const sx = useMemo(() => todoSx(c), [c]);
   const [dialogKey, setDialogKey] = useState(0);
   const [open, setOpen] = useState(false);
   const items = controller.todos.items;

@@ -1,6 +1,5 @@
 // The history section of the plant page: one chart card per mode that applies.
 import { Box, IconButton, Tooltip, type SxProps, type Theme } from '@mui/material';
-import { useTheme, type CSSObject } from '@mui/material/styles';
 import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useMemo, useState } from 'react';
@@ -27,8 +26,8 @@ const hasTopic = (setting: string | null) => PlantTopicConfig.splitTopics(settin
  * The section's cards are plain elements styled by the rules of its root: a card then costs a handful of
  * elements and no style of its own. Texts take the toolkit's body style, as its text component gave them.
  */
-function sectionSx(c: AppColors, type: Theme['typography']): SxProps<Theme> {
-  const text = { ...type.body1, m: 0, color: c.text };
+function sectionSx(c: AppColors): SxProps<Theme> {
+  const text = { typography: 'body1', m: 0, color: c.text } as const;
   return {
     display: 'flex',
     flexDirection: 'column',
@@ -37,8 +36,7 @@ function sectionSx(c: AppColors, type: Theme['typography']): SxProps<Theme> {
     '& .history-card': { mb: '12px', p: '12px', overflow: 'hidden', bgcolor: c.card, color: c.text, border: `1px solid ${c.border}`, borderRadius: '16px' },
     '& .history-card-head': { display: 'flex', alignItems: 'center', gap: '8px' },
     '& .history-card-head h3': { ...text, flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-    // the shared hit area is a plain style object
-    '& .history-card-open': { ...(TOUCH_TARGET_SX as CSSObject), color: c.textMuted, p: '4px' },
+    '& .history-card-open': { ...TOUCH_TARGET_SX, color: c.textMuted, p: '4px' },
     '& .history-card-open svg': { fontSize: 20 },
     '& .history-card-value': { ...text, mt: '8px', fontSize: 15, fontWeight: 700 },
     '& .history-card-chart': { mt: '4px', height: 220, cursor: 'pointer' },
@@ -151,8 +149,7 @@ export function MiniChartCard({ controller, mode, onOpen }: { controller: Automa
 export const HistoryChart = observer(function HistoryChart({ controller }: { controller: AutomationController }) {
   const nav = useNavigator();
   const c = useAppColors();
-  const type = useTheme().typography;
-  const sx = useMemo(() => sectionSx(c, type), [c, type]);
+  const sx = useMemo(() => sectionSx(c), [c]);
   // A reading changes the histories' lengths but seldom the set of cards.
   const modes = useDerived(() => historyModes(controller), [controller]);
   // The first card comes with the page; the others, further down, follow once it has been painted, as an

@@ -1,6 +1,5 @@
 // The chart body on screen: legend, on/off strip, fertilizing line, the line chart, and the light schedule.
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { computed } from 'mobx';
@@ -48,8 +47,8 @@ export function prefetchCharts(): void {
  * A chart body's parts are plain elements styled by the rules of its root, so a card's legend, strip and
  * texts cost no style of their own. Texts take the toolkit's body style, as its text component gave them.
  */
-function bodySx(c: AppColors, type: Theme['typography']): SxProps<Theme> {
-  const text = { ...type.body1, m: 0 };
+function bodySx(c: AppColors): SxProps<Theme> {
+  const text = { typography: 'body1', m: 0 } as const;
   return {
     height: '100%',
     display: 'flex',
@@ -89,8 +88,7 @@ function bodySx(c: AppColors, type: Theme['typography']): SxProps<Theme> {
 /** The root of a chart body, carrying the rules of all its parts. */
 function BodyRoot({ className, children, ...rest }: { className: string; children: ReactNode; 'data-testid'?: string }) {
   const c = useAppColors();
-  const type = useTheme().typography;
-  const sx = useMemo(() => bodySx(c, type), [c, type]);
+  const sx = useMemo(() => bodySx(c), [c]);
   return (
     <Box className={className} sx={sx} {...rest}>
       {children}

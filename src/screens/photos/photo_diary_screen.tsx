@@ -1,6 +1,5 @@
 // The photo diary: the plant page's card (newest thumbnails, count, add) and the page of all entries with notes, cover and full view.
-import { AppBar, Box, Button, ButtonBase, Card, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, IconButton, MenuItem, TextField, Toolbar, Typography, useTheme, type SxProps } from '@mui/material';
-import type { TypographyVariants } from '@mui/material/styles';
+import { AppBar, Box, Button, ButtonBase, Card, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, IconButton, MenuItem, TextField, Toolbar, Typography, type SxProps } from '@mui/material';
 import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -165,7 +164,7 @@ export function DiaryImage({ plantId, entryId, width, height, fit = 'cover' }: {
  * The plant page's card is built of plain elements styled by the rules of its root: it comes with
  * every opening of the plant page, mostly without photos.
  */
-function diaryCardSx(c: AppColors, type: TypographyVariants): SxProps {
+function diaryCardSx(c: AppColors): SxProps {
   return {
     overflow: 'hidden',
     color: c.text,
@@ -176,11 +175,11 @@ function diaryCardSx(c: AppColors, type: TypographyVariants): SxProps {
     display: 'flex',
     flexDirection: 'column',
     gap: 1.25,
-    '& .diary-card-invite': { ...type.body1, m: 0, fontSize: 12.5, color: c.textMuted, lineHeight: 1.45 },
+    '& .diary-card-invite': { typography: 'body1', m: 0, fontSize: 12.5, color: c.textMuted, lineHeight: 1.45 },
     '& .diary-card-strip': { borderRadius: '8px', display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', gap: 1 },
     '& .diary-card-thumbs': { display: 'flex', gap: 1, height: THUMB_PX, overflow: 'hidden' },
     '& .diary-card-thumb': { borderRadius: '8px', overflow: 'hidden', flexShrink: 0 },
-    '& .diary-card-line': { ...type.body1, m: 0, fontSize: 11.5, color: c.textMuted },
+    '& .diary-card-line': { typography: 'body1', m: 0, fontSize: 11.5, color: c.textMuted },
     '& .diary-card-actions': { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 },
   };
 }
@@ -188,8 +187,7 @@ function diaryCardSx(c: AppColors, type: TypographyVariants): SxProps {
 /** The plant page's diary card; `onChanged` runs after the diary page closed (the cover may have changed). */
 export function PhotoDiaryCard({ controller, onChanged }: { controller: AutomationController; onChanged: () => void }) {
   const c = useAppColors();
-  const type = useTheme().typography;
-  const sx = useMemo(() => diaryCardSx(c, type), [c, type]);
+  const sx = useMemo(() => diaryCardSx(c), [c]);
   const nav = useNavigator();
   const plantId = controller.plantId;
   const { entries, failed, reload } = useDiary(plantId);
