@@ -26,7 +26,10 @@ const ageYes = (page: Page) => page.getByRole('button', { name: 'Ja, 18 oder äl
 
 /** Answers the age question when it is open (journeys that are not about the community). */
 export async function answerAgeQuestion(page: Page): Promise<void> {
-  if (await ageYes(page).isVisible()) await ageYes(page).click();
+  if (!(await ageYes(page).isVisible())) return;
+  // The context's own handler may answer it first and take the button away under this click.
+  await ageYes(page).click({ timeout: 5000 }).catch(() => undefined);
+  await ageYes(page).waitFor({ state: 'hidden' });
 }
 
 /**
