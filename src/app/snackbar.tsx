@@ -1,12 +1,14 @@
 // App-wide snack bar: any screen calls `showSnack(text)`; the root view renders the host.
 import { observable, action } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import { whenIdle } from '../platform/on_screen';
+import { lazyView } from './lazy_view';
 
 // The bar's code is not needed for the first page: it is fetched once the page is idle, before any message.
-const loadSnackbar = () => import('@mui/material/Snackbar');
-const Snackbar = lazy(loadSnackbar);
+// Should that fetch fail, a message shows nothing and the next one fetches again.
+const Snackbar = lazyView<SnackbarProps>(() => import('@mui/material/Snackbar').then((m) => m.default), { loading: () => null, failed: () => null });
 
 const state = observable({ text: '', open: false, seq: 0 });
 
@@ -26,20 +28,18 @@ export function currentSnack(): string | null {
 }
 
 export const SnackbarHost = observer(function SnackbarHost() {
-  useEffect(() => whenIdle(() => void loadSnackbar().catch(() => undefined)), []);
+  useEffect(() => whenIdle(() => void Snackbar.preload()), []);
   // Nothing to show before the first message.
   if (state.seq === 0) return null;
   return (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={state.seq}
-        open={state.open}
-        message={state.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => reason !== 'clickaway' && close()}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 } }}
-      />
-    </Suspense>
+    <Snackbar
+      key={state.seq}
+      open={state.open}
+      message={state.text}
+      autoHideDuration={4000}
+      onClose={(_e, reason) => reason !== 'clickaway' && close()}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 88 } }}
+    />
   );
 });

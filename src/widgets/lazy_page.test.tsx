@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // Lazily loaded pages: the progress circle until the code is in, one fetch shared with the preload, a
-// preloaded page shown in the same frame, a failed fetch tried again.
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { Component, useState, type ReactNode } from 'react';
+// preloaded page shown in the same frame, a failed fetch shown with a retry and tried again.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorProvider, NavigatorView } from '../app/navigator';
 import { lazyPage } from './lazy_page';
 
 function Greeting({ name }: { name: string }) {
@@ -19,17 +20,6 @@ function gate() {
 }
 
 afterEach(cleanup);
-
-/** Shows the error a child threw while rendering. */
-class Caught extends Component<{ children: ReactNode }, { error: Error | null }> {
-  override state = { error: null as Error | null };
-  static getDerivedStateFromError(error: Error) {
-    return { error };
-  }
-  override render() {
-    return this.state.error ? <p>{`Fehler: ${this.state.error.message}`}</p> : this.props.children;
-  }
-}
 
 describe('lazyPage', () => {
   it('shows the progress circle until the code is in, then the page with its props', async () => {
@@ -54,19 +44,38 @@ describe('lazyPage', () => {
     expect(g.load).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed load while the page is shown reaches the error boundary instead of loading for ever', async () => {
+  it('a failed load shows the failure page; its retry fetches again and shows the page', async () => {
     const g = gate();
     const Page = lazyPage(g.load);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     render(
-      <Caught>
+      <NavigatorProvider navigator={new Navigator(<p>Start</p>)}>
         <Page name="Dora" />
-      </Caught>,
+      </NavigatorProvider>,
     );
     await act(async () => g.fail(new Error('offline')));
-    expect(screen.getByText('Fehler: offline')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Diese Seite konnte nicht geladen werden.');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    vi.restoreAllMocks();
+    // Nothing below this page: no way back to offer.
+    expect(screen.queryByRole('button', { name: 'Zurück' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Nochmal versuchen' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => g.fail(new Error('still offline')));
+    fireEvent.click(screen.getByRole('button', { name: 'Nochmal versuchen' }));
+    await act(async () => g.open(Greeting));
+    expect(screen.getByRole('button', { name: 'Hallo Dora 0' })).toBeTruthy();
+    expect(g.load).toHaveBeenCalledTimes(3);
+  });
+
+  it('a page that failed over another one offers the way back', async () => {
+    const g = gate();
+    const Page = lazyPage(g.load);
+    const nav = new Navigator(<p>Liste</p>);
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(<Page name="Emil" />));
+    await act(async () => g.fail(new Error('offline')));
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(nav.pages).toHaveLength(1);
   });
 
   it('a failed preload is fetched again by the next preload', async () => {

@@ -1,40 +1,42 @@
 // The pickers behind lazy boundaries: their code is fetched when a dialog that uses them opens.
-import { lazy, Suspense, type ComponentProps } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import type { ComponentProps } from 'react';
+import { useAppColors } from '../theme';
+import { lazyView, type LazyViews } from '../app/lazy_view';
 import type * as PickerModule from './date_pickers';
 
-const load = () => import('./date_pickers');
 let loading: Promise<typeof PickerModule> | null = null;
-
-/** Starts fetching the picker code; a dialog with a picker calls it as it opens. */
-export function preloadPickers(): Promise<typeof PickerModule> {
-  loading ??= load();
+const load = () => {
+  loading ??= import('./date_pickers').catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
   return loading;
+};
+
+/** Starts fetching the picker code; a dialog with a picker calls it as it opens. A failure is left to the picker. */
+export function preloadPickers(): Promise<void> {
+  return load().then(() => undefined, () => undefined);
 }
 
-const LazyDate = lazy(() => preloadPickers().then((m) => ({ default: m.GermanMobileDatePicker })));
-const LazyTime = lazy(() => preloadPickers().then((m) => ({ default: m.GermanMobileTimePicker })));
-const LazyStaticTime = lazy(() => preloadPickers().then((m) => ({ default: m.GermanStaticTimePicker })));
-
-export function MobileDatePicker(props: ComponentProps<typeof PickerModule.GermanMobileDatePicker>) {
+/** In the picker's place when its code could not be fetched: the dialog stays usable, the picker can be fetched again. */
+function PickerLoadFailed({ retry }: { retry: () => void }) {
+  const c = useAppColors();
   return (
-    <Suspense fallback={null}>
-      <LazyDate {...props} />
-    </Suspense>
+    <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+      <Typography variant="bodySmall" sx={{ flex: 1, color: c.textMuted }}>
+        Die Auswahl konnte nicht geladen werden.
+      </Typography>
+      <Button size="small" onClick={retry}>
+        Nochmal versuchen
+      </Button>
+    </Box>
   );
 }
 
-export function MobileTimePicker(props: ComponentProps<typeof PickerModule.GermanMobileTimePicker>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyTime {...props} />
-    </Suspense>
-  );
-}
+// Nothing while loading: the code is usually in by the time the dialog has opened.
+const VIEWS: LazyViews = { loading: () => null, failed: PickerLoadFailed };
 
-export function StaticTimePicker(props: ComponentProps<typeof PickerModule.GermanStaticTimePicker>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyStaticTime {...props} />
-    </Suspense>
-  );
-}
+export const MobileDatePicker = lazyView<ComponentProps<typeof PickerModule.GermanMobileDatePicker>>(() => load().then((m) => m.GermanMobileDatePicker), VIEWS);
+export const MobileTimePicker = lazyView<ComponentProps<typeof PickerModule.GermanMobileTimePicker>>(() => load().then((m) => m.GermanMobileTimePicker), VIEWS);
+export const StaticTimePicker = lazyView<ComponentProps<typeof PickerModule.GermanStaticTimePicker>>(() => load().then((m) => m.GermanStaticTimePicker), VIEWS);

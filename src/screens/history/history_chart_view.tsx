@@ -1,5 +1,5 @@
 // The chart body on screen: legend, on/off strip, fertilizing line, the line chart, and the light schedule.
-import { Box, type SxProps, type Theme } from '@mui/material';
+import { Box, Button, type SxProps, type Theme } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { computed } from 'mobx';
@@ -29,18 +29,22 @@ type ChartLib = typeof ChartLibModule;
 let chartLib: ChartLib | null = null;
 let loadingLib: Promise<ChartLib> | null = null;
 
-/** Loads the chart library once; later calls share the same load. */
+/** Loads the chart library once; later calls share the same load, and the call after a failed one fetches again. */
 export function loadChartLib(): Promise<ChartLib> {
-  loadingLib ??= import('./history_chart_lib').then((lib) => (chartLib = lib));
+  loadingLib ??= import('./history_chart_lib').then(
+    (lib) => (chartLib = lib),
+    (e: unknown) => {
+      loadingLib = null;
+      throw e;
+    },
+  );
   return loadingLib;
 }
 
 /** Fetches the chart library ahead of the first chart (the plant list calls it when idle). */
 export function prefetchCharts(): void {
-  loadChartLib().catch(() => {
-    // the first chart tries again
-    loadingLib = null;
-  });
+  // On failure the first chart tries again.
+  loadChartLib().catch(() => undefined);
 }
 
 /**
@@ -82,6 +86,7 @@ function bodySx(c: AppColors): SxProps<Theme> {
     '& .chart-body-fertilized': { ...text, mt: '4px', fontSize: 11, color: c.textFaint },
     '& .chart-body-plot': { flex: 1, minHeight: 0, mt: '8px' },
     '& .chart-body-line': { width: '100%', height: '100%', minHeight: 0, overflow: 'hidden' },
+    '& .chart-body-failed': { height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' },
   };
 }
 
@@ -186,6 +191,9 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
   const c = useAppColors();
   const host = useRef<HTMLDivElement>(null);
   const [lib, setLib] = useState<ChartLib | null>(chartLib);
+  // The library could not be fetched: said in the chart's place, with a retry (`attempt` counts them).
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   // The latest wanted state, read by the frame callback.
   const wanted = useRef({ chart, colors: c });
   wanted.current = { chart, colors: c };
@@ -196,13 +204,17 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
   useEffect(() => {
     if (lib) return;
     let alive = true;
-    loadChartLib()
-      .then((l) => alive && setLib(l))
-      .catch((error: unknown) => debugLog(`Charts: library failed to load: ${String(error)}`));
+    loadChartLib().then(
+      (l) => alive && setLib(l),
+      (error: unknown) => {
+        debugLog(`Charts: library failed to load: ${String(error)}`);
+        if (alive) setFailed(true);
+      },
+    );
     return () => {
       alive = false;
     };
-  }, [lib]);
+  }, [lib, attempt]);
   useEffect(() => {
     const el = host.current;
     if (!lib || !el) return;
@@ -263,7 +275,26 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
     const d = drawn.current;
     if (d && (d.version !== chart.version || d.colors !== c)) d.frame.schedule();
   }, [chart.version, c]);
-  return <div ref={host} data-testid="line-chart" className="chart-body-line" />;
+  return (
+    <div ref={host} data-testid="line-chart" className="chart-body-line">
+      {failed && (
+        <div role="alert" className="chart-body-failed">
+          <p className="chart-body-note">Das Diagramm konnte nicht geladen werden.</p>
+          <Button
+            size="small"
+            onClick={(e) => {
+              // a mini chart opens the full-screen page on a tap: this one only fetches again
+              e.stopPropagation();
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Nochmal versuchen
+          </Button>
+        </div>
+      )}
+    </div>
+  );
 }
 
 /** A built chart body on screen; the missing-sensor text carries the sensor picker's link. */

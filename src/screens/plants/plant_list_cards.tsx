@@ -9,10 +9,11 @@ import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { debugLog } from '../../app/debug_log';
 import { useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
+import { showSnack } from '../../app/snackbar';
 import { LONG_PRESS_MS } from '../../app/timers';
 import { AutomationController } from '../../controllers/automation_controller';
 import type { PlantsController } from '../../controllers/plants_controller';
@@ -23,14 +24,24 @@ import { useAppColors } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
 import { DashboardScreen } from '../dashboard';
 import { PlantPhotoBox } from '../../widgets/plant_photo';
-import { lazyPage } from '../../widgets/lazy_page';
+import { lazyView } from '../../app/lazy_view';
+import { LOAD_FAILED_SNACK, lazyPage } from '../../widgets/lazy_page';
+import type * as PlantDeleteDialogModule from '../../widgets/plant_delete_dialog';
 import { useDerived } from '../../widgets/use_derived';
 
 // Opened for a plant whose controller is gone; rare, so its code loads when it opens.
 const PlantPlaceholderScreen = lazyPage(() => import('./plant_placeholder_screen').then((m) => m.PlantPlaceholderScreen));
-// The delete question's dialog code is fetched when a press starts, well before the long press ends.
-const loadDeleteDialog = () => import('../../widgets/plant_delete_dialog');
-const DeleteDialog = lazy(() => loadDeleteDialog().then((m) => ({ default: m.PlantDeleteDialog })));
+// The delete question's dialog code is fetched when a press starts, well before the long press ends. Could it
+// not be fetched, a snack says so and the next long press tries again.
+const DeleteDialog = lazyView<ComponentProps<typeof PlantDeleteDialogModule.PlantDeleteDialog>>(
+  () => import('../../widgets/plant_delete_dialog').then((m) => m.PlantDeleteDialog),
+  { loading: () => null, failed: DialogLoadFailed },
+);
+
+function DialogLoadFailed() {
+  useEffect(() => showSnack(LOAD_FAILED_SNACK), []);
+  return null;
+}
 
 /** The reference plant's controller is the untagged one; every other plant's comes from the store. */
 export function _liveController(plants: PlantsController, plant: PlantSummary): AutomationController | undefined {
@@ -174,13 +185,14 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
   const nav = useNavigator();
   const [asking, setAsking] = useState(false);
   // Mounted from the first question on, so closing it fades out as before.
-  const [asked, setAsked] = useState(false);
+  // Counts the long presses: each one mounts the dialog anew, so one whose code failed is fetched again.
+  const [asked, setAsked] = useState(0);
   // The card is part of the list body, which is rebuilt with these; so is the controller lookup.
   void plants.syncing;
   void plants.syncError;
   const controller = _liveController(plants, plant);
   const press = useLongPress(plant.readOnly ? null : () => {
-    setAsked(true);
+    setAsked((n) => n + 1);
     setAsking(true);
   });
   const pressHandlers = plant.readOnly
@@ -188,7 +200,7 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
     : {
         ...press.handlers,
         onPointerDown: (e: { clientX: number; clientY: number }) => {
-          void loadDeleteDialog().catch(() => undefined);
+          void DeleteDialog.preload();
           press.handlers.onPointerDown?.(e);
         },
       };
@@ -218,11 +230,7 @@ export const PlantCard = observer(function PlantCard({ plant, plants }: { plant:
         </Box>
         {controller ? <LiveStatusRow controller={controller} /> : <PlaceholderStatusRow />}
       </CardActionArea>
-      {asked && (
-        <Suspense fallback={null}>
-          <DeleteDialog name={plant.name} open={asking} onAnswer={answer} />
-        </Suspense>
-      )}
+      {asked > 0 && <DeleteDialog key={asked} name={plant.name} open={asking} onAnswer={answer} />}
     </Card>
   );
 });

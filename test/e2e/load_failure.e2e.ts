@@ -1,0 +1,111 @@
+// Code that cannot be fetched when it is needed (the network gone, or an update replaced the files): the page,
+// chart or picker says so in its place and fetches again on request, and the rest of the app stays usable.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { openPlant, signIn, themedPhoneContext } from './app';
+import { launchBrowser, screenshot } from './browser';
+
+let stack: LocalStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 }, serveDist: process.env['E2E_DIST'] ?? 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const PAGE_FAILED = 'Diese Seite konnte nicht geladen werden.';
+
+/**
+ * Signs in as the demo account with the chunk whose name starts with `chunk` unreachable (also for the
+ * fetches ahead of need) until `unblock` is called.
+ */
+async function withBlockedChunk(chunk: string, dark: boolean): Promise<{ context: BrowserContext; page: Page; unblock: () => void }> {
+  const context = await themedPhoneContext(browser, dark);
+  let blocked = true;
+  await context.route(new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`), (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  return { context, page, unblock: () => (blocked = false) };
+}
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('a plant page whose code does not come offers a retry and the way back (%s)', async (name, dark) => {
+  const { context, page, unblock } = await withBlockedChunk('dashboard_screen', dark);
+  await openPlant(page, 'Rovav');
+  const failed = page.getByRole('alert').filter({ hasText: PAGE_FAILED });
+  await failed.waitFor();
+  await screenshot(page, `load-failed-page-${name}`);
+
+  // Still unreachable: the retry ends where it started.
+  await page.getByRole('button', { name: 'Nochmal versuchen' }).click();
+  await failed.waitFor();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().waitFor();
+  expect(await failed.count()).toBe(0);
+
+  await openPlant(page, 'Rovav');
+  await failed.waitFor();
+  unblock();
+  await page.getByRole('button', { name: 'Nochmal versuchen' }).click();
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  expect(await failed.count()).toBe(0);
+  await context.close();
+});
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('a chart whose code does not come says so in its card and draws after a retry (%s)', async (name, dark) => {
+  const { context, page, unblock } = await withBlockedChunk('history_chart_lib', dark);
+  await openPlant(page, 'Rovav');
+  const card = page.getByTestId('history-card-temperature');
+  const failed = card.getByRole('alert').filter({ hasText: 'Das Diagramm konnte nicht geladen werden.' });
+  await failed.waitFor({ timeout: 10_000 });
+  // The page around it works: the live values are there.
+  await page.getByText('Live-Status').waitFor();
+  await card.scrollIntoViewIfNeeded();
+  await screenshot(page, `load-failed-chart-${name}`);
+
+  unblock();
+  await failed.getByRole('button', { name: 'Nochmal versuchen' }).click();
+  await card.locator('[data-testid="mini-chart"] canvas').waitFor({ timeout: 10_000 });
+  expect(await failed.count()).toBe(0);
+  await context.close();
+});
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('a date picker whose code does not come leaves its dialog usable and opens after a retry (%s)', async (name, dark) => {
+  const { context, page, unblock } = await withBlockedChunk('date_pickers', dark);
+  await openPlant(page, 'Rovav');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await page.getByText('Aufgaben', { exact: true }).scrollIntoViewIfNeeded();
+  await page.getByRole('button', { name: 'Aufgabe hinzufügen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Neue Aufgabe' });
+  await dialog.getByRole('button', { name: 'Datum' }).click();
+  const failed = dialog.getByRole('alert').filter({ hasText: 'Die Auswahl konnte nicht geladen werden.' });
+  await failed.waitFor();
+  await screenshot(page, `load-failed-picker-${name}`);
+
+  unblock();
+  await failed.getByRole('button', { name: 'Nochmal versuchen' }).click();
+  // The calendar opens over the to-do dialog, with the current month's German name.
+  const month = new Intl.DateTimeFormat('de-DE', { month: 'long' }).format(new Date());
+  await page.getByRole('dialog').filter({ hasText: month }).last().waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Abbrechen' }).last().click();
+  // The to-do dialog kept what it had and still adds.
+  await dialog.getByRole('button', { name: 'Gießen' }).click();
+  await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+  await page.getByText('Gießen', { exact: true }).filter({ visible: true }).first().waitFor();
+  await context.close();
+});
