@@ -83,7 +83,11 @@ export class CapacitorBluetoothLe implements BluetoothLe {
   }
 
   private async _client(): Promise<BleClientModule['BleClient']> {
-    this._module ??= import('@capacitor-community/bluetooth-le');
+    // a failed fetch of the plugin's code is tried again by the next call
+    this._module ??= import('@capacitor-community/bluetooth-le').catch((e: unknown) => {
+      this._module = undefined;
+      throw e;
+    });
     const { BleClient } = await this._module;
     if (!this._initialised) {
       // Scan results never give a location: Android 12+ then asks for nearby devices only (see android_permissions).

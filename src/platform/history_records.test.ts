@@ -1,7 +1,7 @@
 // The history records store on a fake IndexedDB (and the in-memory store that stands in for it).
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { MemoryHistoryRecords, type HistoryRecordStore } from './history_records';
+import { MemoryHistoryRecords, _LazyStore, type HistoryRecordStore } from './history_records';
 import { IndexedDbHistoryRecords } from './history_records_idb';
 
 let dbCount = 0;
@@ -57,4 +57,18 @@ it('the memory store reports a full store and then changes nothing', async () =>
   await store.write('1', [{ list: 'temperature', append: [1, 2].map(reading) }]);
   await expect(store.write('1', [{ list: 'temperature', append: [3, 4].map(reading) }])).rejects.toThrow('history storage full');
   expect(store.count('1')).toBe(2);
+});
+
+it('a store whose code could not be fetched is fetched again by the next write, which then lands', async () => {
+  const inner = new MemoryHistoryRecords();
+  let fetches = 0;
+  const store = new _LazyStore(async () => {
+    if (++fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+    return inner;
+  });
+  await expect(store.write('p1', [{ list: 'temperature', append: [reading(1)] }])).rejects.toThrow('Failed to fetch');
+  await store.write('p1', [{ list: 'temperature', append: [reading(2)] }]);
+  expect(await store.read('p1')).toEqual({ temperature: [reading(2)] });
+  await store.read('p1');
+  expect(fetches).toBe(2);
 });

@@ -77,13 +77,13 @@ export class MemoryHistoryRecords implements HistoryRecordStore {
 
 /** IndexedDB in a browser page, SQLite in the native shell; memory where neither exists. */
 export function createHistoryRecords(): HistoryRecordStore {
-  if (isNativePlatform()) return new LazyStore(() => import('./history_records_sqlite').then((m) => new m.SqliteHistoryRecords()));
-  if (typeof indexedDB !== 'undefined') return new LazyStore(() => import('./history_records_idb').then((m) => new m.IndexedDbHistoryRecords()));
+  if (isNativePlatform()) return new _LazyStore(() => import('./history_records_sqlite').then((m) => new m.SqliteHistoryRecords()));
+  if (typeof indexedDB !== 'undefined') return new _LazyStore(() => import('./history_records_idb').then((m) => new m.IndexedDbHistoryRecords()));
   return new MemoryHistoryRecords();
 }
 
 // The store's code loads with the first plant's history, not with the login page.
-class LazyStore implements HistoryRecordStore {
+export class _LazyStore implements HistoryRecordStore {
   private _store: Promise<HistoryRecordStore> | null = null;
   private readonly _load: () => Promise<HistoryRecordStore>;
 
@@ -91,8 +91,13 @@ class LazyStore implements HistoryRecordStore {
     this._load = load;
   }
 
+  // A store whose code could not be fetched is tried again by the next read or write; kept, the failure
+  // would lose every later write of the session.
   private _get(): Promise<HistoryRecordStore> {
-    this._store ??= this._load();
+    this._store ??= this._load().catch((e: unknown) => {
+      this._store = null;
+      throw e;
+    });
     return this._store;
   }
 

@@ -71,22 +71,27 @@ const LIBRARY_RECONNECT_MS = 1_000;
 type MqttModule = typeof MqttJs;
 let mqttModule: Promise<MqttModule> | null = null;
 
-// Loaded at the first connection so the login page does not carry the library.
+// Loaded at the first connection so the login page does not carry the library. A failed fetch is
+// forgotten, so the next connection attempt fetches again instead of failing for the rest of the session.
 function loadMqtt(): Promise<MqttModule> {
-  mqttModule ??= import('mqtt').then((m) => {
-    // the CommonJS build arrives wrapped in `default` under some loaders
-    const wrapped = (m as unknown as { default?: MqttModule }).default;
-    return typeof wrapped?.connect === 'function' ? wrapped : m;
-  });
+  mqttModule ??= import('mqtt').then(
+    (m) => {
+      // the CommonJS build arrives wrapped in `default` under some loaders
+      const wrapped = (m as unknown as { default?: MqttModule }).default;
+      return typeof wrapped?.connect === 'function' ? wrapped : m;
+    },
+    (e: unknown) => {
+      mqttModule = null;
+      throw e;
+    },
+  );
   return mqttModule;
 }
 
 /** Fetches the library ahead of the first connection (the login page and the plant list call it when idle). */
 export function prefetchMqttLibrary(): void {
-  loadMqtt().catch(() => {
-    // a failed fetch is tried again by the first connection
-    mqttModule = null;
-  });
+  // a failed fetch is tried again by the first connection
+  loadMqtt().catch(() => undefined);
 }
 
 function isHappyDom(): boolean {
