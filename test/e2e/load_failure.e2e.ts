@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { openPlant, signIn, themedPhoneContext } from './app';
+import { openPlant, signIn, themedPhoneContext, type TestView } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 let stack: LocalStack;
@@ -107,5 +107,30 @@ it.each([
   await dialog.getByRole('button', { name: 'Gießen' }).click();
   await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
   await page.getByText('Gießen', { exact: true }).filter({ visible: true }).first().waitFor();
+  await context.close();
+});
+
+it('readings taken while the history store code could not be fetched are stored once it comes', async () => {
+  const { context, page, unblock } = await withBlockedChunk('history_records_idb', true);
+  const held = () => page.evaluate(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyLengths('rovav')?.['temperature'] ?? 0);
+  await expect.poll(held, { timeout: 20_000 }).toBeGreaterThan(1);
+  unblock();
+  // Rows of the reference plant in the records store, read straight from IndexedDB.
+  const stored = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((d) => d.name === 'tessarin_records')) return 0;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tessarin_records');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const count = await new Promise<number>((resolve) => {
+        const request = db.transaction('history').objectStore('history').index('by_list').count(IDBKeyRange.bound(['rovav', ''], ['rovav', []]));
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return count;
+    });
+  await expect.poll(stored, { timeout: 20_000 }).toBeGreaterThan(1);
   await context.close();
 });
