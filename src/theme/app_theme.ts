@@ -1,7 +1,6 @@
 // The dark and the light theme, each built once from its palette, with the app's text styles.
 import { createTheme, type CSSProperties, type Theme, type TypographyVariantsOptions } from '@mui/material/styles';
 import { deDE as coreDeDE } from '@mui/material/locale';
-import { deDE as pickersDeDE } from '@mui/x-date-pickers/locales';
 import { AppColors } from './app_colors';
 
 /** The fifteen text-style names screens use as Typography variants. */
@@ -361,7 +360,6 @@ function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
       },
     },
     coreDeDE,
-    pickersDeDE,
   );
 }
 

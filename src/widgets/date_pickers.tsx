@@ -4,16 +4,19 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { MobileDatePicker, type MobileDatePickerProps } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
 import { StaticTimePicker, type StaticTimePickerProps } from '@mui/x-date-pickers/StaticTimePicker';
+import { deDE } from '@mui/x-date-pickers/locales';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
 import type { ReactNode } from 'react';
 
 // Day and month names of every date value in German; only pickers show them.
 dayjs.locale('de');
+// The pickers' own texts (buttons, titles, screen-reader labels) come with their code, not with the theme.
+const PICKER_TEXTS = deDE.components.MuiLocalizationProvider.defaultProps.localeText;
 
 function German({ children }: { children: ReactNode }) {
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de">
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de" localeText={PICKER_TEXTS}>
       {children}
     </LocalizationProvider>
   );
