@@ -106,6 +106,7 @@ it.each([
   // The to-do dialog kept what it had and still adds.
   await dialog.getByRole('button', { name: 'Gießen' }).click();
   await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+  await dialog.waitFor({ state: 'hidden' });
   await page.getByText('Gießen', { exact: true }).filter({ visible: true }).first().waitFor();
   await context.close();
 });
