@@ -614,8 +614,8 @@ export class AutomationController {
       this._passIntervalIrrigation(s, now);
       this._passCirculationFan(s, now);
       this._passFertilizing(now);
-      this._resendUnsent();
     }
+    this._resendUnsent();
     this._checkPhaseTransition();
     this.state.refresh();
   }
@@ -909,6 +909,9 @@ export class AutomationController {
   }
 
   private _setMode(kind: SwitchKind, value: boolean | null): void {
+    // a backend plant handed back to automatic is the backend's to switch: a hand command that
+    // never went out must not reach the device later
+    if (value === null && this._serverDrives) this._unsent.delete(kind);
     this.state.peek()[kind].mode = value === null ? 'automatic' : 'manualOverride';
     this.state.refresh();
   }
