@@ -1403,11 +1403,12 @@ export class AutomationController {
     for (const [address, kind] of this._stateAddresses()) {
       wanted.set(this.mqtt.resolveTopic(`${this.mqtt.baseTopic}/${address}`), kind);
     }
-    for (const topic of this.actuatorTopicKinds.keys()) {
-      if (!wanted.has(topic)) this.mqtt.unsubscribe(topic, this._onActuatorState);
-    }
+    // new before old, as for the sensor topics
     for (const topic of wanted.keys()) {
       if (!this.actuatorTopicKinds.has(topic)) this.mqtt.subscribe(topic, this._onActuatorState);
+    }
+    for (const topic of this.actuatorTopicKinds.keys()) {
+      if (!wanted.has(topic)) this.mqtt.unsubscribe(topic, this._onActuatorState);
     }
     this.actuatorTopicKinds = wanted;
     const last = this.lastActuatorStateRequestAt;

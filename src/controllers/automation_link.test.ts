@@ -38,18 +38,27 @@ describe('a controller that exists before the link gets the account base topic',
     const c = new AutomationController(mqtt, new PlantTopicConfig({}), { plantId: 'rovav', plantName: 'Rovav', initialNotes: null });
     registry.put(c, { tag: 'rovav' });
     await settle();
-    c.temperatureTopicSetting.value = `zigbee2mqtt/${SENSOR}`;
+    // the bridge's sensor and one of the grower's own, which the bridge does not list
+    c.temperatureTopicSetting.value = `zigbee2mqtt/${SENSOR},zigbee2mqtt/Zusatzfühler`;
 
     await mqtt.reconnect({ baseTopic: 'ns-7', host: 'broker', port: 1883 });
     broker.last().deliver(['ns-7/bridge/devices', deviceList(friendlyName)]);
     await settle();
     const before = c.temperatureHistory.length;
     broker.last().deliver([`ns-7/${friendlyName}`, JSON.stringify({ temperature: 24.5 })]);
+    broker.last().deliver(['ns-7/Zusatzfühler', JSON.stringify({ temperature: 25.5 })]);
     await settle();
 
-    expect(c.temperatureHistory.length - before).toBe(1);
+    expect(c.temperatureHistory.length - before).toBe(2);
+    expect(c.state.peek().temperature?.value).toBe(25);
     // the link's own reading handler and the controller's, nothing under the old address
     expect(mqtt.subscriptions.get(`ns-7/${friendlyName}`)).toHaveLength(2);
     if (friendlyName !== SENSOR) expect(mqtt.subscriptions.has(`ns-7/${SENSOR}`)).toBe(false);
+    // a filter that stays is never unsubscribed at the broker on the way (a broker may apply an
+    // unsubscribe after the subscribe that follows it and drop the filter)
+    const unsubscribed = broker.last().calls.filter((call) => call.op === 'unsubscribe').map((call) => call.filter);
+    expect(unsubscribed).not.toContain(`ns-7/${friendlyName}`);
+    expect(unsubscribed).not.toContain('ns-7/Zusatzfühler');
+    expect(broker.last().brokerSubscriptions()).toContain('ns-7/Zusatzfühler');
   });
 });
