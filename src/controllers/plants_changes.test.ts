@@ -92,7 +92,18 @@ describe('addPlant', () => {
     expect([c.lightStart.peek(), c.lightEnd.peek(), c.tempMax.peek(), c.tempMin.peek(), c.soilMoistureMin.peek()]).toEqual(['05:30', '23:30', 27.5, 19, 33]);
     expect([c.phaseDurationDays.peek(), c.humidityMax.peek(), c.fanPriority.peek(), c.irrigationIntervalMinutes.peek()]).toEqual([35, 65, 'humidity', 90]);
     expect([c.irrigationIntervalEnabled.peek(), c.fertilizingIntervalDays.peek()]).toEqual([true, 10]);
-    expect(await pending(r)).toBeNull();
+    // nothing left pending
+    expect(await pending(r)).toEqual({});
+  });
+
+  it('keeps the start values on the phone while the sync after the creation runs, for an app closed during it', async () => {
+    let online = true;
+    const r = plantsRig(plantServer({ listOk: () => online }).route);
+    await r.signedIn();
+    online = false;
+    void r.store.addPlant(wizard);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await pending(r))?.['1']).toEqual(buildSetupExtras('vegetative', wizard));
   });
 
   it('returns the backend error text and stores nothing when the creation is refused', async () => {

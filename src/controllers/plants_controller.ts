@@ -294,18 +294,28 @@ export class PlantsController {
     const extras = buildSetupExtras(input.phase, input);
     const result = await this._api.createPlant(this._token(), input);
     if (!result.ok) return result.error;
+    const rawId = result.body['id'];
+    const id = rawId === undefined || rawId === null ? null : typeof rawId === 'string' ? rawId : JSON.stringify(rawId);
+    // Kept on the phone before the sync, so an app closed during it still gives the new plant its start
+    // values at the next start; the controller the sync creates takes them from there.
+    const kept =
+      id !== null &&
+      (await this._savePendingSetupExtras(id, extras).then(
+        () => true,
+        (error: unknown) => {
+          logFailure('setup extras save')(error);
+          return false;
+        },
+      ));
     // The plant exists from here on: a failing sync must not report an error, or the user creates it twice.
     try {
       await this._syncFromBackend();
     } catch (error) {
       logFailure('sync after adding')(error);
     }
-    const rawId = result.body['id'];
-    if (rawId === undefined || rawId === null) return null;
-    const id = typeof rawId === 'string' ? rawId : JSON.stringify(rawId);
-    const controller = this.controllerFor(id);
-    if (controller) this._applySetupExtrasMap(controller, extras);
-    else void this._savePendingSetupExtras(id, extras).catch(logFailure('setup extras save'));
+    await this._extrasChain;
+    const controller = id === null ? undefined : this.controllerFor(id);
+    if (controller && !kept) this._applySetupExtrasMap(controller, extras);
     return null;
   }
 
