@@ -4,6 +4,8 @@ export const REST_TIMEOUT_MS = 10_000;
 export const AI_CHAT_TIMEOUT_MS = 45_000;
 export const AI_DIAGNOSIS_TIMEOUT_MS = 90_000;
 export const PROFILE_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
+/** A profile fetch whose every try failed is started again this long after (the phone may have been offline at start). */
+export const PROFILE_REFETCH_AFTER_FAILURE_S = 60;
 export const PLANT_SYNC_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
 export const SETTINGS_UPLOAD_RETRY_DELAYS_S = [2, 6, 15] as const;
 export const SETTINGS_UPLOAD_DEBOUNCE_MS = 500;
