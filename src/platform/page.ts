@@ -1,5 +1,6 @@
 // The host page: where the root view mounts, and the service worker of the installed web app.
 import { isNativePlatform } from './environment';
+import { whenIdle } from './on_screen';
 
 export function mountPoint(): HTMLElement {
   const el = document.getElementById('root');
@@ -7,10 +8,15 @@ export function mountPoint(): HTMLElement {
   return el;
 }
 
-/** Registers the service worker that caches the app shell; skipped inside the native shell. */
+/**
+ * Registers the service worker that caches the app shell; skipped inside the native shell. Only once the
+ * page has loaded and is idle: its code and its download of every asset must not compete with the first page.
+ */
 export function registerServiceWorker(): void {
   if (isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => {});
+  const register = () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => {});
+  if (document.readyState === 'complete') whenIdle(register);
+  else window.addEventListener('load', () => whenIdle(register), { once: true });
 }
 
 /** Test builds only (VITE_TEST_HOOKS=1): puts a read-only view of app state on the page. */

@@ -48,11 +48,10 @@ describe('themes', () => {
     expect(screen.getByTestId('card').textContent).toBe(AppColors.dark.argb.card.toString(16));
   });
 
-  it('uses German component and picker texts', () => {
+  // The pickers bring their German texts with their own code (see the picker test).
+  it('uses German component texts', () => {
     const components = AppTheme.light.components as Record<string, { defaultProps?: Record<string, unknown> }>;
     expect(components['MuiTablePagination']?.defaultProps?.['labelRowsPerPage']).toBe('Zeilen pro Seite:');
-    const pickerTexts = components['MuiLocalizationProvider']?.defaultProps?.['localeText'] as Record<string, unknown>;
-    expect(pickerTexts['cancelButtonLabel']).toBe('Abbrechen');
   });
 });
 
