@@ -370,6 +370,49 @@ describe('syncNotes and syncPhase', () => {
     expect([put?.['phase'], put?.['notes']]).toEqual(['flowering', 'neu']);
   });
 
+  it('send notes the backend did not take again after 2, 6 and 15 s, then once a minute, until it takes them', async () => {
+    let reachable = false;
+    let listed: Record<string, unknown> = summary;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1') return undefined;
+          if (!reachable) return 'network-error';
+          listed = { ...summary, notes: (q.body as { notes: string }).notes };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const t0 = Date.now();
+    const puts = () => r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1');
+    const c = r.store.controllerFor('1')!;
+    c.notes.value = 'umgetopft';
+    await settle();
+    c.notes.value = 'umgetopft am Montag'; // typed on while offline: one retry carries the newest text
+    await vi.advanceTimersByTimeAsync(2_000 + 6_000 + 15_000 + 60_000 + 59_000);
+    expect(puts().map((q) => q.at - t0)).toEqual([0, 0, 2_000, 8_000, 23_000, 83_000]);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(puts().at(-1)?.body).toMatchObject({ notes: 'umgetopft am Montag' });
+    expect(r.store.plants[0]?.notes).toBe('umgetopft am Montag');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(puts()).toHaveLength(7);
+  });
+
+  it('stop sending again at sign-out', async () => {
+    const r = plantsRig(listing(() => [summary], (q) => (q.path === '/api/plants/1' ? 'network-error' : undefined)));
+    await r.signedIn();
+    await settle();
+    r.store.controllerFor('1')!.notes.value = 'neu';
+    await vi.advanceTimersByTimeAsync(3_000);
+    await r.auth.logout();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1')).toHaveLength(2);
+  });
+
   it('report nothing when the backend refuses', async () => {
     const r = plantsRig(listing(() => [summary], () => ({ status: 500 })));
     await r.signedIn();

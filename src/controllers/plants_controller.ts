@@ -2,7 +2,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
-import { PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
+import { PLANT_RECORD_RETRY_DELAYS_S, PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
 import { config } from '../config';
 import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
@@ -81,6 +81,8 @@ export class PlantsController {
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
   private readonly _recordChains = new Map<string, Promise<void>>();
+  /** Plants whose notes or phase the backend has not taken yet: the tries so far and the next one's timer. */
+  private readonly _recordRetries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | null }>();
   private _extrasChain: Promise<void> = Promise.resolve();
 
   constructor(api?: ApiService) {
@@ -121,6 +123,7 @@ export class PlantsController {
     this._sessionEndWorker = null;
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = null;
+    for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
   }
 
   controllerFor(plantId: string): AutomationController | undefined {
@@ -273,6 +276,7 @@ export class PlantsController {
     this.automationInFlight.clear();
     this._backendAutomation.clear();
     this._recordChains.clear();
+    for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
     runInAction(() => {
       this.plants = [];
       this.syncError = null;
@@ -373,17 +377,29 @@ export class PlantsController {
    */
   private _sendRecord(plantId: string, given: { notes?: string | null; phase?: GrowthPhase }): Promise<void> {
     const plant = this._findPlant(plantId);
-    if (!plant || plant.readOnly) return Promise.resolve();
+    if (!plant || plant.readOnly) {
+      this._forgetRecordRetry(plantId);
+      return Promise.resolve();
+    }
     const previous = this._recordChains.get(plantId) ?? Promise.resolve();
     const run = previous.then(async () => {
       const current = this._findPlant(plantId);
-      if (!current || current.readOnly) return;
+      if (!current || current.readOnly) {
+        this._forgetRecordRetry(plantId);
+        return;
+      }
       const controller = this.controllerFor(plantId);
       const phase = controller?.currentPhase.peek() ?? given.phase ?? current.phase;
       const notes = controller !== undefined ? controller.notes.peek() : given.notes !== undefined ? given.notes : current.notes;
       // the backend lists these already: a PUT would change nothing
-      if (phase === current.phase && (notes ?? '') === (current.notes ?? '')) return;
-      await this.updatePlant(plantId, { ...current, phase, notes });
+      if (phase === current.phase && (notes ?? '') === (current.notes ?? '')) {
+        this._forgetRecordRetry(plantId);
+        return;
+      }
+      const session = this._session;
+      const error = await this.updatePlant(plantId, { ...current, phase, notes });
+      if (error === null) this._forgetRecordRetry(plantId);
+      else if (session === this._session) this._retryRecordLater(plantId);
     });
     const settled = run.catch(() => {});
     this._recordChains.set(plantId, settled);
@@ -391,6 +407,26 @@ export class PlantsController {
       if (this._recordChains.get(plantId) === settled) this._recordChains.delete(plantId);
     });
     return run.catch(logFailure('plant record send'));
+  }
+
+  // Offline, a note typed on the plant page would otherwise never reach the backend, and the next
+  // start takes the backend's older notes over it. The retry sends whatever the plant holds then.
+  private _retryRecordLater(plantId: string): void {
+    const entry = this._recordRetries.get(plantId) ?? { tries: 0, timer: null };
+    this._recordRetries.set(plantId, entry);
+    if (entry.timer !== null) return;
+    const delay = PLANT_RECORD_RETRY_DELAYS_S[Math.min(entry.tries, PLANT_RECORD_RETRY_DELAYS_S.length - 1)] as number;
+    entry.tries += 1;
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      void this._sendRecord(plantId, {});
+    }, delay * 1000);
+  }
+
+  private _forgetRecordRetry(plantId: string): void {
+    const entry = this._recordRetries.get(plantId);
+    if (entry?.timer != null) clearTimeout(entry.timer);
+    this._recordRetries.delete(plantId);
   }
 
   /** Removes the plant here at once (controller, reminders, diary records) and on the backend. */
