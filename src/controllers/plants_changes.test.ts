@@ -128,6 +128,45 @@ describe('addPlant', () => {
     expect(await r.platform.preferences.getString(PENDING_SETUP_EXTRAS_KEY)).toBe('{}');
   });
 
+  describe('a creation whose answer does not come in time', () => {
+    // The backend takes the POST (or not) and its answer never reaches the phone.
+    function lateServer(creates: boolean) {
+      const server = plantServer({
+        other: () => undefined,
+        postAnswer: (id) => (creates ? { status: 200, json: { id } } : { status: 500 }),
+      });
+      const route: Route = (q) => {
+        if (q.method !== 'POST' || q.path !== '/api/plants') return server.route(q);
+        server.route(q);
+        return new Promise(() => {});
+      };
+      return { server, route };
+    }
+
+    it.each([
+      ['created it: success with the start values, no second plant', true, true, null],
+      ['did not create it: the no-connection text', false, true, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
+      ['created it, but the list never came before: the no-connection text', true, false, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
+    ])('the backend %s', async (_name, creates, listedBefore, expected) => {
+      const { server, route } = lateServer(creates);
+      server.list.push({ id: 99, name: 'Mango', phase: 'flowering' }); // an older plant of the same name
+      let listOk = listedBefore;
+      const r = plantsRig((q) => (q.method === 'GET' && q.path === '/api/plants' && !listOk ? 'network-error' : route(q)));
+      await r.signedIn();
+      await vi.advanceTimersByTimeAsync(30_000);
+      listOk = true;
+      const added = r.store.addPlant(wizard);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await added).toBe(expected);
+      if (expected === null) {
+        await settle();
+        expect(r.store.plants.map((p) => p.id)).toEqual(['99', '1']);
+        expect(r.store.controllerFor('1')?.tempMax.peek()).toBe(27.5);
+      }
+      expect(r.backend.requests.filter((q) => q.method === 'POST')).toHaveLength(1);
+    });
+  });
+
   it('drops the start values when the answer names no id', async () => {
     const r = plantsRig(plantServer({ postAnswer: () => ({ status: 200, json: {} }) }).route);
     await r.signedIn();

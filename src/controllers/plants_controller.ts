@@ -84,6 +84,8 @@ export class PlantsController {
   /** Plants whose notes or phase the backend has not taken yet: the tries so far and the next one's timer. */
   private readonly _recordRetries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | null }>();
   private _extrasChain: Promise<void> = Promise.resolve();
+  /** The plant list came from the backend at least once in this session. */
+  private _listed = false;
 
   constructor(api?: ApiService) {
     this._api = api ?? new ApiService();
@@ -190,6 +192,7 @@ export class PlantsController {
       });
       return;
     }
+    this._listed = true;
     runInAction(() => (this.syncError = null));
     // A malformed plant, or one whose id is no decimal integer, is skipped; the others are kept.
     const serverPlants = PlantSummary.listFromBackendJson(list);
@@ -271,6 +274,7 @@ export class PlantsController {
    */
   clear(): void {
     this._session++;
+    this._listed = false;
     for (const id of [...this.controllers.keys()]) this._deactivate(id);
     this.pendingAutomation.clear();
     this.automationInFlight.clear();
@@ -288,21 +292,40 @@ export class PlantsController {
   /** Creates the plant, syncs and hands the start values to its new controller; an error text or null. */
   async addPlant(input: AddPlantInput): Promise<string | null> {
     const extras = buildSetupExtras(input.phase, input);
+    const session = this._session;
+    const known = this._listed ? new Set(this.plants.map((p) => p.id)) : null;
     const result = await this._api.createPlant(this._token(), input);
-    if (!result.ok) return result.error;
+    let rawId: unknown;
+    if (result.ok) {
+      rawId = result.body['id'];
+    } else {
+      // No answer (time-out, connection lost on the way back): the backend may have created the plant
+      // all the same, and the user's second tap would create it twice. One look at the list tells.
+      const created = result.statusCode === 0 && known !== null && session === this._session ? await this._createdMeanwhile(known, input.name) : null;
+      if (created === null) return result.error;
+      rawId = created;
+    }
     // The plant exists from here on: a failing sync must not report an error, or the user creates it twice.
     try {
       await this._syncFromBackend();
     } catch (error) {
       logFailure('sync after adding')(error);
     }
-    const rawId = result.body['id'];
     if (rawId === undefined || rawId === null) return null;
     const id = typeof rawId === 'string' ? rawId : JSON.stringify(rawId);
     const controller = this.controllerFor(id);
     if (controller) this._applySetupExtrasMap(controller, extras);
     else void this._savePendingSetupExtras(id, extras).catch(logFailure('setup extras save'));
     return null;
+  }
+
+  /** The id of the one plant of that name the backend lists now and did not before, or null. */
+  private async _createdMeanwhile(known: ReadonlySet<string>, name: string): Promise<string | null> {
+    const result = await this._api.listPlants(this._token());
+    const list = result.ok ? result.body['plants'] : undefined;
+    if (!Array.isArray(list)) return null;
+    const fresh = PlantSummary.listFromBackendJson(list).filter((p) => p.name === name && !known.has(p.id));
+    return fresh.length === 1 ? (fresh[0] as PlantSummary).id : null;
   }
 
   _applySetupExtrasMap(controller: AutomationController, extras: JsonObject): void {
