@@ -219,6 +219,9 @@ export class AutomationController {
   // No history write before the stored record was read: it would replace the record with the few
   // entries of this start.
   private _historyRestored = false;
+  // The stored record could not be read; it is read again before anything is written.
+  private _historyReadFailed = false;
+  private _historyReadTimer: Timer | null = null;
   // The backend's last fertilizing, handed over before the restore ended; applied right after it.
   private _pendingServerFertilizedAt: Date | null = null;
   /** Actuators whose last command could not go out; see `_resendUnsent`. */
@@ -358,16 +361,7 @@ export class AutomationController {
         this._settingsRestored = true;
         this._evaluate();
       });
-    void this._restoreHistory()
-      .catch((error: unknown) => {
-        logFailure('history restore')(error);
-        return false;
-      })
-      .then((ok) => {
-        this._onHistoryRestored();
-        return ok ? this._restoreCloudHistory() : undefined;
-      })
-      .catch(logFailure('history merge'));
+    this._readHistory();
     void this._restoreTodos().catch(logFailure('to-do restore'));
     this._registerWorkers();
     this.evaluationTimer = setInterval(() => this._evaluate(), AUTOMATION_PASS_INTERVAL_MS);
@@ -381,12 +375,12 @@ export class AutomationController {
   onClose(): void {
     this._flushHistory();
     this._closed = true;
-    for (const timer of [this.pumpRunTimer, this.irrigationSafetyTimer, this.fertilizerPulseTimer, this.circulationFanRunTimer, this.syncDebounceTimer, this._historyTimer]) {
+    for (const timer of [this.pumpRunTimer, this.irrigationSafetyTimer, this.fertilizerPulseTimer, this.circulationFanRunTimer, this.syncDebounceTimer, this._historyTimer, this._historyReadTimer]) {
       if (timer !== null) clearTimeout(timer);
     }
     if (this.evaluationTimer !== null) clearInterval(this.evaluationTimer);
     this.evaluationTimer = this.pumpRunTimer = this.irrigationSafetyTimer = null;
-    this.fertilizerPulseTimer = this.circulationFanRunTimer = this.syncDebounceTimer = this._historyTimer = null;
+    this.fertilizerPulseTimer = this.circulationFanRunTimer = this.syncDebounceTimer = this._historyTimer = this._historyReadTimer = null;
     for (const dispose of this._disposers.splice(0)) dispose();
     for (const channel of this._channels()) {
       for (const topic of channel.subscribed) this.mqtt.unsubscribe(topic, channel.handler);
@@ -1065,6 +1059,7 @@ export class AutomationController {
   _persistHistory(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._historyDirty = true;
+    if (!this._historyRestored && this._historyReadFailed) this._scheduleHistoryRead();
     if (this._historyTimer !== null || !this._historyRestored) return Promise.resolve();
     const written = this._writeHistory();
     this._historyTimer = setTimeout(() => this._onHistoryGapOver(), HISTORY_WRITE_MIN_GAP_MS);
@@ -1076,7 +1071,38 @@ export class AutomationController {
     if (this._historyDirty) void this._persistHistory();
   }
 
-  /** The stored record has been read (or could not be): held-back work may now write. */
+  /**
+   * Reads the stored history, then merges the backend's. A read that fails is tried again with the
+   * next entry: written without it, the new entries would go after a record this run never showed, a
+   * record still in the preferences would never be moved, and making room in a full store would
+   * replace the stored lists with this run's few entries.
+   */
+  private _readHistory(): void {
+    void this._restoreHistory()
+      .then(
+        (ok) => {
+          this._onHistoryRestored();
+          return ok ? this._restoreCloudHistory() : undefined;
+        },
+        (error: unknown) => {
+          logFailure('history restore')(error);
+          this._historyReadFailed = true;
+          if (this._historyDirty) this._scheduleHistoryRead();
+        },
+      )
+      .catch(logFailure('history merge'));
+  }
+
+  private _scheduleHistoryRead(): void {
+    if (this._historyReadTimer !== null || this._closed) return;
+    this._historyReadTimer = setTimeout(() => {
+      this._historyReadTimer = null;
+      this._historyReadFailed = false;
+      this._readHistory();
+    }, HISTORY_WRITE_MIN_GAP_MS);
+  }
+
+  /** The stored record has been read: held-back work may now write. */
   private _onHistoryRestored(): void {
     this._historyRestored = true;
     if (this._closed) return;

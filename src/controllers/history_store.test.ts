@@ -118,6 +118,24 @@ describe('a record from an older version in the preferences', () => {
   });
 });
 
+describe('a record that could not be read at the start', () => {
+  const stored = { v: 20, t: '2033-05-18T05:00:00.000' };
+  it.each([
+    ['in the records store', (rr: Rig) => rr.platform.historyRecords.write('12', [{ list: 'temperature', append: [stored] }])],
+    ['in the preferences', (rr: Rig) => rr.platform.preferences.setString('automation_history_12', JSON.stringify({ temperature: [stored] }))],
+  ])('%s is read again before this start writes, so it is shown and kept once', async (_where, seed) => {
+    await seed(r);
+    vi.spyOn(r.platform.historyRecords, 'read').mockRejectedValueOnce(new Error('read failed'));
+    const c = r.make();
+    await settle();
+    readings(c, 2, 30);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(c.temperatureHistory.peekItems().map((x) => x.value)).toEqual([20, 30, 31]);
+    expect(values((await r.platform.historyRecords.read('12'))?.['temperature'])).toEqual([20, 30, 31]);
+    expect(r.platform.preferences.data.has('automation_history_12')).toBe(false);
+  });
+});
+
 describe('the store follows the lists', () => {
   const inStore = async () => {
     const stored = (await r.platform.historyRecords.read('12')) ?? {};

@@ -3,6 +3,8 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { MemoryHistoryRecords, _LazyStore, type HistoryRecordStore } from './history_records';
 import { IndexedDbHistoryRecords } from './history_records_idb';
+import { openDB } from 'idb';
+import { HarvestEntry, SensorReading } from '../models/device_state';
 
 let dbCount = 0;
 const stores: [string, () => HistoryRecordStore][] = [
@@ -36,6 +38,18 @@ describe.each(stores)('history records (%s)', (_name, make) => {
     expect(await store.read('1')).toEqual({ temperature: [3, 4, 5].map(reading), fan: [{ on: false, t: 'b' }, { on: true, t: 'c' }] });
   });
 
+  it('reads back the JSON form of the entries it was given, doubles as numbers', async () => {
+    const store = make();
+    const time = new Date(2033, 4, 18, 5, 0);
+    await store.write('1', [
+      { list: 'temperature', append: [new SensorReading(21.5, time).toJson(), new SensorReading(20, time).toJson()] },
+      { list: 'harvests', append: [new HarvestEntry(time, 85, 'gut', null).toJson()] },
+    ]);
+    const back = await store.read('1');
+    expect(back?.['temperature']?.map((e) => SensorReading.fromJson(e).value)).toEqual([21.5, 20]);
+    expect(HarvestEntry.fromJson(back?.['harvests']?.[0]).yieldGrams).toBe(85);
+  });
+
   it('holds a full history of 5000 entries in each of ten lists', async () => {
     const store = make();
     const lists = ['temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2', 'light', 'fan', 'irrigation', 'fertilizing', 'watered'];
@@ -49,6 +63,21 @@ describe.each(stores)('history records (%s)', (_name, make) => {
 it('keeps its rows for a new connection to the same database', async () => {
   await new IndexedDbHistoryRecords('test-reopen').write('7', [{ list: 'harvests', append: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] }]);
   expect(await new IndexedDbHistoryRecords('test-reopen').read('7')).toEqual({ harvests: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] });
+});
+
+it('reads rows that hold a double in its wrapped form as numbers', async () => {
+  const db = await openDB('test-wrapped', 1, {
+    upgrade(d) {
+      d.createObjectStore('history', { keyPath: 'id', autoIncrement: true }).createIndex('by_list', ['plant', 'list']);
+    },
+  });
+  await db.add('history', { plant: '4', list: 'temperature', entry: { v: { value: 21.5 }, t: '2033-05-18T05:00:00.000' } });
+  await db.add('history', { plant: '4', list: 'harvests', entry: { date: '2033-05-18T05:00:00.000', yieldGrams: { value: 85 }, quality: null, notes: null } });
+  db.close();
+  expect(await new IndexedDbHistoryRecords('test-wrapped').read('4')).toEqual({
+    temperature: [{ v: 21.5, t: '2033-05-18T05:00:00.000' }],
+    harvests: [{ date: '2033-05-18T05:00:00.000', yieldGrams: 85, quality: null, notes: null }],
+  });
 });
 
 it('the memory store reports a full store and then changes nothing', async () => {

@@ -18,6 +18,25 @@ interface RecordsSchema extends DBSchema {
 
 type WriteTx = IDBPTransaction<RecordsSchema, ['history'], 'readwrite'>;
 
+// Entries go in as the JSON they stand for: a structured clone would keep a class instance (a double
+// wrapped for the JSON form) as an object that no reader takes for a number.
+function plainJson(entry: unknown): unknown {
+  return JSON.parse(JSON.stringify(entry)) as unknown;
+}
+
+// Rows written before entries were stored as plain JSON hold such a double as {value: n}.
+function unwrapDoubles(entry: unknown): unknown {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
+  const members = entry as Record<string, unknown>;
+  for (const [key, value] of Object.entries(members)) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+    const inner = Object.keys(value);
+    const n = (value as { value?: unknown }).value;
+    if (inner.length === 1 && inner[0] === 'value' && typeof n === 'number') members[key] = n;
+  }
+  return entry;
+}
+
 function isQuotaError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'QuotaExceededError' || (name === 'AbortError' && /quota/i.test(String((error as Error).message)));
@@ -47,7 +66,7 @@ export class IndexedDbHistoryRecords implements HistoryRecordStore {
     const rows = await db.getAllFromIndex(STORE, 'by_list', IDBKeyRange.bound([plantId, ''], [plantId, []]));
     if (rows.length === 0) return null;
     const lists: Record<string, unknown[]> = {};
-    for (const row of rows) (lists[row.list] ??= []).push(row.entry);
+    for (const row of rows) (lists[row.list] ??= []).push(unwrapDoubles(row.entry));
     return lists;
   }
 
@@ -81,6 +100,6 @@ async function applyChange(tx: WriteTx, plant: string, change: HistoryListChange
     }
   }
   // rows are queued without waiting on each one; the transaction's end reports any failure
-  const adds = [...(change.replace ?? []), ...(change.append ?? [])].map((entry) => tx.store.add({ plant, list: change.list, entry }));
+  const adds = [...(change.replace ?? []), ...(change.append ?? [])].map((entry) => tx.store.add({ plant, list: change.list, entry: plainJson(entry) }));
   await Promise.all(adds);
 }

@@ -1,4 +1,5 @@
 // The platform bundle every other layer uses. Real implementations by default; tests swap in fakes.
+import { FakeAppInstance, createAppInstance, type AppInstance } from './app_instance';
 import { FakeBackNavigation, createBackNavigation, type BackNavigation } from './back_navigation';
 import { CapacitorBluetoothLe, FakeBluetoothLe, type BluetoothLe } from './bluetooth_le';
 import { CapacitorAppLinks, FakeAppLinks, type AppLinkSource } from './app_links';
@@ -35,6 +36,8 @@ export interface Platform {
   files: FileStore;
   imagePicker: ImagePicker;
   back: BackNavigation;
+  /** Whether this page may run the app (one running app per phone). */
+  instance: AppInstance;
 }
 
 function realPlatform(): Platform {
@@ -55,6 +58,7 @@ function realPlatform(): Platform {
     // Reads the current file store at call time, so a swapped store is used.
     imagePicker: new CapacitorImagePicker(() => platform.files),
     back: createBackNavigation(),
+    instance: createAppInstance(),
   };
 }
 
@@ -74,6 +78,7 @@ export interface FakePlatform extends Platform {
   files: MemoryFileStore;
   imagePicker: FakeImagePicker;
   back: FakeBackNavigation;
+  instance: FakeAppInstance;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -93,6 +98,7 @@ export function createFakePlatform(): FakePlatform {
     files: new MemoryFileStore(),
     imagePicker: new FakeImagePicker(),
     back: new FakeBackNavigation(),
+    instance: new FakeAppInstance(),
   };
 }
 

@@ -24,3 +24,8 @@ export function exposeForTests(name: string, value: unknown): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   (window as unknown as Record<string, unknown>)[name] = value;
 }
+
+/** Starts the page afresh. */
+export function reloadPage(): void {
+  location.reload();
+}

@@ -1,0 +1,93 @@
+// The phone's own storage across reloads, tabs and accounts: what one start stored, the next one reads.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { signIn, themedPhoneContext, type TestView } from './app';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+
+let stack: LocalStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 }, serveDist: process.env['E2E_DIST'] ?? 'dist' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const view = (page: Page) => page.evaluate(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyLengths('rovav'));
+
+/** Waits until the reference plant's temperature history holds at least `n` readings. */
+async function temperatures(page: Page, n: number): Promise<number> {
+  // a page that is not running the app has no test view yet
+  await page.waitForFunction((min) => ((window as unknown as { tessarinTest?: TestView }).tessarinTest?.historyLengths('rovav')?.['temperature'] ?? 0) >= min, n, {
+    timeout: 20_000,
+  });
+  return (await view(page))?.['temperature'] ?? 0;
+}
+
+it('readings stored before a reload are read back after it', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  const before = await temperatures(page, 3);
+  // history writes are at most a second apart
+  await page.waitForTimeout(1_500);
+  // no broker after the reload: only what was stored counts
+  await context.routeWebSocket(/\/mqtt/, (ws) => ws.close());
+  await page.reload();
+  expect(await temperatures(page, before)).toBeGreaterThanOrEqual(before);
+  await context.close();
+});
+
+/** Rows of the reference plant's temperature list in the records store, read straight from IndexedDB. */
+function storedTemperatures(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tessarin_records');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const count = await new Promise<number>((resolve) => {
+      const request = db.transaction('history').objectStore('history').index('by_list').count(['rovav', 'temperature']);
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return count;
+  });
+}
+
+const notice = (page: Page) => page.getByRole('alert').filter({ hasText: 'Tessarin ist schon in einem anderen Tab geöffnet.' });
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('a second tab runs the app only when taken over, so the tabs never write over each other (%s)', async (name, dark) => {
+  const context = await themedPhoneContext(browser, dark);
+  const first = await context.newPage();
+  await first.goto(stack.baseUrl);
+  await signIn(first, stack.demo.email, stack.demo.password);
+  await temperatures(first, 2);
+
+  const second = await context.newPage();
+  await second.goto(stack.baseUrl);
+  await notice(second).waitFor();
+  await screenshot(second, `in-use-elsewhere-${name}`);
+  // only the first tab stores the readings both would get
+  await first.waitForTimeout(2_500);
+  const stored = await storedTemperatures(first);
+  const held = (await view(first))?.['temperature'] ?? 0;
+  expect(stored).toBeLessThanOrEqual(held);
+
+  await second.getByRole('button', { name: 'Hier verwenden' }).click();
+  await notice(first).waitFor();
+  await temperatures(second, held);
+  await first.getByRole('button', { name: 'Hier verwenden' }).click();
+  await notice(second).waitFor();
+  await temperatures(first, held);
+  await context.close();
+});
