@@ -608,8 +608,8 @@ export class AutomationController {
       this._passIntervalIrrigation(s, now);
       this._passCirculationFan(s, now);
       this._passFertilizing(now);
-      this._resendUnsent();
     }
+    this._resendUnsent();
     this._checkPhaseTransition();
     this.state.refresh();
   }
@@ -903,6 +903,9 @@ export class AutomationController {
   }
 
   private _setMode(kind: SwitchKind, value: boolean | null): void {
+    // a backend plant handed back to automatic is the backend's to switch: a hand command that
+    // never went out must not reach the device later
+    if (value === null && this._serverDrives) this._unsent.delete(kind);
     this.state.peek()[kind].mode = value === null ? 'automatic' : 'manualOverride';
     this.state.refresh();
   }
@@ -1426,11 +1429,12 @@ export class AutomationController {
     for (const [address, kind] of this._stateAddresses()) {
       wanted.set(this.mqtt.resolveTopic(`${this.mqtt.baseTopic}/${address}`), kind);
     }
-    for (const topic of this.actuatorTopicKinds.keys()) {
-      if (!wanted.has(topic)) this.mqtt.unsubscribe(topic, this._onActuatorState);
-    }
+    // new before old, as for the sensor topics
     for (const topic of wanted.keys()) {
       if (!this.actuatorTopicKinds.has(topic)) this.mqtt.subscribe(topic, this._onActuatorState);
+    }
+    for (const topic of this.actuatorTopicKinds.keys()) {
+      if (!wanted.has(topic)) this.mqtt.unsubscribe(topic, this._onActuatorState);
     }
     this.actuatorTopicKinds = wanted;
     const last = this.lastActuatorStateRequestAt;

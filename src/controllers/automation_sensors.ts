@@ -31,14 +31,17 @@ export interface SensorChannel {
  * wanted together with its last value, subscribes what is new, and keeps `wanted` as the new list.
  */
 export function applyTopics(link: AutomationLink, channel: SensorChannel, wanted: string[]): void {
+  // New before old: an old name the link moved to a new base topic is the same filter as a new
+  // name, and unsubscribing it first would send the broker an unsubscribe right before the
+  // subscribe (a broker that handles the two out of order then drops the filter)
+  for (const topic of wanted) {
+    if (!channel.subscribed.includes(topic)) link.subscribe(topic, channel.handler);
+  }
   for (const topic of channel.subscribed) {
     if (!wanted.includes(topic)) {
       link.unsubscribe(topic, channel.handler);
       channel.byTopic.delete(topic);
     }
-  }
-  for (const topic of wanted) {
-    if (!channel.subscribed.includes(topic)) link.subscribe(topic, channel.handler);
   }
   channel.subscribed = wanted;
 }

@@ -111,6 +111,33 @@ describe('commands that could not go out', () => {
     expect(r.link.switches).toEqual(['0xlight ON']);
   });
 
+  it('of a backend plant: a hand switch is sent once the link is back, unless the user handed it back meanwhile', async () => {
+    const c = await plant('12');
+    r.link.connected = false;
+    c.setFanManual(true);
+    c.setLightManual(true);
+    c.setLightManual(null);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual([]);
+    r.link.connected = true;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    // the backend's automation decides the light again; only the fan the user still holds is sent
+    expect(r.link.switches).toEqual(['0xfan ON']);
+  });
+
+  it('of a backend plant: the safety switch-off of a hand-started pump reaches it once the link is back', async () => {
+    const c = await plant('12');
+    c.setIrrigationManual(true);
+    expect(r.link.switches).toEqual(['0xpump ON']);
+    r.link.connected = false;
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(c.state.peek().irrigation.on).toBe(false);
+    r.link.connected = true;
+    await vi.advanceTimersByTimeAsync(4 * S);
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+  });
+
   it('reach the devices when the reference account signs in after the pass switched', async () => {
     signedIn(null, REFERENCE);
     const c = await plant();

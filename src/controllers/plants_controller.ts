@@ -78,6 +78,7 @@ export class PlantsController {
   private _loginWorker: IReactionDisposer | null = null;
   private _sessionEndWorker: (() => void) | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
+  private _foregroundWorker: (() => void) | null = null;
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
   private readonly _recordChains = new Map<string, Promise<void>>();
@@ -107,6 +108,11 @@ export class PlantsController {
     void this._loadStreak();
     void this._loadSavedSetups();
     this._scheduleDayEnd();
+    // A sleeping phone holds the timer back, and a new time zone moves midnight: the day is looked at
+    // again whenever the app comes back.
+    this._foregroundWorker = platform.lifecycle.onActiveChange((active) => {
+      if (active) this._scheduleDayEnd(true);
+    });
     const auth = this._auth;
     this._sessionEndWorker = auth.onSessionEnd(() => this.clear());
     this._loginWorker = reaction(
@@ -126,6 +132,8 @@ export class PlantsController {
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = null;
     for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
+    this._foregroundWorker?.();
+    this._foregroundWorker = null;
   }
 
   controllerFor(plantId: string): AutomationController | undefined {
@@ -632,14 +640,19 @@ export class PlantsController {
   }
 
   // The check-in of today ends when the calendar day changes, also while the app keeps running.
-  private _scheduleDayEnd(): void {
+  private _scheduleDayEnd(checkNow = false): void {
+    if (checkNow) this._checkDay();
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = setTimeout(() => {
       this._dayTimer = null;
-      const last = this.lastCheckIn;
-      const today = last !== null && sameCalendarDay(last, new Date());
-      if (today !== this.checkedInToday) runInAction(() => (this.checkedInToday = today));
+      this._checkDay();
       this._scheduleDayEnd();
     }, msUntilNextLocalMidnight(new Date()));
+  }
+
+  private _checkDay(): void {
+    const last = this.lastCheckIn;
+    const today = last !== null && sameCalendarDay(last, new Date());
+    if (today !== this.checkedInToday) runInAction(() => (this.checkedInToday = today));
   }
 }

@@ -162,6 +162,17 @@ describe('check-in streak', () => {
     expect(store.checkedInToday).toBe(false);
   });
 
+  it('ends it when the app comes back on a later day, though a sleeping phone held the midnight timer back', async () => {
+    const { r, store } = await storeAt(day(2026, 5, 10, 23), null);
+    store.checkInToday();
+    // asleep overnight: the clock moved on, the timer did not
+    vi.setSystemTime(day(2026, 5, 11, 8));
+    r.platform.lifecycle.emit(true);
+    expect(store.checkedInToday).toBe(false);
+    store.checkInToday();
+    expect([store.streakDays, store.checkedInToday]).toEqual([2, true]);
+  });
+
   it('ends it also across a 23-hour day', async () => {
     const { store } = await storeAt(day(2026, 3, 29, 0), null);
     store.checkInToday();

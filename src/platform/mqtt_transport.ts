@@ -216,7 +216,9 @@ class MqttJsTransportClient implements MqttClient {
       client.on('close', onClose);
       try {
         if (fresh) client.connect();
-        else client.reconnect();
+        // a second login beside the library's pending one would make the broker drop one of the
+        // two, and the dropped socket's close then knocks down the other again and again
+        else if (!this._libraryAttemptOpen(client)) client.reconnect();
       } catch (error) {
         // e.g. an insecure WebSocket from an https page throws right here
         done(asError(error));
@@ -269,7 +271,15 @@ class MqttJsTransportClient implements MqttClient {
     if (this._attempt !== null) return 'connecting';
     if (client === null || this._ended) return 'disconnected';
     if (client.disconnecting) return 'disconnecting';
+    if (this._libraryAttemptOpen(client)) return 'connecting';
     return this._faulted ? 'faulted' : 'disconnected';
+  }
+
+  // The library's own reconnect has a socket open that the broker has not answered yet (it gives up
+  // after its connect time-out and closes the socket).
+  private _libraryAttemptOpen(client: MqttJsClient): boolean {
+    const stream = client.stream as { destroyed?: boolean } | undefined;
+    return !client.connected && !client.disconnecting && !this._ended && stream !== undefined && stream.destroyed !== true;
   }
 
   private _track(run: (resolve: () => void, reject: (error: Error) => void) => void): Promise<void> {

@@ -94,6 +94,9 @@ export class MqttService {
   private _watcher: (() => void) | undefined;
   // connection attempts of `connect` and the watchdog still waiting for their answer
   private _ownConnects = 0;
+  // filters moved to a new base topic, by the name they were registered under: callers that keep
+  // their own topic lists (the plant controllers) unregister by that name
+  private readonly _movedFilters = new Map<string, string>();
 
   constructor(options: MqttServiceOptions = {}) {
     this._clientFactory = options.clientFactory ?? ((settings, events) => createMqttClient(settings, events));
@@ -232,6 +235,8 @@ export class MqttService {
       const handlers = this.subscriptions.get(filter)!;
       this.subscriptions.delete(filter);
       const moved = `${newBase}/${filter.slice(prefix.length)}`;
+      for (const [name, target] of this._movedFilters) if (target === filter) this._movedFilters.set(name, moved);
+      this._movedFilters.set(filter, moved);
       const existing = this.subscriptions.get(moved);
       if (existing) {
         this.subscriptions.delete(moved);
@@ -241,6 +246,7 @@ export class MqttService {
       }
     }
     this.baseTopic = newBase;
+    for (const [name, target] of this._movedFilters) if (!this.subscriptions.has(target)) this._movedFilters.delete(name);
   }
 
   /** Asks the client itself, not the `connected` observable. */
@@ -325,6 +331,10 @@ export class MqttService {
 
   /** Removes one registration of exactly this handler; the last one takes the filter with it. */
   unsubscribe(filter: string, handler: MqttMessageHandler): void {
+    if (!this.subscriptions.get(filter)?.includes(handler)) {
+      const moved = this._movedFilters.get(filter);
+      if (moved !== undefined && this.subscriptions.get(moved)?.includes(handler)) filter = moved;
+    }
     const handlers = this.subscriptions.get(filter);
     if (!handlers) return;
     const index = handlers.indexOf(handler);

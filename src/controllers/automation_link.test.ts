@@ -1,0 +1,64 @@
+// A plant controller on the real MQTT link (fake broker): its sensor topics across a change of the base topic.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../app/registry';
+import { PlantTopicConfig } from '../models/device_state';
+import { installFakePlatform } from '../platform';
+import { createFakeMqttFactory } from '../platform/mqtt_transport_fake';
+import { MqttService } from '../services/mqtt_service';
+import { ReminderService } from '../services/reminder_service';
+import { fakeReminders, fakeStore, settle } from '../testing/automation_fixtures';
+import { AutomationController } from './automation_controller';
+import { PlantsController } from './plants_controller';
+
+const SENSOR = '0x00158d0001a2b301';
+const deviceList = (name: string) =>
+  JSON.stringify([{ ieee_address: SENSOR, friendly_name: name, type: 'EndDevice', definition: { exposes: [{ property: 'temperature' }] } }]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registry.reset();
+  installFakePlatform();
+  registry.put(fakeStore() as unknown as PlantsController, { as: PlantsController });
+  registry.put(fakeReminders() as unknown as ReminderService, { as: ReminderService });
+});
+afterEach(() => {
+  registry.reset();
+  vi.useRealTimers();
+});
+
+describe('a controller that exists before the link gets the account base topic', () => {
+  it.each([
+    ['a device still named by its address', SENSOR],
+    ['a renamed device', 'Zelt Klima'],
+  ])('%s: each reading counts once, and no registration stays behind', async (_name, friendlyName) => {
+    const broker = createFakeMqttFactory();
+    const mqtt = new MqttService({ clientFactory: broker.factory });
+    mqtt.subscribeDeviceList();
+    mqtt.trackDeviceAvailability();
+    const c = new AutomationController(mqtt, new PlantTopicConfig({}), { plantId: 'rovav', plantName: 'Rovav', initialNotes: null });
+    registry.put(c, { tag: 'rovav' });
+    await settle();
+    // the bridge's sensor and one of the grower's own, which the bridge does not list
+    c.temperatureTopicSetting.value = `zigbee2mqtt/${SENSOR},zigbee2mqtt/Zusatzfühler`;
+
+    await mqtt.reconnect({ baseTopic: 'ns-7', host: 'broker', port: 1883 });
+    broker.last().deliver(['ns-7/bridge/devices', deviceList(friendlyName)]);
+    await settle();
+    const before = c.temperatureHistory.length;
+    broker.last().deliver([`ns-7/${friendlyName}`, JSON.stringify({ temperature: 24.5 })]);
+    broker.last().deliver(['ns-7/Zusatzfühler', JSON.stringify({ temperature: 25.5 })]);
+    await settle();
+
+    expect(c.temperatureHistory.length - before).toBe(2);
+    expect(c.state.peek().temperature?.value).toBe(25);
+    // the link's own reading handler and the controller's, nothing under the old address
+    expect(mqtt.subscriptions.get(`ns-7/${friendlyName}`)).toHaveLength(2);
+    if (friendlyName !== SENSOR) expect(mqtt.subscriptions.has(`ns-7/${SENSOR}`)).toBe(false);
+    // a filter that stays is never unsubscribed at the broker on the way (a broker may apply an
+    // unsubscribe after the subscribe that follows it and drop the filter)
+    const unsubscribed = broker.last().calls.filter((call) => call.op === 'unsubscribe').map((call) => call.filter);
+    expect(unsubscribed).not.toContain(`ns-7/${friendlyName}`);
+    expect(unsubscribed).not.toContain('ns-7/Zusatzfühler');
+    expect(broker.last().brokerSubscriptions()).toContain('ns-7/Zusatzfühler');
+  });
+});
