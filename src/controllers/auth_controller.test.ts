@@ -112,6 +112,21 @@ describe('login and register', () => {
   });
 });
 
+describe('a phone storage that fails', () => {
+  it.each([
+    ['the credential store', () => (fake.credentials.failing = true)],
+    ['the preferences', () => (fake.preferences.failing = true)],
+  ])('%s: signing in still signs in for this run, and signing out still signs out', async (_name, fail) => {
+    const backend = scriptedBackend((r) => (r.path === '/api/login' ? { status: 200, json: { token: 'T1', email: 'a@b.de' } } : { status: 200, json: {} }));
+    const auth = registry.put(new AuthController(backend.api));
+    fail();
+    expect(await auth.login('a@b.de', 'pw')).toBeNull();
+    expect([auth.isLoggedIn, auth.token]).toEqual([true, 'T1']);
+    await auth.logout();
+    expect([auth.isLoggedIn, auth.token]).toEqual([false, null]);
+  });
+});
+
 describe('profile mapping', () => {
   const none = { mqttHost: null, mqttPort: null, mqttUsername: null, mqttPassword: null, mqttBaseTopic: null, ageVerified: null, displayName: null };
   it.each([

@@ -174,8 +174,13 @@ export class AuthController {
   }
 
   async _persistSession(token: string, email: string): Promise<void> {
-    await platform.credentials.set(TOKEN_KEY, token);
-    await platform.preferences.setString(EMAIL_KEY, email);
+    // A phone whose storage is full or shut still signs in; it is then not remembered at the next start.
+    try {
+      await platform.credentials.set(TOKEN_KEY, token);
+      await platform.preferences.setString(EMAIL_KEY, email);
+    } catch (e) {
+      debugLog(`AuthController: the sign-in could not be stored (${errorText(e)})`);
+    }
     this._signedIn(token, email);
   }
 
@@ -268,8 +273,14 @@ export class AuthController {
     }
     const reminders = registry.tryFind(ReminderService);
     if (reminders) void reminders.cancelAll().catch(() => {});
-    await platform.credentials.remove(TOKEN_KEY);
-    await platform.preferences.remove(EMAIL_KEY);
+    // The session ends on the phone also when its storage fails; the backend has ended it as well.
+    for (const remove of [() => platform.credentials.remove(TOKEN_KEY), () => platform.preferences.remove(EMAIL_KEY)]) {
+      try {
+        await remove();
+      } catch (e) {
+        debugLog(`AuthController: the stored sign-in could not be removed (${errorText(e)})`);
+      }
+    }
     runInAction(() => {
       this.token = null;
       this.email = null;

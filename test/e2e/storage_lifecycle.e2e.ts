@@ -91,3 +91,19 @@ it.each([
   await temperatures(first, held);
   await context.close();
 });
+
+it('signs in and runs on a phone whose storage is full', async () => {
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (/^capacitor/i.test(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await temperatures(page, 1);
+  await context.close();
+});
