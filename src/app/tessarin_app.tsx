@@ -54,6 +54,19 @@ export const TessarinApp = observer(function TessarinApp() {
   useEffect(() => {
     startAfterFirstFrame((code) => void navigator.push(<PairDeviceScreen code={code} />));
   }, [navigator]);
+  // However a session ends (sign-out, deletion, the backend refusing the token), no page of it stays
+  // open: the sign-in gate becomes the only page. Pages are pushed above the shell, and after a sign-in
+  // from a login page that was alone on the stack the shell is the first page itself.
+  useEffect(
+    () =>
+      reaction(
+        () => registry.find(AuthController).isLoggedIn,
+        (signedIn) => {
+          if (!signedIn) navigator.resetTo(<RealBackendGate />);
+        },
+      ),
+    [navigator],
+  );
   // The history store ran full: said once, on whatever page is shown.
   useEffect(
     () =>

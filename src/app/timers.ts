@@ -4,8 +4,12 @@ export const REST_TIMEOUT_MS = 10_000;
 export const AI_CHAT_TIMEOUT_MS = 45_000;
 export const AI_DIAGNOSIS_TIMEOUT_MS = 90_000;
 export const PROFILE_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
+/** A profile fetch whose every try failed is started again this long after (the phone may have been offline at start). */
+export const PROFILE_REFETCH_AFTER_FAILURE_S = 60;
 export const PLANT_SYNC_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
 export const SETTINGS_UPLOAD_RETRY_DELAYS_S = [2, 6, 15] as const;
+/** A plant's notes or phase the backend did not take are sent again after these waits, then once a minute. */
+export const PLANT_RECORD_RETRY_DELAYS_S = [2, 6, 15, 60] as const;
 export const SETTINGS_UPLOAD_DEBOUNCE_MS = 500;
 export const AUTOMATION_PASS_INTERVAL_MS = 2_000;
 export const ACTUATOR_STATE_REQUEST_MIN_GAP_MS = 30_000;

@@ -170,8 +170,38 @@ describe('profile fetch', () => {
     expect(auth.profileLoaded).toBe(true);
     expect(auth.profileOk).toBe(false);
     expect(auth.isLoggedIn).toBe(true);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(59_999);
     expect(backend.requests).toHaveLength(5);
+  });
+
+  it('starts another fetch a minute after every try failed, and connects once the backend answers again', async () => {
+    vi.useFakeTimers({ now: 0 });
+    let reachable = false;
+    const { auth, backend } = await signedIn((r) =>
+      r.path === '/api/me' ? (reachable ? { status: 200, json: { mqtt_host: 'b.example' } } : 'network-error') : { status: 200 },
+    );
+    const fetches = () => backend.requests.filter((r) => r.path === '/api/me').map((r) => r.at);
+    await vi.advanceTimersByTimeAsync(29_000 + 60_000 + 29_000);
+    // the phone came back online while the second round ran out: a third round follows
+    expect(fetches()).toEqual([0, 2_000, 6_000, 14_000, 29_000, 89_000, 91_000, 95_000, 103_000, 118_000]);
+    expect(mqtt.reconnects).toEqual([]);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetches().at(-1)).toBe(178_000);
+    expect(auth.profileOk).toBe(true);
+    expect(mqtt.reconnects.map((o) => o.host)).toEqual(['b.example']);
+    // a loaded profile is not fetched again
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fetches()).toHaveLength(11);
+  });
+
+  it('fetches nothing more after a sign-out once every try failed', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { auth, backend } = await signedIn((r) => (r.path === '/api/me' ? { status: 503 } : { status: 200 }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await auth.logout();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(backend.requests.filter((r) => r.path === '/api/me')).toHaveLength(5);
   });
 
   it('a refused token (401) ends the session on the phone with "Bitte melde dich erneut an."', async () => {

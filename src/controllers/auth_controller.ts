@@ -2,7 +2,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
-import { PROFILE_RETRY_DELAYS_S } from '../app/timers';
+import { PROFILE_REFETCH_AFTER_FAILURE_S, PROFILE_RETRY_DELAYS_S } from '../app/timers';
 import { platform } from '../platform';
 import { ApiService, SESSION_ENDED_TEXT, onTokenRejected, type ApiResult, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
@@ -87,6 +87,7 @@ export class AuthController {
   /** Why the session ended without the user signing out ("Bitte melde dich erneut an."); the login page shows it. */
   sessionEndedNotice: string | null = null;
   private _stopListening: (() => void) | null = null;
+  private _refetchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(api: ApiService = new ApiService()) {
     this.api = api;
@@ -120,6 +121,7 @@ export class AuthController {
   onClose(): void {
     this._stopListening?.();
     this._stopListening = null;
+    this._cancelRefetch();
   }
 
   /**
@@ -211,8 +213,11 @@ export class AuthController {
     this._checkStillSignedIn(token);
     if (!result.ok) {
       runInAction(() => (this.profileLoaded = true));
+      // Without a profile there is no broker to connect to for the rest of the run: try again later.
+      this._refetchLater(token);
       return;
     }
+    this._cancelRefetch();
     const profile = readProfile(result.body);
     runInAction(() => {
       this.profileOk = true;
@@ -245,6 +250,19 @@ export class AuthController {
     void this._registerPushToken();
   }
 
+  private _refetchLater(token: string): void {
+    this._cancelRefetch();
+    this._refetchTimer = setTimeout(() => {
+      this._refetchTimer = null;
+      if (this.token === token) void this.refreshBrokerConfig().catch(() => {});
+    }, PROFILE_REFETCH_AFTER_FAILURE_S * 1000);
+  }
+
+  private _cancelRefetch(): void {
+    if (this._refetchTimer !== null) clearTimeout(this._refetchTimer);
+    this._refetchTimer = null;
+  }
+
   // An answer that arrives after a sign-out belongs to a session that no longer exists.
   private _checkStillSignedIn(token: string): void {
     if (this.token !== token) throw new Error(NOT_SIGNED_IN);
@@ -271,6 +289,7 @@ export class AuthController {
         .then(() => this.api.logout(token))
         .catch(() => undefined);
     }
+    this._cancelRefetch();
     const reminders = registry.tryFind(ReminderService);
     if (reminders) void reminders.cancelAll().catch(() => {});
     // The session ends on the phone also when its storage fails; the backend has ended it as well.

@@ -159,6 +159,26 @@ describe('post operations', () => {
     expect(community.posts).toEqual([{ id: 9 }]);
   });
 
+  it.each([
+    ['stored it: success, posted once', true, true, null],
+    ['did not store it: the no-connection text', false, true, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
+    ['stored it, but the feed never came before: the no-connection text', true, false, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
+  ])('a post whose answer does not come: the backend %s', async (_name, stores, listedBefore, expected) => {
+    // an own older post with the same text, and the answer to the new one lost on the way back
+    const posts: Record<string, unknown>[] = [{ id: 1, text: 'Hallo', author_email: 'a@b.de' }];
+    const feed = feedOf(() => posts);
+    const { community, backend } = setUp((r) => {
+      if (r.method !== 'POST' || r.path !== '/api/posts') return feed(r);
+      if (stores) posts.unshift({ id: 2, text: 'Hallo', author_email: 'a@b.de' });
+      return 'network-error';
+    });
+    runInAction(() => (community.auth.email = 'a@b.de'));
+    if (listedBefore) await community.load();
+    expect(await community.create('Hallo', false)).toBe(expected);
+    expect(backend.paths().filter((p) => p === 'POST /api/posts')).toHaveLength(1);
+    if (expected === null) expect(community.posts.map((p) => p['id'])).toEqual([2, 1]);
+  });
+
   it('operations without a token raise "Nicht angemeldet"', async () => {
     installFakePlatform();
     const community = new CommunityController(new AuthController(scriptedBackend().api));

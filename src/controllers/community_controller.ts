@@ -26,6 +26,8 @@ export function communityDisplayName(post: CommunityPost): string {
   return at < 0 ? email : email.slice(0, at);
 }
 
+const isPost = (p: unknown): p is CommunityPost => typeof p === 'object' && p !== null && !Array.isArray(p);
+
 export class CommunityController {
   readonly auth: AuthController;
   posts: CommunityPost[] = [];
@@ -38,6 +40,8 @@ export class CommunityController {
   private _sessionEndWorker: (() => void) | null = null;
   /** Of overlapping loads, only the one started last writes its results. */
   private _loadSeq = 0;
+  /** The feed came from the backend at least once in this session. */
+  private _listed = false;
 
   constructor(auth: AuthController, api?: ApiService) {
     this.auth = auth;
@@ -65,8 +69,9 @@ export class CommunityController {
       this.loading = false;
       if (feed.ok) {
         const list = feed.body['posts'];
-        this.posts = Array.isArray(list) ? list.filter((p): p is CommunityPost => typeof p === 'object' && p !== null && !Array.isArray(p)) : [];
+        this.posts = Array.isArray(list) ? list.filter(isPost) : [];
         this.error = null;
+        this._listed = true;
       } else {
         this.error = feed.error;
       }
@@ -111,8 +116,27 @@ export class CommunityController {
     return error;
   }
 
-  create(text: string, is18Plus: boolean, setup: PostSetup = {}): Promise<string | null> {
-    return this._run((t) => this._api.createPost(t, text, is18Plus, setup), true);
+  async create(text: string, is18Plus: boolean, setup: PostSetup = {}): Promise<string | null> {
+    const known = this._listed ? new Set(this.posts.map((p) => p['id'])) : null;
+    const result = await this._api.createPost(this.auth.tokenOrThrow, text, is18Plus, setup);
+    if (!result.ok) {
+      // No answer (time-out, connection lost on the way back): the backend may have stored the post
+      // all the same, and the user's second tap would post it twice. One look at the feed tells.
+      if (result.statusCode !== 0 || known === null || !(await this._postedMeanwhile(known, text))) return result.error;
+    }
+    await this.load();
+    return null;
+  }
+
+  /** Whether the feed now holds exactly one own post with this text that it did not hold before. */
+  private async _postedMeanwhile(known: ReadonlySet<unknown>, text: string): Promise<boolean> {
+    const token = this.auth.token;
+    if (token === null) return false;
+    const result = await this._api.listPosts(token);
+    const list = result.ok ? result.body['posts'] : undefined;
+    if (!Array.isArray(list)) return false;
+    const email = this.auth.email;
+    return list.filter(isPost).filter((p) => !known.has(p['id']) && p['text'] === text && p['author_email'] === email).length === 1;
   }
 
   clearBlockedUsers(): Promise<string | null> {
@@ -122,6 +146,7 @@ export class CommunityController {
   /** Forgets the signed-out account's feed and karma. */
   clear(): void {
     this._loadSeq++;
+    this._listed = false;
     runInAction(() => {
       this.posts = [];
       this.karma = 0;

@@ -128,6 +128,45 @@ describe('addPlant', () => {
     expect(await r.platform.preferences.getString(PENDING_SETUP_EXTRAS_KEY)).toBe('{}');
   });
 
+  describe('a creation whose answer does not come in time', () => {
+    // The backend takes the POST (or not) and its answer never reaches the phone.
+    function lateServer(creates: boolean) {
+      const server = plantServer({
+        other: () => undefined,
+        postAnswer: (id) => (creates ? { status: 200, json: { id } } : { status: 500 }),
+      });
+      const route: Route = (q) => {
+        if (q.method !== 'POST' || q.path !== '/api/plants') return server.route(q);
+        server.route(q);
+        return new Promise(() => {});
+      };
+      return { server, route };
+    }
+
+    it.each([
+      ['created it: success with the start values, no second plant', true, true, null],
+      ['did not create it: the no-connection text', false, true, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
+      ['created it, but the list never came before: the no-connection text', true, false, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
+    ])('the backend %s', async (_name, creates, listedBefore, expected) => {
+      const { server, route } = lateServer(creates);
+      server.list.push({ id: 99, name: 'Mango', phase: 'flowering' }); // an older plant of the same name
+      let listOk = listedBefore;
+      const r = plantsRig((q) => (q.method === 'GET' && q.path === '/api/plants' && !listOk ? 'network-error' : route(q)));
+      await r.signedIn();
+      await vi.advanceTimersByTimeAsync(30_000);
+      listOk = true;
+      const added = r.store.addPlant(wizard);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await added).toBe(expected);
+      if (expected === null) {
+        await settle();
+        expect(r.store.plants.map((p) => p.id)).toEqual(['99', '1']);
+        expect(r.store.controllerFor('1')?.tempMax.peek()).toBe(27.5);
+      }
+      expect(r.backend.requests.filter((q) => q.method === 'POST')).toHaveLength(1);
+    });
+  });
+
   it('drops the start values when the answer names no id', async () => {
     const r = plantsRig(plantServer({ postAnswer: () => ({ status: 200, json: {} }) }).route);
     await r.signedIn();
@@ -368,6 +407,49 @@ describe('syncNotes and syncPhase', () => {
     await settle();
     const put = r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1').at(-1)?.body as Record<string, unknown>;
     expect([put?.['phase'], put?.['notes']]).toEqual(['flowering', 'neu']);
+  });
+
+  it('send notes the backend did not take again after 2, 6 and 15 s, then once a minute, until it takes them', async () => {
+    let reachable = false;
+    let listed: Record<string, unknown> = summary;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1') return undefined;
+          if (!reachable) return 'network-error';
+          listed = { ...summary, notes: (q.body as { notes: string }).notes };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const t0 = Date.now();
+    const puts = () => r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1');
+    const c = r.store.controllerFor('1')!;
+    c.notes.value = 'umgetopft';
+    await settle();
+    c.notes.value = 'umgetopft am Montag'; // typed on while offline: one retry carries the newest text
+    await vi.advanceTimersByTimeAsync(2_000 + 6_000 + 15_000 + 60_000 + 59_000);
+    expect(puts().map((q) => q.at - t0)).toEqual([0, 0, 2_000, 8_000, 23_000, 83_000]);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(puts().at(-1)?.body).toMatchObject({ notes: 'umgetopft am Montag' });
+    expect(r.store.plants[0]?.notes).toBe('umgetopft am Montag');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(puts()).toHaveLength(7);
+  });
+
+  it('stop sending again at sign-out', async () => {
+    const r = plantsRig(listing(() => [summary], (q) => (q.path === '/api/plants/1' ? 'network-error' : undefined)));
+    await r.signedIn();
+    await settle();
+    r.store.controllerFor('1')!.notes.value = 'neu';
+    await vi.advanceTimersByTimeAsync(3_000);
+    await r.auth.logout();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1')).toHaveLength(2);
   });
 
   it('report nothing when the backend refuses', async () => {

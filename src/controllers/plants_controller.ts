@@ -2,7 +2,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
-import { PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
+import { PLANT_RECORD_RETRY_DELAYS_S, PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
 import { config } from '../config';
 import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
@@ -82,7 +82,11 @@ export class PlantsController {
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
   private readonly _recordChains = new Map<string, Promise<void>>();
+  /** Plants whose notes or phase the backend has not taken yet: the tries so far and the next one's timer. */
+  private readonly _recordRetries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | null }>();
   private _extrasChain: Promise<void> = Promise.resolve();
+  /** The plant list came from the backend at least once in this session. */
+  private _listed = false;
 
   constructor(api?: ApiService) {
     this._api = api ?? new ApiService();
@@ -127,6 +131,7 @@ export class PlantsController {
     this._sessionEndWorker = null;
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = null;
+    for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
     this._foregroundWorker?.();
     this._foregroundWorker = null;
   }
@@ -195,6 +200,7 @@ export class PlantsController {
       });
       return;
     }
+    this._listed = true;
     runInAction(() => (this.syncError = null));
     // A malformed plant, or one whose id is no decimal integer, is skipped; the others are kept.
     const serverPlants = PlantSummary.listFromBackendJson(list);
@@ -276,11 +282,13 @@ export class PlantsController {
    */
   clear(): void {
     this._session++;
+    this._listed = false;
     for (const id of [...this.controllers.keys()]) this._deactivate(id);
     this.pendingAutomation.clear();
     this.automationInFlight.clear();
     this._backendAutomation.clear();
     this._recordChains.clear();
+    for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
     runInAction(() => {
       this.plants = [];
       this.syncError = null;
@@ -292,21 +300,40 @@ export class PlantsController {
   /** Creates the plant, syncs and hands the start values to its new controller; an error text or null. */
   async addPlant(input: AddPlantInput): Promise<string | null> {
     const extras = buildSetupExtras(input.phase, input);
+    const session = this._session;
+    const known = this._listed ? new Set(this.plants.map((p) => p.id)) : null;
     const result = await this._api.createPlant(this._token(), input);
-    if (!result.ok) return result.error;
+    let rawId: unknown;
+    if (result.ok) {
+      rawId = result.body['id'];
+    } else {
+      // No answer (time-out, connection lost on the way back): the backend may have created the plant
+      // all the same, and the user's second tap would create it twice. One look at the list tells.
+      const created = result.statusCode === 0 && known !== null && session === this._session ? await this._createdMeanwhile(known, input.name) : null;
+      if (created === null) return result.error;
+      rawId = created;
+    }
     // The plant exists from here on: a failing sync must not report an error, or the user creates it twice.
     try {
       await this._syncFromBackend();
     } catch (error) {
       logFailure('sync after adding')(error);
     }
-    const rawId = result.body['id'];
     if (rawId === undefined || rawId === null) return null;
     const id = typeof rawId === 'string' ? rawId : JSON.stringify(rawId);
     const controller = this.controllerFor(id);
     if (controller) this._applySetupExtrasMap(controller, extras);
     else void this._savePendingSetupExtras(id, extras).catch(logFailure('setup extras save'));
     return null;
+  }
+
+  /** The id of the one plant of that name the backend lists now and did not before, or null. */
+  private async _createdMeanwhile(known: ReadonlySet<string>, name: string): Promise<string | null> {
+    const result = await this._api.listPlants(this._token());
+    const list = result.ok ? result.body['plants'] : undefined;
+    if (!Array.isArray(list)) return null;
+    const fresh = PlantSummary.listFromBackendJson(list).filter((p) => p.name === name && !known.has(p.id));
+    return fresh.length === 1 ? (fresh[0] as PlantSummary).id : null;
   }
 
   _applySetupExtrasMap(controller: AutomationController, extras: JsonObject): void {
@@ -381,17 +408,29 @@ export class PlantsController {
    */
   private _sendRecord(plantId: string, given: { notes?: string | null; phase?: GrowthPhase }): Promise<void> {
     const plant = this._findPlant(plantId);
-    if (!plant || plant.readOnly) return Promise.resolve();
+    if (!plant || plant.readOnly) {
+      this._forgetRecordRetry(plantId);
+      return Promise.resolve();
+    }
     const previous = this._recordChains.get(plantId) ?? Promise.resolve();
     const run = previous.then(async () => {
       const current = this._findPlant(plantId);
-      if (!current || current.readOnly) return;
+      if (!current || current.readOnly) {
+        this._forgetRecordRetry(plantId);
+        return;
+      }
       const controller = this.controllerFor(plantId);
       const phase = controller?.currentPhase.peek() ?? given.phase ?? current.phase;
       const notes = controller !== undefined ? controller.notes.peek() : given.notes !== undefined ? given.notes : current.notes;
       // the backend lists these already: a PUT would change nothing
-      if (phase === current.phase && (notes ?? '') === (current.notes ?? '')) return;
-      await this.updatePlant(plantId, { ...current, phase, notes });
+      if (phase === current.phase && (notes ?? '') === (current.notes ?? '')) {
+        this._forgetRecordRetry(plantId);
+        return;
+      }
+      const session = this._session;
+      const error = await this.updatePlant(plantId, { ...current, phase, notes });
+      if (error === null) this._forgetRecordRetry(plantId);
+      else if (session === this._session) this._retryRecordLater(plantId);
     });
     const settled = run.catch(() => {});
     this._recordChains.set(plantId, settled);
@@ -399,6 +438,26 @@ export class PlantsController {
       if (this._recordChains.get(plantId) === settled) this._recordChains.delete(plantId);
     });
     return run.catch(logFailure('plant record send'));
+  }
+
+  // Offline, a note typed on the plant page would otherwise never reach the backend, and the next
+  // start takes the backend's older notes over it. The retry sends whatever the plant holds then.
+  private _retryRecordLater(plantId: string): void {
+    const entry = this._recordRetries.get(plantId) ?? { tries: 0, timer: null };
+    this._recordRetries.set(plantId, entry);
+    if (entry.timer !== null) return;
+    const delay = PLANT_RECORD_RETRY_DELAYS_S[Math.min(entry.tries, PLANT_RECORD_RETRY_DELAYS_S.length - 1)] as number;
+    entry.tries += 1;
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      void this._sendRecord(plantId, {});
+    }, delay * 1000);
+  }
+
+  private _forgetRecordRetry(plantId: string): void {
+    const entry = this._recordRetries.get(plantId);
+    if (entry?.timer != null) clearTimeout(entry.timer);
+    this._recordRetries.delete(plantId);
   }
 
   /** Removes the plant here at once (controller, reminders, diary records) and on the backend. */

@@ -132,6 +132,48 @@ describe('sign-in journeys', () => {
     }
   });
 
+  it('a session the backend ends while a page is open leaves only the login page, also after signing out and in', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      await landInShell(page);
+      const token = (await (await fetch(`${stack.baseUrl}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      })).json() as { token: string }).token;
+      const plant = { name: 'Zitronenmelisse', phase: 'vegetative', lightDeviceAddress: null, fanDeviceAddress: null, irrigationDeviceAddress: null,
+        fertilizingDeviceAddress: null, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null,
+        soilMoistureTopic: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null };
+      await fetch(`${stack.baseUrl}/api/plants`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(plant) });
+      // Signed out and in again: the shell is then the first page itself.
+      await signOut(page);
+      await signIn(page, email);
+      await landInShell(page);
+      await page.getByText('Zitronenmelisse', { exact: true }).filter({ visible: true }).first().click();
+      await page.getByRole('button', { name: 'Geräte zuordnen' }).filter({ visible: true }).click();
+      await page.getByText('Pflanze bearbeiten').waitFor();
+
+      // The password changed on another phone ends this phone's session.
+      const changed = await fetch(`${stack.baseUrl}/api/account/password`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ currentPassword: PASSWORD, newPassword: 'anderes-passwort-2' }),
+      });
+      expect(changed.status).toBe(200);
+      await page.getByRole('button', { name: 'Speichern' }).filter({ visible: true }).click();
+      await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+      expect(await page.getByRole('alert').filter({ hasText: 'Bitte melde dich erneut an.' }).first().isVisible()).toBe(true);
+      await screenshot(page, 'login-session-ended-dark');
+      // No page of the ended session is left behind the login page: back leaves the app.
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('resets the password with the mailed code and signs in with the new one', async () => {
     const { context, page } = await openApp();
     try {
