@@ -222,6 +222,8 @@ export class AutomationController {
   // The stored record could not be read; it is read again before anything is written.
   private _historyReadFailed = false;
   private _historyReadTimer: Timer | null = null;
+  // The store stayed full after this plant's oldest entries had made room.
+  private _roomNotMade = false;
   // The backend's last fertilizing, handed over before the restore ended; applied right after it.
   private _pendingServerFertilizedAt: Date | null = null;
   /** Actuators whose last command could not go out; see `_resendUnsent`. */
@@ -1136,16 +1138,21 @@ export class AutomationController {
       try {
         if (changes.length > 0) await platform.historyRecords.write(this.plantId, changes);
         this._storedHistory = next;
+        this._roomNotMade = false;
         if (this._legacyHistoryPending) {
           this._legacyHistoryPending = false;
           await platform.preferences.remove(this._historyPrefsKey);
         }
         return;
       } catch (error) {
-        if (error instanceof HistoryStorageFullError && attempt < 5 && trimOldestForSpace(this)) {
+        const full = error instanceof HistoryStorageFullError;
+        if (full && !this._roomNotMade && attempt < 5 && trimOldestForSpace(this)) {
           reportHistoryStorageFull();
           continue;
         }
+        // Other data fills the storage: giving up more entries would not help, it would only empty the
+        // lists write after write. Tried again once a write lands.
+        if (full) this._roomNotMade = true;
         logFailure('history write')(error);
         // tried again with the next entry
         this._historyDirty = true;

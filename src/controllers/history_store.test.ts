@@ -99,6 +99,29 @@ describe('a full store', () => {
   });
 });
 
+describe('a store full of other data', () => {
+  it('gives up the oldest entries once, not again with every write, and writes all once there is room', async () => {
+    const store = r.platform.historyRecords;
+    await store.write('99', [{ list: 'temperature', append: Array.from({ length: 300 }, (_, i) => ({ v: 20, t: new Date(T0.getTime() - i * 60_000).toISOString().slice(0, 23) })) }]);
+    store.capacity = 250;
+    const c = r.make();
+    await settle();
+    readings(c, 100);
+    await vi.advanceTimersByTimeAsync(1_100);
+    const kept = c.temperatureHistory.length;
+    expect(kept).toBeLessThan(100);
+    for (let s = 0; s < 10; s++) {
+      readings(c, 1, 100 + s);
+      await vi.advanceTimersByTimeAsync(1_100);
+    }
+    expect(c.temperatureHistory.length).toBe(kept + 10);
+    store.capacity = Infinity;
+    readings(c, 1, 110);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(values((await store.read('12'))?.['temperature'])).toEqual(c.temperatureHistory.peekItems().map((x) => x.value));
+  });
+});
+
 describe('a record from an older version in the preferences', () => {
   it('is taken over, moved to the records store and removed from the preferences', async () => {
     const key = 'automation_history_12';
