@@ -1,6 +1,23 @@
-// Shared steps of the end-to-end journeys: a phone page with a stored theme, signing in, the app's test view.
+// Shared steps of the end-to-end journeys: the stack and browser of a file, a phone page with a stored theme,
+// signing in, the app's test view.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext } from './browser';
+import { afterAll, beforeAll } from 'vitest';
+import { startLocalStack, type LocalStack, type LocalStackOptions } from '../../dev/stack';
+import { launchBrowser, phoneContext } from './browser';
+
+/** The local stack serving the built app (E2E_DIST, else dist) and a chromium, up for the tests of one file. */
+export function stackAndBrowser(options: LocalStackOptions = {}): { readonly stack: LocalStack; readonly browser: Browser } {
+  const held = {} as { stack: LocalStack; browser: Browser };
+  beforeAll(async () => {
+    held.stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist', ...options });
+    held.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.stack?.stop();
+  });
+  return held;
+}
 
 /** The read-only state that test builds put on the page. */
 export interface TestView {

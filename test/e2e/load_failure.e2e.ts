@@ -1,23 +1,11 @@
 // Code that cannot be fetched when it is needed (the network gone, or an update replaced the files): the page,
 // chart or picker says so in its place and fetches again on request, and the rest of the app stays usable.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { openPlant, signIn, themedPhoneContext, type TestView } from './app';
-import { launchBrowser, screenshot } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openPlant, signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
+import { screenshot } from './browser';
 
-let stack: LocalStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 }, serveDist: process.env['E2E_DIST'] ?? 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = stackAndBrowser({ simulator: { speed: 10 } });
 
 const PAGE_FAILED = 'Diese Seite konnte nicht geladen werden.';
 
@@ -26,12 +14,12 @@ const PAGE_FAILED = 'Diese Seite konnte nicht geladen werden.';
  * fetches ahead of need) until `unblock` is called.
  */
 async function withBlockedChunk(chunk: string, dark: boolean): Promise<{ context: BrowserContext; page: Page; unblock: () => void }> {
-  const context = await themedPhoneContext(browser, dark);
+  const context = await themedPhoneContext(env.browser, dark);
   let blocked = true;
   await context.route(new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`), (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
   const page = await context.newPage();
-  await page.goto(stack.baseUrl);
-  await signIn(page, stack.demo.email, stack.demo.password);
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, env.stack.demo.email, env.stack.demo.password);
   return { context, page, unblock: () => (blocked = false) };
 }
 
