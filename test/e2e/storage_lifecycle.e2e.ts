@@ -1,22 +1,10 @@
 // The phone's own storage across reloads, tabs and accounts: what one start stored, the next one reads.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { signIn, themedPhoneContext, type TestView } from './app';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
+import { phoneContext, screenshot } from './browser';
 
-let stack: LocalStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 }, serveDist: process.env['E2E_DIST'] ?? 'dist' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = stackAndBrowser({ simulator: { speed: 10 } });
 
 const view = (page: Page) => page.evaluate(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyLengths('rovav'));
 
@@ -30,10 +18,10 @@ async function temperatures(page: Page, n: number): Promise<number> {
 }
 
 it('readings stored before a reload are read back after it', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await page.goto(stack.baseUrl);
-  await signIn(page, stack.demo.email, stack.demo.password);
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, env.stack.demo.email, env.stack.demo.password);
   const before = await temperatures(page, 3);
   // history writes are at most a second apart
   await page.waitForTimeout(1_500);
@@ -67,14 +55,14 @@ it.each([
   ['dark', true],
   ['light', false],
 ])('a second tab runs the app only when taken over, so the tabs never write over each other (%s)', async (name, dark) => {
-  const context = await themedPhoneContext(browser, dark);
+  const context = await themedPhoneContext(env.browser, dark);
   const first = await context.newPage();
-  await first.goto(stack.baseUrl);
-  await signIn(first, stack.demo.email, stack.demo.password);
+  await first.goto(env.stack.baseUrl);
+  await signIn(first, env.stack.demo.email, env.stack.demo.password);
   await temperatures(first, 2);
 
   const second = await context.newPage();
-  await second.goto(stack.baseUrl);
+  await second.goto(env.stack.baseUrl);
   await notice(second).waitFor();
   await screenshot(second, `in-use-elsewhere-${name}`);
   // only the first tab stores the readings both would get
@@ -93,7 +81,7 @@ it.each([
 });
 
 it('signs in and runs on a phone whose storage is full', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   await context.addInitScript(() => {
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (key: string, value: string) {
@@ -102,8 +90,8 @@ it('signs in and runs on a phone whose storage is full', async () => {
     };
   });
   const page = await context.newPage();
-  await page.goto(stack.baseUrl);
-  await signIn(page, stack.demo.email, stack.demo.password);
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, env.stack.demo.email, env.stack.demo.password);
   await temperatures(page, 1);
   await context.close();
 });
