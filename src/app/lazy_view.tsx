@@ -1,5 +1,6 @@
 // Components whose code is fetched when first shown (or ahead of need), so the first page stays light.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { loadOnce } from '../platform/load_once';
 
 /** A component that loads its module on first render; `preload` starts that ahead of need. */
 export interface LazyComponent<P extends object> {
@@ -19,18 +20,8 @@ export interface LazyViews {
  * `views.failed` and is tried again by its retry, the next preload or the next mount.
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, views: LazyViews): LazyComponent<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
-  const once = () => {
-    loading ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const once = loadOnce(() => load().then((c) => (loaded = c)));
   const Loading = views.loading;
   const Failed = views.failed;
   const View = (props: P) => {

@@ -3,6 +3,7 @@
 // Web Bluetooth, where the browser's device chooser is the scan and the user's pick its only result.
 import type * as BluetoothLePlugin from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import { loadOnce } from './load_once';
 
 export interface BleScanResult {
   deviceId: string;
@@ -75,7 +76,8 @@ function toBytes(view: DataView): Uint8Array {
 
 /** The plugin-backed central (Web Bluetooth in the browser). The plugin is loaded on first use. */
 export class CapacitorBluetoothLe implements BluetoothLe {
-  private _module: Promise<BleClientModule> | undefined;
+  // a failed fetch of the plugin's code is tried again by the next call
+  private readonly _module = loadOnce((): Promise<BleClientModule> => import('@capacitor-community/bluetooth-le'));
   private _initialised = false;
 
   get scanPicksOne(): boolean {
@@ -83,12 +85,7 @@ export class CapacitorBluetoothLe implements BluetoothLe {
   }
 
   private async _client(): Promise<BleClientModule['BleClient']> {
-    // a failed fetch of the plugin's code is tried again by the next call
-    this._module ??= import('@capacitor-community/bluetooth-le').catch((e: unknown) => {
-      this._module = undefined;
-      throw e;
-    });
-    const { BleClient } = await this._module;
+    const { BleClient } = await this._module();
     if (!this._initialised) {
       // Scan results never give a location: Android 12+ then asks for nearby devices only (see android_permissions).
       await BleClient.initialize({ androidNeverForLocation: true });

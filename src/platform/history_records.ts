@@ -1,6 +1,7 @@
 // The plants' history entries: a store made for many small rows (IndexedDB in the browser, SQLite in
 // the native shell), written by appending and trimming instead of rewriting a whole record.
 import { isNativePlatform } from './environment';
+import { loadOnce } from './load_once';
 
 /** What changes in one list of one plant; applied in this order: drop, replace, append. */
 export interface HistoryListChange {
@@ -84,21 +85,12 @@ export function createHistoryRecords(): HistoryRecordStore {
 
 // The store's code loads with the first plant's history, not with the login page.
 export class _LazyStore implements HistoryRecordStore {
-  private _store: Promise<HistoryRecordStore> | null = null;
-  private readonly _load: () => Promise<HistoryRecordStore>;
-
-  constructor(load: () => Promise<HistoryRecordStore>) {
-    this._load = load;
-  }
-
   // A store whose code could not be fetched is tried again by the next read or write; kept, the failure
   // would lose every later write of the session.
-  private _get(): Promise<HistoryRecordStore> {
-    this._store ??= this._load().catch((e: unknown) => {
-      this._store = null;
-      throw e;
-    });
-    return this._store;
+  private readonly _get: () => Promise<HistoryRecordStore>;
+
+  constructor(load: () => Promise<HistoryRecordStore>) {
+    this._get = loadOnce(load);
   }
 
   async read(plantId: string): Promise<Record<string, unknown[]> | null> {

@@ -2,6 +2,7 @@
 import type * as MqttJs from 'mqtt';
 import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt';
 import { isBrowser, isSecurePage } from './environment';
+import { loadOnce } from './load_once';
 
 export type MqttLinkState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'faulted';
 export type MqttQos = 0 | 1 | 2;
@@ -69,24 +70,16 @@ const BATCH_MAX = 256;
 const LIBRARY_RECONNECT_MS = 1_000;
 
 type MqttModule = typeof MqttJs;
-let mqttModule: Promise<MqttModule> | null = null;
 
-// Loaded at the first connection so the login page does not carry the library. A failed fetch is
-// forgotten, so the next connection attempt fetches again instead of failing for the rest of the session.
-function loadMqtt(): Promise<MqttModule> {
-  mqttModule ??= import('mqtt').then(
-    (m) => {
-      // the CommonJS build arrives wrapped in `default` under some loaders
-      const wrapped = (m as unknown as { default?: MqttModule }).default;
-      return typeof wrapped?.connect === 'function' ? wrapped : m;
-    },
-    (e: unknown) => {
-      mqttModule = null;
-      throw e;
-    },
-  );
-  return mqttModule;
-}
+// Loaded at the first connection so the login page does not carry the library; after a failed fetch the
+// next connection attempt fetches again.
+const loadMqtt = loadOnce(() =>
+  import('mqtt').then((m) => {
+    // the CommonJS build arrives wrapped in `default` under some loaders
+    const wrapped = (m as unknown as { default?: MqttModule }).default;
+    return typeof wrapped?.connect === 'function' ? wrapped : m;
+  }),
+);
 
 /** Fetches the library ahead of the first connection (the login page and the plant list call it when idle). */
 export function prefetchMqttLibrary(): void {

@@ -3,16 +3,10 @@ import { Box, Button, Typography } from '@mui/material';
 import type { ComponentProps } from 'react';
 import { useAppColors } from '../theme';
 import { lazyView, type LazyViews } from '../app/lazy_view';
+import { loadOnce } from '../platform/load_once';
 import type * as PickerModule from './date_pickers';
 
-let loading: Promise<typeof PickerModule> | null = null;
-const load = () => {
-  loading ??= import('./date_pickers').catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-};
+const load = loadOnce(() => import('./date_pickers'));
 
 /** Starts fetching the picker code; a dialog with a picker calls it as it opens. A failure is left to the picker. */
 export function preloadPickers(): Promise<void> {

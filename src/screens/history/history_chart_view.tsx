@@ -7,6 +7,7 @@ import type uPlot from 'uplot';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type * as ChartLibModule from './history_chart_lib';
 import { usePageOnTop } from '../../app/navigator';
+import { loadOnce } from '../../platform/load_once';
 import { frameTurns, pixelRatio, type FrameTurns, watchOnScreen, watchSize } from '../../platform/on_screen';
 import { debugLog } from '../../app/debug_log';
 import { useAppColors, type AppColors } from '../../theme';
@@ -27,19 +28,9 @@ const chartTurns = frameTurns();
 
 type ChartLib = typeof ChartLibModule;
 let chartLib: ChartLib | null = null;
-let loadingLib: Promise<ChartLib> | null = null;
 
 /** Loads the chart library once; later calls share the same load, and the call after a failed one fetches again. */
-export function loadChartLib(): Promise<ChartLib> {
-  loadingLib ??= import('./history_chart_lib').then(
-    (lib) => (chartLib = lib),
-    (e: unknown) => {
-      loadingLib = null;
-      throw e;
-    },
-  );
-  return loadingLib;
-}
+export const loadChartLib: () => Promise<ChartLib> = loadOnce(() => import('./history_chart_lib').then((lib) => (chartLib = lib)));
 
 /** Fetches the chart library ahead of the first chart (the plant list calls it when idle). */
 export function prefetchCharts(): void {
