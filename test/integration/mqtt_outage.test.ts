@@ -3,9 +3,10 @@
 import mqttjs, { type MqttClient as MqttJsClient } from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../src/app/debug_log';
-import { createMqttClient, BROKER_LOGIN_REFUSED, type MqttClient } from '../../src/platform/mqtt_transport';
-import { MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
+import { BROKER_LOGIN_REFUSED } from '../../src/platform/mqtt_transport';
+import { type MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
 import { startBroker } from './mqtt_broker';
+import { trackedLink } from './tracked_link';
 import { startMosquitto } from './mosquitto_broker';
 
 const APP = { username: 'tent', password: 'Zelt-Passwort 1' };
@@ -71,21 +72,7 @@ afterAll(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function link(): MqttService {
-  const built: MqttClient[] = [];
-  const mqtt = new MqttService({
-    clientFactory: (settings, events) => {
-      const client = createMqttClient(settings, events);
-      built.push(client);
-      return client;
-    },
-  });
-  cleanups.push(async () => {
-    clearInterval(mqtt.watchdog);
-    for (const client of built) await client.disconnect();
-  });
-  return mqtt;
-}
+const link = (): MqttService => trackedLink(cleanups);
 
 function collector(): MqttMessageHandler & { got: string[] } {
   const got: string[] = [];

@@ -6,10 +6,9 @@ import mqttjs from 'mqtt';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../src/app/debug_log';
-import { createMqttClient, type MqttClient } from '../../src/platform/mqtt_transport';
-import { MqttService } from '../../src/services/mqtt_service';
 import { startMosquitto } from './mosquitto_broker';
 import { startBroker } from './mqtt_broker';
+import { trackedLink } from './tracked_link';
 
 const APP = { username: 'tent', password: 'Zelt-Passwort 1' };
 const SIM = { username: 'sim', password: 'sim-secret' };
@@ -108,18 +107,7 @@ describe.concurrent.each([
     cleanups.push(() => target.close());
     const relay = await holdingRelay(target.port);
     cleanups.push(() => relay.close());
-    const built: MqttClient[] = [];
-    const mqtt = new MqttService({
-      clientFactory: (settings, events) => {
-        const client = createMqttClient(settings, events);
-        built.push(client);
-        return client;
-      },
-    });
-    cleanups.push(async () => {
-      clearInterval(mqtt.watchdog);
-      for (const client of built) await client.disconnect();
-    });
+    const mqtt = trackedLink(cleanups);
     const got: string[] = [];
     mqtt.subscribe(TOPIC, (_topic, payload) => void got.push(payload));
     await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: relay.port, ...target.credentials });
