@@ -111,7 +111,9 @@ export class PlantsController {
     // A sleeping phone holds the timer back, and a new time zone moves midnight: the day is looked at
     // again whenever the app comes back.
     this._foregroundWorker = platform.lifecycle.onActiveChange((active) => {
-      if (active) this._scheduleDayEnd(true);
+      if (!active) return;
+      this._checkDay();
+      this._scheduleDayEnd();
     });
     const auth = this._auth;
     this._sessionEndWorker = auth.onSessionEnd(() => this.clear());
@@ -650,8 +652,7 @@ export class PlantsController {
   }
 
   // The check-in of today ends when the calendar day changes, also while the app keeps running.
-  private _scheduleDayEnd(checkNow = false): void {
-    if (checkNow) this._checkDay();
+  private _scheduleDayEnd(): void {
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = setTimeout(() => {
       this._dayTimer = null;
