@@ -1,36 +1,17 @@
 import mqttjs from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLines, recentDebugLines, setDebugSink } from '../../src/app/debug_log';
-import { createMqttClient, type MqttClient, type MqttTransportOptions } from '../../src/platform/mqtt_transport';
-import { MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
+import { createMqttClient, type MqttTransportOptions } from '../../src/platform/mqtt_transport';
+import { type MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
+import { trackedLink, until } from './link_support';
 import { makeCertificate, startBroker, type TestBroker } from './mqtt_broker';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
 // Every client a test builds is disconnected afterwards, and the watchdog stopped.
-function link(options: MqttTransportOptions = {}): MqttService {
-  const built: MqttClient[] = [];
-  const mqtt = new MqttService({
-    clientFactory: (settings, events) => {
-      const client = createMqttClient(settings, events, options);
-      built.push(client);
-      return client;
-    },
-  });
-  cleanups.push(async () => {
-    clearInterval(mqtt.watchdog);
-    for (const client of built) await client.disconnect();
-  });
-  return mqtt;
-}
+const link = (options: MqttTransportOptions = {}): MqttService => trackedLink(cleanups, options);
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (check: () => boolean, what: string, ms = 5000): Promise<void> => until(check, what, ms, 10);
 
 function collector(): MqttMessageHandler & { got: string[] } {
   const got: string[] = [];
@@ -70,11 +51,11 @@ describe('MQTT link against a real broker', () => {
     expect(mqtt.isConnected()).toBe(true);
     expect(mqtt.connected.get()).toBe(true);
     mqtt.subscribe('zigbee2mqtt/Lüfter', after);
-    await until(() => server.aedes.connectedClients === 1, 'client');
+    await waitFor(() => server.aedes.connectedClients === 1, 'client');
     await new Promise((r) => setTimeout(r, 50));
     await publishFrom(server.port, 'zigbee2mqtt/Zelt Sensor', '{"temperature":21}');
     await publishFrom(server.port, 'zigbee2mqtt/Lüfter', 'ä');
-    await until(() => before.got.length === 1 && after.got.length === 1, 'messages');
+    await waitFor(() => before.got.length === 1 && after.got.length === 1, 'messages');
     expect(before.got).toEqual(['zigbee2mqtt/Zelt Sensor={"temperature":21}']);
     expect(after.got).toEqual(['zigbee2mqtt/Lüfter=ä']);
   });
@@ -89,7 +70,7 @@ describe('MQTT link against a real broker', () => {
     listener.on('message', (topic, payload) => got.push(`${topic}=${payload.toString()}`));
     await listener.subscribeAsync('zigbee2mqtt/#');
     mqtt.publishSwitch('0x00158d0001a2b101', true);
-    await until(() => got.length === 1, 'switch command');
+    await waitFor(() => got.length === 1, 'switch command');
     expect(got).toEqual(['zigbee2mqtt/0x00158d0001a2b101/set={"state":"ON"}']);
   });
 
@@ -101,7 +82,7 @@ describe('MQTT link against a real broker', () => {
     mqtt.subscribe('plant/temp', handler);
     await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port });
     await server.close();
-    await until(() => !mqtt.connected.get(), 'link loss');
+    await waitFor(() => !mqtt.connected.get(), 'link loss');
     server = await startBroker({ port });
     cleanups.push(() => server.close());
     await mqtt._checkConnection();
@@ -111,7 +92,7 @@ describe('MQTT link against a real broker', () => {
     expect(mqtt.failedChecks).toBe(0);
     await new Promise((r) => setTimeout(r, 50));
     await publishFrom(port, 'plant/temp', '22');
-    await until(() => handler.got.length >= 1, 'message after restart');
+    await waitFor(() => handler.got.length >= 1, 'message after restart');
     await new Promise((r) => setTimeout(r, 100));
     expect(handler.got).toEqual(['plant/temp=22']);
   });
@@ -126,10 +107,10 @@ describe('MQTT link against a real broker', () => {
     await server.close();
     server = await startBroker({ port });
     cleanups.push(() => server.close());
-    await until(() => recentDebugLines().includes('[MQTT] auto-reconnected'), 'auto reconnect');
+    await waitFor(() => recentDebugLines().includes('[MQTT] auto-reconnected'), 'auto reconnect');
     await new Promise((r) => setTimeout(r, 100));
     await publishFrom(port, 'plant/soil', '40');
-    await until(() => handler.got.length >= 1, 'message');
+    await waitFor(() => handler.got.length >= 1, 'message');
     await new Promise((r) => setTimeout(r, 100));
     expect(handler.got).toEqual(['plant/soil=40']);
   });
@@ -181,12 +162,12 @@ describe('MQTT link against a real broker', () => {
     cleanups.push(() => sender.endAsync());
     const sent = Array.from({ length: 2000 }, (_, i) => `flood/${i % 7}=${i}`);
     await Promise.all(sent.map((line) => sender.publishAsync(line.split('=')[0]!, line.split('=')[1]!, { qos: 1 })));
-    await until(() => batches.flat().length >= sent.length, 'the flood');
+    await waitFor(() => batches.flat().length >= sent.length, 'the flood');
     expect(batches.flat()).toEqual(sent);
     expect(Math.max(...batches.map((b) => b.length))).toBeLessThanOrEqual(256);
     batches.length = 0;
     await sender.publishAsync('flood/late', 'x', { qos: 1 });
-    await until(() => batches.length === 1, 'the lone message');
+    await waitFor(() => batches.length === 1, 'the lone message');
     expect(batches).toEqual([['flood/late=x']]);
   });
 

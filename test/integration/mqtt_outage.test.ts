@@ -6,7 +6,7 @@ import { setDebugSink } from '../../src/app/debug_log';
 import { BROKER_LOGIN_REFUSED } from '../../src/platform/mqtt_transport';
 import { type MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
 import { startBroker } from './mqtt_broker';
-import { trackedLink } from './tracked_link';
+import { trackedLink, until } from './link_support';
 import { startMosquitto } from './mosquitto_broker';
 
 const APP = { username: 'tent', password: 'Zelt-Passwort 1' };
@@ -81,13 +81,6 @@ function collector(): MqttMessageHandler & { got: string[] } {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Publishes `payload` on each topic every 300 ms until `done`; resolves with the time it took. */
 async function publishUntil(broker: Broker, topics: string[], payload: string, done: () => boolean): Promise<number> {

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../src/app/debug_log';
 import { startMosquitto } from './mosquitto_broker';
 import { startBroker } from './mqtt_broker';
-import { trackedLink } from './tracked_link';
+import { trackedLink, until } from './link_support';
 
 const APP = { username: 'tent', password: 'Zelt-Passwort 1' };
 const SIM = { username: 'sim', password: 'sim-secret' };
@@ -90,13 +90,6 @@ afterAll(async () => {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 describe.concurrent.each([
   ['embedded broker', embedded],
