@@ -176,6 +176,8 @@ export class BackendAutomation {
   private _interval: NodeJS.Timeout | undefined;
   private _wake: NodeJS.Timeout | undefined;
   private _stopped = false;
+  /** The last write of the state failed; logged once until one succeeds. */
+  private _storeFailing = false;
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -458,12 +460,18 @@ export class BackendAutomation {
     if (!pump.on || r.pumpOnSince === null || now - r.pumpOnSince < s.irrigationMaxRuntimeMinutes * MINUTE_MS) return;
     pump.manual = false;
     r.pumpRun = null;
-    if (r.seenOverrides.irrigation !== null) {
-      r.seenOverrides.irrigation = null;
-      this._clearStoredOverride(plant);
-    }
     r.safetyHold = { soilAtSwitchOff: freshValue(this._quantities(plant.id).soil_moisture.latest, new Date(now)) };
+    // The off command goes out first: a database that cannot be written must not keep the pump running.
     this._switch(plant, 'irrigation', false, `Sicherheits-Timeout nach ${s.irrigationMaxRuntimeMinutes} Min. erreicht`);
+    if (r.seenOverrides.irrigation !== null) {
+      try {
+        this._clearStoredOverride(plant);
+        r.seenOverrides.irrigation = null;
+      } catch (error) {
+        // The stored "on" stays seen, so the next pass does not take it up again and restart the pump.
+        this._log(`[Automatik] ${plant.name}: Handbetrieb der Pumpe konnte nicht gelöscht werden: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
   /** The app's manual overrides: a new "on"/"off" holds the actuator by hand, null hands it back. */
@@ -711,13 +719,22 @@ export class BackendAutomation {
       'INSERT INTO automation_state (plant_id, state) SELECT id, ? FROM plants WHERE id = ? ON CONFLICT(plant_id) DO UPDATE SET state = excluded.state',
     );
     const write = this._writeState;
-    this._db.transaction(() => {
-      for (const id of this._dirty) {
-        const r = this._runtimes.get(id);
-        // A plant deleted meanwhile writes nothing.
-        if (r) write.run(JSON.stringify(r), id);
-      }
-    })();
+    try {
+      this._db.transaction(() => {
+        for (const id of this._dirty) {
+          const r = this._runtimes.get(id);
+          // A plant deleted meanwhile writes nothing.
+          if (r) write.run(JSON.stringify(r), id);
+        }
+      })();
+    } catch (error) {
+      // Disk full, read-only or locked: the passes go on from memory and the next one tries again.
+      if (!this._storeFailing) this._log(`[Automatik] Zustand konnte nicht gespeichert werden: ${error instanceof Error ? error.message : String(error)}`);
+      this._storeFailing = true;
+      return;
+    }
+    if (this._storeFailing) this._log('[Automatik] Zustand wird wieder gespeichert');
+    this._storeFailing = false;
     this._dirty.clear();
   }
 

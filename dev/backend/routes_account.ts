@@ -278,6 +278,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
 /** Puts the known unit codes into the table. */
 export function seedUnitCodes(ctx: Pick<BackendContext, 'db'>): void {
+  const known = ctx.db.prepare('SELECT 1 FROM devices WHERE code = ?');
   const insert = ctx.db.prepare('INSERT OR IGNORE INTO devices (code, account_id, claimed_at) VALUES (?, NULL, NULL)');
-  for (const code of SEEDED_UNIT_CODES) insert.run(code);
+  // Only a missing code is written: a start on a database that takes no writes (locked, read-only, full) goes on.
+  for (const code of SEEDED_UNIT_CODES) if (known.get(code) === undefined) insert.run(code);
 }
