@@ -47,6 +47,11 @@ export async function createAccount(db: Db, email: string, password: string, ter
   return findAccountById(db, Number(info.lastInsertRowid))!;
 }
 
+/** Whether a write failed on an e-mail address another account holds (two registrations racing). */
+export function isEmailTaken(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String((error as Error).message).includes('accounts.email');
+}
+
 /** Opens a session and gives its bearer token; only the token's digest is stored. */
 export function openSession(db: Db, accountId: number, now: number): string {
   const token = newToken();
