@@ -41,7 +41,7 @@ describe('a database that refuses writes', () => {
     call(stack, 'PUT', `/api/plants/${id}/automation`, { token, body: { irrigationMaxRuntimeMinutes: 3, irrigationOverride: null, ...changes } });
 
   beforeAll(async () => {
-    stack = await startLocalStack({ quiet: true, simulator: {}, serveDist: false, automation: { now: () => now, timers: false } });
+    stack = await startLocalStack({ quiet: true, simulator: {}, serveDist: false, clock: () => now, automation: { now: () => now, timers: false } });
     token = (await call(stack, 'POST', '/api/login', { body: stack.demo })).body.token as string;
     const record = { name: 'Chili', phase: 'vegetative', lightDeviceAddress: null, fanDeviceAddress: null, irrigationDeviceAddress: PUMP };
     const devices = { fertilizingDeviceAddress: FERTILIZER, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null };
@@ -102,6 +102,13 @@ describe('a database that refuses writes', () => {
     pass(2_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(commands).toEqual([]);
+  });
+
+  it('the app still reads its plants and history, an hour after its last request', async () => {
+    refuseWrites(true);
+    now += 60 * MIN;
+    expect((await call(stack, 'GET', '/api/plants', { token })).status).toBe(200);
+    expect((await call(stack, 'GET', `/api/plants/${id}/history?type=irrigation&hours=720`, { token })).status).toBe(200);
   });
 
   it('a control unit announcing itself meanwhile leaves the backend running', async () => {
