@@ -46,7 +46,7 @@ import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
 import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
-import { nextRepeatDue } from './automation_todos';
+import { daysLater, nextRepeatDue } from './automation_todos';
 import {
   type RangedSetting,
   type SafetyHold,
@@ -1298,7 +1298,7 @@ export class AutomationController {
   addTodo(title: string, dueAt: Date | null = null, repeatEveryDays: number | null = null): void {
     const trimmed = title.trim();
     if (trimmed === '' || this._closed) return;
-    const due = dueAt ?? (repeatEveryDays !== null ? new Date(Date.now() + repeatEveryDays * DAY_MS) : null);
+    const due = dueAt ?? (repeatEveryDays !== null ? daysLater(new Date(), repeatEveryDays) : null);
     // The id is the creation moment in microseconds; two items made in one millisecond get the next free one.
     const taken = new Set(this.todos.peekItems().map((t) => t.id));
     let micros = Date.now() * 1000;

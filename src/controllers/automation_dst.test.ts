@@ -1,8 +1,9 @@
-// A plant's stored history read back across the end of daylight-saving time, when one hour of local
-// times (stored without a zone) happens twice.
+// A plant's records across changes to and from daylight-saving time: the stored history read back
+// after the hour that happens twice (local times are stored without a zone), and repeating to-dos.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { formatLocalIso } from '../models/date_time';
+import { TodoItem } from '../models/device_state';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
 
 const previousTz = process.env.TZ;
@@ -51,5 +52,22 @@ describe('history across the repeated hour', () => {
     const texts = ['2026-10-26T12:00:00.000', '2026-10-26T10:05:00.000', '2026-10-26T10:10:00.000'];
     const c = await restarted({ temperature: texts.map((t, i) => ({ v: 20 + i, t })) });
     expect(c.temperatureHistory.peekItems().map((x) => formatLocalIso(x.time))).toEqual(texts);
+  });
+});
+
+describe('repeating to-dos', () => {
+  // the night before the change is an hour shorter (March) or longer (October) than 24 hours
+  it.each([
+    ['added late in the week before summer time', new Date(2026, 2, 24, 23, 30, 15), null, new Date(2026, 2, 31, 23, 30, 15)],
+    ['ticked just after midnight in the week before winter time, due without a time', new Date(2026, 9, 20, 0, 30, 15), new Date(2026, 9, 19, 23, 59), new Date(2026, 9, 27, 0, 30, 15)],
+    ['ticked just after midnight in the week before winter time, due at 18:30', new Date(2026, 9, 20, 0, 30, 15), new Date(2026, 9, 19, 18, 30), new Date(2026, 9, 27, 18, 30)],
+  ])('every 7 days, %s: due a week later on the calendar, at the same time of day', async (_name, now, oldDue, expected) => {
+    if (oldDue !== null) r.platform.preferences.data.set('automation_todos_12', JSON.stringify([new TodoItem('1', 'Gießen', false, oldDue, 7).toJson()]));
+    const c = r.make();
+    await settle();
+    vi.setSystemTime(now);
+    if (oldDue === null) c.addTodo('Gießen', null, 7);
+    else c.toggleTodo('1');
+    expect(c.todos.peekItems()[0]?.dueAt).toEqual(expected);
   });
 });
