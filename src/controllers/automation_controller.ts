@@ -46,7 +46,7 @@ import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
 import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
-import { nextRepeatDue } from './automation_todos';
+import { daysLater, nextRepeatDue } from './automation_todos';
 import {
   type RangedSetting,
   type SafetyHold,
@@ -172,6 +172,8 @@ export class AutomationController {
   readonly circulationFanIntervalDurationMinutes = new Obs(120);
   lastCirculationFanIntervalAt: Date | null = null;
   circulationFanRunTimer: Timer | null = null;
+  /** The pending ends of pump, fan and fertilizer runs with their moments on the clock. */
+  private readonly _runEnds = new Map<Timer, { at: number; fire: () => void }>();
   readonly currentPhase: Obs<GrowthPhase>;
   readonly phaseStartedAt = new Obs(new Date());
   readonly phaseDurationDays: Obs<number>;
@@ -381,6 +383,7 @@ export class AutomationController {
       if (timer !== null) clearTimeout(timer);
     }
     if (this.evaluationTimer !== null) clearInterval(this.evaluationTimer);
+    this._runEnds.clear();
     this.evaluationTimer = this.pumpRunTimer = this.irrigationSafetyTimer = null;
     this.fertilizerPulseTimer = this.circulationFanRunTimer = this.syncDebounceTimer = this._historyTimer = this._historyReadTimer = null;
     for (const dispose of this._disposers.splice(0)) dispose();
@@ -601,6 +604,7 @@ export class AutomationController {
   _evaluate(): void {
     if (this._closed || !this._settingsRestored) return;
     const now = new Date();
+    this._endOverdueRuns(now.getTime());
     const s = this.state.peek();
     this._trackWarnings(s, now);
     if (!this._serverDrives) {
@@ -667,7 +671,7 @@ export class AutomationController {
     void this._persistSettings();
     this._setIrrigation(true, false, 'Intervall erreicht');
     this._cancelPumpRun();
-    this.pumpRunTimer = setTimeout(() => {
+    this.pumpRunTimer = this._runTimer(() => {
       this.pumpRunTimer = null;
       this._setIrrigation(false, false, 'Intervall-Bewässerung beendet');
     }, this._ranged('irrigationIntervalDurationSeconds', this.irrigationIntervalDurationSeconds) * 1000);
@@ -681,8 +685,8 @@ export class AutomationController {
     this.lastCirculationFanIntervalAt = now;
     void this._persistSettings();
     this._setCirculationFan(true, false, 'Intervall erreicht');
-    if (this.circulationFanRunTimer !== null) clearTimeout(this.circulationFanRunTimer);
-    this.circulationFanRunTimer = setTimeout(() => {
+    this._clearRunTimer(this.circulationFanRunTimer);
+    this.circulationFanRunTimer = this._runTimer(() => {
       this.circulationFanRunTimer = null;
       this._setCirculationFan(false, false, 'Intervall beendet');
     }, this._ranged('circulationFanIntervalDurationMinutes', this.circulationFanIntervalDurationMinutes) * MINUTE_MS);
@@ -729,7 +733,7 @@ export class AutomationController {
     if (d === null) return;
     this._setIrrigation(true, false, 'Boden zu trocken');
     this._cancelPumpRun();
-    this.pumpRunTimer = setTimeout(() => {
+    this.pumpRunTimer = this._runTimer(() => {
       this.pumpRunTimer = null;
       this._setIrrigation(false, false, 'Bewässerungsmenge erreicht');
       this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
@@ -737,8 +741,37 @@ export class AutomationController {
   }
 
   private _cancelPumpRun(): void {
-    if (this.pumpRunTimer !== null) clearTimeout(this.pumpRunTimer);
+    this._clearRunTimer(this.pumpRunTimer);
     this.pumpRunTimer = null;
+  }
+
+  /** A timer that ends a run; its moment on the clock is kept for `_endOverdueRuns`. */
+  private _runTimer(fire: () => void, ms: number): Timer {
+    const handle = setTimeout(() => {
+      this._runEnds.delete(handle);
+      fire();
+    }, ms);
+    this._runEnds.set(handle, { at: Date.now() + ms, fire });
+    return handle;
+  }
+
+  private _clearRunTimer(handle: Timer | null): void {
+    if (handle === null) return;
+    clearTimeout(handle);
+    this._runEnds.delete(handle);
+  }
+
+  // A sleeping phone holds timers back (they count only its waking time), so a pump started before
+  // it slept would run on for up to its whole run length after it woke: every pass ends the runs
+  // whose moment has come, earliest first, whether or not their timer has fired.
+  private _endOverdueRuns(now: number): void {
+    const due = [...this._runEnds].filter(([, end]) => end.at <= now).sort((a, b) => a[1].at - b[1].at);
+    for (const [handle, end] of due) {
+      // an earlier end may have cancelled this one
+      if (!this._runEnds.delete(handle)) continue;
+      clearTimeout(handle);
+      end.fire();
+    }
   }
 
   /** Milliseconds until the next interval run of the pump; null while the interval is off. */
@@ -788,9 +821,9 @@ export class AutomationController {
   /** Switches the pump; every switch-on re-arms the safety switch-off, every switch-off cancels it. */
   _setIrrigation(on: boolean, manual: boolean, reason?: string, publishAnyway = false): void {
     this._switch('irrigation', on, manual, reason, publishAnyway);
-    if (this.irrigationSafetyTimer !== null) clearTimeout(this.irrigationSafetyTimer);
+    this._clearRunTimer(this.irrigationSafetyTimer);
     this.irrigationSafetyTimer = null;
-    if (on) this.irrigationSafetyTimer = setTimeout(() => this._onIrrigationSafety(), this._maxRuntimeMinutes * MINUTE_MS);
+    if (on) this.irrigationSafetyTimer = this._runTimer(() => this._onIrrigationSafety(), this._maxRuntimeMinutes * MINUTE_MS);
   }
 
   _setCirculationFan(on: boolean, manual: boolean, reason?: string): void {
@@ -921,7 +954,7 @@ export class AutomationController {
       return;
     }
     this.setIrrigationManual(true);
-    this.pumpRunTimer = setTimeout(() => {
+    this.pumpRunTimer = this._runTimer(() => {
       this.pumpRunTimer = null;
       this.setIrrigationManual(null);
     }, d);
@@ -932,7 +965,7 @@ export class AutomationController {
     const n = serverIrrigationSeconds(runMs);
     this._showIrrigationPulse(true, `Jetzt bewässern, ${n} s`);
     this._cancelPumpRun();
-    const timer = setTimeout(() => {
+    const timer = this._runTimer(() => {
       this.pumpRunTimer = null;
       this._showIrrigationPulse(false, 'Menge erreicht');
     }, n * 1000);
@@ -972,9 +1005,9 @@ export class AutomationController {
         const store = this._plantStore();
         if (store?.requestFertilizing) store.requestFertilizing(this.plantId).catch(logFailure('fertilizing request'));
       } else {
-        if (this.fertilizerPulseTimer !== null) clearTimeout(this.fertilizerPulseTimer);
+        this._clearRunTimer(this.fertilizerPulseTimer);
         this._setFertilizing(true);
-        this.fertilizerPulseTimer = setTimeout(() => {
+        this.fertilizerPulseTimer = this._runTimer(() => {
           this.fertilizerPulseTimer = null;
           this._setFertilizing(false);
         }, this.fertilizingPulseDuration);
@@ -1265,7 +1298,7 @@ export class AutomationController {
   addTodo(title: string, dueAt: Date | null = null, repeatEveryDays: number | null = null): void {
     const trimmed = title.trim();
     if (trimmed === '' || this._closed) return;
-    const due = dueAt ?? (repeatEveryDays !== null ? new Date(Date.now() + repeatEveryDays * DAY_MS) : null);
+    const due = dueAt ?? (repeatEveryDays !== null ? daysLater(new Date(), repeatEveryDays) : null);
     // The id is the creation moment in microseconds; two items made in one millisecond get the next free one.
     const taken = new Set(this.todos.peekItems().map((t) => t.id));
     let micros = Date.now() * 1000;

@@ -1,6 +1,6 @@
 // The stored history record of one plant and the pure parts of the merge with the backend's history.
 import { CLOUD_EVENT_OVERLAP_MS, CLOUD_READING_NEAR_MS } from '../app/timers';
-import { formatLocalIso, readIsoDateTime } from '../models/date_time';
+import { formatLocalIso, laterSameLocalTime, readIsoDateTime } from '../models/date_time';
 import { HarvestEntry, OnOffEvent, PhaseChangeEvent, SensorReading } from '../models/device_state';
 import { isJsonObject, isNumber, type JsonObject } from '../models/json';
 import { changesSince, type ListRevision, type ObsList } from '../models/observable';
@@ -70,6 +70,35 @@ function storedRevision(list: ObsList<unknown>, newest: number, dropped = 0): Li
   return { generation: r.generation, appended: r.appended - newest, dropped: r.dropped - dropped, length: r.length - newest + dropped };
 }
 
+function entryTime(e: unknown): Date {
+  if (e instanceof Date) return e;
+  return e instanceof HarvestEntry ? e.date : (e as SensorReading | OnOffEvent | PhaseChangeEvent).time;
+}
+
+function withEntryTime(e: unknown, time: Date): unknown {
+  if (e instanceof Date) return time;
+  if (e instanceof SensorReading) return new SensorReading(e.value, time);
+  if (e instanceof OnOffEvent) return new OnOffEvent(time, e.on);
+  if (e instanceof PhaseChangeEvent) return new PhaseChangeEvent(e.phase, time);
+  const h = e as HarvestEntry;
+  return new HarvestEntry(time, h.yieldGrams, h.quality, h.notes);
+}
+
+// The lists are written in time order, but their local times carry no zone: those of the hour that is
+// repeated when daylight-saving time ends read as its first pass. An entry that would step back in time
+// and has a second reading of its text later on takes that one, so the lists stay in order.
+function inTimeOrder(items: unknown[]): void {
+  let previous = -Infinity;
+  for (let i = 0; i < items.length; i++) {
+    const time = entryTime(items[i]);
+    if (time.getTime() < previous) {
+      const later = laterSameLocalTime(time);
+      if (later !== null && later.getTime() >= previous) items[i] = withEntryTime(items[i], later);
+    }
+    previous = entryTime(items[i]).getTime();
+  }
+}
+
 /**
  * Puts the stored entries in front of anything that arrived since the start, so each list stays in
  * time order and its last entry is the newest. An element that cannot be read is skipped; a member
@@ -99,6 +128,7 @@ export function restoreHistoryRecord(c: AutomationController, json: JsonObject):
         skipped++;
       }
     }
+    inTimeOrder(items);
     // harvests have no cap
     const cap = key === 'harvests' ? Infinity : HISTORY_CAP;
     const kept = items.length > cap ? items.slice(items.length - cap) : items;

@@ -337,6 +337,33 @@ describe('fertilizing', () => {
   });
 });
 
+describe('a phone that slept while a run went on', () => {
+  // Its timers count only waking time: the clock moves on three hours, the timers do not.
+  it.each([
+    ['a pump switched on by hand', (c: AutomationController) => c.setIrrigationManual(true), ['0xpump ON', '0xpump OFF'], 'Bewässerung wurde automatisch gestoppt (Sicherheits-Timeout nach 10 Min. erreicht)'],
+    [
+      'a watering dose',
+      (c: AutomationController) => {
+        c.pumpFlowRateLPerHour.value = 30;
+        c._startIrrigationPulse();
+      },
+      ['0xpump ON', '0xpump OFF'],
+      'Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)',
+    ],
+    ['a fertilizer pulse', (c: AutomationController) => c.logFertilizing(), ['0xfert ON', '0xfert OFF'], 'Gedüngt'],
+  ])('%s ends at the first pass after waking', async (_name, start, switches, lastText) => {
+    const c = await plant();
+    start(c);
+    vi.setSystemTime(T0.getTime() + 180 * MIN);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual(switches);
+    expect(texts(c).at(-1)).toBe(lastText);
+    // the held-back timers change nothing more when they come
+    await vi.advanceTimersByTimeAsync(15 * MIN);
+    expect(r.link.switches).toEqual(switches);
+  });
+});
+
 describe('poured water', () => {
   it('is zero without a flow rate and counts the runs with one', async () => {
     const c = await plant();

@@ -1,14 +1,21 @@
-// The next due time of a repeating to-do that was ticked off.
+// The due times of repeating to-dos: the first one, and the next one after a tick.
 import { ReminderService } from '../services/reminder_service';
 
-const DAY_MS = 86_400_000;
+/**
+ * The same time of day (seconds included) `days` calendar days later. Counted in days rather than
+ * 24-hour steps, so a change to or from daylight-saving time in between moves neither the day nor the hour.
+ */
+export function daysLater(moment: Date, days: number): Date {
+  const m = moment;
+  return new Date(m.getFullYear(), m.getMonth(), m.getDate() + days, m.getHours(), m.getMinutes(), m.getSeconds(), m.getMilliseconds());
+}
 
 /**
- * Now plus the interval in exact 24-hour days; when the old due time had its own time of day, that
- * calendar date at the old hour and minute instead.
+ * The interval's days after now, at now's time of day; when the old due time had its own time of
+ * day, that date at the old hour and minute instead.
  */
 export function nextRepeatDue(dueAt: Date | null, everyDays: number, now: Date): Date {
-  const next = new Date(now.getTime() + everyDays * DAY_MS);
+  const next = daysLater(now, everyDays);
   if (dueAt === null || !ReminderService.hasOwnTime(dueAt)) return next;
   return new Date(next.getFullYear(), next.getMonth(), next.getDate(), dueAt.getHours(), dueAt.getMinutes(), 0, 0);
 }

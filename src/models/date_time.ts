@@ -49,6 +49,18 @@ export function parseIsoDateTime(text: string): Date | null {
   return Number.isNaN(result.getTime()) ? null : result;
 }
 
+/**
+ * The second moment that shows the same local time as `date`, when the clock is set back after it (the
+ * repeated hour at the end of daylight-saving time); else null. A local text without a zone is read as
+ * the first of the two.
+ */
+export function laterSameLocalTime(date: Date): Date | null {
+  const back = new Date(date.getTime() + 86_400_000).getTimezoneOffset() - date.getTimezoneOffset();
+  if (back <= 0) return null;
+  const later = new Date(date.getTime() + back * 60_000);
+  return formatLocalIso(later) === formatLocalIso(date) ? later : null;
+}
+
 /** `parseIsoDateTime` of a JSON value: null unless it is a readable text. */
 export function readIsoDateTime(value: unknown): Date | null {
   return typeof value === 'string' ? parseIsoDateTime(value) : null;

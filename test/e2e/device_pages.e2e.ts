@@ -45,7 +45,7 @@ async function openFromProfile(page: Page, row: string): Promise<void> {
 describe.each([false, true])('Wi-Fi QR code and pairing page (dark=%s)', (dark) => {
   let stack: LocalStack;
   beforeAll(async () => {
-    stack = await startLocalStack({ quiet: true, controlUnit: { shortId: dark ? '9B01' : '9A01' } });
+    stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist', controlUnit: { shortId: dark ? '9B01' : '9A01' } });
   });
   afterAll(async () => {
     await stack?.stop();
@@ -151,7 +151,7 @@ describe.each([false, true])('Wi-Fi QR code and pairing page (dark=%s)', (dark) 
 describe('device overview', () => {
   let stack: LocalStack;
   beforeAll(async () => {
-    stack = await startLocalStack({ quiet: true, simulator: { speed: 10 } });
+    stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist', simulator: { speed: 10 } });
   });
   afterAll(async () => {
     await stack?.stop();

@@ -21,7 +21,7 @@ const theme = (dark: boolean) => (dark ? 'dark' : 'light');
 describe.each([false, true])('Bluetooth set-up (dark=%s)', (dark) => {
   let stack: LocalStack;
   beforeAll(async () => {
-    stack = await startLocalStack({ quiet: true, controlUnit: { shortId: '4F2A', code: dark ? '4f2a00000002' : '4f2a00000001', stepMs: 400 } });
+    stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist', controlUnit: { shortId: '4F2A', code: dark ? '4f2a00000002' : '4f2a00000001', stepMs: 400 } });
   });
   afterAll(async () => {
     await stack?.stop();
@@ -76,7 +76,7 @@ describe.each([false, true])('Bluetooth set-up (dark=%s)', (dark) => {
 describe.each([false, true])('Bluetooth set-up when it does not work (dark=%s)', (dark) => {
   let stack: LocalStack;
   beforeAll(async () => {
-    stack = await startLocalStack({ quiet: true, controlUnit: { shortId: 'E770' } });
+    stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist', controlUnit: { shortId: 'E770' } });
   });
   afterAll(async () => {
     await stack?.stop();

@@ -15,7 +15,7 @@ let seq = 0;
 const newEmail = () => `grower${Date.now()}-${++seq}@example.org`;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ quiet: true });
+  stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist' });
   browser = await launchBrowser();
 });
 

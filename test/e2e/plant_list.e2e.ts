@@ -12,7 +12,7 @@ let seq = 0;
 const newEmail = () => `lister${Date.now()}-${++seq}@example.org`;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ quiet: true, simulator: { speed: 10 } });
+  stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist', simulator: { speed: 10 } });
   browser = await launchBrowser();
 });
 

@@ -10,7 +10,7 @@ let stack: LocalStack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ quiet: true, minBuild: 31 });
+  stack = await startLocalStack({ quiet: true, serveDist: process.env['E2E_DIST'] ?? 'dist', minBuild: 31 });
   browser = await launchBrowser();
 });
 
