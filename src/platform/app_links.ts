@@ -1,7 +1,7 @@
 // Incoming app links ("tessarin://claim?code=…"). Native: the App plugin. Web: the page address
-// may carry one link in its query, e.g. "/?link=tessarin%3A%2F%2Fclaim%3Fcode%3DABC123".
+// may carry one link in its query, e.g. "/?link=tessarin%3A%2F%2Fclaim%3Fcode%3DABC123", taken out once read.
 import { App } from '@capacitor/app';
-import { isNativePlatform, pageQueryParam } from './environment';
+import { isNativePlatform, takePageQueryParam } from './environment';
 import type { Unsubscribe } from './lifecycle';
 
 export interface AppLinkSource {
@@ -13,7 +13,8 @@ export interface AppLinkSource {
 
 export class CapacitorAppLinks implements AppLinkSource {
   async initialLink(): Promise<string | null> {
-    if (!isNativePlatform()) return pageQueryParam('link');
+    // read once: a reload of the page is no new link
+    if (!isNativePlatform()) return takePageQueryParam('link');
     return (await App.getLaunchUrl())?.url ?? null;
   }
   onLink(listener: (link: string) => void): Unsubscribe {

@@ -20,8 +20,16 @@ export function isBrowser(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined';
 }
 
-/** The page address's query parameter, or null. */
-export function pageQueryParam(name: string): string | null {
+/**
+ * The page address's query parameter, or null. It is taken out of the address (history entry and state
+ * kept), so that a reload of the page does not meet it again.
+ */
+export function takePageQueryParam(name: string): string | null {
   if (typeof location === 'undefined') return null;
-  return new URLSearchParams(location.search).get(name);
+  const url = new URL(location.href);
+  const value = url.searchParams.get(name);
+  if (value === null) return null;
+  url.searchParams.delete(name);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return value;
 }

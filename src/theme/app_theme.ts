@@ -229,6 +229,9 @@ function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
         // Expandable tiles are flat like every card.
         MuiAccordion: { defaultProps: { elevation: 0 }, styleOverrides: { root: { boxShadow: 'none', backgroundImage: 'none' } } },
         MuiDivider: { styleOverrides: { root: { borderColor: c.border } } },
+        // Dialog texts carry names the user typed: an unbroken long one must wrap, not run off the dialog.
+        MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
+        MuiDialogContentText: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
         MuiInputBase: {
           styleOverrides: {
             input: {

@@ -202,7 +202,7 @@ describe('sign-in journeys', () => {
     }
   });
 
-  it('opens the pairing page with the code of a claim link after sign-in', async () => {
+  it('opens the pairing page with the code of a claim link after sign-in, once', async () => {
     const email = newEmail();
     {
       const { context, page } = await openApp();
@@ -218,6 +218,12 @@ describe('sign-in journeys', () => {
       await page.getByRole('heading', { name: 'Gerät koppeln' }).waitFor();
       // The code waits in the field for the user's tap on "Koppeln".
       expect(await page.getByLabel('Kopplungscode', { exact: true }).inputValue()).toBe('ABC123');
+
+      // The link was handled: a reload of the page starts without it.
+      expect(page.url()).not.toContain('link=');
+      await page.reload();
+      await landInShell(page);
+      expect(await page.getByRole('heading', { name: 'Gerät koppeln' }).count()).toBe(0);
     } finally {
       await context.close();
     }
