@@ -651,6 +651,11 @@ export class AutomationController {
     if (!this._pumpAutomatic(s) || this.irrigationIntervalEnabled.peek()) return;
     const soil = freshValue(s.soilMoisture, now);
     this._safetyHold = safetyHoldAfter(this._safetyHold, soil);
+    // a cooldown reaching further ahead than its length began before the clock was set back
+    const cooldownMs = this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS;
+    if (this.irrigationCooldownUntil !== null && this.irrigationCooldownUntil.getTime() - now.getTime() > cooldownMs) {
+      this.irrigationCooldownUntil = new Date(now.getTime() + cooldownMs);
+    }
     const decision = soilIrrigationDecision({
       on: s.irrigation.on,
       soil,

@@ -292,6 +292,18 @@ describe('a clock set back a day', () => {
     await vi.advanceTimersByTimeAsync(4 * S);
     expect(runs(c)).toBe(2);
   });
+
+  it('dose watering waits out its cooldown, not the day', async () => {
+    const c = await plant();
+    c.pumpFlowRateLPerHour.value = 30;
+    readings(c, { soil: 20 });
+    await vi.advanceTimersByTimeAsync(62 * S);
+    vi.setSystemTime(Date.now() - 24 * H);
+    readings(c, { soil: 20 });
+    await vi.advanceTimersByTimeAsync(15 * MIN + 4 * S);
+    expect(texts(c).filter((t) => t.endsWith('(Bewässerungsmenge erreicht)'))).toHaveLength(1);
+    expect(texts(c).filter((t) => t.endsWith('(Boden zu trocken)'))).toHaveLength(2);
+  });
 });
 
 describe('safety switch-off', () => {
