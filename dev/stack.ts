@@ -9,7 +9,7 @@ import { Guards } from './backend/guards';
 import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
 import { registerAnnouncedUnit, unitTopic } from './backend/units';
-import { openDatabase } from './backend/schema';
+import { openDatabase, type Db } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
 import { buildBackend } from './backend/server';
 import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker/broker';
@@ -100,6 +100,8 @@ export interface LocalStack {
   automation: BackendAutomation;
   /** Whether the backend's own device link is connected to the broker. */
   deviceLinkConnected(): boolean;
+  /** The backend's database (tests look into it and make it fail). */
+  db: Db;
 }
 
 export const DEMO_EMAIL = 'demo@tessarin.local';
@@ -238,7 +240,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
   deviceLink.on('message', (topic, payload) => {
     const text = payload.toString('utf8');
-    if (registerAnnouncedUnit(db, topic, text) !== undefined) return;
+    try {
+      if (registerAnnouncedUnit(db, topic, text) !== undefined) return;
+    } catch (error) {
+      // A database that cannot be written (disk full, read-only) must not end the backend with its pumps.
+      log(`[Backend] Gerätemeldung auf ${topic} nicht gespeichert: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     recorder.handle(topic, text);
     automation.handle(topic, text);
   });
@@ -305,6 +313,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     simulatorState: () => simulator?.state() ?? null,
     automation,
     deviceLinkConnected: () => deviceLink.connected,
+    db,
     stop: async () => {
       await controlUnit?.stop();
       await simulator?.stop();

@@ -50,6 +50,16 @@ describe('sign-in', () => {
     expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(200);
   });
 
+  it('two phones registering one address at once: one account, the other answered as taken', async () => {
+    const body = { email: `twice-${Date.now()}@example.org`, password: 'passwort-123', termsVersion: '2026-12-06' };
+    const replies = await Promise.all([1, 2, 3].map(() => call(stack, 'POST', '/api/register', { body })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    expect(replies.filter((r) => r.status === 409).map((r) => r.body)).toEqual([
+      { error: 'Diese E-Mail ist bereits registriert' },
+      { error: 'Diese E-Mail ist bereits registriert' },
+    ]);
+  });
+
   it.each([
     ['no header', undefined],
     ['an unknown token', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],

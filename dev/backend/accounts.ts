@@ -47,6 +47,11 @@ export async function createAccount(db: Db, email: string, password: string, ter
   return findAccountById(db, Number(info.lastInsertRowid))!;
 }
 
+/** Whether a write failed on an e-mail address another account holds (two registrations racing). */
+export function isEmailTaken(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String((error as Error).message).includes('accounts.email');
+}
+
 /** Opens a session and gives its bearer token; only the token's digest is stored. */
 export function openSession(db: Db, accountId: number, now: number): string {
   const token = newToken();
@@ -57,6 +62,14 @@ export function openSession(db: Db, accountId: number, now: number): string {
 // Use is written back at most this often, so reads do not turn into writes.
 const TOUCH_EVERY_MS = 60_000;
 
+function bestEffort(write: () => unknown): void {
+  try {
+    write();
+  } catch {
+    // tried again at the next request
+  }
+}
+
 /** The live session of a token with its account; a session unused for `idleMs` is ended here. */
 export function sessionForToken(db: Db, token: string, now: number, idleMs: number): { account: Account; tokenHash: string } | undefined {
   const tokenHash = digest(token);
@@ -65,10 +78,11 @@ export function sessionForToken(db: Db, token: string, now: number, idleMs: numb
     | undefined;
   if (!session) return undefined;
   if (now - session.last_used_at > idleMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    bestEffort(() => db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash));
     return undefined;
   }
-  if (now - session.last_used_at > TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  // Bookkeeping only: a database that takes no writes must not refuse every request, reads included.
+  if (now - session.last_used_at > TOUCH_EVERY_MS) bestEffort(() => db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash));
   const account = findAccountById(db, session.account_id);
   return account ? { account, tokenHash } : undefined;
 }

@@ -277,7 +277,7 @@ describe('a restart', () => {
     await broker.close();
   });
 
-  it('switches the pump and the fertilizer pump off before the first pass, then resumes', async () => {
+  it('switches the pump and the fertilizer pump off before the first pass, sends the other stored states again, then resumes', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-restart-')), 'tessarin.sqlite');
     const external = { host: '127.0.0.1', port: broker.port, ...login };
     // The first backend is left running without its passes, as a process that died would leave it.
@@ -302,13 +302,23 @@ describe('a restart', () => {
     commands.length = 0;
 
     const second = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false } });
-    await until('the off commands', () => commands.length >= 2);
-    expect(commands.sort()).toEqual([`${PUMP} {"state":"OFF"}`, `${FERTILIZER} {"state":"OFF"}`].sort());
+    // The light gets its stored state again: a power cut may have restarted its plug off.
+    const resumed = [`${PUMP} {"state":"OFF"}`, `${FERTILIZER} {"state":"OFF"}`, `${LIGHT} {"state":"ON"}`].sort();
+    await until('the start commands', () => commands.length >= 3);
+    expect(commands.sort()).toEqual(resumed);
     // The light's stored state is resumed: the pass sends nothing new for it.
     second.automation.pass();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(commands).toHaveLength(2);
+    expect(commands).toHaveLength(3);
     expect(second.automation.runtimeOf(id)?.actuators.light.on).toBe(true);
+    // The bridge comes back after the backend (a control unit restarting from the same power cut).
+    await first.automation.stop();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    commands.length = 0;
+    await watcher.publishAsync('zigbee2mqtt/bridge/state', JSON.stringify({ state: 'online' }), { qos: 1, retain: true });
+    await until('the commands again', () => commands.length >= 3);
+    expect(commands.sort()).toEqual(resumed);
+    await watcher.publishAsync('zigbee2mqtt/bridge/state', '', { qos: 1, retain: true });
     await second.stop();
     await first.stop();
   });

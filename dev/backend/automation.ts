@@ -43,6 +43,7 @@ const ADDRESS_COLUMN: Record<ActuatorKind, string> = {
   heater: 'heater_device_address',
 };
 const OVERRIDE_KINDS: readonly OverrideKind[] = ['light', 'fan', 'irrigation', 'circulationFan'];
+const RESUMED_KINDS: readonly ActuatorKind[] = ['light', 'fan', 'circulationFan', 'heater'];
 
 type Quantity = 'temperature' | 'humidity' | 'soil_moisture';
 const QUANTITIES: readonly [Quantity, string, 'temperatureTopic' | 'humidityTopic' | 'soilMoistureTopic'][] = [
@@ -71,6 +72,17 @@ export interface PlantRuntime {
   lastCirculationAt: number | null;
   fertilizerEndsAt: number | null;
   safetyHold: SafetyHold | null;
+}
+
+/** Zigbee2MQTT's bridge state: {"state":"online"}, or plain "online" from older versions. */
+function bridgeOnline(payload: string): boolean {
+  const text = payload.trim();
+  if (text === 'online') return true;
+  try {
+    return (JSON.parse(text) as { state?: unknown } | null)?.state === 'online';
+  } catch {
+    return false;
+  }
 }
 
 function freshRuntime(): PlantRuntime {
@@ -176,6 +188,9 @@ export class BackendAutomation {
   private _interval: NodeJS.Timeout | undefined;
   private _wake: NodeJS.Timeout | undefined;
   private _stopped = false;
+  private _started = false;
+  /** The last write of the state failed; logged once until one succeeds. */
+  private _storeFailing = false;
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -189,7 +204,8 @@ export class BackendAutomation {
 
   /**
    * Resumes from the stored state: every irrigation and fertilizer pump is switched off first (a run
-   * that was going when the backend stopped is not trusted), then the passes begin.
+   * that was going when the backend stopped is not trusted), the other actuators of a plant under the
+   * automation get their stored state again, then the passes begin.
    */
   start(): void {
     const stored = this._db.prepare('SELECT plant_id, state FROM automation_state').all() as { plant_id: number; state: string }[];
@@ -206,10 +222,12 @@ export class BackendAutomation {
       r.pumpOnSince = null;
       r.pumpRun = null;
       r.fertilizerEndsAt = null;
+      if (plant.automation !== null) this._resendState(plant, r, RESUMED_KINDS);
       this._dirty.add(plant.id);
       this._loadReadings(plant.id);
     }
     this._persist();
+    this._started = true;
     if (this._timers) {
       this._interval = setInterval(() => this.pass(), AUTOMATION_PASS_INTERVAL_MS);
       this._interval.unref?.();
@@ -249,6 +267,10 @@ export class BackendAutomation {
       this._names.set(namespace, names);
     }
     if (names.learn(topic, payload)) return;
+    if (topic === `${namespace}/bridge/state`) {
+      if (this._started && !this._stopped && bridgeOnline(payload)) this._bridgeBack(namespace);
+      return;
+    }
     const now = new Date(this._now());
     for (const alias of names.aliases(topic)) {
       for (const [plantId, quantity] of this._index.get(alias) ?? []) {
@@ -458,12 +480,18 @@ export class BackendAutomation {
     if (!pump.on || r.pumpOnSince === null || now - r.pumpOnSince < s.irrigationMaxRuntimeMinutes * MINUTE_MS) return;
     pump.manual = false;
     r.pumpRun = null;
-    if (r.seenOverrides.irrigation !== null) {
-      r.seenOverrides.irrigation = null;
-      this._clearStoredOverride(plant);
-    }
     r.safetyHold = { soilAtSwitchOff: freshValue(this._quantities(plant.id).soil_moisture.latest, new Date(now)) };
+    // The off command goes out first: a database that cannot be written must not keep the pump running.
     this._switch(plant, 'irrigation', false, `Sicherheits-Timeout nach ${s.irrigationMaxRuntimeMinutes} Min. erreicht`);
+    if (r.seenOverrides.irrigation !== null) {
+      try {
+        this._clearStoredOverride(plant);
+        r.seenOverrides.irrigation = null;
+      } catch (error) {
+        // The stored "on" stays seen, so the next pass does not take it up again and restart the pump.
+        this._log(`[Automatik] ${plant.name}: Handbetrieb der Pumpe konnte nicht gelöscht werden: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
   /** The app's manual overrides: a new "on"/"off" holds the actuator by hand, null hands it back. */
@@ -531,6 +559,26 @@ export class BackendAutomation {
   }
 
   // --- commands -----------------------------------------------------------------------------------
+
+  /**
+   * Sends the believed state of the given actuators again. The passes send only changes, but a power cut
+   * restarts the plugs too, each in its own power-on state: without this a lamp would stay dark for the
+   * rest of its window, or a plug that powers up on would light a dark period.
+   */
+  private _resendState(plant: PlantRow, r: PlantRuntime, kinds: readonly ActuatorKind[]): void {
+    for (const kind of kinds) {
+      const a = r.actuators[kind];
+      if (a.address !== null && a.address === this._address(plant, kind)) this._send(plant, kind, a.address, a.on);
+    }
+  }
+
+  /** A bridge that (re)connected: commands sent while it was away reached no device. */
+  private _bridgeBack(namespace: string): void {
+    for (const plant of this._plants()) {
+      const r = this._runtimes.get(plant.id);
+      if (r && plant.automation !== null && this._ns(plant) === namespace) this._resendState(plant, r, KINDS);
+    }
+  }
 
   private _key(plantId: number, kind: ActuatorKind): string {
     return `${plantId}:${kind}`;
@@ -711,13 +759,22 @@ export class BackendAutomation {
       'INSERT INTO automation_state (plant_id, state) SELECT id, ? FROM plants WHERE id = ? ON CONFLICT(plant_id) DO UPDATE SET state = excluded.state',
     );
     const write = this._writeState;
-    this._db.transaction(() => {
-      for (const id of this._dirty) {
-        const r = this._runtimes.get(id);
-        // A plant deleted meanwhile writes nothing.
-        if (r) write.run(JSON.stringify(r), id);
-      }
-    })();
+    try {
+      this._db.transaction(() => {
+        for (const id of this._dirty) {
+          const r = this._runtimes.get(id);
+          // A plant deleted meanwhile writes nothing.
+          if (r) write.run(JSON.stringify(r), id);
+        }
+      })();
+    } catch (error) {
+      // Disk full, read-only or locked: the passes go on from memory and the next one tries again.
+      if (!this._storeFailing) this._log(`[Automatik] Zustand konnte nicht gespeichert werden: ${error instanceof Error ? error.message : String(error)}`);
+      this._storeFailing = true;
+      return;
+    }
+    if (this._storeFailing) this._log('[Automatik] Zustand wird wieder gespeichert');
+    this._storeFailing = false;
     this._dirty.clear();
   }
 

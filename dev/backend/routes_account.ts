@@ -1,6 +1,6 @@
 // Sign-in, registration, password reset, profile and account routes, device claim, broker provisioning and warnings.
 import type { FastifyInstance } from 'fastify';
-import { createAccount, endOtherSessions, endSession, findAccountByEmail, findAccountById, nowIso, openSession, type Account } from './accounts';
+import { createAccount, endOtherSessions, endSession, findAccountByEmail, findAccountById, isEmailTaken, nowIso, openSession, type Account } from './accounts';
 import { HttpError, PlainAnswer, requireAccount, requireSession, type BackendContext } from './context';
 import { RESET_ADDRESS_WINDOW_MS, RESET_CONFIRMS_PER_ADDRESS, RESET_GUESSES_PER_ACCOUNT, RESET_MAILS_PER_ACCOUNT, RESET_REQUESTS_PER_ADDRESS } from './guards';
 import { karmaOf } from './routes_community';
@@ -11,6 +11,7 @@ import { checkNewPassword, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from 
 const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
 const WRONG_LOGIN = 'E-Mail oder Passwort falsch';
 const INVALID_CODE = 'Code ungültig oder abgelaufen';
+const EMAIL_TAKEN = 'Diese E-Mail ist bereits registriert';
 const UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.';
 
 const EMAIL = { kind: 'text', max: 320 } as const;
@@ -65,8 +66,11 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     });
     const email = normaliseEmail(body.email);
     checkNewPassword(body.password);
-    if (findAccountByEmail(db, email)) throw new HttpError(409, 'Diese E-Mail ist bereits registriert');
-    const account = await createAccount(db, email, body.password, body.termsVersion);
+    if (findAccountByEmail(db, email)) throw new HttpError(409, EMAIL_TAKEN);
+    // The check above and the insert lie on either side of the password hashing, where another request can come first.
+    const account = await createAccount(db, email, body.password, body.termsVersion).catch((error: unknown) => {
+      throw isEmailTaken(error) ? new HttpError(409, EMAIL_TAKEN) : error;
+    });
     return { token: openSession(db, account.id, ctx.now()), email: account.email };
   });
 
@@ -220,7 +224,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const email = normaliseEmail(body.newEmail);
     await checkPassword(account, body.password, 'Passwort ist falsch');
     const holder = findAccountByEmail(db, email);
-    if (holder && holder.id !== account.id) throw new HttpError(409, 'Diese E-Mail ist bereits registriert');
+    if (holder && holder.id !== account.id) throw new HttpError(409, EMAIL_TAKEN);
     db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
     return { email };
   });
@@ -278,6 +282,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
 /** Puts the known unit codes into the table. */
 export function seedUnitCodes(ctx: Pick<BackendContext, 'db'>): void {
+  const known = ctx.db.prepare('SELECT 1 FROM devices WHERE code = ?');
   const insert = ctx.db.prepare('INSERT OR IGNORE INTO devices (code, account_id, claimed_at) VALUES (?, NULL, NULL)');
-  for (const code of SEEDED_UNIT_CODES) insert.run(code);
+  // Only a missing code is written: a start on a database that takes no writes (locked, read-only, full) goes on.
+  for (const code of SEEDED_UNIT_CODES) if (known.get(code) === undefined) insert.run(code);
 }

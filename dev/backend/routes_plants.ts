@@ -90,9 +90,12 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const idParam = (request: { params: unknown }): unknown => (request.params as { id?: unknown }).id;
 
   // The pump is switched inside the owner's namespace only, whatever address the plant names.
-  const runPump = async (account: Account, address: unknown, run: () => Promise<void>, missing: string): Promise<void> => {
+  const checkPump = (account: Account, address: unknown, missing: string): void => {
     if (typeof address !== 'string' || address.trim() === '') throw new HttpError(409, missing);
     if (switchMessages(address, true, ctx.namespaceOf(account)).length === 0) throw new HttpError(409, PUMP_UNREACHABLE);
+  };
+  const runPump = async (account: Account, address: unknown, run: () => Promise<void>, missing: string): Promise<void> => {
+    checkPump(account, address, missing);
     try {
       await run();
     } catch {
@@ -198,8 +201,18 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const plant = ownPlant(account, idParam(request));
     readBody(request.body, {});
-    await runPump(account, plant.fertilizing_device_address, () => ctx.pumps.fertilize(plant.id), 'Dieser Pflanze ist keine Düngerpumpe zugeordnet');
-    db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(Date.now() / 1000, plant.id);
+    const missing = 'Dieser Pflanze ist keine Düngerpumpe zugeordnet';
+    checkPump(account, plant.fertilizing_device_address, missing);
+    // Stored before the pump runs: a write that fails answers an error with no dose given, so a retry doses once.
+    const at = Date.now() / 1000;
+    db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(at, plant.id);
+    try {
+      await runPump(account, plant.fertilizing_device_address, () => ctx.pumps.fertilize(plant.id), missing);
+    } catch (error) {
+      // Unless a dose of the automation came in between.
+      db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ? AND last_fertilized_at = ?').run(plant.last_fertilized_at ?? null, plant.id, at);
+      throw error;
+    }
     return {};
   });
 }

@@ -32,6 +32,7 @@ export interface BluetoothLe {
   readonly scanPicksOne: boolean;
   /** Asks for the scan, connect and location-while-in-use permissions in one request. */
   requestPermissions(): Promise<void>;
+  /** Whether the adapter is on; rejects when it cannot be read (Android: the permissions were refused). */
   isEnabled(): Promise<boolean>;
   /** Asks the system to switch the adapter on; resolves when answered. */
   requestEnable(): Promise<void>;
@@ -188,6 +189,8 @@ export class FakeBluetoothLe implements BluetoothLe {
   /** What `requestEnable` switches the adapter to. */
   enableAnswer = true;
   permissionRequests = 0;
+  /** Set: the permissions are refused, and the adapter cannot be read (as the Android plugin answers then). */
+  permissionError: Error | undefined;
   scanning = false;
   /** Raised by `startScan` when set. */
   scanError: Error | undefined;
@@ -208,9 +211,11 @@ export class FakeBluetoothLe implements BluetoothLe {
 
   async requestPermissions(): Promise<void> {
     this.permissionRequests++;
+    if (this.permissionError) throw this.permissionError;
   }
 
   async isEnabled(): Promise<boolean> {
+    if (this.permissionError) throw this.permissionError;
     return this.enabled;
   }
 

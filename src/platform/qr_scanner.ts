@@ -1,6 +1,7 @@
 // Camera QR scanner. Native: the ML Kit barcode plugin draws the camera behind the page. Browser: the live
 // camera in the page's video element, decoded by the platform's BarcodeDetector where it exists, else jsQR.
 import { Capacitor } from '@capacitor/core';
+import type JsQr from 'jsqr';
 
 export interface QrScanSession {
   stop(): Promise<void>;
@@ -53,14 +54,26 @@ async function nativeStart(onCapture: (raws: (string | undefined)[]) => void): P
 async function browserStart(video: HTMLVideoElement, onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('Dieser Browser bietet keinen Kamerazugriff.');
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  const release = () => {
+    for (const track of stream.getTracks()) track.stop();
+    video.srcObject = null;
+  };
   video.srcObject = stream;
   video.muted = true;
   video.playsInline = true;
   await video.play().catch(() => undefined);
 
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorConstructor }).BarcodeDetector;
-  const detector = Detector ? new Detector({ formats: ['qr_code'] }) : undefined;
-  const jsQR = detector ? undefined : (await import('jsqr')).default;
+  let detector: BarcodeDetectorLike | undefined;
+  let jsQR: typeof JsQr | undefined;
+  try {
+    detector = Detector ? new Detector({ formats: ['qr_code'] }) : undefined;
+    jsQR = detector ? undefined : (await import('jsqr')).default;
+  } catch (error) {
+    // No session is handed out, so nobody else would ever stop the camera.
+    release();
+    throw error;
+  }
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   let stopped = false;
@@ -93,8 +106,7 @@ async function browserStart(video: HTMLVideoElement, onCapture: (raws: (string |
     stop: async () => {
       stopped = true;
       clearInterval(timer);
-      for (const track of stream.getTracks()) track.stop();
-      video.srcObject = null;
+      release();
     },
   };
 }

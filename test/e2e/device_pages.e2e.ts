@@ -81,6 +81,47 @@ describe.each([false, true])('Wi-Fi QR code and pairing page (dark=%s)', (dark) 
     }
   });
 
+  it('a QR reader whose code does not come says so on the scan page, lets the camera go, and reads after a new try', async () => {
+    const account = await register(stack);
+    const context = await themedPhoneContext(browser, dark);
+    await context.grantPermissions(['camera']);
+    // Every camera stream the page opens, to see whether it is still running.
+    await context.addInitScript(() => {
+      const streams: MediaStream[] = [];
+      (window as unknown as { cameraLive: () => number }).cameraLive = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
+    let blocked = true;
+    await context.route(/\/assets\/jsQR-[\w-]+\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+    const page = await context.newPage();
+    const emulated = await emulateUnit(browser, page, stack.controlUnit!.unit);
+    const cameraLive = () => page.evaluate(() => (window as unknown as { cameraLive: () => number }).cameraLive());
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, account.email, 'passwort-123');
+      await openFromProfile(page, 'Gerät einrichten');
+      await page.getByRole('button', { name: 'Stattdessen WLAN-QR-Code scannen' }).click();
+      await page.getByRole('alert').filter({ hasText: /^Kamera nicht verfügbar: / }).waitFor();
+      await screenshot(page, `wifi-qr-scan-failed-${theme(dark)}`);
+      await expect.poll(cameraLive).toBe(0);
+
+      await page.getByRole('button', { name: 'Zurück' }).click();
+      blocked = false;
+      await page.getByRole('button', { name: 'Stattdessen WLAN-QR-Code scannen' }).click();
+      await page.getByRole('heading', { name: 'WLAN auswählen' }).waitFor({ timeout: 20_000 });
+      expect(await field(page, 'WLAN-Passwort').inputValue()).toBe('Span;42!');
+      await expect.poll(cameraLive).toBe(0);
+    } finally {
+      await emulated.close();
+      await context.close();
+    }
+  });
+
   it('claims a unit by its typed code', async () => {
     const account = await register(stack);
     const context = await themedPhoneContext(browser, dark);

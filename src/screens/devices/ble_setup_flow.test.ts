@@ -88,6 +88,19 @@ describe('search', () => {
     expect(flow.step).toBe('searching');
   });
 
+  it('with the permissions refused says so in the error view, not "Bluetooth ist ausgeschaltet", and the retry asks again', async () => {
+    ble.permissionError = new Error('Permission denied.');
+    flow = new BleSetupFlow();
+    await flow.start();
+    expect(flow.step).toBe('error');
+    expect(flow.error).toMatch(/^Die Verbindung zum Gerät hat nicht geklappt\. .*\n\n\(Technisch: Permission denied\.\)$/s);
+    ble.permissionError = undefined;
+    flow.retry();
+    await settle();
+    expect(flow.step).toBe('searching');
+    expect(ble.permissionRequests).toBe(2);
+  });
+
   it('lets the user choose when two units answer, and shows the chosen name', async () => {
     addFakeUnit(ble, { deviceId: 'a', name: 'Tessarin-AAAA' });
     addFakeUnit(ble, { deviceId: 'b', name: 'Tessarin-BBBB' });

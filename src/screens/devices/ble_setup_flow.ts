@@ -81,7 +81,14 @@ export class BleSetupFlow {
   async start(): Promise<void> {
     const ble = platform.bluetooth;
     await ble.requestPermissions().catch(() => undefined);
-    const on = await ble.isEnabled().catch(() => false);
+    let on: boolean;
+    try {
+      on = await ble.isEnabled();
+    } catch (error) {
+      // Not "off": on Android the adapter cannot be read while the permissions are refused.
+      this._failSearch(error);
+      return;
+    }
     if (this._disposed) return;
     if (!on) {
       this._set(() => (this.step = 'bluetoothOff'));
