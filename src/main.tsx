@@ -44,6 +44,12 @@ function boot(): void {
       const lists = { temperature: c.temperatureHistory, soilMoisture: c.soilMoistureHistory, humidity: c.humidityHistory, waterLevel: c.waterLevelHistory, co2: c.co2History, light: c.lightHistory, fan: c.fanHistory, irrigation: c.irrigationHistory, fertilizing: c.fertilizingHistory, watered: c.wateredHistory, phaseChanges: c.phaseChanges, harvests: c.harvests };
       return Object.fromEntries(Object.entries(lists).map(([k, l]) => [k, l.peekItems().length]));
     },
+    // the moments (ms) of a plant's readings of one quantity, in list order
+    historyTimes: (plantId: string, list: 'temperature' | 'humidity') => {
+      const c = plantId === 'rovav' ? registry.tryFind(AutomationController) : registry.tryFind(PlantsController)?.controllerFor(plantId);
+      if (!c) return null;
+      return (list === 'temperature' ? c.temperatureHistory : c.humidityHistory).peekItems().map((r) => r.time.getTime());
+    },
   });
   // The stored theme first: a light-theme user must not see a dark first frame fading to light.
   const themeRead = new Promise<void>((resolve) => setTimeout(resolve, THEME_RESTORE_WAIT_MS));

@@ -26,6 +26,7 @@ export interface TestView {
   mqttHost(): string;
   signedIn(): boolean;
   historyLengths(plantId: string): Record<string, number> | null;
+  historyTimes(plantId: string, list: 'temperature' | 'humidity'): number[] | null;
 }
 
 /** A phone context whose stored theme choice is `dark` before the app starts. */

@@ -244,11 +244,6 @@ export function timeStep(spanMinutes: number, compact: boolean): number {
   return 43200;
 }
 
-function isMultiple(value: number, interval: number): boolean {
-  const rest = ((value % interval) + interval) % interval;
-  return rest < LABEL_EPS || interval - rest < LABEL_EPS;
-}
-
 /**
  * The values an axis asks labels for: its minimum, the multiples of the interval inside, its
  * maximum. The chart component asks in the same order.
@@ -266,14 +261,52 @@ export function axisValues(min: number, max: number, interval: number): number[]
   return out;
 }
 
-/** Time-axis labels: only on multiples of the step, never closer than 0.3 steps to the last shown. */
+/** A place on the time axis that may carry a label: its x and the moment shown there. */
+interface ClockTick {
+  x: number;
+  moment: Date;
+}
+
+/**
+ * Every `step` minutes of local clock time counted from the origin's midnight, as far as minX..maxX
+ * reaches. Counted on the clock rather than in elapsed minutes, so after a change to or from summer
+ * time the ticks still sit on full clock times and day steps on midnight (the day of the change has
+ * 23 or 25 hours); a clock time that day skips moves on to the next tick that exists.
+ */
+function clockTicks(origin: Date, minX: number, maxX: number, step: number): ClockTick[] {
+  const ticks: ClockTick[] = [];
+  if (!(step > 0) || !Number.isFinite(minX) || !Number.isFinite(maxX)) return ticks;
+  const oy = origin.getFullYear();
+  const om = origin.getMonth();
+  const od = origin.getDate();
+  const m = new Date(origin.getTime() + minX * 60_000);
+  const clockMinutes = (Date.UTC(m.getFullYear(), m.getMonth(), m.getDate()) - Date.UTC(oy, om, od)) / 60_000 + m.getHours() * 60 + m.getMinutes() + m.getSeconds() / 60;
+  for (let k = Math.floor(clockMinutes / step) - 1; ; k++) {
+    const moment = new Date(oy, om, od, 0, k * step);
+    const x = minutesSince(origin, moment);
+    if (x > maxX + LABEL_EPS) break;
+    const last = ticks[ticks.length - 1];
+    if (last === undefined || x > last.x) ticks.push({ x, moment });
+  }
+  return ticks;
+}
+
+/**
+ * Time-axis labels: only on the ticks of the step (within a thousandth of a minute), never closer
+ * than 0.3 steps to the last shown. The values asked for are the axis's minimum, the ticks inside
+ * and its maximum, in the order the chart component asks.
+ */
 export function timeLabels(minX: number, maxX: number, step: number, origin: Date, weekdays: boolean): AxisLabel[] {
+  const ticks = clockTicks(origin, minX, maxX, step);
+  const values = [minX, ...ticks.filter((t) => t.x > minX && t.x < maxX).map((t) => t.x)];
+  if (maxX !== minX) values.push(maxX);
   let last: number | null = null;
-  return axisValues(minX, maxX, step).map((x) => {
-    if (!isMultiple(x, step)) return { value: x, text: '' };
+  return values.map((x) => {
+    const tick = ticks.find((t) => Math.abs(t.x - x) < LABEL_EPS);
+    if (tick === undefined) return { value: x, text: '' };
     if (last !== null && Math.abs(x - last) < TIME_LABEL_MIN_GAP * step) return { value: x, text: '' };
     last = x;
-    const moment = new Date(origin.getTime() + Math.round(x * 60) * 1000);
+    const moment = tick.moment;
     let text: string;
     if (step >= 1440) text = `${pad2(moment.getDate())}.${pad2(moment.getMonth() + 1)}.`;
     else if (weekdays) text = `${WEEKDAYS[(moment.getDay() + 6) % 7]} ${clockText(moment)}`;
