@@ -651,6 +651,11 @@ export class AutomationController {
     if (!this._pumpAutomatic(s) || this.irrigationIntervalEnabled.peek()) return;
     const soil = freshValue(s.soilMoisture, now);
     this._safetyHold = safetyHoldAfter(this._safetyHold, soil);
+    // a cooldown reaching further ahead than its length began before the clock was set back
+    const cooldownMs = this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS;
+    if (this.irrigationCooldownUntil !== null && this.irrigationCooldownUntil.getTime() - now.getTime() > cooldownMs) {
+      this.irrigationCooldownUntil = new Date(now.getTime() + cooldownMs);
+    }
     const decision = soilIrrigationDecision({
       on: s.irrigation.on,
       soil,
@@ -666,6 +671,7 @@ export class AutomationController {
 
   private _passIntervalIrrigation(s: PlantDeviceState, now: Date): void {
     if (!this._pumpAutomatic(s) || !this.irrigationIntervalEnabled.peek() || s.irrigation.on) return;
+    this.lastIntervalIrrigationAt = this._notAhead(this.lastIntervalIrrigationAt, now);
     if (!intervalDue(this.lastIntervalIrrigationAt, now, this._ranged('irrigationIntervalMinutes', this.irrigationIntervalMinutes))) return;
     this.lastIntervalIrrigationAt = now;
     void this._persistSettings();
@@ -681,6 +687,7 @@ export class AutomationController {
     const fan = s.circulationFan;
     if (fan.mode !== 'automatic' || !this.circulationFanIntervalEnabled.peek() || fan.on) return;
     if (this.config.circulationFanDeviceAddress === null) return;
+    this.lastCirculationFanIntervalAt = this._notAhead(this.lastCirculationFanIntervalAt, now);
     if (!intervalDue(this.lastCirculationFanIntervalAt, now, this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes))) return;
     this.lastCirculationFanIntervalAt = now;
     void this._persistSettings();
@@ -690,6 +697,15 @@ export class AutomationController {
       this.circulationFanRunTimer = null;
       this._setCirculationFan(false, false, 'Intervall beendet');
     }, this._ranged('circulationFanIntervalDurationMinutes', this.circulationFanIntervalDurationMinutes) * MINUTE_MS);
+  }
+
+  // A last start still ahead of the clock means the clock was set back since (by hand, or a wrong
+  // time corrected): it counts as a start now, or the interval would wait until the clock reached it
+  // again (set back a day: a day without interval watering).
+  private _notAhead(last: Date | null, now: Date): Date | null {
+    if (last === null || last.getTime() <= now.getTime()) return last;
+    void this._persistSettings();
+    return now;
   }
 
   private _passFertilizing(now: Date): void {

@@ -269,6 +269,43 @@ describe('interval irrigation', () => {
   });
 });
 
+describe('a clock set back a day', () => {
+  it.each([
+    ['interval watering', (c: AutomationController) => (c.irrigationIntervalEnabled.value = true), (c: AutomationController) => c.irrigationHistory.peekItems().filter((e) => e.on).length],
+    [
+      'the circulation fan',
+      (c: AutomationController) => {
+        c.circulationFanIntervalMinutes.value = 120;
+        c.circulationFanIntervalDurationMinutes.value = 1;
+        c.circulationFanIntervalEnabled.value = true;
+      },
+      () => r.link.switches.filter((s) => s === '0xcirc ON').length,
+    ],
+  ])('%s counts the last start as now: the next run one interval later, not a day later', async (_name, enable, runs) => {
+    const c = await plant();
+    enable(c);
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    expect(runs(c)).toBe(1);
+    vi.setSystemTime(Date.now() - 24 * H);
+    await vi.advanceTimersByTimeAsync(120 * MIN - 2 * S);
+    expect(runs(c)).toBe(1);
+    await vi.advanceTimersByTimeAsync(4 * S);
+    expect(runs(c)).toBe(2);
+  });
+
+  it('dose watering waits out its cooldown, not the day', async () => {
+    const c = await plant();
+    c.pumpFlowRateLPerHour.value = 30;
+    readings(c, { soil: 20 });
+    await vi.advanceTimersByTimeAsync(62 * S);
+    vi.setSystemTime(Date.now() - 24 * H);
+    readings(c, { soil: 20 });
+    await vi.advanceTimersByTimeAsync(15 * MIN + 4 * S);
+    expect(texts(c).filter((t) => t.endsWith('(Bewässerungsmenge erreicht)'))).toHaveLength(1);
+    expect(texts(c).filter((t) => t.endsWith('(Boden zu trocken)'))).toHaveLength(2);
+  });
+});
+
 describe('safety switch-off', () => {
   it('cuts a long dose; the dose end later switches off once more and starts the cooldown', async () => {
     const c = await plant();
