@@ -1,6 +1,7 @@
 // `npm start`: the local stack with its data in DATA_DIR (default .data/), until Ctrl-C; settings in dev/settings.ts.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DatabaseOpenError } from './backend/schema';
 import { readStartSettings, SettingsError, type StartSettings } from './settings';
 import { startLocalStack } from './stack';
 
@@ -67,7 +68,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const code = (error as { code?: string }).code;
-  if (code === 'EADDRINUSE') console.error('Ein Port ist schon belegt - mit PORT=… und BROKER_PORT=… andere wählen.');
+  if (error instanceof DatabaseOpenError) console.error(error.message);
+  else if (code === 'EADDRINUSE') console.error('Ein Port ist schon belegt - mit PORT=… und BROKER_PORT=… andere wählen.');
   else if (code === 'EADDRNOTAVAIL') console.error('HOST ist keine Adresse dieses Rechners.');
   else console.error(error);
   process.exit(1);

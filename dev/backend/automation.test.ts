@@ -12,6 +12,7 @@ const LIGHT = '0x00158d0001a2b101';
 const FAN = '0x00158d0001a2b102';
 const PUMP = '0x00158d0001a2b103';
 const FERTILIZER = '0x00158d0001a2b104';
+const SHELLY = 'shellyplus1pm-441793a1b2c3';
 const S = 1_000;
 const MIN = 60 * S;
 
@@ -264,13 +265,18 @@ describe('a restart', () => {
   let broker: EmbeddedBroker;
   let watcher: MqttClient;
   const commands: string[] = [];
+  const shellyCommands: string[] = [];
   const login = { username: 'tent', password: 'tent-secret' };
 
   beforeAll(async () => {
     broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => (u === login.username && p === login.password ? { everyNamespace: true } : undefined) });
     watcher = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { ...login, reconnectPeriod: 0 });
-    await watcher.subscribeAsync('zigbee2mqtt/+/set');
-    watcher.on('message', (topic, payload) => commands.push(`${topic.split('/')[1]} ${payload.toString()}`));
+    await watcher.subscribeAsync(['zigbee2mqtt/+/set', 'zigbee2mqtt/shelly/+/rpc', 'zigbee2mqtt/shelly/shellies/+/relay/0/command']);
+    watcher.on('message', (topic, payload) => {
+      if (topic.endsWith('/rpc')) shellyCommands.push(`rpc on=${String((JSON.parse(payload.toString()) as { params: { on: boolean } }).params.on)}`);
+      else if (topic.endsWith('/command')) shellyCommands.push(`command ${payload.toString()}`);
+      else commands.push(`${topic.split('/')[1]} ${payload.toString()}`);
+    });
   });
   afterAll(async () => {
     await watcher.endAsync();
@@ -288,7 +294,7 @@ describe('a restart', () => {
         token,
         body: {
           name: 'Basilikum', phase: 'seedling', lightDeviceAddress: LIGHT, fanDeviceAddress: null, irrigationDeviceAddress: PUMP,
-          fertilizingDeviceAddress: FERTILIZER, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null,
+          fertilizingDeviceAddress: FERTILIZER, circulationFanDeviceAddress: `shelly:${SHELLY}`, heaterDeviceAddress: null, temperatureTopic: null,
           soilMoistureTopic: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null,
         },
       })
@@ -304,8 +310,10 @@ describe('a restart', () => {
     const second = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false } });
     // The light gets its stored state again: a power cut may have restarted its plug off.
     const resumed = [`${PUMP} {"state":"OFF"}`, `${FERTILIZER} {"state":"OFF"}`, `${LIGHT} {"state":"ON"}`].sort();
-    await until('the start commands', () => commands.length >= 3);
+    await until('the start commands', () => commands.length >= 3 && shellyCommands.length >= 2);
     expect(commands.sort()).toEqual(resumed);
+    // The Shelly circulation fan's stored off, in both generations' forms.
+    expect(shellyCommands.sort()).toEqual(['command off', 'rpc on=false']);
     // The light's stored state is resumed: the pass sends nothing new for it.
     second.automation.pass();
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -315,10 +323,17 @@ describe('a restart', () => {
     await first.automation.stop();
     await new Promise((resolve) => setTimeout(resolve, 200));
     commands.length = 0;
+    shellyCommands.length = 0;
     await watcher.publishAsync('zigbee2mqtt/bridge/state', JSON.stringify({ state: 'online' }), { qos: 1, retain: true });
     await until('the commands again', () => commands.length >= 3);
     expect(commands.sort()).toEqual(resumed);
     await watcher.publishAsync('zigbee2mqtt/bridge/state', '', { qos: 1, retain: true });
+    // A Shelly comes back: only its own state is sent again.
+    await watcher.publishAsync(`zigbee2mqtt/shelly/${SHELLY}/online`, 'true', { qos: 1 });
+    await until('the Shelly commands again', () => shellyCommands.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(shellyCommands.sort()).toEqual(['command off', 'rpc on=false']);
+    expect(commands).toHaveLength(3);
     await second.stop();
     await first.stop();
   });

@@ -16,7 +16,7 @@ import {
 import { switchLogText } from '../../src/controllers/automation_switching';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
-import { readNumber, splitTopics, switchMessages } from './devices';
+import { readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 import { type OverrideKind, type PlantSettings, readPlantSettings } from './plant_settings';
 import type Database from 'better-sqlite3';
@@ -43,6 +43,7 @@ const ADDRESS_COLUMN: Record<ActuatorKind, string> = {
   heater: 'heater_device_address',
 };
 const OVERRIDE_KINDS: readonly OverrideKind[] = ['light', 'fan', 'irrigation', 'circulationFan'];
+const IEEE_ADDRESS = /^0x[0-9a-fA-F]{16}$/;
 const RESUMED_KINDS: readonly ActuatorKind[] = ['light', 'fan', 'circulationFan', 'heater'];
 
 type Quantity = 'temperature' | 'humidity' | 'soil_moisture';
@@ -267,8 +268,14 @@ export class BackendAutomation {
       this._names.set(namespace, names);
     }
     if (names.learn(topic, payload)) return;
+    const back = this._started && !this._stopped;
     if (topic === `${namespace}/bridge/state`) {
-      if (this._started && !this._stopped && bridgeOnline(payload)) this._bridgeBack(namespace);
+      if (back && bridgeOnline(payload)) this._devicesBack(namespace, (address) => IEEE_ADDRESS.test(address));
+      return;
+    }
+    const shelly = topic.startsWith(`${namespace}/shelly/`) && topic.endsWith('/online') ? topic.split('/').at(-2) : undefined;
+    if (shelly !== undefined) {
+      if (back && payload.trim() === 'true') this._devicesBack(namespace, (address) => address.startsWith('shelly:') && shellyIdFromAddress(address) === shelly);
       return;
     }
     const now = new Date(this._now());
@@ -572,11 +579,16 @@ export class BackendAutomation {
     }
   }
 
-  /** A bridge that (re)connected: commands sent while it was away reached no device. */
-  private _bridgeBack(namespace: string): void {
+  /** A bridge or a Shelly that (re)connected: commands sent while it was away reached no device. */
+  private _devicesBack(namespace: string, matches: (address: string) => boolean): void {
     for (const plant of this._plants()) {
       const r = this._runtimes.get(plant.id);
-      if (r && plant.automation !== null && this._ns(plant) === namespace) this._resendState(plant, r, KINDS);
+      if (!r || plant.automation === null || this._ns(plant) !== namespace) continue;
+      const kinds = KINDS.filter((kind) => {
+        const address = r.actuators[kind].address;
+        return address !== null && matches(address);
+      });
+      this._resendState(plant, r, kinds);
     }
   }
 

@@ -1,10 +1,10 @@
-// Opening a database written before the namespaces and session times existed.
-import { mkdtempSync } from 'node:fs';
+// Opening a database written before the namespaces and session times existed, and one that cannot be opened.
+import { copyFileSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './schema';
+import { DatabaseOpenError, openDatabase } from './schema';
 
 describe('openDatabase on an older database', () => {
   it('gives every old account its own namespace and keeps its sessions', () => {
@@ -31,5 +31,25 @@ describe('openDatabase on an older database', () => {
     const again = openDatabase(path);
     expect((again.prepare('SELECT mqtt_namespace FROM accounts ORDER BY id').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace)).toEqual(namespaces);
     again.close();
+  });
+});
+
+describe('openDatabase on a file that is no usable database', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tessarin-broken-'));
+  const written = join(dir, 'written.sqlite');
+  const db = openDatabase(written);
+  db.prepare("INSERT INTO accounts (email, password_hash, broker_username, broker_password, mqtt_namespace, created_at) VALUES ('a@b.de', 'x', 'u', 'p', 'n', '')").run();
+  db.close();
+
+  it.each([
+    ['a text file', () => writeFileSync(join(dir, 'text.sqlite'), 'Notizen zur Tomate\n'), 'text.sqlite', /ist beschädigt oder keine Tessarin-Datenbank/],
+    ['a file cut short', () => (copyFileSync(written, join(dir, 'cut.sqlite')), truncateSync(join(dir, 'cut.sqlite'), 8192)), 'cut.sqlite', /ist beschädigt/],
+    ['a folder', () => undefined, '', /kann nicht geöffnet werden/],
+  ])('%s gives a German message naming the file', (_case, make, name, message) => {
+    make();
+    const path = join(dir, name);
+    expect(() => openDatabase(path)).toThrow(DatabaseOpenError);
+    expect(() => openDatabase(path)).toThrow(message);
+    expect(() => openDatabase(path)).toThrow(path);
   });
 });

@@ -145,12 +145,35 @@ function migrate(db: Db): void {
   }
 }
 
+/** A database file that cannot be opened, with a German message for whoever starts the backend. */
+export class DatabaseOpenError extends Error {}
+
+function openFault(path: string, error: unknown): DatabaseOpenError {
+  const code = String((error as { code?: unknown }).code ?? '');
+  const detail = error instanceof Error ? error.message : String(error);
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return new DatabaseOpenError(
+      `Die Datenbank ${path} ist beschädigt oder keine Tessarin-Datenbank (${detail}). Die Datei aus einer Sicherung zurückholen ` +
+        'oder zur Seite legen; ohne Datei wird beim Start eine leere angelegt.',
+    );
+  }
+  if (code.startsWith('SQLITE_BUSY')) return new DatabaseOpenError(`Die Datenbank ${path} ist von einem anderen Programm gesperrt (${detail}).`);
+  return new DatabaseOpenError(`Die Datenbank ${path} kann nicht geöffnet werden (${detail}).`);
+}
+
 /** Opens (and if needed creates) the database; ':memory:' gives a throw-away one. */
 export function openDatabase(path: string): Db {
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  db.transaction(() => migrate(db))();
-  return db;
+  let db: Db | undefined;
+  try {
+    db = new Database(path);
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    const opened = db;
+    opened.transaction(() => migrate(opened))();
+    return opened;
+  } catch (error) {
+    db?.close();
+    throw openFault(path, error);
+  }
 }
