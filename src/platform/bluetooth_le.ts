@@ -241,6 +241,7 @@ export class FakeBluetoothLe implements BluetoothLe {
     if (this.scanning) this._onResults?.(results);
   }
 
+  /** The central has one scan, as the plugin has: a stop ends whichever scan runs. */
   async stopScan(): Promise<void> {
     this.calls.push('stopScan');
     this.scanning = false;

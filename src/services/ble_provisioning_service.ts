@@ -104,6 +104,7 @@ export class BleProvisioningService {
   private _deviceCodeChar: string | undefined;
   private _statusListeners = new Set<(status: ProvisioningStatus) => void>();
   private _linkLostListener: (() => void) | undefined;
+  private _endSearch: (() => void) | undefined;
   private _disposed = false;
 
   private get _ble(): BluetoothLe {
@@ -135,17 +136,23 @@ export class BleProvisioningService {
       }
       if (found.length > 0) settle?.();
     };
+    // The page closing ends the wait at once: the central has one scan, which the next page's search
+    // would otherwise have stopped under it when this wait ran out.
+    const closed = new Promise<void>((resolve) => (this._endSearch = resolve));
     // A scan that ends by itself (a dismissed chooser) ends the wait with what was found.
     await ble.startScan({ namePrefix: UNIT_NAME_PREFIX, optionalServices: [BleProvisioningService.serviceUuid] }, onResults, () => settle?.());
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timedOut = new Promise<void>((resolve) => (timer = setTimeout(resolve, BLE_SCAN_TIMEOUT_MS)));
-      await Promise.race([firstMatch, timedOut]);
+      if (!this._disposed) await Promise.race([firstMatch, timedOut, closed]);
       clearTimeout(timer);
-      if (found.length > 0 && !ble.scanPicksOne) await new Promise<void>((resolve) => (timer = setTimeout(resolve, BLE_SCAN_SETTLE_MS)));
+      if (found.length > 0 && !ble.scanPicksOne && !this._disposed) {
+        await Promise.race([new Promise<void>((resolve) => (timer = setTimeout(resolve, BLE_SCAN_SETTLE_MS))), closed]);
+      }
     } finally {
       clearTimeout(timer);
       settle = undefined;
+      this._endSearch = undefined;
       await ble.stopScan();
     }
     return [...found];
@@ -254,9 +261,10 @@ export class BleProvisioningService {
     await this._ble.disconnect(device);
   }
 
-  /** The page is gone: a connection completing later is ended at once, and the current one now. */
+  /** The page is gone: a running search ends, a connection completing later is ended at once, and the current one now. */
   dispose(): void {
     this._disposed = true;
+    this._endSearch?.();
     this._linkLostListener = undefined;
     void this.disconnect().catch(() => undefined);
   }

@@ -101,6 +101,24 @@ describe('search', () => {
     expect(ble.permissionRequests).toBe(2);
   });
 
+  it('a page left while searching stops its scan, so the search of the page opened next runs its full time', async () => {
+    const left = new BleSetupFlow();
+    void left.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    left.dispose();
+    await settle();
+    addFakeUnit(ble);
+    flow = new BleSetupFlow();
+    const started = flow.start();
+    // The unit (just switched on) answers after the first page's 15 s would have run out.
+    await vi.advanceTimersByTimeAsync(11_000);
+    ble.report([{ deviceId: 'unit-1', name: 'Tessarin-4F2A' }]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await started;
+    expect(flow.step).toBe('foundNetworks');
+    expect(ble.calls.filter((c) => c === 'startScan' || c === 'stopScan')).toEqual(['startScan', 'stopScan', 'startScan', 'stopScan']);
+  });
+
   it('lets the user choose when two units answer, and shows the chosen name', async () => {
     addFakeUnit(ble, { deviceId: 'a', name: 'Tessarin-AAAA' });
     addFakeUnit(ble, { deviceId: 'b', name: 'Tessarin-BBBB' });
