@@ -2,7 +2,7 @@
 import { observable, action } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Box } from '@mui/material';
-import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, type ReactElement, type ReactNode } from 'react';
 import type { BackStack, Release } from './back_stack';
 
 interface PageEntry {
@@ -81,6 +81,20 @@ export class Navigator {
     pages[pages.length - 1]?.done(result);
   }
 
+  /**
+   * Closes the page of that key wherever it lies (never the first one). A page that closes itself after
+   * a wait uses this: another page (a claim link's) may have been opened above it meanwhile.
+   */
+  close(key: number, result?: unknown): void {
+    const pages = this.pages;
+    const i = pages.findIndex((p) => p.key === key);
+    if (i <= 0) return;
+    const page = pages[i]!;
+    this._set([...pages.slice(0, i), ...pages.slice(i + 1)]);
+    Navigator._release(page);
+    page.done(result);
+  }
+
   /** Replaces the top page; a pushed page's system-back entry passes to its successor. */
   replace(element: ReactElement): void {
     const pages = this.pages;
@@ -115,10 +129,18 @@ export class Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageOnTopContext = createContext(true);
+const PageKeyContext = createContext<number | null>(null);
 
 /** False while the caller's page lies under another one: it is not seen and need not draw. */
 export function usePageOnTop(): boolean {
   return useContext(PageOnTopContext);
+}
+
+/** Closes the caller's own page with a result, also when it no longer lies on top. */
+export function useCloseOwnPage(): (result?: unknown) => void {
+  const nav = useNavigator();
+  const key = useContext(PageKeyContext);
+  return useCallback((result?: unknown) => (key === null ? nav.pop(result) : nav.close(key, result)), [nav, key]);
 }
 
 /** The navigator of the page that renders the caller. */
@@ -143,7 +165,9 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
           aria-hidden={i === pages.length - 1 ? undefined : true}
           sx={{ display: i === pages.length - 1 ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
         >
-          <PageOnTopContext.Provider value={i === pages.length - 1}>{p.element}</PageOnTopContext.Provider>
+          <PageKeyContext.Provider value={p.key}>
+            <PageOnTopContext.Provider value={i === pages.length - 1}>{p.element}</PageOnTopContext.Provider>
+          </PageKeyContext.Provider>
         </Box>
       ))}
     </NavigatorProvider>

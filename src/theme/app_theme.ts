@@ -232,6 +232,8 @@ function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
         // Dialog texts carry names the user typed: an unbroken long one must wrap, not run off the dialog.
         MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
         MuiDialogContentText: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
+        // List rows name plants and devices the same way (plant pickers in sheets).
+        MuiListItemText: { styleOverrides: { primary: { overflowWrap: 'anywhere' }, secondary: { overflowWrap: 'anywhere' } } },
         MuiInputBase: {
           styleOverrides: {
             input: {

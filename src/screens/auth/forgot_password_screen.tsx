@@ -2,7 +2,7 @@
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { registry } from '../../app/registry';
-import { useNavigator } from '../../app/navigator';
+import { useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { showSnack } from '../../app/snackbar';
 import { useMounted } from '../../app/use_mounted';
 import { AuthController } from '../../controllers/auth_controller';
@@ -25,6 +25,7 @@ function replyError(result: ApiResult, fallback: string): string {
 export function ForgotPasswordScreen() {
   const c = useAppColors();
   const nav = useNavigator();
+  const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
   const [emailText, setEmailText] = useState('');
   const [codeText, setCodeText] = useState('');
@@ -66,7 +67,7 @@ export function ForgotPasswordScreen() {
     const result = await registry.find(AuthController).api.confirmPasswordReset(emailText.trim(), code, password);
     if (!mounted.current) return;
     if (result.ok) {
-      nav.pop();
+      closeOwnPage();
       showSnack('Passwort geändert - du kannst dich jetzt anmelden.');
       return;
     }

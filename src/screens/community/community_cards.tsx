@@ -175,7 +175,7 @@ export const _AttachedSetupRow = observer(function AttachedSetupRow(props: Attac
     <Box data-testid="attached-setup" sx={{ borderRadius: 2, bgcolor: c.accentSoft, px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
       <LeafFilled sx={{ fontSize: 16, color: c.accent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: c.text }}>{`${props.plantName} · ${GrowthPhase.label(props.phase)}`}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: c.text, overflowWrap: 'anywhere' }}>{`${props.plantName} · ${GrowthPhase.label(props.phase)}`}</Typography>
         {summary !== null && <Typography sx={{ fontSize: 11, color: c.textMuted }}>{summary}</Typography>}
       </Box>
       {taken ? (

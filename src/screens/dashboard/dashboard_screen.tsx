@@ -8,7 +8,7 @@ import SettingsInputComponentOutlined from '@mui/icons-material/SettingsInputCom
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useRef, useState, type TouchEvent } from 'react';
-import { useNavigator } from '../../app/navigator';
+import { useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { PlantsController } from '../../controllers/plants_controller';
@@ -196,6 +196,7 @@ function usePullToRefresh(onRefresh: () => void) {
 export function DashboardScreen({ controller }: Props) {
   const c = useAppColors();
   const nav = useNavigator();
+  const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
   // Read when the page is built, not followed: a plant the store lists can be edited from here.
   const [listed] = useState(() => registry.tryFind(PlantsController)?.plants?.some((p) => p.id === controller.plantId) ?? false);
@@ -204,7 +205,7 @@ export function DashboardScreen({ controller }: Props) {
     if (!plant) return;
     await nav.push(<EditPlantScreen plant={plant} />);
     // However the form closed, the plant is opened afresh from the list.
-    if (mounted.current && nav.canPop) nav.pop();
+    if (mounted.current) closeOwnPage();
   };
   const [mqtt] = useState(() => registry.find(MqttService));
   const [editorExpanded, setEditorExpanded] = useState(false);

@@ -1,7 +1,7 @@
 // "WLAN-QR-Code scannen": the live camera; closes with the first Wi-Fi code read, or none by going back.
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigator';
+import { useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { platform, type QrScanSession } from '../../platform';
 import { parseWifiQr } from '../../services/wifi_qr_parser';
 import { useAppColors } from '../../theme';
@@ -12,6 +12,7 @@ export const QR_HINT = 'Öffne auf deinem Handy die WLAN-Einstellungen, tippe au
 export function WifiQrScanScreen() {
   const c = useAppColors();
   const nav = useNavigator();
+  const closeOwnPage = useCloseOwnPage();
   const video = useRef<HTMLVideoElement>(null);
   const [cameraError, setCameraError] = useState<string | null>(null);
 
@@ -28,7 +29,7 @@ export function WifiQrScanScreen() {
           const code = parseWifiQr(raw);
           if (!code) continue;
           produced = true;
-          nav.pop(code);
+          closeOwnPage(code);
           return;
         }
       })
@@ -45,7 +46,7 @@ export function WifiQrScanScreen() {
       closed = true;
       void session?.stop();
     };
-  }, [nav]);
+  }, [closeOwnPage]);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: c.background, color: c.text, height: '100%' }}>

@@ -22,7 +22,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { SvgIconProps } from '@mui/material';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { config } from '../../config';
-import { useNavigator } from '../../app/navigator';
+import { useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { useMounted } from '../../app/use_mounted';
 import { showSnack } from '../../app/snackbar';
 import { platform } from '../../platform';
@@ -168,6 +168,7 @@ function ChapterCard({ chapter, done, onToggle }: { chapter: GuideChapter; done:
 export function SetupGuideScreen({ fromStart = false }: { fromStart?: boolean }) {
   const c = useAppColors();
   const nav = useNavigator();
+  const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
   const [done, setDoneState] = useState<ReadonlySet<string>>(() => new Set());
   // The latest set, so quick toggles and the late load each build on what the one before left.
@@ -193,7 +194,7 @@ export function SetupGuideScreen({ fromStart = false }: { fromStart?: boolean })
 
   async function hideForever() {
     await hideGuideForGood();
-    if (mounted.current) nav.pop();
+    if (mounted.current) closeOwnPage();
   }
 
   const progress = progressOf(done, GUIDE_CHAPTERS);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { currentSnack } from '../../app/snackbar';
-import { plantsRig, settle, type PlantsRig } from '../../testing/plants_fixtures';
+import { deferred, plantsRig, settle, type PlantsRig } from '../../testing/plants_fixtures';
 import { SavedSetup } from '../../models/plant_summary';
 import { type ShellyDevice } from '../../models/shelly_device';
 import { ZigbeeDevice } from '../../models/zigbee_device';
@@ -158,6 +158,21 @@ describe('submission', () => {
     expect(screen.getByText('Startseite')).toBeTruthy();
     const c = rig.store.controllerFor('5')!;
     expect([c.tempMin.peek(), c.tempMax.peek(), c.irrigationCooldownMinutes.peek(), c.wateringDoseLiters.peek(), c.pumpFlowRateLPerHour.peek()]).toEqual([20, 28, 20, 0.5, 60]);
+  });
+
+  it('a page opened above the wizard while it creates (a claim link) stays; the wizard closes under it', async () => {
+    const answer = deferred<{ status: number; json?: unknown }>();
+    rig.backend.setRoute((r) => (r.method === 'POST' ? answer.promise : r.path === '/api/plants' ? { status: 200, json: { plants: [{ id: 5, name: 'Mango', phase: 'seedling' }] } } : undefined));
+    type('Name der Pflanze', 'Mango');
+    next();
+    next();
+    fireEvent.click(button('Pflanze anlegen'));
+    const above = <div>Gerät koppeln</div>;
+    act(() => void nav.push(above));
+    answer.resolve({ status: 200, json: { id: 5 } });
+    await act(() => settle());
+    expect(nav.pages.map((p) => p.element)).toEqual([expect.anything(), above]);
+    expect(screen.queryByText('Automatik-Grundwerte')).toBeNull();
   });
 
   it('a refused creation stays on step 3 with a snack bar; a second press sends again', async () => {

@@ -3,7 +3,7 @@ import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/mate
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { useState } from 'react';
 import { debugLog } from '../../app/debug_log';
-import { useNavigator } from '../../app/navigator';
+import { useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { showSnack } from '../../app/snackbar';
 import { useMounted } from '../../app/use_mounted';
@@ -30,6 +30,7 @@ function StepBar({ step }: { step: number }) {
 export function AddPlantScreen() {
   const c = useAppColors();
   const nav = useNavigator();
+  const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
   const [state, setState] = useState<WizardState>(initialWizardState);
   const [submitting, setSubmitting] = useState(false);
@@ -47,7 +48,7 @@ export function AddPlantScreen() {
     }
     if (!mounted.current) return;
     if (error === null) {
-      nav.pop();
+      closeOwnPage();
       return;
     }
     setSubmitting(false);

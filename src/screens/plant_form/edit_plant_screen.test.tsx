@@ -5,7 +5,7 @@ import { observable } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
-import { listing, plantsRig, serverPlant, settle, type PlantsRig } from '../../testing/plants_fixtures';
+import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from '../../testing/plants_fixtures';
 import { ShellyDevice } from '../../models/shelly_device';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { EditPlantScreen } from './edit_plant_screen';
@@ -90,6 +90,18 @@ describe('saving', () => {
     expect(puts()[0]).toMatchObject({ fanDeviceAddress: CIRC.ieeeAddress });
     rig.store.controllerFor('1')!.setFanManual(true);
     expect(rig.link.switches.at(-1)).toBe(`${CIRC.ieeeAddress} ON`);
+  });
+
+  it('a page opened above the form while it saves (a claim link) stays; the form closes under it', async () => {
+    const answer = deferred<{ status: number; json?: unknown }>();
+    rig.backend.setRoute(listing(() => [stored], (r) => (r.method === 'PUT' ? answer.promise : undefined)));
+    fireEvent.click(screen.getByRole('button', { name: 'Speichern' }));
+    const above = <div>Gerät koppeln</div>;
+    act(() => void nav.push(above));
+    answer.resolve({ status: 200, json: {} });
+    await act(() => settle());
+    expect(nav.pages.map((p) => p.element)).toEqual([expect.anything(), expect.anything(), above]);
+    expect(screen.queryByText('Pflanze bearbeiten')).toBeNull();
   });
 
   it('an unsafe typed topic blocks saving with a hint', () => {

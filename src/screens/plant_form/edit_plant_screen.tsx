@@ -16,7 +16,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { useNavigator } from '../../app/navigator';
+import { useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { showSnack } from '../../app/snackbar';
 import { useMounted } from '../../app/use_mounted';
@@ -172,6 +172,7 @@ type Update = (change: (f: EditForm) => EditForm) => void;
 export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { plant: PlantSummary }) {
   const c = useAppColors();
   const nav = useNavigator();
+  const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
   const [form, setForm] = useState(() => initialEditForm(plant));
   const [saving, setSaving] = useState(false);
@@ -204,7 +205,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
     }
     if (!mounted.current) return;
     if (error === null) {
-      nav.pop();
+      closeOwnPage();
       return;
     }
     setSaving(false);

@@ -11,7 +11,7 @@ import { AppDialog } from '../../widgets/back_dialog';
 import { MainShell } from './main_shell';
 import { SETUP_GUIDE_HIDDEN_KEY } from '../guide';
 import { BackStack } from '../../app/back_stack';
-import { Navigator, NavigatorView, useNavigator } from '../../app/navigator';
+import { Navigator, NavigatorView, useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 
 vi.mock('../plants/plant_list_screen', () => ({ PlantListScreen: () => <p>Pflanzenliste</p> }));
@@ -131,6 +131,27 @@ describe('system back', () => {
     await expect(result).resolves.toBeUndefined();
     expect(nav.pages).toHaveLength(1);
     expect(hist.index).toBe(0);
+  });
+
+  it('a page that closes itself under a newer one gives back its entry, and back then closes the newer one', async () => {
+    function SavingPage() {
+      const close = useCloseOwnPage();
+      return <Button onClick={() => close('gespeichert')}>Fertig</Button>;
+    }
+    const nav = await renderApp();
+    const saved = nav.push(<SavingPage />);
+    await act(async () => void nav.push(<p>Gerät koppeln</p>));
+    await settle();
+    fireEvent.click(screen.getByText('Fertig'));
+    await settle();
+    await expect(saved).resolves.toBe('gespeichert');
+    expect(shown('Gerät koppeln')).toBe(true);
+    expect(hist.index).toBe(1);
+
+    await userBack();
+    expect(nav.pages).toHaveLength(1);
+    expect(shown('Liste')).toBe(true);
+    expect(hist.left).toBe(false);
   });
 
   it('drops every entry when the stack is reset (sign-out)', async () => {
