@@ -1,11 +1,13 @@
-// A week of the reference plant's history over the end of summer time, on a phone whose clock says
-// 28 October 2026: the hour that happened twice is read back in order; screens of the week chart.
+// The phone's clock in the reference plant's page: a week of history over the end of summer time on a
+// phone whose clock says 28 October 2026 (the hour that happened twice is read back in order; screens of
+// the week chart), and a pump started by hand before the phone slept.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
+import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices, type TestView } from './app';
 import { screenshot } from './browser';
 
-const env = stackAndBrowser();
+const env = stackAndBrowser({ simulator: { speed: 10 } });
+const PUMP_PLUG = '0x00158d0001a2b103';
 const NOW = new Date('2026-10-28T11:00:00Z'); // 12:00 in Berlin, three days after the change
 
 /** Runs in the page before the app starts: temperatures every 10 min for 7 days, written as the app writes them. */
@@ -56,4 +58,22 @@ it.each([
   await page.waitForTimeout(300);
   await screenshot(page, `history-week-clock-change-${name}`);
   await page.context().close();
+});
+
+it('a pump started by hand before the phone slept three hours goes off right after it wakes', async () => {
+  const context = await themedPhoneContext(env.browser, true);
+  await context.clock.install();
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, env.stack.demo.email, env.stack.demo.password);
+  await waitForDevices(page);
+  await openPlant(page, 'Rovav');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  // "Jetzt bewässern" runs the pump by hand; it stays on until the soil is wet enough or the safety switch-off
+  await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
+  // asleep right after: the clock moves on, the page's timers do not
+  await context.clock.setSystemTime((await page.evaluate(() => Date.now())) + 3 * 3_600_000);
+  await expect.poll(() => page.getByRole('list', { name: 'Aktivität' }).textContent(), { timeout: 8_000 }).toContain('Sicherheits-Timeout nach 10 Min. erreicht');
+  await expect.poll(() => env.stack.simulatorState()?.plugs[PUMP_PLUG], { timeout: 8_000 }).toBe(false);
+  await context.close();
 });
