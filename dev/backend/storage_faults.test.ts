@@ -137,6 +137,23 @@ describe('a database that refuses writes', () => {
   });
 });
 
+describe('"Jetzt gedüngt" while the broker is away', () => {
+  it('answers 503 and leaves the last fertilizing time as it was', async () => {
+    const stack = await startLocalStack({ quiet: true, serveDist: false, demoAccount: false, automation: { timers: false } });
+    const { token } = await register(stack);
+    const record = { name: 'Thymian', phase: 'seedling', lightDeviceAddress: null, fanDeviceAddress: null, irrigationDeviceAddress: null };
+    const rest = { fertilizingDeviceAddress: FERTILIZER, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null, soilMoistureTopic: null };
+    await call(stack, 'POST', '/api/plants', { token, body: { ...record, ...rest, humidityTopic: null, waterLevelTopic: null, co2Topic: null } });
+    const [plant] = (await call(stack, 'GET', '/api/plants', { token })).body.plants as { id: number }[];
+    await stack.stopBroker();
+    await until('device link down', () => !stack.deviceLinkConnected());
+    expect(await call(stack, 'POST', `/api/plants/${plant!.id}/fertilize`, { token, body: '{}' })).toEqual({ status: 503, body: { error: 'Keine Verbindung zum Broker' } });
+    const [after] = (await call(stack, 'GET', '/api/plants', { token })).body.plants as { last_fertilized_at: number | null }[];
+    expect(after!.last_fertilized_at).toBeNull();
+    await stack.stop();
+  });
+});
+
 describe('a database locked by another program', () => {
   it('a write is answered at once with the storage text, not held until the lock is freed', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-held-')), 'tessarin.sqlite');
