@@ -219,7 +219,12 @@ export class FakeBluetoothLe implements BluetoothLe {
     return this.enabled;
   }
 
+  /** Holds `requestEnable` open until released (the system's question still on screen). */
+  enableGate: Promise<void> | undefined;
+
   async requestEnable(): Promise<void> {
+    this.calls.push('requestEnable');
+    await this.enableGate;
     this.enabled = this.enableAnswer;
   }
 

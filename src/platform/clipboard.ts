@@ -13,7 +13,10 @@ export class CapacitorClipboard implements ClipboardAccess {
 
 export class FakeClipboard implements ClipboardAccess {
   text = '';
+  /** Set: every write is refused (a web page without focus or permission). */
+  failing = false;
   async writeText(text: string): Promise<void> {
+    if (this.failing) throw new Error('Write permission denied.');
     this.text = text;
   }
 }

@@ -72,6 +72,24 @@ describe('search', () => {
     expect(ble.permissionRequests).toBe(3);
   });
 
+  it('a second tap on "Bluetooth einschalten" while the system asks starts no second search', async () => {
+    ble.enabled = false;
+    flow = new BleSetupFlow();
+    await flow.start();
+    let answer: () => void = () => undefined;
+    ble.enableGate = new Promise<void>((resolve) => (answer = resolve));
+    const first = flow.enableBluetooth();
+    const second = flow.enableBluetooth();
+    answer();
+    await Promise.all([first, second]);
+    addFakeUnit(ble);
+    await settle();
+    ble.report([{ deviceId: 'unit-1', name: 'Tessarin-4F2A' }]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(flow.step).toBe('foundNetworks');
+    expect(ble.calls.filter((c) => c === 'requestEnable' || c === 'startScan')).toEqual(['requestEnable', 'startScan']);
+  });
+
   it('ends in notFound after 15 s, and a refused scan in the error view whose retry searches again', async () => {
     flow = new BleSetupFlow();
     const started = flow.start();

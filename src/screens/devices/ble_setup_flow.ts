@@ -52,6 +52,7 @@ export class BleSetupFlow {
   private _credentialsSent = false;
   private _pairing = false;
   private _failedBeforePicker = false;
+  private _enabling = false;
   private _disposed = false;
 
   constructor() {
@@ -146,7 +147,14 @@ export class BleSetupFlow {
   }
 
   async enableBluetooth(): Promise<void> {
-    await platform.bluetooth.requestEnable().catch(() => undefined);
+    // The button stays until the system's question is answered; a second tap must not start a second search.
+    if (this._enabling) return;
+    this._enabling = true;
+    try {
+      await platform.bluetooth.requestEnable().catch(() => undefined);
+    } finally {
+      this._enabling = false;
+    }
     if (this._disposed) return;
     this.searchAgain();
   }

@@ -53,6 +53,14 @@ describe('support page', () => {
     expect(currentSnack()).toBe(`Konnte nichts öffnen - kopiert: ${fallback}`);
   });
 
+  it('a launch that opens nothing while the clipboard refuses names the fallback without claiming it was copied', async () => {
+    open();
+    fake.launcher.externalResult = false;
+    fake.clipboard.failing = true;
+    await click('E-Mail schreiben');
+    expect(currentSnack()).toBe('Konnte nichts öffnen: support@tessarin.app');
+  });
+
   it('writes the mail with the subject and the diagnosis line under three hyphens', async () => {
     open(null);
     await click('E-Mail schreiben');

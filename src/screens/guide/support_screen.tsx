@@ -32,7 +32,9 @@ export async function openContact(link: string, fallback: string): Promise<void>
   try {
     await platform.clipboard.writeText(fallback);
   } catch {
-    // The snack bar still names the text, so the user can type it.
+    // Not "kopiert" then; the snack bar still names the text, so the user can type it.
+    showSnack(`Konnte nichts öffnen: ${fallback}`);
+    return;
   }
   showSnack(`Konnte nichts öffnen - kopiert: ${fallback}`);
 }
