@@ -161,11 +161,18 @@ function openFault(path: string, error: unknown): DatabaseOpenError {
   return new DatabaseOpenError(`Die Datenbank ${path} kann nicht geöffnet werden (${detail}).`);
 }
 
+/**
+ * How long a write waits for another program's lock (a database browser with unsaved edits, a shell in a
+ * transaction). Every write of this process blocks it, so waiting longer would hold up the automation's
+ * passes and stretch a pump run by seconds per write; short locks of other tools fit well inside.
+ */
+export const LOCK_WAIT_MS = 250;
+
 /** Opens (and if needed creates) the database; ':memory:' gives a throw-away one. */
 export function openDatabase(path: string): Db {
   let db: Db | undefined;
   try {
-    db = new Database(path);
+    db = new Database(path, { timeout: LOCK_WAIT_MS });
     if (path !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);

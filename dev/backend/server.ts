@@ -26,6 +26,14 @@ function bodyFault(error: FastifyError): string | undefined {
   }
 }
 
+export const STORAGE_FAULT = 'Der Server kann gerade nichts speichern (Speicher voll, schreibgeschützt oder gesperrt). Bitte später erneut versuchen.';
+
+// A database that takes no writes for now: disk full, read-only, locked by another program, or an I/O error.
+function storageFault(error: FastifyError): boolean {
+  const code = String((error as { code?: unknown }).code ?? '');
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_IOERR');
+}
+
 /** The content security policy of every page; the built app passes it (MUI writes its styles at run time). */
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
@@ -85,6 +93,10 @@ export async function buildBackend(ctx: BackendContext, tls?: { cert: string; ke
     if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
     const fault = bodyFault(error);
     if (fault !== undefined) return reply.code(400).send({ error: fault });
+    if (storageFault(error)) {
+      ctx.log(`[Backend] Datenbank nimmt nichts an: ${error.message}`);
+      return reply.code(503).send({ error: STORAGE_FAULT });
+    }
     ctx.log(`[Backend] Fehler: ${error.stack ?? error.message}`);
     return reply.code(500).send({ error: 'Interner Serverfehler' });
   });

@@ -1,6 +1,7 @@
 // The backend next to the tent when its database stops taking writes (disk full, read-only card, a lock):
 // pumps still end their runs, nothing is answered as done that was not, and the backend keeps running.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBroker } from '../broker/broker';
 import { startLocalStack, type LocalStack } from '../stack';
+import { STORAGE_FAULT } from './server';
 import { call, register } from './test_helpers';
 
 const PUMP = '0x00158d0001a2b103';
@@ -20,6 +22,19 @@ async function until(what: string, check: () => boolean, ms = 5_000): Promise<vo
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Another process takes the write lock of the file and frees it after `ms`; resolves once it holds it. */
+async function holdLock(path: string, ms: number): Promise<{ freed: Promise<void> }> {
+  const script = `const db = new (require('better-sqlite3'))(process.argv[1]); db.exec('BEGIN IMMEDIATE'); console.log('held');
+    setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, path, String(ms)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const freed = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve());
+    child.on('exit', () => reject(new Error('the lock holder ended early')));
+  });
+  return { freed };
 }
 
 describe('a database that refuses writes', () => {
@@ -98,7 +113,7 @@ describe('a database that refuses writes', () => {
   it('"Jetzt gedüngt" that cannot be recorded answers an error and gives no dose', async () => {
     refuseWrites(true);
     const reply = await call(stack, 'POST', `/api/plants/${id}/fertilize`, { token, body: '{}' });
-    expect(reply).toEqual({ status: 500, body: { error: 'Interner Serverfehler' } });
+    expect(reply).toEqual({ status: 503, body: { error: STORAGE_FAULT } });
     pass(2_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(commands).toEqual([]);
@@ -119,6 +134,24 @@ describe('a database that refuses writes', () => {
     refuseWrites(false);
     await stack.announceUnit('TSR-5150-QX');
     expect((await call(stack, 'POST', '/api/devices/claim', { token, body: { code: 'TSR-5150-QX' } })).status).toBe(200);
+  });
+});
+
+describe('a database locked by another program', () => {
+  it('a write is answered at once with the storage text, not held until the lock is freed', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-held-')), 'tessarin.sqlite');
+    const stack = await startLocalStack({ quiet: true, dbPath, serveDist: false, demoAccount: false, automation: { timers: false } });
+    const { token } = await register(stack);
+    const record = { name: 'Salbei', phase: 'seedling', lightDeviceAddress: null, fanDeviceAddress: null, irrigationDeviceAddress: null };
+    const rest = { fertilizingDeviceAddress: null, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null, soilMoistureTopic: null };
+    const create = () => call(stack, 'POST', '/api/plants', { token, body: { ...record, ...rest, humidityTopic: null, waterLevelTopic: null, co2Topic: null } });
+    // A database browser with unsaved edits holds the lock for 2 s; each write waiting for it would stall the backend's passes.
+    const { freed } = await holdLock(dbPath, 2_000);
+    expect(await create()).toEqual({ status: 503, body: { error: STORAGE_FAULT } });
+    await freed;
+    expect((await create()).status).toBe(200);
+    expect((await call(stack, 'GET', '/api/plants', { token })).body.plants).toHaveLength(1);
+    await stack.stop();
   });
 });
 
