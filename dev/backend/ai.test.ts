@@ -85,6 +85,18 @@ describe('quota status and chat', () => {
     ]);
   });
 
+  it('answers a long chat and gives the model only its last turns', async () => {
+    const { token } = await register(stack);
+    // every question since the last reset goes along, each with its long answer
+    const history = Array.from({ length: 400 }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'model', text: `${i}: ${'Bodenfeuchte und Licht passen. '.repeat(40)}` }));
+    const reply = await call(stack, 'POST', '/api/ai/chat', { token, body: chatBody('Und jetzt?', { history }) });
+    expect(reply.status).toBe(200);
+    const [, ...turns] = model.requests.at(-1)!.body.messages;
+    expect(turns).toHaveLength(21);
+    expect(turns[0]!.content).toMatch(/^380: /);
+    expect(turns.at(-1)).toEqual({ role: 'user', content: 'Und jetzt?' });
+  });
+
   it.each([
     ['an error status', { status: 500, body: { error: { message: 'boom' } } }],
     ['an empty reply', ''],

@@ -26,6 +26,8 @@ const CHAT_MODEL_TIMEOUT_MS = 40_000;
 const DIAGNOSIS_MODEL_TIMEOUT_MS = 80_000;
 /** Longest history the model is given; the app sends at most this many turns too. */
 const HISTORY_TURNS = 20;
+/** What a chat body may list; its size is bounded by the route's body limit first. */
+const MAX_HISTORY_ENTRIES = 100_000;
 
 const CHAT_LIMIT_REACHED = 'Tageslimit für KI-Fragen erreicht - morgen geht es weiter.';
 const PHOTO_LIMIT_REACHED = 'Tageslimit für Foto-Analysen erreicht - morgen geht es weiter.';
@@ -175,7 +177,8 @@ export function aiRoutes(app: FastifyInstance, ctx: BackendContext, settings: Ai
       message: { kind: 'text', max: 4000 },
       context: { kind: 'text', max: 20_000 },
       plantId: { kind: 'text', nullable: true, max: 40 },
-      history: { kind: 'list', max: 100 },
+      // The app sends the whole chat since its last reset; only the last turns go to the model.
+      history: { kind: 'list', max: MAX_HISTORY_ENTRIES },
     });
     const history: { role: 'user' | 'assistant'; content: string }[] = [];
     for (const entry of body.history) {

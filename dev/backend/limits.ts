@@ -14,7 +14,10 @@ export const ROUTE_BODY_LIMITS: Record<string, number> = {
   '/api/password-reset/request': PUBLIC_BODY_LIMIT,
   '/api/password-reset/confirm': PUBLIC_BODY_LIMIT,
   '/api/plants/:id/automation': 128 * 1024,
-  '/api/ai/chat': 512 * 1024,
+  // a plant record with long notes
+  '/api/plants/:id': 1024 * 1024,
+  // the whole chat since its last reset
+  '/api/ai/chat': 4 * 1024 * 1024,
   '/api/ai/diagnose': PHOTO_BODY_LIMIT,
 };
 

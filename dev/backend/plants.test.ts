@@ -118,6 +118,14 @@ describe('plant records', () => {
     expect(await call(stack, 'POST', '/api/plants', { token: owner.token, body })).toEqual({ status: 400, body: { error } });
   });
 
+  it('keeps long notes, with umlauts and line breaks, as they were sent', async () => {
+    const id = await createPlant(owner.token);
+    // a grow diary kept for months: far longer than a screen, a few hundred KB of UTF-8
+    const notes = 'Woche 1: Gießen, Düngen, Blätter grün ✓\n'.repeat(4000);
+    expect(await call(stack, 'PUT', `/api/plants/${id}`, { token: owner.token, body: record({ notes }) })).toEqual({ status: 200, body: {} });
+    expect((await listed(owner.token, id))?.notes).toBe(notes);
+  });
+
   it('needs "notes" when a plant is replaced', async () => {
     const id = await createPlant(owner.token);
     expect(await call(stack, 'PUT', `/api/plants/${id}`, { token: owner.token, body: record() })).toEqual({ status: 400, body: { error: 'Ungültige Anfrage: "notes" fehlt' } });

@@ -55,10 +55,13 @@ const OVERRIDES: [string, string][] = [
 
 type PlantRow = Record<string, unknown> & { id: number; account_id: number; name: string; phase: string; automation: string | null };
 
+const MAX_NOTES_LENGTH = 200_000;
+
 function recordRules(withNotes: boolean): Rules {
   const rules: Rules = { name: { kind: 'text', max: 100 }, phase: { kind: 'text', max: 20 } };
   for (const [key] of DEVICE_FIELDS) rules[key] = { kind: 'text', nullable: true, max: 1000 };
-  if (withNotes) rules.notes = { kind: 'text', nullable: true, max: 10_000 };
+  // The notes field has no limit in the app; this keeps a grow diary of years.
+  if (withNotes) rules.notes = { kind: 'text', nullable: true, max: MAX_NOTES_LENGTH };
   return rules;
 }
 

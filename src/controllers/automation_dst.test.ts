@@ -1,10 +1,12 @@
-// A plant's records across changes to and from daylight-saving time: the stored history read back
-// after the hour that happens twice (local times are stored without a zone), and repeating to-dos.
+// A plant's automation and records across changes to and from daylight-saving time: the light window
+// (the app's pass and the backend's share its rule), the stored history read back after the hour that
+// happens twice (local times are stored without a zone), and repeating to-dos.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { formatLocalIso } from '../models/date_time';
 import { TodoItem } from '../models/device_state';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
+import { isWithinWindow, lightDecision } from './automation_pass';
 
 const previousTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
@@ -33,6 +35,37 @@ async function restarted(lists: Record<string, unknown[]>) {
   await settle();
   return c;
 }
+
+describe('light window on the days the clocks change', () => {
+  /** The light's switchings, minute by minute over one local day, as UTC times. */
+  function switchings(fromUtc: string, toUtc: string, start: string, end: string): string[] {
+    const out: string[] = [];
+    let on = isWithinWindow(new Date(fromUtc), start, end);
+    for (let t = Date.parse(fromUtc); t < Date.parse(toUtc); t += 60_000) {
+      const wanted = lightDecision(on, new Date(t), start, end);
+      if (wanted === null) continue;
+      on = wanted;
+      out.push(`${new Date(t).toISOString().slice(11, 16)} ${on ? 'an' : 'aus'}`);
+    }
+    return out;
+  }
+
+  // 29 March 2026 runs 23:00Z..22:00Z (02:00 is skipped), 25 October 2026 runs 22:00Z..23:00Z (02:00-03:00 twice)
+  it.each([
+    ['March', '06:00', '02:30', ['01:30 aus', '04:00 an']],
+    ['March', '02:30', '20:00', ['01:30 an', '18:00 aus']],
+    ['March', '02:00', '14:00', ['01:00 an', '12:00 aus']],
+    ['March', '18:00', '12:00', ['10:00 aus', '16:00 an']],
+    ['October', '06:00', '02:30', ['00:30 aus', '05:00 an']],
+    ['October', '02:30', '20:00', ['00:30 an', '19:00 aus']],
+    ['October', '18:00', '03:00', ['02:00 aus', '17:00 an']],
+    ['October', '18:00', '12:00', ['11:00 aus', '17:00 an']],
+    ['October', '12:00', '12:00', []],
+  ])('%s, %s to %s: each edge switches once', (month, start, end, expected) => {
+    const [from, to] = month === 'March' ? ['2026-03-28T23:00:00Z', '2026-03-29T22:00:00Z'] : ['2026-10-24T22:00:00Z', '2026-10-25T23:00:00Z'];
+    expect(switchings(from, to, start, end)).toEqual(expected);
+  });
+});
 
 describe('history across the repeated hour', () => {
   it('reads the second pass of the hour as the later moments, so readings and switchings stay in order', async () => {
