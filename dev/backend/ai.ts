@@ -24,7 +24,7 @@ export const DEFAULT_PHOTO_PER_DAY = 5;
 /** Below the app's own waits (45 s and 90 s), so the app hears the backend's German error rather than a time-out. */
 const CHAT_MODEL_TIMEOUT_MS = 40_000;
 const DIAGNOSIS_MODEL_TIMEOUT_MS = 80_000;
-/** Longest history the model is given; the app sends at most this many turns too. */
+/** Longest history the model is given; the app sends the whole chat. */
 const HISTORY_TURNS = 20;
 /** What a chat body may list; its size is bounded by the route's body limit first. */
 const MAX_HISTORY_ENTRIES = 100_000;

@@ -308,13 +308,17 @@ describe('a restart', () => {
     commands.length = 0;
 
     const second = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false } });
-    // The light gets its stored state again: a power cut may have restarted its plug off.
+    await until('the pump offs', () => commands.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(commands.sort()).toEqual([`${PUMP} {"state":"OFF"}`, `${FERTILIZER} {"state":"OFF"}`].sort());
+    // The first pass gives the light its stored state again: a power cut may have restarted its plug off.
+    second.automation.pass();
     const resumed = [`${PUMP} {"state":"OFF"}`, `${FERTILIZER} {"state":"OFF"}`, `${LIGHT} {"state":"ON"}`].sort();
-    await until('the start commands', () => commands.length >= 3 && shellyCommands.length >= 2);
+    await until('the resumed states', () => commands.length >= 3 && shellyCommands.length >= 2);
     expect(commands.sort()).toEqual(resumed);
     // The Shelly circulation fan's stored off, in both generations' forms.
     expect(shellyCommands.sort()).toEqual(['command off', 'rpc on=false']);
-    // The light's stored state is resumed: the pass sends nothing new for it.
+    // Later passes send nothing new for the resumed light.
     second.automation.pass();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(commands).toHaveLength(3);
@@ -334,6 +338,35 @@ describe('a restart', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(shellyCommands.sort()).toEqual(['command off', 'rpc on=false']);
     expect(commands).toHaveLength(3);
+    await second.stop();
+    await first.stop();
+  });
+
+  it('does not light a dark period that began while the backend was away', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-restart-')), 'tessarin.sqlite');
+    const external = { host: '127.0.0.1', port: broker.port, ...login };
+    let now = new Date(2026, 5, 1, 12, 0).getTime();
+    const first = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false, now: () => now } });
+    const { token } = await register(first);
+    const body = {
+      name: 'Salbei', phase: 'flowering', lightDeviceAddress: LIGHT, fanDeviceAddress: null, irrigationDeviceAddress: null, fertilizingDeviceAddress: null,
+      circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null, soilMoistureTopic: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null,
+    };
+    const id = (await call(first, 'POST', '/api/plants', { token, body })).body.id as number;
+    await call(first, 'PUT', `/api/plants/${id}/automation`, { token, body: upload({ lightStart: '06:00', lightEnd: '18:00' }) });
+    commands.length = 0;
+    first.automation.pass();
+    await until('the light on', () => commands.includes(`${LIGHT} {"state":"ON"}`));
+    await first.automation.stop();
+    commands.length = 0;
+
+    // Back at 22:00, in the dark period: the lamp hears only "off".
+    now = new Date(2026, 6, 1, 22, 0).getTime();
+    const second = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false, now: () => now } });
+    second.automation.pass();
+    await until('the light off', () => commands.length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(commands.filter((c) => c.startsWith(LIGHT))).toEqual([`${LIGHT} {"state":"OFF"}`, `${LIGHT} {"state":"OFF"}`]);
     await second.stop();
     await first.stop();
   });
@@ -445,5 +478,22 @@ describe('timed runs and the heater on a fake clock', () => {
     expect(on('heater')).toBe(true);
     pass(46 * MIN);
     expect(on('heater')).toBe(false);
+  });
+
+  it('a due dose that the database cannot record is not given, and the rest of the pass still runs', async () => {
+    await g.reading('tent-c/climate', 'temperature', 15);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+    stack.db.pragma('query_only = ON');
+    try {
+      pass(14 * 24 * 60 * MIN);
+      await g.reading('tent-c/climate', 'temperature', 25);
+      pass(2 * S);
+      expect([on('fertilizerPump'), on('heater')]).toEqual([false, false]);
+    } finally {
+      stack.db.pragma('query_only = OFF');
+    }
+    pass(2 * S);
+    expect(on('fertilizerPump')).toBe(true);
   });
 });

@@ -192,6 +192,10 @@ export class BackendAutomation {
   private _started = false;
   /** The last write of the state failed; logged once until one succeeds. */
   private _storeFailing = false;
+  /** Plants whose interval dose could not be recorded; logged once until it can. */
+  private readonly _doseRecordFailing = new Set<number>();
+  /** Plants whose resumed states are sent again once the first pass has decided on them. */
+  private readonly _resumeAtFirstPass = new Set<number>();
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -205,8 +209,8 @@ export class BackendAutomation {
 
   /**
    * Resumes from the stored state: every irrigation and fertilizer pump is switched off first (a run
-   * that was going when the backend stopped is not trusted), the other actuators of a plant under the
-   * automation get their stored state again, then the passes begin.
+   * that was going when the backend stopped is not trusted), then the passes begin; the first pass sends
+   * the other actuators of a plant under the automation the state it leaves them in.
    */
   start(): void {
     const stored = this._db.prepare('SELECT plant_id, state FROM automation_state').all() as { plant_id: number; state: string }[];
@@ -223,7 +227,7 @@ export class BackendAutomation {
       r.pumpOnSince = null;
       r.pumpRun = null;
       r.fertilizerEndsAt = null;
-      if (plant.automation !== null) this._resendState(plant, r, RESUMED_KINDS);
+      if (plant.automation !== null) this._resumeAtFirstPass.add(plant.id);
       this._dirty.add(plant.id);
       this._loadReadings(plant.id);
     }
@@ -354,6 +358,8 @@ export class BackendAutomation {
         const settings = this._settings(plant);
         this._indexTopics(plant, settings, index);
         this._passPlant(plant, settings);
+        // After the pass's decision, so a lamp whose window ended while the backend was away is not lit.
+        if (this._resumeAtFirstPass.delete(plant.id)) this._resendState(plant, this._runtime(plant.id), RESUMED_KINDS);
       } catch (error) {
         this._log(`[Automatik] Pflanze ${plant.id}: Fehler im Durchlauf: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -416,8 +422,8 @@ export class BackendAutomation {
     }
     if (settings.fertilizingIntervalEnabled) {
       const last = plant.last_fertilized_at === null ? null : new Date(plant.last_fertilized_at * 1000);
-      if (fertilizingDue(last, nowDate, settings.fertilizingIntervalDays)) {
-        this._db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(now / 1000, plant.id);
+      // No record, no dose: a dose the database cannot hold would be given again at the next pass.
+      if (fertilizingDue(last, nowDate, settings.fertilizingIntervalDays) && this._recordFertilizing(plant.id, now)) {
         this._line(plant, 'Gedüngt');
         const address = a.fertilizerPump.address;
         if (address !== null) {
@@ -426,9 +432,25 @@ export class BackendAutomation {
         }
       }
     }
-    if (has('heater')) {
-      const decision = heaterDecision({ on: a.heater.on, temperature: q.temperature.latest, tempMin: settings.tempMin, now: nowDate });
-      if (decision !== null) this._switch(plant, 'heater', decision.on, decision.reason);
+    this._heaterPass(plant, a, settings, q, nowDate);
+  }
+
+  private _heaterPass(plant: PlantRow, a: PlantRuntime['actuators'], settings: PlantSettings, q: Record<Quantity, QuantityReadings>, now: Date): void {
+    if (a.heater.address === null) return;
+    const decision = heaterDecision({ on: a.heater.on, temperature: q.temperature.latest, tempMin: settings.tempMin, now });
+    if (decision !== null) this._switch(plant, 'heater', decision.on, decision.reason);
+  }
+
+  /** Stores a dose of the interval; false when the database takes no writes (no record, no dose). */
+  private _recordFertilizing(plantId: number, now: number): boolean {
+    try {
+      this._db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(now / 1000, plantId);
+      this._doseRecordFailing.delete(plantId);
+      return true;
+    } catch (error) {
+      if (!this._doseRecordFailing.has(plantId)) this._log(`[Automatik] Pflanze ${plantId}: Düngung nicht gespeichert, daher nicht gedüngt: ${error instanceof Error ? error.message : String(error)}`);
+      this._doseRecordFailing.add(plantId);
+      return false;
     }
   }
 

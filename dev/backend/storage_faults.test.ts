@@ -162,8 +162,8 @@ describe('a database locked by another program', () => {
     const record = { name: 'Salbei', phase: 'seedling', lightDeviceAddress: null, fanDeviceAddress: null, irrigationDeviceAddress: null };
     const rest = { fertilizingDeviceAddress: null, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: null, soilMoistureTopic: null };
     const create = () => call(stack, 'POST', '/api/plants', { token, body: { ...record, ...rest, humidityTopic: null, waterLevelTopic: null, co2Topic: null } });
-    // A database browser with unsaved edits holds the lock for 2 s; each write waiting for it would stall the backend's passes.
-    const { freed } = await holdLock(dbPath, 2_000);
+    // A database browser with unsaved edits holds the lock; each write waiting for it would stall the backend's passes.
+    const { freed } = await holdLock(dbPath, 5_000);
     expect(await create()).toEqual({ status: 503, body: { error: STORAGE_FAULT } });
     await freed;
     expect((await create()).status).toBe(200);
