@@ -364,7 +364,8 @@ describe('a restart', () => {
     now = new Date(2026, 6, 1, 22, 0).getTime();
     const second = await startLocalStack({ quiet: true, dbPath, externalBroker: external, automation: { timers: false, now: () => now } });
     second.automation.pass();
-    await until('the light off', () => commands.length >= 1);
+    // "off" from the pass's decision and again as the resumed state
+    await until('the light off', () => commands.filter((c) => c.startsWith(LIGHT)).length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(commands.filter((c) => c.startsWith(LIGHT))).toEqual([`${LIGHT} {"state":"OFF"}`, `${LIGHT} {"state":"OFF"}`]);
     await second.stop();
