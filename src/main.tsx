@@ -27,6 +27,11 @@ let booted = false;
 // The app's services start once per page; a page that ran them starts afresh to run them again.
 let ranHere = false;
 
+/** A plant's controller for the test hooks: the reference plant's own, else the plant store's. */
+function controllerOf(plantId: string): AutomationController | undefined {
+  return plantId === 'rovav' ? registry.tryFind(AutomationController) : registry.tryFind(PlantsController)?.controllerFor(plantId);
+}
+
 function boot(): void {
   booted = ranHere = true;
   startApp();
@@ -39,14 +44,14 @@ function boot(): void {
     signedIn: () => registry.find(AuthController).isLoggedIn,
     // entries per history list of a plant's controller, null while it has none
     historyLengths: (plantId: string) => {
-      const c = plantId === 'rovav' ? registry.tryFind(AutomationController) : registry.tryFind(PlantsController)?.controllerFor(plantId);
+      const c = controllerOf(plantId);
       if (!c) return null;
       const lists = { temperature: c.temperatureHistory, soilMoisture: c.soilMoistureHistory, humidity: c.humidityHistory, waterLevel: c.waterLevelHistory, co2: c.co2History, light: c.lightHistory, fan: c.fanHistory, irrigation: c.irrigationHistory, fertilizing: c.fertilizingHistory, watered: c.wateredHistory, phaseChanges: c.phaseChanges, harvests: c.harvests };
       return Object.fromEntries(Object.entries(lists).map(([k, l]) => [k, l.peekItems().length]));
     },
     // the moments (ms) of a plant's readings of one quantity, in list order
     historyTimes: (plantId: string, list: 'temperature' | 'humidity') => {
-      const c = plantId === 'rovav' ? registry.tryFind(AutomationController) : registry.tryFind(PlantsController)?.controllerFor(plantId);
+      const c = controllerOf(plantId);
       if (!c) return null;
       return (list === 'temperature' ? c.temperatureHistory : c.humidityHistory).peekItems().map((r) => r.time.getTime());
     },

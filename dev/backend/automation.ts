@@ -16,7 +16,7 @@ import {
 import { switchLogText } from '../../src/controllers/automation_switching';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
-import { readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
+import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 import { type OverrideKind, type PlantSettings, readPlantSettings } from './plant_settings';
 import type Database from 'better-sqlite3';
@@ -43,7 +43,6 @@ const ADDRESS_COLUMN: Record<ActuatorKind, string> = {
   heater: 'heater_device_address',
 };
 const OVERRIDE_KINDS: readonly OverrideKind[] = ['light', 'fan', 'irrigation', 'circulationFan'];
-const IEEE_ADDRESS = /^0x[0-9a-fA-F]{16}$/;
 const RESUMED_KINDS: readonly ActuatorKind[] = ['light', 'fan', 'circulationFan', 'heater'];
 
 type Quantity = 'temperature' | 'humidity' | 'soil_moisture';
@@ -274,7 +273,7 @@ export class BackendAutomation {
     if (names.learn(topic, payload)) return;
     const back = this._started && !this._stopped;
     if (topic === `${namespace}/bridge/state`) {
-      if (back && bridgeOnline(payload)) this._devicesBack(namespace, (address) => IEEE_ADDRESS.test(address));
+      if (back && bridgeOnline(payload)) this._devicesBack(namespace, (address) => IEEE.test(address));
       return;
     }
     const shelly = topic.startsWith(`${namespace}/shelly/`) && topic.endsWith('/online') ? topic.split('/').at(-2) : undefined;
@@ -432,13 +431,10 @@ export class BackendAutomation {
         }
       }
     }
-    this._heaterPass(plant, a, settings, q, nowDate);
-  }
-
-  private _heaterPass(plant: PlantRow, a: PlantRuntime['actuators'], settings: PlantSettings, q: Record<Quantity, QuantityReadings>, now: Date): void {
-    if (a.heater.address === null) return;
-    const decision = heaterDecision({ on: a.heater.on, temperature: q.temperature.latest, tempMin: settings.tempMin, now });
-    if (decision !== null) this._switch(plant, 'heater', decision.on, decision.reason);
+    if (has('heater')) {
+      const decision = heaterDecision({ on: a.heater.on, temperature: q.temperature.latest, tempMin: settings.tempMin, now: nowDate });
+      if (decision !== null) this._switch(plant, 'heater', decision.on, decision.reason);
+    }
   }
 
   /** Stores a dose of the interval; false when the database takes no writes (no record, no dose). */

@@ -1,6 +1,5 @@
 // The bridge's friendly names of Zigbee devices, so a topic named after a device matches its IEEE address.
-
-const IEEE = /^0x[0-9a-fA-F]{16}$/;
+import { IEEE } from './devices';
 
 export class BridgeNames {
   private readonly _ieeeByName = new Map<string, string>();

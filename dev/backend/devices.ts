@@ -7,7 +7,8 @@ export interface SwitchMessage {
   payload: string;
 }
 
-const IEEE = /^0x[0-9a-fA-F]{16}$/;
+/** A Zigbee device's IEEE address as the bridge writes it. */
+export const IEEE = /^0x[0-9a-fA-F]{16}$/;
 
 /** The Shelly device id inside a "shelly:" address, or undefined for a plain Shelly topic. */
 export function shellyIdFromAddress(address: string): string | undefined {

@@ -1,6 +1,6 @@
 // Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
 import type { Db } from './schema';
-import { readNumber, splitTopics } from './devices';
+import { IEEE, readNumber, splitTopics } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
@@ -24,8 +24,6 @@ export const EVENT_TYPES: Record<string, string> = {
 
 /** Readings of one plant and type closer together than this are not stored again. */
 export const READING_SPACING_MS = 30_000;
-
-const IEEE = /^0x[0-9a-fA-F]{16}$/;
 
 type PlantRow = Record<string, string | number | null> & { id: number };
 

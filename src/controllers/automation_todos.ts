@@ -6,8 +6,7 @@ import { ReminderService } from '../services/reminder_service';
  * 24-hour steps, so a change to or from daylight-saving time in between moves neither the day nor the hour.
  */
 export function daysLater(moment: Date, days: number): Date {
-  const m = moment;
-  return new Date(m.getFullYear(), m.getMonth(), m.getDate() + days, m.getHours(), m.getMinutes(), m.getSeconds(), m.getMilliseconds());
+  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() + days, moment.getHours(), moment.getMinutes(), moment.getSeconds(), moment.getMilliseconds());
 }
 
 /**
