@@ -45,7 +45,7 @@ import {
 import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
-import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
+import { SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, overrideOf, restoreSettingsRecord, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
 import { daysLater, nextRepeatDue } from './automation_todos';
 import {
   type RangedSetting,
@@ -73,6 +73,13 @@ import { PlantsController } from './plants_controller';
 export const TODOS_KEY_PREFIX = 'automation_todos_';
 
 // The plant record's topics are the current ones; those in the last upload may be older.
+const OVERRIDE_KEY: Record<SwitchKind, string> = {
+  light: 'lightOverride',
+  fan: 'fanOverride',
+  irrigation: 'irrigationOverride',
+  circulationFan: 'circulationFanOverride',
+};
+
 function withoutTopics(automation: JsonObject): JsonObject {
   const { temperatureTopic: _t, soilMoistureTopic: _s, humidityTopic: _h, ...rest } = automation;
   return rest;
@@ -232,6 +239,8 @@ export class AutomationController {
   private readonly _unsent = new Set<UnsentKind>();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
+  /** Actuators whose hand mode this phone set (or the safety switch-off ended) since the backend last took its settings. */
+  private readonly _ownModes = new Set<SwitchKind>();
   // Set by the safety switch-off: soil watering waits for the water to arrive or a switch by hand.
   private _safetyHold: SafetyHold | null = null;
 
@@ -474,22 +483,82 @@ export class AutomationController {
    */
   async _restoreSettings(): Promise<boolean> {
     const text = await platform.preferences.getString(this._prefsKey);
+    const automation = this._backend?.automation ?? null;
+    const synced = text !== null && automation !== null ? await this._readSyncedSettings() : null;
     if (this._closed) return false;
     this._restoring = true;
     try {
       if (text === null) {
-        const automation = this._backend?.automation;
-        if (automation) restoreSettingsRecord(this, withoutTopics(automation));
+        if (automation) this._takeBackendSettings(automation);
         return false;
       }
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('settings record is not an object');
       restoreSettingsRecord(this, json);
       this._takeBackendNotesAndPhase();
+      // Nothing changed here since the backend last had this phone's settings: what it holds now is
+      // newer (another phone's), and sending the stored ones would put that back.
+      if (automation !== null && synced !== null && synced === settingsFingerprint(uploadBody(this))) {
+        this._takeBackendSettings(automation);
+        return false;
+      }
       return true;
     } finally {
       this._restoring = false;
     }
+  }
+
+  private _takeBackendSettings(automation: JsonObject): void {
+    restoreSettingsRecord(this, withoutTopics(automation));
+    this._writeSyncedSettings(uploadBody(this));
+  }
+
+  get _syncedKey(): string {
+    return SYNCED_SETTINGS_KEY_PREFIX + this.plantId;
+  }
+
+  private async _readSyncedSettings(): Promise<string | null> {
+    try {
+      return await platform.preferences.getString(this._syncedKey);
+    } catch (error) {
+      logFailure('synced settings read')(error);
+      return null;
+    }
+  }
+
+  private _writeSyncedSettings(map: Record<string, unknown>): void {
+    if (this._closed) return;
+    platform.preferences.setString(this._syncedKey, settingsFingerprint(map)).catch(logFailure('synced settings write'));
+  }
+
+  /** The plant store's word that the backend took this settings map from the phone. */
+  noteSettingsSynced(map: Record<string, unknown>): void {
+    this._writeSyncedSettings(map);
+    const s = this.state.peek();
+    for (const kind of [...this._ownModes]) if (map[OVERRIDE_KEY[kind]] === overrideOf(s[kind])) this._ownModes.delete(kind);
+  }
+
+  /**
+   * The upload map with the backend's current hand switches for the actuators this phone has not
+   * switched since the backend last took its settings: another phone may have switched or handed
+   * them back meanwhile, and an old hand switch sent again would restart a pump. The shown mode follows.
+   */
+  withBackendOverrides(map: Record<string, unknown>, backend: JsonObject): Record<string, unknown> {
+    const merged = { ...map };
+    const s = this.state.peek();
+    let changed = false;
+    for (const [kind, key] of Object.entries(OVERRIDE_KEY) as [SwitchKind, string][]) {
+      if (this._ownModes.has(kind) || !Object.hasOwn(map, key)) continue;
+      const raw = backend[key];
+      const value = raw === 'on' || raw === 'off' ? raw : null;
+      if (merged[key] === value) continue;
+      merged[key] = value;
+      s[kind].mode = value === null ? 'automatic' : 'manualOverride';
+      if (value !== null) s[kind].on = value === 'on';
+      changed = true;
+    }
+    if (changed) this.state.refresh();
+    return merged;
   }
 
   // Another phone (or a reinstall) may have changed them since this record was written.
@@ -913,6 +982,7 @@ export class AutomationController {
     const pump = this.state.peek().irrigation;
     if (!pump.on) return;
     pump.mode = 'automatic';
+    this._ownModes.add('irrigation');
     this._safetyHold = { soilAtSwitchOff: freshValue(this.state.peek().soilMoisture, new Date()) };
     this._syncAutomationToBackend();
     // A backend plant's pump that the user started by hand gets its off command too.
@@ -957,6 +1027,7 @@ export class AutomationController {
     // a backend plant handed back to automatic is the backend's to switch: a hand command that
     // never went out must not reach the device later
     if (value === null && this._serverDrives) this._unsent.delete(kind);
+    this._ownModes.add(kind);
     this.state.peek()[kind].mode = value === null ? 'automatic' : 'manualOverride';
     this.state.refresh();
   }
