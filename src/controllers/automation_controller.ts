@@ -239,6 +239,8 @@ export class AutomationController {
   private readonly _unsent = new Set<UnsentKind>();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
+  /** Set while the last commands of an ending session go out. */
+  private _closingSession = false;
   /** Actuators whose hand mode this phone set (or the safety switch-off ended) since the backend last took its settings. */
   private readonly _ownModes = new Set<SwitchKind>();
   // Set by the safety switch-off: soil watering waits for the water to arrive or a switch by hand.
@@ -889,7 +891,7 @@ export class AutomationController {
    * the reference account is signed in.
    */
   get _mayPublish(): boolean {
-    if (this._serverDrives) return true;
+    if (this._serverDrives || this._closingSession) return true;
     const auth = registry.tryFind(AuthController);
     if (auth === undefined) return true;
     return config.referenceEmail !== '' && auth.email === config.referenceEmail;
@@ -988,6 +990,32 @@ export class AutomationController {
     // A backend plant's pump that the user started by hand gets its off command too.
     const publishOff = this._serverDrives && this._pumpOnSentByHand;
     this._setIrrigation(false, false, `Sicherheits-Timeout nach ${this._maxRuntimeMinutes} Min. erreicht`, publishOff);
+  }
+
+  /**
+   * The signed-in account ends its session. A pump of the app's own plant whose on command went out
+   * (only the reference account's session sends them) goes off now, while the link still carries that
+   * session: afterwards this phone sends its plant nothing, and the run would never end at the device.
+   */
+  endPumpRunsAtSignOut(): void {
+    if (this._serverDrives || this._closed) return;
+    const s = this.state.peek();
+    const sent = (kind: UnsentKind) => s[kind].on && !this._unsent.has(kind) && this.mqtt.isConnected?.() !== false;
+    this._closingSession = true;
+    try {
+      if (sent('irrigation') && this.config.irrigationDeviceAddress !== null) {
+        this._cancelPumpRun();
+        s.irrigation.mode = 'automatic';
+        this._setIrrigation(false, false);
+      }
+      if (sent('fertilizerPump') && this.config.fertilizingDeviceAddress !== null) {
+        this._clearRunTimer(this.fertilizerPulseTimer);
+        this.fertilizerPulseTimer = null;
+        this._setFertilizing(false);
+      }
+    } finally {
+      this._closingSession = false;
+    }
   }
 
   // --- manual control ---------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 // One account on two phones at once: what one phone saves is not put back by the other one's notes,
-// restart or stale hand switch.
+// restart or stale hand switch. And the reference plant, which the phone switches itself, leaves no
+// pump running when its account signs out.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
+import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices } from './app';
 
 const PASSWORD = 'zwei-telefone-1';
 const DEVICES = {
@@ -19,7 +20,8 @@ const DEVICES = {
   co2Topic: null,
 };
 
-const held = stackAndBrowser();
+const held = stackAndBrowser({ simulator: { speed: 10 } });
+const REFERENCE_PUMP_PLUG = '0x00158d0001a2b103';
 let seq = 0;
 
 async function call(method: string, path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
@@ -120,5 +122,25 @@ it('a pump the other phone held on by hand and handed back is not switched on ag
   // a pass later the backend still leaves the pump to its automation
   await page.waitForTimeout(2_500);
   expect(held.stack.automation.runtimeOf(plantId)?.actuators.irrigation.manual).toBe(false);
+  await context.close();
+});
+
+it('the reference account signing out during a pump run leaves the pump off', async () => {
+  const context = await themedPhoneContext(held.browser, true);
+  const page = await context.newPage();
+  await page.goto(held.stack.baseUrl);
+  await signIn(page, held.stack.demo.email, held.stack.demo.password);
+  await waitForDevices(page);
+  await openPlant(page, 'Rovav');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
+  await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 8_000 }).toBe(true);
+
+  await page.goBack();
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).waitFor();
+  // the run is 10 s; after it nothing of this phone would reach the plug any more
+  await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 5_000 }).toBe(false);
   await context.close();
 });
