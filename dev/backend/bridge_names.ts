@@ -18,6 +18,8 @@ export class BridgeNames {
     if (!Array.isArray(list)) return true;
     this._ieeeByName.clear();
     for (const entry of list) {
+      // Any login may publish its own namespace's list, so an entry may be anything, null included.
+      if (typeof entry !== 'object' || entry === null) continue;
       const device = entry as { ieee_address?: unknown; friendly_name?: unknown };
       if (typeof device.ieee_address === 'string' && typeof device.friendly_name === 'string') {
         this._ieeeByName.set(device.friendly_name, device.ieee_address.toLowerCase());

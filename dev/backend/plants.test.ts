@@ -276,4 +276,23 @@ describe('between accounts', () => {
       }
     }
   });
+
+  it('keeps running when an account publishes a device list no bridge would send', async () => {
+    // The broker was restarted above; the backend's own link comes back within a second.
+    for (let i = 0; i < 50 && !stack.deviceLinkConnected(); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    const neighbour = await register(stack);
+    const me = (await call(stack, 'GET', '/api/me', { token: neighbour.token })).body;
+    const bridge = await mqtt.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, {
+      username: me.mqtt_username as string,
+      password: me.mqtt_password as string,
+      reconnectPeriod: 0,
+    });
+    for (const list of ['[null]', '[1, "x", []]', '[{"ieee_address": 5, "friendly_name": {}}]', 'null']) {
+      await bridge.publishAsync(`${me.mqtt_base_topic as string}/bridge/devices`, list, { qos: 1 });
+    }
+    await bridge.endAsync();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const id = await createPlant(owner.token, { irrigationDeviceAddress: PUMP });
+    expect((await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: owner.token, body: { seconds: 1 } })).status).toBe(200);
+  });
 });

@@ -1,10 +1,14 @@
 // Embedded broker: credential checks over TCP and WebSocket on one port, message delivery and one namespace per login.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect as connectTcp, type Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
+import WebSocket from 'ws';
 import { grantedQos } from '../backend/test_helpers';
-import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker';
+import { MAX_BYTES_BEFORE_LOGIN, startBroker, type BrokerGrant, type EmbeddedBroker } from './broker';
 
 let broker: EmbeddedBroker;
+// Short, so a silent connection's end is seen quickly; logins here take milliseconds.
+const LOGIN_WAIT_MS = 1500;
 
 const MINE = 'tessarin-00000000000000aa';
 const THEIRS = 'tessarin-00000000000000bb';
@@ -19,6 +23,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     port: 0,
     checkCredentials: (username, password) => (LOGINS[username]?.password === password ? LOGINS[username]?.grant : undefined),
+    loginWaitMs: LOGIN_WAIT_MS,
   });
 });
 
@@ -151,21 +156,42 @@ describe('namespaces', () => {
     await client!.endAsync(true);
   });
 
-  it('lets a login take over only its own client ids', async () => {
-    const options = { reconnectPeriod: 0, connectTimeout: 3000, clientId: 'tessarin-app-1798300000000' };
+  it('keeps client ids apart per login: another login neither takes an id over nor is locked out by it', async () => {
+    const options = { reconnectPeriod: 0, connectTimeout: 3000, clientId: 'shellyplug-s-7c87ce' };
     const first = await mqtt.connectAsync(url('tcp'), { ...options, username: 'grower', password: 'geheim-123' });
-    const refused = await mqtt.connectAsync(url('ws'), { ...options, username: 'neighbour', password: 'nachbar-123' }).then(
-      (client) => client.endAsync().then(() => 0),
-      (error: { code?: number }) => error.code ?? -1,
-    );
-    expect(refused).toBe(2);
+    // The neighbour got the id first, then the grower's device comes back: both stay connected.
+    const neighbour = await mqtt.connectAsync(url('ws'), { ...options, username: 'neighbour', password: 'nachbar-123' });
     await settle();
-    expect(first.connected).toBe(true);
+    expect([first.connected, neighbour.connected]).toEqual([true, true]);
     const kicked = new Promise<void>((resolve) => first.once('close', () => resolve()));
     const second = await mqtt.connectAsync(url('tcp'), { ...options, username: 'grower', password: 'geheim-123' });
     await kicked;
-    expect(second.connected).toBe(true);
-    await Promise.all([first.endAsync(true), second.endAsync()]);
+    expect([second.connected, neighbour.connected]).toEqual([true, true]);
+    await Promise.all([first.endAsync(true), second.endAsync(), neighbour.endAsync()]);
+  });
+
+  it('hands a stored session only to its own login', async () => {
+    const options = { reconnectPeriod: 0, connectTimeout: 3000, clientId: 'tessarin-gateway', clean: false };
+    const grower = await mqtt.connectAsync(url('tcp'), { ...options, username: 'grower', password: 'geheim-123' });
+    await grower.subscribeAsync(`${MINE}/ts/pi`, { qos: 1 });
+    await grower.endAsync();
+    const sender = (await connect('tcp', 'grower', 'geheim-123')).client!;
+    await sender.publishAsync(`${MINE}/ts/pi`, '{"ip":"192.168.1.50"}', { qos: 1 });
+
+    const neighbour = mqtt.connect(url('tcp'), { ...options, username: 'neighbour', password: 'nachbar-123' });
+    const neighbourGot = collect(neighbour);
+    const connack = await new Promise<{ sessionPresent: boolean }>((resolve) => neighbour.once('connect', resolve));
+    await settle();
+    expect(connack.sessionPresent).toBe(false);
+    expect(neighbourGot).toEqual([]);
+    await neighbour.endAsync();
+
+    const back = mqtt.connect(url('tcp'), { ...options, username: 'grower', password: 'geheim-123' });
+    const backGot = collect(back);
+    await new Promise((resolve) => back.once('connect', resolve));
+    await settle();
+    expect(backGot).toEqual([`${MINE}/ts/pi={"ip":"192.168.1.50"}`]);
+    await Promise.all([back.endAsync(), sender.endAsync()]);
   });
 
   it('publishes no will outside the namespace', async () => {
@@ -182,5 +208,66 @@ describe('namespaces', () => {
     await settle();
     expect(got).toEqual([]);
     await watcher.endAsync();
+  });
+});
+
+/** A CONNECT's fixed header announcing `length` bytes to come, followed by `filler` bytes of them. */
+function endlessConnect(length: number, filler: number): Buffer {
+  const header = [0x10];
+  let rest = length;
+  do {
+    const digit = rest % 128;
+    rest = Math.floor(rest / 128);
+    header.push(rest > 0 ? digit | 0x80 : digit);
+  } while (rest > 0);
+  return Buffer.concat([Buffer.from(header), Buffer.alloc(filler, 0x41)]);
+}
+
+function closed(socket: Socket | WebSocket): Promise<void> {
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
+describe('before the login', () => {
+  const tooMuch = endlessConnect(10 * 1024 * 1024, 2 * MAX_BYTES_BEFORE_LOGIN);
+
+  it('closes a TCP connection that sends more than a login needs before logging in', async () => {
+    const socket = connectTcp(broker.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const end = closed(socket);
+    socket.write(tooMuch);
+    await end;
+  });
+
+  it('closes a WebSocket connection that sends more than a login needs before logging in', async () => {
+    const ws = new WebSocket(`${url('ws')}`, 'mqtt');
+    ws.on('error', () => undefined);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const end = closed(ws);
+    ws.send(tooMuch);
+    await end;
+  });
+
+  it('closes a connection that never logs in', async () => {
+    const socket = connectTcp(broker.port, '127.0.0.1');
+    const started = Date.now();
+    await closed(socket);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LOGIN_WAIT_MS - 100);
+  });
+
+  it('takes large messages once logged in and keeps the connection past the wait for a login', async () => {
+    const list = JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ ieee_address: `0x00158d0001a2${String(i).padStart(4, '0')}`, friendly_name: `Gerät ${i}` })));
+    expect(list.length).toBeGreaterThan(2 * MAX_BYTES_BEFORE_LOGIN);
+    await Promise.all(
+      (['tcp', 'ws'] as const).map(async (transport) => {
+        const client = (await connect(transport, 'grower', 'geheim-123')).client!;
+        await client.subscribeAsync(`${MINE}/bridge/devices`);
+        const received = new Promise<number>((resolve) => client.once('message', (_topic, payload) => resolve(payload.length)));
+        await client.publishAsync(`${MINE}/bridge/devices`, list);
+        expect(await received).toBe(Buffer.byteLength(list));
+        await new Promise((resolve) => setTimeout(resolve, LOGIN_WAIT_MS + 200));
+        expect(client.connected).toBe(true);
+        await client.endAsync();
+      }),
+    );
   });
 });

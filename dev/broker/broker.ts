@@ -23,6 +23,8 @@ export interface BrokerOptions {
   checkCredentials: BrokerCredentialCheck;
   /** PEM certificate and key: connections that start a TLS handshake get mqtts or wss on the same port. */
   tls?: { cert: string; key: string };
+  /** How long a connection may take from opening to an accepted login (default 30 s). */
+  loginWaitMs?: number;
 }
 
 export interface EmbeddedBroker {
@@ -31,21 +33,45 @@ export interface EmbeddedBroker {
   close(): Promise<void>;
 }
 
-// MQTT 3.1.1 CONNACK return codes.
-const IDENTIFIER_REJECTED = 2;
+// MQTT 3.1.1 CONNACK return code.
 const NOT_AUTHORIZED = 5;
 // An HTTP request (the WebSocket upgrade) starts with "GET "; an MQTT CONNECT starts with 0x10.
 const HTTP_FIRST_BYTE = 'G'.charCodeAt(0);
 // A TLS connection starts with a handshake record.
 const TLS_HANDSHAKE_BYTE = 0x16;
 const TLS_LAST_FRAME_MS = 200;
+/**
+ * Before its login is accepted a connection is anybody's: it may send this much (TLS handshake, WebSocket
+ * upgrade and a CONNECT with its will fit many times over) and take this long, as aedes allows for the CONNECT.
+ */
+export const MAX_BYTES_BEFORE_LOGIN = 64 * 1024;
+const LOGIN_WAIT_MS = 30_000;
 
-function refusal(returnCode = NOT_AUTHORIZED): AuthenticateError {
-  return Object.assign(new Error('Not authorized'), { returnCode }) as AuthenticateError;
+function refusal(): AuthenticateError {
+  return Object.assign(new Error('Not authorized'), { returnCode: NOT_AUTHORIZED }) as AuthenticateError;
 }
 
 const grants = new WeakMap<Client, BrokerGrant>();
-const logins = new WeakMap<Client, string>();
+/** Per connection the end of its watch until login, by aedes client and by each stream it runs over. */
+const loginWatches = new WeakMap<object, () => void>();
+
+/** Closes a connection that sends too much or takes too long before its login; the result ends the watch. */
+function watchUntilLogin(raw: Socket, waitMs: number): () => void {
+  let seen = 0;
+  const count = (chunk: Buffer): void => {
+    seen += chunk.length;
+    if (seen > MAX_BYTES_BEFORE_LOGIN) raw.destroy();
+  };
+  const timer = setTimeout(() => raw.destroy(), waitMs);
+  // The first chunk is counted twice (it is read again after the first-byte check): a few bytes less room.
+  raw.on('data', count);
+  const end = (): void => {
+    clearTimeout(timer);
+    raw.off('data', count);
+  };
+  raw.once('close', end);
+  return end;
+}
 
 /** True when the client's login may use the topic or filter; "$SYS" is nobody's. */
 function mayUse(client: Client | null, topic: string): boolean {
@@ -65,11 +91,11 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
         grant = undefined;
       }
       if (grant === undefined) return done(refusal(), false);
-      // A client id held by another login is not taken over: that would throw the other account's link off.
-      const holder = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
-      if (holder !== undefined && logins.get(holder) !== username) return done(refusal(IDENTIFIER_REJECTED), false);
+      loginWatches.get(client)?.();
       grants.set(client, grant);
-      logins.set(client, username as string);
+      // Client ids are kept apart per login: another account's id (a Shelly's is printed on it) can neither
+      // be held to lock that device out nor used to inherit its stored session with the messages queued for it.
+      client.id = JSON.stringify([username, client.id]);
       done(null, true);
     },
     // MQTT 3.1.1 cannot refuse a single PUBLISH: a publish (or will) outside the namespace closes the connection.
@@ -81,6 +107,12 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
   aedes.on('clientError', () => undefined);
   aedes.on('connectionError', () => undefined);
 
+  const loginWaitMs = options.loginWaitMs ?? LOGIN_WAIT_MS;
+  const handle = (stream: Duplex, request?: IncomingMessage): void => {
+    const client = aedes.handle(stream, request);
+    const end = loginWatches.get(stream);
+    if (end) loginWatches.set(client, end);
+  };
   const sockets = new Set<Socket>();
   const webSockets = new WebSocketServer({ noServer: true });
   const http = createHttpServer((_request, response) => {
@@ -95,6 +127,8 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     }
     webSockets.handleUpgrade(request, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
+      const end = loginWatches.get(socket);
+      if (end) loginWatches.set(stream, end);
       stream.on('error', () => stream.destroy());
       if (socket instanceof TLSSocket) {
         // Over TLS the last frame (a refusal's CONNACK) is still being encrypted when the broker cuts the stream.
@@ -104,7 +138,7 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
           return stream;
         };
       }
-      aedes.handle(stream, request);
+      handle(stream, request);
     });
   });
   http.on('clientError', (_error, socket) => socket.destroy());
@@ -116,7 +150,7 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
       socket.unshift(first);
       if (first[0] === HTTP_FIRST_BYTE) http.emit('connection', socket);
       else if (allowTls && first[0] === TLS_HANDSHAKE_BYTE && secureContext) startTls(socket);
-      else aedes.handle(socket);
+      else handle(socket);
       socket.resume();
     });
   };
@@ -140,6 +174,8 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     socket.on('close', () => carrier.destroy());
     const secured = new TLSSocket(carrier, { isServer: true, secureContext: secureContext! });
     secured.on('error', () => socket.destroy());
+    const end = loginWatches.get(socket);
+    if (end) loginWatches.set(secured, end);
     secured.once('secure', () => dispatch(secured, false));
   };
 
@@ -147,6 +183,7 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
+    loginWatches.set(socket, watchUntilLogin(socket, loginWaitMs));
     dispatch(socket, true);
   });
 
