@@ -68,6 +68,8 @@ const BATCH_WINDOW_MS = 100;
 const BATCH_MAX = 256;
 // how often the library itself retries a lost connection
 const LIBRARY_RECONNECT_MS = 1_000;
+/** How long a disconnect waits for the broker to take the commands already handed over. */
+const PUBLISH_FLUSH_MS = 1_500;
 
 type MqttModule = typeof MqttJs;
 
@@ -162,6 +164,7 @@ class MqttJsTransportClient implements MqttClient {
   private _batch: MqttIncomingMessage[] = [];
   private _batchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _pending = new Set<(error: Error) => void>();
+  private readonly _publishing = new Set<Promise<void>>();
   private readonly _settings: MqttClientSettings;
   private readonly _events: MqttClientEvents;
   private readonly _options: MqttTransportOptions;
@@ -325,9 +328,13 @@ class MqttJsTransportClient implements MqttClient {
 
   publish(topic: string, payload: string, qos: MqttQos, retain: boolean): Promise<void> {
     const client = this._lib;
-    return this._track((resolve, reject) => {
+    const sent = this._track((resolve, reject) => {
       client!.publish(topic, payload, { qos, retain }, (error) => (error ? reject(error) : resolve()));
     });
+    this._publishing.add(sent);
+    const done = () => void this._publishing.delete(sent);
+    sent.then(done, done);
+    return sent;
   }
 
   setMessageListener(listener: MqttBatchListener | null): void {
@@ -340,6 +347,13 @@ class MqttJsTransportClient implements MqttClient {
     if (client === null || this._ended) return;
     this._ended = true;
     this._ownAttempt = false;
+    // A command handed over just before (a pump's off at sign-out) must not die with the socket.
+    if (this._publishing.size > 0 && client.connected) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PUBLISH_FLUSH_MS)));
+      await Promise.race([Promise.allSettled([...this._publishing]), cap]);
+      clearTimeout(timer);
+    }
     await new Promise<void>((resolve) => {
       try {
         client.end(true, {}, () => resolve());
