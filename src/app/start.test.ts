@@ -1,5 +1,6 @@
 // Start-up: registration order, no connection of its own, and the reference account's broker connect.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runInAction } from 'mobx';
 import { config } from '../config';
 import { AuthController } from '../controllers/auth_controller';
 import { AutomationController } from '../controllers/automation_controller';
@@ -99,5 +100,40 @@ describe('startApp', () => {
     auth.email = email;
     registry.find(AutomationController).warningSink?.('Zu warm', '31.0°C');
     expect(relay).toHaveBeenCalledTimes(relayed);
+  });
+});
+
+describe('the reference account signing out', () => {
+  it.each([
+    ['a pump run of the reference account', true, [[config.referenceDevices.irrigationDeviceAddress, true], [config.referenceDevices.irrigationDeviceAddress, false]]],
+    ['a run started while another account was signed in (never sent)', false, []],
+  ])('%s: the pump is switched off before the link goes, or not at all', async (_name, asReference, expected) => {
+    vi.useFakeTimers();
+    config.referenceEmail = REFERENCE;
+    startApp();
+    const mqtt = registry.find(MqttService);
+    const sent: [string, boolean][] = [];
+    const order: string[] = [];
+    vi.spyOn(mqtt, 'isConnected').mockReturnValue(true);
+    vi.spyOn(mqtt, 'publishSwitch').mockImplementation((address, on) => {
+      sent.push([address, on]);
+      order.push('switch');
+    });
+    vi.spyOn(mqtt, 'disconnect').mockImplementation(async () => void order.push('disconnect'));
+    const auth = registry.find(AuthController);
+    runInAction(() => {
+      auth.token = 'tok';
+      auth.email = asReference ? REFERENCE : 'other@tessarin.local';
+      auth.isLoggedIn = true;
+    });
+    const plant = registry.find(AutomationController);
+    await vi.advanceTimersByTimeAsync(0);
+    plant.triggerManualIrrigation();
+    await auth.logout();
+    expect(sent).toEqual(expected);
+    expect(order.at(-1)).toBe('disconnect');
+    // the run's end sends nothing later either
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toEqual(expected);
   });
 });

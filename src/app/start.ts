@@ -53,6 +53,8 @@ export function startApp(): void {
     if (config.referenceEmail && auth.email === config.referenceEmail) auth.notifyWarning(title, body);
   };
   registry.put(auth);
+  // Runs before the link disconnects: the plant's last commands still reach its devices.
+  auth.onSessionEnd(() => reference.endPumpRunsAtSignOut());
 
   registry.put(new CommunityController(auth));
   registry.put(new PlantsController());

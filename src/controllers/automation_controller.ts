@@ -1,5 +1,5 @@
 // The per-plant automation controller: live state, settings, phases, histories, to-dos and sensor topics.
-import { observe, type Lambda } from 'mobx';
+import { createAtom, observe, runInAction, type Lambda } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import {
@@ -45,7 +45,7 @@ import {
 import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
-import { SETTINGS_KEY_PREFIX, restoreSettingsRecord, settingsRecord, uploadBody } from './automation_settings';
+import { SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, overrideOf, restoreSettingsRecord, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
 import { daysLater, nextRepeatDue } from './automation_todos';
 import {
   type RangedSetting,
@@ -73,6 +73,13 @@ import { PlantsController } from './plants_controller';
 export const TODOS_KEY_PREFIX = 'automation_todos_';
 
 // The plant record's topics are the current ones; those in the last upload may be older.
+const OVERRIDE_KEY: Record<SwitchKind, string> = {
+  light: 'lightOverride',
+  fan: 'fanOverride',
+  irrigation: 'irrigationOverride',
+  circulationFan: 'circulationFanOverride',
+};
+
 function withoutTopics(automation: JsonObject): JsonObject {
   const { temperatureTopic: _t, soilMoistureTopic: _s, humidityTopic: _h, ...rest } = automation;
   return rest;
@@ -205,6 +212,12 @@ export class AutomationController {
   private readonly _co2: SensorChannel;
   private readonly _disposers: (() => void)[] = [];
   private _closed = false;
+  // Views read the clock, which no view follows: the pass moves these on when the minute, or the day
+  // in phase or the calendar day, has changed, so a page left open for days shows the time and day it is.
+  private readonly _minuteAtom = createAtom('minute');
+  private readonly _dayAtom = createAtom('day');
+  private _minuteMark = 0;
+  private _dayMark = '';
   // The pass waits for the settings restore, so it never acts on a half-restored record.
   private _settingsRestored = false;
   // Assignments of the restore are no user changes: notes and phase are not sent for them.
@@ -232,6 +245,10 @@ export class AutomationController {
   private readonly _unsent = new Set<UnsentKind>();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
+  /** Set while the last commands of an ending session go out. */
+  private _closingSession = false;
+  /** Actuators whose hand mode this phone set (or the safety switch-off ended) since the backend last took its settings. */
+  private readonly _ownModes = new Set<SwitchKind>();
   // Set by the safety switch-off: soil watering waits for the water to arrive or a switch by hand.
   private _safetyHold: SafetyHold | null = null;
 
@@ -474,22 +491,82 @@ export class AutomationController {
    */
   async _restoreSettings(): Promise<boolean> {
     const text = await platform.preferences.getString(this._prefsKey);
+    const automation = this._backend?.automation ?? null;
+    const synced = text !== null && automation !== null ? await this._readSyncedSettings() : null;
     if (this._closed) return false;
     this._restoring = true;
     try {
       if (text === null) {
-        const automation = this._backend?.automation;
-        if (automation) restoreSettingsRecord(this, withoutTopics(automation));
+        if (automation) this._takeBackendSettings(automation);
         return false;
       }
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('settings record is not an object');
       restoreSettingsRecord(this, json);
       this._takeBackendNotesAndPhase();
+      // Nothing changed here since the backend last had this phone's settings: what it holds now is
+      // newer (another phone's), and sending the stored ones would put that back.
+      if (automation !== null && synced !== null && synced === settingsFingerprint(uploadBody(this))) {
+        this._takeBackendSettings(automation);
+        return false;
+      }
       return true;
     } finally {
       this._restoring = false;
     }
+  }
+
+  private _takeBackendSettings(automation: JsonObject): void {
+    restoreSettingsRecord(this, withoutTopics(automation));
+    this._writeSyncedSettings(uploadBody(this));
+  }
+
+  get _syncedKey(): string {
+    return SYNCED_SETTINGS_KEY_PREFIX + this.plantId;
+  }
+
+  private async _readSyncedSettings(): Promise<string | null> {
+    try {
+      return await platform.preferences.getString(this._syncedKey);
+    } catch (error) {
+      logFailure('synced settings read')(error);
+      return null;
+    }
+  }
+
+  private _writeSyncedSettings(map: Record<string, unknown>): void {
+    if (this._closed) return;
+    platform.preferences.setString(this._syncedKey, settingsFingerprint(map)).catch(logFailure('synced settings write'));
+  }
+
+  /** The plant store's word that the backend took this settings map from the phone. */
+  noteSettingsSynced(map: Record<string, unknown>): void {
+    this._writeSyncedSettings(map);
+    const s = this.state.peek();
+    for (const kind of [...this._ownModes]) if (map[OVERRIDE_KEY[kind]] === overrideOf(s[kind])) this._ownModes.delete(kind);
+  }
+
+  /**
+   * The upload map with the backend's current hand switches for the actuators this phone has not
+   * switched since the backend last took its settings: another phone may have switched or handed
+   * them back meanwhile, and an old hand switch sent again would restart a pump. The shown mode follows.
+   */
+  withBackendOverrides(map: Record<string, unknown>, backend: JsonObject): Record<string, unknown> {
+    const merged = { ...map };
+    const s = this.state.peek();
+    let changed = false;
+    for (const [kind, key] of Object.entries(OVERRIDE_KEY) as [SwitchKind, string][]) {
+      if (this._ownModes.has(kind) || !Object.hasOwn(map, key)) continue;
+      const raw = backend[key];
+      const value = raw === 'on' || raw === 'off' ? raw : null;
+      if (merged[key] === value) continue;
+      merged[key] = value;
+      s[kind].mode = value === null ? 'automatic' : 'manualOverride';
+      if (value !== null) s[kind].on = value === 'on';
+      changed = true;
+    }
+    if (changed) this.state.refresh();
+    return merged;
   }
 
   // Another phone (or a reinstall) may have changed them since this record was written.
@@ -556,7 +633,35 @@ export class AutomationController {
 
   /** Whole 24-hour periods since the phase started. */
   get daysInPhase(): number {
+    this._dayAtom.reportObserved();
     return Math.trunc((Date.now() - this.phaseStartedAt.value.getTime()) / DAY_MS);
+  }
+
+  /** Local midnight of today; a view that reads it is drawn again when the day changes. */
+  get today(): Date {
+    this._dayAtom.reportObserved();
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  }
+
+  /** Now; a view that reads it is drawn again when the minute changes. */
+  get clockNow(): Date {
+    this._minuteAtom.reportObserved();
+    return new Date();
+  }
+
+  private _noteClock(now: Date): void {
+    const minute = Math.floor(now.getTime() / 60_000);
+    const days = Math.trunc((now.getTime() - this.phaseStartedAt.peek().getTime()) / DAY_MS);
+    const day = `${days} ${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+    if (minute === this._minuteMark && day === this._dayMark) return;
+    const dayChanged = day !== this._dayMark;
+    this._minuteMark = minute;
+    this._dayMark = day;
+    runInAction(() => {
+      this._minuteAtom.reportChanged();
+      if (dayChanged) this._dayAtom.reportChanged();
+    });
   }
 
   get daysRemainingInPhase(): number {
@@ -567,7 +672,10 @@ export class AutomationController {
   /** Moves the phase start so that today is day `day`; a negative day is ignored. */
   setDayInPhase(day: number): void {
     if (!(day >= 0)) return;
-    this.phaseStartedAt.value = new Date(Date.now() - day * DAY_MS);
+    const start = new Date(Date.now() - day * DAY_MS);
+    // a count beyond the calendar (a digit too many) leaves no date to count from or to store
+    if (!(start.getFullYear() >= 1)) return;
+    this.phaseStartedAt.value = start;
   }
 
   /** Advances one phase once the current one has reached its length. */
@@ -617,6 +725,7 @@ export class AutomationController {
     }
     this._resendUnsent();
     this._checkPhaseTransition();
+    this._noteClock(now);
     this.state.refresh();
   }
 
@@ -820,7 +929,7 @@ export class AutomationController {
    * the reference account is signed in.
    */
   get _mayPublish(): boolean {
-    if (this._serverDrives) return true;
+    if (this._serverDrives || this._closingSession) return true;
     const auth = registry.tryFind(AuthController);
     if (auth === undefined) return true;
     return config.referenceEmail !== '' && auth.email === config.referenceEmail;
@@ -913,11 +1022,38 @@ export class AutomationController {
     const pump = this.state.peek().irrigation;
     if (!pump.on) return;
     pump.mode = 'automatic';
+    this._ownModes.add('irrigation');
     this._safetyHold = { soilAtSwitchOff: freshValue(this.state.peek().soilMoisture, new Date()) };
     this._syncAutomationToBackend();
     // A backend plant's pump that the user started by hand gets its off command too.
     const publishOff = this._serverDrives && this._pumpOnSentByHand;
     this._setIrrigation(false, false, `Sicherheits-Timeout nach ${this._maxRuntimeMinutes} Min. erreicht`, publishOff);
+  }
+
+  /**
+   * The signed-in account ends its session. A pump of the app's own plant whose on command went out
+   * (only the reference account's session sends them) goes off now, while the link still carries that
+   * session: afterwards this phone sends its plant nothing, and the run would never end at the device.
+   */
+  endPumpRunsAtSignOut(): void {
+    if (this._serverDrives || this._closed) return;
+    const s = this.state.peek();
+    const sent = (kind: UnsentKind) => s[kind].on && !this._unsent.has(kind) && this.mqtt.isConnected?.() !== false;
+    this._closingSession = true;
+    try {
+      if (sent('irrigation') && this.config.irrigationDeviceAddress !== null) {
+        this._cancelPumpRun();
+        s.irrigation.mode = 'automatic';
+        this._setIrrigation(false, false);
+      }
+      if (sent('fertilizerPump') && this.config.fertilizingDeviceAddress !== null) {
+        this._clearRunTimer(this.fertilizerPulseTimer);
+        this.fertilizerPulseTimer = null;
+        this._setFertilizing(false);
+      }
+    } finally {
+      this._closingSession = false;
+    }
   }
 
   // --- manual control ---------------------------------------------------------------------------
@@ -957,6 +1093,7 @@ export class AutomationController {
     // a backend plant handed back to automatic is the backend's to switch: a hand command that
     // never went out must not reach the device later
     if (value === null && this._serverDrives) this._unsent.delete(kind);
+    this._ownModes.add(kind);
     this.state.peek()[kind].mode = value === null ? 'automatic' : 'manualOverride';
     this.state.refresh();
   }

@@ -7,6 +7,22 @@ import type { Obs } from '../models/observable';
 import type { AutomationController } from './automation_controller';
 
 export const SETTINGS_KEY_PREFIX = 'automation_settings_';
+/** The settings map this phone and the backend last agreed on (uploaded, or taken from the backend). */
+export const SYNCED_SETTINGS_KEY_PREFIX = 'automation_synced_';
+
+const OVERRIDE_KEYS = new Set(['lightOverride', 'fanOverride', 'irrigationOverride', 'circulationFanOverride']);
+
+/**
+ * An upload map's settings in a comparable form, without the manual overrides (which a start takes
+ * from the plant list, not from the stored record).
+ */
+export function settingsFingerprint(map: Record<string, unknown>): string {
+  const kept = Object.keys(map)
+    .filter((key) => !OVERRIDE_KEYS.has(key))
+    .sort()
+    .map((key) => [key, map[key]]);
+  return JSON.stringify(kept);
+}
 
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 

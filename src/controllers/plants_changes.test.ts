@@ -463,6 +463,17 @@ describe('syncNotes and syncPhase', () => {
     expect(r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1')).toHaveLength(2);
   });
 
+  it('send nothing, and stop trying, for a plant another phone removed meanwhile', async () => {
+    let list: unknown[] = [summary];
+    const r = plantsRig(listing(() => list));
+    await r.signedIn();
+    await settle();
+    list = [];
+    r.store.controllerFor('1')!.notes.value = 'neu';
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(r.backend.requests.filter((q) => q.method === 'PUT')).toEqual([]);
+  });
+
   it('report nothing when the backend refuses', async () => {
     const r = plantsRig(listing(() => [summary], () => ({ status: 500 })));
     await r.signedIn();

@@ -434,13 +434,22 @@ export class PlantsController {
       const controller = this.controllerFor(plantId);
       const phase = controller?.currentPhase.peek() ?? given.phase ?? current.phase;
       const notes = controller !== undefined ? controller.notes.peek() : given.notes !== undefined ? given.notes : current.notes;
+      const known = (p: PlantSummary) => phase === p.phase && (notes ?? '') === (p.notes ?? '');
       // the backend lists these already: a PUT would change nothing
-      if (phase === current.phase && (notes ?? '') === (current.notes ?? '')) {
+      if (known(current)) {
         this._forgetRecordRetry(plantId);
         return;
       }
       const session = this._session;
-      const error = await this.updatePlant(plantId, { ...current, phase, notes });
+      // The PUT replaces the whole record: name and devices come from the backend's record of now, not
+      // from this phone's last list, or a note would put back what another phone saved since.
+      const latest = await this._listedNow(plantId);
+      if (session !== this._session) return;
+      if (latest === 'gone' || (latest !== null && known(latest))) {
+        this._forgetRecordRetry(plantId);
+        return;
+      }
+      const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, phase, notes });
       if (error === null) this._forgetRecordRetry(plantId);
       else if (session === this._session) this._retryRecordLater(plantId);
     });
@@ -450,6 +459,14 @@ export class PlantsController {
       if (this._recordChains.get(plantId) === settled) this._recordChains.delete(plantId);
     });
     return run.catch(logFailure('plant record send'));
+  }
+
+  /** The plant as the backend lists it now; 'gone' when it is no longer listed, null without an answer. */
+  private async _listedNow(plantId: string, token = this._token()): Promise<PlantSummary | 'gone' | null> {
+    const result = await this._api.listPlants(token);
+    const list = result.ok ? result.body['plants'] : undefined;
+    if (!Array.isArray(list)) return null;
+    return PlantSummary.listFromBackendJson(list).find((p) => p.id === plantId) ?? 'gone';
   }
 
   // Offline, a note typed on the plant page would otherwise never reach the backend, and the next
@@ -508,14 +525,21 @@ export class PlantsController {
     const session = this._session;
     try {
       for (;;) {
-        const map = this.pendingAutomation.get(plantId);
-        if (map === undefined) break;
+        const taken = this.pendingAutomation.get(plantId);
+        if (taken === undefined) break;
         this.pendingAutomation.delete(plantId);
+        const map = await this._withBackendOverrides(plantId, taken, session);
         const canonical = canonicalJson(map);
-        if (this._backendAutomation.get(plantId) === canonical) continue;
+        if (this._backendAutomation.get(plantId) === canonical) {
+          this.controllerFor(plantId)?.noteSettingsSynced(map);
+          continue;
+        }
         for (let attempt = 1; ; attempt++) {
           const result = await this._api.updatePlantAutomation(this._sessionToken(session), plantId, map);
-          if (result.ok) this._backendAutomation.set(plantId, canonical);
+          if (result.ok) {
+            this._backendAutomation.set(plantId, canonical);
+            this.controllerFor(plantId)?.noteSettingsSynced(map);
+          }
           if (result.ok || attempt > SETTINGS_UPLOAD_RETRY_DELAYS_S.length) break;
           await wait(SETTINGS_UPLOAD_RETRY_DELAYS_S[attempt - 1] as number);
           this._sessionToken(session);
@@ -526,6 +550,16 @@ export class PlantsController {
       // After a sign-out the maps belong to the next session; this loop leaves them alone.
       if (session === this._session) this.automationInFlight.set(plantId, false);
     }
+  }
+
+  // The map holds every hand switch as this phone last saw it; the backend's of now count for the
+  // actuators this phone has not switched since (without an answer the map goes as it is).
+  private async _withBackendOverrides(plantId: string, map: JsonMap, session: number): Promise<JsonMap> {
+    const controller = this.controllerFor(plantId);
+    if (!controller) return map;
+    const latest = await this._listedNow(plantId, this._sessionToken(session));
+    if (latest === null || latest === 'gone' || latest.automation === null) return map;
+    return controller.withBackendOverrides(map, latest.automation);
   }
 
   /** The backend's readings of a week; empty for a plant that is not a listed backend plant or on refusal. */

@@ -183,3 +183,106 @@ describe('pump requests', () => {
     await expect(r.store.requestFertilizing('1')).rejects.toThrow('Nicht angemeldet');
   });
 });
+
+describe('two phones of one account', () => {
+  /** Plant 1 as the backend holds it: the last uploaded map is listed, and so are its hand switches. */
+  function sharedPlant() {
+    const held = { automation: null as Record<string, unknown> | null, reachable: true };
+    const listed = () => {
+      const a = held.automation;
+      return [serverPlant(1, { automation: a, irrigation_override: a?.['irrigationOverride'] ?? null, light_override: a?.['lightOverride'] ?? null })];
+    };
+    const route = listing(listed, (q) => {
+      if (q.method !== 'PUT' || q.path !== '/api/plants/1/automation') return undefined;
+      if (!held.reachable) return 'network-error';
+      held.automation = q.body as Record<string, unknown>;
+      return { status: 200, json: {} };
+    });
+    return { held, route };
+  }
+
+  /** The app closed and started again on the same phone (same stored records). */
+  async function restart(r: PlantsRig) {
+    runInAction(() => (r.auth.isLoggedIn = false));
+    r.store.clear();
+    await r.signedIn();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    return r.store.controllerFor('1')!;
+  }
+
+  it.each([
+    ['nothing was changed here since the last upload: the other phone’s values are taken', 'none', 29],
+    ['a change made here never reached the backend: it is sent', 'offline', 27.5],
+    ['no record of the last upload (older app): the stored values are sent, as before', 'forgotten', 27],
+  ])('a start after the other phone saved: %s', async (_name, here, expected) => {
+    const { held, route } = sharedPlant();
+    const r = plantsRig(route);
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.tempMax.value = 27;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation?.['tempMax']).toBe(27);
+    if (here === 'offline') {
+      held.reachable = false;
+      c.tempMax.value = 27.5;
+      await vi.advanceTimersByTimeAsync(30_000);
+      held.reachable = true;
+    }
+    if (here === 'forgotten') await r.platform.preferences.remove('automation_synced_1');
+    // the other phone
+    held.automation = { ...held.automation, tempMax: 29, lightStart: '06:00' };
+
+    const again = await restart(r);
+    expect(again.tempMax.peek()).toBe(expected);
+    expect(held.automation['tempMax']).toBe(expected);
+    expect(held.automation['lightStart']).toBe(here === 'none' ? '06:00' : '18:00');
+  });
+
+  it('a pump the other phone handed back is not held on again by this phone’s next upload, and shows automatic', async () => {
+    const { held, route } = sharedPlant();
+    held.automation = { tempMax: 26, irrigationOverride: 'on' };
+    const r = plantsRig(route);
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    expect(c.state.peek().irrigation.mode).toBe('manualOverride');
+    held.automation = { ...held.automation, irrigationOverride: null };
+
+    c.tempMax.value = 27;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation).toMatchObject({ tempMax: 27, irrigationOverride: null });
+    expect(c.state.peek().irrigation.mode).toBe('automatic');
+  });
+
+  it('a lamp the other phone switched on by hand stays held; this phone’s own switch still counts', async () => {
+    const { held, route } = sharedPlant();
+    held.automation = { tempMax: 26, lightOverride: null, fanOverride: null };
+    const r = plantsRig(route);
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    held.automation = { ...held.automation, lightOverride: 'on', fanOverride: 'on' };
+
+    c.setFanManual(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation).toMatchObject({ lightOverride: 'on', fanOverride: 'off' });
+    expect([c.state.peek().light.mode, c.state.peek().light.on]).toEqual(['manualOverride', true]);
+  });
+
+  it('without the plant list the map goes as it is', async () => {
+    const { held, route } = sharedPlant();
+    held.automation = { tempMax: 26, irrigationOverride: 'on' };
+    let listOk = true;
+    const r = plantsRig((q) => (q.method === 'GET' && q.path === '/api/plants' && !listOk ? 'network-error' : route(q)));
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    listOk = false;
+    held.automation = { ...held.automation, irrigationOverride: null };
+    c.tempMax.value = 27;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation).toMatchObject({ tempMax: 27, irrigationOverride: 'on' });
+  });
+});

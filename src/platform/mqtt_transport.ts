@@ -68,6 +68,8 @@ const BATCH_WINDOW_MS = 100;
 const BATCH_MAX = 256;
 // how often the library itself retries a lost connection
 const LIBRARY_RECONNECT_MS = 1_000;
+/** How long a disconnect waits for the broker to take the commands already handed over. */
+const PUBLISH_FLUSH_MS = 1_500;
 
 type MqttModule = typeof MqttJs;
 
@@ -132,11 +134,19 @@ function asError(error: unknown): Error {
 /** Shown (after "Gespeichert, aber Verbindung fehlgeschlagen: ") when the broker refuses the login. */
 export const BROKER_LOGIN_REFUSED = 'Der Broker hat die Anmeldung abgelehnt: Benutzername oder Passwort falsch.';
 
+/** Shown when the broker sent no acknowledgement: nothing listens there, the socket closed, a time-out, TLS. */
+export const BROKER_UNREACHABLE = 'Der Broker ist nicht erreichbar. Prüfe Adresse, Port und Netzwerk.';
+
+/** Shown for the other refusals of a connect (protocol version, client id, broker unavailable). */
+export const brokerRefusedText = (code: number): string => `Der Broker hat die Verbindung abgelehnt (Code ${code}).`;
+
+// The user sees this text, so it is German; the library's or socket's own (English) error stays as the cause.
 // CONNACK 4 (bad user name or password) and 5 (not authorised) are a refused login.
 function connectError(error: Error): Error {
   const code = (error as { code?: unknown }).code;
-  if (code === 4 || code === 5) return Object.assign(new Error(BROKER_LOGIN_REFUSED), { code });
-  return error;
+  if (code === 4 || code === 5) return Object.assign(new Error(BROKER_LOGIN_REFUSED), { code, cause: error });
+  if (typeof code === 'number') return Object.assign(new Error(brokerRefusedText(code)), { code, cause: error });
+  return Object.assign(new Error(BROKER_UNREACHABLE), { cause: error });
 }
 
 class MqttJsTransportClient implements MqttClient {
@@ -154,6 +164,7 @@ class MqttJsTransportClient implements MqttClient {
   private _batch: MqttIncomingMessage[] = [];
   private _batchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _pending = new Set<(error: Error) => void>();
+  private readonly _publishing = new Set<Promise<void>>();
   private readonly _settings: MqttClientSettings;
   private readonly _events: MqttClientEvents;
   private readonly _options: MqttTransportOptions;
@@ -317,9 +328,13 @@ class MqttJsTransportClient implements MqttClient {
 
   publish(topic: string, payload: string, qos: MqttQos, retain: boolean): Promise<void> {
     const client = this._lib;
-    return this._track((resolve, reject) => {
+    const sent = this._track((resolve, reject) => {
       client!.publish(topic, payload, { qos, retain }, (error) => (error ? reject(error) : resolve()));
     });
+    this._publishing.add(sent);
+    const done = () => void this._publishing.delete(sent);
+    sent.then(done, done);
+    return sent;
   }
 
   setMessageListener(listener: MqttBatchListener | null): void {
@@ -332,6 +347,13 @@ class MqttJsTransportClient implements MqttClient {
     if (client === null || this._ended) return;
     this._ended = true;
     this._ownAttempt = false;
+    // A command handed over just before (a pump's off at sign-out) must not die with the socket.
+    if (this._publishing.size > 0 && client.connected) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, PUBLISH_FLUSH_MS)));
+      await Promise.race([Promise.allSettled([...this._publishing]), cap]);
+      clearTimeout(timer);
+    }
     await new Promise<void>((resolve) => {
       try {
         client.end(true, {}, () => resolve());

@@ -1,0 +1,146 @@
+// One account on two phones at once: what one phone saves is not put back by the other one's notes,
+// restart or stale hand switch. And the reference plant, which the phone switches itself, leaves no
+// pump running when its account signs out.
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices } from './app';
+
+const PASSWORD = 'zwei-telefone-1';
+const DEVICES = {
+  lightDeviceAddress: '0x00158d0001c3d101',
+  fanDeviceAddress: '0x00158d0001c3d102',
+  irrigationDeviceAddress: '0x00158d0001c3d103',
+  fertilizingDeviceAddress: null,
+  circulationFanDeviceAddress: null,
+  heaterDeviceAddress: null,
+  temperatureTopic: 'zigbee2mqtt/0x00158d0001c3d301',
+  humidityTopic: null,
+  soilMoistureTopic: 'zigbee2mqtt/0x00158d0001c3d302',
+  waterLevelTopic: null,
+  co2Topic: null,
+};
+
+const held = stackAndBrowser({ simulator: { speed: 10 } });
+const REFERENCE_PUMP_PLUG = '0x00158d0001a2b103';
+let seq = 0;
+
+async function call(method: string, path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(held.stack.baseUrl + path, {
+    method,
+    headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  expect(res.status, `${method} ${path}: ${JSON.stringify(json)}`).toBe(200);
+  return json;
+}
+
+/** A fresh account with one plant; the token stands for the other phone. */
+async function accountWithPlant(name: string): Promise<{ email: string; token: string; plantId: number }> {
+  const email = `zwei${Date.now()}-${++seq}@example.org`;
+  const { token } = await call('POST', '/api/register', null, { email, password: PASSWORD, termsVersion: '1' });
+  const { id } = await call('POST', '/api/plants', token as string, { name, phase: 'vegetative', ...DEVICES });
+  return { email, token: token as string, plantId: id as number };
+}
+
+async function listed(token: string, plantId: number): Promise<Record<string, unknown>> {
+  const { plants } = await call('GET', '/api/plants', token);
+  return (plants as Record<string, unknown>[]).find((p) => p['id'] === plantId) ?? {};
+}
+
+async function phoneOnPlant(email: string, name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await themedPhoneContext(held.browser, true);
+  const page = await context.newPage();
+  await page.goto(held.stack.baseUrl);
+  await signIn(page, email, PASSWORD);
+  await openPlant(page, name);
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  return { context, page };
+}
+
+const uploadsOf = (plantId: number) => held.stack.automationUploads().filter((u) => u.plantId === plantId);
+
+it('notes typed on one phone keep the name and devices the other phone saved meanwhile', async () => {
+  const { email, token, plantId } = await accountWithPlant('Minze');
+  const { context, page } = await phoneOnPlant(email, 'Minze');
+  // The other phone renames the plant and moves its lamp to another plug.
+  const moved = { ...DEVICES, lightDeviceAddress: '0x00158d0001c3d1aa' };
+  await call('PUT', `/api/plants/${plantId}`, token, { name: 'Minze Nord', phase: 'vegetative', ...moved, notes: null });
+
+  await page.getByRole('textbox', { name: 'Notizen' }).filter({ visible: true }).fill('umgetopft');
+  await expect.poll(async () => (await listed(token, plantId))['notes'], { timeout: 10_000 }).toBe('umgetopft');
+  const plant = await listed(token, plantId);
+  expect([plant['name'], plant['light_device_address']]).toEqual(['Minze Nord', '0x00158d0001c3d1aa']);
+  await context.close();
+});
+
+it("a phone that starts again takes the settings the other phone saved instead of sending its older ones", async () => {
+  const { email, token, plantId } = await accountWithPlant('Salbei');
+  const { context, page } = await phoneOnPlant(email, 'Salbei');
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  const fanOn = page.getByRole('slider', { name: 'Lüfter AN über' }).filter({ visible: true });
+  await fanOn.focus();
+  await fanOn.press('ArrowRight');
+  await expect.poll(() => uploadsOf(plantId).length, { timeout: 10_000 }).toBe(1);
+  const mine = uploadsOf(plantId)[0]!.body;
+  await page.waitForTimeout(500);
+
+  // The other phone sets a new light window afterwards.
+  await call('PUT', `/api/plants/${plantId}/automation`, token, { ...mine, lightStart: '06:00', lightEnd: '22:00' });
+  await page.reload();
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
+  await openPlant(page, 'Salbei');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(1_500);
+  expect((await listed(token, plantId))['automation']).toMatchObject({ lightStart: '06:00', lightEnd: '22:00', tempMax: mine['tempMax'] });
+  // and this phone shows it
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  await expect.poll(() => page.getByLabel('Start', { exact: true }).filter({ visible: true }).inputValue()).toBe('06:00');
+  await context.close();
+});
+
+it('a pump the other phone held on by hand and handed back is not switched on again by this phone', async () => {
+  const { email, token, plantId } = await accountWithPlant('Thymian');
+  // The other phone holds the pump on by hand, then this phone starts and opens the plant.
+  const base = { lightStart: '18:00', lightEnd: '00:00', tempMax: 26, tempMin: 18, soilMoistureMin: 30, soilMoistureOff: 45, irrigationMaxRuntimeMinutes: 10 };
+  await call('PUT', `/api/plants/${plantId}/automation`, token, { ...base, irrigationOverride: 'on' });
+  await expect.poll(() => held.stack.automation.runtimeOf(plantId)?.actuators.irrigation.on, { timeout: 10_000 }).toBe(true);
+  const { context, page } = await phoneOnPlant(email, 'Thymian');
+  await page.waitForTimeout(1_000);
+  // ... and hands it back to the automation, which switches it off.
+  await call('PUT', `/api/plants/${plantId}/automation`, token, { ...base, irrigationOverride: null });
+  await expect.poll(() => held.stack.automation.runtimeOf(plantId)?.actuators.irrigation.manual, { timeout: 10_000 }).toBe(false);
+  const before = uploadsOf(plantId).length;
+
+  // This phone changes a threshold.
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  const fanOn = page.getByRole('slider', { name: 'Lüfter AN über' }).filter({ visible: true });
+  await fanOn.focus();
+  await fanOn.press('ArrowRight');
+  await expect.poll(() => uploadsOf(plantId).length, { timeout: 10_000 }).toBe(before + 1);
+  expect(uploadsOf(plantId).at(-1)?.body).toMatchObject({ tempMax: 27, irrigationOverride: null });
+  // a pass later the backend still leaves the pump to its automation
+  await page.waitForTimeout(2_500);
+  expect(held.stack.automation.runtimeOf(plantId)?.actuators.irrigation.manual).toBe(false);
+  await context.close();
+});
+
+it('the reference account signing out during a pump run leaves the pump off', async () => {
+  const context = await themedPhoneContext(held.browser, true);
+  const page = await context.newPage();
+  await page.goto(held.stack.baseUrl);
+  await signIn(page, held.stack.demo.email, held.stack.demo.password);
+  await waitForDevices(page);
+  await openPlant(page, 'Rovav');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
+  await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 8_000 }).toBe(true);
+
+  await page.goBack();
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await page.getByRole('button', { name: 'Anmelden', exact: true }).waitFor();
+  // the run is 10 s; after it nothing of this phone would reach the plug any more
+  await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 5_000 }).toBe(false);
+  await context.close();
+});
