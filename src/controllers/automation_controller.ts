@@ -1,5 +1,5 @@
 // The per-plant automation controller: live state, settings, phases, histories, to-dos and sensor topics.
-import { observe, type Lambda } from 'mobx';
+import { createAtom, observe, runInAction, type Lambda } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import {
@@ -212,6 +212,12 @@ export class AutomationController {
   private readonly _co2: SensorChannel;
   private readonly _disposers: (() => void)[] = [];
   private _closed = false;
+  // Views read the clock, which no view follows: the pass moves these on when the minute, or the day
+  // in phase or the calendar day, has changed, so a page left open for days shows the time and day it is.
+  private readonly _minuteAtom = createAtom('minute');
+  private readonly _dayAtom = createAtom('day');
+  private _minuteMark = 0;
+  private _dayMark = '';
   // The pass waits for the settings restore, so it never acts on a half-restored record.
   private _settingsRestored = false;
   // Assignments of the restore are no user changes: notes and phase are not sent for them.
@@ -627,7 +633,35 @@ export class AutomationController {
 
   /** Whole 24-hour periods since the phase started. */
   get daysInPhase(): number {
+    this._dayAtom.reportObserved();
     return Math.trunc((Date.now() - this.phaseStartedAt.value.getTime()) / DAY_MS);
+  }
+
+  /** Local midnight of today; a view that reads it is drawn again when the day changes. */
+  get today(): Date {
+    this._dayAtom.reportObserved();
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  }
+
+  /** Now; a view that reads it is drawn again when the minute changes. */
+  get clockNow(): Date {
+    this._minuteAtom.reportObserved();
+    return new Date();
+  }
+
+  private _noteClock(now: Date): void {
+    const minute = Math.floor(now.getTime() / 60_000);
+    const days = Math.trunc((now.getTime() - this.phaseStartedAt.peek().getTime()) / DAY_MS);
+    const day = `${days} ${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+    if (minute === this._minuteMark && day === this._dayMark) return;
+    const dayChanged = day !== this._dayMark;
+    this._minuteMark = minute;
+    this._dayMark = day;
+    runInAction(() => {
+      this._minuteAtom.reportChanged();
+      if (dayChanged) this._dayAtom.reportChanged();
+    });
   }
 
   get daysRemainingInPhase(): number {
@@ -638,7 +672,10 @@ export class AutomationController {
   /** Moves the phase start so that today is day `day`; a negative day is ignored. */
   setDayInPhase(day: number): void {
     if (!(day >= 0)) return;
-    this.phaseStartedAt.value = new Date(Date.now() - day * DAY_MS);
+    const start = new Date(Date.now() - day * DAY_MS);
+    // a count beyond the calendar (a digit too many) leaves no date to count from or to store
+    if (!(start.getFullYear() >= 1)) return;
+    this.phaseStartedAt.value = start;
   }
 
   /** Advances one phase once the current one has reached its length. */
@@ -688,6 +725,7 @@ export class AutomationController {
     }
     this._resendUnsent();
     this._checkPhaseTransition();
+    this._noteClock(now);
     this.state.refresh();
   }
 

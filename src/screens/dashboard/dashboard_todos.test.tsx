@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showSnack } from '../../app/snackbar';
 import { registry } from '../../app/registry';
@@ -169,5 +170,33 @@ describe('card and dialog', () => {
     expect(screen.queryByText('überfällig')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Düngen löschen' }));
     expect(c.todos.peekItems().map((t) => t.title)).toEqual(['Foto machen']);
+  });
+});
+
+describe('a page left open over midnight and for days', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at(3, 23, 50));
+  });
+
+  it('the due label and the day in phase move on with the day, without a change of the list', async () => {
+    const c = show();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => {
+      c.setPhaseManually('vegetative');
+      c.addTodo('Gießen', at(4, 23, 59), null);
+    });
+    // a view of the day in phase, as the plant card and the progress bar read it
+    const days: number[] = [];
+    const stop = reaction(() => c.daysInPhase, (d) => days.push(d));
+    expect(screen.getByText('morgen fällig')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(20 * 60_000)); // 00:10 the next day, the pass running all along
+    expect(screen.getByText('heute fällig')).toBeTruthy();
+    // a phone asleep overnight: the clock moves on, the next pass comes late
+    vi.setSystemTime(at(5, 7, 0));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.getByText('überfällig')).toBeTruthy();
+    expect(days).toEqual([1]);
+    stop();
   });
 });

@@ -15,6 +15,7 @@ import type { TodoItem } from '../../models/device_state';
 import { useAppColors, type AppColors } from '../../theme';
 import { DashboardCard } from './dashboard_sections';
 import { AppDialog } from '../../widgets/back_dialog';
+import { useDerived } from '../../widgets/use_derived';
 import { useSystemBack } from '../../app/back_stack';
 
 /** A time of day chosen in the dialog. */
@@ -155,8 +156,9 @@ function todoSx(c: AppColors): NonNullable<SxProps> {
   };
 }
 
-const TodoRow = function TodoRow({ item, controller }: { item: TodoItem; controller: AutomationController }) {
-  const label = _dueLabel(item);
+const TodoRow = observer(function TodoRow({ item, controller }: { item: TodoItem; controller: AutomationController }) {
+  // by the controller's day, so the label moves on at midnight while the page stays open
+  const label = useDerived(() => _dueLabel(item, controller.today), [item, controller]);
   const toggle = () => {
     controller.toggleTodo(item.id);
     if (item.repeatEveryDays !== null) showSnack(`Erledigt - nächste Erinnerung in ${item.repeatEveryDays} Tagen`);
@@ -177,7 +179,7 @@ const TodoRow = function TodoRow({ item, controller }: { item: TodoItem; control
       </IconButton>
     </div>
   );
-};
+});
 
 /** The plant's tasks in stored order, and the button that opens the add dialog. */
 export const DashboardTodoList = observer(function DashboardTodoList({ controller }: { controller: AutomationController }) {

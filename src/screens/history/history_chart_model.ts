@@ -575,10 +575,12 @@ export interface ChartBodyOptions {
  * The chart of one mode, read from the controller's observables (so an observer that calls it
  * follows every value it used). Without a window it spans the whole series.
  */
-export function _buildChartBody(controller: AutomationController, mode: _ChartMode, options: ChartBodyOptions = {}, now: Date = new Date()): ChartBodySpec {
+export function _buildChartBody(controller: AutomationController, mode: _ChartMode, options: ChartBodyOptions = {}, at?: Date): ChartBodySpec {
   const compact = options.compact ?? false;
   const window = options.window ?? null;
-  if (mode === 'light') return { kind: 'light', schedule: _buildLightSchedule(controller, compact, now) };
+  // the schedule's marker follows the clock; the other charts follow their readings
+  if (mode === 'light') return { kind: 'light', schedule: _buildLightSchedule(controller, compact, at ?? controller.clockNow) };
+  const now = at ?? new Date();
   const pumpState = mode === 'soilMoisture' && controller.soilMoistureTopics.length === 0;
   const hasTargets = !pumpState && (mode === 'temperature' || mode === 'humidity' || mode === 'soilMoisture' || mode === 'vpd');
   const missing = missingSensorText(controller, mode);
