@@ -97,11 +97,17 @@ describe('growth phases', () => {
     expect(c.daysRemainingInPhase).toBe(0);
   });
 
-  it('ignores a negative day', async () => {
+  it.each([
+    ['a negative day', -1],
+    // a key held down a moment too long: no calendar holds that start, and "Tag NaN" would follow
+    ['a day beyond any calendar', 99_999_999_999],
+    ['a day before the year 1', 1_000_000],
+  ])('ignores %s', async (_name, day) => {
     const c = r.make();
     await settle();
-    c.setDayInPhase(-1);
+    c.setDayInPhase(day);
     expect(c.phaseStartedAt.peek()).toEqual(T0);
+    expect(c.daysInPhase).toBe(0);
   });
 
   it.each([

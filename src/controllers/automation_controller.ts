@@ -672,7 +672,10 @@ export class AutomationController {
   /** Moves the phase start so that today is day `day`; a negative day is ignored. */
   setDayInPhase(day: number): void {
     if (!(day >= 0)) return;
-    this.phaseStartedAt.value = new Date(Date.now() - day * DAY_MS);
+    const start = new Date(Date.now() - day * DAY_MS);
+    // a count beyond the calendar (a digit too many) leaves no date to count from or to store
+    if (!(start.getFullYear() >= 1)) return;
+    this.phaseStartedAt.value = start;
   }
 
   /** Advances one phase once the current one has reached its length. */

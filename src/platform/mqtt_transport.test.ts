@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const connectMock = vi.fn();
 vi.mock('mqtt', () => ({ default: { connect: connectMock }, connect: connectMock }));
 
-const { createMqttClient, mqttConnectTarget } = await import('./mqtt_transport');
+const { BROKER_UNREACHABLE, createMqttClient, mqttConnectTarget } = await import('./mqtt_transport');
 
 const base = { host: 'broker.local', port: 1883, clientId: 'tessarin-app-1', keepAliveS: 30 };
 const events = { onConnected: vi.fn(), onDisconnected: vi.fn(), onAutoReconnected: vi.fn(), onSubscribeRefused: vi.fn() };
@@ -76,7 +76,9 @@ describe('createMqttClient', () => {
       return fake;
     });
     const client = createMqttClient(base, events);
-    await expect(client.connect()).rejects.toThrow('insecure WebSocket');
+    const error = (await client.connect().catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(BROKER_UNREACHABLE);
+    expect((error.cause as Error).message).toContain('insecure WebSocket');
     expect(client.state()).not.toBe('connected');
     await expect(client.disconnect()).resolves.toBeUndefined();
   });

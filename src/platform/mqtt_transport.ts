@@ -134,11 +134,19 @@ function asError(error: unknown): Error {
 /** Shown (after "Gespeichert, aber Verbindung fehlgeschlagen: ") when the broker refuses the login. */
 export const BROKER_LOGIN_REFUSED = 'Der Broker hat die Anmeldung abgelehnt: Benutzername oder Passwort falsch.';
 
+/** Shown when the broker sent no acknowledgement: nothing listens there, the socket closed, a time-out, TLS. */
+export const BROKER_UNREACHABLE = 'Der Broker ist nicht erreichbar. Prüfe Adresse, Port und Netzwerk.';
+
+/** Shown for the other refusals of a connect (protocol version, client id, broker unavailable). */
+export const brokerRefusedText = (code: number): string => `Der Broker hat die Verbindung abgelehnt (Code ${code}).`;
+
+// The user sees this text, so it is German; the library's or socket's own (English) error stays as the cause.
 // CONNACK 4 (bad user name or password) and 5 (not authorised) are a refused login.
 function connectError(error: Error): Error {
   const code = (error as { code?: unknown }).code;
-  if (code === 4 || code === 5) return Object.assign(new Error(BROKER_LOGIN_REFUSED), { code });
-  return error;
+  if (code === 4 || code === 5) return Object.assign(new Error(BROKER_LOGIN_REFUSED), { code, cause: error });
+  if (typeof code === 'number') return Object.assign(new Error(brokerRefusedText(code)), { code, cause: error });
+  return Object.assign(new Error(BROKER_UNREACHABLE), { cause: error });
 }
 
 class MqttJsTransportClient implements MqttClient {

@@ -46,7 +46,9 @@ export const BRIDGE_NO_ANSWER = 'Keine Antwort von Zigbee2MQTT - ist der Raspber
 export const BRIDGE_REJECTED = 'Zigbee2MQTT hat die Anfrage abgelehnt.';
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  // the transport's German text for the user; the library's own reason, when kept, for the log
+  return error.cause instanceof Error ? `${error.message} (${error.cause.message})` : error.message;
 }
 
 function delay(ms: number): Promise<void> {

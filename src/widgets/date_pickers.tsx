@@ -13,10 +13,12 @@ import type { ReactNode } from 'react';
 dayjs.locale('de');
 // The pickers' own texts (buttons, titles, screen-reader labels) come with their code, not with the theme.
 const PICKER_TEXTS = deDE.components.MuiLocalizationProvider.defaultProps.localeText;
+// The adapter's own day formats lack the ordinal point ("27 Dezember"); German writes "27. Dezember".
+const GERMAN_FORMATS = { normalDate: 'D. MMMM', shortDate: 'D. MMM', normalDateWithWeekday: 'dd., D. MMM' };
 
 function German({ children }: { children: ReactNode }) {
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de" localeText={PICKER_TEXTS}>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="de" localeText={PICKER_TEXTS} dateFormats={GERMAN_FORMATS}>
       {children}
     </LocalizationProvider>
   );

@@ -19,4 +19,6 @@ it('an opened date picker loads and shows German month names', async () => {
   );
   expect(await screen.findByText('März 2026')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Abbrechen' })).toBeTruthy();
+  // the heading of the picked day with the German ordinal point
+  expect(screen.getByText('15. März')).toBeTruthy();
 });

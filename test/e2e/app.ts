@@ -30,7 +30,7 @@ export interface TestView {
 }
 
 /** A phone context whose stored theme choice is `dark` before the app starts. */
-export async function themedPhoneContext(browser: Browser, dark: boolean, options: { ownAgeAnswer?: boolean } = {}): Promise<BrowserContext> {
+export async function themedPhoneContext(browser: Browser, dark: boolean, options: { ownAgeAnswer?: boolean; locale?: string } = {}): Promise<BrowserContext> {
   const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light', ...options });
   await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
   return context;

@@ -33,16 +33,19 @@ export async function answerAgeQuestion(page: Page): Promise<void> {
 }
 
 /**
- * A touch phone context (412 × 915) with the German locale. Unless `ownAgeAnswer`, every page answers the
+ * A touch phone context (412 × 915) with the German locale (or `locale`: a German grower may have an English phone). Unless `ownAgeAnswer`, every page answers the
  * age question "Ja, 18 oder älter" whenever it stands in the way of an action.
  */
-export async function phoneContext(browser: Browser, options: { colorScheme?: 'dark' | 'light'; ownAgeAnswer?: boolean } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  options: { colorScheme?: 'dark' | 'light'; ownAgeAnswer?: boolean; locale?: string } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
-    locale: 'de-DE',
+    locale: options.locale ?? 'de-DE',
     timezoneId: 'Europe/Berlin',
     serviceWorkers: 'block',
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),

@@ -1,7 +1,7 @@
 import mqttjs from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLines, recentDebugLines, setDebugSink } from '../../src/app/debug_log';
-import { createMqttClient, type MqttTransportOptions } from '../../src/platform/mqtt_transport';
+import { BROKER_UNREACHABLE, createMqttClient, type MqttTransportOptions } from '../../src/platform/mqtt_transport';
 import { type MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
 import { trackedLink, until } from './link_support';
 import { makeCertificate, startBroker, type TestBroker } from './mqtt_broker';
@@ -135,6 +135,12 @@ describe('MQTT link against a real broker', () => {
     expect(mqtt.isConnected()).toBe(true);
   });
 
+  it('names any other refusal of the broker in German, with its code', async () => {
+    const server = await broker({ authenticate: (_client, _user, _pass, done) => done(Object.assign(new Error('busy'), { returnCode: 3 }), false) });
+    const error = (await link().reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port }).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe('Der Broker hat die Verbindung abgelehnt (Code 3).');
+  });
+
   it('speaks TLS on the TLS port, trusting the given certificate', async () => {
     const certificate = makeCertificate();
     const server = await broker({ tls: certificate });
@@ -142,9 +148,9 @@ describe('MQTT link against a real broker', () => {
     await trusted.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port });
     expect(trusted.isConnected()).toBe(true);
     const untrusted = link({ tlsPort: server.port });
-    await expect(untrusted.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port })).rejects.toThrow(
-      /self-signed|certificate/,
-    );
+    const error = (await untrusted.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port }).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(BROKER_UNREACHABLE);
+    expect((error.cause as Error).message).toMatch(/self-signed|certificate/);
   });
 
   it('hands a flood over in order and in parts, each message once, and a lone message on its own', async () => {
@@ -176,7 +182,10 @@ describe('MQTT link against a real broker', () => {
     const port = server.port;
     await server.close();
     const mqtt = link();
-    await expect(mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port })).rejects.toThrow(/ECONNREFUSED/);
+    const error = (await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port }).catch((e: unknown) => e)) as Error;
+    // the user reads German; the socket's own reason stays for the log
+    expect(error.message).toBe(BROKER_UNREACHABLE);
+    expect((error.cause as Error).message).toMatch(/ECONNREFUSED/);
     expect(mqtt.watchdog).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // A decimal number field that hands its text over only when confirmed or left, never per keystroke.
 import { TextField } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Obs } from '../../models/observable';
 import { parseDecimal } from './editor_format';
 
@@ -16,7 +16,19 @@ export interface CommitNumberFieldProps {
 export const _CommitNumberField = function CommitNumberField({ id, label, initialText, onCommit }: CommitNumberFieldProps) {
   const [text, setText] = useState(initialText);
   const [hint, setHint] = useState<string | null>(null);
-  const commit = () => setHint(onCommit(text));
+  // Typed but not yet handed over: leaving the page (system back) removes the field without a blur.
+  const pending = useRef<{ text: string; onCommit: (text: string) => string | null } | null>(null);
+  const commit = () => {
+    pending.current = null;
+    setHint(onCommit(text));
+  };
+  useEffect(
+    () => () => {
+      const left = pending.current;
+      if (left !== null) left.onCommit(left.text);
+    },
+    [],
+  );
   return (
     <TextField
       id={id}
@@ -28,6 +40,7 @@ export const _CommitNumberField = function CommitNumberField({ id, label, initia
       onChange={(e) => {
         setText(e.target.value);
         setHint(null);
+        pending.current = { text: e.target.value, onCommit };
       }}
       onKeyDown={(e) => {
         if (e.key === 'Enter') commit();

@@ -179,6 +179,31 @@ describe('pump number fields commit when confirmed or left', () => {
     expect(screen.queryByText(hint)).toBeNull();
   });
 
+  it.each([
+    ['Durchsatz (l/h)', '2,5', 'pumpFlowRateLPerHour', 2.5],
+    ['Menge pro Gießen (ml)', '750', 'wateringDoseLiters', 0.75],
+    ['Durchsatz (ml/min)', '23,5', 'fertilizingFlowMlPerMin', 23.5],
+    ['Menge pro Düngung (ml)', '4', 'fertilizingDoseMl', 4],
+  ] as const)('%s with %j, left with the page (system back, no blur), stores %s = %s', (label, text, key, stored) => {
+    const a = r.make({ config: ALL, start: false });
+    const view = renderThemed(<_ThresholdEditor controller={a} />);
+    type(field(label), text);
+    view.unmount();
+    expect(a[key].peek()).toBe(stored);
+  });
+
+  it('a field confirmed and then left with the page hands over nothing again; unreadable text changes nothing', () => {
+    const a = r.make({ config: ALL, start: false });
+    const view = renderThemed(<_ThresholdEditor controller={a} />);
+    type(field('Durchsatz (l/h)'), '12');
+    act(() => fireEvent.keyDown(field('Durchsatz (l/h)'), { key: 'Enter' }));
+    a.pumpFlowRateLPerHour.value = 9;
+    type(field('Menge pro Gießen (ml)'), 'viel');
+    view.unmount();
+    expect(a.pumpFlowRateLPerHour.peek()).toBe(9);
+    expect(a.wateringDoseLiters.peek()).toBe(0.5);
+  });
+
   it('clearing the flow rate returns to threshold mode in both lines', () => {
     const a = r.make({ config: ALL, start: false });
     a.pumpFlowRateLPerHour.value = 12;
