@@ -95,6 +95,23 @@ describe('sign-in limits', () => {
     expect((await login(stack, victim.email, 'passwort-123')).status).toBe(200);
   });
 
+  it('counts wrong passwords given in a signed-in session with the sign-in\'s', async () => {
+    const stack = await freshStack();
+    const { email, token } = await register(stack);
+    const changePassword = (currentPassword: string) =>
+      call(stack, 'PUT', '/api/account/password', { token, body: { currentPassword, newPassword: 'neues-passwort' } });
+    const changeEmail = (password: string) => call(stack, 'PUT', '/api/account/email', { token, body: { newEmail: `neu-${email}`, password } });
+    const wrongCurrent = { status: 403, body: { error: 'Aktuelles Passwort ist falsch' } };
+    for (let i = 0; i < 3; i += 1) expect(await changePassword(`falsch-${i}-passwort`)).toEqual(wrongCurrent);
+    expect(await changeEmail('falsch-passwort')).toEqual({ status: 403, body: { error: 'Passwort ist falsch' } });
+    expect(await login(stack, email, 'falsch-passwort')).toEqual(WRONG_LOGIN);
+    // Five wrong in all: the right password is refused through every door until the lock ends.
+    expect(await changePassword('passwort-123')).toEqual(wrongCurrent);
+    expect(await login(stack, email, 'passwort-123')).toEqual(WRONG_LOGIN);
+    time += LOGIN_FIRST_LOCK_MS;
+    expect(await changePassword('passwort-123')).toEqual({ status: 200, body: {} });
+  });
+
   it('lets a password reset open a locked account at once', async () => {
     const stack = await freshStack();
     const { email } = await register(stack);

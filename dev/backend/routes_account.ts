@@ -44,9 +44,19 @@ function profile(ctx: BackendContext, account: Account): Record<string, unknown>
   };
 }
 
-// 403, not 401: the session is valid, and the app ends a session on every 401.
-async function checkPassword(account: Account, password: string, message: string): Promise<void> {
-  if (!(await verifyPassword(password, account.password_hash))) throw new HttpError(403, message);
+// 403, not 401: the session is valid, and the app ends a session on every 401. Wrong passwords count with
+// the sign-in's, so a held session (a stolen token, an unlocked phone) cannot be used to guess the password.
+async function checkPassword(ctx: BackendContext, account: Account, password: string, message: string): Promise<void> {
+  const { loginByAccount } = ctx.guards;
+  const started = loginByAccount.begin(account.email);
+  let valid = false;
+  try {
+    valid = (await verifyPassword(password, account.password_hash)) && started;
+  } finally {
+    if (started) loginByAccount.end(account.email, !valid);
+  }
+  if (!valid) throw new HttpError(403, message);
+  loginByAccount.clear(account.email);
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -207,7 +217,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.put('/api/account/password', async (request) => {
     const { account, tokenHash } = requireSession(ctx, request);
     const body = readBody<{ currentPassword: string; newPassword: string }>(request.body, { currentPassword: PASSWORD, newPassword: PASSWORD });
-    await checkPassword(account, body.currentPassword, 'Aktuelles Passwort ist falsch');
+    await checkPassword(ctx, account, body.currentPassword, 'Aktuelles Passwort ist falsch');
     checkNewPassword(body.newPassword);
     const hash = await hashPassword(body.newPassword);
     db.transaction(() => {
@@ -222,7 +232,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const body = readBody<{ newEmail: string; password: string }>(request.body, { newEmail: EMAIL, password: PASSWORD });
     const email = normaliseEmail(body.newEmail);
-    await checkPassword(account, body.password, 'Passwort ist falsch');
+    await checkPassword(ctx, account, body.password, 'Passwort ist falsch');
     const holder = findAccountByEmail(db, email);
     if (holder && holder.id !== account.id) throw new HttpError(409, EMAIL_TAKEN);
     db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);

@@ -604,7 +604,13 @@ export class PlantsController {
     const controller = this.controllerFor(plantId);
     if (!controller) return map;
     const latest = await this._listedNow(plantId, this._sessionToken(session));
-    if (latest === null || latest === 'gone' || latest.automation === null) return map;
+    if (latest === null || latest === 'gone' || session !== this._session) return map;
+    // What the backend holds now (perhaps another phone's upload) decides whether this map is news.
+    if (latest.automation === null) {
+      this._backendAutomation.delete(plantId);
+      return map;
+    }
+    this._backendAutomation.set(plantId, canonicalJson(latest.automation));
     return controller.withBackendOverrides(map, latest.automation);
   }
 
