@@ -1,12 +1,26 @@
-// What other growers write, shown at 412 px: markup that must stay text, and words without a break in the
-// author's name, the post and a shared setup's values, in the feed and, once taken over, in the profile.
+// What other growers and the AI model write, shown at 412 px: markup that must stay text, words without a break in
+// the author's name, the post and a shared setup's values (in the feed and, once taken over, in the profile), and
+// the model's last answer of the day.
 import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { LocalStackOptions } from '../../dev/stack';
 import { call, register } from '../../dev/backend/test_helpers';
+import { startFakeModelServer, type FakeModelServer } from '../../src/testing/fake_model_server';
 import { signIn, stackAndBrowser, themedPhoneContext } from './app';
 import { PHONE, screenshot } from './browser';
 
-const env = stackAndBrowser({ demoAccount: false });
+const ANSWER = 'Basilikum mag es hell und warm, gieß erst, wenn die Erde oben trocken ist.';
+let model: FakeModelServer;
+// One question a day, so the first answer uses the quota up; the model's address is known once it runs.
+const options: LocalStackOptions = { demoAccount: false };
+beforeAll(async () => {
+  model = await startFakeModelServer(() => ANSWER);
+  options.ai = { baseUrl: model.baseUrl, model: 'chat-m', chatPerDay: 1, photoPerDay: 0 };
+});
+afterAll(async () => {
+  await model?.close();
+});
+const env = stackAndBrowser(options);
 
 // As long as the backend takes them, in one word each.
 const LONG_AUTHOR = 'Gartenfreundin'.repeat(5).slice(0, 60);
@@ -66,6 +80,30 @@ it.each([
     await saved.getByText(LONG_PLANT).scrollIntoViewIfNeeded();
     await screenshot(page, `others-long-saved-setup-${theme}`);
     expect(await overflow(page, '[data-testid="saved-setups"] p')).toEqual({ page: 0, text: 0 });
+  } finally {
+    await context.close();
+  }
+});
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])("without plants, the answer to the day's last question stays on the page (%s)", async (theme, dark) => {
+  const me = await register(env.stack);
+  const context = await themedPhoneContext(env.browser, dark);
+  try {
+    const page = await context.newPage();
+    await page.goto(env.stack.baseUrl);
+    await signIn(page, me.email, 'passwort-123');
+    await page.getByRole('button', { name: 'KI', exact: true }).click();
+    await page.getByText('Tessarin-KI, auf Wunsch mit deinen echten Sensordaten - noch 1 Fragen heute.').waitFor();
+    await page.getByLabel('Frage an die KI').fill('Wie hell mag es Basilikum?');
+    await page.getByRole('button', { name: 'Senden', exact: true }).filter({ visible: true }).click();
+    // Before, the page turned into "Noch keine Pflanze mit aktiver Automatik" as the answer came.
+    await page.getByText(ANSWER).waitFor({ timeout: 10_000 });
+    await page.getByText('Tageslimit für KI-Fragen erreicht - Schnellfragen gehen weiter.').waitFor();
+    expect(await page.getByText('Noch keine Pflanze mit aktiver Automatik').count()).toBe(0);
+    await screenshot(page, `ai-last-answer-no-plants-${theme}`);
   } finally {
     await context.close();
   }
