@@ -365,11 +365,14 @@ describe('syncNotes and syncPhase', () => {
 
   it('send the controller phase and notes together, one request at a time', async () => {
     const answers: ReturnType<typeof deferred<{ status: number; json: unknown }>>[] = [];
+    let listed: Record<string, unknown> = summary;
     const r = plantsRig(
       listing(
-        () => [summary],
+        () => [listed],
         (q) => {
           if (q.method !== 'PUT' || q.path !== '/api/plants/1') return { status: 200, json: {} };
+          const body = q.body as { phase: string; notes: string };
+          listed = { ...listed, phase: body.phase, notes: body.notes };
           const answer = deferred<{ status: number; json: unknown }>();
           answers.push(answer);
           return answer.promise;
@@ -461,6 +464,57 @@ describe('syncNotes and syncPhase', () => {
     await r.auth.logout();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1')).toHaveLength(2);
+  });
+
+  describe('another phone saved notes meanwhile', () => {
+    /** Plant 1, whose listing follows every accepted PUT; `fail` refuses the next PUTs. */
+    function sharedRecord() {
+      const held = { listed: { ...summary } as Record<string, unknown>, fail: 0 };
+      const route = listing(
+        () => [held.listed],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1') return undefined;
+          if (held.fail > 0) {
+            held.fail--;
+            return 'network-error';
+          }
+          const body = q.body as Record<string, unknown>;
+          held.listed = { ...held.listed, name: body['name'], phase: body['phase'], notes: body['notes'] };
+          return { status: 200, json: {} };
+        },
+      );
+      return { held, route };
+    }
+
+    it('a phase change here keeps them', async () => {
+      const { held, route } = sharedRecord();
+      const r = plantsRig(route);
+      await r.signedIn();
+      await settle();
+      held.listed = { ...held.listed, notes: 'von A' };
+      r.store.controllerFor('1')!.setPhaseManually('flowering');
+      await settle();
+      expect([held.listed['phase'], held.listed['notes']]).toEqual(['flowering', 'von A']);
+    });
+
+    it.each([
+      ['the edit form keeps the backend’s notes', false, 'von A'],
+      ['the edit form sends the notes typed here that did not get through yet', true, 'hier getippt'],
+    ])('%s', async (_name, typedHere, expected) => {
+      const { held, route } = sharedRecord();
+      const r = plantsRig(route);
+      await r.signedIn();
+      await settle();
+      held.listed = { ...held.listed, notes: 'von A' };
+      if (typedHere) {
+        held.fail = 1;
+        r.store.controllerFor('1')!.notes.value = 'hier getippt';
+        await settle();
+      }
+      const plant = r.store.plants[0]!;
+      expect(await r.store.updatePlant('1', { ...plant, name: 'Mango Süd', notes: plant.notes }, { keepNotes: true })).toBeNull();
+      expect([held.listed['name'], held.listed['notes']]).toEqual(['Mango Süd', expected]);
+    });
   });
 
   it('send nothing, and stop trying, for a plant another phone removed meanwhile', async () => {

@@ -82,6 +82,8 @@ export class PlantsController {
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
   private readonly _recordChains = new Map<string, Promise<void>>();
+  /** Per plant the record fields (notes, phase) changed on this phone that the backend has not taken yet. */
+  private readonly _recordChanges = new Map<string, Set<'notes' | 'phase'>>();
   /** Plants whose notes or phase the backend has not taken yet: the tries so far and the next one's timer. */
   private readonly _recordRetries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | null }>();
   private _extrasChain: Promise<void> = Promise.resolve();
@@ -290,6 +292,7 @@ export class PlantsController {
     this.automationInFlight.clear();
     this._backendAutomation.clear();
     this._recordChains.clear();
+    this._recordChanges.clear();
     for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
     runInAction(() => {
       this.plants = [];
@@ -389,12 +392,17 @@ export class PlantsController {
     });
   }
 
-  /** Replaces the plant's record on the backend and syncs; an error text or null. */
-  async updatePlant(plantId: string, input: UpdatePlantInput): Promise<string | null> {
+  /**
+   * Replaces the plant's record on the backend and syncs; an error text or null. `keepNotes` (the edit
+   * form, which shows no notes): the notes go as the backend holds them now, or as typed here when this
+   * phone has not sent them yet, instead of the given ones from this phone's last plant list.
+   */
+  async updatePlant(plantId: string, input: UpdatePlantInput, options: { keepNotes?: boolean } = {}): Promise<string | null> {
     const plant = this._findPlant(plantId);
     if (!plant) return PLANT_NOT_FOUND;
     if (plant.readOnly) return PLANT_READ_ONLY;
     if (!isBackendPlantId(plantId)) return INVALID_PLANT_ID;
+    if (options.keepNotes) input = { ...input, notes: await this._notesToKeep(plantId, input.notes ?? null) };
     const result = await this._api.updatePlant(this._token(), plantId, input);
     if (!result.ok) return result.error;
     await this._syncFromBackend();
@@ -406,11 +414,13 @@ export class PlantsController {
 
   /** Sends the plant's notes; errors are not reported. */
   syncNotes(plantId: string, notes: string | null): Promise<void> {
+    this._markRecordChange(plantId, 'notes');
     return this._sendRecord(plantId, { notes });
   }
 
   /** Sends the plant's phase; errors are not reported. */
   syncPhase(plantId: string, phase: GrowthPhase): Promise<void> {
+    this._markRecordChange(plantId, 'phase');
     return this._sendRecord(plantId, { phase });
   }
 
@@ -432,12 +442,24 @@ export class PlantsController {
         return;
       }
       const controller = this.controllerFor(plantId);
-      const phase = controller?.currentPhase.peek() ?? given.phase ?? current.phase;
-      const notes = controller !== undefined ? controller.notes.peek() : given.notes !== undefined ? given.notes : current.notes;
-      const known = (p: PlantSummary) => phase === p.phase && (notes ?? '') === (p.notes ?? '');
+      const own = {
+        phase: controller?.currentPhase.peek() ?? given.phase ?? current.phase,
+        notes: controller !== undefined ? controller.notes.peek() : given.notes !== undefined ? given.notes : current.notes,
+      };
+      // Only what was changed here is this phone's to send: the rest (a phase send's notes, a note's
+      // phase) stays as the backend holds it, which may be another phone's newer value.
+      const changed = this._recordChanges.get(plantId);
+      const wanted = (p: PlantSummary) => ({
+        phase: changed?.has('phase') ? own.phase : p.phase,
+        notes: changed?.has('notes') ? own.notes : p.notes,
+      });
+      const listsAlready = (p: PlantSummary) => {
+        const w = wanted(p);
+        return w.phase === p.phase && (w.notes ?? '') === (p.notes ?? '');
+      };
       // the backend lists these already: a PUT would change nothing
-      if (known(current)) {
-        this._forgetRecordRetry(plantId);
+      if (listsAlready(current)) {
+        this._recordSent(plantId, own);
         return;
       }
       const session = this._session;
@@ -445,12 +467,12 @@ export class PlantsController {
       // from this phone's last list, or a note would put back what another phone saved since.
       const latest = await this._listedNow(plantId);
       if (session !== this._session) return;
-      if (latest === 'gone' || (latest !== null && known(latest))) {
-        this._forgetRecordRetry(plantId);
+      if (latest === 'gone' || (latest !== null && listsAlready(latest))) {
+        this._recordSent(plantId, own);
         return;
       }
-      const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, phase, notes });
-      if (error === null) this._forgetRecordRetry(plantId);
+      const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, ...wanted(latest) });
+      if (error === null) this._recordSent(plantId, own);
       else if (session === this._session) this._retryRecordLater(plantId);
     });
     const settled = run.catch(() => {});
@@ -459,6 +481,30 @@ export class PlantsController {
       if (this._recordChains.get(plantId) === settled) this._recordChains.delete(plantId);
     });
     return run.catch(logFailure('plant record send'));
+  }
+
+  private async _notesToKeep(plantId: string, given: string | null): Promise<string | null> {
+    const controller = this.controllerFor(plantId);
+    if (controller !== undefined && this._recordChanges.get(plantId)?.has('notes')) return controller.notes.peek();
+    const latest = await this._listedNow(plantId);
+    return latest !== null && latest !== 'gone' ? latest.notes : given;
+  }
+
+  private _markRecordChange(plantId: string, field: 'notes' | 'phase'): void {
+    const changed = this._recordChanges.get(plantId) ?? new Set();
+    changed.add(field);
+    this._recordChanges.set(plantId, changed);
+  }
+
+  /** The backend has the values sent: their marks go, unless they were changed again meanwhile. */
+  private _recordSent(plantId: string, sent: { phase: GrowthPhase; notes: string | null }): void {
+    this._forgetRecordRetry(plantId);
+    const changed = this._recordChanges.get(plantId);
+    if (changed === undefined) return;
+    const controller = this.controllerFor(plantId);
+    if (controller === undefined || controller.currentPhase.peek() === sent.phase) changed.delete('phase');
+    if (controller === undefined || controller.notes.peek() === (sent.notes ?? '')) changed.delete('notes');
+    if (changed.size === 0) this._recordChanges.delete(plantId);
   }
 
   /** The plant as the backend lists it now; 'gone' when it is no longer listed, null without an answer. */
@@ -558,7 +604,13 @@ export class PlantsController {
     const controller = this.controllerFor(plantId);
     if (!controller) return map;
     const latest = await this._listedNow(plantId, this._sessionToken(session));
-    if (latest === null || latest === 'gone' || latest.automation === null) return map;
+    if (latest === null || latest === 'gone' || session !== this._session) return map;
+    // What the backend holds now (perhaps another phone's upload) decides whether this map is news.
+    if (latest.automation === null) {
+      this._backendAutomation.delete(plantId);
+      return map;
+    }
+    this._backendAutomation.set(plantId, canonicalJson(latest.automation));
     return controller.withBackendOverrides(map, latest.automation);
   }
 

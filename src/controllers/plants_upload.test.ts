@@ -271,6 +271,23 @@ describe('two phones of one account', () => {
     expect([c.state.peek().light.mode, c.state.peek().light.on]).toEqual(['manualOverride', true]);
   });
 
+  it('a change that ends on this phone’s last upload is still sent when the other phone saved since', async () => {
+    const { held, route } = sharedPlant();
+    const r = plantsRig(route);
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.tempMax.value = 27;
+    await vi.advanceTimersByTimeAsync(1_000);
+    held.automation = { ...held.automation, tempMax: 29 };
+
+    // a slider moved and brought back within one burst
+    c.tempMax.value = 28;
+    c.tempMax.value = 27;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation['tempMax']).toBe(27);
+  });
+
   it('without the plant list the map goes as it is', async () => {
     const { held, route } = sharedPlant();
     held.automation = { tempMax: 26, irrigationOverride: 'on' };

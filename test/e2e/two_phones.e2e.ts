@@ -74,6 +74,28 @@ it('notes typed on one phone keep the name and devices the other phone saved mea
   await context.close();
 });
 
+it('a phase change and the edit form on one phone keep the notes the other phone typed', async () => {
+  const { email, token, plantId } = await accountWithPlant('Oregano');
+  const { context, page } = await phoneOnPlant(email, 'Oregano');
+  const record = (notes: string) => ({ name: 'Oregano', phase: 'vegetative', ...DEVICES, notes });
+  await call('PUT', `/api/plants/${plantId}`, token, record('von A'));
+
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  await page.getByRole('button', { name: 'Blüte', exact: true }).click();
+  await expect.poll(async () => (await listed(token, plantId))['phase'], { timeout: 10_000 }).toBe('flowering');
+  expect((await listed(token, plantId))['notes']).toBe('von A');
+
+  await call('PUT', `/api/plants/${plantId}`, token, { ...record('von A, später'), phase: 'flowering' });
+  await page.getByRole('button', { name: 'Geräte zuordnen' }).filter({ visible: true }).click();
+  await page.getByText('Pflanze bearbeiten').filter({ visible: true }).first().waitFor();
+  await page.getByLabel('Name', { exact: true }).filter({ visible: true }).fill('Oregano Süd');
+  await page.getByRole('button', { name: 'Speichern' }).filter({ visible: true }).click();
+  await page.getByText('Deine Pflanzen').waitFor();
+  const plant = await listed(token, plantId);
+  expect([plant['name'], plant['notes']]).toEqual(['Oregano Süd', 'von A, später']);
+  await context.close();
+});
+
 it("a phone that starts again takes the settings the other phone saved instead of sending its older ones", async () => {
   const { email, token, plantId } = await accountWithPlant('Salbei');
   const { context, page } = await phoneOnPlant(email, 'Salbei');

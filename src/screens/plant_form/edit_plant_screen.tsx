@@ -199,7 +199,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { pl
     setSaving(true);
     let error: string | null;
     try {
-      error = await registry.find(PlantsController).updatePlant(plant.id, editSubmission(shown, plant));
+      error = await registry.find(PlantsController).updatePlant(plant.id, editSubmission(shown, plant), { keepNotes: true });
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
     }
