@@ -1,5 +1,12 @@
 // Local notifications scheduled with the operating system (Android: alarms; web: while the page is open).
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { isNativePlatform } from './environment';
+
+// A browser's timer reaches at most 2^31 - 1 ms (about 24.8 days) ahead: a longer one fires at once, the
+// web plugin then finds its reminder not yet due and never looks again. Such reminders wait here and are
+// handed over once they are in reach (a tablet left open for a month still reminds of a monthly task).
+export const WEB_TIMER_MAX_MS = 2_147_483_647;
+const WEB_HOLD_STEP_MS = 20 * 86_400_000;
 
 export interface NotificationChannel {
   id: string;
@@ -37,6 +44,7 @@ export interface NotificationScheduler {
 
 export class CapacitorNotificationScheduler implements NotificationScheduler {
   private readonly _channels = new Set<string>();
+  private readonly _held = new Map<number, { n: ScheduledNotification; timer: ReturnType<typeof setTimeout> }>();
 
   async init(defaultIcon: string): Promise<void> {
     // The plugin takes its small icon from the Android config; checking permissions proves it is present.
@@ -55,7 +63,18 @@ export class CapacitorNotificationScheduler implements NotificationScheduler {
   }
 
   async schedule(n: ScheduledNotification): Promise<void> {
+    this._release(n.id);
     await this._ensureChannel(n.channel);
+    if (!isNativePlatform() && n.at.getTime() - Date.now() > WEB_TIMER_MAX_MS) {
+      // refuses as the plugin's schedule would where notifications are unavailable
+      await LocalNotifications.checkPermissions();
+      const timer = setTimeout(() => {
+        this._held.delete(n.id);
+        void this.schedule(n).catch(() => {});
+      }, WEB_HOLD_STEP_MS);
+      this._held.set(n.id, { n, timer });
+      return;
+    }
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -72,19 +91,29 @@ export class CapacitorNotificationScheduler implements NotificationScheduler {
     });
   }
 
+  private _release(id: number): void {
+    const held = this._held.get(id);
+    if (held === undefined) return;
+    clearTimeout(held.timer);
+    this._held.delete(id);
+  }
+
   async pending(): Promise<PendingNotification[]> {
     const result = await LocalNotifications.getPending();
-    return result.notifications.map((n) => {
+    const handedOver = result.notifications.map((n) => {
       const extra = (n as { extra?: { payload?: unknown } }).extra;
       return { id: n.id, payload: typeof extra?.payload === 'string' ? extra.payload : null };
     });
+    return [...handedOver, ...[...this._held.values()].map(({ n }) => ({ id: n.id, payload: n.payload }))];
   }
 
   async cancel(id: number): Promise<void> {
+    this._release(id);
     await LocalNotifications.cancel({ notifications: [{ id }] });
   }
 
   async cancelAll(): Promise<void> {
+    for (const id of [...this._held.keys()]) this._release(id);
     const { notifications } = await LocalNotifications.getPending();
     if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
   }

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+// Reminders in the browser, through the notification plugin's own web implementation and the page's timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorNotificationScheduler, type ScheduledNotification } from './notifications';
+
+const DAY = 86_400_000;
+const shown: string[] = [];
+
+// The page's notifications, with the permission given.
+class PageNotification {
+  static permission = 'granted';
+  static requestPermission = async () => 'granted';
+  readonly body: string;
+  constructor(title: string, options: { body?: string } = {}) {
+    this.body = options.body ?? '';
+    shown.push(`${title}: ${this.body}`);
+  }
+  addEventListener(): void {}
+  close(): void {}
+}
+
+const reminder = (id: number, inDays: number): ScheduledNotification => ({
+  id,
+  title: 'Zelt',
+  body: `Aufgabe ${id} ist heute fällig`,
+  at: new Date(Date.now() + inDays * DAY),
+  channel: { id: 'todo_reminders', name: 'Aufgaben', description: 'Erinnerungen' },
+  payload: `12|${id}`,
+  exact: true,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 27, 9, 0));
+  vi.stubGlobal('Notification', PageNotification);
+  shown.length = 0;
+});
+afterEach(async () => {
+  // the plugin's web side is one for the page: what a test left pending goes
+  await new CapacitorNotificationScheduler().cancelAll();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('reminders in a page left open', () => {
+  it.each([
+    ['in 3 days', 3],
+    ['in 30 days (monthly)', 30],
+    ['in 200 days', 200],
+  ])('a reminder %s comes at its moment, not before', async (_what, days) => {
+    const scheduler = new CapacitorNotificationScheduler();
+    await scheduler.schedule(reminder(1, days));
+    expect((await scheduler.pending()).map((p) => p.payload)).toEqual(['12|1']);
+    await vi.advanceTimersByTimeAsync(days * DAY - 60_000);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual(['Zelt: Aufgabe 1 ist heute fällig']);
+  });
+
+  it('a far reminder that was cancelled or planned anew comes once, at its new moment, or not at all', async () => {
+    const scheduler = new CapacitorNotificationScheduler();
+    await scheduler.schedule(reminder(1, 30));
+    await scheduler.schedule(reminder(2, 40));
+    await scheduler.cancel(1);
+    // planned anew as the reminder service does: cancelled, then scheduled
+    await scheduler.cancel(2);
+    await scheduler.schedule(reminder(2, 45));
+    expect((await scheduler.pending()).map((p) => p.payload)).toEqual(['12|2']);
+    await vi.advanceTimersByTimeAsync(44 * DAY);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect(shown).toEqual(['Zelt: Aufgabe 2 ist heute fällig']);
+    await scheduler.schedule(reminder(3, 60));
+    await scheduler.cancelAll();
+    await vi.advanceTimersByTimeAsync(61 * DAY);
+    expect(shown).toHaveLength(1);
+  });
+});
