@@ -1,6 +1,10 @@
 // Embedded broker: credential checks over TCP and WebSocket on one port, message delivery and one namespace per login.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { connect as connectTcp, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import { grantedQos } from '../backend/test_helpers';
@@ -269,5 +273,28 @@ describe('before the login', () => {
         await client.endAsync();
       }),
     );
+  });
+
+  it('keeps logins over TLS (mqtts, wss) past the wait for a login', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessarin-broker-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem')], { stdio: 'ignore' });
+    const cert = readFileSync(join(folder, 'cert.pem'), 'utf8');
+    const secure = await startBroker({
+      host: '127.0.0.1',
+      port: 0,
+      tls: { cert, key: readFileSync(join(folder, 'key.pem'), 'utf8') },
+      checkCredentials: (username, password) => (username === 'grower' && password === 'geheim-123' ? LOGINS.grower!.grant : undefined),
+      loginWaitMs: LOGIN_WAIT_MS,
+    });
+    try {
+      const options = { username: 'grower', password: 'geheim-123', ca: cert, reconnectPeriod: 0, wsOptions: { ca: cert } };
+      const clients = await Promise.all([`mqtts://127.0.0.1:${secure.port}`, `wss://127.0.0.1:${secure.port}/mqtt`].map((address) => mqtt.connectAsync(address, options)));
+      await new Promise((resolve) => setTimeout(resolve, LOGIN_WAIT_MS + 200));
+      expect(clients.map((client) => client.connected)).toEqual([true, true]);
+      await Promise.all(clients.map((client) => client.endAsync()));
+    } finally {
+      await secure.close();
+    }
   });
 });

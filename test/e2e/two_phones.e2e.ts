@@ -96,29 +96,35 @@ it('a phase change and the edit form on one phone keep the notes the other phone
   await context.close();
 });
 
-it("a phone that starts again takes the settings the other phone saved instead of sending its older ones", async () => {
+it('a phone that starts again takes the settings the other phone saved instead of sending its older ones', async () => {
   const { email, token, plantId } = await accountWithPlant('Salbei');
-  const { context, page } = await phoneOnPlant(email, 'Salbei');
-  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
-  const fanOn = page.getByRole('slider', { name: 'Lüfter AN über' }).filter({ visible: true });
-  await fanOn.focus();
-  await fanOn.press('ArrowRight');
+  const fanOn = (page: Page) => page.getByRole('slider', { name: 'Lüfter AN über' }).filter({ visible: true });
+  const raiseFanThreshold = async (page: Page, steps: number) => {
+    await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+    await fanOn(page).focus();
+    for (let i = 0; i < steps; i++) await fanOn(page).press('ArrowRight');
+  };
+  const b = await phoneOnPlant(email, 'Salbei');
+  await raiseFanThreshold(b.page, 1);
   await expect.poll(() => uploadsOf(plantId).length, { timeout: 10_000 }).toBe(1);
-  const mine = uploadsOf(plantId)[0]!.body;
-  await page.waitForTimeout(500);
+  const mine = Number(uploadsOf(plantId)[0]!.body['tempMax']);
 
-  // The other phone sets a new light window afterwards.
-  await call('PUT', `/api/plants/${plantId}/automation`, token, { ...mine, lightStart: '06:00', lightEnd: '22:00' });
-  await page.reload();
-  await page.getByRole('button', { name: 'Weiter zur App' }).click();
-  await openPlant(page, 'Salbei');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(1_500);
-  expect((await listed(token, plantId))['automation']).toMatchObject({ lightStart: '06:00', lightEnd: '22:00', tempMax: mine['tempMax'] });
+  // The other phone, started afterwards, raises it two more degrees.
+  const a = await phoneOnPlant(email, 'Salbei');
+  await raiseFanThreshold(a.page, 2);
+  await expect.poll(() => uploadsOf(plantId).at(-1)?.body['tempMax'], { timeout: 10_000 }).toBe(mine + 2);
+  await a.context.close();
+
+  await b.page.reload();
+  await b.page.getByRole('button', { name: 'Weiter zur App' }).click();
+  await openPlant(b.page, 'Salbei');
+  await b.page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await b.page.waitForTimeout(1_500);
+  expect((await listed(token, plantId))['automation']).toMatchObject({ tempMax: mine + 2 });
   // and this phone shows it
-  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
-  await expect.poll(() => page.getByLabel('Start', { exact: true }).filter({ visible: true }).inputValue()).toBe('06:00');
-  await context.close();
+  await b.page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  await expect.poll(() => fanOn(b.page).inputValue()).toBe(String(mine + 2));
+  await b.context.close();
 });
 
 it('a pump the other phone held on by hand and handed back is not switched on again by this phone', async () => {

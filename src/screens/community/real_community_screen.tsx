@@ -193,7 +193,11 @@ const PostCard = observer(function PostCard({ post, actions }: { post: Community
   }
 
   return (
-    <Box data-testid="post-card" sx={{ p: 2, borderRadius: 3, bgcolor: c.card, border: `1px solid ${c.border}`, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    // Everything in a card is another user's text: a word of any length wraps, so it cannot widen the feed past the screen.
+    <Box
+      data-testid="post-card"
+      sx={{ p: 2, borderRadius: 3, bgcolor: c.card, border: `1px solid ${c.border}`, display: 'flex', flexDirection: 'column', gap: 1.25, minWidth: 0, overflowWrap: 'anywhere' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Avatar sx={{ width: 32, height: 32, fontSize: 14, bgcolor: c.elevated, color: c.text }}>{name.charAt(0).toUpperCase() || '?'}</Avatar>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.text, flex: 1, minWidth: 0, wordBreak: 'break-word' }}>{name}</Typography>
