@@ -71,6 +71,11 @@ import { AuthController } from './auth_controller';
 import { PlantsController } from './plants_controller';
 
 export const TODOS_KEY_PREFIX = 'automation_todos_';
+/** The actuators this phone switched on and not yet off, with their device addresses. */
+export const LEFT_ON_KEY_PREFIX = 'automation_left_on_';
+const LEFT_ON_KINDS: readonly UnsentKind[] = ['light', 'fan', 'irrigation', 'circulationFan', 'fertilizerPump'];
+/** Log reason of the switch-off at the next start. */
+export const LEFT_ON_REASON = 'App neu gestartet';
 
 // The plant record's topics are the current ones; those in the last upload may be older.
 const OVERRIDE_KEY: Record<SwitchKind, string> = {
@@ -243,6 +248,13 @@ export class AutomationController {
   private _pendingServerFertilizedAt: Date | null = null;
   /** Actuators whose last command could not go out; see `_resendUnsent`. */
   private readonly _unsent = new Set<UnsentKind>();
+  // Kept on the phone so that a run ended by a reload, a crash or a killed app leaves no pump or lamp on:
+  // the next start switches off what its first pass does not keep on. Only what this phone switched, so a
+  // second phone's start does not end this one's run.
+  private readonly _leftOn = new Map<UnsentKind, string>();
+  private _leftOnByLastRun: Map<UnsentKind, string> | null = null;
+  private _leftOnChecked = false;
+  private _leftOnChain: Promise<void> = Promise.resolve();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
   /** Set while the last commands of an ending session go out. */
@@ -383,6 +395,7 @@ export class AutomationController {
         this._evaluate();
       });
     this._readHistory();
+    if (!this._serverDrives) void this._readLeftOn();
     void this._restoreTodos().catch(logFailure('to-do restore'));
     this._registerWorkers();
     this.evaluationTimer = setInterval(() => this._evaluate(), AUTOMATION_PASS_INTERVAL_MS);
@@ -722,6 +735,7 @@ export class AutomationController {
       this._passIntervalIrrigation(s, now);
       this._passCirculationFan(s, now);
       this._passFertilizing(now);
+      if (!this._leftOnChecked && this._leftOnByLastRun !== null) this._switchOffLeftOn(s);
     }
     this._resendUnsent();
     this._checkPhaseTransition();
@@ -962,6 +976,7 @@ export class AutomationController {
     if (address === null) return;
     if (this._mayPublish) this._publish('fertilizerPump', address, on);
     else this._unsent.add('fertilizerPump');
+    this._noteSwitched('fertilizerPump', address, on);
     this.state.peek().fertilizerPump.on = on;
     this.state.refresh();
   }
@@ -981,12 +996,71 @@ export class AutomationController {
       else this._unsent.add(kind);
     }
     if (kind === 'irrigation') this._pumpOnSentByHand = on && manual && address !== null && this._mayPublish;
+    if (address !== null) this._noteSwitched(kind, address, on);
     this.state.peek()[kind].on = on;
     this.state.refresh();
     if (kind === 'light') this._pushOnOffHistory(this.lightHistory, on);
     else if (kind === 'fan') this._pushOnOffHistory(this.fanHistory, on);
     else if (kind === 'irrigation') this._pushOnOffHistory(this.irrigationHistory, on);
     this._logActivity(switchLogText(kind, on, manual, reason));
+  }
+
+  private get _leftOnKey(): string {
+    return LEFT_ON_KEY_PREFIX + this.plantId;
+  }
+
+  private async _readLeftOn(): Promise<void> {
+    const found = new Map<UnsentKind, string>();
+    try {
+      const text = await platform.preferences.getString(this._leftOnKey);
+      const json: unknown = text === null ? null : JSON.parse(text);
+      if (isJsonObject(json)) {
+        for (const kind of LEFT_ON_KINDS) {
+          const address = json[kind];
+          if (typeof address === 'string' && address !== '') found.set(kind, address);
+        }
+      }
+    } catch (error) {
+      logFailure('switch record read')(error);
+    }
+    if (!this._closed) this._leftOnByLastRun = found;
+  }
+
+  private _noteSwitched(kind: UnsentKind, address: string, on: boolean): void {
+    if (this._serverDrives) return;
+    if (on) this._leftOn.set(kind, address);
+    else if (!this._leftOn.delete(kind)) return;
+    // Not before the last run's record is read: this write would put it out of reach.
+    if (this._leftOnChecked || this._leftOnByLastRun !== null) this._writeLeftOn();
+  }
+
+  private _writeLeftOn(): void {
+    const record: Record<string, string> = Object.fromEntries(this._leftOnByLastRun ?? []);
+    for (const [kind, address] of this._leftOn) record[kind] = address;
+    const text = JSON.stringify(record);
+    this._leftOnChain = this._leftOnChain
+      .then(() => platform.preferences.setString(this._leftOnKey, text))
+      .catch(logFailure('switch record write'));
+  }
+
+  /** After the first pass: what the last run left on and this one does not keep on goes off. */
+  private _switchOffLeftOn(s: PlantDeviceState): void {
+    const leftOn = this._leftOnByLastRun ?? new Map<UnsentKind, string>();
+    this._leftOnByLastRun = null;
+    this._leftOnChecked = true;
+    for (const [kind, address] of leftOn) {
+      if (s[kind].on) continue;
+      const current = kind === 'fertilizerPump' ? this.config.fertilizingDeviceAddress : this._addressOf(kind);
+      if (current !== address) {
+        // moved to another plug since: the old one still gets its off
+        if (this._mayPublish && this.mqtt.isConnected?.() !== false) this.mqtt.publishSwitch(address, false);
+        continue;
+      }
+      if (kind === 'fertilizerPump') this._setFertilizing(false);
+      else if (kind === 'irrigation') this._setIrrigation(false, false, LEFT_ON_REASON);
+      else this._switch(kind, false, false, LEFT_ON_REASON);
+    }
+    this._writeLeftOn();
   }
 
   /** Hands a command to the link; one that cannot reach the broker now is sent again by a later pass. */
