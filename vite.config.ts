@@ -30,6 +30,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The plugin sets these itself only when it injects the registration: without them a new build waits
+        // until every window of the app is closed, and a reload keeps the old one.
+        skipWaiting: true,
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/mqtt/],

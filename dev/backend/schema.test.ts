@@ -4,17 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DatabaseOpenError, openDatabase } from './schema';
+import { DatabaseOpenError, openDatabase, SCHEMA_VERSION } from './schema';
+
+// The two tables as the first backend created them.
+const FIRST_TABLES = `CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+  terms_version TEXT, display_name TEXT, age_verified INTEGER, fcm_token TEXT, broker_username TEXT NOT NULL UNIQUE,
+  broker_password TEXT NOT NULL, own_mqtt_host TEXT, own_mqtt_port INTEGER, own_mqtt_username TEXT, own_mqtt_password TEXT,
+  own_mqtt_base_topic TEXT, created_at TEXT NOT NULL);
+  CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, created_at TEXT NOT NULL);`;
 
 describe('openDatabase on an older database', () => {
   it('gives every old account its own namespace and keeps its sessions', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'old.sqlite');
     const old = new Database(path);
-    old.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
-      terms_version TEXT, display_name TEXT, age_verified INTEGER, fcm_token TEXT, broker_username TEXT NOT NULL UNIQUE,
-      broker_password TEXT NOT NULL, own_mqtt_host TEXT, own_mqtt_port INTEGER, own_mqtt_username TEXT, own_mqtt_password TEXT,
-      own_mqtt_base_topic TEXT, created_at TEXT NOT NULL);
-      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+    old.exec(`${FIRST_TABLES}
       INSERT INTO accounts (email, password_hash, broker_username, broker_password, created_at) VALUES ('a@b.de', 'x', 'u1', 'p', ''), ('c@d.de', 'x', 'u2', 'p', '');
       INSERT INTO sessions VALUES ('t', 1, '');`);
     old.close();
@@ -31,6 +34,45 @@ describe('openDatabase on an older database', () => {
     const again = openDatabase(path);
     expect((again.prepare('SELECT mqtt_namespace FROM accounts ORDER BY id').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace)).toEqual(namespaces);
     again.close();
+  });
+});
+
+describe('openDatabase after an older backend ran on the file', () => {
+  it('gives accounts and sessions it wrote their namespace and time of use', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'down.sqlite');
+    const first = new Database(path);
+    first.exec(FIRST_TABLES);
+    first.close();
+    openDatabase(path).close();
+    // Rows as the backend before namespaces and session times writes them into the migrated file.
+    const older = new Database(path);
+    older.exec(`INSERT INTO accounts (email, password_hash, broker_username, broker_password, created_at) VALUES ('a@b.de', 'x', 'u1', 'p', ''), ('c@d.de', 'x', 'u2', 'p', '');
+      INSERT INTO sessions (token_hash, account_id, created_at) VALUES ('t', 1, '');`);
+    older.close();
+
+    const before = Date.now();
+    const db = openDatabase(path);
+    const namespaces = (db.prepare('SELECT mqtt_namespace FROM accounts ORDER BY id').all() as { mqtt_namespace: string | null }[]).map((row) => row.mqtt_namespace);
+    expect(namespaces).toEqual([expect.stringMatching(/^tessarin-[0-9a-f]{16}$/), expect.stringMatching(/^tessarin-[0-9a-f]{16}$/)]);
+    expect(namespaces[0]).not.toBe(namespaces[1]);
+    expect((db.prepare('SELECT last_used_at FROM sessions').get() as { last_used_at: number }).last_used_at).toBeGreaterThanOrEqual(before);
+    db.close();
+  });
+
+  it('refuses a file of a newer backend and leaves it as it was', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'newer.sqlite');
+    openDatabase(path).close();
+    const newer = new Database(path);
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.exec('DROP TABLE automation_state');
+    newer.close();
+
+    expect(() => openDatabase(path)).toThrow(DatabaseOpenError);
+    expect(() => openDatabase(path)).toThrow(/stammt von einer neueren Tessarin-Version/);
+    const after = new Database(path);
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE name = 'automation_state'").get()).toBeUndefined();
+    after.close();
   });
 });
 

@@ -130,23 +130,31 @@ function hasColumn(db: Db, table: string, column: string): boolean {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((row) => row.name === column);
 }
 
-// Databases written before a column existed get it here, with a value for every old row.
+// Databases written before a column existed get it here, with a value for every old row. An older backend
+// started on an already migrated file writes rows without these values, so they are filled on every opening.
 function migrate(db: Db): void {
   if (!hasColumn(db, 'accounts', 'mqtt_namespace')) {
     db.exec('ALTER TABLE accounts ADD COLUMN mqtt_namespace TEXT');
-    const fill = db.prepare('UPDATE accounts SET mqtt_namespace = ? WHERE id = ?');
-    for (const { id } of db.prepare('SELECT id FROM accounts').all() as { id: number }[]) fill.run(newNamespace(), id);
     db.exec('CREATE UNIQUE INDEX accounts_by_namespace ON accounts (mqtt_namespace)');
   }
+  // Accounts without one would all share the topics below "null/".
+  const fill = db.prepare('UPDATE accounts SET mqtt_namespace = ? WHERE id = ?');
+  for (const { id } of db.prepare('SELECT id FROM accounts WHERE mqtt_namespace IS NULL').all() as { id: number }[]) fill.run(newNamespace(), id);
   if (!hasColumn(db, 'sessions', 'last_used_at')) {
-    // Old sessions count as used now, so they are not ended by the upgrade itself.
     db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
-    db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
   }
+  // Sessions without a time of use count as used now, so they are not ended by the upgrade itself.
+  if (db.prepare('SELECT 1 FROM sessions WHERE last_used_at = 0 LIMIT 1').get()) db.prepare('UPDATE sessions SET last_used_at = ? WHERE last_used_at = 0').run(Date.now());
 }
 
 /** A database file that cannot be opened, with a German message for whoever starts the backend. */
 export class DatabaseOpenError extends Error {}
+
+/**
+ * Raised with every change of the tables. A file written by a newer backend is refused, so this one does not
+ * write rows that lack what the newer one relies on.
+ */
+export const SCHEMA_VERSION = 1;
 
 function openFault(path: string, error: unknown): DatabaseOpenError {
   const code = String((error as { code?: unknown }).code ?? '');
@@ -175,12 +183,22 @@ export function openDatabase(path: string): Db {
     db = new Database(path, { timeout: LOCK_WAIT_MS });
     if (path !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new DatabaseOpenError(
+        `Die Datenbank ${path} stammt von einer neueren Tessarin-Version (Schema ${version}, diese Version kennt ${SCHEMA_VERSION}). ` +
+          'Die neuere Version starten oder eine Sicherung aus der Zeit vor dem Update zurückholen.',
+      );
+    }
     db.exec(SCHEMA);
     const opened = db;
-    opened.transaction(() => migrate(opened))();
+    opened.transaction(() => {
+      migrate(opened);
+      if (version !== SCHEMA_VERSION) opened.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
     return opened;
   } catch (error) {
     db?.close();
-    throw openFault(path, error);
+    throw error instanceof DatabaseOpenError ? error : openFault(path, error);
   }
 }

@@ -14,6 +14,10 @@ export function mountPoint(): HTMLElement {
  */
 export function registerServiceWorker(): void {
   if (isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  // A new build's worker takes over once it is installed, which can come before the registration below is
+  // listening: the page would go on with the old build, whose chunks the new worker no longer holds.
+  const worker = navigator.serviceWorker;
+  if (worker.controller !== null) worker.addEventListener('controllerchange', reloadPage, { once: true });
   const register = () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => {});
   if (document.readyState === 'complete') whenIdle(register);
   else window.addEventListener('load', () => whenIdle(register), { once: true });

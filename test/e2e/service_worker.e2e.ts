@@ -1,12 +1,21 @@
-// The installed web app: its service worker comes once the page has loaded, and then the app opens without network.
+// The installed web app: its service worker comes once the page has loaded, and then the app opens without network;
+// a new build on the server takes over the open app.
+import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { stackAndBrowser } from './app';
 
-const env = stackAndBrowser();
+// A copy of the built app, so a test can put a new build's worker in its place.
+const served = mkdtempSync(join(tmpdir(), 'tessarin-sw-'));
+cpSync(process.env['E2E_DIST'] ?? 'dist', served, { recursive: true });
+const env = stackAndBrowser({ serveDist: served });
+
+// The other browser tests block service workers; these let the page have its own.
+const swContext = () => env.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
 
 it('registers the service worker after the page has loaded; a reload without network opens the login page', async () => {
-  // The other browser tests block service workers; this one lets the page have its own.
-  const context = await env.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
+  const context = await swContext();
   const page = await context.newPage();
   const order: string[] = [];
   page.on('load', () => order.push('load'));
@@ -21,5 +30,30 @@ it('registers the service worker after the page has loaded; a reload without net
   await context.setOffline(true);
   await page.reload();
   await page.getByRole('tab', { name: 'Anmelden' }).waitFor({ timeout: 10_000 });
+  await context.close();
+});
+
+it('a new build on the server replaces the open app at once instead of waiting until every window is closed', async () => {
+  const context = await swContext();
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  // The app as it opens on later days: its page comes from the worker.
+  await page.reload();
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  appendFileSync(join(served, 'sw.js'), '\n// the next build\n');
+  const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+  // What the browser does by itself at the next start or after a day.
+  await page.evaluate(async () => void (await (await navigator.serviceWorker.ready).update()));
+  await reloaded;
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  const workers = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return { waiting: registration.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+  });
+  expect(workers).toEqual({ waiting: false, controlled: true });
   await context.close();
 });

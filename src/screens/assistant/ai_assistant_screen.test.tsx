@@ -45,6 +45,22 @@ describe('assistant page', () => {
     expect(screen.getByPlaceholderText('Frag mich alles rund ums Pflanzen...')).toBeTruthy();
   });
 
+  it.each([
+    ['the last answer of the day', { status: 200, json: { reply: 'Basilikum mag es hell.', chatRemaining: 0 } }, 'Basilikum mag es hell.'],
+    ['the refusal of a used-up quota', { status: 429, json: { error: 'Tageslimit für KI-Fragen erreicht - morgen geht es weiter.' } }, 'Tageslimit für KI-Fragen erreicht - morgen geht es weiter.'],
+  ])('without plants, %s stays in the conversation', async (_case, answer, shown) => {
+    const backend = mount({ chatEnabled: true, chatRemaining: 1, photoEnabled: false, photoRemaining: 0 }, []);
+    backend.setRoute((r) => (r.path === '/api/ai/status' ? { status: 200, json: { chatEnabled: true, chatRemaining: 1 } } : answer));
+    await flush();
+    fireEvent.change(screen.getByLabelText('Frage an die KI'), { target: { value: 'Wie hell mag es Basilikum?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Senden' }));
+    await flush();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Wie hell mag es Basilikum?')).toBeTruthy();
+    expect(screen.getByText('Tageslimit für KI-Fragen erreicht - Schnellfragen gehen weiter.')).toBeTruthy();
+    expect(screen.queryByText('Noch keine Pflanze mit aktiver Automatik')).toBeNull();
+  });
+
   it('selects the first plant once, offers no quick questions without devices, and the picker resets the chat', async () => {
     mount(null, [new PlantSummary({ id: '4', name: 'Chili', phase: 'vegetative' }), new PlantSummary({ id: '5', name: 'Minze', phase: 'seedling' })]);
     await flush();

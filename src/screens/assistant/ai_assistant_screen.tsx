@@ -176,7 +176,8 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
   const listRef = useRef<HTMLDivElement | null>(null);
   const plants = registry.tryFind(PlantsController);
   const entries: PlantEntry[] = (plants?.plants ?? []).map((plant) => ({ plant, controller: liveControllerFor(plant, plants) }));
-  const emptyOnly = entries.length === 0 && !state.chatAvailable;
+  // A conversation once begun stays: the answer to the day's last question (or its refusal) takes the quota to 0.
+  const emptyOnly = entries.length === 0 && !state.chatAvailable && state.messages.length <= 1;
 
   useEffect(() => {
     state.start();

@@ -38,7 +38,8 @@ export const _SavedSetupsSection = observer(function SavedSetupsSection() {
       ) : (
         setups.map((s, i) => (
           <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            {/* Name and author come from another user's post: long words wrap. */}
+            <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
               <Typography sx={{ fontSize: 14, color: c.text }}>{s.name}</Typography>
               <Typography sx={{ fontSize: 11, color: c.textFaint }}>{`${GrowthPhase.label(s.phase)} · von ${s.fromAuthor}`}</Typography>
             </Box>
