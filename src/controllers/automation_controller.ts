@@ -252,7 +252,8 @@ export class AutomationController {
   // the next start switches off what its first pass does not keep on. Only what this phone switched, so a
   // second phone's start does not end this one's run.
   private readonly _leftOn = new Map<UnsentKind, string>();
-  private _leftOnByLastRun: Map<UnsentKind, string> | null = null;
+  private _leftOnByLastRun: Map<string, UnsentKind> | null = null;
+  private readonly _offOwed = new Map<string, UnsentKind>();
   private _leftOnChecked = false;
   private _leftOnChain: Promise<void> = Promise.resolve();
   // The pump's current run began with a manual on command handed to the link.
@@ -736,6 +737,7 @@ export class AutomationController {
       this._passCirculationFan(s, now);
       this._passFertilizing(now);
       if (!this._leftOnChecked && this._leftOnByLastRun !== null) this._switchOffLeftOn(s);
+      this._sendOwedOffs();
     }
     this._resendUnsent();
     this._checkPhaseTransition();
@@ -1009,16 +1011,16 @@ export class AutomationController {
     return LEFT_ON_KEY_PREFIX + this.plantId;
   }
 
+  /** The stored record: [device address, actuator] pairs. */
   private async _readLeftOn(): Promise<void> {
-    const found = new Map<UnsentKind, string>();
+    const found = new Map<string, UnsentKind>();
     try {
       const text = await platform.preferences.getString(this._leftOnKey);
       const json: unknown = text === null ? null : JSON.parse(text);
-      if (isJsonObject(json)) {
-        for (const kind of LEFT_ON_KINDS) {
-          const address = json[kind];
-          if (typeof address === 'string' && address !== '') found.set(kind, address);
-        }
+      for (const pair of Array.isArray(json) ? (json as unknown[]) : []) {
+        if (!Array.isArray(pair)) continue;
+        const [address, kind] = pair as unknown[];
+        if (typeof address === 'string' && address !== '' && LEFT_ON_KINDS.includes(kind as UnsentKind)) found.set(address, kind as UnsentKind);
       }
     } catch (error) {
       logFailure('switch record read')(error);
@@ -1028,39 +1030,53 @@ export class AutomationController {
 
   private _noteSwitched(kind: UnsentKind, address: string, on: boolean): void {
     if (this._serverDrives) return;
-    if (on) this._leftOn.set(kind, address);
-    else if (!this._leftOn.delete(kind)) return;
+    if (on) {
+      this._leftOn.set(kind, address);
+      // wanted on again: the on command replaces an off still owed to that device
+      if (this._offOwed.get(address) === kind) this._offOwed.delete(address);
+    } else if (!this._leftOn.delete(kind)) return;
     // Not before the last run's record is read: this write would put it out of reach.
     if (this._leftOnChecked || this._leftOnByLastRun !== null) this._writeLeftOn();
   }
 
   private _writeLeftOn(): void {
-    const record: Record<string, string> = Object.fromEntries(this._leftOnByLastRun ?? []);
-    for (const [kind, address] of this._leftOn) record[kind] = address;
-    const text = JSON.stringify(record);
+    const record = new Map<string, UnsentKind>([...(this._leftOnByLastRun ?? []), ...this._offOwed]);
+    for (const [kind, address] of this._leftOn) record.set(address, kind);
+    const text = JSON.stringify([...record]);
     this._leftOnChain = this._leftOnChain
       .then(() => platform.preferences.setString(this._leftOnKey, text))
       .catch(logFailure('switch record write'));
   }
 
-  /** After the first pass: what the last run left on and this one does not keep on goes off. */
+  /**
+   * After the first pass: what the last run left on and this one does not keep on is owed an off. It stays
+   * in the record until the off has gone to the link, so a start without broker or sign-in forgets nothing.
+   */
   private _switchOffLeftOn(s: PlantDeviceState): void {
-    const leftOn = this._leftOnByLastRun ?? new Map<UnsentKind, string>();
+    const leftOn = this._leftOnByLastRun ?? new Map<string, UnsentKind>();
     this._leftOnByLastRun = null;
     this._leftOnChecked = true;
-    for (const [kind, address] of leftOn) {
-      if (s[kind].on) continue;
-      const current = kind === 'fertilizerPump' ? this.config.fertilizingDeviceAddress : this._addressOf(kind);
-      if (current !== address) {
-        // moved to another plug since: the old one still gets its off
-        if (this._mayPublish && this.mqtt.isConnected?.() !== false) this.mqtt.publishSwitch(address, false);
-        continue;
-      }
-      if (kind === 'fertilizerPump') this._setFertilizing(false);
-      else if (kind === 'irrigation') this._setIrrigation(false, false, LEFT_ON_REASON);
-      else this._switch(kind, false, false, LEFT_ON_REASON);
+    for (const [address, kind] of leftOn) {
+      if (s[kind].on && this._currentAddress(kind) === address) continue;
+      this._offOwed.set(address, kind);
+      if (kind === 'fertilizerPump' || this._currentAddress(kind) !== address) continue;
+      if (kind === 'light') this._pushOnOffHistory(this.lightHistory, false);
+      else if (kind === 'fan') this._pushOnOffHistory(this.fanHistory, false);
+      else if (kind === 'irrigation') this._pushOnOffHistory(this.irrigationHistory, false);
+      this._logActivity(switchLogText(kind, false, false, LEFT_ON_REASON));
     }
     this._writeLeftOn();
+  }
+
+  private _sendOwedOffs(): void {
+    if (this._offOwed.size === 0 || !this._mayPublish || this.mqtt.isConnected?.() === false) return;
+    for (const address of this._offOwed.keys()) this.mqtt.publishSwitch(address, false);
+    this._offOwed.clear();
+    this._writeLeftOn();
+  }
+
+  private _currentAddress(kind: UnsentKind): string | null {
+    return kind === 'fertilizerPump' ? this.config.fertilizingDeviceAddress : this._addressOf(kind);
   }
 
   /** Hands a command to the link; one that cannot reach the broker now is sent again by a later pass. */

@@ -423,6 +423,23 @@ describe('a run the app did not end (reload, crash, killed app)', () => {
     expect(r.link.switches).toEqual([]);
   });
 
+  it.each([
+    ['on its own plug', ALL],
+    ['moved to another plug', { ...ALL, irrigationDeviceAddress: '0xpump2' }],
+  ] as const)('keeps the off owed to a pump %s over starts without broker until it has gone out', async (_name, fields) => {
+    const c = await plant();
+    c.triggerManualIrrigation();
+    await vi.advanceTimersByTimeAsync(2 * S);
+    r.link.connected = false;
+    const offline = await restarted(c, fields);
+    // killed again before the broker was back
+    r.link.connected = true;
+    const online = await restarted(offline, fields);
+    expect(r.link.switches).toEqual(['0xpump OFF']);
+    await restarted(online, fields);
+    expect(r.link.switches).toEqual([]);
+  });
+
   it('switches nothing of a backend plant, whose runs the backend ends', async () => {
     const c = await plant('12');
     c.setIrrigationManual(true);
