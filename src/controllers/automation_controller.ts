@@ -71,6 +71,11 @@ import { AuthController } from './auth_controller';
 import { PlantsController } from './plants_controller';
 
 export const TODOS_KEY_PREFIX = 'automation_todos_';
+/** The actuators this phone switched on and not yet off, with their device addresses. */
+export const LEFT_ON_KEY_PREFIX = 'automation_left_on_';
+const LEFT_ON_KINDS: readonly UnsentKind[] = ['light', 'fan', 'irrigation', 'circulationFan', 'fertilizerPump'];
+/** Log reason of the switch-off at the next start. */
+export const LEFT_ON_REASON = 'App neu gestartet';
 
 // The plant record's topics are the current ones; those in the last upload may be older.
 const OVERRIDE_KEY: Record<SwitchKind, string> = {
@@ -243,6 +248,14 @@ export class AutomationController {
   private _pendingServerFertilizedAt: Date | null = null;
   /** Actuators whose last command could not go out; see `_resendUnsent`. */
   private readonly _unsent = new Set<UnsentKind>();
+  // Kept on the phone so that a run ended by a reload, a crash or a killed app leaves no pump or lamp on:
+  // the next start switches off what its first pass does not keep on. Only what this phone switched, so a
+  // second phone's start does not end this one's run.
+  private readonly _leftOn = new Map<UnsentKind, string>();
+  private _leftOnByLastRun: Map<string, UnsentKind> | null = null;
+  private readonly _offOwed = new Map<string, UnsentKind>();
+  private _leftOnChecked = false;
+  private _leftOnChain: Promise<void> = Promise.resolve();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
   /** Set while the last commands of an ending session go out. */
@@ -383,6 +396,7 @@ export class AutomationController {
         this._evaluate();
       });
     this._readHistory();
+    if (!this._serverDrives) void this._readLeftOn();
     void this._restoreTodos().catch(logFailure('to-do restore'));
     this._registerWorkers();
     this.evaluationTimer = setInterval(() => this._evaluate(), AUTOMATION_PASS_INTERVAL_MS);
@@ -722,6 +736,8 @@ export class AutomationController {
       this._passIntervalIrrigation(s, now);
       this._passCirculationFan(s, now);
       this._passFertilizing(now);
+      if (!this._leftOnChecked && this._leftOnByLastRun !== null) this._switchOffLeftOn(s);
+      this._sendOwedOffs();
     }
     this._resendUnsent();
     this._checkPhaseTransition();
@@ -962,6 +978,7 @@ export class AutomationController {
     if (address === null) return;
     if (this._mayPublish) this._publish('fertilizerPump', address, on);
     else this._unsent.add('fertilizerPump');
+    this._noteSwitched('fertilizerPump', address, on);
     this.state.peek().fertilizerPump.on = on;
     this.state.refresh();
   }
@@ -981,12 +998,85 @@ export class AutomationController {
       else this._unsent.add(kind);
     }
     if (kind === 'irrigation') this._pumpOnSentByHand = on && manual && address !== null && this._mayPublish;
+    if (address !== null) this._noteSwitched(kind, address, on);
     this.state.peek()[kind].on = on;
     this.state.refresh();
     if (kind === 'light') this._pushOnOffHistory(this.lightHistory, on);
     else if (kind === 'fan') this._pushOnOffHistory(this.fanHistory, on);
     else if (kind === 'irrigation') this._pushOnOffHistory(this.irrigationHistory, on);
     this._logActivity(switchLogText(kind, on, manual, reason));
+  }
+
+  private get _leftOnKey(): string {
+    return LEFT_ON_KEY_PREFIX + this.plantId;
+  }
+
+  /** The stored record: [device address, actuator] pairs. */
+  private async _readLeftOn(): Promise<void> {
+    const found = new Map<string, UnsentKind>();
+    try {
+      const text = await platform.preferences.getString(this._leftOnKey);
+      const json: unknown = text === null ? null : JSON.parse(text);
+      for (const pair of Array.isArray(json) ? (json as unknown[]) : []) {
+        if (!Array.isArray(pair)) continue;
+        const [address, kind] = pair as unknown[];
+        if (typeof address === 'string' && address !== '' && LEFT_ON_KINDS.includes(kind as UnsentKind)) found.set(address, kind as UnsentKind);
+      }
+    } catch (error) {
+      logFailure('switch record read')(error);
+    }
+    if (!this._closed) this._leftOnByLastRun = found;
+  }
+
+  private _noteSwitched(kind: UnsentKind, address: string, on: boolean): void {
+    if (this._serverDrives) return;
+    if (on) {
+      this._leftOn.set(kind, address);
+      // wanted on again: the on command replaces an off still owed to that device
+      if (this._offOwed.get(address) === kind) this._offOwed.delete(address);
+    } else if (!this._leftOn.delete(kind)) return;
+    // Not before the last run's record is read: this write would put it out of reach.
+    if (this._leftOnChecked || this._leftOnByLastRun !== null) this._writeLeftOn();
+  }
+
+  private _writeLeftOn(): void {
+    const record = new Map<string, UnsentKind>([...(this._leftOnByLastRun ?? []), ...this._offOwed]);
+    for (const [kind, address] of this._leftOn) record.set(address, kind);
+    const text = JSON.stringify([...record]);
+    this._leftOnChain = this._leftOnChain
+      .then(() => platform.preferences.setString(this._leftOnKey, text))
+      .catch(logFailure('switch record write'));
+  }
+
+  /**
+   * After the first pass: what the last run left on and this one does not keep on is owed an off. It stays
+   * in the record until the off has gone to the link, so a start without broker or sign-in forgets nothing.
+   */
+  private _switchOffLeftOn(s: PlantDeviceState): void {
+    const leftOn = this._leftOnByLastRun ?? new Map<string, UnsentKind>();
+    this._leftOnByLastRun = null;
+    this._leftOnChecked = true;
+    for (const [address, kind] of leftOn) {
+      if (s[kind].on && this._currentAddress(kind) === address) continue;
+      this._offOwed.set(address, kind);
+      if (kind === 'fertilizerPump' || this._currentAddress(kind) !== address) continue;
+      if (kind === 'light') this._pushOnOffHistory(this.lightHistory, false);
+      else if (kind === 'fan') this._pushOnOffHistory(this.fanHistory, false);
+      else if (kind === 'irrigation') this._pushOnOffHistory(this.irrigationHistory, false);
+      this._logActivity(switchLogText(kind, false, false, LEFT_ON_REASON));
+    }
+    this._writeLeftOn();
+  }
+
+  private _sendOwedOffs(): void {
+    if (this._offOwed.size === 0 || !this._mayPublish || this.mqtt.isConnected?.() === false) return;
+    for (const address of this._offOwed.keys()) this.mqtt.publishSwitch(address, false);
+    this._offOwed.clear();
+    this._writeLeftOn();
+  }
+
+  private _currentAddress(kind: UnsentKind): string | null {
+    return kind === 'fertilizerPump' ? this.config.fertilizingDeviceAddress : this._addressOf(kind);
   }
 
   /** Hands a command to the link; one that cannot reach the broker now is sent again by a later pass. */

@@ -373,3 +373,77 @@ describe('poured water', () => {
     expect(c.pouredSince(new Date(T0.getTime() - 60 * MIN))).toEqual({ litres: 3, runs: 1 });
   });
 });
+
+describe('a run the app did not end (reload, crash, killed app)', () => {
+  // The old run is dropped without a word to its devices, as a killed app is; the new one makes its first pass.
+  async function restarted(c: AutomationController, fields: PlantTopicConfigFields = ALL, laterMs = 0): Promise<AutomationController> {
+    await settle();
+    registry.delete(c.constructor as never, c.plantId);
+    r.link.switches.length = 0;
+    vi.setSystemTime(Date.now() + laterMs);
+    const again = r.make({ id: c.plantId, config: fields });
+    await vi.advanceTimersByTimeAsync(2 * S);
+    return again;
+  }
+  const lightFrom12To18 = (c: AutomationController) => {
+    c.lightStart.value = '12:00';
+    c.lightEnd.value = '18:00';
+  };
+
+  it.each([
+    ['a pump run of "Jetzt bewässern"', (c: AutomationController) => c.triggerManualIrrigation(), ALL, 0, ['0xpump OFF'], 'Bewässerung wurde automatisch gestoppt (App neu gestartet)'],
+    ['a fertilizer pulse', (c: AutomationController) => c.logFertilizing(), ALL, 0, ['0xfert OFF'], undefined],
+    ['a lamp left on into the dark period', lightFrom12To18, ALL, 5 * 60 * MIN, ['0xlight OFF'], 'Licht wurde automatisch ausgeschaltet (App neu gestartet)'],
+    ['a lamp inside its window: switched on again, never off', lightFrom12To18, ALL, 0, ['0xlight ON'], 'Licht wurde automatisch eingeschaltet'],
+    ['a pump whose plug was changed meanwhile: the old plug goes off', (c: AutomationController) => c.setIrrigationManual(true), { ...ALL, irrigationDeviceAddress: '0xpump2' }, 0, ['0xpump OFF'], undefined],
+  ] as const)('%s', async (_name, act, fields, laterMs, switches, logged) => {
+    const c = await plant();
+    act(c);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    const again = await restarted(c, fields, laterMs);
+    expect(r.link.switches).toEqual(switches);
+    expect(texts(again).at(-1)).toBe(logged);
+    expect([again.state.peek().irrigation.on, again.state.peek().fertilizerPump.on]).toEqual([false, false]);
+    // said once: a further restart sends nothing more
+    const third = await restarted(again, fields);
+    expect(r.link.switches.filter((x) => x.endsWith('OFF'))).toEqual([]);
+    expect(third.state.peek().irrigation.on).toBe(false);
+  });
+
+  it.each([
+    ['a run that ended (here by the safety switch-off)', async (c: AutomationController) => {
+      c.triggerManualIrrigation();
+      await vi.advanceTimersByTimeAsync(11 * MIN);
+    }],
+    ['a run of another phone of the account (nothing switched here)', async () => {}],
+  ])('sends nothing after %s', async (_name, act) => {
+    const c = await plant();
+    await act(c);
+    await restarted(c);
+    expect(r.link.switches).toEqual([]);
+  });
+
+  it.each([
+    ['on its own plug', ALL],
+    ['moved to another plug', { ...ALL, irrigationDeviceAddress: '0xpump2' }],
+  ] as const)('keeps the off owed to a pump %s over starts without broker until it has gone out', async (_name, fields) => {
+    const c = await plant();
+    c.triggerManualIrrigation();
+    await vi.advanceTimersByTimeAsync(2 * S);
+    r.link.connected = false;
+    const offline = await restarted(c, fields);
+    // killed again before the broker was back
+    r.link.connected = true;
+    const online = await restarted(offline, fields);
+    expect(r.link.switches).toEqual(['0xpump OFF']);
+    await restarted(online, fields);
+    expect(r.link.switches).toEqual([]);
+  });
+
+  it('switches nothing of a backend plant, whose runs the backend ends', async () => {
+    const c = await plant('12');
+    c.setIrrigationManual(true);
+    await restarted(c);
+    expect(r.link.switches).toEqual([]);
+  });
+});

@@ -56,6 +56,10 @@ it.each([
       body: { text: 'Mein Zelt', is18Plus: false, setupPlantName: LONG_PLANT, setupPhase: 'flowering', setupSettings: { lightStart: LONG_LIGHT, lightEnd: '20:00', tempMin: 20, tempMax: 28 } },
     }),
   );
+  // A name that starts with an emoji: its avatar shows the emoji, not half of it.
+  const third = await register(env.stack);
+  await ok(call(env.stack, 'PUT', '/api/me/display-name', { token: third.token, body: { displayName: '🌿Gärtnerin' } }));
+  await ok(call(env.stack, 'POST', '/api/posts', { token: third.token, body: { text: 'Hallo!', is18Plus: false } }));
   const context = await themedPhoneContext(env.browser, dark);
   try {
     const page = await context.newPage();
@@ -69,6 +73,7 @@ it.each([
     await page.getByText(MARKUP, { exact: true }).first().waitFor();
     await screenshot(page, `others-long-setup-${theme}`);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.locator('[data-testid="post-card"]', { hasText: '🌿Gärtnerin' }).first().locator('.MuiAvatar-root').innerText()).toBe('🌿');
     expect(await overflow(page, '[data-testid="post-card"]')).toEqual({ page: 0, text: 0 });
     expect(await overflow(page, '[data-testid="attached-setup"] p:last-child')).toEqual({ page: 0, text: 0 });
 

@@ -1,10 +1,11 @@
 // The phone's own storage across reloads, tabs and accounts: what one start stored, the next one reads.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
+import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices, type TestView } from './app';
 import { phoneContext, screenshot } from './browser';
 
 const env = stackAndBrowser({ simulator: { speed: 10 } });
+const PUMP_PLUG = '0x00158d0001a2b103';
 
 const view = (page: Page) => page.evaluate(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyLengths('rovav'));
 
@@ -29,6 +30,22 @@ it('readings stored before a reload are read back after it', async () => {
   await context.routeWebSocket(/\/mqtt/, (ws) => ws.close());
   await page.reload();
   expect(await temperatures(page, before)).toBeGreaterThanOrEqual(before);
+  await context.close();
+});
+
+it('a pump run cut short by a reload is switched off by the next start', async () => {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, env.stack.demo.email, env.stack.demo.password);
+  await waitForDevices(page);
+  await openPlant(page, 'Rovav');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
+  await expect.poll(() => env.stack.simulatorState()?.plugs[PUMP_PLUG], { timeout: 8_000 }).toBe(true);
+  // the run's own end and the safety switch-off went with the page
+  await page.reload();
+  await expect.poll(() => env.stack.simulatorState()?.plugs[PUMP_PLUG], { timeout: 15_000 }).toBe(false);
   await context.close();
 });
 

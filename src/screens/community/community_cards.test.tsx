@@ -1,6 +1,21 @@
-// Karma card texts at the milestones, the setup summary and the watering interval text.
+// Karma card texts at the milestones, the setup summary, the watering interval text and the avatar's letter.
 import { describe, expect, it } from 'vitest';
-import { _summary, formatMinutesShort, karmaTexts } from './community_cards';
+import { _summary, avatarLetter, formatMinutesShort, karmaTexts } from './community_cards';
+
+describe('avatarLetter', () => {
+  it.each([
+    ['grower7', 'G'],
+    ['ülla', 'Ü'],
+    ['😀 Emoji', '😀'],
+    ['\u202Eevil', 'E'],
+    ['\u200B\u200Bmax', 'M'],
+    ['\u0301e', 'E'],
+    ['\u200B \u2066', '?'],
+    ['', '?'],
+  ])('%j: %s', (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+});
 
 describe('karmaTexts', () => {
   it.each([

@@ -15,6 +15,15 @@ import { useAppColors } from '../../theme';
 import { AppDialog } from '../../widgets/back_dialog';
 import { LeafFilled, LeafOutlined } from '../../widgets/leaf_icon';
 
+/**
+ * The avatar's letter of a display name: its first visible character in upper case, "?" when it has none. A code unit
+ * would split an emoji into half a pair, and a leading direction mark or zero-width space would show an empty circle.
+ */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name).find((ch) => !/[\p{Cf}\p{M}\p{Z}\s]/u.test(ch));
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
 /** Karma that counts per day; the backend applies the same cap. */
 export const DAILY_KARMA_CAP = 20;
 

@@ -46,7 +46,7 @@ import { AppMenu } from '../../widgets/back_menu';
 import { LeafFilled, LeafOutlined } from '../../widgets/leaf_icon';
 import { useOverlay, type Close } from '../../widgets/overlay';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { _AttachedSetupRow, _KarmaCard } from './community_cards';
+import { _AttachedSetupRow, _KarmaCard, avatarLetter } from './community_cards';
 
 export const ADULTS_ONLY_REFUSED = 'Nur bestätigt volljährige Nutzer können Beiträge als 18+ markieren';
 export const NO_PLANT_TO_ATTACH = 'Du hast noch keine eigene Pflanze zum Anhängen';
@@ -199,7 +199,7 @@ const PostCard = observer(function PostCard({ post, actions }: { post: Community
       sx={{ p: 2, borderRadius: 3, bgcolor: c.card, border: `1px solid ${c.border}`, display: 'flex', flexDirection: 'column', gap: 1.25, minWidth: 0, overflowWrap: 'anywhere' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <Avatar sx={{ width: 32, height: 32, fontSize: 14, bgcolor: c.elevated, color: c.text }}>{name.charAt(0).toUpperCase() || '?'}</Avatar>
+        <Avatar sx={{ width: 32, height: 32, fontSize: 14, bgcolor: c.elevated, color: c.text }}>{avatarLetter(name)}</Avatar>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.text, flex: 1, minWidth: 0, wordBreak: 'break-word' }}>{name}</Typography>
         {post['is_18_plus'] === 1 && (
           <Box
