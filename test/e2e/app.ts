@@ -59,3 +59,14 @@ export async function waitForDevices(page: Page, count = 5): Promise<void> {
     timeout: 15_000,
   });
 }
+
+/** A new page of `context`, signed in as the demo account, on the reference plant's page with its live values. */
+export async function openReferencePlant(context: BrowserContext, stack: LocalStack): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await waitForDevices(page);
+  await openPlant(page, 'Rovav');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  return page;
+}

@@ -3,7 +3,7 @@
 // the week chart), and a pump started by hand before the phone slept.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices, type TestView } from './app';
+import { openPlant, openReferencePlant, signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
 import { screenshot } from './browser';
 
 const env = stackAndBrowser({ simulator: { speed: 10 } });
@@ -63,12 +63,7 @@ it.each([
 it('a pump started by hand before the phone slept three hours goes off right after it wakes', async () => {
   const context = await themedPhoneContext(env.browser, true);
   await context.clock.install();
-  const page = await context.newPage();
-  await page.goto(env.stack.baseUrl);
-  await signIn(page, env.stack.demo.email, env.stack.demo.password);
-  await waitForDevices(page);
-  await openPlant(page, 'Rovav');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  const page = await openReferencePlant(context, env.stack);
   // "Jetzt bewässern" runs the pump by hand; it stays on until the soil is wet enough or the safety switch-off
   await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
   // asleep right after: the clock moves on, the page's timers do not

@@ -2,7 +2,7 @@
 // the day after, on the phone clock (Playwright's clock), with the simulator's devices.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices } from './app';
+import { openReferencePlant, stackAndBrowser, themedPhoneContext } from './app';
 import { screenshot } from './browser';
 
 const env = stackAndBrowser({ simulator: { speed: 10 } });
@@ -19,12 +19,7 @@ it.each([
 ])('over midnight and a day later the %s page shows today: due label, day in phase, progress bar, the time marker of the light card and the plant card', async (name, dark) => {
   const context = await themedPhoneContext(env.browser, dark);
   await context.clock.install({ time: EVENING });
-  const page = await context.newPage();
-  await page.goto(env.stack.baseUrl);
-  await signIn(page, env.stack.demo.email, env.stack.demo.password);
-  await waitForDevices(page);
-  await openPlant(page, 'Rovav');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  const page = await openReferencePlant(context, env.stack);
   await page.getByRole('button', { name: 'Aufgabe hinzufügen' }).click();
   await page.getByPlaceholder('z.B. Blätter kontrollieren').fill('Wasser nachfüllen');
   await page.getByRole('button', { name: 'Morgen', exact: true }).click();

@@ -1,7 +1,7 @@
 // The phone's own storage across reloads, tabs and accounts: what one start stored, the next one reads.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices, type TestView } from './app';
+import { openReferencePlant, signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
 import { phoneContext, screenshot } from './browser';
 
 const env = stackAndBrowser({ simulator: { speed: 10 } });
@@ -35,12 +35,7 @@ it('readings stored before a reload are read back after it', async () => {
 
 it('a pump run cut short by a reload is switched off by the next start', async () => {
   const context = await phoneContext(env.browser);
-  const page = await context.newPage();
-  await page.goto(env.stack.baseUrl);
-  await signIn(page, env.stack.demo.email, env.stack.demo.password);
-  await waitForDevices(page);
-  await openPlant(page, 'Rovav');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  const page = await openReferencePlant(context, env.stack);
   await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
   await expect.poll(() => env.stack.simulatorState()?.plugs[PUMP_PLUG], { timeout: 8_000 }).toBe(true);
   // the run's own end and the safety switch-off went with the page

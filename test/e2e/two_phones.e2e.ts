@@ -3,7 +3,7 @@
 // pump running when its account signs out.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices } from './app';
+import { openPlant, openReferencePlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
 
 const PASSWORD = 'zwei-telefone-1';
 const DEVICES = {
@@ -155,12 +155,7 @@ it('a pump the other phone held on by hand and handed back is not switched on ag
 
 it('the reference account signing out during a pump run leaves the pump off', async () => {
   const context = await themedPhoneContext(held.browser, true);
-  const page = await context.newPage();
-  await page.goto(held.stack.baseUrl);
-  await signIn(page, held.stack.demo.email, held.stack.demo.password);
-  await waitForDevices(page);
-  await openPlant(page, 'Rovav');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  const page = await openReferencePlant(context, held.stack);
   await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
   await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 8_000 }).toBe(true);
 
