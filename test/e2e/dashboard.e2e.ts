@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { openPlant, signIn, themedPhoneContext, waitForDevices } from './app';
+import { openReferencePlant, themedPhoneContext } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 const FAN_PLUG = '0x00158d0001a2b102';
@@ -23,13 +23,7 @@ afterAll(async () => {
 /** Signs in as the demo account on a phone page and opens "Rovav" from the plant list. */
 async function openRovav(dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await themedPhoneContext(browser, dark);
-  const page = await context.newPage();
-  await page.goto(stack.baseUrl);
-  await signIn(page, stack.demo.email, stack.demo.password);
-  await waitForDevices(page);
-  await openPlant(page, 'Rovav');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
-  return { context, page };
+  return { context, page: await openReferencePlant(context, stack) };
 }
 
 /** Waits until the simulator's plug reports the wanted state. */

@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { openPlant, signIn, themedPhoneContext, waitForDevices } from './app';
+import { openReferencePlant, themedPhoneContext } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 let stack: LocalStack;
@@ -20,13 +20,7 @@ afterAll(async () => {
 
 async function openRovav(dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await themedPhoneContext(browser, dark);
-  const page = await context.newPage();
-  await page.goto(stack.baseUrl);
-  await signIn(page, stack.demo.email, stack.demo.password);
-  await waitForDevices(page);
-  await openPlant(page, 'Rovav');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
-  return { context, page };
+  return { context, page: await openReferencePlant(context, stack) };
 }
 
 /** Whether a tap at each of the points 21 px around the control's centre lands on the control. */
