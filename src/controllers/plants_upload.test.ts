@@ -201,6 +201,18 @@ describe('two phones of one account', () => {
     return { held, route };
   }
 
+  /** Signed in on this phone, which then uploaded a maximum temperature of 27. */
+  async function uploaded27() {
+    const { held, route } = sharedPlant();
+    const r = plantsRig(route);
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.tempMax.value = 27;
+    await vi.advanceTimersByTimeAsync(1_000);
+    return { held, r, c };
+  }
+
   /** The app closed and started again on the same phone (same stored records). */
   async function restart(r: PlantsRig) {
     runInAction(() => (r.auth.isLoggedIn = false));
@@ -216,13 +228,7 @@ describe('two phones of one account', () => {
     ['a change made here never reached the backend: it is sent', 'offline', 27.5],
     ['no record of the last upload (older app): the stored values are sent, as before', 'forgotten', 27],
   ])('a start after the other phone saved: %s', async (_name, here, expected) => {
-    const { held, route } = sharedPlant();
-    const r = plantsRig(route);
-    await r.signedIn();
-    await settle();
-    const c = r.store.controllerFor('1')!;
-    c.tempMax.value = 27;
-    await vi.advanceTimersByTimeAsync(1_000);
+    const { held, r, c } = await uploaded27();
     expect(held.automation?.['tempMax']).toBe(27);
     if (here === 'offline') {
       held.reachable = false;
@@ -272,13 +278,7 @@ describe('two phones of one account', () => {
   });
 
   it('a change that ends on this phone’s last upload is still sent when the other phone saved since', async () => {
-    const { held, route } = sharedPlant();
-    const r = plantsRig(route);
-    await r.signedIn();
-    await settle();
-    const c = r.store.controllerFor('1')!;
-    c.tempMax.value = 27;
-    await vi.advanceTimersByTimeAsync(1_000);
+    const { held, c } = await uploaded27();
     held.automation = { ...held.automation, tempMax: 29 };
 
     // a slider moved and brought back within one burst
