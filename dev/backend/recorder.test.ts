@@ -58,8 +58,12 @@ describe('readings', () => {
     expect(readings().map((row) => [row.type, row.value])).toEqual(expected);
   });
 
-  it('follows the friendly name the bridge lists for a device', () => {
-    recorder.handle(`${NS}/bridge/devices`, JSON.stringify([{ ieee_address: SENSOR, friendly_name: 'Klima Zelt' }]), 0);
+  it.each([
+    ['a list of devices', [{ ieee_address: SENSOR, friendly_name: 'Klima Zelt' }]],
+    ['a list with entries that are no devices beside it', [null, 7, 'x', { ieee_address: SENSOR, friendly_name: 'Klima Zelt' }]],
+  ])('follows the friendly name the bridge lists for a device: %s', (_case, list) => {
+    recorder.handle(`${NS}/bridge/devices`, JSON.stringify([{ ieee_address: SENSOR, friendly_name: 'Klima' }]), 0);
+    recorder.handle(`${NS}/bridge/devices`, JSON.stringify(list), 0);
     recorder.handle(`${NS}/Klima Zelt`, '{"temperature":25}', 1_000);
     expect(readings()).toEqual([{ type: 'temperature', value: 25 }]);
   });

@@ -74,6 +74,8 @@ export class Recorder {
     if (!Array.isArray(list)) return;
     const names = new Map<string, string>();
     for (const entry of list) {
+      // any login may publish its own namespace's list, so an entry may be anything
+      if (typeof entry !== 'object' || entry === null) continue;
       const device = entry as { ieee_address?: unknown; friendly_name?: unknown };
       if (typeof device.ieee_address === 'string' && typeof device.friendly_name === 'string') {
         names.set(device.friendly_name, device.ieee_address.toLowerCase());
