@@ -983,12 +983,21 @@ export class AutomationController {
     this.state.refresh();
   }
 
-  private _addressOf(kind: SwitchKind): string | null {
+  private _addressOf(kind: UnsentKind): string | null {
     const c = this.config;
+    if (kind === 'fertilizerPump') return c.fertilizingDeviceAddress;
     if (kind === 'light') return c.lightDeviceAddress;
     if (kind === 'fan') return c.fanDeviceAddress;
     if (kind === 'irrigation') return c.irrigationDeviceAddress;
     return c.circulationFanDeviceAddress;
+  }
+
+  /** The on/off history of an actuator that keeps one. */
+  private _onOffHistoryOf(kind: UnsentKind): ObsList<OnOffEvent> | null {
+    if (kind === 'light') return this.lightHistory;
+    if (kind === 'fan') return this.fanHistory;
+    if (kind === 'irrigation') return this.irrigationHistory;
+    return null;
   }
 
   private _switch(kind: SwitchKind, on: boolean, manual: boolean, reason?: string, publishAnyway = false): void {
@@ -1001,9 +1010,8 @@ export class AutomationController {
     if (address !== null) this._noteSwitched(kind, address, on);
     this.state.peek()[kind].on = on;
     this.state.refresh();
-    if (kind === 'light') this._pushOnOffHistory(this.lightHistory, on);
-    else if (kind === 'fan') this._pushOnOffHistory(this.fanHistory, on);
-    else if (kind === 'irrigation') this._pushOnOffHistory(this.irrigationHistory, on);
+    const history = this._onOffHistoryOf(kind);
+    if (history !== null) this._pushOnOffHistory(history, on);
     this._logActivity(switchLogText(kind, on, manual, reason));
   }
 
@@ -1031,9 +1039,11 @@ export class AutomationController {
   private _noteSwitched(kind: UnsentKind, address: string, on: boolean): void {
     if (this._serverDrives) return;
     if (on) {
-      this._leftOn.set(kind, address);
       // wanted on again: the on command replaces an off still owed to that device
-      if (this._offOwed.get(address) === kind) this._offOwed.delete(address);
+      const owed = this._offOwed.get(address) === kind;
+      if (this._leftOn.get(kind) === address && !owed) return;
+      this._leftOn.set(kind, address);
+      if (owed) this._offOwed.delete(address);
     } else if (!this._leftOn.delete(kind)) return;
     // Not before the last run's record is read: this write would put it out of reach.
     if (this._leftOnChecked || this._leftOnByLastRun !== null) this._writeLeftOn();
@@ -1057,12 +1067,13 @@ export class AutomationController {
     this._leftOnByLastRun = null;
     this._leftOnChecked = true;
     for (const [address, kind] of leftOn) {
-      if (s[kind].on && this._currentAddress(kind) === address) continue;
+      const here = this._addressOf(kind) === address;
+      if (s[kind].on && here) continue;
       this._offOwed.set(address, kind);
-      if (kind === 'fertilizerPump' || this._currentAddress(kind) !== address) continue;
-      if (kind === 'light') this._pushOnOffHistory(this.lightHistory, false);
-      else if (kind === 'fan') this._pushOnOffHistory(this.fanHistory, false);
-      else if (kind === 'irrigation') this._pushOnOffHistory(this.irrigationHistory, false);
+      // moved to another plug meanwhile: the old plug gets its off, the page shows the new one's state
+      if (kind === 'fertilizerPump' || !here) continue;
+      const history = this._onOffHistoryOf(kind);
+      if (history !== null) this._pushOnOffHistory(history, false);
       this._logActivity(switchLogText(kind, false, false, LEFT_ON_REASON));
     }
     this._writeLeftOn();
@@ -1073,10 +1084,6 @@ export class AutomationController {
     for (const address of this._offOwed.keys()) this.mqtt.publishSwitch(address, false);
     this._offOwed.clear();
     this._writeLeftOn();
-  }
-
-  private _currentAddress(kind: UnsentKind): string | null {
-    return kind === 'fertilizerPump' ? this.config.fertilizingDeviceAddress : this._addressOf(kind);
   }
 
   /** Hands a command to the link; one that cannot reach the broker now is sent again by a later pass. */
@@ -1095,7 +1102,7 @@ export class AutomationController {
     if (this._unsent.size === 0 || !this._mayPublish || this.mqtt.isConnected?.() === false) return;
     const s = this.state.peek();
     for (const kind of [...this._unsent]) {
-      const address = kind === 'fertilizerPump' ? this.config.fertilizingDeviceAddress : this._addressOf(kind);
+      const address = this._addressOf(kind);
       this._unsent.delete(kind);
       if (address !== null) this.mqtt.publishSwitch(address, s[kind].on);
     }
@@ -1752,8 +1759,8 @@ export class AutomationController {
     if (on === actuator.on || actuator.mode === 'manualOverride') return;
     actuator.on = on;
     this.state.refresh();
-    const history = kind === 'light' ? this.lightHistory : kind === 'fan' ? this.fanHistory : this.irrigationHistory;
-    this._pushOnOffHistory(history, on);
+    const history = this._onOffHistoryOf(kind);
+    if (history !== null) this._pushOnOffHistory(history, on);
   };
 
   /** Appends an on/off event now and stores the histories. */
