@@ -4,6 +4,7 @@ import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import { PROFILE_REFETCH_AFTER_FAILURE_S, PROFILE_RETRY_DELAYS_S } from '../app/timers';
 import { platform } from '../platform';
+import { removeAccountRecords } from './account_keys';
 import { ApiService, SESSION_ENDED_TEXT, onTokenRejected, type ApiResult, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { PushService } from '../services/push_service';
@@ -332,7 +333,10 @@ export class AuthController {
   async deleteAccount(): Promise<string | null> {
     const result = await this.api.deleteAccount(this.tokenOrThrow);
     if (!result.ok) return result.error;
+    const email = this.email;
     await this.logout();
+    // The address may be registered again, by anybody: the new account must not find the old one's records.
+    if (email !== null) await removeAccountRecords(platform.preferences, email).catch((e: unknown) => debugLog(`AuthController: records of the deleted account not removed (${errorText(e)})`));
     return null;
   }
 
