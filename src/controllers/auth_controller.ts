@@ -220,6 +220,12 @@ export class AuthController {
     }
     this._cancelRefetch();
     const profile = readProfile(result.body);
+    // The address was changed on another phone: this one follows, so what it keeps per account stays the account's.
+    const email = text(result.body, 'email');
+    if (email !== null && email !== '' && email !== this.email) {
+      runInAction(() => (this.email = email));
+      platform.preferences.setString(EMAIL_KEY, email).catch((e: unknown) => debugLog(`AuthController: the new e-mail address could not be stored (${errorText(e)})`));
+    }
     runInAction(() => {
       this.profileOk = true;
       this.mqttHost = profile.mqttHost;
