@@ -14,6 +14,7 @@ import {
   soilIrrigationDecision,
 } from '../../src/controllers/automation_pass';
 import { switchLogText } from '../../src/controllers/automation_switching';
+import { isPlausible } from '../../src/services/mqtt_payload';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
@@ -736,7 +737,8 @@ export class BackendAutomation {
       const row = this._db.prepare('SELECT value, at FROM readings WHERE plant_id = ? AND type = ? ORDER BY at DESC LIMIT 1').get(plantId, quantity) as
         | { value: number; at: number }
         | undefined;
-      if (row && q[quantity].latest === null) q[quantity].latest = { value: row.value, time: new Date(row.at) };
+      // rows recorded before readings were checked for their physical range may hold a faulty probe's value
+      if (row && isPlausible(quantity, row.value) && q[quantity].latest === null) q[quantity].latest = { value: row.value, time: new Date(row.at) };
     }
   }
 
