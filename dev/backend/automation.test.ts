@@ -513,4 +513,13 @@ describe('timed runs and the heater on a fake clock', () => {
     pass(2 * S);
     expect(on('heater')).toBe(true);
   });
+
+  it('a temperature sensor taken off the plant takes its reading along: the heater goes off at once', async () => {
+    await g.reading('tent-c/climate', 'temperature', 16);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+    await g.settings({ temperatureTopic: null, tempMin: 18.0, tempMax: 26.0 });
+    pass(2 * S);
+    expect([stack.automation.readingOf(g.id, 'temperature'), on('heater')]).toEqual([null, false]);
+  });
 });

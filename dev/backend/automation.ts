@@ -704,9 +704,15 @@ export class BackendAutomation {
       }
       cached = { key: cacheKey, topics };
       this._topicCache.set(plant.id, cached);
-      // A topic no longer assigned no longer counts towards the mean.
+      // A topic no longer assigned no longer counts towards the mean; when no assigned sensor has reported
+      // yet, the reading was a removed sensor's and goes too (else the heater and pump act on it for long).
       const q = this._quantities(plant.id);
-      for (const [quantity, list] of topics) for (const topic of [...q[quantity].byTopic.keys()]) if (!list.includes(topic)) q[quantity].byTopic.delete(topic);
+      for (const [quantity, list] of topics) {
+        const readings = q[quantity];
+        const before = readings.byTopic.size;
+        for (const topic of [...readings.byTopic.keys()]) if (!list.includes(topic)) readings.byTopic.delete(topic);
+        if (before > 0 && readings.byTopic.size === 0) readings.latest = null;
+      }
     }
     for (const [quantity, list] of cached.topics) {
       for (const t of list) {
