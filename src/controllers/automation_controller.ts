@@ -1206,6 +1206,14 @@ export class AutomationController {
     this.setIrrigationManual(true);
     this.pumpRunTimer = this._runTimer(() => {
       this.pumpRunTimer = null;
+      // In dose and interval mode no rule of the pass ends a running pump: handed back still on, it ran
+      // until the safety switch-off (10 to 60 min instead of one dose). It ends here like a dose pulse.
+      const dose = this.pumpActivationDuration !== null;
+      if ((dose || this.irrigationIntervalEnabled.peek()) && this.state.peek().irrigation.on) {
+        this._setMode('irrigation', null);
+        this._setIrrigation(false, false, 'Bewässerungsmenge erreicht');
+        if (dose) this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
+      }
       this.setIrrigationManual(null);
     }, d);
   }
