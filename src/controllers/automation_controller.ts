@@ -35,8 +35,10 @@ import { ReminderService } from '../services/reminder_service';
 import {
   HISTORY_CAP,
   HISTORY_KEY_PREFIX,
+  LARGE_HISTORY_WRITE,
   cloudEvents,
   cloudReadings,
+  historyChangeSize,
   historyChanges,
   mergeEvents,
   mergeReadings,
@@ -1488,6 +1490,9 @@ export class AutomationController {
   // Appends and trims in the records store; when it is full, the oldest entries of this plant go
   // (a German notice says so once) and the write is tried again.
   private async _writeHistoryNow(): Promise<void> {
+    // The first write after a merge converts thousands of entries. One reading reaches every plant of a
+    // tent at once: without a task of its own each, all their writes would run in one and freeze the screen.
+    if (historyChangeSize(this, this._storedHistory) > LARGE_HISTORY_WRITE) await new Promise<void>((resolve) => setTimeout(resolve, 0));
     for (let attempt = 0; ; attempt++) {
       const { changes, next } = historyChanges(this, this._storedHistory);
       if (changes.length === 0 && !this._legacyHistoryPending) return;
