@@ -75,6 +75,16 @@ export interface PlantRuntime {
   safetyHold: SafetyHold | null;
 }
 
+/** A device's availability as the bridge reports it: {"state":"online"|"offline"}; undefined when unreadable. */
+function deviceAvailable(payload: string): boolean | undefined {
+  try {
+    const state = (JSON.parse(payload) as { state?: unknown } | null)?.state;
+    return typeof state === 'string' ? state === 'online' : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Zigbee2MQTT's bridge state: {"state":"online"}, or plain "online" from older versions. */
 function bridgeOnline(payload: string): boolean {
   const text = payload.trim();
@@ -196,6 +206,8 @@ export class BackendAutomation {
   private readonly _doseRecordFailing = new Set<number>();
   /** Plants whose resumed states are sent again once the first pass has decided on them. */
   private readonly _resumeAtFirstPass = new Set<number>();
+  /** Per availability topic the device's last reported availability. */
+  private readonly _available = new Map<string, boolean>();
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -277,6 +289,7 @@ export class BackendAutomation {
       if (back && bridgeOnline(payload)) this._devicesBack(namespace, (address) => IEEE.test(address));
       return;
     }
+    if (topic.endsWith('/availability')) this._availabilityReport(namespace, names, topic, payload, back);
     const shelly = topic.startsWith(`${namespace}/shelly/`) && topic.endsWith('/online') ? topic.split('/').at(-2) : undefined;
     if (shelly !== undefined) {
       if (back && payload.trim() === 'true') this._devicesBack(namespace, (address) => address.startsWith('shelly:') && shellyIdFromAddress(address) === shelly);
@@ -294,6 +307,19 @@ export class BackendAutomation {
         q.latest = { value: sum / q.byTopic.size, time: now };
       }
     }
+  }
+
+  /**
+   * A plug that lost power alone (pulled out, a tripped strip) comes back in its own power-on state; the
+   * bridge marks it offline meanwhile, and available again is when it can take its state again.
+   */
+  private _availabilityReport(namespace: string, names: BridgeNames, topic: string, payload: string, back: boolean): void {
+    const ieee = names.ieeeOf(topic.slice(0, -'/availability'.length));
+    const available = deviceAvailable(payload);
+    if (ieee === undefined || available === undefined) return;
+    const was = this._available.get(topic);
+    this._available.set(topic, available);
+    if (back && available && was === false) this._devicesBack(namespace, (address) => address.toLowerCase() === ieee);
   }
 
   /** "/irrigate": the pump runs `seconds` through the pass; rejects when the on command cannot go out. */

@@ -480,6 +480,8 @@ describe('devices coming back after a power cut', () => {
     r.link.devices.replace([new ZigbeeDevice('0xpump', 'Pumpe'), new ZigbeeDevice('0xlight', 'Lampe')]);
     r.link.availability.replace({ Pumpe: true, Lampe: false });
     r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, false)]);
+    // the link's first connection: the bridge's retained state
+    r.link.emit(BRIDGE, '{"state":"online"}');
     await vi.advanceTimersByTimeAsync(2 * S);
     r.link.switches.length = 0;
     return c;
@@ -491,7 +493,7 @@ describe('devices coming back after a power cut', () => {
     ['the bridge online again (plain, older bridges)', () => r.link.emit(BRIDGE, 'online'), EVERY],
     ['the bridge going offline', () => r.link.emit(BRIDGE, '{"state":"offline"}'), []],
     ['an unreadable bridge state', () => r.link.emit(BRIDGE, '{"state":'), []],
-    ['the Shelly of the circulation fan online again', () => r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, true)]), ['shelly:shellyplusplugs-d4e5f6 OFF']],
+    ['the Shelly of the circulation fan online again', () => r.link.shellyDevices[0] = new ShellyDevice('shellyplusplugs-d4e5f6', 2, true), ['shelly:shellyplusplugs-d4e5f6 OFF']],
     ['another Shelly seen for the first time', () => r.link.shellyDevices.push(new ShellyDevice('shelly1-a1b2c3', 1, true)), []],
     ['the lamp plug available again', () => r.link.availability.set('Lampe', true), ['0xlight ON']],
     ['the pump plug, available all along, reported again', () => r.link.availability.set('Pumpe', true), []],
@@ -515,6 +517,18 @@ describe('devices coming back after a power cut', () => {
     r.link.connected = true;
     await vi.advanceTimersByTimeAsync(2 * S);
     expect([...r.link.switches].sort()).toEqual([...EVERY].sort());
+  });
+
+  it('are not what a first connection sees: only what this phone switched gets its state, so another phone\'s run goes on', async () => {
+    const c = await plant('rovav', WITH_SHELLY);
+    c.setFanManual(true);
+    r.link.switches.length = 0;
+    r.link.devices.replace([new ZigbeeDevice('0xpump', 'Pumpe')]);
+    r.link.availability.set('Pumpe', true);
+    r.link.shellyDevices.push(new ShellyDevice('shellyplusplugs-d4e5f6', 2, true));
+    expect(r.link.switches).toEqual([]);
+    r.link.emit(BRIDGE, '{"state":"online"}');
+    expect(r.link.switches).toEqual(['0xfan ON']);
   });
 
   it('before the first pass send nothing: that pass decides', async () => {
