@@ -403,6 +403,39 @@ describe('a restart', () => {
     await second.stop();
     await first.stop();
   });
+
+  it('a sensor taken off after a restart takes the reading read back from the database along', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-restart-')), 'tessarin.sqlite');
+    const external = { host: '127.0.0.1', port: broker.port, ...login };
+    const now = new Date(2026, 5, 1, 12, 0).getTime();
+    const options = { quiet: true, dbPath, externalBroker: external, automation: { timers: false, now: () => now } };
+    const first = await startLocalStack(options);
+    const { token } = await register(first);
+    const topics = { temperatureTopic: 'zigbee2mqtt/klima', soilMoistureTopic: 'zigbee2mqtt/boden' };
+    const body = {
+      name: 'Minze', phase: 'vegetative', lightDeviceAddress: null, fanDeviceAddress: null, irrigationDeviceAddress: null, fertilizingDeviceAddress: null,
+      circulationFanDeviceAddress: null, heaterDeviceAddress: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null, ...topics,
+    };
+    const id = (await call(first, 'POST', '/api/plants', { token, body })).body.id as number;
+    const settings = async (stack: LocalStack, changes: Record<string, unknown>) => {
+      await call(stack, 'PUT', `/api/plants/${id}/automation`, { token, body: upload({ ...topics, ...changes }) });
+      stack.automation.pass();
+    };
+    await settings(first, {});
+    first.db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)').run(id, 'soil_moisture', 20, now - MIN);
+    await first.stop();
+
+    // The restarted backend takes the last recorded value; no sensor has reported to it yet.
+    const second = await startLocalStack(options);
+    second.automation.pass();
+    const soil = () => second.automation.readingOf(id, 'soil_moisture')?.value ?? null;
+    expect(soil()).toBe(20);
+    await settings(second, { temperatureTopic: 'zigbee2mqtt/klima-neu' });
+    expect(soil()).toBe(20);
+    await settings(second, { soilMoistureTopic: null });
+    expect(soil()).toBeNull();
+    await second.stop();
+  });
 });
 
 describe('two accounts with the same pump address', () => {

@@ -718,6 +718,7 @@ export class BackendAutomation {
     const cacheKey = [namespace, ...QUANTITIES.map(([, column, key]) => settingOf(column, key) ?? '')].join('\u0000');
     let cached = this._topicCache.get(plant.id);
     if (cached?.key !== cacheKey) {
+      const previous = cached?.topics;
       const topics: [Quantity, string[]][] = [];
       for (const [quantity, column, key] of QUANTITIES) {
         const list: string[] = [];
@@ -735,9 +736,10 @@ export class BackendAutomation {
       const q = this._quantities(plant.id);
       for (const [quantity, list] of topics) {
         const readings = q[quantity];
-        const before = readings.byTopic.size;
         for (const topic of [...readings.byTopic.keys()]) if (!list.includes(topic)) readings.byTopic.delete(topic);
-        if (before > 0 && readings.byTopic.size === 0) readings.latest = null;
+        // After a restart the reading comes from the database, with no topic behind it yet: a removed topic is what counts.
+        const removed = previous?.find(([kind]) => kind === quantity)?.[1].some((topic) => !list.includes(topic)) ?? false;
+        if (removed && readings.byTopic.size === 0) readings.latest = null;
       }
     }
     for (const [quantity, list] of cached.topics) {
