@@ -530,4 +530,29 @@ describe('timed runs and the heater on a fake clock', () => {
     pass(2 * S);
     expect(on('fertilizerPump')).toBe(true);
   });
+
+  it('reads a sensor as the app does: a disconnected probe\'s -127 °C does not heat, a Shelly\'s nested "tC" counts', async () => {
+    await g.reading('tent-c/climate', 'temperature', 22);
+    pass(2 * S);
+    expect(on('heater')).toBe(false);
+    await g.client.publishAsync(`${g.namespace}/tent-c/climate`, '-127', { qos: 1 });
+    await g.client.publishAsync(`${g.namespace}/tent-c/climate`, JSON.stringify({ temperature: -3276.8 }), { qos: 1 });
+    // sent after them on the same link, so they were handled once it has arrived
+    await g.reading('tent-c/soil', 'soil_moisture', 81);
+    pass(2 * S);
+    expect([stack.automation.readingOf(g.id, 'temperature')?.value, on('heater')]).toEqual([22, false]);
+    await g.client.publishAsync(`${g.namespace}/tent-c/climate`, JSON.stringify({ params: { 'temperature:0': { id: 0, tC: 17.2 } } }), { qos: 1 });
+    await until('the Shelly reading', () => stack.automation.readingOf(g.id, 'temperature')?.value === 17.2);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+  });
+
+  it('a temperature sensor taken off the plant takes its reading along: the heater goes off at once', async () => {
+    await g.reading('tent-c/climate', 'temperature', 16);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+    await g.settings({ temperatureTopic: null, tempMin: 18.0, tempMax: 26.0 });
+    pass(2 * S);
+    expect([stack.automation.readingOf(g.id, 'temperature'), on('heater')]).toEqual([null, false]);
+  });
 });

@@ -14,6 +14,7 @@ import {
   soilIrrigationDecision,
 } from '../../src/controllers/automation_pass';
 import { switchLogText } from '../../src/controllers/automation_switching';
+import { isPlausible } from '../../src/services/mqtt_payload';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
@@ -748,9 +749,15 @@ export class BackendAutomation {
       }
       cached = { key: cacheKey, topics };
       this._topicCache.set(plant.id, cached);
-      // A topic no longer assigned no longer counts towards the mean.
+      // A topic no longer assigned no longer counts towards the mean; when no assigned sensor has reported
+      // yet, the reading was a removed sensor's and goes too (else the heater and pump act on it for long).
       const q = this._quantities(plant.id);
-      for (const [quantity, list] of topics) for (const topic of [...q[quantity].byTopic.keys()]) if (!list.includes(topic)) q[quantity].byTopic.delete(topic);
+      for (const [quantity, list] of topics) {
+        const readings = q[quantity];
+        const before = readings.byTopic.size;
+        for (const topic of [...readings.byTopic.keys()]) if (!list.includes(topic)) readings.byTopic.delete(topic);
+        if (before > 0 && readings.byTopic.size === 0) readings.latest = null;
+      }
     }
     for (const [quantity, list] of cached.topics) {
       for (const t of list) {
@@ -781,7 +788,8 @@ export class BackendAutomation {
       const row = this._db.prepare('SELECT value, at FROM readings WHERE plant_id = ? AND type = ? ORDER BY at DESC LIMIT 1').get(plantId, quantity) as
         | { value: number; at: number }
         | undefined;
-      if (row && q[quantity].latest === null) q[quantity].latest = { value: row.value, time: new Date(row.at) };
+      // rows recorded before readings were checked for their physical range may hold a faulty probe's value
+      if (row && isPlausible(quantity, row.value) && q[quantity].latest === null) q[quantity].latest = { value: row.value, time: new Date(row.at) };
     }
   }
 

@@ -1291,6 +1291,14 @@ export class AutomationController {
     this.setIrrigationManual(true);
     this.pumpRunTimer = this._runTimer(() => {
       this.pumpRunTimer = null;
+      // In dose and interval mode no rule of the pass ends a running pump: handed back still on, it ran
+      // until the safety switch-off (10 to 60 min instead of one dose). It ends here like a dose pulse.
+      const dose = this.pumpActivationDuration !== null;
+      if ((dose || this.irrigationIntervalEnabled.peek()) && this.state.peek().irrigation.on) {
+        this._setMode('irrigation', null);
+        this._setIrrigation(false, false, 'Bewässerungsmenge erreicht');
+        if (dose) this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
+      }
       this.setIrrigationManual(null);
     }, d);
   }
@@ -1722,12 +1730,44 @@ export class AutomationController {
     });
     this._disposers.push(
       stopWatching,
-      this.temperatureTopicSetting.ever((s) => this._applyTemperatureTopics(s)),
-      this.soilMoistureTopicSetting.ever((s) => this._applySoilMoistureTopics(s)),
-      this.humidityTopicSetting.ever((s) => this._applyHumidityTopics(s)),
-      this.waterLevelTopicSetting.ever((s) => this._applyWaterLevelTopics(s)),
-      this.co2TopicSetting.ever((s) => this._applyCo2Topics(s)),
+      this.temperatureTopicSetting.ever((s) => this._reassign(this._temperature, s)),
+      this.soilMoistureTopicSetting.ever((s) => this._reassign(this._soilMoisture, s)),
+      this.humidityTopicSetting.ever((s) => this._reassign(this._humidity, s)),
+      this.waterLevelTopicSetting.ever((s) => this._reassign(this._waterLevel, s)),
+      this.co2TopicSetting.ever((s) => this._reassign(this._co2, s)),
     );
+  }
+
+  /**
+   * The quantity's sensors were changed (picker, edit form, restore). When no sensor still assigned has
+   * reported, the reading came from sensors no longer assigned: it goes, or the pass would water and the
+   * warnings speak on a removed sensor's last value for hours.
+   */
+  private _reassign(channel: SensorChannel, setting: string | null): void {
+    const before = channel.subscribed;
+    this._apply(channel, setting);
+    if (this._closed || channel.byTopic.size > 0 || !before.some((t) => !channel.subscribed.includes(t))) return;
+    if (this._readingOf(channel) === null) return;
+    this._setReading(channel, null);
+    this.state.refresh();
+  }
+
+  private _readingOf(channel: SensorChannel): SensorReading | null {
+    const s = this.state.peek();
+    if (channel === this._temperature) return s.temperature;
+    if (channel === this._soilMoisture) return s.soilMoisture;
+    if (channel === this._humidity) return s.humidity;
+    if (channel === this._waterLevel) return s.waterLevel;
+    return s.co2;
+  }
+
+  private _setReading(channel: SensorChannel, reading: SensorReading | null): void {
+    const s = this.state.peek();
+    if (channel === this._temperature) s.temperature = reading;
+    else if (channel === this._soilMoisture) s.soilMoisture = reading;
+    else if (channel === this._humidity) s.humidity = reading;
+    else if (channel === this._waterLevel) s.waterLevel = reading;
+    else s.co2 = reading;
   }
 
   private _apply(channel: SensorChannel, setting: string | null): void {
@@ -1756,13 +1796,8 @@ export class AutomationController {
     if (channel === this._soilMoisture) this.lastSoilMoistureReadingAt = now;
     channel.byTopic.set(topic, value);
     const reading = new SensorReading(average(channel.byTopic.values()), now);
-    const s = this.state.peek();
     const history = this._historyOf(channel);
-    if (channel === this._temperature) s.temperature = reading;
-    else if (channel === this._soilMoisture) s.soilMoisture = reading;
-    else if (channel === this._humidity) s.humidity = reading;
-    else if (channel === this._waterLevel) s.waterLevel = reading;
-    else s.co2 = reading;
+    this._setReading(channel, reading);
     this.state.refresh();
     this._pushHistory(history, reading);
     if (channel === this._temperature || channel === this._soilMoisture) this._evaluateAfterBatch();

@@ -280,15 +280,33 @@ describe('"Jetzt bewässern"', () => {
     expect(c.irrigationHistory.peekItems().map((e: OnOffEvent) => e.on)).toEqual([true, false]);
   });
 
-  it('the own plant in dose mode: manual for the dose, then automatic and still on until the safety switch-off', async () => {
+  it.each([
+    ['dose mode (0.5 l at 30 l/h)', 30, false, 60],
+    ['interval mode', null, true, 10],
+  ])('the own plant in %s: manual for the run, then off and automatic, not on until the safety switch-off', async (_case, flow, interval, seconds) => {
     const c = await plant();
-    c.pumpFlowRateLPerHour.value = 30;
+    c.pumpFlowRateLPerHour.value = flow;
+    c.irrigationIntervalEnabled.value = interval;
+    c.lastIntervalIrrigationAt = new Date();
     c.triggerManualIrrigation();
     expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'manualOverride' });
-    await vi.advanceTimersByTimeAsync(60 * S);
-    expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'automatic' });
-    await vi.advanceTimersByTimeAsync(9 * MIN);
+    await vi.advanceTimersByTimeAsync(seconds * S - 1);
+    expect(c.state.peek().irrigation.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)');
+    await vi.advanceTimersByTimeAsync(9 * MIN);
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+  });
+
+  it('the own plant in threshold mode: handed back still on, the soil thresholds end the run', async () => {
+    const c = await plant();
+    c.state.peek().soilMoisture = new SensorReading(40, new Date());
+    c.triggerManualIrrigation();
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'automatic' });
+    c.state.peek().soilMoisture = new SensorReading(45, new Date());
+    c._evaluate();
     expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
   });
 });
