@@ -229,12 +229,13 @@ describe('on the simulator with a fake clock', () => {
   }, 20_000);
 
   it.each([
-    ['the pump plug, powering up on', PUMP, 'on', false],
-    ['the lamp plug, powering up off', LIGHT, 'off', true],
-  ] as const)('%s alone: available again, it gets the state the automation keeps', async (_name, address, behavior, wanted) => {
+    ['the pump plug, powering up on, away long enough to be reported offline', PUMP, 'on', 'long', false],
+    ['the lamp plug, powering up off, away long enough to be reported offline', LIGHT, 'off', 'long', true],
+    ['the pump plug, powering up on, away only briefly (its announcement alone)', PUMP, 'on', 'short', false],
+  ] as const)('%s: it gets the state the automation keeps', async (_name, address, behavior, away, wanted) => {
     pass(2 * S);
     await until('the plug as the automation keeps it', () => plug(address) === wanted);
-    await stack.simulator!.rebootPlug(address, behavior);
+    await stack.simulator!.rebootPlug(address, behavior, away);
     expect(plug(address)).toBe(!wanted);
     await until('the plug back as the automation keeps it', () => plug(address) === wanted);
   });
