@@ -133,6 +133,20 @@ afterEach(async () => {
 describe('retained state', () => {
   it('publishes the device list, bridge state, availability, Shelly online flags and the control unit address', async () => {
     await start();
+    // The simulator may still be publishing when it resolves; a subscriber that is already there gets
+    // those live (retain false). Retention shows only to one that comes after them.
+    const topics = [
+      'zigbee2mqtt/bridge/devices',
+      'zigbee2mqtt/bridge/state',
+      `zigbee2mqtt/${PUMP}/availability`,
+      'zigbee2mqtt/shelly/shellies/shelly1-a1b2c3/online',
+      'zigbee2mqtt/shelly/shellyplusplugs-d4e5f6/online',
+      'zigbee2mqtt/shelly/shellyplusht-a7b8c9/online',
+      'zigbee2mqtt/ts/pi',
+    ];
+    const early = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
+    for (const topic of topics) await early.next(topic, () => true, true);
+    await early.client.endAsync();
     probe = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
     const list = (await probe.json('zigbee2mqtt/bridge/devices', () => true, true)) as unknown as Record<string, unknown>[];
     expect(list[0]).toMatchObject({ type: 'Coordinator' });
