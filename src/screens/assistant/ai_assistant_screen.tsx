@@ -247,7 +247,10 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
 
   return (
     // Pinned between the top and the tab bar, so the question field stays at the bottom and only the messages scroll.
-    <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
+    // When even the header and the field do not fit (keyboard open on a small phone, large text) the whole column
+    // scrolls, so the field can still come into view instead of lying under the tab bar; the messages keep a strip
+    // of their own there, so an answer to a question sent with the keyboard up is seen.
+    <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       <Box sx={{ px: 2.5, pt: 'calc(20px + env(safe-area-inset-top, 0px))', pb: 1.5 }}>
         <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
           KI-Assistent
@@ -268,7 +271,7 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
           </Box>
         </Button>
       </Box>
-      <Box ref={listRef} role="log" aria-label="Unterhaltung" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box ref={listRef} role="log" aria-label="Unterhaltung" sx={{ flex: 1, minHeight: 96, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {state.messages.map((m, i) => (
           <Bubble key={i} text={m.text} isUser={m.isUser} />
         ))}

@@ -1,0 +1,64 @@
+// The app on a phone's harder displays in chromium: a small phone with the on-screen keyboard open.
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { signIn, stackAndBrowser, themedPhoneContext } from './app';
+import { screenshot } from './browser';
+
+const held = stackAndBrowser();
+
+/** A 360 × 640 phone; with the keyboard up the page keeps about half of its height. */
+const SMALL_PHONE = { width: 360, height: 640 };
+const SMALL_PHONE_KEYBOARD = { width: 360, height: 336 };
+
+/**
+ * Whether `target` can be brought into view and is the element under its own centre, as the phone brings a focused
+ * field into view when the keyboard opens (nothing fixed lies over it).
+ */
+async function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const r = el.getBoundingClientRect();
+    if (r.top < 0 || r.bottom > innerHeight) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (el === hit || el.contains(hit));
+  });
+}
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('the AI question field and its send button stay reachable with the keyboard open on a small phone (%s theme)', async (theme, dark) => {
+  const { stack, browser } = held;
+  const context = await themedPhoneContext(browser, dark);
+  try {
+    const page: Page = await context.newPage();
+    await page.setViewportSize(SMALL_PHONE);
+    await page.goto(stack.baseUrl);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await page.getByRole('button', { name: 'KI', exact: true }).click();
+    await page.getByText(/^Hi, ich helfe dir bei Rovav/).waitFor({ timeout: 15_000 });
+    const question = page.getByLabel('Frage an die KI');
+    await question.click();
+    await page.setViewportSize(SMALL_PHONE_KEYBOARD);
+    expect(await reachable(question)).toBe(true);
+    await question.fill('Wie ist die Phase?');
+    const send = page.getByRole('button', { name: 'Senden', exact: true }).filter({ visible: true });
+    expect(await reachable(send)).toBe(true);
+    const answers = page.getByTestId('ai-bubble');
+    const before = await answers.count();
+    await send.click();
+    await expect.poll(() => answers.count()).toBe(before + 1);
+    // the answer shows in the strip the conversation keeps, above the tab bar
+    await expect
+      .poll(() =>
+        answers.last().evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.bottom - 8));
+        }),
+      )
+      .toBe(true);
+    await screenshot(page, `display-ai-keyboard-${theme}`);
+  } finally {
+    await context.close();
+  }
+});
