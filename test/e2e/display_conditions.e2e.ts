@@ -62,3 +62,32 @@ it.each([
     await context.close();
   }
 });
+
+it('keyboard focus on the profile tab is never left under the tab bar', async () => {
+  const { stack, browser } = held;
+  const context = await themedPhoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await page.getByRole('button', { name: 'Profil', exact: true }).click();
+    await page.getByRole('button', { name: /^Abmelden/ }).waitFor();
+    const covered: string[] = [];
+    // every stop from the first row down to the sign-out at the page's end
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { name: el.getAttribute('aria-label') ?? el.innerText.split('\n')[0] ?? '', shown: hit !== null && (el === hit || el.contains(hit)) };
+      });
+      if (stop && !stop.shown) covered.push(stop.name);
+      if (stop?.name === 'Abmelden') break;
+    }
+    expect(covered).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
