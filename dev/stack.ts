@@ -92,6 +92,8 @@ export interface LocalStack {
   stop(): Promise<void>;
   /** The simulator's climate and switch states; null when the stack runs without it. */
   simulatorState(): ReturnType<Simulator['state']> | null;
+  /** The simulated tent (power cuts, a Shelly rebooting); null when the stack runs without it. */
+  simulator: Simulator | null;
   /** Announces a unit's code on the broker as a unit on the Wi-Fi does; resolves once the backend took it. */
   announceUnit(code: string): Promise<void>;
   /** The control unit waiting for set-up, when one was asked for. */
@@ -311,6 +313,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       if (!broker) await openBroker();
     },
     simulatorState: () => simulator?.state() ?? null,
+    simulator: simulator ?? null,
     automation,
     deviceLinkConnected: () => deviceLink.connected,
     db,

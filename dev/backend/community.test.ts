@@ -113,6 +113,20 @@ describe('posts', () => {
     expect((await feed(reader.token)).some((entry) => entry.id === id)).toBe(false);
   });
 
+  it('lists every own post, also those older than the newest 200 of the feed', async () => {
+    const grower = await register(stack);
+    const own = await post(grower.token, { text: 'Mein erster Beitrag', is18Plus: false });
+    const add = stack.db.prepare("INSERT INTO posts (account_id, text, is_18_plus, created_at) SELECT id, 'Neu', 0, ? FROM accounts WHERE email = ?");
+    for (let i = 0; i < 200; i++) add.run(new Date().toISOString(), reader.email);
+    const seen = await feed(grower.token);
+    expect(seen).toHaveLength(201);
+    expect(seen.at(-1)).toMatchObject({ id: own, text: 'Mein erster Beitrag', author_email: grower.email });
+    // for others the feed stays at its newest 200
+    expect((await feed(reader.token)).map((entry) => entry.id)).not.toContain(own);
+    expect(await call(stack, 'DELETE', `/api/posts/${own}`, { token: grower.token })).toEqual({ status: 200, body: {} });
+    expect((await feed(grower.token)).map((entry) => entry.id)).not.toContain(own);
+  });
+
   it('records a report', async () => {
     const id = await post(author.token, { text: 'Werbung', is18Plus: false });
     expect(await call(stack, 'POST', `/api/posts/${id}/report`, { token: reader.token, body: { reason: 'Spam oder Werbung' } })).toEqual({ status: 200, body: {} });

@@ -84,6 +84,15 @@ export function karmaOf(ctx: BackendContext, accountId: number): { karma: number
   return { karma, karmaToday: today };
 }
 
+/** Posts of everyone in the feed, newest first; the reader's own older ones come after them. */
+const FEED_LENGTH = 200;
+
+// The feed's columns; the first parameter is the reader's account id.
+const FEED_SELECT = `SELECT posts.*, accounts.email AS author_email, accounts.display_name AS author_display_name,
+    (SELECT COUNT(*) FROM likes WHERE likes.post_id = posts.id) AS like_count,
+    EXISTS (SELECT 1 FROM likes WHERE likes.post_id = posts.id AND likes.account_id = ?) AS liked_by_me
+  FROM posts JOIN accounts ON accounts.id = posts.account_id`;
+
 export function communityRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { db } = ctx;
 
@@ -99,18 +108,21 @@ export function communityRoutes(app: FastifyInstance, ctx: BackendContext): void
   app.get('/api/posts', async (request) => {
     const account = requireAccount(ctx, request);
     // Posts of blocked authors, and adults-only posts for accounts without the age confirmation, stay out.
-    const rows = db
+    const newest = db
       .prepare(
-        `SELECT posts.*, accounts.email AS author_email, accounts.display_name AS author_display_name,
-           (SELECT COUNT(*) FROM likes WHERE likes.post_id = posts.id) AS like_count,
-           EXISTS (SELECT 1 FROM likes WHERE likes.post_id = posts.id AND likes.account_id = ?) AS liked_by_me
-         FROM posts JOIN accounts ON accounts.id = posts.account_id
+        `${FEED_SELECT}
          WHERE posts.account_id NOT IN (SELECT blocked_id FROM blocks WHERE account_id = ?)
            AND (posts.is_18_plus = 0 OR ? = 1 OR posts.account_id = ?)
-         ORDER BY posts.id DESC LIMIT 200`,
+         ORDER BY posts.id DESC LIMIT ${FEED_LENGTH}`,
       )
       .all(account.id, account.id, account.age_verified ?? 0, account.id) as PostRow[];
-    return { posts: rows.map((row) => postJson(row, account)) };
+    // The app lists and deletes its own posts from the feed: those older than the feed's newest follow them.
+    const oldest = newest.at(-1)?.id;
+    const older =
+      newest.length < FEED_LENGTH || oldest === undefined
+        ? []
+        : (db.prepare(`${FEED_SELECT} WHERE posts.account_id = ? AND posts.id < ? ORDER BY posts.id DESC`).all(account.id, account.id, oldest) as PostRow[]);
+    return { posts: [...newest, ...older].map((row) => postJson(row, account)) };
   });
 
   app.post('/api/posts', async (request) => {

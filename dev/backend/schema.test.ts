@@ -95,3 +95,34 @@ describe('openDatabase on a file that is no usable database', () => {
     expect(() => openDatabase(path)).toThrow(path);
   });
 });
+
+describe('openDatabase for a backend with many accounts', () => {
+  type Row = Record<string, unknown>;
+  const db = openDatabase(':memory:');
+  const all = (sql: string) => db.prepare(sql).all() as Row[];
+
+  // Deleting an account, a post or a plant reaches every row that points at it (ON DELETE); without an
+  // index led by the pointing column each deletion reads the whole table.
+  const pointers = all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").flatMap(({ name }) =>
+    all(`PRAGMA foreign_key_list(${String(name)})`).map((fk) => [`${String(name)}.${String(fk['from'])}`, String(name), String(fk['from'])] as const),
+  );
+
+  it.each(pointers)('%s leads an index', (_, table, column) => {
+    const leading = all(`PRAGMA index_list(${table})`).map((index) => all(`PRAGMA index_info(${String(index['name'])})`)[0]?.['name']);
+    const pk = all(`PRAGMA table_info(${table})`).filter((c) => Number(c['pk']) > 0);
+    const rowid = pk.length === 1 && pk[0]?.['name'] === column && String(pk[0]?.['type']).toUpperCase() === 'INTEGER';
+    expect(rowid || leading.includes(column)).toBe(true);
+  });
+
+  // What runs for every broker message and with every request, by the account or plant it concerns.
+  it.each([
+    ['the plants of a message', "SELECT plants.* FROM plants JOIN accounts ON accounts.id = plants.account_id WHERE accounts.mqtt_namespace = 'n'"],
+    ['the plant list', 'SELECT * FROM plants WHERE account_id = 1 ORDER BY id'],
+    ['the own posts of the karma', 'SELECT created_at FROM posts WHERE account_id = 1'],
+    ['the likes of own posts', 'SELECT likes.at FROM likes JOIN posts ON posts.id = likes.post_id WHERE posts.account_id = 1 AND likes.account_id <> 1'],
+    ['the other sign-ins of an account', "DELETE FROM sessions WHERE account_id = 1 AND token_hash IS NOT 'x'"],
+  ])('%s: looked up by index, not read from the whole table', (_, sql) => {
+    const plan = all(`EXPLAIN QUERY PLAN ${sql}`).map((step) => String(step['detail']));
+    expect(plan.filter((step) => /^SCAN /.test(step))).toEqual([]);
+  });
+});

@@ -124,6 +124,18 @@ CREATE TABLE IF NOT EXISTS automation_state (
   plant_id INTEGER PRIMARY KEY REFERENCES plants(id) ON DELETE CASCADE,
   state TEXT NOT NULL
 );
+-- Every broker message looks up its account's plants, every request its account's rows, and deleting an account
+-- or a post reaches the rows that point at it: without these each of them reads the whole table.
+CREATE INDEX IF NOT EXISTS plants_by_account ON plants (account_id);
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id);
+CREATE INDEX IF NOT EXISTS devices_by_account ON devices (account_id);
+CREATE INDEX IF NOT EXISTS notifications_by_account ON notifications (account_id);
+CREATE INDEX IF NOT EXISTS blocks_by_blocked ON blocks (blocked_id);
+CREATE INDEX IF NOT EXISTS posts_by_account ON posts (account_id);
+CREATE INDEX IF NOT EXISTS likes_by_account ON likes (account_id);
+CREATE INDEX IF NOT EXISTS reports_by_post ON reports (post_id);
+CREATE INDEX IF NOT EXISTS reports_by_account ON reports (account_id);
+CREATE INDEX IF NOT EXISTS setup_takes_by_account ON setup_takes (account_id);
 `;
 
 function hasColumn(db: Db, table: string, column: string): boolean {

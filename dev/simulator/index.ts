@@ -27,8 +27,20 @@ export interface SimulatorOptions {
   friendlyNames?: boolean;
 }
 
+/** The state a plug or relay takes when its power comes back (Zigbee2MQTT's "power_on_behavior"). */
+export type PowerOnBehavior = 'off' | 'on' | 'previous';
+
 export interface Simulator {
   stop(): Promise<void>;
+  /**
+   * The whole tent loses power: the bridge and every Shelly drop their connections without a goodbye, so the
+   * broker publishes their last wills, and the plugs stop drawing.
+   */
+  powerCut(): Promise<void>;
+  /** Power returns: each plug and relay comes up in the given state, then the bridge and the Shellies connect again. */
+  powerRestore(behavior: PowerOnBehavior): Promise<void>;
+  /** One Shelly relay loses power and comes back in the given state, the rest of the tent stays up. */
+  rebootShelly(id: string, behavior: PowerOnBehavior): Promise<void>;
   state(): {
     temperature: number;
     humidity: number;
@@ -103,23 +115,32 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   const simulatedMs = (ms: number): number => ms / speed;
 
-  const client: MqttClient = mqtt.connect(options.url, {
-    username: options.username,
-    password: options.password,
-    clientId: `tessarin-simulator-${Date.now()}-${Math.random().toString(16).slice(2, 8)}`,
-    protocolVersion: 4,
-    clean: true,
-    reconnectPeriod: RECONNECT_PERIOD_MS,
-    will: { topic: `${base}/bridge/state`, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
-  });
+  const connectClient = (role: string, willTopic: string, willPayload: string): MqttClient =>
+    mqtt.connect(options.url, {
+      username: options.username,
+      password: options.password,
+      clientId: `tessarin-simulator-${role}-${Date.now()}-${Math.random().toString(16).slice(2, 8)}`,
+      protocolVersion: 4,
+      clean: true,
+      reconnectPeriod: RECONNECT_PERIOD_MS,
+      will: { topic: willTopic, payload: Buffer.from(willPayload), qos: 1, retain: true },
+    });
+  let client: MqttClient = connectClient('bridge', `${base}/bridge/state`, OFFLINE);
+  // Each Shelly relay is a device of its own on the broker, with its own last will on its online topic.
+  const relays = new Map<string, { prefix: string; client: MqttClient }>();
+  const powered = new Set<string>(['bridge', SHELLY_GEN1_RELAY, SHELLY_GEN2_PLUG]);
 
-  const publish = (topic: string, payload: string | Record<string, unknown>, retain = false): void => {
-    if (!client.connected) return;
-    client.publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload), { qos: 1, retain });
+  const send = (via: MqttClient | undefined, topic: string, payload: string | Record<string, unknown>, retain: boolean): void => {
+    if (!via?.connected) return;
+    via.publish(topic, typeof payload === 'string' ? payload : JSON.stringify(payload), { qos: 1, retain });
   };
+  const publish = (topic: string, payload: string | Record<string, unknown>, retain = false): void => send(client, topic, payload, retain);
+  const publishAsRelay = (id: string, topic: string, payload: string | Record<string, unknown>, retain = false): void =>
+    send(relays.get(id)?.client, topic, payload, retain);
 
+  // Without power a plug draws nothing, whatever its relay last knew.
   const roleOn = (role: PlugRole): boolean =>
-    network.nodes.some((node) => node.hardware.kind === 'plug' && node.hardware.role === role && node.on);
+    powered.has('bridge') && network.nodes.some((node) => node.hardware.kind === 'plug' && node.hardware.role === role && node.on);
 
   const nodeState = (node: ZigbeeNode): Record<string, unknown> => {
     const hardware = node.hardware;
@@ -155,7 +176,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     if (node.interview === 'SUCCESSFUL') publish(`${base}/${node.friendlyName}`, nodeState(node));
   };
   const publishDeviceList = (): void => publish(`${base}/bridge/devices`, network.deviceListJson(), true);
-  const publishGen1Relay = (): void => publish(`${gen1Prefix}/relay/0`, shelly[SHELLY_GEN1_RELAY] ? 'on' : 'off');
+  const publishGen1Relay = (): void => publishAsRelay(SHELLY_GEN1_RELAY, `${gen1Prefix}/relay/0`, shelly[SHELLY_GEN1_RELAY] ? 'on' : 'off');
+  const publishGen2Switch = (): void =>
+    publishAsRelay(SHELLY_GEN2_PLUG, `${gen2Prefix}/events/rpc`, switchStatusEvent(SHELLY_GEN2_PLUG, gen2Prefix, shelly[SHELLY_GEN2_PLUG] ?? false, Date.now()));
 
   const publishRetained = (): void => {
     publish(`${base}/bridge/state`, ONLINE, true);
@@ -163,8 +186,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     for (const node of network.nodes) {
       if (node.interview === 'SUCCESSFUL') publish(`${base}/${node.friendlyName}/availability`, ONLINE, true);
     }
-    publish(`${gen1Prefix}/online`, 'true', true);
-    publish(`${gen2Prefix}/online`, 'true', true);
     publish(`${htPrefix}/online`, 'true', true);
     publish(`${base}/ts/pi`, { ip: CONTROL_UNIT_ADDRESS }, true);
   };
@@ -172,7 +193,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const publishSwitches = (): void => {
     for (const node of network.nodes) if (node.hardware.kind === 'plug') publishNodeState(node);
     publishGen1Relay();
-    publish(`${gen2Prefix}/events/rpc`, switchStatusEvent(SHELLY_GEN2_PLUG, gen2Prefix, shelly[SHELLY_GEN2_PLUG] ?? false, Date.now()));
+    publishGen2Switch();
   };
 
   const publishReadings = (): void => {
@@ -273,45 +294,85 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       const outcome = handleSwitchRpc(SHELLY_GEN2_PLUG, payload, was);
       if (!outcome) return;
       if (outcome.output !== undefined) shelly[SHELLY_GEN2_PLUG] = outcome.output;
-      publish(outcome.replyTopic, outcome.reply);
-      if (outcome.output !== undefined && outcome.output !== was) {
-        publish(`${gen2Prefix}/events/rpc`, switchStatusEvent(SHELLY_GEN2_PLUG, gen2Prefix, outcome.output, Date.now()));
-      }
+      publishAsRelay(SHELLY_GEN2_PLUG, outcome.replyTopic, outcome.reply);
+      if (outcome.output !== undefined && outcome.output !== was) publishGen2Switch();
     }
   };
 
-  const onMessage = (topic: string, bytes: Buffer): void => {
-    if (stopped || !topic.startsWith(`${base}/`)) return;
+  const onMessage = (topic: string, payload: string): void => {
+    if (!topic.startsWith(`${base}/`)) return;
     const rest = topic.slice(base.length + 1);
-    const payload = bytes.toString('utf8');
     if (rest.startsWith('bridge/request/')) {
       const outcome = handleBridgeRequest(network, rest.slice('bridge/request/'.length), payload);
       if (!outcome) return;
       if (outcome.effect) applyEffect(outcome.effect);
       publish(`${base}/bridge/response/${rest.slice('bridge/request/'.length)}`, { ...outcome.reply });
     } else if (rest.startsWith('shelly/')) {
-      onShellyMessage(topic, payload);
+      // the relays take their commands on their own connections
     } else if (!rest.startsWith('bridge/')) {
       const match = /^(.+)\/(set|get)$/.exec(rest);
       if (match) onDeviceCommand(match[1] as string, match[2] as 'set' | 'get', payload);
     }
   };
 
-  client.on('message', (topic, bytes) => {
+  const guarded = (handle: (topic: string, payload: string) => void) => (topic: string, bytes: Buffer): void => {
+    if (stopped) return;
     try {
-      onMessage(topic, bytes);
+      handle(topic, bytes.toString('utf8'));
     } catch (error) {
       console.error('[simulator] message on', topic, 'failed:', error);
     }
-  });
-  // Every connection, also after a broker restart, starts clean: subscribe again and restore the retained state.
-  client.on('connect', () => {
-    client.subscribe(`${base}/#`, { qos: 1 }, () => {
-      publishRetained();
-      publishSwitches();
-    });
-  });
+  };
 
+  const attachBridge = (c: MqttClient): void => {
+    c.on('message', guarded(onMessage));
+    // Every connection, also after a broker restart, starts clean: subscribe again and restore the retained state.
+    c.on('connect', () => {
+      c.subscribe(`${base}/#`, { qos: 1 }, () => {
+        publishRetained();
+        for (const node of network.nodes) if (node.hardware.kind === 'plug') publishNodeState(node);
+      });
+    });
+    // Later errors (a broker restart) are followed by the client's own reconnection.
+    c.on('error', () => undefined);
+  };
+
+  /** Resolves once the relay's first connection stands and its online flag is out. */
+  const connectRelay = (id: string, prefix: string, commandTopic: string): Promise<void> => {
+    const c = connectClient(id, `${prefix}/online`, 'false');
+    relays.set(id, { prefix, client: c });
+    c.on('message', guarded(onShellyMessage));
+    c.on('error', () => undefined);
+    return new Promise((resolve) => {
+      c.on('connect', () => {
+        c.subscribe(commandTopic, { qos: 1 }, () => {
+          c.publish(`${prefix}/online`, 'true', { qos: 1, retain: true }, () => resolve());
+          if (id === SHELLY_GEN1_RELAY) publishGen1Relay();
+          else publishGen2Switch();
+        });
+      });
+    });
+  };
+  const connectRelays = async (): Promise<void> => {
+    const wanted: [string, string, string][] = [
+      [SHELLY_GEN1_RELAY, gen1Prefix, `${gen1Prefix}/relay/0/command`],
+      [SHELLY_GEN2_PLUG, gen2Prefix, `${gen2Prefix}/rpc`],
+    ];
+    const connecting = wanted.filter(([id]) => powered.has(id) && !relays.has(id)).map(([id, prefix, command]) => connectRelay(id, prefix, command));
+    await Promise.all(connecting);
+  };
+
+  // A device losing power says no goodbye: the connection just ends, and the broker sends the last will.
+  const dropRelay = async (id: string): Promise<void> => {
+    const relay = relays.get(id);
+    relays.delete(id);
+    powered.delete(id);
+    await relay?.client.endAsync(true);
+  };
+
+  const powerOn = (on: boolean, behavior: PowerOnBehavior): boolean => (behavior === 'previous' ? on : behavior === 'on');
+
+  attachBridge(client);
   await new Promise<void>((resolve, reject) => {
     const onConnect = (): void => {
       client.off('error', onError);
@@ -325,8 +386,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     client.once('connect', onConnect);
     client.once('error', onError);
   });
-  // Later errors (a broker restart) are followed by the client's own reconnection.
-  client.on('error', () => undefined);
+  await connectRelays();
 
   const ticker = setInterval(tick, Math.max(MIN_TICK_MS, simulatedMs(stepMs)));
 
@@ -338,10 +398,40 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       clearTimeout(joinWindowClose);
       clearTimeout(pendingJoin);
       for (const interview of interviews) clearTimeout(interview);
+      for (const [id, relay] of [...relays]) {
+        if (relay.client.connected) await relay.client.publishAsync(`${relay.prefix}/online`, 'false', { qos: 1, retain: true }).catch(() => undefined);
+        await relay.client.endAsync();
+        relays.delete(id);
+      }
       if (client.connected) {
         await client.publishAsync(`${base}/bridge/state`, OFFLINE, { qos: 1, retain: true }).catch(() => undefined);
       }
       await client.endAsync();
+    },
+    async powerCut(): Promise<void> {
+      if (stopped || !powered.has('bridge')) return;
+      clearTimeout(joinWindowClose);
+      clearTimeout(pendingJoin);
+      for (const id of [...relays.keys()]) await dropRelay(id);
+      powered.clear();
+      await client.endAsync(true);
+    },
+    async powerRestore(behavior: PowerOnBehavior): Promise<void> {
+      if (stopped || powered.has('bridge')) return;
+      for (const node of network.nodes) if (node.hardware.kind === 'plug') node.on = powerOn(node.on, behavior);
+      for (const id of Object.keys(shelly)) shelly[id] = powerOn(shelly[id] ?? false, behavior);
+      powered.add('bridge').add(SHELLY_GEN1_RELAY).add(SHELLY_GEN2_PLUG);
+      client = connectClient('bridge', `${base}/bridge/state`, OFFLINE);
+      attachBridge(client);
+      await Promise.all([new Promise<void>((resolve) => client.once('connect', () => resolve())), connectRelays()]);
+    },
+    async rebootShelly(id: string, behavior: PowerOnBehavior): Promise<void> {
+      const relay = relays.get(id);
+      if (stopped || !relay) return;
+      await dropRelay(id);
+      shelly[id] = powerOn(shelly[id] ?? false, behavior);
+      powered.add(id);
+      await connectRelays();
     },
     state() {
       const plugs: Record<string, boolean> = {};

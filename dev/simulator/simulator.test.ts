@@ -336,6 +336,64 @@ describe('Shelly', () => {
   });
 });
 
+describe('power cut', () => {
+  it('the bridge and each Shelly relay leave with their last wills, and the plugs stop drawing', async () => {
+    const sim = await start();
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
+    probe.send(`zigbee2mqtt/${LIGHT}/set`, { state: 'ON' });
+    await until(() => sim.state().plugs[LIGHT] === true);
+    probe.messages.length = 0;
+    await sim.powerCut();
+    expect(await probe.json('zigbee2mqtt/bridge/state', (value) => value.state === 'offline', true)).toEqual({ state: 'offline' });
+    await probe.next('zigbee2mqtt/shelly/shellies/shelly1-a1b2c3/online', (text) => text === 'false', true);
+    await probe.next('zigbee2mqtt/shelly/shellyplusplugs-d4e5f6/online', (text) => text === 'false', true);
+    // nothing answers while the power is off
+    probe.send(`zigbee2mqtt/${FAN}/set`, { state: 'ON' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sim.state().plugs[FAN]).toBe(false);
+  });
+
+  it.each([
+    ['off', false, false],
+    ['on', true, true],
+    ['previous', true, false],
+  ] as const)('power back with power-on behaviour %s: light %s, fan %s, and everything online again', async (behavior, light, fan) => {
+    const sim = await start();
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
+    probe.send(`zigbee2mqtt/${LIGHT}/set`, { state: 'ON' });
+    probe.send('zigbee2mqtt/shelly/shellies/shelly1-a1b2c3/relay/0/command', 'on');
+    await until(() => sim.state().plugs[LIGHT] === true && sim.state().shelly['shelly1-a1b2c3'] === true);
+    await sim.powerCut();
+    await probe.next('zigbee2mqtt/bridge/state', (text) => text.includes('offline'));
+    probe.messages.length = 0;
+    await sim.powerRestore(behavior);
+    expect(sim.state().plugs[LIGHT]).toBe(light);
+    expect(sim.state().plugs[FAN]).toBe(fan);
+    expect(sim.state().shelly['shelly1-a1b2c3']).toBe(light);
+    await probe.json('zigbee2mqtt/bridge/state', (value) => value.state === 'online', true);
+    await probe.next('zigbee2mqtt/shelly/shellies/shelly1-a1b2c3/online', (text) => text === 'true', true);
+    await probe.json(`zigbee2mqtt/${LIGHT}`, (value) => value.state === (light ? 'ON' : 'OFF'), true);
+    // the restored connection takes commands again
+    probe.send(`zigbee2mqtt/${FAN}/set`, { state: 'TOGGLE' });
+    await until(() => sim.state().plugs[FAN] === !fan);
+  });
+
+  it('one Shelly rebooting goes offline and comes back in its power-on state; the bridge stays up', async () => {
+    const sim = await start();
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
+    probe.send('zigbee2mqtt/shelly/shellyplusplugs-d4e5f6/rpc', { id: 1, src: 'probe', method: 'Switch.Set', params: { id: 0, on: true } });
+    await until(() => sim.state().shelly['shellyplusplugs-d4e5f6'] === true);
+    probe.messages.length = 0;
+    await sim.rebootShelly('shellyplusplugs-d4e5f6', 'off');
+    await probe.next('zigbee2mqtt/shelly/shellyplusplugs-d4e5f6/online', (text) => text === 'false', true);
+    await probe.next('zigbee2mqtt/shelly/shellyplusplugs-d4e5f6/online', (text) => text === 'true', true);
+    expect(sim.state().shelly['shellyplusplugs-d4e5f6']).toBe(false);
+    const wentAway = (m: Received) =>
+      (m.topic === 'zigbee2mqtt/bridge/state' && m.text.includes('offline')) || (m.topic === 'zigbee2mqtt/shelly/shellies/shelly1-a1b2c3/online' && m.text === 'false');
+    expect(probe.messages.filter(wentAway)).toEqual([]);
+  });
+});
+
 describe('climate', () => {
   it('the pump wets the soil', async () => {
     const sim = await start();

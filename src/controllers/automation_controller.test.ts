@@ -444,7 +444,8 @@ describe('sensors', () => {
 
     it('is not done for a plant with a non-numeric id', () => {
       r.make({ id: 'rovav', config: ACT });
-      expect(r.link.topics()).toEqual([]);
+      // only the bridge's state, for devices coming back after a power cut
+      expect(r.link.topics()).toEqual(['zigbee2mqtt/bridge/state']);
       expect(r.link.published).toEqual([]);
     });
   });

@@ -28,13 +28,17 @@ import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { Obs, ObsList } from '../models/observable';
 import { isBackendPlantId } from '../models/plant_summary';
+import { ShellyDevice } from '../models/shelly_device';
 import { extractNumber } from '../services/mqtt_payload';
+import type { MqttMessageHandler } from '../services/mqtt_service';
 import { ReminderService } from '../services/reminder_service';
 import {
   HISTORY_CAP,
   HISTORY_KEY_PREFIX,
+  LARGE_HISTORY_WRITE,
   cloudEvents,
   cloudReadings,
+  historyChangeSize,
   historyChanges,
   mergeEvents,
   mergeReadings,
@@ -44,7 +48,7 @@ import {
 } from './automation_history';
 import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
-import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average } from './automation_sensors';
+import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average, bridgeSaysOnline } from './automation_sensors';
 import { SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, overrideOf, restoreSettingsRecord, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
 import { daysLater, nextRepeatDue } from './automation_todos';
 import {
@@ -258,6 +262,10 @@ export class AutomationController {
   private _leftOnChain: Promise<void> = Promise.resolve();
   // The pump's current run began with a manual on command handed to the link.
   private _pumpOnSentByHand = false;
+  // The first pass has decided on every actuator; devices coming back get its state from then on.
+  private _firstPassDone = false;
+  // The bridge-state filter as registered: the link may move it to a new base topic under that name.
+  private _bridgeStateFilter: string | null = null;
   /** Set while the last commands of an ending session go out. */
   private _closingSession = false;
   /** Actuators whose hand mode this phone set (or the safety switch-off ended) since the backend last took its settings. */
@@ -396,7 +404,10 @@ export class AutomationController {
         this._evaluate();
       });
     this._readHistory();
-    if (!this._serverDrives) void this._readLeftOn();
+    if (!this._serverDrives) {
+      void this._readLeftOn();
+      this._watchDevicesComingBack();
+    }
     void this._restoreTodos().catch(logFailure('to-do restore'));
     this._registerWorkers();
     this.evaluationTimer = setInterval(() => this._evaluate(), AUTOMATION_PASS_INTERVAL_MS);
@@ -424,6 +435,8 @@ export class AutomationController {
     }
     for (const topic of this.actuatorTopicKinds.keys()) this.mqtt.unsubscribe(topic, this._onActuatorState);
     this.actuatorTopicKinds = new Map();
+    if (this._bridgeStateFilter !== null) this.mqtt.unsubscribe(this._bridgeStateFilter, this._onBridgeState);
+    this._bridgeStateFilter = null;
   }
 
   private _channels(): SensorChannel[] {
@@ -738,6 +751,7 @@ export class AutomationController {
       this._passFertilizing(now);
       if (!this._leftOnChecked && this._leftOnByLastRun !== null) this._switchOffLeftOn(s);
       this._sendOwedOffs();
+      this._firstPassDone = true;
     }
     this._resendUnsent();
     this._checkPhaseTransition();
@@ -1108,6 +1122,52 @@ export class AutomationController {
     }
   }
 
+  /**
+   * A power cut restarts the plugs and relays too, each in its own power-on state, while this phone still
+   * believes what it last switched: the passes send only changes, so a pump plug that powers up on would
+   * run with nobody ending it, and a lamp would stay dark for the rest of its window. When the bridge, one
+   * of its devices or a Shelly comes back, the actuators behind it get the shown state again.
+   */
+  private _watchDevicesComingBack(): void {
+    this._bridgeStateFilter = `${this.mqtt.baseTopic}/bridge/state`;
+    this.mqtt.subscribe(this._bridgeStateFilter, this._onBridgeState);
+    const shelly = this.mqtt.shellyDevices;
+    if (shelly) {
+      this._disposers.push(
+        observe(shelly, (change) => {
+          const back = change.type === 'splice' ? change.added : change.oldValue.online ? [] : [change.newValue];
+          for (const device of back) if (device.online) this._sendStateAgain((address) => ShellyDevice.idFromAddress(address) === device.id);
+        }),
+      );
+    }
+    const availability = this.mqtt.availability;
+    if (availability) {
+      this._disposers.push(
+        observe(availability, (change) => {
+          if (change.type === 'delete' || change.newValue !== true || (change.type === 'update' && change.oldValue === true)) return;
+          const device = this.mqtt.devices.find((d) => d.friendlyName === change.name);
+          if (device !== undefined) this._sendStateAgain((address) => address === device.ieeeAddress);
+        }),
+      );
+    }
+  }
+
+  // The bridge back online is the tent's power back: the Shellies restarted with it, and after a broker
+  // that restarted too their online flags may show no change.
+  private readonly _onBridgeState: MqttMessageHandler = (_topic, payload) => {
+    if (!this._closed && bridgeSaysOnline(payload)) this._sendStateAgain(() => true);
+  };
+
+  /** The shown state again for the actuators on the matching addresses; before the first pass its own commands do. */
+  private _sendStateAgain(matches: (address: string) => boolean): void {
+    if (this._closed || this._serverDrives || !this._firstPassDone) return;
+    for (const kind of LEFT_ON_KINDS) {
+      const address = this._addressOf(kind);
+      if (address !== null && matches(address)) this._unsent.add(kind);
+    }
+    this._resendUnsent();
+  }
+
   private get _maxRuntimeMinutes(): number {
     return this._ranged('irrigationMaxRuntimeMinutes', this.irrigationMaxRuntimeMinutes);
   }
@@ -1415,6 +1475,9 @@ export class AutomationController {
   // Appends and trims in the records store; when it is full, the oldest entries of this plant go
   // (a German notice says so once) and the write is tried again.
   private async _writeHistoryNow(): Promise<void> {
+    // The first write after a merge converts thousands of entries. One reading reaches every plant of a
+    // tent at once: without a task of its own each, all their writes would run in one and freeze the screen.
+    if (historyChangeSize(this, this._storedHistory) > LARGE_HISTORY_WRITE) await new Promise<void>((resolve) => setTimeout(resolve, 0));
     for (let attempt = 0; ; attempt++) {
       const { changes, next } = historyChanges(this, this._storedHistory);
       if (changes.length === 0 && !this._legacyHistoryPending) return;

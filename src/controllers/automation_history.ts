@@ -10,6 +10,8 @@ import type { AutomationController } from './automation_controller';
 
 export const HISTORY_KEY_PREFIX = 'automation_history_';
 export const HISTORY_CAP = 5000;
+/** Entries above which a write waits for a task of its own. */
+export const LARGE_HISTORY_WRITE = 500;
 
 interface Entry {
   toJson(): JsonObject;
@@ -171,6 +173,18 @@ export function historyChanges(c: AutomationController, stored: StoredLists): { 
     }
   }
   return { changes, next };
+}
+
+/** How many entries the next write would carry; cheap, no entry is converted. */
+export function historyChangeSize(c: AutomationController, stored: StoredLists): number {
+  let size = 0;
+  for (const [key, list] of lists(c)) {
+    const length = list.peekItems().length;
+    const seen = stored.get(key);
+    const diff = seen === undefined ? { appended: length } : changesSince(list.revision, seen);
+    size += diff === null ? length : diff.appended;
+  }
+  return size;
 }
 
 // The lists that may lose their oldest entries when the store is full; harvests, phase changes,

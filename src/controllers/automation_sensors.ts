@@ -1,6 +1,7 @@
 // What a plant's automation controller needs of the MQTT link, and the topic bookkeeping it shares.
-import type { IObservableArray } from 'mobx';
+import type { IObservableArray, ObservableMap } from 'mobx';
 import type { MqttMessageHandler } from '../services/mqtt_service';
+import type { ShellyDevice } from '../models/shelly_device';
 import type { ZigbeeDevice } from '../models/zigbee_device';
 
 /** The part of the MQTT link a plant controller uses; `MqttService` provides it. */
@@ -14,6 +15,21 @@ export interface AutomationLink {
   resolveTopic(topic: string): string;
   /** Whether a publication would reach the broker now; a link without it counts as connected. */
   isConnected?(): boolean;
+  /** The Shelly devices seen on their online topics, and the Zigbee devices' availability by friendly name. */
+  readonly shellyDevices?: IObservableArray<ShellyDevice>;
+  readonly availability?: ObservableMap<string, boolean | undefined>;
+}
+
+/** Zigbee2MQTT's bridge state says it is online: {"state":"online"}, or plain "online" from older versions. */
+export function bridgeSaysOnline(payload: string): boolean {
+  const text = payload.trim();
+  if (text === 'online') return true;
+  try {
+    const json: unknown = JSON.parse(text);
+    return typeof json === 'object' && json !== null && (json as { state?: unknown }).state === 'online';
+  } catch {
+    return false;
+  }
 }
 
 export type ActuatorKind = 'light' | 'fan' | 'irrigation';

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { config } from '../config';
 import { OnOffEvent, SensorReading, type PlantTopicConfigFields } from '../models/device_state';
+import { ShellyDevice } from '../models/shelly_device';
+import { ZigbeeDevice } from '../models/zigbee_device';
 import type { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import { fertilizerPulseMs } from './automation_pass';
@@ -444,6 +446,79 @@ describe('a run the app did not end (reload, crash, killed app)', () => {
     const c = await plant('12');
     c.setIrrigationManual(true);
     await restarted(c);
+    expect(r.link.switches).toEqual([]);
+  });
+});
+
+describe('devices coming back after a power cut', () => {
+  const WITH_SHELLY: PlantTopicConfigFields = { ...ALL, circulationFanDeviceAddress: 'shelly:shellyplusplugs-d4e5f6' };
+  const BRIDGE = 'zigbee2mqtt/bridge/state';
+  // the light inside its window and the fan on; pump, fertilizer pump and circulation fan off
+  async function running(id = 'rovav', fields = WITH_SHELLY): Promise<AutomationController> {
+    const c = await plant(id, fields);
+    c.lightStart.value = '12:00';
+    c.lightEnd.value = '18:00';
+    c.setFanManual(true);
+    r.link.devices.replace([new ZigbeeDevice('0xpump', 'Pumpe'), new ZigbeeDevice('0xlight', 'Lampe')]);
+    r.link.availability.replace({ Pumpe: true, Lampe: false });
+    r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, false)]);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    r.link.switches.length = 0;
+    return c;
+  }
+  const EVERY = ['0xlight ON', '0xfan ON', '0xpump OFF', 'shelly:shellyplusplugs-d4e5f6 OFF', '0xfert OFF'];
+
+  it.each([
+    ['the bridge online again (JSON)', () => r.link.emit(BRIDGE, '{"state":"online"}'), EVERY],
+    ['the bridge online again (plain, older bridges)', () => r.link.emit(BRIDGE, 'online'), EVERY],
+    ['the bridge going offline', () => r.link.emit(BRIDGE, '{"state":"offline"}'), []],
+    ['an unreadable bridge state', () => r.link.emit(BRIDGE, '{"state":'), []],
+    ['the Shelly of the circulation fan online again', () => r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, true)]), ['shelly:shellyplusplugs-d4e5f6 OFF']],
+    ['another Shelly seen for the first time', () => r.link.shellyDevices.push(new ShellyDevice('shelly1-a1b2c3', 1, true)), []],
+    ['the lamp plug available again', () => r.link.availability.set('Lampe', true), ['0xlight ON']],
+    ['the pump plug, available all along, reported again', () => r.link.availability.set('Pumpe', true), []],
+    ['the lamp plug going away', () => r.link.availability.set('Lampe', false), []],
+  ])('%s: the actuators behind it get the shown state again', async (_name, act, switches) => {
+    await running();
+    act();
+    expect(r.link.switches).toEqual(switches);
+  });
+
+  it('are given the shown state once the link is back, and only while the reference account is signed in', async () => {
+    signedIn('other@example.org', REFERENCE);
+    await running();
+    r.link.emit(BRIDGE, '{"state":"online"}');
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual([]);
+    r.link.connected = false;
+    signedIn(REFERENCE, REFERENCE);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(r.link.switches).toEqual([]);
+    r.link.connected = true;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect([...r.link.switches].sort()).toEqual([...EVERY].sort());
+  });
+
+  it('before the first pass send nothing: that pass decides', async () => {
+    const c = r.make({ id: 'rovav', config: ALL });
+    r.link.emit(BRIDGE, '{"state":"online"}');
+    expect(r.link.switches).toEqual([]);
+    c.onClose();
+  });
+
+  it('of a backend plant are left to the backend', async () => {
+    await running('12', ALL);
+    expect(r.link.topics()).not.toContain(BRIDGE);
+    r.link.availability.set('Lampe', true);
+    expect(r.link.switches).toEqual([]);
+  });
+
+  it('a closed controller no longer listens', async () => {
+    const c = await running();
+    c.onClose();
+    expect(r.link.topics()).not.toContain(BRIDGE);
+    r.link.availability.set('Lampe', true);
+    r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, true)]);
     expect(r.link.switches).toEqual([]);
   });
 });

@@ -6,6 +6,8 @@ import { AuthController } from './auth_controller';
 import { CommunityController, communityDisplayName } from './community_controller';
 import { scriptedBackend, type Route } from '../testing/test_backend';
 
+const NO_CONNECTION = 'Keine Verbindung zum Server - Internet oder Server-Status prüfen';
+
 function setUp(route: Route) {
   installFakePlatform();
   const backend = scriptedBackend(route);
@@ -177,6 +179,35 @@ describe('post operations', () => {
     expect(await community.create('Hallo', false)).toBe(expected);
     expect(backend.paths().filter((p) => p === 'POST /api/posts')).toHaveLength(1);
     if (expected === null) expect(community.posts.map((p) => p['id'])).toEqual([2, 1]);
+  });
+
+  it.each([
+    ['stored it: the next tap finds it and posts nothing', true, true, null, 1, [2, 1]],
+    ['did not store it: the next tap posts it', false, true, null, 2, [2, 1]],
+    ['stored it, and the feed still fails at the next tap: the no-connection text, nothing posted', true, false, NO_CONNECTION, 1, [2, 1]],
+  ])('a post during a change of networks, its answer and the look-up both lost: the backend %s', async (_name, stores, feedBack, expected, sent, ids) => {
+    const posts: Record<string, unknown>[] = [{ id: 1, text: 'Hallo', author_email: 'a@b.de' }];
+    const feed = feedOf(() => posts);
+    let down = false;
+    let first = true;
+    const { community, backend } = setUp((r) => {
+      if (down) return 'network-error';
+      if (r.method !== 'POST' || r.path !== '/api/posts') return feed(r);
+      const lost = first;
+      first = false;
+      // the first post: the network goes while it is on its way; a later one is stored and answered
+      if (lost) down = true;
+      if (!lost || stores) posts.unshift({ id: 2, text: 'Hallo', author_email: 'a@b.de' });
+      return lost ? 'network-error' : { status: 200, json: {} };
+    });
+    runInAction(() => (community.auth.email = 'a@b.de'));
+    await community.load();
+    expect(await community.create('Hallo', false)).toBe(NO_CONNECTION);
+    down = !feedBack;
+    expect(await community.create('Hallo', false)).toBe(expected);
+    expect(backend.paths().filter((p) => p === 'POST /api/posts')).toHaveLength(sent);
+    expect(posts.map((p) => p['id'])).toEqual(ids);
+    if (expected === null) expect(community.posts.map((p) => p['id'])).toEqual(ids);
   });
 
   it('operations without a token raise "Nicht angemeldet"', async () => {

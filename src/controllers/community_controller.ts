@@ -1,6 +1,6 @@
 // The community feed: posts as the backend sends them, the user's karma, loading and error state.
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { ApiResult, ApiService, JsonMap } from '../services/api_service';
+import { NO_CONNECTION_TEXT, type ApiResult, type ApiService, type JsonMap } from '../services/api_service';
 import { NOT_SIGNED_IN, type AuthController } from './auth_controller';
 
 /** One post of the feed, kept exactly as received. */
@@ -42,6 +42,11 @@ export class CommunityController {
   private _loadSeq = 0;
   /** The feed came from the backend at least once in this session. */
   private _listed = false;
+  /**
+   * A post that got no answer and whose look-up at the feed failed too (the network changed under it):
+   * it may be stored. The posts listed before it, so the next try of that text looks first.
+   */
+  private _unsettledPost: { text: string; known: ReadonlySet<unknown> } | null = null;
 
   constructor(auth: AuthController, api?: ApiService) {
     this.auth = auth;
@@ -117,24 +122,45 @@ export class CommunityController {
   }
 
   async create(text: string, is18Plus: boolean, setup: PostSetup = {}): Promise<string | null> {
-    const known = this._listed ? new Set(this.posts.map((p) => p['id'])) : null;
-    const result = await this._api.createPost(this.auth.tokenOrThrow, text, is18Plus, setup);
-    if (!result.ok) {
-      // No answer (time-out, connection lost on the way back): the backend may have stored the post
-      // all the same, and the user's second tap would post it twice. One look at the feed tells.
-      if (result.statusCode !== 0 || known === null || !(await this._postedMeanwhile(known, text))) return result.error;
+    const token = this.auth.tokenOrThrow;
+    const unsettled = this._unsettledPost;
+    this._unsettledPost = null;
+    let posted = false;
+    if (unsettled !== null && unsettled.text === text) {
+      // The earlier try may have stored it: only a feed without it lets this one post it.
+      const earlier = await this._postedMeanwhile(unsettled.known, text);
+      if (typeof earlier === 'string') {
+        if (this.auth.token === token) this._unsettledPost = unsettled;
+        return earlier;
+      }
+      posted = earlier;
+    }
+    if (!posted) {
+      const known = this._listed ? new Set(this.posts.map((p) => p['id'])) : null;
+      const result = await this._api.createPost(token, text, is18Plus, setup);
+      if (!result.ok) {
+        // No answer (time-out, connection lost on the way back): the backend may have stored the post
+        // all the same, and the user's second tap would post it twice. One look at the feed tells.
+        if (result.statusCode !== 0 || known === null) return result.error;
+        const lookup = await this._postedMeanwhile(known, text);
+        if (typeof lookup === 'string' && this.auth.token === token) this._unsettledPost = { text, known };
+        if (lookup !== true) return result.error;
+      }
     }
     await this.load();
     return null;
   }
 
-  /** Whether the feed now holds exactly one own post with this text that it did not hold before. */
-  private async _postedMeanwhile(known: ReadonlySet<unknown>, text: string): Promise<boolean> {
+  /**
+   * Whether the feed now holds exactly one own post with this text that it did not hold before, or the
+   * error text when no feed came.
+   */
+  private async _postedMeanwhile(known: ReadonlySet<unknown>, text: string): Promise<boolean | string> {
     const token = this.auth.token;
     if (token === null) return false;
     const result = await this._api.listPosts(token);
     const list = result.ok ? result.body['posts'] : undefined;
-    if (!Array.isArray(list)) return false;
+    if (!Array.isArray(list)) return result.ok ? NO_CONNECTION_TEXT : result.error;
     const email = this.auth.email;
     return list.filter(isPost).filter((p) => !known.has(p['id']) && p['text'] === text && p['author_email'] === email).length === 1;
   }
@@ -147,6 +173,7 @@ export class CommunityController {
   clear(): void {
     this._loadSeq++;
     this._listed = false;
+    this._unsettledPost = null;
     runInAction(() => {
       this.posts = [];
       this.karma = 0;

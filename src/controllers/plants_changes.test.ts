@@ -23,6 +23,8 @@ const wizard: AddPlantInput = {
   fertilizingIntervalDays: 10,
 };
 
+const NO_CONNECTION = 'Keine Verbindung zum Server - Internet oder Server-Status prüfen';
+
 const NULL_RECORD = {
   lightDeviceAddress: null,
   fanDeviceAddress: null,
@@ -175,6 +177,42 @@ describe('addPlant', () => {
         expect(r.store.controllerFor('1')?.tempMax.peek()).toBe(27.5);
       }
       expect(r.backend.requests.filter((q) => q.method === 'POST')).toHaveLength(1);
+    });
+  });
+
+  describe('a creation during a change of networks: its answer and the look-up at the list both fail', () => {
+    it.each([
+      ['created it: the next tap finds it and sends nothing', true, true, null, 1, ['99', '1']],
+      ['did not create it: the next tap creates it', false, true, null, 2, ['99', '1']],
+      ['created it, and the list still fails at the next tap: the no-connection text, nothing sent', true, false, NO_CONNECTION, 1, ['99', '1']],
+    ])('the backend %s', async (_name, creates, listBack, expected, posts, ids) => {
+      let down = false;
+      let first = true;
+      const server = plantServer({ listOk: () => !down });
+      server.list.push({ id: 99, name: 'Mango', phase: 'flowering' }); // an older plant of the same name
+      const r = plantsRig((q) => {
+        if (down) return 'network-error';
+        if (q.method !== 'POST' || !first) return server.route(q);
+        // the first creation: the network goes while it is on its way
+        first = false;
+        down = true;
+        if (creates) server.route(q);
+        return 'network-error';
+      });
+      await r.signedIn();
+      await settle();
+      expect(await r.store.addPlant(wizard)).toBe(NO_CONNECTION);
+      down = !listBack;
+      const again = r.store.addPlant(wizard);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await again).toBe(expected);
+      await settle();
+      expect(r.backend.requests.filter((q) => q.method === 'POST')).toHaveLength(posts);
+      expect(server.list.map((p) => String(p.id))).toEqual(ids);
+      if (expected === null) {
+        expect(r.store.plants.map((p) => p.id)).toEqual(ids);
+        expect(r.store.controllerFor(ids[1]!)?.tempMax.peek()).toBe(27.5);
+      }
     });
   });
 

@@ -10,7 +10,7 @@ import { isJsonObject, type JsonObject } from '../models/json';
 import { PhotoDiary } from '../models/photo_diary';
 import { PlantSummary, SavedSetup, isBackendPlantId } from '../models/plant_summary';
 import { platform } from '../platform';
-import { ApiService, type ApiResult, type JsonMap } from '../services/api_service';
+import { ApiResult, ApiService, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { PhotoStore } from '../services/photo_store';
 import { ReminderService } from '../services/reminder_service';
@@ -89,6 +89,11 @@ export class PlantsController {
   private _extrasChain: Promise<void> = Promise.resolve();
   /** The plant list came from the backend at least once in this session. */
   private _listed = false;
+  /**
+   * A creation that got no answer and whose look-up at the list failed too (the network changed under
+   * it): the plant may exist. The plants listed before it, so the next try of that name looks first.
+   */
+  private _unsettledCreation: { session: number; name: string; known: ReadonlySet<string> } | null = null;
 
   constructor(api?: ApiService) {
     this._api = api ?? new ApiService();
@@ -306,17 +311,36 @@ export class PlantsController {
   async addPlant(input: AddPlantInput): Promise<string | null> {
     const extras = buildSetupExtras(input.phase, input);
     const session = this._session;
-    const known = this._listed ? new Set(this.plants.map((p) => p.id)) : null;
-    const result = await this._api.createPlant(this._token(), input);
     let rawId: unknown;
-    if (result.ok) {
-      rawId = result.body['id'];
+    let earlierId: string | null = null;
+    const unsettled = this._unsettledCreation;
+    this._unsettledCreation = null;
+    if (unsettled !== null && unsettled.session === session && unsettled.name === input.name) {
+      // The earlier try may have created it: only a list without it lets this one create it.
+      const earlier = await this._createdMeanwhile(unsettled.known, input.name);
+      if ('failed' in earlier) {
+        if (session === this._session) this._unsettledCreation = unsettled;
+        return earlier.failed.error;
+      }
+      earlierId = earlier.id;
+    }
+    if (earlierId !== null) {
+      rawId = earlierId;
     } else {
-      // No answer (time-out, connection lost on the way back): the backend may have created the plant
-      // all the same, and the user's second tap would create it twice. One look at the list tells.
-      const created = result.statusCode === 0 && known !== null && session === this._session ? await this._createdMeanwhile(known, input.name) : null;
-      if (created === null) return result.error;
-      rawId = created;
+      const known = this._listed ? new Set(this.plants.map((p) => p.id)) : null;
+      const result = await this._api.createPlant(this._token(), input);
+      if (result.ok) {
+        rawId = result.body['id'];
+      } else {
+        // No answer (time-out, connection lost on the way back): the backend may have created the plant
+        // all the same, and the user's second tap would create it twice. One look at the list tells.
+        const lookup = result.statusCode === 0 && known !== null && session === this._session ? await this._createdMeanwhile(known, input.name) : null;
+        if (lookup !== null && 'failed' in lookup && known !== null && session === this._session) {
+          this._unsettledCreation = { session, name: input.name, known };
+        }
+        if (lookup === null || 'failed' in lookup || lookup.id === null) return result.error;
+        rawId = lookup.id;
+      }
     }
     const id = rawId === undefined || rawId === null ? null : typeof rawId === 'string' ? rawId : JSON.stringify(rawId);
     // Kept on the phone before the sync, so an app closed during it still gives the new plant its start
@@ -342,13 +366,16 @@ export class PlantsController {
     return null;
   }
 
-  /** The id of the one plant of that name the backend lists now and did not before, or null. */
-  private async _createdMeanwhile(known: ReadonlySet<string>, name: string): Promise<string | null> {
+  /**
+   * The id of the one plant of that name the backend lists now and did not before (null when the list
+   * holds none, or several), or the failed request when no list came.
+   */
+  private async _createdMeanwhile(known: ReadonlySet<string>, name: string): Promise<{ id: string | null } | { failed: ApiResult }> {
     const result = await this._api.listPlants(this._token());
     const list = result.ok ? result.body['plants'] : undefined;
-    if (!Array.isArray(list)) return null;
+    if (!Array.isArray(list)) return { failed: result.ok ? ApiResult.noConnection : result };
     const fresh = PlantSummary.listFromBackendJson(list).filter((p) => p.name === name && !known.has(p.id));
-    return fresh.length === 1 ? (fresh[0] as PlantSummary).id : null;
+    return { id: fresh.length === 1 ? (fresh[0] as PlantSummary).id : null };
   }
 
   _applySetupExtrasMap(controller: AutomationController, extras: JsonObject): void {

@@ -137,6 +137,9 @@ export const BROKER_LOGIN_REFUSED = 'Der Broker hat die Anmeldung abgelehnt: Ben
 /** Shown when the broker sent no acknowledgement: nothing listens there, the socket closed, a time-out, TLS. */
 export const BROKER_UNREACHABLE = 'Der Broker ist nicht erreichbar. Prüfe Adresse, Port und Netzwerk.';
 
+/** Shown when the connection code itself could not be fetched (the network to the app's host is gone). */
+export const MQTT_CODE_UNAVAILABLE = 'Die Verbindungsfunktion konnte nicht geladen werden. Prüfe die Internetverbindung.';
+
 /** Shown for the other refusals of a connect (protocol version, client id, broker unavailable). */
 export const brokerRefusedText = (code: number): string => `Der Broker hat die Verbindung abgelehnt (Code ${code}).`;
 
@@ -186,7 +189,9 @@ class MqttJsTransportClient implements MqttClient {
 
   private async _connectOnce(): Promise<void> {
     const ends = this._ends;
-    const lib = await loadMqtt();
+    const lib = await loadMqtt().catch((error: unknown) => {
+      throw Object.assign(new Error(MQTT_CODE_UNAVAILABLE), { cause: error });
+    });
     // a disconnect() while the library loaded must not leave a connection behind
     if (ends !== this._ends) throw new Error('disconnected before the connection was opened');
     let current = this._lib;

@@ -1,9 +1,10 @@
 // Test doubles for the automation controller: an MQTT link, a plant store and a reminder service.
-import { observable, type IObservableArray } from 'mobx';
+import { observable, type IObservableArray, type ObservableMap } from 'mobx';
 import { vi } from 'vitest';
 import { registry } from '../app/registry';
 import { installFakePlatform, type FakePlatform } from '../platform';
 import { PlantTopicConfig, type PlantTopicConfigFields } from '../models/device_state';
+import type { ShellyDevice } from '../models/shelly_device';
 import { ZigbeeDevice } from '../models/zigbee_device';
 import { ReminderService } from '../services/reminder_service';
 import type { MqttMessageHandler } from '../services/mqtt_service';
@@ -14,6 +15,8 @@ import { PlantsController } from '../controllers/plants_controller';
 export class FakeLink implements AutomationLink {
   baseTopic = 'zigbee2mqtt';
   readonly devices: IObservableArray<ZigbeeDevice> = observable.array<ZigbeeDevice>([], { deep: false });
+  readonly shellyDevices: IObservableArray<ShellyDevice> = observable.array<ShellyDevice>([], { deep: false });
+  readonly availability: ObservableMap<string, boolean | undefined> = observable.map<string, boolean | undefined>({}, { deep: false });
   readonly handlers = new Map<string, MqttMessageHandler[]>();
   readonly published: [string, Record<string, unknown>][] = [];
   readonly log: string[] = [];

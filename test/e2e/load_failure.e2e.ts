@@ -2,6 +2,7 @@
 // chart or picker says so in its place and fetches again on request, and the rest of the app stays usable.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { register } from '../../dev/backend/test_helpers';
 import { openPlant, signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
 import { screenshot } from './browser';
 
@@ -122,4 +123,36 @@ it('readings taken while the history store code could not be fetched are stored 
     });
   await expect.poll(stored, { timeout: 20_000 }).toBeGreaterThan(1);
   await context.close();
+});
+
+it('a broker form saved while the connection code cannot be fetched says so in German and fetches it again at the next save', async () => {
+  const account = await register(env.stack);
+  const context = await themedPhoneContext(env.browser, false);
+  let blocked = true;
+  await context.route(/\/assets\/mqtt\.esm-[\w-]+\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  try {
+    const page = await context.newPage();
+    await page.goto(env.stack.baseUrl);
+    await signIn(page, account.email, 'passwort-123');
+    await page.getByRole('button', { name: 'Profil', exact: true }).last().click();
+    const broker = page.getByTestId('broker-section').filter({ visible: true });
+    await broker.getByRole('button', { name: /MQTT-Verbindung/ }).click();
+    await broker.locator('.MuiCollapse-entered').waitFor();
+    await broker.getByLabel('Broker-Adresse (Host)', { exact: true }).fill('127.0.0.1');
+    // nothing listens there: once the code is in, the broker's own failure is what the user reads
+    await broker.getByLabel('Port', { exact: true }).fill('1');
+    const connect = broker.getByRole('button', { name: 'Verbinden', exact: true });
+    await connect.click();
+    const alert = broker.getByRole('alert');
+    await alert.filter({ hasText: 'Verbindungsfunktion' }).waitFor();
+    expect(await alert.textContent()).toBe(
+      'Gespeichert, aber Verbindung fehlgeschlagen: Die Verbindungsfunktion konnte nicht geladen werden. Prüfe die Internetverbindung.',
+    );
+
+    blocked = false;
+    await connect.click();
+    await alert.filter({ hasText: 'Der Broker ist nicht erreichbar' }).waitFor({ timeout: 15_000 });
+  } finally {
+    await context.close();
+  }
 });
