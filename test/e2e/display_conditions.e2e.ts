@@ -63,7 +63,24 @@ it.each([
   }
 });
 
-it('keyboard focus on the profile tab is never left under the tab bar', async () => {
+/** The names of the stops that `key` pressed `times` moves focus to and that something else covers. */
+async function coveredStops(page: Page, key: string, times: number): Promise<string[]> {
+  const covered: string[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { name: el.getAttribute('aria-label') ?? el.innerText.split('\n')[0] ?? '', shown: hit !== null && (el === hit || el.contains(hit)) };
+    });
+    if (stop && !stop.shown) covered.push(stop.name);
+  }
+  return covered;
+}
+
+it('keyboard focus is never left under the tab bar or a title bar', async () => {
   const { stack, browser } = held;
   const context = await themedPhoneContext(browser, true);
   try {
@@ -72,21 +89,13 @@ it('keyboard focus on the profile tab is never left under the tab bar', async ()
     await signIn(page, stack.demo.email, stack.demo.password);
     await page.getByRole('button', { name: 'Profil', exact: true }).click();
     await page.getByRole('button', { name: /^Abmelden/ }).waitFor();
-    const covered: string[] = [];
-    // every stop from the first row down to the sign-out at the page's end
-    for (let i = 0; i < 40; i++) {
-      await page.keyboard.press('Tab');
-      const stop = await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        if (!el || el === document.body) return null;
-        const r = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return { name: el.getAttribute('aria-label') ?? el.innerText.split('\n')[0] ?? '', shown: hit !== null && (el === hit || el.contains(hit)) };
-      });
-      if (stop && !stop.shown) covered.push(stop.name);
-      if (stop?.name === 'Abmelden') break;
-    }
-    expect(covered).toEqual([]);
+    // down the profile tab to its end, over the tab bar
+    expect(await coveredStops(page, 'Tab', 24)).toEqual([]);
+    // down the set-up guide and back up, under its title bar
+    await page.getByRole('button', { name: /^Einrichtung Schritt für Schritt/ }).click();
+    await page.getByRole('heading', { name: 'Einrichtung Schritt für Schritt', level: 1 }).filter({ visible: true }).waitFor();
+    expect(await coveredStops(page, 'Tab', 30)).toEqual([]);
+    expect(await coveredStops(page, 'Shift+Tab', 30)).toEqual([]);
   } finally {
     await context.close();
   }
