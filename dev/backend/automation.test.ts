@@ -206,6 +206,38 @@ describe('on the simulator with a fake clock', () => {
     await g.client.reconnect();
     // two reconnects inside one test: more than the default limit on a busy machine
   }, 40_000);
+
+  it('a power cut of the tent mid-run: once the bridge is back, every plug gets the state the automation keeps', async () => {
+    await reading('tent-a/climate', 'temperature', 30);
+    pass(2 * S);
+    await until('fan on', () => plug(FAN) === true && plug(LIGHT) === true);
+    expect((await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 60 } })).status).toBe(200);
+    await until('pump on', () => plug(PUMP) === true);
+    const simulator = stack.simulator!;
+    await simulator.powerCut();
+    // the run ends in the dark: its off command reaches no plug
+    pass(61 * S);
+    // plugs that power up on: the pump would run with nobody ending it
+    await simulator.powerRestore('on');
+    await until('pump off again', () => plug(PUMP) === false);
+    expect([plug(LIGHT), plug(FAN)]).toEqual([true, true]);
+    // plugs that power up off: the lamp inside its window and the fan are switched on again
+    await simulator.powerCut();
+    await simulator.powerRestore('off');
+    await until('light and fan on again', () => plug(LIGHT) === true && plug(FAN) === true);
+    expect(plug(PUMP)).toBe(false);
+  }, 20_000);
+
+  it.each([
+    ['the pump plug, powering up on', PUMP, 'on', false],
+    ['the lamp plug, powering up off', LIGHT, 'off', true],
+  ] as const)('%s alone: available again, it gets the state the automation keeps', async (_name, address, behavior, wanted) => {
+    pass(2 * S);
+    await until('the plug as the automation keeps it', () => plug(address) === wanted);
+    await stack.simulator!.rebootPlug(address, behavior);
+    expect(plug(address)).toBe(!wanted);
+    await until('the plug back as the automation keeps it', () => plug(address) === wanted);
+  });
 });
 
 describe('the safety switch-off and the wait after it', () => {
@@ -496,5 +528,30 @@ describe('timed runs and the heater on a fake clock', () => {
     }
     pass(2 * S);
     expect(on('fertilizerPump')).toBe(true);
+  });
+
+  it('reads a sensor as the app does: a disconnected probe\'s -127 °C does not heat, a Shelly\'s nested "tC" counts', async () => {
+    await g.reading('tent-c/climate', 'temperature', 22);
+    pass(2 * S);
+    expect(on('heater')).toBe(false);
+    await g.client.publishAsync(`${g.namespace}/tent-c/climate`, '-127', { qos: 1 });
+    await g.client.publishAsync(`${g.namespace}/tent-c/climate`, JSON.stringify({ temperature: -3276.8 }), { qos: 1 });
+    // sent after them on the same link, so they were handled once it has arrived
+    await g.reading('tent-c/soil', 'soil_moisture', 81);
+    pass(2 * S);
+    expect([stack.automation.readingOf(g.id, 'temperature')?.value, on('heater')]).toEqual([22, false]);
+    await g.client.publishAsync(`${g.namespace}/tent-c/climate`, JSON.stringify({ params: { 'temperature:0': { id: 0, tC: 17.2 } } }), { qos: 1 });
+    await until('the Shelly reading', () => stack.automation.readingOf(g.id, 'temperature')?.value === 17.2);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+  });
+
+  it('a temperature sensor taken off the plant takes its reading along: the heater goes off at once', async () => {
+    await g.reading('tent-c/climate', 'temperature', 16);
+    pass(2 * S);
+    expect(on('heater')).toBe(true);
+    await g.settings({ temperatureTopic: null, tempMin: 18.0, tempMax: 26.0 });
+    pass(2 * S);
+    expect([stack.automation.readingOf(g.id, 'temperature'), on('heater')]).toEqual([null, false]);
   });
 });

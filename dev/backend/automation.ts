@@ -14,6 +14,7 @@ import {
   soilIrrigationDecision,
 } from '../../src/controllers/automation_pass';
 import { switchLogText } from '../../src/controllers/automation_switching';
+import { isPlausible } from '../../src/services/mqtt_payload';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
@@ -72,6 +73,16 @@ export interface PlantRuntime {
   lastCirculationAt: number | null;
   fertilizerEndsAt: number | null;
   safetyHold: SafetyHold | null;
+}
+
+/** A device's availability as the bridge reports it: {"state":"online"|"offline"}; undefined when unreadable. */
+function deviceAvailable(payload: string): boolean | undefined {
+  try {
+    const state = (JSON.parse(payload) as { state?: unknown } | null)?.state;
+    return typeof state === 'string' ? state === 'online' : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Zigbee2MQTT's bridge state: {"state":"online"}, or plain "online" from older versions. */
@@ -195,6 +206,8 @@ export class BackendAutomation {
   private readonly _doseRecordFailing = new Set<number>();
   /** Plants whose resumed states are sent again once the first pass has decided on them. */
   private readonly _resumeAtFirstPass = new Set<number>();
+  /** Per availability topic the device's last reported availability. */
+  private readonly _available = new Map<string, boolean>();
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -276,6 +289,7 @@ export class BackendAutomation {
       if (back && bridgeOnline(payload)) this._devicesBack(namespace, (address) => IEEE.test(address));
       return;
     }
+    if (topic.endsWith('/availability')) this._availabilityReport(namespace, names, topic, payload, back);
     const shelly = topic.startsWith(`${namespace}/shelly/`) && topic.endsWith('/online') ? topic.split('/').at(-2) : undefined;
     if (shelly !== undefined) {
       if (back && payload.trim() === 'true') this._devicesBack(namespace, (address) => address.startsWith('shelly:') && shellyIdFromAddress(address) === shelly);
@@ -293,6 +307,19 @@ export class BackendAutomation {
         q.latest = { value: sum / q.byTopic.size, time: now };
       }
     }
+  }
+
+  /**
+   * A plug that lost power alone (pulled out, a tripped strip) comes back in its own power-on state; the
+   * bridge marks it offline meanwhile, and available again is when it can take its state again.
+   */
+  private _availabilityReport(namespace: string, names: BridgeNames, topic: string, payload: string, back: boolean): void {
+    const ieee = names.ieeeOf(topic.slice(0, -'/availability'.length));
+    const available = deviceAvailable(payload);
+    if (ieee === undefined || available === undefined) return;
+    const was = this._available.get(topic);
+    this._available.set(topic, available);
+    if (back && available && was === false) this._devicesBack(namespace, (address) => address.toLowerCase() === ieee);
   }
 
   /** "/irrigate": the pump runs `seconds` through the pass; rejects when the on command cannot go out. */
@@ -703,9 +730,15 @@ export class BackendAutomation {
       }
       cached = { key: cacheKey, topics };
       this._topicCache.set(plant.id, cached);
-      // A topic no longer assigned no longer counts towards the mean.
+      // A topic no longer assigned no longer counts towards the mean; when no assigned sensor has reported
+      // yet, the reading was a removed sensor's and goes too (else the heater and pump act on it for long).
       const q = this._quantities(plant.id);
-      for (const [quantity, list] of topics) for (const topic of [...q[quantity].byTopic.keys()]) if (!list.includes(topic)) q[quantity].byTopic.delete(topic);
+      for (const [quantity, list] of topics) {
+        const readings = q[quantity];
+        const before = readings.byTopic.size;
+        for (const topic of [...readings.byTopic.keys()]) if (!list.includes(topic)) readings.byTopic.delete(topic);
+        if (before > 0 && readings.byTopic.size === 0) readings.latest = null;
+      }
     }
     for (const [quantity, list] of cached.topics) {
       for (const t of list) {
@@ -736,7 +769,8 @@ export class BackendAutomation {
       const row = this._db.prepare('SELECT value, at FROM readings WHERE plant_id = ? AND type = ? ORDER BY at DESC LIMIT 1').get(plantId, quantity) as
         | { value: number; at: number }
         | undefined;
-      if (row && q[quantity].latest === null) q[quantity].latest = { value: row.value, time: new Date(row.at) };
+      // rows recorded before readings were checked for their physical range may hold a faulty probe's value
+      if (row && isPlausible(quantity, row.value) && q[quantity].latest === null) q[quantity].latest = { value: row.value, time: new Date(row.at) };
     }
   }
 

@@ -42,6 +42,10 @@ describe('readNumber', () => {
     ['warm', 'temperature', undefined],
     ['', 'temperature', undefined],
     ['[1]', 'temperature', undefined],
+    ['-127', 'temperature', undefined],
+    ['{"humidity":150}', 'humidity', undefined],
+    ['{"params":{"temperature:0":{"tC":21.4}}}', 'temperature', 21.4],
+    ['{"moisture":40}', 'soil_moisture', 40],
   ])('%j under %s gives %s', (payload, key, expected) => {
     expect(readNumber(payload, key)).toBe(expected);
   });

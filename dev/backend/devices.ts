@@ -1,5 +1,6 @@
 // Switch commands for actuator addresses (Zigbee IEEE address or "shelly:" forms) and reading sensor payloads.
 import type { DevicePublisher } from './context';
+import { extractNumber } from '../../src/services/mqtt_payload';
 import { topicInNamespace } from './namespace';
 
 export interface SwitchMessage {
@@ -51,18 +52,12 @@ export async function switchDevice(publish: DevicePublisher, address: string, on
   for (const message of switchMessages(address, on, namespace)) await publish(message.topic, message.payload);
 }
 
-/** A reading from a sensor payload: a plain number, or the number under `key` of a JSON object. */
+/**
+ * A reading from a sensor payload, read as the app reads it: the same members, and only values
+ * inside the quantity's physical range (a disconnected probe's -127 °C is no temperature).
+ */
 export function readNumber(payload: string, key: string): number | undefined {
-  const text = payload.trim();
-  if (text === '') return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const value = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>)[key] : parsed;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  return extractNumber(payload, key);
 }
 
 /** The comma-separated topics of a sensor setting, trimmed, without empty parts. */

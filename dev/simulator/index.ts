@@ -41,6 +41,11 @@ export interface Simulator {
   powerRestore(behavior: PowerOnBehavior): Promise<void>;
   /** One Shelly relay loses power and comes back in the given state, the rest of the tent stays up. */
   rebootShelly(id: string, behavior: PowerOnBehavior): Promise<void>;
+  /**
+   * One Zigbee plug loses power long enough for the bridge to mark it offline, then comes back in the given
+   * state and is available again.
+   */
+  rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior): Promise<void>;
   state(): {
     temperature: number;
     humidity: number;
@@ -432,6 +437,15 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       shelly[id] = powerOn(shelly[id] ?? false, behavior);
       powered.add(id);
       await connectRelays();
+    },
+    async rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior): Promise<void> {
+      const node = network.find(ieeeAddress);
+      if (stopped || !client.connected || node?.hardware.kind !== 'plug') return;
+      const availability = `${base}/${node.friendlyName}/availability`;
+      await client.publishAsync(availability, OFFLINE, { qos: 1, retain: true });
+      node.on = powerOn(node.on, behavior);
+      await client.publishAsync(availability, ONLINE, { qos: 1, retain: true });
+      publishNodeState(node);
     },
     state() {
       const plugs: Record<string, boolean> = {};

@@ -394,6 +394,20 @@ describe('power cut', () => {
   });
 });
 
+describe('one Zigbee plug losing power', () => {
+  it('is reported offline, then available again in its power-on state', async () => {
+    const sim = await start();
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
+    await probe.next(`zigbee2mqtt/${PUMP}/availability`, () => true, true);
+    probe.messages.length = 0;
+    await sim.rebootPlug(PUMP, 'on');
+    expect(sim.state().plugs[PUMP]).toBe(true);
+    await probe.json(`zigbee2mqtt/${PUMP}`, (value) => value.state === 'ON', true);
+    const availability = probe.messages.filter((m) => m.topic === `zigbee2mqtt/${PUMP}/availability`).map((m) => m.text);
+    expect(availability).toEqual([JSON.stringify({ state: 'offline' }), JSON.stringify({ state: 'online' })]);
+  });
+});
+
 describe('climate', () => {
   it('the pump wets the soil', async () => {
     const sim = await start();

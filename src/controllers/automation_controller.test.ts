@@ -408,6 +408,36 @@ describe('sensors', () => {
     r.link.name('0x00158d0001a2b301', 'Klima');
     expect(r.link.topics()).toEqual(['zigbee2mqtt/Klima']);
     expect(c.temperatureByTopic.size).toBe(0);
+    // the same sensor under its new name: the reading stays until it reports again
+    expect(c.state.peek().temperature?.value).toBe(20);
+  });
+
+  it.each([
+    ['taken off the plant', null],
+    ['replaced by one that has not reported yet', 'zigbee2mqtt/0xc'],
+  ])('a soil sensor %s takes its reading along: no more doses on it, and the dry-soil warning ends', async (_case, setting) => {
+    const c = r.make({ id: 'rovav', config: { irrigationDeviceAddress: '0xpump', soilMoistureTopic: 'zigbee2mqtt/0xa' } });
+    await settle();
+    c.pumpFlowRateLPerHour.value = 30;
+    r.link.emit('zigbee2mqtt/0xa', '20');
+    await settle();
+    expect(c.soilTooDrySince).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+    c.soilMoistureTopicSetting.value = setting;
+    expect(c.state.peek().soilMoisture).toBeNull();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+    expect(c.soilTooDrySince).toBeNull();
+  });
+
+  it('keeps the reading when one of two sensors is taken off', async () => {
+    const c = r.make({ config: SOIL });
+    await settle();
+    r.link.emit('zigbee2mqtt/0xa', '20');
+    r.link.emit('zigbee2mqtt/0xb', '22');
+    c.soilMoistureTopicSetting.value = 'zigbee2mqtt/0xa';
+    expect(c.state.peek().soilMoisture?.value).toBe(21);
   });
 
   describe('actuator reports of a backend plant', () => {

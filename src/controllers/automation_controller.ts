@@ -213,6 +213,8 @@ export class AutomationController {
   soilTooDrySince: Date | null = null;
   soilDataMissingSince: Date | null = null;
   warningSink: ((title: string, body: string) => void) | null = null;
+  /** Whether this plant's to-dos may be reminded now; none: always. Start-up gates the reference plant by the account. */
+  remindersWanted: (() => boolean) | null = null;
 
   private readonly _temperature: SensorChannel;
   private readonly _soilMoisture: SensorChannel;
@@ -266,6 +268,9 @@ export class AutomationController {
   private _firstPassDone = false;
   // The bridge-state filter as registered: the link may move it to a new base topic under that name.
   private _bridgeStateFilter: string | null = null;
+  private _bridgeSeenOnline = false;
+  // Actuators this phone switched since it started.
+  private readonly _switchedHere = new Set<UnsentKind>();
   /** Set while the last commands of an ending session go out. */
   private _closingSession = false;
   /** Actuators whose hand mode this phone set (or the safety switch-off ended) since the backend last took its settings. */
@@ -1052,6 +1057,7 @@ export class AutomationController {
 
   private _noteSwitched(kind: UnsentKind, address: string, on: boolean): void {
     if (this._serverDrives) return;
+    this._switchedHere.add(kind);
     if (on) {
       // wanted on again: the on command replaces an off still owed to that device
       const owed = this._offOwed.get(address) === kind;
@@ -1126,7 +1132,9 @@ export class AutomationController {
    * A power cut restarts the plugs and relays too, each in its own power-on state, while this phone still
    * believes what it last switched: the passes send only changes, so a pump plug that powers up on would
    * run with nobody ending it, and a lamp would stay dark for the rest of its window. When the bridge, one
-   * of its devices or a Shelly comes back, the actuators behind it get the shown state again.
+   * of its devices or a Shelly comes back, the actuators behind it get the shown state again. What this
+   * link merely sees for the first time (its first connection) is no return: then only the actuators this
+   * phone switched get it, so a start does not end another phone's run.
    */
   private _watchDevicesComingBack(): void {
     this._bridgeStateFilter = `${this.mqtt.baseTopic}/bridge/state`;
@@ -1135,8 +1143,10 @@ export class AutomationController {
     if (shelly) {
       this._disposers.push(
         observe(shelly, (change) => {
-          const back = change.type === 'splice' ? change.added : change.oldValue.online ? [] : [change.newValue];
-          for (const device of back) if (device.online) this._sendStateAgain((address) => ShellyDevice.idFromAddress(address) === device.id);
+          const seen = change.type === 'splice' ? change.added.map((device) => [device, false] as const) : [[change.newValue, !change.oldValue.online] as const];
+          for (const [device, back] of seen) {
+            if (device.online) this._sendStateAgain((address) => ShellyDevice.idFromAddress(address) === device.id, back);
+          }
         }),
       );
     }
@@ -1146,24 +1156,31 @@ export class AutomationController {
         observe(availability, (change) => {
           if (change.type === 'delete' || change.newValue !== true || (change.type === 'update' && change.oldValue === true)) return;
           const device = this.mqtt.devices.find((d) => d.friendlyName === change.name);
-          if (device !== undefined) this._sendStateAgain((address) => address === device.ieeeAddress);
+          const back = change.type === 'update' && change.oldValue === false;
+          if (device !== undefined) this._sendStateAgain((address) => address === device.ieeeAddress, back);
         }),
       );
     }
   }
 
-  // The bridge back online is the tent's power back: the Shellies restarted with it, and after a broker
-  // that restarted too their online flags may show no change.
+  // The bridge online again is the tent's power back: the Shellies restarted with it, and after a broker
+  // that restarted too the bridge's offline may never have reached this phone, nor the Shellies' flags.
   private readonly _onBridgeState: MqttMessageHandler = (_topic, payload) => {
-    if (!this._closed && bridgeSaysOnline(payload)) this._sendStateAgain(() => true);
+    if (this._closed || !bridgeSaysOnline(payload)) return;
+    const back = this._bridgeSeenOnline;
+    this._bridgeSeenOnline = true;
+    this._sendStateAgain(() => true, back);
   };
 
-  /** The shown state again for the actuators on the matching addresses; before the first pass its own commands do. */
-  private _sendStateAgain(matches: (address: string) => boolean): void {
+  /**
+   * The shown state again for the actuators on the matching addresses: all of them when the devices came
+   * back, else those this phone switched. Before the first pass nothing: that pass decides.
+   */
+  private _sendStateAgain(matches: (address: string) => boolean, back: boolean): void {
     if (this._closed || this._serverDrives || !this._firstPassDone) return;
     for (const kind of LEFT_ON_KINDS) {
       const address = this._addressOf(kind);
-      if (address !== null && matches(address)) this._unsent.add(kind);
+      if (address !== null && matches(address) && (back || this._switchedHere.has(kind))) this._unsent.add(kind);
     }
     this._resendUnsent();
   }
@@ -1266,6 +1283,14 @@ export class AutomationController {
     this.setIrrigationManual(true);
     this.pumpRunTimer = this._runTimer(() => {
       this.pumpRunTimer = null;
+      // In dose and interval mode no rule of the pass ends a running pump: handed back still on, it ran
+      // until the safety switch-off (10 to 60 min instead of one dose). It ends here like a dose pulse.
+      const dose = this.pumpActivationDuration !== null;
+      if ((dose || this.irrigationIntervalEnabled.peek()) && this.state.peek().irrigation.on) {
+        this._setMode('irrigation', null);
+        this._setIrrigation(false, false, 'Bewässerungsmenge erreicht');
+        if (dose) this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
+      }
       this.setIrrigationManual(null);
     }, d);
   }
@@ -1659,6 +1684,10 @@ export class AutomationController {
   _syncReminders(): void {
     const reminders = registry.tryFind(ReminderService);
     if (!reminders || this._closed) return;
+    if (this.remindersWanted?.() === false) {
+      void reminders.cancelPlant(this.plantId).catch(logFailure('reminder cancel'));
+      return;
+    }
     void reminders.syncPlant(this.plantId, this.state.peek().plantName, [...this.todos.peekItems()]).catch(logFailure('reminder sync'));
   }
 
@@ -1697,12 +1726,44 @@ export class AutomationController {
     });
     this._disposers.push(
       stopWatching,
-      this.temperatureTopicSetting.ever((s) => this._applyTemperatureTopics(s)),
-      this.soilMoistureTopicSetting.ever((s) => this._applySoilMoistureTopics(s)),
-      this.humidityTopicSetting.ever((s) => this._applyHumidityTopics(s)),
-      this.waterLevelTopicSetting.ever((s) => this._applyWaterLevelTopics(s)),
-      this.co2TopicSetting.ever((s) => this._applyCo2Topics(s)),
+      this.temperatureTopicSetting.ever((s) => this._reassign(this._temperature, s)),
+      this.soilMoistureTopicSetting.ever((s) => this._reassign(this._soilMoisture, s)),
+      this.humidityTopicSetting.ever((s) => this._reassign(this._humidity, s)),
+      this.waterLevelTopicSetting.ever((s) => this._reassign(this._waterLevel, s)),
+      this.co2TopicSetting.ever((s) => this._reassign(this._co2, s)),
     );
+  }
+
+  /**
+   * The quantity's sensors were changed (picker, edit form, restore). When no sensor still assigned has
+   * reported, the reading came from sensors no longer assigned: it goes, or the pass would water and the
+   * warnings speak on a removed sensor's last value for hours.
+   */
+  private _reassign(channel: SensorChannel, setting: string | null): void {
+    const before = channel.subscribed;
+    this._apply(channel, setting);
+    if (this._closed || channel.byTopic.size > 0 || !before.some((t) => !channel.subscribed.includes(t))) return;
+    if (this._readingOf(channel) === null) return;
+    this._setReading(channel, null);
+    this.state.refresh();
+  }
+
+  private _readingOf(channel: SensorChannel): SensorReading | null {
+    const s = this.state.peek();
+    if (channel === this._temperature) return s.temperature;
+    if (channel === this._soilMoisture) return s.soilMoisture;
+    if (channel === this._humidity) return s.humidity;
+    if (channel === this._waterLevel) return s.waterLevel;
+    return s.co2;
+  }
+
+  private _setReading(channel: SensorChannel, reading: SensorReading | null): void {
+    const s = this.state.peek();
+    if (channel === this._temperature) s.temperature = reading;
+    else if (channel === this._soilMoisture) s.soilMoisture = reading;
+    else if (channel === this._humidity) s.humidity = reading;
+    else if (channel === this._waterLevel) s.waterLevel = reading;
+    else s.co2 = reading;
   }
 
   private _apply(channel: SensorChannel, setting: string | null): void {
@@ -1731,13 +1792,8 @@ export class AutomationController {
     if (channel === this._soilMoisture) this.lastSoilMoistureReadingAt = now;
     channel.byTopic.set(topic, value);
     const reading = new SensorReading(average(channel.byTopic.values()), now);
-    const s = this.state.peek();
     const history = this._historyOf(channel);
-    if (channel === this._temperature) s.temperature = reading;
-    else if (channel === this._soilMoisture) s.soilMoisture = reading;
-    else if (channel === this._humidity) s.humidity = reading;
-    else if (channel === this._waterLevel) s.waterLevel = reading;
-    else s.co2 = reading;
+    this._setReading(channel, reading);
     this.state.refresh();
     this._pushHistory(history, reading);
     if (channel === this._temperature || channel === this._soilMoisture) this._evaluateAfterBatch();

@@ -71,6 +71,11 @@ describe('fan decision', () => {
     ['on, priority humidity, dry and cool', { on: true, temperature: 22, humidity: 30, humidityControlsFan: true, fanPriority: 'humidity' }, { on: false, reason: 'Werte wieder im Rahmen' }],
     ['on, priority humidity, no humidity reading', { on: true, temperature: 10, humidityControlsFan: true, fanPriority: 'humidity' }, null],
     ['on, priority humidity stored but humidity not controlling', { on: true, temperature: 17, fanPriority: 'humidity' }, { on: false, reason: 'Werte wieder im Rahmen' }],
+    // limits stored crossed: the off rule would switch off what the next pass switches on again
+    ['off, temperature limits crossed, 27 °C', { temperature: 27, tempMin: 28 }, { on: true, reason: 'Temperatur zu hoch' }],
+    ['on, temperature limits crossed, 27 °C', { on: true, temperature: 27, tempMin: 28 }, null],
+    ['on, temperature limits crossed, 25.9 °C', { on: true, temperature: 25.9, tempMin: 28 }, { on: false, reason: 'Werte wieder im Rahmen' }],
+    ['on, priority humidity, humidity limits crossed, 65 %', { on: true, temperature: 22, humidity: 65, humidityMax: 60, humidityMin: 70, humidityControlsFan: true, fanPriority: 'humidity' }, null],
   ] as const)('%s', (_case, change, expected) => {
     expect(fanDecision({ ...base, ...change })).toEqual(expected);
   });
@@ -89,6 +94,8 @@ describe('soil watering decision', () => {
     ['threshold, no fresh reading', threshold, { soil: null }, null],
     ['threshold, held after a safety switch-off', threshold, { soil: 10, held: true }, null],
     ['threshold, held but running and wet: still stops', threshold, { on: true, soil: 50, held: true }, off('Boden feucht genug')],
+    ['threshold, off value below the on value, running at 38 keeps on', threshold, { on: true, soil: 38, soilMoistureMin: 40, soilMoistureOff: 36 }, null],
+    ['threshold, off value below the on value, running at 40 stops', threshold, { on: true, soil: 40, soilMoistureMin: 40, soilMoistureOff: 36 }, off('Boden feucht genug')],
     ['dose, dry starts a pulse', dose, { soil: 20 }, { action: 'pulse' }],
     ['dose, dry but in the cooldown', dose, { soil: 20, onCooldown: true }, null],
     ['dose, dry but held', dose, { soil: 20, held: true }, null],
@@ -232,5 +239,30 @@ describe("the app's own pass after a safety switch-off", () => {
     await vi.advanceTimersByTimeAsync(3 * 60 * MIN);
     soil(20);
     expect(c.state.peek().irrigation.on).toBe(false);
+  });
+});
+
+describe("the app's own pass with the soil values left crossed by a phase", () => {
+  afterEach(() => {
+    registry.reset();
+    vi.useRealTimers();
+  });
+
+  it('going back to seedling (minimum 40) with the off value at 36 waters once, without switching every pass', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 4, 1, 12, 0));
+    const r = rig();
+    const c = r.make({ id: 'rovav', config: { irrigationDeviceAddress: '0xpump', soilMoistureTopic: 'zigbee2mqtt/soil' } });
+    await settle();
+    c.setPhaseManually('vegetative');
+    c.soilMoistureOff.value = 36;
+    c.setPhaseManually('seedling');
+    expect([c.soilMoistureMin.value, c.soilMoistureOff.value]).toEqual([40, 36]);
+    r.link.emit('zigbee2mqtt/soil', '{"soil_moisture":38}');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.link.switches).toEqual(['0xpump ON']);
+    r.link.emit('zigbee2mqtt/soil', '{"soil_moisture":40}');
+    await settle();
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
   });
 });

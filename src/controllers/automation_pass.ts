@@ -85,7 +85,9 @@ export function fanDecision(f: FanInput): SwitchDecision | null {
     return { on: true, reason };
   }
   const temperatureDecides = f.fanPriority === 'temperature' || !f.humidityControlsFan;
-  const off = temperatureDecides ? tempLow && !humHigh : humLow && !tempHigh;
+  // Limits stored crossed (from elsewhere) make a value both too high and too low: the next pass would
+  // switch the fan on again, so it stays on rather than chattering every pass.
+  const off = temperatureDecides ? tempLow && !tempHigh && !humHigh : humLow && !humHigh && !tempHigh;
   return off ? { on: false, reason: 'Werte wieder im Rahmen' } : null;
 }
 
@@ -126,7 +128,9 @@ export function soilIrrigationDecision(i: SoilInput): SoilDecision {
   if (i.soil === null) return null;
   if (i.doseMs === null) {
     if (!i.on && !i.held && i.soil < i.soilMoistureMin) return { action: 'switch', on: true, reason: 'Boden zu trocken' };
-    if (i.on && i.soil >= i.soilMoistureOff) return { action: 'switch', on: false, reason: 'Boden feucht genug' };
+    // A switch-off value at or below the switch-on value (a phase's minimum above it): the pump stops
+    // only once the soil is wet by both, or the next pass would start it again at once.
+    if (i.on && i.soil >= i.soilMoistureOff && i.soil >= i.soilMoistureMin) return { action: 'switch', on: false, reason: 'Boden feucht genug' };
     return null;
   }
   return !i.on && !i.held && !i.onCooldown && i.soil < i.soilMoistureMin ? { action: 'pulse' } : null;

@@ -280,15 +280,33 @@ describe('"Jetzt bewässern"', () => {
     expect(c.irrigationHistory.peekItems().map((e: OnOffEvent) => e.on)).toEqual([true, false]);
   });
 
-  it('the own plant in dose mode: manual for the dose, then automatic and still on until the safety switch-off', async () => {
+  it.each([
+    ['dose mode (0.5 l at 30 l/h)', 30, false, 60],
+    ['interval mode', null, true, 10],
+  ])('the own plant in %s: manual for the run, then off and automatic, not on until the safety switch-off', async (_case, flow, interval, seconds) => {
     const c = await plant();
-    c.pumpFlowRateLPerHour.value = 30;
+    c.pumpFlowRateLPerHour.value = flow;
+    c.irrigationIntervalEnabled.value = interval;
+    c.lastIntervalIrrigationAt = new Date();
     c.triggerManualIrrigation();
     expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'manualOverride' });
-    await vi.advanceTimersByTimeAsync(60 * S);
-    expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'automatic' });
-    await vi.advanceTimersByTimeAsync(9 * MIN);
+    await vi.advanceTimersByTimeAsync(seconds * S - 1);
+    expect(c.state.peek().irrigation.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)');
+    await vi.advanceTimersByTimeAsync(9 * MIN);
+    expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
+  });
+
+  it('the own plant in threshold mode: handed back still on, the soil thresholds end the run', async () => {
+    const c = await plant();
+    c.state.peek().soilMoisture = new SensorReading(40, new Date());
+    c.triggerManualIrrigation();
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(c.state.peek().irrigation).toEqual({ on: true, mode: 'automatic' });
+    c.state.peek().soilMoisture = new SensorReading(45, new Date());
+    c._evaluate();
     expect(r.link.switches).toEqual(['0xpump ON', '0xpump OFF']);
   });
 });
@@ -462,6 +480,8 @@ describe('devices coming back after a power cut', () => {
     r.link.devices.replace([new ZigbeeDevice('0xpump', 'Pumpe'), new ZigbeeDevice('0xlight', 'Lampe')]);
     r.link.availability.replace({ Pumpe: true, Lampe: false });
     r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, false)]);
+    // the link's first connection: the bridge's retained state
+    r.link.emit(BRIDGE, '{"state":"online"}');
     await vi.advanceTimersByTimeAsync(2 * S);
     r.link.switches.length = 0;
     return c;
@@ -473,7 +493,7 @@ describe('devices coming back after a power cut', () => {
     ['the bridge online again (plain, older bridges)', () => r.link.emit(BRIDGE, 'online'), EVERY],
     ['the bridge going offline', () => r.link.emit(BRIDGE, '{"state":"offline"}'), []],
     ['an unreadable bridge state', () => r.link.emit(BRIDGE, '{"state":'), []],
-    ['the Shelly of the circulation fan online again', () => r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, true)]), ['shelly:shellyplusplugs-d4e5f6 OFF']],
+    ['the Shelly of the circulation fan online again', () => r.link.shellyDevices[0] = new ShellyDevice('shellyplusplugs-d4e5f6', 2, true), ['shelly:shellyplusplugs-d4e5f6 OFF']],
     ['another Shelly seen for the first time', () => r.link.shellyDevices.push(new ShellyDevice('shelly1-a1b2c3', 1, true)), []],
     ['the lamp plug available again', () => r.link.availability.set('Lampe', true), ['0xlight ON']],
     ['the pump plug, available all along, reported again', () => r.link.availability.set('Pumpe', true), []],
@@ -497,6 +517,18 @@ describe('devices coming back after a power cut', () => {
     r.link.connected = true;
     await vi.advanceTimersByTimeAsync(2 * S);
     expect([...r.link.switches].sort()).toEqual([...EVERY].sort());
+  });
+
+  it('are not what a first connection sees: only what this phone switched gets its state, so another phone\'s run goes on', async () => {
+    const c = await plant('rovav', WITH_SHELLY);
+    c.setFanManual(true);
+    r.link.switches.length = 0;
+    r.link.devices.replace([new ZigbeeDevice('0xpump', 'Pumpe')]);
+    r.link.availability.set('Pumpe', true);
+    r.link.shellyDevices.push(new ShellyDevice('shellyplusplugs-d4e5f6', 2, true));
+    expect(r.link.switches).toEqual([]);
+    r.link.emit(BRIDGE, '{"state":"online"}');
+    expect(r.link.switches).toEqual(['0xfan ON']);
   });
 
   it('before the first pass send nothing: that pass decides', async () => {

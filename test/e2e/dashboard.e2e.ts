@@ -6,6 +6,7 @@ import { openReferencePlant, themedPhoneContext } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 const FAN_PLUG = '0x00158d0001a2b102';
+const PUMP_PLUG = '0x00158d0001a2b103';
 
 let stack: LocalStack;
 let browser: Browser;
@@ -102,5 +103,20 @@ it.each([
   await page.getByRole('heading', { name: 'Sensoren verwalten' }).waitFor();
   await page.waitForTimeout(400);
   await screenshot(page, `sensor-picker-${name}`);
+  await context.close();
+});
+
+it('"Jetzt bewässern" in dose mode gives one dose: the pump goes off at its end, not at the safety switch-off', async () => {
+  const { context, page } = await openRovav(false);
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  const flow = page.getByLabel('Durchsatz (l/h)', { exact: true }).filter({ visible: true });
+  // 500 ml at 600 l/h: a dose of 3 s
+  await flow.fill('600');
+  await flow.press('Enter');
+  await page.getByText('Für 500 ml läuft die Pumpe etwa 3 Sekunden (Menge geteilt durch Durchsatz)').waitFor();
+  await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
+  await plugBecomes(PUMP_PLUG, true);
+  await plugBecomes(PUMP_PLUG, false);
+  await expect.poll(() => page.getByRole('list', { name: 'Aktivität' }).textContent()).toContain('Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)');
   await context.close();
 });

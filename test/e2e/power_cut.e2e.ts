@@ -28,3 +28,25 @@ it.each([
   await expect.poll(plugs, { timeout: 8_000 }).toEqual(wanted);
   await context.close();
 });
+
+it('the broker going down with the tent: once both are back, in either order, the plugs get the shown state', async () => {
+  const context = await phoneContext(env.browser);
+  const page = await openReferencePlant(context, env.stack);
+  const pump = () => env.stack.simulatorState()?.plugs[PUMP_PLUG];
+  await expect.poll(pump, { timeout: 10_000 }).toBe(false);
+  const simulator = env.stack.simulator!;
+  // the tent first, then the broker
+  await Promise.all([simulator.powerCut(), env.stack.stopBroker()]);
+  const restored = simulator.powerRestore('on');
+  await page.waitForTimeout(1_000);
+  await env.stack.startBroker();
+  await restored;
+  await expect.poll(pump, { timeout: 15_000 }).toBe(false);
+  // the broker first, then the tent
+  await Promise.all([simulator.powerCut(), env.stack.stopBroker()]);
+  await env.stack.startBroker();
+  await page.waitForTimeout(1_000);
+  await simulator.powerRestore('on');
+  await expect.poll(pump, { timeout: 15_000 }).toBe(false);
+  await context.close();
+});
