@@ -851,7 +851,8 @@ export class AutomationController {
   }
 
   private _passFertilizing(now: Date): void {
-    if (!this.fertilizingIntervalEnabled.peek()) return;
+    // Until the stored history is read the list lacks the last fertilizing: every start would fertilize again.
+    if (!this.fertilizingIntervalEnabled.peek() || !this._historyRestored) return;
     const items = this.fertilizingHistory.peekItems();
     if (fertilizingDue(items[items.length - 1] ?? null, now, this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays))) this.logFertilizing();
   }

@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { openReferencePlant, themedPhoneContext } from './app';
+import { openReferencePlant, themedPhoneContext, type TestView } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 const FAN_PLUG = '0x00158d0001a2b102';
@@ -118,5 +118,21 @@ it('"Jetzt bewässern" in dose mode gives one dose: the pump goes off at its end
   await plugBecomes(PUMP_PLUG, true);
   await plugBecomes(PUMP_PLUG, false);
   await expect.poll(() => page.getByRole('list', { name: 'Aktivität' }).textContent()).toContain('Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)');
+  await context.close();
+});
+
+it('the fertilizing reminder records one fertilizing, not one more at every start of the app', async () => {
+  const { context, page } = await openRovav(true);
+  const fertilized = () => page.evaluate(() => (window as unknown as { tessarinTest?: TestView }).tessarinTest?.historyLengths('rovav')?.['fertilizing'] ?? null);
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  await page.getByRole('switch', { name: 'Düngen-Erinnerung (automatisch)' }).click();
+  await expect.poll(fertilized, { timeout: 8_000 }).toBe(1);
+  // history writes are at most a second apart
+  await page.waitForTimeout(1_500);
+  await page.reload();
+  await expect.poll(fertilized, { timeout: 20_000 }).toBe(1);
+  // two passes after the start
+  await page.waitForTimeout(4_500);
+  expect(await fertilized()).toBe(1);
   await context.close();
 });
