@@ -178,6 +178,18 @@ describe('profile', () => {
     expect((await call(stack, 'PUT', '/api/me/fcm-token', { token, body: { fcmToken: 'fcm-abc' } })).status).toBe(200);
     expect((await call(stack, 'PUT', '/api/me/fcm-token', { token, body: { fcmToken: null } })).status).toBe(200);
   });
+
+  it("a phone's push token belongs to the account that registered it last", async () => {
+    const pushTokenOf = (email: string) => (stack.db.prepare('SELECT fcm_token FROM accounts WHERE email = ?').get(email) as { fcm_token: string | null }).fcm_token;
+    const first = await register(stack);
+    const second = await register(stack);
+    const other = await register(stack);
+    await call(stack, 'PUT', '/api/me/fcm-token', { token: other.token, body: { fcmToken: 'fcm-other-phone' } });
+    // the first account's sign-out never reached the backend (offline, or its session had already ended)
+    await call(stack, 'PUT', '/api/me/fcm-token', { token: first.token, body: { fcmToken: 'fcm-shared-phone' } });
+    await call(stack, 'PUT', '/api/me/fcm-token', { token: second.token, body: { fcmToken: 'fcm-shared-phone' } });
+    expect([pushTokenOf(first.email), pushTokenOf(second.email), pushTokenOf(other.email)]).toEqual([null, 'fcm-shared-phone', 'fcm-other-phone']);
+  });
 });
 
 describe('password reset', () => {

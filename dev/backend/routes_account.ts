@@ -169,7 +169,11 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.put('/api/me/fcm-token', async (request) => {
     const account = requireAccount(ctx, request);
     const body = readBody<{ fcmToken: string | null }>(request.body, { fcmToken: { kind: 'text', nullable: true, max: 4096 } });
-    db.prepare('UPDATE accounts SET fcm_token = ? WHERE id = ?').run(body.fcmToken, account.id);
+    db.transaction(() => {
+      // One phone, one account: a phone signed in with another account no longer gets the earlier one's pushes.
+      if (body.fcmToken !== null) db.prepare('UPDATE accounts SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?').run(body.fcmToken, account.id);
+      db.prepare('UPDATE accounts SET fcm_token = ? WHERE id = ?').run(body.fcmToken, account.id);
+    })();
     return {};
   });
 

@@ -103,6 +103,39 @@ describe('startApp', () => {
   });
 });
 
+describe("the reference plant's to-do reminders", () => {
+  it('come only while the reference account is signed in, and again at its next sign-in', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 4, 10, 12, 0) });
+    const fake = installFakePlatform();
+    config.referenceEmail = REFERENCE;
+    startApp();
+    const auth = registry.find(AuthController);
+    const plant = registry.find(AutomationController);
+    const signInAs = (email: string) =>
+      runInAction(() => {
+        auth.token = 'tok';
+        auth.email = email;
+        auth.isLoggedIn = true;
+      });
+    const reminded = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      return [...fake.notifications.scheduled.values()].map((n) => `${n.title}: ${n.body}`);
+    };
+    signInAs(REFERENCE);
+    plant.addTodo('Filter wechseln', new Date(2026, 4, 12, 8, 0));
+    expect(await reminded()).toEqual(['Rovav: Filter wechseln ist heute fällig']);
+    await auth.logout();
+    signInAs('other@tessarin.local');
+    expect(await reminded()).toEqual([]);
+    // a change of its to-dos (a repeat moved on, an edit) while the other account is signed in
+    plant.addTodo('Wasser auffüllen', new Date(2026, 4, 13, 8, 0));
+    expect(await reminded()).toEqual([]);
+    await auth.logout();
+    signInAs(REFERENCE);
+    expect((await reminded()).sort()).toEqual(['Rovav: Filter wechseln ist heute fällig', 'Rovav: Wasser auffüllen ist heute fällig']);
+  });
+});
+
 describe('the reference account signing out', () => {
   it.each([
     ['a pump run of the reference account', true, [[config.referenceDevices.irrigationDeviceAddress, true], [config.referenceDevices.irrigationDeviceAddress, false]]],

@@ -1,4 +1,5 @@
 // Start-up: creates and registers the long-lived services in their fixed order.
+import { reaction } from 'mobx';
 import { config } from '../config';
 import { AuthController } from '../controllers/auth_controller';
 import { AutomationController } from '../controllers/automation_controller';
@@ -48,10 +49,17 @@ export function startApp(): void {
 
   const auth = new AuthController();
   auth.noBrokerCallback = referenceConnect(auth, mqtt);
+  const isReferenceAccount = () => config.referenceEmail !== '' && auth.email === config.referenceEmail;
   // The reference plant's warnings reach the backend only while the reference account is signed in.
   reference.warningSink = (title, body) => {
-    if (config.referenceEmail && auth.email === config.referenceEmail) auth.notifyWarning(title, body);
+    if (isReferenceAccount()) auth.notifyWarning(title, body);
   };
+  // Its to-dos are the reference account's: reminded only while it is signed in, again at each of its sign-ins.
+  reference.remindersWanted = isReferenceAccount;
+  reaction(
+    () => auth.email,
+    () => reference._syncReminders(),
+  );
   registry.put(auth);
   // Runs before the link disconnects: the plant's last commands still reach its devices.
   auth.onSessionEnd(() => reference.endPumpRunsAtSignOut());

@@ -382,6 +382,18 @@ describe('account operations', () => {
   });
 
   it.each([
+    ['changed on another phone: this phone follows', { email: 'neu@b.de' }, 'neu@b.de'],
+    ['the same address', { email: 'a@b.de' }, 'a@b.de'],
+    ['no address in the profile', {}, 'a@b.de'],
+    ['an address that is no text', { email: 7 }, 'a@b.de'],
+  ])('the profile fetch and the e-mail address: %s', async (_name, profile, kept) => {
+    vi.useFakeTimers();
+    const { auth } = await signedIn(profileOk(profile));
+    await flush();
+    expect([auth.profileOk, auth.email, fake.preferences.data.get(EMAIL_KEY)]).toEqual([true, kept, kept]);
+  });
+
+  it.each([
     ['blanks around', '  Mia ', 'Mia'],
     ['blanks only', '   ', null],
   ])('updateDisplayName with %s', async (_name, sent, kept) => {

@@ -4,6 +4,7 @@ import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import { PROFILE_REFETCH_AFTER_FAILURE_S, PROFILE_RETRY_DELAYS_S } from '../app/timers';
 import { platform } from '../platform';
+import { removeAccountRecords } from './account_keys';
 import { ApiService, SESSION_ENDED_TEXT, onTokenRejected, type ApiResult, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { PushService } from '../services/push_service';
@@ -219,6 +220,12 @@ export class AuthController {
     }
     this._cancelRefetch();
     const profile = readProfile(result.body);
+    // The address was changed on another phone: this one follows, so what it keeps per account stays the account's.
+    const email = text(result.body, 'email');
+    if (email !== null && email !== '' && email !== this.email) {
+      runInAction(() => (this.email = email));
+      platform.preferences.setString(EMAIL_KEY, email).catch((e: unknown) => debugLog(`AuthController: the new e-mail address could not be stored (${errorText(e)})`));
+    }
     runInAction(() => {
       this.profileOk = true;
       this.mqttHost = profile.mqttHost;
@@ -332,7 +339,10 @@ export class AuthController {
   async deleteAccount(): Promise<string | null> {
     const result = await this.api.deleteAccount(this.tokenOrThrow);
     if (!result.ok) return result.error;
+    const email = this.email;
     await this.logout();
+    // The address may be registered again, by anybody: the new account must not find the old one's records.
+    if (email !== null) await removeAccountRecords(platform.preferences, email).catch((e: unknown) => debugLog(`AuthController: records of the deleted account not removed (${errorText(e)})`));
     return null;
   }
 

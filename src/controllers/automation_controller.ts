@@ -213,6 +213,8 @@ export class AutomationController {
   soilTooDrySince: Date | null = null;
   soilDataMissingSince: Date | null = null;
   warningSink: ((title: string, body: string) => void) | null = null;
+  /** Whether this plant's to-dos may be reminded now; none: always. Start-up gates the reference plant by the account. */
+  remindersWanted: (() => boolean) | null = null;
 
   private readonly _temperature: SensorChannel;
   private readonly _soilMoisture: SensorChannel;
@@ -1683,6 +1685,10 @@ export class AutomationController {
   _syncReminders(): void {
     const reminders = registry.tryFind(ReminderService);
     if (!reminders || this._closed) return;
+    if (this.remindersWanted?.() === false) {
+      void reminders.cancelPlant(this.plantId).catch(logFailure('reminder cancel'));
+      return;
+    }
     void reminders.syncPlant(this.plantId, this.state.peek().plantName, [...this.todos.peekItems()]).catch(logFailure('reminder sync'));
   }
 

@@ -14,6 +14,7 @@ import { ApiResult, ApiService, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { PhotoStore } from '../services/photo_store';
 import { ReminderService } from '../services/reminder_service';
+import { SAVED_SETUPS_KEY, STREAK_KEY, accountKey, readAccountText, removeAccountRecords } from './account_keys';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
 import { AutomationController } from './automation_controller';
 import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras } from './plants_setup_extras';
@@ -27,7 +28,7 @@ import {
   type AddPlantInput,
   type UpdatePlantInput,
 } from './plants_records';
-import { STREAK_KEY, _dateOnly, isDayBefore, readStreak, sameCalendarDay, streakText } from './plants_streak';
+import { _dateOnly, isDayBefore, readStreak, sameCalendarDay, streakText } from './plants_streak';
 
 export { _dateOnly } from './plants_streak';
 export { PENDING_SETUP_EXTRAS_KEY } from './plants_setup_extras';
@@ -36,7 +37,7 @@ export * from './plants_records';
 
 export const REFERENCE_PLANT_ID = 'rovav';
 export const MALFORMED_PLANT_LIST = 'Die Pflanzenliste vom Server ist unlesbar. Bitte später erneut versuchen.';
-export const SAVED_SETUPS_KEY = 'saved_setups_v1';
+export { SAVED_SETUPS_KEY } from './account_keys';
 export { PHOTO_DIARY_KEY_PREFIX } from '../models/photo_diary';
 
 /** The read-only reference plant, a new instance on each call. */
@@ -87,6 +88,9 @@ export class PlantsController {
   /** Plants whose notes or phase the backend has not taken yet: the tries so far and the next one's timer. */
   private readonly _recordRetries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | null }>();
   private _extrasChain: Promise<void> = Promise.resolve();
+  /** The account whose saved setups and streak are held (and written); none while nobody is signed in. */
+  private _recordsEmail: string | null = null;
+  private _emailWorker: IReactionDisposer | null = null;
   /** The plant list came from the backend at least once in this session. */
   private _listed = false;
   /**
@@ -112,8 +116,6 @@ export class PlantsController {
   }
 
   onInit(): void {
-    void this._loadStreak();
-    void this._loadSavedSetups();
     this._scheduleDayEnd();
     // A sleeping phone holds the timer back, and a new time zone moves midnight: the day is looked at
     // again whenever the app comes back.
@@ -127,15 +129,32 @@ export class PlantsController {
     this._loginWorker = reaction(
       () => auth.isLoggedIn,
       (loggedIn) => {
-        if (loggedIn) void this._syncFromBackend().catch(logFailure('sync'));
+        if (!loggedIn) return;
+        void this._loadAccountRecords();
+        void this._syncFromBackend().catch(logFailure('sync'));
       },
     );
-    if (auth.isLoggedIn) void this._syncFromBackend().catch(logFailure('sync'));
+    // An e-mail change on this phone keeps the account's setups and streak.
+    this._emailWorker = reaction(
+      () => auth.email,
+      (email) => {
+        if (email === null || this._recordsEmail === null || email === this._recordsEmail) return;
+        const previous = this._recordsEmail;
+        this._recordsEmail = email;
+        void this._persistSavedSetups().then(() => this._persistStreak()).then(() => this._removeAccountRecords(previous));
+      },
+    );
+    if (auth.isLoggedIn) {
+      void this._loadAccountRecords();
+      void this._syncFromBackend().catch(logFailure('sync'));
+    }
   }
 
   onClose(): void {
     this._loginWorker?.();
     this._loginWorker = null;
+    this._emailWorker?.();
+    this._emailWorker = null;
     this._sessionEndWorker?.();
     this._sessionEndWorker = null;
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
@@ -299,10 +318,15 @@ export class PlantsController {
     this._recordChains.clear();
     this._recordChanges.clear();
     for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
+    this._recordsEmail = null;
     runInAction(() => {
       this.plants = [];
       this.syncError = null;
+      this.savedSetups = [];
+      this.streakDays = 0;
+      this.checkedInToday = false;
     });
+    this.lastCheckIn = null;
   }
 
   // --- adding, editing and removing ------------------------------------------------------------
@@ -693,18 +717,38 @@ export class PlantsController {
     void this._persistSavedSetups();
   }
 
+  /** Written for the signed-in account only. */
   async _persistSavedSetups(): Promise<void> {
+    const email = this._recordsEmail;
+    if (email === null) return;
     try {
-      await platform.preferences.setString(SAVED_SETUPS_KEY, JSON.stringify(this.savedSetups.map((s) => s.toJson())));
+      await platform.preferences.setString(accountKey(SAVED_SETUPS_KEY, email), JSON.stringify(this.savedSetups.map((s) => s.toJson())));
     } catch {
       // nothing is shown for a failed write
     }
   }
 
-  async _loadSavedSetups(): Promise<void> {
+  /** Reads the signed-in account's setups and streak; nothing of another account is shown or written. */
+  async _loadAccountRecords(): Promise<void> {
+    const email = this._auth.email;
+    if (email === null) return;
+    this._recordsEmail = email;
+    const session = this._session;
+    await Promise.all([this._loadStreak(email, session), this._loadSavedSetups(email, session)]);
+  }
+
+  private async _removeAccountRecords(email: string): Promise<void> {
     try {
-      const text = await platform.preferences.getString(SAVED_SETUPS_KEY);
-      if (text === null) return;
+      await removeAccountRecords(platform.preferences, email);
+    } catch (error) {
+      logFailure('records of the old address remove')(error);
+    }
+  }
+
+  async _loadSavedSetups(email: string, session: number): Promise<void> {
+    try {
+      const text = await readAccountText(platform.preferences, SAVED_SETUPS_KEY, email);
+      if (text === null || session !== this._session) return;
       const json: unknown = JSON.parse(text);
       if (!Array.isArray(json)) return;
       for (const element of json) {
@@ -738,22 +782,24 @@ export class PlantsController {
   }
 
   async _persistStreak(): Promise<void> {
+    const email = this._recordsEmail;
+    if (email === null) return;
     try {
-      await platform.preferences.setString(STREAK_KEY, streakText(this.streakDays, this.lastCheckIn));
+      await platform.preferences.setString(accountKey(STREAK_KEY, email), streakText(this.streakDays, this.lastCheckIn));
     } catch (error) {
       logFailure('streak write')(error);
     }
   }
 
-  async _loadStreak(): Promise<void> {
+  async _loadStreak(email: string, session: number): Promise<void> {
     let text: string | null;
     try {
-      text = await platform.preferences.getString(STREAK_KEY);
+      text = await readAccountText(platform.preferences, STREAK_KEY, email);
     } catch (error) {
       logFailure('streak read')(error);
       return;
     }
-    if (text === null) return;
+    if (text === null || session !== this._session) return;
     const stored = readStreak(text);
     runInAction(() => {
       if (stored.streakDays !== undefined) this.streakDays = stored.streakDays;

@@ -5,6 +5,10 @@ import { SavedSetup } from '../models/plant_summary';
 import { PlantsController, SAVED_SETUPS_KEY } from './plants_controller';
 import { plantsRig, settle, type PlantsRig } from '../testing/plants_fixtures';
 import { STREAK_KEY, _dateOnly } from './plants_streak';
+import { accountKey } from './account_keys';
+
+/** The key of the rig's signed-in account. */
+const own = (base: string) => accountKey(base, 'a@b.de');
 
 // A zone with daylight-saving time, so the day arithmetic meets 23- and 25-hour days. Set before the
 // tables below build their dates.
@@ -41,7 +45,7 @@ describe('saved setups', () => {
     r.store.takeSetup(mango);
     r.store.takeSetup(plain);
     await settle();
-    expect(await r.platform.preferences.getString(SAVED_SETUPS_KEY)).toBe(
+    expect(await r.platform.preferences.getString(own(SAVED_SETUPS_KEY))).toBe(
       '[{"name":"Mango Kush","phase":"flowering","fromAuthor":"Gärtner","postId":12,"settings":{"tempMax":26.5,"lightStart":"18:00"}},' +
         '{"name":"Eigenes","phase":"seedling","fromAuthor":"","postId":null,"settings":null}]',
     );
@@ -50,7 +54,7 @@ describe('saved setups', () => {
 
     again.removeSetup(again.savedSetups[0]!);
     await settle();
-    expect(JSON.parse((await r.platform.preferences.getString(SAVED_SETUPS_KEY))!)).toEqual([plain.toJson()]);
+    expect(JSON.parse((await r.platform.preferences.getString(own(SAVED_SETUPS_KEY)))!)).toEqual([plain.toJson()]);
   });
 
   it('removes only the very entry, not an equal one', () => {
@@ -83,7 +87,8 @@ describe('saved setups', () => {
     ['text that is no JSON', '[{"name":', []],
   ])('loads %s', async (_name, stored, expected) => {
     const r = plantsRig();
-    await r.platform.preferences.setString(SAVED_SETUPS_KEY, stored);
+    r.signIn();
+    await r.platform.preferences.setString(own(SAVED_SETUPS_KEY), stored);
     const again = await restarted(r);
     expect(again.savedSetups.map((s) => [s.name, s.phase])).toEqual(expected);
   });
@@ -97,7 +102,8 @@ describe('check-in streak', () => {
   async function storeAt(now: Date, streak: string | null): Promise<{ r: PlantsRig; store: PlantsController }> {
     vi.setSystemTime(now);
     const r = plantsRig();
-    if (streak !== null) await r.platform.preferences.setString(STREAK_KEY, streak);
+    r.signIn();
+    if (streak !== null) await r.platform.preferences.setString(own(STREAK_KEY), streak);
     return { r, store: await restarted(r) };
   }
 
@@ -115,7 +121,7 @@ describe('check-in streak', () => {
     store.checkInToday();
     expect([store.streakDays, store.checkedInToday, store.lastCheckIn]).toEqual([expected, true, _dateOnly(now)]);
     await settle();
-    expect(await r.platform.preferences.getString(STREAK_KEY)).toBe(stored(expected, now));
+    expect(await r.platform.preferences.getString(own(STREAK_KEY))).toBe(stored(expected, now));
   });
 
   it('a second check-in on the same day does nothing', async () => {
@@ -178,5 +184,71 @@ describe('check-in streak', () => {
     store.checkInToday();
     await vi.advanceTimersByTimeAsync(23 * 60 * 60_000);
     expect([new Date().getDate(), store.checkedInToday]).toEqual([30, false]);
+  });
+});
+
+describe('several accounts on one phone', () => {
+  const setup = new SavedSetup({ name: 'Mango Kush', phase: 'flowering', fromAuthor: 'Gärtner' });
+  const shown = (store: PlantsController) => [store.savedSetups.map((s) => s.name), store.streakDays, store.checkedInToday];
+
+  it("the next account sees and changes none of the first one's setups and streak, and the first finds them again", async () => {
+    const r = plantsRig(() => ({ status: 200, json: {} }));
+    await r.signedIn('a@b.de');
+    r.store.takeSetup(setup);
+    r.store.checkInToday();
+    await settle();
+    await r.auth.logout();
+    expect(shown(r.store)).toEqual([[], 0, false]);
+
+    await r.signedIn('b@c.de');
+    expect(shown(r.store)).toEqual([[], 0, false]);
+    r.store.checkInToday();
+    await settle();
+    await r.auth.logout();
+
+    await r.signedIn('a@b.de');
+    expect(shown(r.store)).toEqual([['Mango Kush'], 1, true]);
+    expect(JSON.parse((await r.platform.preferences.getString(accountKey(STREAK_KEY, 'b@c.de')))!)).toMatchObject({ streakDays: 1 });
+    expect(await r.platform.preferences.getString(accountKey(SAVED_SETUPS_KEY, 'b@c.de'))).toBeNull();
+  });
+
+  it('records stored for the whole phone by an older version go to the first account only', async () => {
+    const r = plantsRig(() => ({ status: 200, json: {} }));
+    await r.platform.preferences.setString(SAVED_SETUPS_KEY, JSON.stringify([setup.toJson()]));
+    await r.platform.preferences.setString(STREAK_KEY, '{"streakDays":4,"lastCheckIn":"2026-05-09T00:00:00.000"}');
+    await r.signedIn('a@b.de');
+    expect(shown(r.store)).toEqual([['Mango Kush'], 4, false]);
+    expect([await r.platform.preferences.getString(SAVED_SETUPS_KEY), await r.platform.preferences.getString(STREAK_KEY)]).toEqual([null, null]);
+    await r.auth.logout();
+    await r.signedIn('b@c.de');
+    expect(shown(r.store)).toEqual([[], 0, false]);
+  });
+
+  it('a deleted account leaves nothing for an account registered later with its address', async () => {
+    const r = plantsRig(() => ({ status: 200, json: {} }));
+    await r.signedIn('a@b.de');
+    r.store.takeSetup(setup);
+    r.store.checkInToday();
+    await r.platform.preferences.setBool(accountKey('ai_photo_consent_v1', 'a@b.de'), true);
+    await settle();
+    expect(await r.auth.deleteAccount()).toBeNull();
+    for (const base of [SAVED_SETUPS_KEY, STREAK_KEY]) expect(await r.platform.preferences.getString(accountKey(base, 'a@b.de'))).toBeNull();
+    expect(await r.platform.preferences.getBool(accountKey('ai_photo_consent_v1', 'a@b.de'))).toBeNull();
+    await r.signedIn('a@b.de');
+    expect(shown(r.store)).toEqual([[], 0, false]);
+  });
+
+  it('an e-mail change on this phone keeps the setups and the streak', async () => {
+    const r = plantsRig((req) => (req.path === '/api/account/email' ? { status: 200, json: { email: 'neu@b.de' } } : { status: 200, json: {} }));
+    await r.signedIn('a@b.de');
+    r.store.takeSetup(setup);
+    r.store.checkInToday();
+    await settle();
+    expect(await r.auth.changeEmail('Neu@b.de', 'pw')).toBeNull();
+    await settle();
+    await r.auth.logout();
+    await r.signedIn('neu@b.de');
+    expect(shown(r.store)).toEqual([['Mango Kush'], 1, true]);
+    expect(await r.platform.preferences.getString(accountKey(SAVED_SETUPS_KEY, 'a@b.de'))).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 import { formatLocalIso, readIsoDateTime } from '../models/date_time';
 import { isJsonObject, isNumber } from '../models/json';
 
-export const STREAK_KEY = 'streak_v1';
+export { STREAK_KEY } from './account_keys';
 
 /** Local midnight of the same calendar day. */
 export function _dateOnly(at: Date): Date {

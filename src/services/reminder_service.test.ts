@@ -109,4 +109,18 @@ describe('ReminderService scheduling', () => {
     fake.notifications.failInit = true;
     await expect(new ReminderService().cancelAll()).resolves.toBeUndefined();
   });
+
+  it('a list handed in before cancelAll (sign-out) schedules nothing, also when its turn comes after it; later lists do', async () => {
+    const service = new ReminderService();
+    // the platform is slow: the plant's queue still works on the first list when the sign-out comes
+    const slowPending = fake.notifications.pending.bind(fake.notifications);
+    fake.notifications.pending = () => new Promise((resolve) => setTimeout(() => resolve(slowPending()), 20));
+    const first = service.syncPlant('12', 'Mia', [todo('a', far)]);
+    const queued = service.syncPlant('12', 'Mia', [todo('b', far)]);
+    await service.cancelAll();
+    await Promise.all([first, queued]);
+    expect(fake.notifications.scheduled.size).toBe(0);
+    await service.syncPlant('12', 'Mia', [todo('c', far)]);
+    expect([...fake.notifications.scheduled.values()].map((n) => n.payload)).toEqual(['12|c']);
+  });
 });

@@ -77,6 +77,8 @@ export class ReminderService {
   readonly scheduler = new PluginReminderScheduler();
   /** Per plant the completion of the last operation queued for it. */
   readonly serialChains = new Map<string, Promise<void>>();
+  /** Raised by `cancelAll` (sign-out): lists handed in before it schedule nothing any more. */
+  private _cancelled = 0;
 
   /** False for seconds or milliseconds other than zero and for 23:59 (a due date without a time). */
   static hasOwnTime(due: Date): boolean {
@@ -97,10 +99,13 @@ export class ReminderService {
   /** Replaces the plant's reminders by those of `todos`; queued after the plant's previous operation. */
   syncPlant(plantId: string, plantName: string, todos: readonly ReminderTodo[]): Promise<void> {
     const items = [...todos];
+    const round = this._cancelled;
     return this._serial(plantId, async () => {
       const now = new Date();
       await this._cancelPlantNow(plantId);
       for (const todo of items) {
+        // A list of the account that signed out meanwhile must not come back on the next account's phone.
+        if (round !== this._cancelled) return;
         if (todo.done || todo.dueAt === null) continue;
         const at = ReminderService.reminderTimeFor(todo.dueAt, now);
         if (at === null) continue;
@@ -116,6 +121,7 @@ export class ReminderService {
 
   /** Cancels every pending reminder of the app at once (not queued); never fails. */
   async cancelAll(): Promise<void> {
+    this._cancelled++;
     try {
       await this.scheduler.cancelAll();
     } catch (e) {

@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { PHOTO_CONSENT_KEY } from './ai_assistant_screen';
 import { registry } from '../../app/registry';
+import { accountKey } from '../../controllers/account_keys';
+import { AuthController } from '../../controllers/auth_controller';
 import { PlantsController } from '../../controllers/plants_controller';
 import { PlantSummary } from '../../models/plant_summary';
 import { installFakePlatform } from '../../platform';
@@ -15,8 +17,13 @@ afterEach(() => {
   registry.reset();
 });
 
+/** Who is signed in on the phone: only `email` is read here. */
+const account = { email: 'a@b.de' as string | null };
+
 function mount(status: Record<string, unknown> | null, plants: PlantSummary[]) {
   fake = installFakePlatform();
+  account.email = 'a@b.de';
+  registry.put(account as unknown as AuthController, { as: AuthController });
   registry.put({ plants, controllerFor: () => undefined } as unknown as PlantsController, { as: PlantsController });
   const backend = scriptedBackend((r) => (r.path === '/api/ai/status' && status !== null ? { status: 200, json: status } : { status: 500, json: {} }));
   render(<AiAssistantScreen active deps={{ api: backend.api, token: () => 'tok', now: () => new Date() }} />);
@@ -104,7 +111,7 @@ describe('assistant page', () => {
       { source: 'gallery', maxWidth: 1024, quality: 70, stripMetadata: true },
       { source: 'gallery', maxWidth: 1024, quality: 70, stripMetadata: true },
     ]);
-    expect(await fake.preferences.getBool(PHOTO_CONSENT_KEY)).toBe(true);
+    expect(await fake.preferences.getBool(accountKey(PHOTO_CONSENT_KEY, 'a@b.de'))).toBe(true);
     const uploads = backend.requests.filter((r) => r.path === '/api/ai/diagnose');
     expect(uploads.map((r) => r.body)).toEqual([
       { imageBase64: btoa('jpeg-bytes'), plantName: 'Pflanze' },
@@ -125,8 +132,32 @@ describe('assistant page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ablehnen' }));
     await flush();
     expect(fake.imagePicker.requests[0]?.source).toBe('camera');
-    expect(await fake.preferences.getBool(PHOTO_CONSENT_KEY)).toBeNull();
+    expect(await fake.preferences.getBool(accountKey(PHOTO_CONSENT_KEY, 'a@b.de'))).toBeNull();
     expect(backend.requests.filter((r) => r.path === '/api/ai/diagnose')).toEqual([]);
     expect(screen.queryByText('Foto zur Analyse hochgeladen')).toBeNull();
+  });
+
+  it.each([
+    ['another account signed in on this phone', 'b@c.de', true],
+    ['the same account', 'a@b.de', false],
+  ])('a consent given before counts not for %s', async (_case, nextEmail, asked) => {
+    const backend = mount({ chatEnabled: true, chatRemaining: 3, photoEnabled: true, photoRemaining: 2 }, []);
+    await fake.preferences.setBool(accountKey(PHOTO_CONSENT_KEY, 'a@b.de'), true);
+    // an older version kept one yes for the whole phone: it counts for nobody
+    await fake.preferences.setBool(PHOTO_CONSENT_KEY, true);
+    account.email = nextEmail;
+    await flush();
+    fake.files.put('picked/1.jpg');
+    fake.imagePicker.queue.push({ path: 'picked/1.jpg', width: 10, height: 10 });
+    fireEvent.click(screen.getByRole('button', { name: /^Foto auf Krankheiten prüfen/ }));
+    await flush();
+    fireEvent.click(screen.getByText('Aus Galerie wählen'));
+    await flush();
+    expect(screen.queryByText('Foto zur Analyse senden?') !== null).toBe(asked);
+    if (asked) {
+      fireEvent.click(screen.getByRole('button', { name: 'Ablehnen' }));
+      await flush();
+    }
+    expect(backend.requests.filter((r) => r.path === '/api/ai/diagnose')).toHaveLength(asked ? 0 : 1);
   });
 });

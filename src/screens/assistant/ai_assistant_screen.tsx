@@ -9,6 +9,7 @@ import { config } from '../../config';
 import { registry } from '../../app/registry';
 import { showSnack } from '../../app/snackbar';
 import { PhotoSheet, type PhotoAction } from '../../widgets/photo_sheet';
+import { PHOTO_CONSENT_KEY, accountKey } from '../../controllers/account_keys';
 import { AuthController } from '../../controllers/auth_controller';
 import { AutomationController } from '../../controllers/automation_controller';
 import { PlantsController } from '../../controllers/plants_controller';
@@ -23,7 +24,7 @@ import { useOverlay, type Close, type PageContext } from '../../widgets/overlay'
 import { AiAssistantState, type PhotoFlowUi } from './ai_assistant_state';
 import { aiSubtitle, type PlantEntry } from './ai_texts';
 
-export const PHOTO_CONSENT_KEY = 'ai_photo_consent_v1';
+export { PHOTO_CONSENT_KEY } from '../../controllers/account_keys';
 /** Photos go out at most this wide, re-encoded so no place or device data leaves the phone. */
 const PHOTO_MAX_WIDTH = 1024;
 const PHOTO_QUALITY = 70;
@@ -115,19 +116,24 @@ function ConsentDialog({ close }: { close: Close<boolean> }) {
   );
 }
 
-/** Yes once agreed on this phone; otherwise the dialog asks, and only a yes is stored. */
+/**
+ * Yes once the signed-in account agreed on this phone (another account's yes does not count for it);
+ * otherwise the dialog asks, and only a yes is stored.
+ */
 async function photoConsentGiven(page: PageContext): Promise<boolean> {
   const prefs = platform.preferences;
-  let opened = true;
+  const email = registry.tryFind(AuthController)?.email ?? null;
+  const key = email === null ? null : accountKey(PHOTO_CONSENT_KEY, email);
+  let opened = key !== null;
   try {
-    if ((await prefs.getBool(PHOTO_CONSENT_KEY)) === true) return true;
+    if (key !== null && (await prefs.getBool(key)) === true) return true;
   } catch {
     opened = false;
   }
   if (!page.mounted.current) return false;
   const answer = await page.show<boolean>((close) => <ConsentDialog close={close} />);
   if (answer !== true || !page.mounted.current) return false;
-  if (opened) await prefs.setBool(PHOTO_CONSENT_KEY, true).catch(() => undefined);
+  if (opened && key !== null) await prefs.setBool(key, true).catch(() => undefined);
   return true;
 }
 

@@ -20,6 +20,7 @@ beforeEach(() => {
     },
   });
   rig = plantsRig();
+  rig.signIn();
 });
 
 afterEach(() => {
@@ -84,7 +85,7 @@ describe('swipe to check in', () => {
     expect(progressShown()).toBe(0);
     expect(rig.store.checkedInToday).toBe(false);
     expect(rig.platform.haptics.count).toBe(0);
-    expect(await rig.platform.preferences.getString('streak_v1')).toBeNull();
+    expect(await rig.platform.preferences.getString('streak_v1:a@b.de')).toBeNull();
   });
 
   it('released at 70 % it ticks, glides to the end, checks in and turns into "Heute erledigt"', async () => {
