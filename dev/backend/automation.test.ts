@@ -229,12 +229,13 @@ describe('on the simulator with a fake clock', () => {
   }, 20_000);
 
   it.each([
-    ['the pump plug, powering up on', PUMP, 'on', false],
-    ['the lamp plug, powering up off', LIGHT, 'off', true],
-  ] as const)('%s alone: available again, it gets the state the automation keeps', async (_name, address, behavior, wanted) => {
+    ['the pump plug, powering up on, away long enough to be reported offline', PUMP, 'on', 'long', false],
+    ['the lamp plug, powering up off, away long enough to be reported offline', LIGHT, 'off', 'long', true],
+    ['the pump plug, powering up on, away only briefly (its announcement alone)', PUMP, 'on', 'short', false],
+  ] as const)('%s: it gets the state the automation keeps', async (_name, address, behavior, away, wanted) => {
     pass(2 * S);
     await until('the plug as the automation keeps it', () => plug(address) === wanted);
-    await stack.simulator!.rebootPlug(address, behavior);
+    await stack.simulator!.rebootPlug(address, behavior, away);
     expect(plug(address)).toBe(!wanted);
     await until('the plug back as the automation keeps it', () => plug(address) === wanted);
   });
@@ -402,6 +403,39 @@ describe('a restart', () => {
     expect(commands.filter((c) => c.startsWith(LIGHT))).toEqual([`${LIGHT} {"state":"OFF"}`, `${LIGHT} {"state":"OFF"}`]);
     await second.stop();
     await first.stop();
+  });
+
+  it('a sensor taken off after a restart takes the reading read back from the database along', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-restart-')), 'tessarin.sqlite');
+    const external = { host: '127.0.0.1', port: broker.port, ...login };
+    const now = new Date(2026, 5, 1, 12, 0).getTime();
+    const options = { quiet: true, dbPath, externalBroker: external, automation: { timers: false, now: () => now } };
+    const first = await startLocalStack(options);
+    const { token } = await register(first);
+    const topics = { temperatureTopic: 'zigbee2mqtt/klima', soilMoistureTopic: 'zigbee2mqtt/boden' };
+    const body = {
+      name: 'Minze', phase: 'vegetative', lightDeviceAddress: null, fanDeviceAddress: null, irrigationDeviceAddress: null, fertilizingDeviceAddress: null,
+      circulationFanDeviceAddress: null, heaterDeviceAddress: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null, ...topics,
+    };
+    const id = (await call(first, 'POST', '/api/plants', { token, body })).body.id as number;
+    const settings = async (stack: LocalStack, changes: Record<string, unknown>) => {
+      await call(stack, 'PUT', `/api/plants/${id}/automation`, { token, body: upload({ ...topics, ...changes }) });
+      stack.automation.pass();
+    };
+    await settings(first, {});
+    first.db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)').run(id, 'soil_moisture', 20, now - MIN);
+    await first.stop();
+
+    // The restarted backend takes the last recorded value; no sensor has reported to it yet.
+    const second = await startLocalStack(options);
+    second.automation.pass();
+    const soil = () => second.automation.readingOf(id, 'soil_moisture')?.value ?? null;
+    expect(soil()).toBe(20);
+    await settings(second, { temperatureTopic: 'zigbee2mqtt/klima-neu' });
+    expect(soil()).toBe(20);
+    await settings(second, { soilMoistureTopic: null });
+    expect(soil()).toBeNull();
+    await second.stop();
   });
 });
 

@@ -85,6 +85,20 @@ function deviceAvailable(payload: string): boolean | undefined {
   }
 }
 
+/**
+ * The IEEE address of a device that announced itself to the bridge ({"type":"device_announce"}): it has
+ * just been powered up again, also after an outage too short for its availability to change.
+ */
+export function announcedDevice(payload: string): string | undefined {
+  try {
+    const event = JSON.parse(payload) as { type?: unknown; data?: { ieee_address?: unknown } } | null;
+    const ieee = event?.type === 'device_announce' ? event.data?.ieee_address : undefined;
+    return typeof ieee === 'string' && IEEE.test(ieee) ? ieee.toLowerCase() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Zigbee2MQTT's bridge state: {"state":"online"}, or plain "online" from older versions. */
 function bridgeOnline(payload: string): boolean {
   const text = payload.trim();
@@ -287,6 +301,11 @@ export class BackendAutomation {
     const back = this._started && !this._stopped;
     if (topic === `${namespace}/bridge/state`) {
       if (back && bridgeOnline(payload)) this._devicesBack(namespace, (address) => IEEE.test(address));
+      return;
+    }
+    if (topic === `${namespace}/bridge/event`) {
+      const ieee = announcedDevice(payload);
+      if (back && ieee !== undefined) this._devicesBack(namespace, (address) => address.toLowerCase() === ieee);
       return;
     }
     if (topic.endsWith('/availability')) this._availabilityReport(namespace, names, topic, payload, back);
@@ -718,6 +737,7 @@ export class BackendAutomation {
     const cacheKey = [namespace, ...QUANTITIES.map(([, column, key]) => settingOf(column, key) ?? '')].join('\u0000');
     let cached = this._topicCache.get(plant.id);
     if (cached?.key !== cacheKey) {
+      const previous = cached?.topics;
       const topics: [Quantity, string[]][] = [];
       for (const [quantity, column, key] of QUANTITIES) {
         const list: string[] = [];
@@ -735,9 +755,10 @@ export class BackendAutomation {
       const q = this._quantities(plant.id);
       for (const [quantity, list] of topics) {
         const readings = q[quantity];
-        const before = readings.byTopic.size;
         for (const topic of [...readings.byTopic.keys()]) if (!list.includes(topic)) readings.byTopic.delete(topic);
-        if (before > 0 && readings.byTopic.size === 0) readings.latest = null;
+        // After a restart the reading comes from the database, with no topic behind it yet: a removed topic is what counts.
+        const removed = previous?.find(([kind]) => kind === quantity)?.[1].some((topic) => !list.includes(topic)) ?? false;
+        if (removed && readings.byTopic.size === 0) readings.latest = null;
       }
     }
     for (const [quantity, list] of cached.topics) {

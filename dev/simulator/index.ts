@@ -42,10 +42,11 @@ export interface Simulator {
   /** One Shelly relay loses power and comes back in the given state, the rest of the tent stays up. */
   rebootShelly(id: string, behavior: PowerOnBehavior): Promise<void>;
   /**
-   * One Zigbee plug loses power long enough for the bridge to mark it offline, then comes back in the given
-   * state and is available again.
+   * One Zigbee plug loses power and comes back in the given state, announcing itself to the bridge
+   * ("bridge/event" "device_announce"). Away longer than the bridge's availability timeout, it is reported
+   * offline meanwhile and available again after the announcement; a short outage changes no availability.
    */
-  rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior): Promise<void>;
+  rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away?: 'short' | 'long'): Promise<void>;
   state(): {
     temperature: number;
     humidity: number;
@@ -438,13 +439,15 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       powered.add(id);
       await connectRelays();
     },
-    async rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior): Promise<void> {
+    async rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away: 'short' | 'long' = 'long'): Promise<void> {
       const node = network.find(ieeeAddress);
       if (stopped || !client.connected || node?.hardware.kind !== 'plug') return;
       const availability = `${base}/${node.friendlyName}/availability`;
-      await client.publishAsync(availability, OFFLINE, { qos: 1, retain: true });
+      if (away === 'long') await client.publishAsync(availability, OFFLINE, { qos: 1, retain: true });
       node.on = powerOn(node.on, behavior);
-      await client.publishAsync(availability, ONLINE, { qos: 1, retain: true });
+      const ids = { friendly_name: node.friendlyName, ieee_address: node.hardware.ieeeAddress };
+      await client.publishAsync(`${base}/bridge/event`, JSON.stringify({ type: 'device_announce', data: ids }), { qos: 1 });
+      if (away === 'long') await client.publishAsync(availability, ONLINE, { qos: 1, retain: true });
       publishNodeState(node);
     },
     state() {

@@ -474,8 +474,8 @@ describe('sensors', () => {
 
     it('is not done for a plant with a non-numeric id', () => {
       r.make({ id: 'rovav', config: ACT });
-      // only the bridge's state, for devices coming back after a power cut
-      expect(r.link.topics()).toEqual(['zigbee2mqtt/bridge/state']);
+      // only the bridge's state and events, for devices coming back after a power cut
+      expect(r.link.topics()).toEqual(['zigbee2mqtt/bridge/event', 'zigbee2mqtt/bridge/state']);
       expect(r.link.published).toEqual([]);
     });
   });

@@ -48,7 +48,7 @@ import {
 } from './automation_history';
 import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
-import { type ActuatorKind, type AutomationLink, type SensorChannel, applyTopics, average, bridgeSaysOnline } from './automation_sensors';
+import { type ActuatorKind, type AutomationLink, type SensorChannel, announcedDevice, applyTopics, average, bridgeSaysOnline } from './automation_sensors';
 import { SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, overrideOf, restoreSettingsRecord, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
 import { daysLater, nextRepeatDue } from './automation_todos';
 import {
@@ -270,6 +270,7 @@ export class AutomationController {
   private _firstPassDone = false;
   // The bridge-state filter as registered: the link may move it to a new base topic under that name.
   private _bridgeStateFilter: string | null = null;
+  private _bridgeEventFilter: string | null = null;
   private _bridgeSeenOnline = false;
   // Actuators this phone switched since it started.
   private readonly _switchedHere = new Set<UnsentKind>();
@@ -443,7 +444,8 @@ export class AutomationController {
     for (const topic of this.actuatorTopicKinds.keys()) this.mqtt.unsubscribe(topic, this._onActuatorState);
     this.actuatorTopicKinds = new Map();
     if (this._bridgeStateFilter !== null) this.mqtt.unsubscribe(this._bridgeStateFilter, this._onBridgeState);
-    this._bridgeStateFilter = null;
+    if (this._bridgeEventFilter !== null) this.mqtt.unsubscribe(this._bridgeEventFilter, this._onBridgeEvent);
+    this._bridgeStateFilter = this._bridgeEventFilter = null;
   }
 
   private _channels(): SensorChannel[] {
@@ -1144,6 +1146,8 @@ export class AutomationController {
   private _watchDevicesComingBack(): void {
     this._bridgeStateFilter = `${this.mqtt.baseTopic}/bridge/state`;
     this.mqtt.subscribe(this._bridgeStateFilter, this._onBridgeState);
+    this._bridgeEventFilter = `${this.mqtt.baseTopic}/bridge/event`;
+    this.mqtt.subscribe(this._bridgeEventFilter, this._onBridgeEvent);
     const shelly = this.mqtt.shellyDevices;
     if (shelly) {
       this._disposers.push(
@@ -1175,6 +1179,12 @@ export class AutomationController {
     const back = this._bridgeSeenOnline;
     this._bridgeSeenOnline = true;
     this._sendStateAgain(() => true, back);
+  };
+
+  // A plug powered up again announces itself, also after an outage too short to change its availability.
+  private readonly _onBridgeEvent: MqttMessageHandler = (_topic, payload) => {
+    const ieee = this._closed ? undefined : announcedDevice(payload);
+    if (ieee !== undefined) this._sendStateAgain((address) => address.toLowerCase() === ieee, true);
   };
 
   /**

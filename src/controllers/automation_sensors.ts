@@ -20,6 +20,23 @@ export interface AutomationLink {
   readonly availability?: ObservableMap<string, boolean | undefined>;
 }
 
+/**
+ * The IEEE address (lower case) of a device that announced itself to the bridge ("bridge/event"
+ * {"type":"device_announce"}): it was just powered up, also after an outage too short to change its availability.
+ */
+export function announcedDevice(payload: string): string | undefined {
+  try {
+    const json: unknown = JSON.parse(payload);
+    if (typeof json !== 'object' || json === null) return undefined;
+    const event = json as { type?: unknown; data?: unknown };
+    const data = typeof event.data === 'object' && event.data !== null ? (event.data as { ieee_address?: unknown }) : undefined;
+    const ieee = event.type === 'device_announce' ? data?.ieee_address : undefined;
+    return typeof ieee === 'string' && ieee !== '' ? ieee.toLowerCase() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Zigbee2MQTT's bridge state says it is online: {"state":"online"}, or plain "online" from older versions. */
 export function bridgeSaysOnline(payload: string): boolean {
   const text = payload.trim();

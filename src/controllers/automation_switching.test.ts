@@ -488,6 +488,7 @@ describe('a run the app did not end (reload, crash, killed app)', () => {
 describe('devices coming back after a power cut', () => {
   const WITH_SHELLY: PlantTopicConfigFields = { ...ALL, circulationFanDeviceAddress: 'shelly:shellyplusplugs-d4e5f6' };
   const BRIDGE = 'zigbee2mqtt/bridge/state';
+  const EVENT = 'zigbee2mqtt/bridge/event';
   // the light inside its window and the fan on; pump, fertilizer pump and circulation fan off
   async function running(id = 'rovav', fields = WITH_SHELLY): Promise<AutomationController> {
     const c = await plant(id, fields);
@@ -515,6 +516,9 @@ describe('devices coming back after a power cut', () => {
     ['the lamp plug available again', () => r.link.availability.set('Lampe', true), ['0xlight ON']],
     ['the pump plug, available all along, reported again', () => r.link.availability.set('Pumpe', true), []],
     ['the lamp plug going away', () => r.link.availability.set('Lampe', false), []],
+    ['the pump plug announcing itself (powered up again)', () => r.link.emit(EVENT, '{"type":"device_announce","data":{"friendly_name":"Pumpe","ieee_address":"0xPUMP"}}'), ['0xpump OFF']],
+    ['another bridge event', () => r.link.emit(EVENT, '{"type":"device_joined","data":{"friendly_name":"Pumpe","ieee_address":"0xpump"}}'), []],
+    ['an unreadable bridge event', () => r.link.emit(EVENT, '{"type":"device_announce","data":null}'), []],
   ])('%s: the actuators behind it get the shown state again', async (_name, act, switches) => {
     await running();
     act();
@@ -566,6 +570,7 @@ describe('devices coming back after a power cut', () => {
     const c = await running();
     c.onClose();
     expect(r.link.topics()).not.toContain(BRIDGE);
+    expect(r.link.topics()).not.toContain(EVENT);
     r.link.availability.set('Lampe', true);
     r.link.shellyDevices.replace([new ShellyDevice('shellyplusplugs-d4e5f6', 2, true)]);
     expect(r.link.switches).toEqual([]);

@@ -298,8 +298,8 @@ describe('sign-out', () => {
 
     expect(close).toHaveBeenCalledOnce();
     expect(registry.isRegistered(AutomationController, '1')).toBe(false);
-    // the reference plant's topics stay: its sensor and the bridge's state
-    expect(r.link.topics()).toEqual(['ref', 'zigbee2mqtt/bridge/state']);
+    // the reference plant's topics stay: its sensor and the bridge's state and events
+    expect(r.link.topics()).toEqual(['ref', 'zigbee2mqtt/bridge/event', 'zigbee2mqtt/bridge/state']);
     expect([r.store.plants, r.store.controllers.size, r.store.syncError]).toEqual([[], 0, null]);
     expect([r.store.pendingAutomation.size, r.store.automationInFlight.size]).toEqual([0, 0]);
     expect(registry.find(AutomationController)).toBe(reference);

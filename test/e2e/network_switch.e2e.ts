@@ -23,6 +23,11 @@ async function backendPlantNames(): Promise<string[]> {
   return ((await res.json()) as { plants: { name: string }[] }).plants.map((p) => p.name);
 }
 
+async function backendPostTexts(): Promise<string[]> {
+  const res = await fetch(`${env.stack.baseUrl}/api/posts`, { headers: { Authorization: `Bearer ${await demoToken()}` } });
+  return ((await res.json()) as { posts: { text: string }[] }).posts.map((p) => p.text);
+}
+
 /**
  * The first request to the backend whose path matches `hit` reaches it, but its answer is lost as the network
  * goes; until `back()` every further request fails as without network.
@@ -64,6 +69,28 @@ it('a plant created while the network changes is created once, and the second ta
   await btn(page, 'Pflanze anlegen').click();
   await page.getByText('Zelt Wechsel', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
   expect(await backendPlantNames()).toEqual(['Zelt Wechsel']);
+  expect(network.hits()).toBe(1);
+  await context.close();
+});
+
+it('a post sent while the network changes is posted once, and the second tap says it is there', async () => {
+  const context = await themedPhoneContext(env.browser, false);
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, env.stack.demo.email, env.stack.demo.password);
+  await page.getByRole('button', { name: 'Community', exact: true }).last().click();
+  const text = 'Umzug ins Mobilfunknetz';
+  await field(page, 'Was gibt es Neues?').fill(text);
+  const network = await switchesNetworkOn(page, 'POST', /^\/api\/posts$/);
+  await btn(page, 'Senden').click();
+  await page.getByText(NO_CONNECTION).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+  expect(await backendPostTexts()).toEqual([text]);
+  expect(await field(page, 'Was gibt es Neues?').inputValue()).toBe(text);
+
+  network.back();
+  await btn(page, 'Senden').click();
+  await expect.poll(() => page.getByTestId('post-card').filter({ hasText: text }).filter({ visible: true }).count()).toBe(1);
+  expect(await backendPostTexts()).toEqual([text]);
   expect(network.hits()).toBe(1);
   await context.close();
 });
