@@ -61,7 +61,7 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const watch = async (): Promise<number> => {
-      await page.getByText('Zelt 1', { exact: true }).first().waitFor({ timeout: 60_000 });
+      await page.getByText('Zelt 1', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
       for (let s = 0; s < WATCH_S; s++) {
         void publisher.publishAsync(`${base}/${SENSOR}`, JSON.stringify({ temperature: 22 + (s % 10) / 10, humidity: 55, soil_moisture: 40 }));
         await new Promise((r) => setTimeout(r, 1_000));

@@ -57,6 +57,8 @@ describe.each(stores)('history records (%s)', (_name, make) => {
     const back = await store.read('1');
     expect(lists.map((l) => back?.[l]?.length)).toEqual(lists.map(() => 5000));
     expect(back?.['co2']?.[4999]).toEqual(reading(4999));
+    // written a few hundred rows at a time, still in order
+    expect(back?.['temperature']).toEqual(Array.from({ length: 5000 }, (_, i) => reading(i)));
   });
 });
 

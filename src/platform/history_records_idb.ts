@@ -4,6 +4,7 @@ import { HistoryStorageFullError, type HistoryListChange, type HistoryRecordStor
 
 const DB_NAME = 'tessarin_records';
 const STORE = 'history';
+const ROWS_PER_TASK = 500;
 
 interface Row {
   id?: number;
@@ -99,7 +100,10 @@ async function applyChange(tx: WriteTx, plant: string, change: HistoryListChange
       cursor = await cursor.continue();
     }
   }
-  // rows are queued without waiting on each one; the transaction's end reports any failure
-  const adds = [...(change.replace ?? []), ...(change.append ?? [])].map((entry) => tx.store.add({ plant, list: change.list, entry: plainJson(entry) }));
-  await Promise.all(adds);
+  // Rows are queued without waiting on each one, a few hundred at a time: the 5000 of a merged list
+  // queued at once held the screen for seconds on a slow phone. The transaction's end reports any failure.
+  const rows = [...(change.replace ?? []), ...(change.append ?? [])];
+  for (let start = 0; start < rows.length; start += ROWS_PER_TASK) {
+    await Promise.all(rows.slice(start, start + ROWS_PER_TASK).map((entry) => tx.store.add({ plant, list: change.list, entry: plainJson(entry) })));
+  }
 }

@@ -1,15 +1,20 @@
 // Page chrome shared by simple pages: a title bar with a back arrow, and a placeholder body.
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, GlobalStyles, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
 import { TITLE_BAR_TITLE, useAppColors } from '../theme';
+
+const BAR_HEIGHT = 56;
+// An element focused with the keyboard (or a screen reader) while going up the page stops below the bar, not under it.
+const TITLE_BAR_SCROLL_PADDING = { html: { scrollPaddingTop: BAR_HEIGHT + 1 } };
 
 /** A flat title bar; the back arrow is shown when `onBack` is given, `actions` at the end. */
 export function TitleBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
   const c = useAppColors();
   return (
     <AppBar position="sticky" elevation={0} sx={{ bgcolor: c.background, color: c.text, borderBottom: `1px solid ${c.border}` }}>
-      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+      <GlobalStyles styles={TITLE_BAR_SCROLL_PADDING} />
+      <Toolbar sx={{ gap: 1, minHeight: BAR_HEIGHT }}>
         {onBack && (
           <IconButton edge="start" aria-label="Zurück" onClick={onBack} sx={{ color: c.text }}>
             <ArrowBack />

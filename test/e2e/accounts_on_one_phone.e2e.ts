@@ -70,3 +70,25 @@ it("the next account starts without the first one's check-in streak, and the fir
     await context.close();
   }
 });
+
+it('an account registered with the address of one deleted on this phone starts afresh', async () => {
+  const context = await themedPhoneContext(held.browser, false);
+  try {
+    const page = await context.newPage();
+    await page.goto(held.stack.baseUrl);
+    const email = newEmail();
+    await register(page, email);
+    await checkIn(page);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByText('Konto löschen').click();
+    await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+    await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+
+    await register(page, email);
+    await page.getByText('0 Tage in Folge eingecheckt').waitFor();
+    expect(await page.getByText('Heute erledigt').count()).toBe(0);
+    await screenshot(page, 'registered-again-plant-list-light');
+  } finally {
+    await context.close();
+  }
+});

@@ -180,6 +180,7 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
   const [state] = useState(() => new AiAssistantState(deps ?? defaultDeps()));
   const overlay = useOverlay();
   const listRef = useRef<HTMLDivElement | null>(null);
+  const columnRef = useRef<HTMLDivElement | null>(null);
   const plants = registry.tryFind(PlantsController);
   const entries: PlantEntry[] = (plants?.plants ?? []).map((plant) => ({ plant, controller: liveControllerFor(plant, plants) }));
   // A conversation once begun stays: the answer to the day's last question (or its refusal) takes the quota to 0.
@@ -205,6 +206,9 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
     const frame = requestAnimationFrame(() => {
       const el = listRef.current;
       if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+      // a column too short for everything (keyboard up) shows the messages' strip rather than the header
+      const column = columnRef.current;
+      if (column) column.scrollTo({ top: column.scrollHeight });
     });
     return () => cancelAnimationFrame(frame);
   }, [scrolls]);
@@ -253,7 +257,13 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
 
   return (
     // Pinned between the top and the tab bar, so the question field stays at the bottom and only the messages scroll.
-    <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
+    // When even the header and the field do not fit (keyboard open on a small phone, landscape, large text) the whole
+    // column scrolls under the field, which stays at its foot instead of lying under the tab bar; the messages keep a
+    // strip of their own there, so an answer to a question sent with the keyboard up is seen.
+    <Box
+      ref={columnRef}
+      sx={{ position: 'fixed', top: 0, left: 0, right: 0, bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+    >
       <Box sx={{ px: 2.5, pt: 'calc(20px + env(safe-area-inset-top, 0px))', pb: 1.5 }}>
         <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800 }}>
           KI-Assistent
@@ -274,12 +284,12 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
           </Box>
         </Button>
       </Box>
-      <Box ref={listRef} role="log" aria-label="Unterhaltung" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box ref={listRef} role="log" aria-label="Unterhaltung" sx={{ flex: 1, minHeight: 96, overflowY: 'auto', px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {state.messages.map((m, i) => (
           <Bubble key={i} text={m.text} isUser={m.isUser} />
         ))}
       </Box>
-      <Box sx={{ px: 2, pt: 1, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ position: 'sticky', bottom: 0, bgcolor: c.background, px: 2, pt: 1, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {chips.length > 0 && state.showQuickChips && (
           <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
             {chips.map(([label, question, answer]) => (

@@ -1,6 +1,6 @@
 // The four-tab shell: every tab page stays mounted, so each keeps its state while another is shown.
 // The other three are built right after the plant list's first frame (or when tapped first).
-import { BottomNavigation, BottomNavigationAction, Box, Paper, type SvgIconProps } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, GlobalStyles, Paper, type SvgIconProps } from '@mui/material';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import People from '@mui/icons-material/People';
@@ -36,6 +36,7 @@ const TABS: readonly TabEntry[] = [
 ];
 
 const BAR_HEIGHT = 64;
+const TAB_BAR_SCROLL_PADDING = { html: { scrollPaddingBottom: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom))` } };
 
 export function MainShell() {
   const c = useAppColors();
@@ -70,6 +71,8 @@ export function MainShell() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: c.background, color: c.text }}>
+      {/* An element focused by the keyboard (or a screen reader) is scrolled into view above the tab bar, not under it. */}
+      <GlobalStyles styles={TAB_BAR_SCROLL_PADDING} />
       <Box sx={{ flex: 1, pb: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom))` }}>
         {TABS.map(({ label, Page }, i) => (
           <Box
