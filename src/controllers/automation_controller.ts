@@ -247,6 +247,8 @@ export class AutomationController {
   private _historyRestored = false;
   // The stored record could not be read; it is read again before anything is written.
   private _historyReadFailed = false;
+  // The first read of the stored history has come to an end, read or failed.
+  private _historyReadEnded = false;
   private _historyReadTimer: Timer | null = null;
   // The store stayed full after this plant's oldest entries had made room.
   private _roomNotMade = false;
@@ -748,7 +750,9 @@ export class AutomationController {
     const now = new Date();
     this._endOverdueRuns(now.getTime());
     const s = this.state.peek();
-    this._trackWarnings(s, now);
+    // The stored history gives the latest readings: a pass before it would find none and end a condition
+    // that lasts over the restart (its since-time stored for that), and warn again at the next reading.
+    if (this._historyRestored || this._historyReadEnded) this._trackWarnings(s, now);
     if (!this._serverDrives) {
       this._passLight(s, now);
       this._passFan(s, now);
@@ -855,7 +859,8 @@ export class AutomationController {
   }
 
   private _passFertilizing(now: Date): void {
-    if (!this.fertilizingIntervalEnabled.peek()) return;
+    // Until the stored history is read the list lacks the last fertilizing: every start would fertilize again.
+    if (!this.fertilizingIntervalEnabled.peek() || !this._historyRestored) return;
     const items = this.fertilizingHistory.peekItems();
     if (fertilizingDue(items[items.length - 1] ?? null, now, this._ranged('fertilizingIntervalDays', this.fertilizingIntervalDays))) this.logFertilizing();
   }
@@ -1470,6 +1475,7 @@ export class AutomationController {
         (error: unknown) => {
           logFailure('history restore')(error);
           this._historyReadFailed = true;
+          this._historyReadEnded = true;
           if (this._historyDirty) this._scheduleHistoryRead();
         },
       )

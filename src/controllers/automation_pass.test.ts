@@ -414,6 +414,8 @@ describe('backend plants', () => {
     expect(c.activityLog.length).toBe(0);
     expect(c.fertilizingHistory.length).toBe(0);
     expect(sink.mock.calls.map((call) => call[0])).toEqual([
+      // no soil message yet: this began with the pass the light-window change ran
+      'Tomate: Bodenfeuchte-Daten fehlen',
       'Tomate: Temperatur außerhalb des Zielbereichs',
       'Tomate: Luftfeuchtigkeit außerhalb des Zielbereichs',
       'Tomate: Boden zu trocken',

@@ -460,6 +460,23 @@ describe('a run the app did not end (reload, crash, killed app)', () => {
     expect(r.link.switches).toEqual([]);
   });
 
+  it('a start that reads its stored history after its settings does not fertilize again on the interval', async () => {
+    const c = await plant();
+    c.fertilizingIntervalEnabled.value = true;
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(c.fertilizingHistory.length).toBe(1);
+    // the records store answers later than the preferences, as IndexedDB does in the browser
+    const read = r.platform.historyRecords.read.bind(r.platform.historyRecords);
+    vi.spyOn(r.platform.historyRecords, 'read').mockImplementation(async (id) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return read(id);
+    });
+    const again = await restarted(c, ALL, 60 * MIN);
+    expect(r.link.switches).toEqual([]);
+    expect(again.fertilizingHistory.length).toBe(1);
+    expect(texts(again)).not.toContain('Gedüngt');
+  });
+
   it('switches nothing of a backend plant, whose runs the backend ends', async () => {
     const c = await plant('12');
     c.setIrrigationManual(true);

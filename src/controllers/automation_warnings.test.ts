@@ -149,6 +149,27 @@ describe('the controller', () => {
     expect(again.tempOutOfRangeSince).toEqual(T0);
   });
 
+  it('does not warn again after a restart whose stored history comes after the settings', async () => {
+    r.link.emit('zigbee2mqtt/t', '30');
+    await settle();
+    await c._persistHistory();
+    registry.delete(c.constructor as never, 'rovav');
+    // the records store answers later than the preferences, as IndexedDB does in the browser
+    const read = r.platform.historyRecords.read.bind(r.platform.historyRecords);
+    vi.spyOn(r.platform.historyRecords, 'read').mockImplementation(async (id) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return read(id);
+    });
+    vi.setSystemTime(T0.getTime() + H);
+    const again = r.make({ id: 'rovav', config: { temperatureTopic: 'zigbee2mqtt/t' } });
+    again.warningSink = sink;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    r.link.emit('zigbee2mqtt/t', '30');
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(sink).toHaveBeenCalledTimes(1);
+    expect(again.tempOutOfRangeSince).toEqual(T0);
+  });
+
   it('warns about missing soil data 2 h and 1 s after the last soil message', async () => {
     c.irrigationIntervalEnabled.value = false;
     r.link.emit('zigbee2mqtt/soil', '40');

@@ -141,6 +141,8 @@ export class PlantsController {
         if (email === null || this._recordsEmail === null || email === this._recordsEmail) return;
         const previous = this._recordsEmail;
         this._recordsEmail = email;
+        // Other capitals only: the same key, which the removal would empty right after the writes.
+        if (accountKey('', email) === accountKey('', previous)) return;
         void this._persistSavedSetups().then(() => this._persistStreak()).then(() => this._removeAccountRecords(previous));
       },
     );

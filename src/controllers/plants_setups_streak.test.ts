@@ -251,4 +251,20 @@ describe('several accounts on one phone', () => {
     expect(shown(r.store)).toEqual([['Mango Kush'], 1, true]);
     expect(await r.platform.preferences.getString(accountKey(SAVED_SETUPS_KEY, 'a@b.de'))).toBeNull();
   });
+
+  it.each([
+    ['changed here', '/api/account/email', (r: PlantsRig) => r.auth.changeEmail('A@B.de', 'pw')],
+    ['named so by the profile', '/api/me', (r: PlantsRig) => r.auth.refreshBrokerConfig()],
+  ])('an address that differs only in capitals (%s) keeps the stored setups and streak', async (_case, path, change) => {
+    const r = plantsRig((req) => (req.path === path ? { status: 200, json: { email: 'A@B.de' } } : { status: 200, json: {} }));
+    await r.signedIn('a@b.de');
+    r.store.takeSetup(setup);
+    r.store.checkInToday();
+    await settle();
+    await change(r);
+    await settle();
+    expect(r.auth.email).toBe('A@B.de');
+    expect(JSON.parse((await r.platform.preferences.getString(own(SAVED_SETUPS_KEY)))!)).toEqual([setup.toJson()]);
+    expect(JSON.parse((await r.platform.preferences.getString(own(STREAK_KEY)))!)).toMatchObject({ streakDays: 1 });
+  });
 });

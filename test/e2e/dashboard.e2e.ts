@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { openReferencePlant, themedPhoneContext } from './app';
+import { openReferencePlant, themedPhoneContext, type TestView } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 const FAN_PLUG = '0x00158d0001a2b102';
@@ -118,5 +118,25 @@ it('"Jetzt bewässern" in dose mode gives one dose: the pump goes off at its end
   await plugBecomes(PUMP_PLUG, true);
   await plugBecomes(PUMP_PLUG, false);
   await expect.poll(() => page.getByRole('list', { name: 'Aktivität' }).textContent()).toContain('Bewässerung wurde automatisch gestoppt (Bewässerungsmenge erreicht)');
+  await context.close();
+});
+
+it('a reload neither records the interval fertilizing again nor repeats the warning of a lasting condition', async () => {
+  const warnings = () => stack.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE title = 'Rovav: Temperatur außerhalb des Zielbereichs'").get() as { n: number };
+  const before = warnings().n;
+  const { context, page } = await openRovav(true);
+  const fertilized = () => page.evaluate(() => (window as unknown as { tessarinTest?: TestView }).tessarinTest?.historyLengths('rovav')?.['fertilizing'] ?? null);
+  await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+  await page.getByRole('switch', { name: 'Düngen-Erinnerung (automatisch)' }).click();
+  await expect.poll(fertilized, { timeout: 8_000 }).toBe(1);
+  // the simulator's tent is warmer than the new plant's 16 °C maximum
+  await expect.poll(() => warnings().n, { timeout: 8_000 }).toBe(before + 1);
+  // history writes are at most a second apart
+  await page.waitForTimeout(1_500);
+  await page.reload();
+  await expect.poll(fertilized, { timeout: 20_000 }).toBe(1);
+  // two passes and new readings after the start
+  await page.waitForTimeout(4_500);
+  expect([await fertilized(), warnings().n]).toEqual([1, before + 1]);
   await context.close();
 });
