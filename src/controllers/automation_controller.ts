@@ -80,6 +80,8 @@ export const LEFT_ON_KEY_PREFIX = 'automation_left_on_';
 const LEFT_ON_KINDS: readonly UnsentKind[] = ['light', 'fan', 'irrigation', 'circulationFan', 'fertilizerPump'];
 /** Log reason of the switch-off at the next start. */
 export const LEFT_ON_REASON = 'App neu gestartet';
+/** The wait after a safety switch-off of the app's own plant, kept over restarts: {"soilAtSwitchOff": number | null}. */
+export const SAFETY_HOLD_KEY_PREFIX = 'automation_safety_hold_';
 
 // The plant record's topics are the current ones; those in the last upload may be older.
 const OVERRIDE_KEY: Record<SwitchKind, string> = {
@@ -280,6 +282,9 @@ export class AutomationController {
   private readonly _ownModes = new Set<SwitchKind>();
   // Set by the safety switch-off: soil watering waits for the water to arrive or a switch by hand.
   private _safetyHold: SafetyHold | null = null;
+  // A hold set or ended in this run before the stored one was read wins over the stored one.
+  private _safetyHoldSetHere = false;
+  private _safetyHoldChain: Promise<void> = Promise.resolve();
 
   constructor(mqtt: AutomationLink, config: PlantTopicConfig, options: AutomationControllerOptions = {}) {
     this.mqtt = mqtt;
@@ -402,7 +407,9 @@ export class AutomationController {
 
   onInit(): void {
     this._subscribeSensors();
-    void this._restoreSettings()
+    // the stored hold comes first: without it the first pass would water a stuck dry sensor again
+    void this._readSafetyHold()
+      .then(() => this._restoreSettings())
       .then((found) => {
         if (found && !this._closed) this._scheduleSync();
       })
@@ -800,7 +807,7 @@ export class AutomationController {
   private _passSoilIrrigation(s: PlantDeviceState, now: Date): void {
     if (!this._pumpAutomatic(s) || this.irrigationIntervalEnabled.peek()) return;
     const soil = freshValue(s.soilMoisture, now);
-    this._safetyHold = safetyHoldAfter(this._safetyHold, soil);
+    this._setSafetyHold(safetyHoldAfter(this._safetyHold, soil));
     // a cooldown reaching further ahead than its length began before the clock was set back
     const cooldownMs = this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS;
     if (this.irrigationCooldownUntil !== null && this.irrigationCooldownUntil.getTime() - now.getTime() > cooldownMs) {
@@ -1041,6 +1048,36 @@ export class AutomationController {
     this._logActivity(switchLogText(kind, on, manual, reason));
   }
 
+  private get _safetyHoldKey(): string {
+    return SAFETY_HOLD_KEY_PREFIX + this.plantId;
+  }
+
+  // A backend plant's hold is the backend's (it stores its own).
+  private async _readSafetyHold(): Promise<void> {
+    if (this._serverDrives) return;
+    try {
+      const text = await platform.preferences.getString(this._safetyHoldKey);
+      const json: unknown = text === null ? null : JSON.parse(text);
+      if (!isJsonObject(json) || this._closed || this._safetyHoldSetHere) return;
+      const soil = json['soilAtSwitchOff'];
+      if (soil === null || (typeof soil === 'number' && Number.isFinite(soil))) this._safetyHold = { soilAtSwitchOff: soil };
+    } catch (error) {
+      logFailure('safety hold read')(error);
+    }
+  }
+
+  private _setSafetyHold(hold: SafetyHold | null): void {
+    this._safetyHoldSetHere = true;
+    if (hold === this._safetyHold) return;
+    this._safetyHold = hold;
+    if (this._serverDrives || this._closed) return;
+    const key = this._safetyHoldKey;
+    const text = hold === null ? null : JSON.stringify({ soilAtSwitchOff: hold.soilAtSwitchOff });
+    this._safetyHoldChain = this._safetyHoldChain
+      .then(() => (text === null ? platform.preferences.remove(key) : platform.preferences.setString(key, text)))
+      .catch(logFailure('safety hold write'));
+  }
+
   private get _leftOnKey(): string {
     return LEFT_ON_KEY_PREFIX + this.plantId;
   }
@@ -1212,7 +1249,7 @@ export class AutomationController {
     if (!pump.on) return;
     pump.mode = 'automatic';
     this._ownModes.add('irrigation');
-    this._safetyHold = { soilAtSwitchOff: freshValue(this.state.peek().soilMoisture, new Date()) };
+    this._setSafetyHold({ soilAtSwitchOff: freshValue(this.state.peek().soilMoisture, new Date()) });
     this._syncAutomationToBackend();
     // A backend plant's pump that the user started by hand gets its off command too.
     const publishOff = this._serverDrives && this._pumpOnSentByHand;
@@ -1265,7 +1302,7 @@ export class AutomationController {
     this._cancelPumpRun();
     this._setMode('irrigation', value);
     if (value !== null) {
-      this._safetyHold = null;
+      this._setSafetyHold(null);
       this._setIrrigation(value, true);
     }
     this._evaluate();

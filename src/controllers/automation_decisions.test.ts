@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { SensorReading } from '../models/device_state';
-import type { AutomationController } from './automation_controller';
+import { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import {
   type FanInput,
@@ -226,6 +226,21 @@ describe("the app's own pass after a safety switch-off", () => {
     c.setIrrigationManual(null);
     soil(20);
     expect(c.state.peek().irrigation.on).toBe(true);
+  });
+
+  // A reload or a killed app must not give a stuck dry sensor another full run each time.
+  it.each([
+    ['the wait outlasts it', () => {}, false],
+    ['a switch by hand before it ended the wait', () => (c.setIrrigationManual(false), c.setIrrigationManual(null)), true],
+  ] as const)('a restart of the app: %s', async (_case, before, watersAgain) => {
+    await runIntoSafety();
+    before();
+    await settle();
+    registry.delete(AutomationController, c.plantId);
+    c = r.make({ id: 'rovav', config: { irrigationDeviceAddress: '0xpump' } });
+    await vi.advanceTimersByTimeAsync(2_000);
+    soil(20);
+    expect(c.state.peek().irrigation.on).toBe(watersAgain);
   });
 
   it('in dose mode the wait outlasts the cooldown', async () => {
