@@ -408,8 +408,8 @@ export class AutomationController {
   onInit(): void {
     this._subscribeSensors();
     // the stored hold comes first: without it the first pass would water a stuck dry sensor again
-    void this._readSafetyHold()
-      .then(() => this._restoreSettings())
+    const restored = this._serverDrives ? this._restoreSettings() : this._readSafetyHold().then(() => this._restoreSettings());
+    void restored
       .then((found) => {
         if (found && !this._closed) this._scheduleSync();
       })
@@ -1052,9 +1052,8 @@ export class AutomationController {
     return SAFETY_HOLD_KEY_PREFIX + this.plantId;
   }
 
-  // A backend plant's hold is the backend's (it stores its own).
+  // Only the app's own plant: a backend plant's hold is the backend's, which stores its own.
   private async _readSafetyHold(): Promise<void> {
-    if (this._serverDrives) return;
     try {
       const text = await platform.preferences.getString(this._safetyHoldKey);
       const json: unknown = text === null ? null : JSON.parse(text);
