@@ -1,6 +1,6 @@
 // Shared steps of the end-to-end journeys: the stack and browser of a file, a phone page with a stored theme,
 // signing in, the app's test view.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startLocalStack, type LocalStack, type LocalStackOptions } from '../../dev/stack';
 import { launchBrowser, phoneContext } from './browser';
@@ -48,6 +48,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 /** Opens a plant's page from the plant list by its name. */
+/** Opens the profile tab's own-broker form and fills in host and port; returns the section. */
+export async function fillBrokerForm(page: Page, host: string, port: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Profil', exact: true }).last().click();
+  const broker = page.getByTestId('broker-section').filter({ visible: true });
+  await broker.getByRole('button', { name: /MQTT-Verbindung/ }).click();
+  await broker.locator('.MuiCollapse-entered').waitFor();
+  await broker.getByLabel('Broker-Adresse (Host)', { exact: true }).fill(host);
+  await broker.getByLabel('Port', { exact: true }).fill(port);
+  return broker;
+}
+
 export async function openPlant(page: Page, name: string): Promise<void> {
   await page.getByText(name, { exact: true }).filter({ visible: true }).first().click();
 }

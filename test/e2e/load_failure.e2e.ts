@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { register } from '../../dev/backend/test_helpers';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
+import { fillBrokerForm, openPlant, signIn, stackAndBrowser, themedPhoneContext, type TestView } from './app';
 import { screenshot } from './browser';
 
 const env = stackAndBrowser({ simulator: { speed: 10 } });
@@ -134,13 +134,8 @@ it('a broker form saved while the connection code cannot be fetched says so in G
     const page = await context.newPage();
     await page.goto(env.stack.baseUrl);
     await signIn(page, account.email, 'passwort-123');
-    await page.getByRole('button', { name: 'Profil', exact: true }).last().click();
-    const broker = page.getByTestId('broker-section').filter({ visible: true });
-    await broker.getByRole('button', { name: /MQTT-Verbindung/ }).click();
-    await broker.locator('.MuiCollapse-entered').waitFor();
-    await broker.getByLabel('Broker-Adresse (Host)', { exact: true }).fill('127.0.0.1');
     // nothing listens there: once the code is in, the broker's own failure is what the user reads
-    await broker.getByLabel('Port', { exact: true }).fill('1');
+    const broker = await fillBrokerForm(page, '127.0.0.1', '1');
     const connect = broker.getByRole('button', { name: 'Verbinden', exact: true });
     await connect.click();
     const alert = broker.getByRole('alert');

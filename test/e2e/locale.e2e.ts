@@ -2,7 +2,7 @@
 // or the browser reports a failure in its own words.
 import { expect, it } from 'vitest';
 import { call, register } from '../../dev/backend/test_helpers';
-import { field, openPlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
+import { field, fillBrokerForm, openPlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
 import { screenshot } from './browser';
 
 const env = stackAndBrowser();
@@ -17,13 +17,8 @@ it.each([
     const page = await context.newPage();
     await page.goto(env.stack.baseUrl);
     await signIn(page, account.email, 'passwort-123');
-    await page.getByRole('button', { name: 'Profil', exact: true }).last().click();
-    const broker = page.getByTestId('broker-section').filter({ visible: true });
-    await broker.getByRole('button', { name: /MQTT-Verbindung/ }).click();
-    await broker.locator('.MuiCollapse-entered').waitFor();
     // a port on this machine where nothing listens: the socket closes before any answer
-    await broker.getByLabel('Broker-Adresse (Host)', { exact: true }).fill('127.0.0.1');
-    await broker.getByLabel('Port', { exact: true }).fill('1');
+    const broker = await fillBrokerForm(page, '127.0.0.1', '1');
     await broker.getByRole('button', { name: 'Verbinden', exact: true }).click();
     const alert = broker.getByRole('alert');
     await alert.waitFor();
