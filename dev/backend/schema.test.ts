@@ -121,6 +121,7 @@ describe('openDatabase for a backend with many accounts', () => {
     ['the own posts of the karma', 'SELECT created_at FROM posts WHERE account_id = 1'],
     ['the likes of own posts', 'SELECT likes.at FROM likes JOIN posts ON posts.id = likes.post_id WHERE posts.account_id = 1 AND likes.account_id <> 1'],
     ['the other sign-ins of an account', "DELETE FROM sessions WHERE account_id = 1 AND token_hash IS NOT 'x'"],
+    ['the push token taken from other accounts', "UPDATE accounts SET fcm_token = NULL WHERE fcm_token = 't' AND id <> 1"],
   ])('%s: looked up by index, not read from the whole table', (_, sql) => {
     const plan = all(`EXPLAIN QUERY PLAN ${sql}`).map((step) => String(step['detail']));
     expect(plan.filter((step) => /^SCAN /.test(step))).toEqual([]);

@@ -136,6 +136,8 @@ CREATE INDEX IF NOT EXISTS likes_by_account ON likes (account_id);
 CREATE INDEX IF NOT EXISTS reports_by_post ON reports (post_id);
 CREATE INDEX IF NOT EXISTS reports_by_account ON reports (account_id);
 CREATE INDEX IF NOT EXISTS setup_takes_by_account ON setup_takes (account_id);
+-- a phone's push token belongs to one account: its registration takes it from any other
+CREATE INDEX IF NOT EXISTS accounts_by_fcm_token ON accounts (fcm_token);
 `;
 
 function hasColumn(db: Db, table: string, column: string): boolean {
