@@ -11,7 +11,7 @@ import { signIn } from '../test/e2e/app';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
 import { figure } from './report';
 
-const PLANTS = Number(process.env["BENCH_PLANTS"] ?? 8);
+const PLANTS = Number(process.env['BENCH_PLANTS'] ?? 8);
 const SENSOR = 'bench-tent';
 const WEEK_MS = 168 * 3_600_000;
 const TARGET_MS = 1_000;

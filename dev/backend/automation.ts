@@ -13,6 +13,7 @@ import {
   safetyHoldAfter,
   soilIrrigationDecision,
 } from '../../src/controllers/automation_pass';
+import { announcedDevice, bridgeSaysOnline } from '../../src/controllers/automation_sensors';
 import { switchLogText } from '../../src/controllers/automation_switching';
 import { isPlausible } from '../../src/services/mqtt_payload';
 import { BridgeNames } from './bridge_names';
@@ -82,31 +83,6 @@ function deviceAvailable(payload: string): boolean | undefined {
     return typeof state === 'string' ? state === 'online' : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/**
- * The IEEE address of a device that announced itself to the bridge ({"type":"device_announce"}): it has
- * just been powered up again, also after an outage too short for its availability to change.
- */
-export function announcedDevice(payload: string): string | undefined {
-  try {
-    const event = JSON.parse(payload) as { type?: unknown; data?: { ieee_address?: unknown } } | null;
-    const ieee = event?.type === 'device_announce' ? event.data?.ieee_address : undefined;
-    return typeof ieee === 'string' && IEEE.test(ieee) ? ieee.toLowerCase() : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Zigbee2MQTT's bridge state: {"state":"online"}, or plain "online" from older versions. */
-function bridgeOnline(payload: string): boolean {
-  const text = payload.trim();
-  if (text === 'online') return true;
-  try {
-    return (JSON.parse(text) as { state?: unknown } | null)?.state === 'online';
-  } catch {
-    return false;
   }
 }
 
@@ -300,12 +276,12 @@ export class BackendAutomation {
     if (names.learn(topic, payload)) return;
     const back = this._started && !this._stopped;
     if (topic === `${namespace}/bridge/state`) {
-      if (back && bridgeOnline(payload)) this._devicesBack(namespace, (address) => IEEE.test(address));
+      if (back && bridgeSaysOnline(payload)) this._devicesBack(namespace, (address) => IEEE.test(address));
       return;
     }
     if (topic === `${namespace}/bridge/event`) {
       const ieee = announcedDevice(payload);
-      if (back && ieee !== undefined) this._devicesBack(namespace, (address) => address.toLowerCase() === ieee);
+      if (back && ieee !== undefined && IEEE.test(ieee)) this._devicesBack(namespace, (address) => address.toLowerCase() === ieee);
       return;
     }
     if (topic.endsWith('/availability')) this._availabilityReport(namespace, names, topic, payload, back);

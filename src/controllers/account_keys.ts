@@ -9,8 +9,15 @@ const ACCOUNT_RECORDS = [SAVED_SETUPS_KEY, STREAK_KEY, PHOTO_CONSENT_KEY];
 
 /** The key of `base` for the account signed in with `email` (compared without case or surrounding blanks). */
 export function accountKey(base: string, email: string): string {
-  return `${base}:${email.trim().toLowerCase()}`;
+  return `${base}:${accountAddress(email)}`;
 }
+
+/** Whether two spellings of an address name the same account's records. */
+export function sameAccountAddress(a: string, b: string): boolean {
+  return accountAddress(a) === accountAddress(b);
+}
+
+const accountAddress = (email: string): string => email.trim().toLowerCase();
 
 /**
  * The account's stored text. A phone-wide one written by an older version goes to the first account

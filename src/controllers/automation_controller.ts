@@ -910,8 +910,12 @@ export class AutomationController {
     this.pumpRunTimer = this._runTimer(() => {
       this.pumpRunTimer = null;
       this._setIrrigation(false, false, 'Bewässerungsmenge erreicht');
-      this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
+      this._startIrrigationCooldown();
     }, d);
+  }
+
+  private _startIrrigationCooldown(): void {
+    this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
   }
 
   private _cancelPumpRun(): void {
@@ -1340,7 +1344,7 @@ export class AutomationController {
       if ((dose || this.irrigationIntervalEnabled.peek()) && this.state.peek().irrigation.on) {
         this._setMode('irrigation', null);
         this._setIrrigation(false, false, 'Bewässerungsmenge erreicht');
-        if (dose) this.irrigationCooldownUntil = new Date(Date.now() + this._ranged('irrigationCooldownMinutes', this.irrigationCooldownMinutes) * MINUTE_MS);
+        if (dose) this._startIrrigationCooldown();
       }
       this.setIrrigationManual(null);
     }, d);

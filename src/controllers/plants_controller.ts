@@ -14,7 +14,7 @@ import { ApiResult, ApiService, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { PhotoStore } from '../services/photo_store';
 import { ReminderService } from '../services/reminder_service';
-import { SAVED_SETUPS_KEY, STREAK_KEY, accountKey, readAccountText, removeAccountRecords } from './account_keys';
+import { SAVED_SETUPS_KEY, STREAK_KEY, accountKey, readAccountText, removeAccountRecords, sameAccountAddress } from './account_keys';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
 import { AutomationController } from './automation_controller';
 import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras } from './plants_setup_extras';
@@ -142,7 +142,7 @@ export class PlantsController {
         const previous = this._recordsEmail;
         this._recordsEmail = email;
         // Other capitals only: the same key, which the removal would empty right after the writes.
-        if (accountKey('', email) === accountKey('', previous)) return;
+        if (sameAccountAddress(email, previous)) return;
         void this._persistSavedSetups().then(() => this._persistStreak()).then(() => this._removeAccountRecords(previous));
       },
     );
