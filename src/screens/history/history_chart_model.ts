@@ -166,12 +166,13 @@ export function pumpStateSeriesOf(events: readonly OnOffEvent[], now: Date): Sen
   return out;
 }
 
-export function _pumpStateSeries(controller: AutomationController, now: Date = new Date()): SensorReading[] {
-  return pumpStateSeriesOf(controller.irrigationHistory.items, now);
+/** Without `now`, the clock's minute is followed, so a chart of it moves on while its page stays open. */
+export function _pumpStateSeries(controller: AutomationController, now?: Date): SensorReading[] {
+  return pumpStateSeriesOf(controller.irrigationHistory.items, now ?? controller.clockNow);
 }
 
 /** The readings a mode draws, oldest first; the light mode yields the soil-moisture history. */
-export function _historyOf(controller: AutomationController, mode: _ChartMode, now: Date = new Date()): readonly SensorReading[] {
+export function _historyOf(controller: AutomationController, mode: _ChartMode, now?: Date): readonly SensorReading[] {
   switch (mode) {
     case 'temperature':
       return controller.temperatureHistory.items;
@@ -580,13 +581,15 @@ export function _buildChartBody(controller: AutomationController, mode: _ChartMo
   const window = options.window ?? null;
   // the schedule's marker follows the clock; the other charts follow their readings
   if (mode === 'light') return { kind: 'light', schedule: _buildLightSchedule(controller, compact, at ?? controller.clockNow) };
-  const now = at ?? new Date();
+  // Read only where the chart shows the clock (the pump state's end, the fertilizing age): such a chart
+  // follows the minute, so it does not stand still on a page left open; the others follow their readings.
+  const now = () => at ?? controller.clockNow;
   const pumpState = mode === 'soilMoisture' && controller.soilMoistureTopics.length === 0;
   const hasTargets = !pumpState && (mode === 'temperature' || mode === 'humidity' || mode === 'soilMoisture' || mode === 'vpd');
   const missing = missingSensorText(controller, mode);
   if (missing !== null) return { kind: 'missingSensor', text: missing };
   const followed = followedHistoryOf(controller, mode);
-  const series = followed ? followed.items : _historyOf(controller, mode, now);
+  const series = followed ? followed.items : _historyOf(controller, mode, now());
   if (series.length < 2) return { kind: 'tooFew', text: TOO_FEW_TEXT };
 
   const info = MODE_INFO[mode];
@@ -626,7 +629,7 @@ export function _buildChartBody(controller: AutomationController, mode: _ChartMo
   }
   const strip = !compact && source.length > 0 ? _buildOnOffTimeline(window ? window.start : first.time, source, window ? window.end : last.time) : null;
   const fertilizedAt = mode === 'soilMoisture' ? controller.fertilizingHistory.last() : undefined;
-  const fertilized = fertilizedAt === undefined ? null : `Zuletzt gedüngt: ${formatAgo(fertilizedAt, now)}`;
+  const fertilized = fertilizedAt === undefined ? null : `Zuletzt gedüngt: ${formatAgo(fertilizedAt, now())}`;
 
   return {
     kind: 'chart',
