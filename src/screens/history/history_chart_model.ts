@@ -597,8 +597,13 @@ export function _buildChartBody(controller: AutomationController, mode: _ChartMo
   const last = series[series.length - 1] as SensorReading;
   const origin = startOfLocalDay(first.time);
   const segments = followed ? followedSegments(followed, origin) : segmentsOf(series, origin);
-  const minX = minutesSince(origin, window ? window.start : first.time);
-  const maxX = minutesSince(origin, window ? window.end : last.time);
+  let minX = minutesSince(origin, window ? window.start : first.time);
+  let maxX = minutesSince(origin, window ? window.end : last.time);
+  // Readings of one moment only (two sensors reporting at once) leave the chart no width to draw them in.
+  if (!(maxX > minX)) {
+    minX -= 0.5;
+    maxX += 0.5;
+  }
   const span = Math.max(1, maxX - minX);
   const spanMs = window ? window.end.getTime() - window.start.getTime() : last.time.getTime() - first.time.getTime();
   const weekdays = Math.trunc(spanMs / 3_600_000) >= WEEKDAY_MIN_HOURS;
