@@ -11,8 +11,10 @@ const START = new Date(2026, 5, 10, 9, 0);
 const H = 3_600_000;
 let controller: AutomationController | null = null;
 let stop: (() => void) | null = null;
+let rebuilds = 0;
 
 beforeEach(() => {
+  rebuilds = 0;
   vi.useFakeTimers();
   vi.setSystemTime(START);
 });
@@ -30,7 +32,13 @@ function shownChart(config: Record<string, string>, fill: (c: AutomationControll
   controller = c;
   fill(c);
   let shown = _buildChartBody(c, 'soilMoisture', { compact: true });
-  stop = reaction(() => _buildChartBody(c, 'soilMoisture', { compact: true }), (spec) => (shown = spec));
+  stop = reaction(
+    () => _buildChartBody(c, 'soilMoisture', { compact: true }),
+    (spec) => {
+      shown = spec;
+      rebuilds++;
+    },
+  );
   return () => shown;
 }
 
@@ -47,7 +55,7 @@ it('the pump state of a plant without a soil sensor ends at the current minute, 
   expect(shown()).toEqual(_buildChartBody(controller!, 'soilMoisture', { compact: true }, new Date()));
 });
 
-it('moves the fertilizing age on by the day', async () => {
+it('moves the fertilizing age on by the day, building the chart again only when its text changes', async () => {
   const shown = shownChart({ soilMoistureTopic: 'zigbee2mqtt/soil' }, (c) => {
     c.soilMoistureHistory.replace([new SensorReading(40, new Date(START.getTime() - 2 * H)), new SensorReading(41, new Date(START.getTime() - H))]);
     c.fertilizingHistory.replace([new Date(START.getTime() - 50 * H)]);
@@ -58,6 +66,10 @@ it('moves the fertilizing age on by the day', async () => {
   };
   await settle();
   expect(fertilized()).toBe('Zuletzt gedüngt: vor 2 Tagen');
+  // minutes later the text is the same: the chart is not built again for it
+  vi.setSystemTime(START.getTime() + 10 * 60_000);
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(rebuilds).toBe(0);
   vi.setSystemTime(START.getTime() + 24 * H);
   await vi.advanceTimersByTimeAsync(2_000);
   expect(fertilized()).toBe('Zuletzt gedüngt: vor 3 Tagen');
