@@ -389,6 +389,36 @@ describe('updatePlant on a running controller', () => {
     expect([upload['temperatureTopic'], upload['humidityTopic']]).toEqual([edit.temperatureTopic, edit.humidityTopic]);
   });
 
+  it.each([
+    ['a phase chosen in the form is entered: defaults of the phase, day 0, recorded', 'flowering', 'flowering', '18:00'],
+    ['the form\'s unchanged phase leaves the phase the controller has moved on to', 'vegetative', 'seedling', '06:00'],
+  ] as const)('%s', async (_what, formPhase, shownPhase, lightStart) => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method === 'PUT' && q.path === '/api/plants/1') listed = { ...before, phase: (q.body as { phase: string }).phase };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    // moved on here meanwhile (by hand on the plant page), not yet in this phone's list
+    c.setPhaseManually('seedling');
+    c.setDayInPhase(3);
+    if (formPhase === 'flowering') c.setPhaseManually('vegetative');
+    const changes = c.phaseChanges.length;
+
+    expect(await r.store.updatePlant('1', { ...edit, phase: formPhase })).toBeNull();
+
+    expect([c.currentPhase.peek(), c.lightStart.peek()]).toEqual([shownPhase, lightStart]);
+    expect(c.phaseChanges.length).toBe(changes + (formPhase === 'flowering' ? 1 : 0));
+    if (formPhase === 'flowering') expect([c.daysInPhase, c.phaseDurationDays.peek()]).toEqual([0, 56]);
+  });
+
   it('a refused edit leaves the controller as it was', async () => {
     const r = plantsRig(listing(() => [before], (q) => (q.method === 'PUT' ? { status: 400, json: { error: 'Nein' } } : { status: 200, json: {} })));
     await r.signedIn();

@@ -488,7 +488,11 @@ export class PlantsController {
     await this._syncFromBackend();
     // The running controller takes the new name and devices at once; its settings, history and to-dos stay.
     // What the backend accepted counts, also when the sync after it failed.
-    this.controllerFor(plantId)?.rebind(new PlantTopicConfig(input), input.name);
+    const controller = this.controllerFor(plantId);
+    controller?.rebind(new PlantTopicConfig(input), input.name);
+    // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
+    // the form's unchanged phase leaves the controller's own progression alone.
+    if (input.phase !== plant.phase) controller?.setPhaseManually(input.phase);
     return null;
   }
 
