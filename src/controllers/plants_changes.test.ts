@@ -712,6 +712,47 @@ describe('removePlant', () => {
     expect(r.link.switches).toEqual(offs);
   });
 
+  it('a plant list fetched before the deletion and answered after it gives the removed plant no new controller', async () => {
+    let listed = [serverPlant(1), serverPlant(2)];
+    const late = deferred<{ status: number; json?: unknown }>();
+    let holdNext = false;
+    const r = plantsRig((q) => {
+      if (q.method === 'DELETE') {
+        listed = listed.filter((p) => `/api/plants/${p.id}` !== q.path);
+        return { status: 200, json: {} };
+      }
+      if (q.method === 'GET' && holdNext) {
+        holdNext = false;
+        const snapshot = { status: 200, json: { plants: [...listed] } };
+        return late.promise.then(() => snapshot);
+      }
+      return listing(() => listed)(q);
+    });
+    await r.signedIn();
+    // another sync (e.g. after removing the other plant) is on its way with the list of before
+    holdNext = true;
+    const earlier = r.store.retrySync();
+    await settle();
+    await r.store.removePlant('1');
+    late.resolve({ status: 200, json: {} });
+    await earlier;
+    expect([r.store.controllerFor('1'), registry.isRegistered(AutomationController, '1')]).toEqual([undefined, false]);
+    expect(r.store.plants.map((p) => p.id)).toEqual(['2']);
+    expect(r.store.controllerFor('2')).toBeDefined();
+  });
+
+  it('a list answered while the deletion runs keeps the plant listed without a controller; a refused deletion brings it back', async () => {
+    const answer = deferred<{ status: number; json?: unknown }>();
+    const r = plantsRig((q) => (q.method === 'DELETE' ? answer.promise : listing(() => [serverPlant(1)])(q)));
+    await r.signedIn();
+    const removed = r.store.removePlant('1');
+    await r.store.retrySync();
+    expect([r.store.plants.map((p) => p.id), r.store.controllerFor('1')]).toEqual([['1'], undefined]);
+    answer.resolve({ status: 500 });
+    await removed;
+    expect(r.store.controllerFor('1')).toBeDefined();
+  });
+
   it('does nothing for the reference plant', async () => {
     const r = plantsRig(listing(() => []));
     await r.signedIn();
