@@ -331,7 +331,9 @@ export class AutomationController {
    */
   rebind(config: PlantTopicConfig, plantName: string): void {
     if (this._closed) return;
+    const before = this.config;
     this.config = config;
+    this._handOverHeld(before);
     this.plantName = plantName;
     this.state.peek().plantName = plantName;
     this.state.refresh();
@@ -347,6 +349,25 @@ export class AutomationController {
     this._applyActuatorStateTopics();
     this._syncReminders();
     void this._persistSettings();
+  }
+
+  /**
+   * A role held by hand that now has another device: this phone switched the old one, which no role uses
+   * any more, so it goes off; the new one takes the held state (a pump is not started this way). The upload
+   * tells the backend of the hand switch again, in case the earlier one never reached it.
+   */
+  private _handOverHeld(before: PlantTopicConfig): void {
+    const s = this.state.peek();
+    let moved = false;
+    for (const kind of ['light', 'fan', 'irrigation', 'circulationFan'] as const) {
+      const old = this._addressOf(kind, before);
+      const now = this._addressOf(kind);
+      if (old === now || s[kind].mode !== 'manualOverride') continue;
+      moved = true;
+      if (old !== null && s[kind].on) this.mqtt.publishSwitch(old, false);
+      if (now !== null && (kind !== 'irrigation' || !s[kind].on)) this._publish(kind, now, s[kind].on);
+    }
+    if (moved) this._scheduleSync();
   }
 
   // --- topics, read by charts, warnings and the assistant -------------------------------------
@@ -1020,8 +1041,7 @@ export class AutomationController {
     this.state.refresh();
   }
 
-  private _addressOf(kind: UnsentKind): string | null {
-    const c = this.config;
+  private _addressOf(kind: UnsentKind, c: PlantTopicConfig = this.config): string | null {
     if (kind === 'fertilizerPump') return c.fertilizingDeviceAddress;
     if (kind === 'light') return c.lightDeviceAddress;
     if (kind === 'fan') return c.fanDeviceAddress;
