@@ -329,7 +329,7 @@ export class AutomationController {
    * followed anew and the stored topic settings agree with the new ones, so neither a restart nor
    * the next settings upload brings the old devices back. Settings, history and to-dos stay.
    */
-  rebind(config: PlantTopicConfig, plantName: string): void {
+  rebind(config: PlantTopicConfig, plantName: string, options: { keepSensors?: boolean } = {}): void {
     if (this._closed) return;
     const before = this.config;
     this.config = config;
@@ -337,13 +337,16 @@ export class AutomationController {
     this.plantName = plantName;
     this.state.peek().plantName = plantName;
     this.state.refresh();
-    this.waterLevelSensorEnabled.value = config.waterLevelTopic !== null;
-    this.co2SensorEnabled.value = config.co2Topic !== null;
-    this.temperatureTopicSetting.value = config.temperatureTopic;
-    this.soilMoistureTopicSetting.value = config.soilMoistureTopic;
-    this.humidityTopicSetting.value = config.humidityTopic;
-    this.waterLevelTopicSetting.value = config.waterLevelTopic;
-    this.co2TopicSetting.value = config.co2Topic;
+    // The sensor picker changes the sensors here only, so a record sent for notes or phase still names the old ones.
+    if (!options.keepSensors) {
+      this.waterLevelSensorEnabled.value = config.waterLevelTopic !== null;
+      this.co2SensorEnabled.value = config.co2Topic !== null;
+      this.temperatureTopicSetting.value = config.temperatureTopic;
+      this.soilMoistureTopicSetting.value = config.soilMoistureTopic;
+      this.humidityTopicSetting.value = config.humidityTopic;
+      this.waterLevelTopicSetting.value = config.waterLevelTopic;
+      this.co2TopicSetting.value = config.co2Topic;
+    }
     // New actuators are asked for their state at once, whenever the last request was.
     this.lastActuatorStateRequestAt = null;
     this._applyActuatorStateTopics();

@@ -517,6 +517,22 @@ describe('syncNotes and syncPhase', () => {
     expect([put?.['phase'], put?.['notes']]).toEqual(['flowering', 'neu']);
   });
 
+  it('a note sent keeps the sensors chosen on the plant page, which the record does not name', async () => {
+    const r = plantsRig(listing(() => [serverPlant(1, { notes: 'alt', temperature_topic: 'zigbee2mqtt/0xa' })], () => ({ status: 200, json: {} })));
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    // the sensor picker: a second sensor, and the CO2 sensor switched on
+    c.temperatureTopicSetting.value = 'zigbee2mqtt/0xa,zigbee2mqtt/0xb';
+    c.co2SensorEnabled.value = true;
+    c.notes.value = 'neu';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.backend.requests.find((q) => q.method === 'PUT' && q.path === '/api/plants/1')?.body).toMatchObject({ notes: 'neu', temperatureTopic: 'zigbee2mqtt/0xa' });
+    expect([c.temperatureTopicSetting.peek(), c.co2SensorEnabled.peek()]).toEqual(['zigbee2mqtt/0xa,zigbee2mqtt/0xb', true]);
+    const upload = r.backend.requests.filter((q) => q.path === '/api/plants/1/automation').at(-1)?.body as Record<string, unknown>;
+    expect(upload['temperatureTopic']).toBe('zigbee2mqtt/0xa,zigbee2mqtt/0xb');
+  });
+
   it('send notes the backend did not take again after 2, 6 and 15 s, then once a minute, until it takes them', async () => {
     let reachable = false;
     let listed: Record<string, unknown> = summary;
