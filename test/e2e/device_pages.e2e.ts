@@ -193,4 +193,28 @@ describe('device overview', () => {
       await context.close();
     }
   });
+
+  it('a sleeping battery sensor refuses the removal; forced, it goes', async () => {
+    const sensor = '0x00158d0001a2b301';
+    const context = await themedPhoneContext(browser, true);
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, stack.demo.email, stack.demo.password);
+      await waitForDevices(page);
+      await openFromProfile(page, 'Geräte-Übersicht');
+      const card = page.getByTestId('device-card').filter({ hasText: sensor });
+      await card.getByRole('button', { name: 'Gerät entfernen', exact: true }).click();
+      await page.getByRole('button', { name: 'Entfernen', exact: true }).click();
+      await page.getByText('Gerät antwortet nicht').waitFor();
+      await page.getByText(`Fehler: Failed to remove device '${sensor}' (block: false, force: false)`, { exact: false }).waitFor();
+      await settleDialog(page);
+      await screenshot(page, 'device-overview-force-dark');
+      await page.getByRole('button', { name: 'Erzwingen', exact: true }).click();
+      await page.getByText(`"${sensor}" wurde entfernt.`).waitFor();
+      await card.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
 });
