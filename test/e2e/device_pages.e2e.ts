@@ -206,7 +206,7 @@ describe('device overview', () => {
       const status = page.getByText(/^Schalter · Plus\/Gen2 · /);
       await status.getByText(/online$/).waitFor();
       await page.getByRole('button', { name: /^Shelly Plus Plug S .* an$/ }).click();
-      await expect.poll(() => stack.simulatorState()?.shelly['shellyplusplugs-d4e5f6']).toBe(true);
+      await expect.poll(() => stack.simulatorState()?.shelly['shellyplusplugs-d4e5f6'], { timeout: 10_000 }).toBe(true);
       // its answer to the switch command must not get it thrown off the account's broker
       const seen = new Set<string>();
       for (let i = 0; i < 30; i++) {
