@@ -682,6 +682,36 @@ describe('removePlant', () => {
     expect(r.store.controllerFor('1')).not.toBe(old);
   });
 
+  it.each([
+    ['deleted', { status: 200, json: {} }, true, ['0xlamp OFF']],
+    ['already gone (404)', { status: 404, json: {} }, true, ['0xlamp OFF']],
+    ['deleted, its answer lost', 'network-error', true, ['0xlamp OFF']],
+    ['refused', { status: 500 }, false, []],
+    ['offline', 'network-error', false, []],
+  ] as const)('hand switches left on go off once the plant is gone on the backend: %s', async (_label, answer, deletes, offs) => {
+    let listed = [serverPlant(1, { light_device_address: '0xlamp', fan_device_address: '0xfan', irrigation_device_address: '0xpump' })];
+    let syncUp = true;
+    const r = plantsRig((q) => {
+      if (q.method === 'DELETE') {
+        if (deletes) listed = [];
+        else if (answer === 'network-error') syncUp = false;
+        return answer;
+      }
+      return syncUp ? listing(() => listed)(q) : 'network-error';
+    });
+    await r.signedIn();
+    const c = r.store.controllerFor('1')!;
+    c.setLightManual(true);
+    c.setFanManual(false);
+    // on from the backend's report, not by hand: the backend switches it off itself
+    runInAction(() => (c.state.peek().irrigation.on = true));
+    r.link.switches.length = 0;
+    const removed = r.store.removePlant('1');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await removed;
+    expect(r.link.switches).toEqual(offs);
+  });
+
   it('does nothing for the reference plant', async () => {
     const r = plantsRig(listing(() => []));
     await r.signedIn();

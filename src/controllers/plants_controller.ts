@@ -623,14 +623,27 @@ export class PlantsController {
   async removePlant(plantId: string): Promise<void> {
     const plant = this._findPlant(plantId);
     if (!plant || plant.readOnly) return;
+    // The backend switches off what it switched for the plant; a hand switch of this phone reaches it only
+    // with an upload that may have failed, and would then stay on with no plant left to end it.
+    const heldOn = this.controllerFor(plantId)?.heldOnByHand() ?? [];
+    const session = this._session;
+    const switchOff = () => {
+      const mqtt = registry.tryFind(MqttService);
+      for (const address of heldOn.splice(0)) mqtt?.publishSwitch(address, false);
+    };
     this._deactivate(plantId);
     this._cancelReminders(plantId);
     if (isBackendPlantId(plantId)) {
       const result = await this._api.deletePlant(this._token(), plantId);
       // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
-      if (result.ok || result.statusCode === 404) await this._removePhotos(plantId);
+      if (result.ok || result.statusCode === 404) {
+        switchOff();
+        await this._removePhotos(plantId);
+      }
     }
     await this._syncFromBackend();
+    // A delete whose answer was lost: the list tells that the plant is gone all the same.
+    if (session === this._session && this._listed && !this._findPlant(plantId)) switchOff();
   }
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */
