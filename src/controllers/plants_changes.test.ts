@@ -419,6 +419,32 @@ describe('updatePlant on a running controller', () => {
     if (formPhase === 'flowering') expect([c.daysInPhase, c.phaseDurationDays.peek()]).toEqual([0, 56]);
   });
 
+  it('the controller\'s own phase sends leave it where it moved on to meanwhile', async () => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1') return { status: 200, json: {} };
+          const phase = (q.body as { phase: string }).phase;
+          // the backend answers slowly: the grower taps on meanwhile
+          return new Promise((resolve) => setTimeout(() => resolve({ status: 200, json: {} }), 300)).then((answer) => {
+            listed = { ...before, phase };
+            return answer as { status: number };
+          });
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.setPhaseManually('flowering');
+    await vi.advanceTimersByTimeAsync(100);
+    c.setPhaseManually('seedling');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([c.currentPhase.peek(), listed['phase']]).toEqual(['seedling', 'seedling']);
+  });
+
   it('a refused edit leaves the controller as it was', async () => {
     const r = plantsRig(listing(() => [before], (q) => (q.method === 'PUT' ? { status: 400, json: { error: 'Nein' } } : { status: 200, json: {} })));
     await r.signedIn();

@@ -477,7 +477,7 @@ export class PlantsController {
    * form, which shows no notes): the notes go as the backend holds them now, or as typed here when this
    * phone has not sent them yet, instead of the given ones from this phone's last plant list.
    */
-  async updatePlant(plantId: string, input: UpdatePlantInput, options: { keepNotes?: boolean } = {}): Promise<string | null> {
+  async updatePlant(plantId: string, input: UpdatePlantInput, options: { keepNotes?: boolean; fromController?: boolean } = {}): Promise<string | null> {
     const plant = this._findPlant(plantId);
     if (!plant) return PLANT_NOT_FOUND;
     if (plant.readOnly) return PLANT_READ_ONLY;
@@ -491,8 +491,9 @@ export class PlantsController {
     const controller = this.controllerFor(plantId);
     controller?.rebind(new PlantTopicConfig(input), input.name);
     // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
-    // the form's unchanged phase leaves the controller's own progression alone.
-    if (input.phase !== plant.phase) controller?.setPhaseManually(input.phase);
+    // the form's unchanged phase leaves the controller's own progression alone, and so does a send of
+    // the controller's own phase (it may have moved on again while the request ran).
+    if (!options.fromController && input.phase !== plant.phase) controller?.setPhaseManually(input.phase);
     return null;
   }
 
@@ -555,7 +556,7 @@ export class PlantsController {
         this._recordSent(plantId, own);
         return;
       }
-      const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, ...wanted(latest) });
+      const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, ...wanted(latest) }, { fromController: true });
       if (error === null) this._recordSent(plantId, own);
       else if (session === this._session) this._retryRecordLater(plantId);
     });
