@@ -1916,11 +1916,25 @@ export class AutomationController {
     }
   }
 
-  /** Asks each Zigbee actuator for its state on its unresolved "/get" topic. */
+  /**
+   * Asks each Zigbee actuator for its state on its unresolved "/get" topic, once the link has the state
+   * topics subscribed at the broker (after a connection it subscribes one filter after the other, and
+   * the answer to a request sent before would be lost).
+   */
   _requestActuatorStates(): void {
-    for (const [address] of this._stateAddresses()) {
-      this.mqtt.publishJson(`${this.mqtt.baseTopic}/${address}/get`, { state: '' });
+    const send = () => {
+      for (const [address] of this._stateAddresses()) {
+        this.mqtt.publishJson(`${this.mqtt.baseTopic}/${address}/get`, { state: '' });
+      }
+    };
+    const subscribed = this.mqtt.subscribed?.();
+    if (subscribed === undefined) {
+      send();
+      return;
     }
+    void subscribed.then(() => {
+      if (!this._closed) send();
+    });
   }
 
   /**
