@@ -661,3 +661,57 @@ describe('removePlant', () => {
     expect(r.backend.requests.length).toBe(before);
   });
 });
+
+describe('reminders of a plant removed on another phone', () => {
+  const due = new Date(2026, 4, 9, 18, 30);
+  const payloads = (r: PlantsRig) => [...r.platform.notifications.scheduled.values()].map((n) => n.payload).sort();
+
+  it('go with the next plant list that no longer holds the plant, stay gone while it is not listed, and come back with it', async () => {
+    let listed = [serverPlant(1), serverPlant(2)];
+    let online = true;
+    const r = plantsRig((q) => (online ? listing(() => listed)(q) : 'network-error'));
+    await r.signedIn();
+    const [one, two] = [r.store.controllerFor('1')!, r.store.controllerFor('2')!];
+    one.addTodo('Gießen', due);
+    two.addTodo('Düngen', due);
+    await settle();
+    const [todoOne, todoTwo] = [one.todos.peekItems()[0]!.id, two.todos.peekItems()[0]!.id];
+    expect(payloads(r)).toEqual([`1|${todoOne}`, `2|${todoTwo}`]);
+
+    // a failed sync tells nothing about the plant
+    online = false;
+    void r.store.retrySync();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(payloads(r)).toEqual([`1|${todoOne}`, `2|${todoTwo}`]);
+
+    online = true;
+    listed = [serverPlant(2)];
+    await r.store.retrySync();
+    await settle();
+    expect(payloads(r)).toEqual([`2|${todoTwo}`]);
+    // the page still open on the removed plant schedules nothing new
+    one.addTodo('Umtopfen', due);
+    one.toggleTodo(todoOne);
+    await settle();
+    expect(payloads(r)).toEqual([`2|${todoTwo}`]);
+
+    listed = [serverPlant(1), serverPlant(2)];
+    await r.store.retrySync();
+    await settle();
+    expect(payloads(r)).toHaveLength(2);
+    expect(payloads(r)).toContain(`2|${todoTwo}`);
+    expect(payloads(r).some((p) => p.startsWith('1|') && p !== `1|${todoOne}`)).toBe(true);
+  });
+
+  it('held by the phone from an earlier run go at the first plant list without the plant; those of listed plants stay', async () => {
+    const r = plantsRig(listing(() => [serverPlant(2)]));
+    const held = (plant: string, id: number) =>
+      r.platform.notifications.schedule({ id, title: 'P', body: 'Gießen ist heute fällig', at: due, channel: { id: 'todo_reminders', name: 'Aufgaben', description: '' }, payload: `${plant}|${id}`, exact: true });
+    await held('1', 11);
+    await held('2', 22);
+    await r.platform.preferences.setString('automation_todos_2', JSON.stringify([{ id: '22', title: 'Gießen', done: false, dueAt: '2026-05-09T18:30:00.000', repeatEveryDays: null }]));
+    await r.signedIn();
+    await settle();
+    expect(payloads(r)).toEqual(['2|22']);
+  });
+});
