@@ -193,6 +193,26 @@ describe('on the simulator with a fake clock', () => {
     pass(20 * S);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(plug(FAN)).toBe(true);
+
+    // a plug that repeats its contradicting report more often than every 10 s is still sent the state
+    const sent: string[] = [];
+    const onSet = (topic: string, payload: Buffer) => {
+      if (topic === `${g.namespace}/${FAN}/set`) sent.push(payload.toString());
+    };
+    g.client.on('message', onSet);
+    await g.client.subscribeAsync(`${g.namespace}/${FAN}/set`, { qos: 1 });
+    const report = async () => {
+      await g.client.publishAsync(`${g.namespace}/${FAN}`, JSON.stringify({ state: 'OFF' }), { qos: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    await report();
+    pass(6 * S);
+    await report();
+    pass(4 * S);
+    await until('the state sent again', () => sent.length === 1);
+    expect(sent).toEqual([JSON.stringify({ state: 'ON' })]);
+    g.client.off('message', onSet);
+    await g.client.unsubscribeAsync(`${g.namespace}/${FAN}/set`);
   });
 
   it('"/irrigate" runs the pump through the pass for exactly its seconds, a new run replacing the old', async () => {

@@ -352,7 +352,10 @@ export class BackendAutomation {
       const r = this._runtimes.get(plant.id);
       if (!r || this._ns(plant) !== namespace) continue;
       for (const kind of REPORTED_KINDS) {
-        if (r.actuators[kind].address?.toLowerCase() === ieee) this._reported.set(this._key(plant.id, kind), { on, at: this._now() });
+        if (r.actuators[kind].address?.toLowerCase() !== ieee) continue;
+        const key = this._key(plant.id, kind);
+        // a repeated report keeps the time the state was first reported
+        if (this._reported.get(key)?.on !== on) this._reported.set(key, { on, at: this._now() });
       }
     }
   }
@@ -369,7 +372,8 @@ export class BackendAutomation {
       const report = this._reported.get(key);
       const a = r.actuators[kind];
       if (report === undefined || a.address === null) continue;
-      if (report.on === a.on || report.at < (this._commandedAt.get(key) ?? -Infinity)) {
+      // a report not after the last command may have been sent before the device took it
+      if (report.on === a.on || report.at <= (this._commandedAt.get(key) ?? -Infinity)) {
         this._reported.delete(key);
         continue;
       }
