@@ -389,6 +389,62 @@ describe('updatePlant on a running controller', () => {
     expect([upload['temperatureTopic'], upload['humidityTopic']]).toEqual([edit.temperatureTopic, edit.humidityTopic]);
   });
 
+  it.each([
+    ['a phase chosen in the form is entered: defaults of the phase, day 0, recorded', 'flowering', 'flowering', '18:00'],
+    ['the form\'s unchanged phase leaves the phase the controller has moved on to', 'vegetative', 'seedling', '06:00'],
+  ] as const)('%s', async (_what, formPhase, shownPhase, lightStart) => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method === 'PUT' && q.path === '/api/plants/1') listed = { ...before, phase: (q.body as { phase: string }).phase };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    // moved on here meanwhile (by hand on the plant page), not yet in this phone's list
+    c.setPhaseManually('seedling');
+    c.setDayInPhase(3);
+    if (formPhase === 'flowering') c.setPhaseManually('vegetative');
+    const changes = c.phaseChanges.length;
+
+    expect(await r.store.updatePlant('1', { ...edit, phase: formPhase })).toBeNull();
+
+    expect([c.currentPhase.peek(), c.lightStart.peek()]).toEqual([shownPhase, lightStart]);
+    expect(c.phaseChanges.length).toBe(changes + (formPhase === 'flowering' ? 1 : 0));
+    if (formPhase === 'flowering') expect([c.daysInPhase, c.phaseDurationDays.peek()]).toEqual([0, 56]);
+  });
+
+  it('the controller\'s own phase sends leave it where it moved on to meanwhile', async () => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1') return { status: 200, json: {} };
+          const phase = (q.body as { phase: string }).phase;
+          // the backend answers slowly: the grower taps on meanwhile
+          return new Promise((resolve) => setTimeout(() => resolve({ status: 200, json: {} }), 300)).then((answer) => {
+            listed = { ...before, phase };
+            return answer as { status: number };
+          });
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.setPhaseManually('flowering');
+    await vi.advanceTimersByTimeAsync(100);
+    c.setPhaseManually('seedling');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([c.currentPhase.peek(), listed['phase']]).toEqual(['seedling', 'seedling']);
+  });
+
   it('a refused edit leaves the controller as it was', async () => {
     const r = plantsRig(listing(() => [before], (q) => (q.method === 'PUT' ? { status: 400, json: { error: 'Nein' } } : { status: 200, json: {} })));
     await r.signedIn();
@@ -650,6 +706,36 @@ describe('removePlant', () => {
     await r.store.retrySync();
     expect(r.store.controllerFor('1')).toBeDefined();
     expect(r.store.controllerFor('1')).not.toBe(old);
+  });
+
+  it.each([
+    ['deleted', { status: 200, json: {} }, true, ['0xlamp OFF']],
+    ['already gone (404)', { status: 404, json: {} }, true, ['0xlamp OFF']],
+    ['deleted, its answer lost', 'network-error', true, ['0xlamp OFF']],
+    ['refused', { status: 500 }, false, []],
+    ['offline', 'network-error', false, []],
+  ] as const)('hand switches left on go off once the plant is gone on the backend: %s', async (_label, answer, deletes, offs) => {
+    let listed = [serverPlant(1, { light_device_address: '0xlamp', fan_device_address: '0xfan', irrigation_device_address: '0xpump' })];
+    let syncUp = true;
+    const r = plantsRig((q) => {
+      if (q.method === 'DELETE') {
+        if (deletes) listed = [];
+        else if (answer === 'network-error') syncUp = false;
+        return answer;
+      }
+      return syncUp ? listing(() => listed)(q) : 'network-error';
+    });
+    await r.signedIn();
+    const c = r.store.controllerFor('1')!;
+    c.setLightManual(true);
+    c.setFanManual(false);
+    // on from the backend's report, not by hand: the backend switches it off itself
+    runInAction(() => (c.state.peek().irrigation.on = true));
+    r.link.switches.length = 0;
+    const removed = r.store.removePlant('1');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await removed;
+    expect(r.link.switches).toEqual(offs);
   });
 
   it('does nothing for the reference plant', async () => {

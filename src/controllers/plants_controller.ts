@@ -477,7 +477,7 @@ export class PlantsController {
    * form, which shows no notes): the notes go as the backend holds them now, or as typed here when this
    * phone has not sent them yet, instead of the given ones from this phone's last plant list.
    */
-  async updatePlant(plantId: string, input: UpdatePlantInput, options: { keepNotes?: boolean } = {}): Promise<string | null> {
+  async updatePlant(plantId: string, input: UpdatePlantInput, options: { keepNotes?: boolean; fromController?: boolean } = {}): Promise<string | null> {
     const plant = this._findPlant(plantId);
     if (!plant) return PLANT_NOT_FOUND;
     if (plant.readOnly) return PLANT_READ_ONLY;
@@ -488,7 +488,12 @@ export class PlantsController {
     await this._syncFromBackend();
     // The running controller takes the new name and devices at once; its settings, history and to-dos stay.
     // What the backend accepted counts, also when the sync after it failed.
-    this.controllerFor(plantId)?.rebind(new PlantTopicConfig(input), input.name);
+    const controller = this.controllerFor(plantId);
+    controller?.rebind(new PlantTopicConfig(input), input.name);
+    // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
+    // the form's unchanged phase leaves the controller's own progression alone, and so does a send of
+    // the controller's own phase (it may have moved on again while the request ran).
+    if (!options.fromController && input.phase !== plant.phase) controller?.setPhaseManually(input.phase);
     return null;
   }
 
@@ -551,7 +556,7 @@ export class PlantsController {
         this._recordSent(plantId, own);
         return;
       }
-      const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, ...wanted(latest) });
+      const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, ...wanted(latest) }, { fromController: true });
       if (error === null) this._recordSent(plantId, own);
       else if (session === this._session) this._retryRecordLater(plantId);
     });
@@ -619,14 +624,27 @@ export class PlantsController {
   async removePlant(plantId: string): Promise<void> {
     const plant = this._findPlant(plantId);
     if (!plant || plant.readOnly) return;
+    // The backend switches off what it switched for the plant; a hand switch of this phone reaches it only
+    // with an upload that may have failed, and would then stay on with no plant left to end it.
+    const heldOn = this.controllerFor(plantId)?.heldOnByHand() ?? [];
+    const session = this._session;
+    const switchOff = () => {
+      const mqtt = registry.tryFind(MqttService);
+      for (const address of heldOn.splice(0)) mqtt?.publishSwitch(address, false);
+    };
     this._deactivate(plantId);
     this._cancelReminders(plantId);
     if (isBackendPlantId(plantId)) {
       const result = await this._api.deletePlant(this._token(), plantId);
       // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
-      if (result.ok || result.statusCode === 404) await this._removePhotos(plantId);
+      if (result.ok || result.statusCode === 404) {
+        switchOff();
+        await this._removePhotos(plantId);
+      }
     }
     await this._syncFromBackend();
+    // A delete whose answer was lost: the list tells that the plant is gone all the same.
+    if (session === this._session && this._listed && !this._findPlant(plantId)) switchOff();
   }
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */

@@ -62,3 +62,28 @@ it('a plant removed on another phone keeps no reminder on this one once the plan
     await context.close();
   }
 });
+
+it('a phase chosen in the edit form is the phase the plant list and the plant page show, with its length', async () => {
+  const account = await register(env.stack);
+  const id = await createPlant(account.token, 'Minze');
+  const context = await themedPhoneContext(env.browser, false);
+  try {
+    const page = await context.newPage();
+    await page.goto(env.stack.baseUrl);
+    await signIn(page, account.email, 'passwort-123');
+    await page.getByText('Tag 0 von 28').waitFor();
+    await openPlant(page, 'Minze');
+    await page.getByRole('button', { name: 'Geräte zuordnen' }).filter({ visible: true }).click();
+    await page.getByLabel('Wachstumsphase').filter({ visible: true }).click();
+    await page.getByRole('option', { name: 'Blüte' }).click();
+    await page.getByRole('button', { name: 'Speichern' }).filter({ visible: true }).click();
+
+    await page.getByText('Tag 0 von 56').waitFor({ timeout: 10_000 });
+    await openPlant(page, 'Minze');
+    await page.getByText('Blüte · Tag 0/56 (0%)').filter({ visible: true }).waitFor();
+    const { plants } = await rest('GET', account.token, '/api/plants');
+    expect((plants as { id: number; phase: string }[]).find((p) => p.id === id)?.phase).toBe('flowering');
+  } finally {
+    await context.close();
+  }
+});
