@@ -17,15 +17,27 @@ const HELD_TARGET = 30;
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
 
-/** A noisy 1600 x 1200 JPEG, about what the picker keeps of a phone photo. */
+/** A 1600 x 1200 JPEG of about 500 KB, what the picker keeps of a phone photo of a plant. */
 function photo(page: Page): Promise<string> {
   return page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 1600;
     canvas.height = 1200;
     const ctx = canvas.getContext('2d')!;
-    const data = ctx.createImageData(1600, 1200);
-    for (let i = 0; i < data.data.length; i++) data.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) % 251;
+    const ground = ctx.createLinearGradient(0, 0, 0, 1200);
+    ground.addColorStop(0, '#2d4a30');
+    ground.addColorStop(1, '#0e1a10');
+    ctx.fillStyle = ground;
+    ctx.fillRect(0, 0, 1600, 1200);
+    for (let i = 0; i < 400; i++) {
+      ctx.fillStyle = `hsl(${90 + (i % 50)}, 55%, ${25 + (i % 40)}%)`;
+      ctx.beginPath();
+      ctx.ellipse((i * 397) % 1600, (i * 211) % 1200, 20 + (i % 90), 8 + (i % 30), i, 0, Math.PI * 2);
+      ctx.fill();
+    }
+    // fine grain, as a phone camera's sensor leaves it
+    const data = ctx.getImageData(0, 0, 1600, 1200);
+    for (let i = 0; i < data.data.length; i++) if (i % 4 !== 3) data.data[i] = Math.min(255, data.data[i]! + ((i * 2654435761) % 13));
     ctx.putImageData(data, 0, 0);
     const url = canvas.toDataURL('image/jpeg', 0.85);
     return url.slice(url.indexOf(',') + 1);
@@ -99,7 +111,9 @@ export async function run(): Promise<boolean> {
     await visible(page, 'diary-add').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Aus Galerie wählen').click();
-    await (await chooser).setFiles({ name: 'pflanze.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo(page), 'base64') });
+    const picture = Buffer.from(await photo(page), 'base64');
+    console.log(`  (each photo ${Math.round(picture.length / 1000)} KB before the picker)`);
+    await (await chooser).setFiles({ name: 'pflanze.jpg', mimeType: 'image/jpeg', buffer: picture });
     await page.getByRole('button', { name: 'Speichern' }).click();
     await visible(page, 'diary-line').waitFor();
     await seedDiary(page, ENTRIES);
@@ -119,9 +133,14 @@ export async function run(): Promise<boolean> {
       await page.waitForTimeout(1_000);
       const openPause = await longestPause(page);
       await watchFrames(page);
-      // down to the oldest photo, a flick every 150 ms
-      const oldest = page.getByTestId('diary-entry').filter({ hasText: 'Das erste Foto' });
-      for (let i = 0; i < 200 && !(await oldest.isVisible()); i++) {
+      // down to the oldest photo, a flick every 150 ms (looked for with a plain query: the page's own work is measured)
+      const oldestShown = () =>
+        page.evaluate(() => {
+          const cards = document.querySelectorAll('[data-testid="diary-entry"]');
+          const last = cards[cards.length - 1];
+          return last?.textContent?.includes('Das erste Foto') === true && last.getBoundingClientRect().top < window.innerHeight;
+        });
+      for (let i = 0; i < 200 && !(await oldestShown()); i++) {
         await page.mouse.wheel(0, 2500);
         await page.waitForTimeout(150);
       }
@@ -130,7 +149,7 @@ export async function run(): Promise<boolean> {
       ok = figure(`${label}: first photo shown`, opened, ' ms', OPEN_TARGET_MS) && ok;
       ok = figure(`${label}: longest pause while opening`, openPause, ' ms', PAUSE_TARGET_MS) && ok;
       ok = figure(`${label}: longest pause scrolling to the oldest`, scrollPause, ' ms', PAUSE_TARGET_MS) && ok;
-      ok = figure(`${label}: oldest photo reached`, (await oldest.isVisible()) ? 1 : 0, '', 1, true) && ok;
+      ok = figure(`${label}: oldest photo reached`, (await oldestShown()) ? 1 : 0, '', 1, true) && ok;
       // what the page holds of its photos at the end: each one shown is a few MB once decoded
       const held = await page.evaluate(() => document.querySelectorAll('[data-testid="diary-entry"] img').length);
       ok = figure(`${label}: photos held at the oldest`, held, '', HELD_TARGET) && ok;
