@@ -49,6 +49,8 @@ function boot(): void {
       const lists = { temperature: c.temperatureHistory, soilMoisture: c.soilMoistureHistory, humidity: c.humidityHistory, waterLevel: c.waterLevelHistory, co2: c.co2History, light: c.lightHistory, fan: c.fanHistory, irrigation: c.irrigationHistory, fertilizing: c.fertilizingHistory, watered: c.wateredHistory, phaseChanges: c.phaseChanges, harvests: c.harvests };
       return Object.fromEntries(Object.entries(lists).map(([k, l]) => [k, l.peekItems().length]));
     },
+    // the payloads ("plant id|to-do id") of the reminders the phone holds
+    pendingReminders: () => platform.notifications.pending().then((list) => list.map((n) => n.payload)),
     // the moments (ms) of a plant's readings of one quantity, in list order
     historyTimes: (plantId: string, list: 'temperature' | 'humidity') => {
       const c = controllerOf(plantId);

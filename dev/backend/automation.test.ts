@@ -241,6 +241,49 @@ describe('on the simulator with a fake clock', () => {
   });
 });
 
+describe('a plant moved to other plugs, then deleted', () => {
+  const SPARE = '0x00158d0001a2b105';
+  let stack: LocalStack;
+  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+  const plug = (address: string) => stack.simulatorState()!.plugs[address];
+  const pass = () => {
+    now += 2 * S;
+    stack.automation.pass();
+  };
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: {}, automation: { now: () => now, timers: false } });
+  });
+  afterAll(async () => {
+    await stack.stop();
+  });
+
+  it('a lamp held on by hand keeps shining from its new plug, the old one goes off; deleting the plant ends it', async () => {
+    const g = await grower(stack, { t: 'tent-m/climate', soil: 'tent-m/soil' }, { lightDeviceAddress: LIGHT }, true);
+    // Outside the light window: only the hand holds it on.
+    await g.settings({ lightStart: '06:00', lightEnd: '07:00', lightOverride: 'on' });
+    pass();
+    await until('lamp on by hand', () => plug(LIGHT) === true);
+    const record = (((await call(stack, 'GET', '/api/plants', { token: g.token })).body.plants as Record<string, unknown>[]).find((p) => p.id === g.id))!;
+    const moved = await call(stack, 'PUT', `/api/plants/${g.id}`, {
+      token: g.token,
+      body: {
+        name: record.name, phase: record.phase, lightDeviceAddress: SPARE, fanDeviceAddress: null, irrigationDeviceAddress: null,
+        fertilizingDeviceAddress: null, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: record.temperature_topic,
+        soilMoistureTopic: record.soil_moisture_topic, humidityTopic: null, waterLevelTopic: null, co2Topic: null, notes: null,
+      },
+    });
+    expect(moved.status).toBe(200);
+    pass();
+    await until('the old plug off, the new one on', () => plug(LIGHT) === false && plug(SPARE) === true);
+    expect(stack.automation.runtimeOf(g.id)?.actuators.light).toEqual({ on: true, manual: true, address: SPARE });
+    expect((await call(stack, 'DELETE', `/api/plants/${g.id}`, { token: g.token })).status).toBe(200);
+    pass();
+    await until('the new plug off with the plant gone', () => plug(SPARE) === false);
+    await g.client.endAsync();
+  });
+});
+
 describe('the safety switch-off and the wait after it', () => {
   let stack: LocalStack;
   let now = new Date(2026, 5, 1, 12, 0, 0).getTime();

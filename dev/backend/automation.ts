@@ -578,6 +578,10 @@ export class BackendAutomation {
       }
       if (kind === 'fertilizerPump') r.fertilizerEndsAt = null;
       this._changed(plant.id);
+      // Held by hand: the app goes on showing the held state, so the new device gets it (the pass leaves a
+      // held actuator alone, and the override acts only when it changes).
+      const held = a.manual && address !== null && (OVERRIDE_KINDS as readonly ActuatorKind[]).includes(kind) ? r.seenOverrides[kind as OverrideKind] : null;
+      if (held !== null) this._switch(plant, kind, held === 'on', undefined, true);
     }
   }
 

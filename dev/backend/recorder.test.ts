@@ -75,6 +75,20 @@ describe('readings', () => {
     expect(readings().map((row) => row.value)).toEqual([20, 22]);
   });
 
+  it('stores the mean of the plant\'s sensors, a sensor taken off the setting no longer counting', () => {
+    const soil = (topic: string, value: number, at: number) => recorder.handle(topic, String(value), at);
+    soil(`${NS}/shelly/ht-1/sensor`, 30, 0);
+    soil(`${NS}/0x00158d0001a2b302`, 40, 10_000);
+    soil(`${NS}/shelly/ht-1/sensor`, 32, READING_SPACING_MS);
+    db.prepare('UPDATE plants SET soil_moisture_topic = ? WHERE id = ?').run(`${NS}/shelly/ht-1/sensor`, plantId);
+    soil(`${NS}/shelly/ht-1/sensor`, 34, 2 * READING_SPACING_MS);
+    expect(readings().map((row) => [row.type, row.value])).toEqual([
+      ['soil_moisture', 30],
+      ['soil_moisture', 36],
+      ['soil_moisture', 34],
+    ]);
+  });
+
   it('survives a closed database', () => {
     db.close();
     expect(() => recorder.handle(`${NS}/${SENSOR}`, '{"temperature":20}', 0)).not.toThrow();

@@ -31,6 +31,8 @@ export class Recorder {
   /** Per namespace: friendly name to IEEE address, from that namespace's bridge device list. */
   private readonly _ieeeByName = new Map<string, Map<string, string>>();
   private readonly _lastReadingAt = new Map<string, number>();
+  /** Per plant and type: the last value of each assigned sensor, by its entry in the plant's topic setting. */
+  private readonly _lastValues = new Map<string, Map<string, number>>();
 
   /** `sharedNamespace`: a grower's own broker, whose one base topic holds the devices of every account. */
   constructor(
@@ -87,14 +89,25 @@ export class Recorder {
   private _recordReadings(plant: PlantRow, namespace: string, topics: Set<string>, payload: string, at: number): void {
     for (const [type, { column, key }] of Object.entries(READING_TYPES)) {
       const setting = plant[column];
-      if (typeof setting !== 'string' || !splitTopics(setting).some((entry) => topics.has(topicInNamespace(namespace, entry) ?? ''))) continue;
+      if (typeof setting !== 'string') continue;
+      const entries = splitTopics(setting);
+      const matched = entries.filter((entry) => topics.has(topicInNamespace(namespace, entry) ?? ''));
+      if (matched.length === 0) continue;
       const value = readNumber(payload, key);
       if (value === undefined) continue;
       const slot = `${plant.id}:${type}`;
+      // The plant's reading is the mean over its sensors, as the app and the automation take it; one
+      // sensor's value alone would make the history jump between the sensors of a tent.
+      let values = this._lastValues.get(slot);
+      if (!values) this._lastValues.set(slot, (values = new Map()));
+      for (const entry of [...values.keys()]) if (!entries.includes(entry)) values.delete(entry);
+      for (const entry of matched) values.set(entry, value);
       const last = this._lastReadingAt.get(slot);
       if (last !== undefined && at - last < READING_SPACING_MS) continue;
       this._lastReadingAt.set(slot, at);
-      this._db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)').run(plant.id, type, value, at);
+      let sum = 0;
+      for (const v of values.values()) sum += v;
+      this._db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)').run(plant.id, type, sum / values.size, at);
     }
   }
 

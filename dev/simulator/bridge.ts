@@ -4,7 +4,8 @@ import { COORDINATOR_ENTRY, deviceEntry, type ZigbeeHardware } from './catalog';
 export interface ZigbeeNode {
   hardware: ZigbeeHardware;
   friendlyName: string;
-  interview: 'IN_PROGRESS' | 'SUCCESSFUL';
+  /** A failed interview leaves the device listed without its definition until it joins again. */
+  interview: 'IN_PROGRESS' | 'SUCCESSFUL' | 'FAILED';
   /** Plug relay state; unused for sensors. */
   on: boolean;
   /** Energy counted by a plug, in kWh. */

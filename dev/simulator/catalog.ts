@@ -158,6 +158,12 @@ export const DEMO_FRIENDLY_NAMES: Readonly<Record<string, string>> = {
 /** The plug that joins while the bridge permits joining. */
 export const JOINING_PLUG: ZigbeeHardware = plug('0x00158d0001a2b106', 0x1a06, 'spare', 0);
 
+/** One more spare plug (index 0 to 255), for devices joining in numbers. */
+export function sparePlug(index: number): ZigbeeHardware {
+  const low = index.toString(16).padStart(2, '0');
+  return plug(`0x00158d0001a2b4${low}`, 0x1c00 + index, 'spare', 0);
+}
+
 export const COORDINATOR_ENTRY = {
   ieee_address: '0x00124b0024c2a1f0',
   type: 'Coordinator',
@@ -177,7 +183,7 @@ export const COORDINATOR_ENTRY = {
 export function deviceEntry(
   hardware: ZigbeeHardware,
   friendlyName: string,
-  interview: 'IN_PROGRESS' | 'SUCCESSFUL' = 'SUCCESSFUL',
+  interview: 'IN_PROGRESS' | 'SUCCESSFUL' | 'FAILED' = 'SUCCESSFUL',
 ): Record<string, unknown> {
   const done = interview === 'SUCCESSFUL';
   return {
@@ -204,7 +210,7 @@ export function deviceEntry(
     manufacturer: done ? hardware.manufacturer : undefined,
     software_build_id: done ? hardware.softwareBuildId : undefined,
     date_code: done ? hardware.dateCode : undefined,
-    interviewing: !done,
+    interviewing: interview === 'IN_PROGRESS',
     interview_completed: done,
     interview_state: interview,
     endpoints: {},

@@ -3,6 +3,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { handleBridgeRequest, ZigbeeNetwork, type BridgeEffect, type ZigbeeNode } from './bridge';
 import {
   CONTROL_UNIT_ADDRESS,
+  sparePlug,
   DEMO_FRIENDLY_NAMES,
   JOINING_PLUG,
   SHELLY_GEN1_RELAY,
@@ -10,6 +11,7 @@ import {
   SHELLY_GEN2_PLUG,
   ZIGBEE_HARDWARE,
   type PlugRole,
+  type ZigbeeHardware,
 } from './catalog';
 import { INITIAL_CLIMATE, measure, noise, round, stepClimate, type Climate } from './physics';
 import { handleSwitchRpc, htFullStatusEvent, relayCommand, switchStatusEvent } from './shelly';
@@ -47,6 +49,18 @@ export interface Simulator {
    * offline meanwhile and available again after the announcement; a short outage changes no availability.
    */
   rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away?: 'short' | 'long'): Promise<void>;
+  /**
+   * The grower renames a device in the bridge's own web page: the same effect as a "device/rename" request.
+   * Throws the bridge's error text when it refuses.
+   */
+  renameDevice(from: string, to: string): void;
+  /** The grower removes a device in the bridge's own web page; throws the bridge's error text when it refuses. */
+  removeDevice(id: string): void;
+  /**
+   * `count` more plugs join while the network is open (named by their addresses); each interview succeeds or
+   * fails after the bridge's interview time. Gives their addresses, or none while the network is closed.
+   */
+  joinDevices(count: number, interview: 'successful' | 'failed'): string[];
   state(): {
     temperature: number;
     humidity: number;
@@ -219,10 +233,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     if (rounds % SWITCH_REPORT_EVERY === 0) publishSwitches();
   };
 
-  const joinSparePlug = (): void => {
-    pendingJoin = undefined;
-    if (stopped || network.find(JOINING_PLUG.ieeeAddress)) return;
-    const node = network.add(JOINING_PLUG, 'IN_PROGRESS');
+  const joinDevice = (hardware: ZigbeeHardware, outcome: 'successful' | 'failed'): void => {
+    const node = network.add(hardware, 'IN_PROGRESS');
     const ids = { friendly_name: node.friendlyName, ieee_address: node.hardware.ieeeAddress };
     publish(`${base}/bridge/event`, { type: 'device_joined', data: ids });
     publish(`${base}/bridge/event`, { type: 'device_interview', data: { ...ids, status: 'started' } });
@@ -230,6 +242,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     const interview = setTimeout(() => {
       interviews.delete(interview);
       if (stopped || !network.nodes.includes(node)) return;
+      if (outcome === 'failed') {
+        node.interview = 'FAILED';
+        publish(`${base}/bridge/event`, { type: 'device_interview', data: { ...ids, status: 'failed' } });
+        publishDeviceList();
+        return;
+      }
       node.interview = 'SUCCESSFUL';
       publish(`${base}/bridge/event`, { type: 'device_interview', data: { ...ids, status: 'successful', supported: true } });
       publishDeviceList();
@@ -238,6 +256,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }, simulatedMs(INTERVIEW_S * 1000));
     interviews.add(interview);
   };
+
+  const joinSparePlug = (): void => {
+    pendingJoin = undefined;
+    if (stopped || network.find(JOINING_PLUG.ieeeAddress)) return;
+    joinDevice(JOINING_PLUG, 'successful');
+  };
+  let spares = 0;
 
   const setJoinWindow = (timeS: number): void => {
     clearTimeout(joinWindowClose);
@@ -449,6 +474,25 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       await client.publishAsync(`${base}/bridge/event`, JSON.stringify({ type: 'device_announce', data: ids }), { qos: 1 });
       if (away === 'long') await client.publishAsync(availability, ONLINE, { qos: 1, retain: true });
       publishNodeState(node);
+    },
+    renameDevice(from: string, to: string): void {
+      applyEffect(network.rename(from, to));
+    },
+    removeDevice(id: string): void {
+      const outcome = handleBridgeRequest(network, 'device/remove', JSON.stringify({ id }));
+      if (outcome?.reply.status !== 'ok' || !outcome.effect) throw new Error(outcome?.reply.error ?? 'refused');
+      applyEffect(outcome.effect);
+    },
+    joinDevices(count: number, interview: 'successful' | 'failed'): string[] {
+      if (stopped || joinWindowClose === undefined) return [];
+      const addresses: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const hardware = sparePlug(spares++ % 256);
+        if (network.find(hardware.ieeeAddress)) continue;
+        joinDevice(hardware, interview);
+        addresses.push(hardware.ieeeAddress);
+      }
+      return addresses;
     },
     state() {
       const plugs: Record<string, boolean> = {};

@@ -318,6 +318,40 @@ describe('bridge requests', () => {
   });
 });
 
+describe("changes made in the bridge's own web page", () => {
+  it('a rename and a removal publish the new list and move or clear the availability', async () => {
+    const sim = await start();
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/#']);
+    sim.renameDevice(CLIMATE, 'Klima Neu');
+    await probe.json('zigbee2mqtt/bridge/devices', (value) => listed(value, CLIMATE)?.friendly_name === 'Klima Neu', true);
+    await probe.json('zigbee2mqtt/Klima Neu/availability', (value) => value.state === 'online', true);
+    await probe.next(`zigbee2mqtt/${CLIMATE}/availability`, (text) => text === '', true);
+    sim.removeDevice('Klima Neu');
+    await probe.json('zigbee2mqtt/bridge/devices', (value) => !listed(value, CLIMATE) && !!listed(value, SOIL), true);
+    await probe.next('zigbee2mqtt/Klima Neu/availability', (text) => text === '', true);
+    expect(() => sim.renameDevice(SOIL, 'bridge')).toThrow("friendly_name 'bridge' is reserved");
+    expect(() => sim.removeDevice(CLIMATE)).toThrow(`Device '${CLIMATE}' does not exist`);
+  });
+
+  it('many devices join while the network is open; a failed interview stays listed as not completed', async () => {
+    const sim = await start();
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/bridge/#']);
+    expect(sim.joinDevices(2, 'successful')).toEqual([]);
+    probe.send('zigbee2mqtt/bridge/request/permit_join', { time: 254 });
+    await probe.json('zigbee2mqtt/bridge/response/permit_join');
+    const joined = sim.joinDevices(3, 'successful');
+    const [failed] = sim.joinDevices(1, 'failed');
+    expect(new Set([...joined, failed]).size).toBe(4);
+    const list = await probe.json(
+      'zigbee2mqtt/bridge/devices',
+      (value) => joined.every((a) => listed(value, a)?.interview_completed === true) && listed(value, failed!)?.interview_state === 'FAILED',
+      true,
+    );
+    expect(listed(list, failed!)).toMatchObject({ interview_completed: false, interviewing: false, definition: null });
+    await probe.json('zigbee2mqtt/bridge/event', (value) => value.type === 'device_interview' && (value.data as { status: string }).status === 'failed', true);
+  });
+});
+
 describe('Shelly', () => {
   it('the first-generation relay follows its command topic and reports its state', async () => {
     const sim = await start();

@@ -1029,6 +1029,17 @@ export class AutomationController {
     return c.circulationFanDeviceAddress;
   }
 
+  /** The addresses of the actuators this phone holds on by hand. */
+  heldOnByHand(): string[] {
+    const s = this.state.peek();
+    const held: string[] = [];
+    for (const kind of ['light', 'fan', 'irrigation', 'circulationFan'] as const) {
+      const address = this._addressOf(kind);
+      if (address !== null && s[kind].mode === 'manualOverride' && s[kind].on) held.push(address);
+    }
+    return held;
+  }
+
   /** The on/off history of an actuator that keeps one. */
   private _onOffHistoryOf(kind: UnsentKind): ObsList<OnOffEvent> | null {
     if (kind === 'light') return this.lightHistory;

@@ -62,3 +62,33 @@ describe('a controller that exists before the link gets the account base topic',
     expect(broker.last().brokerSubscriptions()).toContain('ns-7/Zusatzfühler');
   });
 });
+
+describe('one topic listed twice in a setting', () => {
+  it.each([
+    ['typed twice', 'zigbee2mqtt/Zusatzfühler, zigbee2mqtt/Zusatzfühler', 'zigbee2mqtt/Zusatzfühler'],
+    ["a device's address and its name", `zigbee2mqtt/${SENSOR},zigbee2mqtt/Zelt_Klima`, 'zigbee2mqtt/Zelt_Klima'],
+  ])('%s: each reading counts once, and taking it out of the setting stops its readings', async (_case, setting, topic) => {
+    const broker = createFakeMqttFactory();
+    const mqtt = new MqttService({ clientFactory: broker.factory });
+    mqtt.subscribeDeviceList();
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'broker', port: 1883 });
+    broker.last().deliver(['zigbee2mqtt/bridge/devices', deviceList('Zelt_Klima')]);
+    const c = new AutomationController(mqtt, new PlantTopicConfig({ temperatureTopic: setting }), { plantId: 'rovav', plantName: 'Rovav', initialNotes: null });
+    registry.put(c, { tag: 'rovav' });
+    await settle();
+
+    const before = c.temperatureHistory.length;
+    broker.last().deliver([topic, JSON.stringify({ temperature: 24.5 })]);
+    await settle();
+    expect(c.temperatureHistory.length - before).toBe(1);
+
+    c.temperatureTopicSetting.value = 'zigbee2mqtt/Anderer';
+    await settle();
+    const after = c.temperatureHistory.length;
+    broker.last().deliver([topic, JSON.stringify({ temperature: 30 })]);
+    await settle();
+    expect(c.temperatureHistory.length).toBe(after);
+    expect(c.state.peek().temperature?.value).not.toBe(30);
+    expect(mqtt.subscriptions.has(topic)).toBe(false);
+  });
+});

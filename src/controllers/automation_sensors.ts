@@ -62,8 +62,12 @@ export interface SensorChannel {
 /**
  * Brings a channel's subscriptions in line with `wanted` (resolved topics): drops what is no longer
  * wanted together with its last value, subscribes what is new, and keeps `wanted` as the new list.
+ * A topic listed twice (typed twice, or a device's address and its name) is subscribed once: the link
+ * calls a handler once per registration, so a second one would count every reading twice and outlive
+ * the topic's removal from the setting.
  */
-export function applyTopics(link: AutomationLink, channel: SensorChannel, wanted: string[]): void {
+export function applyTopics(link: AutomationLink, channel: SensorChannel, listed: string[]): void {
+  const wanted = [...new Set(listed)];
   // New before old: an old name the link moved to a new base topic is the same filter as a new
   // name, and unsubscribing it first would send the broker an unsubscribe right before the
   // subscribe (a broker that handles the two out of order then drops the filter)

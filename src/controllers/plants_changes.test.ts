@@ -389,6 +389,36 @@ describe('updatePlant on a running controller', () => {
     expect([upload['temperatureTopic'], upload['humidityTopic']]).toEqual([edit.temperatureTopic, edit.humidityTopic]);
   });
 
+  it.each([
+    ['a phase chosen in the form is entered: defaults of the phase, day 0, recorded', 'flowering', 'flowering', '18:00'],
+    ['the form\'s unchanged phase leaves the phase the controller has moved on to', 'vegetative', 'seedling', '06:00'],
+  ] as const)('%s', async (_what, formPhase, shownPhase, lightStart) => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method === 'PUT' && q.path === '/api/plants/1') listed = { ...before, phase: (q.body as { phase: string }).phase };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    // moved on here meanwhile (by hand on the plant page), not yet in this phone's list
+    c.setPhaseManually('seedling');
+    c.setDayInPhase(3);
+    if (formPhase === 'flowering') c.setPhaseManually('vegetative');
+    const changes = c.phaseChanges.length;
+
+    expect(await r.store.updatePlant('1', { ...edit, phase: formPhase })).toBeNull();
+
+    expect([c.currentPhase.peek(), c.lightStart.peek()]).toEqual([shownPhase, lightStart]);
+    expect(c.phaseChanges.length).toBe(changes + (formPhase === 'flowering' ? 1 : 0));
+    if (formPhase === 'flowering') expect([c.daysInPhase, c.phaseDurationDays.peek()]).toEqual([0, 56]);
+  });
+
   it('a refused edit leaves the controller as it was', async () => {
     const r = plantsRig(listing(() => [before], (q) => (q.method === 'PUT' ? { status: 400, json: { error: 'Nein' } } : { status: 200, json: {} })));
     await r.signedIn();
@@ -652,6 +682,36 @@ describe('removePlant', () => {
     expect(r.store.controllerFor('1')).not.toBe(old);
   });
 
+  it.each([
+    ['deleted', { status: 200, json: {} }, true, ['0xlamp OFF']],
+    ['already gone (404)', { status: 404, json: {} }, true, ['0xlamp OFF']],
+    ['deleted, its answer lost', 'network-error', true, ['0xlamp OFF']],
+    ['refused', { status: 500 }, false, []],
+    ['offline', 'network-error', false, []],
+  ] as const)('hand switches left on go off once the plant is gone on the backend: %s', async (_label, answer, deletes, offs) => {
+    let listed = [serverPlant(1, { light_device_address: '0xlamp', fan_device_address: '0xfan', irrigation_device_address: '0xpump' })];
+    let syncUp = true;
+    const r = plantsRig((q) => {
+      if (q.method === 'DELETE') {
+        if (deletes) listed = [];
+        else if (answer === 'network-error') syncUp = false;
+        return answer;
+      }
+      return syncUp ? listing(() => listed)(q) : 'network-error';
+    });
+    await r.signedIn();
+    const c = r.store.controllerFor('1')!;
+    c.setLightManual(true);
+    c.setFanManual(false);
+    // on from the backend's report, not by hand: the backend switches it off itself
+    runInAction(() => (c.state.peek().irrigation.on = true));
+    r.link.switches.length = 0;
+    const removed = r.store.removePlant('1');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await removed;
+    expect(r.link.switches).toEqual(offs);
+  });
+
   it('does nothing for the reference plant', async () => {
     const r = plantsRig(listing(() => []));
     await r.signedIn();
@@ -659,5 +719,59 @@ describe('removePlant', () => {
     const before = r.backend.requests.length;
     await r.store.removePlant('rovav');
     expect(r.backend.requests.length).toBe(before);
+  });
+});
+
+describe('reminders of a plant removed on another phone', () => {
+  const due = new Date(2026, 4, 9, 18, 30);
+  const payloads = (r: PlantsRig) => [...r.platform.notifications.scheduled.values()].map((n) => n.payload).sort();
+
+  it('go with the next plant list that no longer holds the plant, stay gone while it is not listed, and come back with it', async () => {
+    let listed = [serverPlant(1), serverPlant(2)];
+    let online = true;
+    const r = plantsRig((q) => (online ? listing(() => listed)(q) : 'network-error'));
+    await r.signedIn();
+    const [one, two] = [r.store.controllerFor('1')!, r.store.controllerFor('2')!];
+    one.addTodo('Gießen', due);
+    two.addTodo('Düngen', due);
+    await settle();
+    const [todoOne, todoTwo] = [one.todos.peekItems()[0]!.id, two.todos.peekItems()[0]!.id];
+    expect(payloads(r)).toEqual([`1|${todoOne}`, `2|${todoTwo}`]);
+
+    // a failed sync tells nothing about the plant
+    online = false;
+    void r.store.retrySync();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(payloads(r)).toEqual([`1|${todoOne}`, `2|${todoTwo}`]);
+
+    online = true;
+    listed = [serverPlant(2)];
+    await r.store.retrySync();
+    await settle();
+    expect(payloads(r)).toEqual([`2|${todoTwo}`]);
+    // the page still open on the removed plant schedules nothing new
+    one.addTodo('Umtopfen', due);
+    one.toggleTodo(todoOne);
+    await settle();
+    expect(payloads(r)).toEqual([`2|${todoTwo}`]);
+
+    listed = [serverPlant(1), serverPlant(2)];
+    await r.store.retrySync();
+    await settle();
+    expect(payloads(r)).toHaveLength(2);
+    expect(payloads(r)).toContain(`2|${todoTwo}`);
+    expect(payloads(r).some((p) => p.startsWith('1|') && p !== `1|${todoOne}`)).toBe(true);
+  });
+
+  it('held by the phone from an earlier run go at the first plant list without the plant; those of listed plants stay', async () => {
+    const r = plantsRig(listing(() => [serverPlant(2)]));
+    const held = (plant: string, id: number) =>
+      r.platform.notifications.schedule({ id, title: 'P', body: 'Gießen ist heute fällig', at: due, channel: { id: 'todo_reminders', name: 'Aufgaben', description: '' }, payload: `${plant}|${id}`, exact: true });
+    await held('1', 11);
+    await held('2', 22);
+    await r.platform.preferences.setString('automation_todos_2', JSON.stringify([{ id: '22', title: 'Gießen', done: false, dueAt: '2026-05-09T18:30:00.000', repeatEveryDays: null }]));
+    await r.signedIn();
+    await settle();
+    expect(payloads(r)).toEqual(['2|22']);
   });
 });

@@ -93,6 +93,8 @@ export class PlantsController {
   private _emailWorker: IReactionDisposer | null = null;
   /** The plant list came from the backend at least once in this session. */
   private _listed = false;
+  /** Plants with a controller that the last plant list no longer held (removed on another phone). */
+  private readonly _unlisted = new Set<string>();
   /**
    * A creation that got no answer and whose look-up at the list failed too (the network changed under
    * it): the plant may exist. The plants listed before it, so the next try of that name looks first.
@@ -241,7 +243,30 @@ export class PlantsController {
       this._activate(plant);
       this.controllers.get(plant.id)?.noteServerFertilizedAt(plant.lastFertilizedAt);
     }
+    this._followListedReminders(new Set(shown.map((p) => p.id)), session);
     debugLog(`PlantsController: ${serverPlants.length} plants synced`);
+  }
+
+  /**
+   * A plant the backend no longer lists (removed on another phone) keeps no reminders: those of its
+   * running controller are cancelled (and come back should it be listed again), and those the phone
+   * still holds from an earlier run, when the plant had a controller, go as well.
+   */
+  private _followListedReminders(listed: ReadonlySet<string>, session: number): void {
+    for (const [id, controller] of this.controllers) {
+      if (listed.has(id) === !this._unlisted.has(id)) continue;
+      if (listed.has(id)) this._unlisted.delete(id);
+      else this._unlisted.add(id);
+      controller._syncReminders();
+    }
+    const reminders = registry.tryFind(ReminderService);
+    if (!reminders) return;
+    void reminders.plantsWithReminders().then((ids) => {
+      if (session !== this._session) return;
+      for (const id of ids) {
+        if (!listed.has(id) && !this.controllers.has(id)) void reminders.cancelPlant(id);
+      }
+    });
   }
 
   /** Starts a sync and waits for it, unless one is running. */
@@ -278,6 +303,7 @@ export class PlantsController {
     }
     if (overridden) controller.state.refresh();
     controller.warningSink = this.warningRelayFor(plant.id);
+    controller.remindersWanted = () => !this._unlisted.has(plant.id);
     registry.put(controller, { tag: plant.id });
     this.controllers.set(plant.id, controller);
     void this._consumePendingSetupExtras(plant.id, controller).catch(logFailure('setup extras'));
@@ -298,6 +324,7 @@ export class PlantsController {
 
   /** Removes the plant's controller from the store and the registry, which closes it. */
   _deactivate(plantId: string): void {
+    this._unlisted.delete(plantId);
     if (this.controllers.delete(plantId)) registry.delete(AutomationController, plantId);
   }
 
@@ -461,7 +488,11 @@ export class PlantsController {
     await this._syncFromBackend();
     // The running controller takes the new name and devices at once; its settings, history and to-dos stay.
     // What the backend accepted counts, also when the sync after it failed.
-    this.controllerFor(plantId)?.rebind(new PlantTopicConfig(input), input.name);
+    const controller = this.controllerFor(plantId);
+    controller?.rebind(new PlantTopicConfig(input), input.name);
+    // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
+    // the form's unchanged phase leaves the controller's own progression alone.
+    if (input.phase !== plant.phase) controller?.setPhaseManually(input.phase);
     return null;
   }
 
@@ -592,14 +623,27 @@ export class PlantsController {
   async removePlant(plantId: string): Promise<void> {
     const plant = this._findPlant(plantId);
     if (!plant || plant.readOnly) return;
+    // The backend switches off what it switched for the plant; a hand switch of this phone reaches it only
+    // with an upload that may have failed, and would then stay on with no plant left to end it.
+    const heldOn = this.controllerFor(plantId)?.heldOnByHand() ?? [];
+    const session = this._session;
+    const switchOff = () => {
+      const mqtt = registry.tryFind(MqttService);
+      for (const address of heldOn.splice(0)) mqtt?.publishSwitch(address, false);
+    };
     this._deactivate(plantId);
     this._cancelReminders(plantId);
     if (isBackendPlantId(plantId)) {
       const result = await this._api.deletePlant(this._token(), plantId);
       // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
-      if (result.ok || result.statusCode === 404) await this._removePhotos(plantId);
+      if (result.ok || result.statusCode === 404) {
+        switchOff();
+        await this._removePhotos(plantId);
+      }
     }
     await this._syncFromBackend();
+    // A delete whose answer was lost: the list tells that the plant is gone all the same.
+    if (session === this._session && this._listed && !this._findPlant(plantId)) switchOff();
   }
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */

@@ -65,6 +65,12 @@ export class CapacitorNotificationScheduler implements NotificationScheduler {
   async schedule(n: ScheduledNotification): Promise<void> {
     this._release(n.id);
     await this._ensureChannel(n.channel);
+    // Without the exact-alarm permission (Android 14 denies it by default) the plugin would open the
+    // system's "Alarms & reminders" page for every reminder it is given: refused here instead, so the
+    // caller falls back to an inexact alarm without prompting.
+    if (n.exact && isNativePlatform() && (await LocalNotifications.checkExactNotificationSetting()).exact_alarm !== 'granted') {
+      throw new Error('exact alarms not permitted');
+    }
     if (!isNativePlatform() && n.at.getTime() - Date.now() > WEB_TIMER_MAX_MS) {
       // refuses as the plugin's schedule would where notifications are unavailable
       await LocalNotifications.checkPermissions();

@@ -119,6 +119,20 @@ export class ReminderService {
     return this._serial(plantId, () => this._cancelPlantNow(plantId));
   }
 
+  /** The plant ids that pending reminders are for; empty when the scheduler cannot be asked. */
+  async plantsWithReminders(): Promise<Set<string>> {
+    const ids = new Set<string>();
+    try {
+      for (const n of await this.scheduler.pending()) {
+        const bar = n.payload?.indexOf('|') ?? -1;
+        if (bar > 0) ids.add((n.payload as string).slice(0, bar));
+      }
+    } catch (e) {
+      logError(e);
+    }
+    return ids;
+  }
+
   /** Cancels every pending reminder of the app at once (not queued); never fails. */
   async cancelAll(): Promise<void> {
     this._cancelled++;

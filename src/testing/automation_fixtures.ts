@@ -67,6 +67,7 @@ export function fakeStore() {
     syncPhase: vi.fn(async (_id: string, _p: string) => {}),
     fetchSensorHistory: vi.fn(async (_id: string, _type: string): Promise<unknown[]> => []),
     fetchIrrigationEvents: vi.fn(async (_id: string, _type: string): Promise<unknown[]> => []),
+    controllerFor: (_id: string): AutomationController | undefined => undefined,
   };
 }
 export type FakeStore = ReturnType<typeof fakeStore>;

@@ -60,6 +60,21 @@ describe('pair button', () => {
     expect(button().disabled).toBe(false);
   });
 
+  it.each([
+    ['a phone asleep for 200 s', 200_000, 'Koppeln aktiv - noch 53s', true],
+    ['a page hidden past the window', 300_000, 'Neues Gerät koppeln', false],
+    ['a clock set back an hour', -3_600_000, 'Koppeln aktiv - noch 253s', true],
+  ])('follows the clock after %s', async (_case, asleepMs, label, disabled) => {
+    fakeLink();
+    render(<PairDeviceButton />);
+    await press();
+    // the clock moves on while no tick fires, then ticks come again
+    vi.setSystemTime(Date.now() + asleepMs);
+    act(() => vi.advanceTimersByTime(1_000));
+    expect(button().textContent).toBe(label);
+    expect(button().disabled).toBe(disabled);
+  });
+
   it('asks a name once for a device that joins, none for known, virtual or a second joiner', async () => {
     const link = fakeLink();
     render(<PairDeviceButton />);

@@ -70,19 +70,22 @@ export function PairDeviceButton() {
       showSnack(`Koppeln nicht gestartet: ${error}`);
       return;
     }
+    // A sleeping phone or a hidden page holds the ticks back while the bridge closes its window on time,
+    // so the clock may take more than one second per tick (and a clock set back takes none).
+    const closesAt = Date.now() + JOIN_WINDOW_S * 1000;
     let left = JOIN_WINDOW_S;
     setSecondsLeft(left);
     watchForNewDevices(mqtt);
     stopTimer();
     timer.current = setInterval(() => {
-      if (left > 1) {
-        left -= 1;
-      } else {
-        left = 0;
-        stopTimer();
-        stopWatcher();
+      left = Math.min(left - 1, Math.ceil((closesAt - Date.now()) / 1000));
+      if (left >= 1) {
+        setSecondsLeft(left);
+        return;
       }
-      setSecondsLeft(left);
+      stopTimer();
+      stopWatcher();
+      setSecondsLeft(0);
     }, TICK_MS);
   }
 

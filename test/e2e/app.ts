@@ -27,6 +27,7 @@ export interface TestView {
   signedIn(): boolean;
   historyLengths(plantId: string): Record<string, number> | null;
   historyTimes(plantId: string, list: 'temperature' | 'humidity'): number[] | null;
+  pendingReminders(): Promise<(string | null)[]>;
 }
 
 /** A phone context whose stored theme choice is `dark` before the app starts. */

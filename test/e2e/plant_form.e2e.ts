@@ -10,6 +10,7 @@ const LIGHT = '0x00158d0001a2b101';
 const FAN = '0x00158d0001a2b102';
 const PUMP = '0x00158d0001a2b103';
 const OTHER_FAN = '0x00158d0001a2b105';
+const SPARE_PLUG = '0x00158d0001a2b104';
 const CLIMATE = '0x00158d0001a2b301';
 const SOIL = '0x00158d0001a2b302';
 const PASSWORD = 'Sicher-Passwort-123';
@@ -133,6 +134,29 @@ it('creates a plant in three steps, sees it live, moves its fan to another plug 
   await expect.poll(() => page.getByText('Zelt Ost', { exact: true }).filter({ visible: true }).count()).toBe(0);
   await context.close();
 }, 120_000);
+
+it('a lamp switched on by hand whose upload never reached the backend goes off with its deleted plant', async () => {
+  const { token } = await api('POST', '/api/login', null, { email: stack.demo.email, password: stack.demo.password });
+  const none = { fanDeviceAddress: null, irrigationDeviceAddress: null, fertilizingDeviceAddress: null, circulationFanDeviceAddress: null, heaterDeviceAddress: null };
+  const topics = { temperatureTopic: null, soilMoistureTopic: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null };
+  await api('POST', '/api/plants', token as string, { name: 'Lampe weg', phase: 'vegetative', lightDeviceAddress: SPARE_PLUG, ...none, ...topics });
+  const { context, page } = await demoPage(false);
+  // The broker is reached on the home network, the backend not (its line is down) for the hand switch.
+  await context.route('**/api/plants/*/automation', (route) => route.abort());
+  await openPlant(page, 'Lampe weg');
+  const light = page.getByRole('switch', { name: 'Licht' });
+  await light.waitFor();
+  if (await light.isChecked()) await light.click();
+  await light.click();
+  await plugBecomes(SPARE_PLUG, true);
+
+  await btn(page, 'Geräte zuordnen').click();
+  await btn(page, 'Pflanze löschen').click();
+  await btn(page, 'Löschen').click();
+  await page.getByText('Deine Pflanzen').waitFor();
+  await plugBecomes(SPARE_PLUG, false);
+  await context.close();
+}, 60_000);
 
 it.each([
   ['dark', true],

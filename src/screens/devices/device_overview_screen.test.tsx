@@ -95,6 +95,17 @@ describe('rename', () => {
     expect(currentSnack()).toBe('Umbenannt in "Klima Zelt 1".');
   });
 
+  it('sends the old name again when the bridge renamed the device while the dialog was open', async () => {
+    const link = fakeLink([FAN]);
+    show();
+    await click(within(card('Lüfter')).getByLabelText('Umbenennen'));
+    act(() => runInAction(() => link.devices.replace([new ZigbeeDevice(FAN.ieeeAddress, 'Lüfter 2', FAN.description, [...FAN.properties])])));
+    fireEvent.change(screen.getByLabelText('Neuer Name'), { target: { value: 'Lüfter' } });
+    await click(dialogButton('Speichern'));
+    expect(link.renameDevice).toHaveBeenCalledWith(FAN.ieeeAddress, 'Lüfter');
+    expect(currentSnack()).toBe('Umbenannt in "Lüfter".');
+  });
+
   it.each([
     ['the same name', 'Lüfter', false],
     ['white space only', '   ', false],

@@ -130,7 +130,9 @@ const DeviceCard = observer(function DeviceCard({ device, ask, mounted }: { devi
   async function rename() {
     const initial = device.isUnrenamed ? '' : device.friendlyName;
     const name = await ask<string | null>((close) => <RenameDialog initial={initial} close={close} />);
-    if (name === null || name === '' || name === device.friendlyName) return;
+    // the bridge may have renamed the device while the dialog was open (another phone, its own web page)
+    const current = mqtt.devices.find((d) => d.ieeeAddress === device.ieeeAddress)?.friendlyName ?? device.friendlyName;
+    if (name === null || name === '' || name === current) return;
     const error = await mqtt.renameDevice(device.ieeeAddress, name);
     if (!mounted.current) return;
     showSnack(error === undefined ? `Umbenannt in "${name}".` : `Umbenennen fehlgeschlagen: ${error}`);

@@ -298,6 +298,17 @@ describe('building the chart body', () => {
     if (spec.kind === 'tooFew') expect(spec.text).toBe('Noch nicht genug Messwerte für einen Verlauf');
   });
 
+  it.each([
+    ['the card', {}],
+    ['the full-screen page', { window: { start: at(600), end: at(600) } }],
+  ])('draws two readings of one moment (two sensors at once) in %s, in the middle of a minute', (_name, options) => {
+    const { controller } = setup({ temperatureTopic: 't' });
+    controller.temperatureHistory.pushAll([reading(600, -3.5), reading(600, -3.4)]);
+    const chart = asChart(_buildChartBody(controller, 'temperature', options));
+    expect([chart.minX, chart.maxX]).toEqual([599.5, 600.5]);
+    expect(chart.segments).toEqual([[[600, -3.5], [600, -3.4]]]);
+  });
+
   it('draws the temperature chart with targets, legend and fan bands', () => {
     const { controller } = setup({ temperatureTopic: 't', fanDeviceAddress: '0xfan' });
     controller.temperatureHistory.pushAll([reading(600, 20), reading(700, 22)]);

@@ -1,4 +1,5 @@
 // What the history charts draw: series, axes, labels, bands, marks, strip and light schedule, as plain data.
+import { computed, type IComputedValue } from 'mobx';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { PlantTopicConfig, SensorReading, type OnOffEvent, type PhaseChangeEvent } from '../../models/device_state';
 import { GrowthPhase } from '../../models/growth_phase';
@@ -166,12 +167,13 @@ export function pumpStateSeriesOf(events: readonly OnOffEvent[], now: Date): Sen
   return out;
 }
 
-export function _pumpStateSeries(controller: AutomationController, now: Date = new Date()): SensorReading[] {
-  return pumpStateSeriesOf(controller.irrigationHistory.items, now);
+/** Without `now`, the clock's minute is followed, so a chart of it moves on while its page stays open. */
+export function _pumpStateSeries(controller: AutomationController, now?: Date): SensorReading[] {
+  return pumpStateSeriesOf(controller.irrigationHistory.items, now ?? controller.clockNow);
 }
 
 /** The readings a mode draws, oldest first; the light mode yields the soil-moisture history. */
-export function _historyOf(controller: AutomationController, mode: _ChartMode, now: Date = new Date()): readonly SensorReading[] {
+export function _historyOf(controller: AutomationController, mode: _ChartMode, now?: Date): readonly SensorReading[] {
   switch (mode) {
     case 'temperature':
       return controller.temperatureHistory.items;
@@ -566,6 +568,24 @@ function runSource(controller: AutomationController, mode: _ChartMode): readonly
   return [];
 }
 
+// The age of the last fertilizing as the chart shows it, following the clock's minute; as a value of its own,
+// so the chart around it is built again only when the text changes (hourly, then daily), not every minute.
+const fertilizedTexts = new WeakMap<AutomationController, IComputedValue<string | null>>();
+
+function fertilizedTextOf(controller: AutomationController, at: Date | undefined): string | null {
+  const text = (now: Date) => {
+    const last = controller.fertilizingHistory.last();
+    return last === undefined ? null : `Zuletzt gedüngt: ${formatAgo(last, now)}`;
+  };
+  if (at !== undefined) return text(at);
+  let followed = fertilizedTexts.get(controller);
+  if (followed === undefined) {
+    followed = computed(() => text(controller.clockNow));
+    fertilizedTexts.set(controller, followed);
+  }
+  return followed.get();
+}
+
 export interface ChartBodyOptions {
   compact?: boolean;
   window?: TimeWindow | null;
@@ -573,20 +593,21 @@ export interface ChartBodyOptions {
 
 /**
  * The chart of one mode, read from the controller's observables (so an observer that calls it
- * follows every value it used). Without a window it spans the whole series.
+ * follows every value it used). Without a window it spans the whole series. Without `at` the parts
+ * that show the clock (the pump state's end, the fertilizing age) follow the controller's minute,
+ * so they do not stand still on a page left open.
  */
 export function _buildChartBody(controller: AutomationController, mode: _ChartMode, options: ChartBodyOptions = {}, at?: Date): ChartBodySpec {
   const compact = options.compact ?? false;
   const window = options.window ?? null;
   // the schedule's marker follows the clock; the other charts follow their readings
   if (mode === 'light') return { kind: 'light', schedule: _buildLightSchedule(controller, compact, at ?? controller.clockNow) };
-  const now = at ?? new Date();
   const pumpState = mode === 'soilMoisture' && controller.soilMoistureTopics.length === 0;
   const hasTargets = !pumpState && (mode === 'temperature' || mode === 'humidity' || mode === 'soilMoisture' || mode === 'vpd');
   const missing = missingSensorText(controller, mode);
   if (missing !== null) return { kind: 'missingSensor', text: missing };
   const followed = followedHistoryOf(controller, mode);
-  const series = followed ? followed.items : _historyOf(controller, mode, now);
+  const series = followed ? followed.items : _historyOf(controller, mode, at);
   if (series.length < 2) return { kind: 'tooFew', text: TOO_FEW_TEXT };
 
   const info = MODE_INFO[mode];
@@ -594,8 +615,13 @@ export function _buildChartBody(controller: AutomationController, mode: _ChartMo
   const last = series[series.length - 1] as SensorReading;
   const origin = startOfLocalDay(first.time);
   const segments = followed ? followedSegments(followed, origin) : segmentsOf(series, origin);
-  const minX = minutesSince(origin, window ? window.start : first.time);
-  const maxX = minutesSince(origin, window ? window.end : last.time);
+  let minX = minutesSince(origin, window ? window.start : first.time);
+  let maxX = minutesSince(origin, window ? window.end : last.time);
+  // Readings of one moment only (two sensors reporting at once) leave the chart no width to draw them in.
+  if (!(maxX > minX)) {
+    minX -= 0.5;
+    maxX += 0.5;
+  }
   const span = Math.max(1, maxX - minX);
   const spanMs = window ? window.end.getTime() - window.start.getTime() : last.time.getTime() - first.time.getTime();
   const weekdays = Math.trunc(spanMs / 3_600_000) >= WEEKDAY_MIN_HOURS;
@@ -625,8 +651,7 @@ export function _buildChartBody(controller: AutomationController, mode: _ChartMo
     legend.push({ color: bandColor, opacity: 0.7, label: mode === 'soilMoisture' ? 'Bewässerung (Pumpe)' : 'Lüfter an' });
   }
   const strip = !compact && source.length > 0 ? _buildOnOffTimeline(window ? window.start : first.time, source, window ? window.end : last.time) : null;
-  const fertilizedAt = mode === 'soilMoisture' ? controller.fertilizingHistory.last() : undefined;
-  const fertilized = fertilizedAt === undefined ? null : `Zuletzt gedüngt: ${formatAgo(fertilizedAt, now)}`;
+  const fertilized = mode === 'soilMoisture' ? fertilizedTextOf(controller, at) : null;
 
   return {
     kind: 'chart',

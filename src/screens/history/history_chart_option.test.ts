@@ -217,6 +217,22 @@ describe('chart data', () => {
     expect(thinned!.every((p, i) => i === 0 || p[0] > thinned![i - 1]![0])).toBe(true);
   });
 
+  // A week of readings every 2 minutes: each bucket holds a dozen, so an end that is no extreme of its bucket was lost.
+  const week = (ends: [number, number]): [number, number][] =>
+    Array.from({ length: 5000 }, (_, i) => [i * 2, i === 0 ? ends[0] : i === 4999 ? ends[1] : i % 3 === 0 ? 25 : i % 3 === 1 ? 19 : 22]);
+  it.each<[string, [number, number][][], number, number]>([
+    ['the newest and the first reading of a week', [week([21, 23])], 0, 9998],
+    ['both ends of each piece around a gap', [week([21, 23]).slice(0, 2000), week([21, 23]).slice(2600)], 0, 9998],
+    ['the newest reading at the end of a zoomed-in window', [week([21, 23])], 4000, 9998],
+  ])('thinning keeps %s', (_name, segments, minX, maxX) => {
+    const thinned = visibleSegments(segments, minX, maxX, 200);
+    expect(thinned.flat().length).toBeLessThan(300);
+    thinned.forEach((piece, i) => {
+      const source = segments[i]!.filter(([x], j, all) => x >= minX || all[j + 1]![0] >= minX);
+      expect([piece[0], piece[piece.length - 1]]).toEqual([source[0], source[source.length - 1]]);
+    });
+  });
+
   it.each([
     ['an opaque colour', 'warning', 0.4, 'rgba(220, 163, 49, 0.4)'],
     ['a colour with its own alpha', 'border', 0.5, 'rgba(255, 255, 255, 0.0392)'],

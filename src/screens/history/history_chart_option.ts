@@ -19,7 +19,8 @@ export const MAX_DRAWN_POINTS = 800;
 /**
  * The part of each segment that the window shows (with one point beyond each edge, so the line runs to the
  * border), thinned to at most `maxPoints` in all by keeping the lowest and highest value of each bucket:
- * the curve keeps its peaks and the chart has far fewer points to lay out.
+ * the curve keeps its peaks and the chart has far fewer points to lay out. The first and last point of
+ * each part are always kept, so the line ends on the newest reading and a piece starts where it did.
  */
 export function visibleSegments(
   segments: readonly (readonly [number, number])[][],
@@ -58,7 +59,8 @@ export function visibleSegments(
     for (let i = from; i <= to; i++) {
       const p = segment[i]!;
       const x = p[0];
-      const b = x < minX ? -1 : x > maxX ? buckets : Math.min(buckets - 1, Math.floor((x - minX) / width));
+      // the part's ends get buckets of their own
+      const b = i === from ? -2 : i === to ? buckets + 1 : x < minX ? -1 : x > maxX ? buckets : Math.min(buckets - 1, Math.floor((x - minX) / width));
       if (b !== bucket) {
         if (low !== null && high !== null) pushExtremes(out, low, high);
         bucket = b;

@@ -95,6 +95,19 @@ describe('step flow', () => {
     next();
     expect(screen.getByText('Temperatur-Grenzen: 21°C – 27°C')).toBeTruthy();
   });
+  it('a taken-over minimum above the upper slider\'s end: moving the slider keeps the maximum above the minimum', async () => {
+    act(() => rig.store.takeSetup(new SavedSetup({ name: 'Wüste', phase: 'vegetative', fromAuthor: 'Kai', postId: null, settings: { tempMax: 45, tempMin: 40 } })));
+    fireEvent.click(screen.getByText('Wüste'));
+    next();
+    next();
+    expect(screen.getByText('Temperatur-Grenzen: 40°C – 45°C')).toBeTruthy();
+    fireEvent.change(screen.getByRole('slider', { name: 'Obere Temperatur-Grenze' }), { target: { value: '30' } });
+    expect(screen.getByText('Temperatur-Grenzen: 40°C – 41°C')).toBeTruthy();
+    fireEvent.click(button('Pflanze anlegen'));
+    await settle();
+    const c = rig.store.controllerFor('5')!;
+    expect([c.tempMin.value, c.tempMax.value]).toEqual([40, 41]);
+  });
 });
 
 describe('devices and start values', () => {

@@ -82,7 +82,8 @@ export function StepThree({ state, update }: { state: WizardState; update: Wizar
       <Box>
         {value(`Temperatur-Grenzen: ${r(state.tempMin)}°C – ${r(state.tempMax)}°C`)}
         <RangeSlider label="Untere Temperatur-Grenze" value={state.tempMin} min={10} max={26} onChanged={(v) => set({ tempMin: limit(v, 10, state.tempMax - 1) })} />
-        <RangeSlider label="Obere Temperatur-Grenze" value={state.tempMax} min={24} max={38} onChanged={(v) => set({ tempMax: limit(v, state.tempMin + 1, 38) })} />
+        {/* A taken-over minimum above 37 leaves the slider no room: the maximum stays above it all the same. */}
+        <RangeSlider label="Obere Temperatur-Grenze" value={state.tempMax} min={24} max={38} onChanged={(v) => set({ tempMax: limit(v, state.tempMin + 1, Math.max(38, state.tempMin + 1)) })} />
       </Box>
       {hasHumiditySensor(state) && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

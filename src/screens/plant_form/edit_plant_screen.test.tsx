@@ -104,6 +104,29 @@ describe('saving', () => {
     expect(screen.queryByText('Pflanze bearbeiten')).toBeNull();
   });
 
+  it('starts from the sensors the plant runs with: a sensor added on the plant page stays when only the name is changed', async () => {
+    const OTHER_SOIL = new ZigbeeDevice('0x00158d0001a2b302', 'Boden 2', 'Bodensensor', ['soil_moisture']);
+    const c = rig.store.controllerFor('1')!;
+    // the plant page's sensor picker writes the running controller, not the stored record
+    c.soilMoistureTopicSetting.value = `zigbee2mqtt/${SOIL.ieeeAddress},zigbee2mqtt/${OTHER_SOIL.ieeeAddress}`;
+    c.co2SensorEnabled.value = true;
+    c.co2TopicSetting.value = 'zelt/co2';
+    act(() => nav.pop());
+    act(() => void nav.push(<EditPlantScreen plant={rig.store.plants[0]!} />));
+    act(() => rig.link.devices.replace([LIGHT, FAN, CIRC, SOIL, OTHER_SOIL]));
+    const soil = screen.getByRole('button', { name: 'Bodenfeuchtesensoren (optional, mehrere möglich)' }).textContent;
+    expect([soil?.includes('Boden'), soil?.includes('Boden 2')]).toEqual([true, true]);
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Mango Süd' } });
+    await save();
+    expect(puts().at(-1)).toMatchObject({
+      name: 'Mango Süd',
+      temperatureTopic: SHELLY_TOPIC,
+      soilMoistureTopic: `zigbee2mqtt/${SOIL.ieeeAddress},zigbee2mqtt/${OTHER_SOIL.ieeeAddress}`,
+      co2Topic: 'zelt/co2',
+    });
+    expect(c.soilMoistureTopics).toEqual([`zigbee2mqtt/${SOIL.ieeeAddress}`, `zigbee2mqtt/${OTHER_SOIL.ieeeAddress}`]);
+  });
+
   it('an unsafe typed topic blocks saving with a hint', () => {
     fireEvent.change(screen.getByLabelText('Shelly-Sensor(en) für Temperatursensoren (optional, mehrere möglich)'), { target: { value: 'zelt/#' } });
     expect(screen.getByText(/Ein Topic darf kein/)).toBeTruthy();

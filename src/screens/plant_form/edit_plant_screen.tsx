@@ -20,10 +20,11 @@ import { useCloseOwnPage, useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { showSnack } from '../../app/snackbar';
 import { useMounted } from '../../app/use_mounted';
+import type { AutomationController } from '../../controllers/automation_controller';
 import { PlantsController, type UpdatePlantInput } from '../../controllers/plants_controller';
 import type { DeviceProtocol } from '../../models/device_state';
 import { GrowthPhase } from '../../models/growth_phase';
-import type { PlantSummary } from '../../models/plant_summary';
+import { PlantSummary } from '../../models/plant_summary';
 import type { ZigbeeDevice } from '../../models/zigbee_device';
 import { MqttService } from '../../services/mqtt_service';
 import { useAppColors } from '../../theme';
@@ -89,8 +90,25 @@ export interface EditForm {
   co2SensorEnabled: boolean;
 }
 
+/**
+ * The plant as it runs on this phone: the sensor picker of the plant page changes a running plant's sensors
+ * on its controller only, so the stored record may still name the old ones (and saving them would put them back).
+ */
+export function livePlant(plant: PlantSummary, controller: AutomationController | undefined): { plant: PlantSummary; waterLevel: boolean; co2: boolean } {
+  if (controller === undefined) return { plant, waterLevel: plant.waterLevelTopic !== null, co2: plant.co2Topic !== null };
+  const live = new PlantSummary({
+    ...plant,
+    temperatureTopic: controller.temperatureTopicSetting.peek(),
+    soilMoistureTopic: controller.soilMoistureTopicSetting.peek(),
+    humidityTopic: controller.humidityTopicSetting.peek(),
+    waterLevelTopic: controller.waterLevelTopicSetting.peek(),
+    co2Topic: controller.co2TopicSetting.peek(),
+  });
+  return { plant: live, waterLevel: controller.waterLevelSensorEnabled.peek(), co2: controller.co2SensorEnabled.peek() };
+}
+
 /** The form's start values: the plant's stored binding, device choices left for the device list. */
-export function initialEditForm(plant: PlantSummary): EditForm {
+export function initialEditForm(plant: PlantSummary, enabled = { waterLevel: plant.waterLevelTopic !== null, co2: plant.co2Topic !== null }): EditForm {
   const roles = {} as Record<RoleKey, RoleForm>;
   for (const r of ROLES) {
     const stored = plant[r.field];
@@ -108,8 +126,8 @@ export function initialEditForm(plant: PlantSummary): EditForm {
     sensors,
     devicesPrefilled: false,
     sensorsPrefilled: false,
-    waterLevelSensorEnabled: plant.waterLevelTopic !== null,
-    co2SensorEnabled: plant.co2Topic !== null,
+    waterLevelSensorEnabled: enabled.waterLevel,
+    co2SensorEnabled: enabled.co2,
   };
 }
 
@@ -169,12 +187,14 @@ export function editErrors(form: EditForm): { roles: Partial<Record<RoleKey, str
 
 type Update = (change: (f: EditForm) => EditForm) => void;
 
-export const EditPlantScreen = observer(function EditPlantScreen({ plant }: { plant: PlantSummary }) {
+export const EditPlantScreen = observer(function EditPlantScreen({ plant: listed }: { plant: PlantSummary }) {
   const c = useAppColors();
   const nav = useNavigator();
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
-  const [form, setForm] = useState(() => initialEditForm(plant));
+  const [live] = useState(() => livePlant(listed, registry.tryFind(PlantsController)?.controllerFor(listed.id)));
+  const plant = live.plant;
+  const [form, setForm] = useState(() => initialEditForm(plant, live));
   const [saving, setSaving] = useState(false);
   const [asking, setAsking] = useState(false);
   const mqtt = registry.tryFind(MqttService);
