@@ -43,7 +43,10 @@ export function switchMessages(address: string, on: boolean, namespace: string):
   }
   // The generation is not known here, so both forms go out, as the app does for an unlisted device.
   add(`${namespace}/shelly/shellies/${id}/relay/0/command`, on ? 'on' : 'off');
-  add(`${namespace}/shelly/${id}/rpc`, JSON.stringify({ id: Date.now() % 1_000_000_000, src: 'tessarin-backend', method: 'Switch.Set', params: { id: 0, on } }));
+  // The answer goes to "<src>/rpc": inside the namespace, or the broker closes the connection of a Shelly
+  // that logs in with the account's credentials (and it comes back to the next resend, for good).
+  const src = `${namespace}/shelly/tessarin-backend`;
+  add(`${namespace}/shelly/${id}/rpc`, JSON.stringify({ id: Date.now() % 1_000_000_000, src, method: 'Switch.Set', params: { id: 0, on } }));
   return messages;
 }
 

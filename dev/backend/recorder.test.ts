@@ -127,6 +127,37 @@ describe('switching events', () => {
     ]);
   });
 
+  it('records the changes of Shelly relays of both generations, for the plant whose actuator they are', () => {
+    db.prepare('UPDATE plants SET irrigation_device_address = ?, fan_device_address = ? WHERE id = ?').run('shelly:shelly1-a1b2c3', ' shelly:ShellyPlusPlugS-D4E5F6', plantId);
+    db.prepare('UPDATE plants SET irrigation_device_address = ? WHERE id = ?').run('shelly:shelly1-a1b2c3', otherPlantId);
+    const gen1 = `${NS}/shelly/shellies/shelly1-a1b2c3/relay/0`;
+    const plug = `${NS}/shelly/shellyplusplugs-d4e5f6`;
+    const notify = (output: unknown) => JSON.stringify({ method: 'NotifyStatus', params: { ts: 1, 'switch:0': { id: 0, output } } });
+    const messages: [string, string][] = [
+      [gen1, 'off'],
+      [gen1, 'on'],
+      [gen1, 'on'],
+      [`${NS}/shelly/shellies/shelly1-a1b2c3/relay/0/command`, 'off'],
+      [gen1, 'off'],
+      [`${plug}/events/rpc`, notify(true)],
+      [`${plug}/status/switch:0`, JSON.stringify({ id: 0, output: true, apower: 12 })],
+      [`${plug}/events/rpc`, JSON.stringify({ method: 'NotifyStatus', params: { 'switch:0': { id: 0, apower: 3 } } })],
+      [`${plug}/events/rpc`, notify('false')],
+      [`${plug}/status/switch:0`, '{"output":'],
+      [`${plug}/status/switch:0`, JSON.stringify({ id: 0, output: false })],
+      [`${OTHER}/shelly/shellies/shelly1-a1b2c3/relay/0`, 'on'],
+    ];
+    messages.forEach(([topic, payload], i) => recorder.handle(topic, payload, i + 1));
+    expect(events()).toEqual([
+      { type: 'irrigation', is_on: 1 },
+      { type: 'irrigation', is_on: 0 },
+      { type: 'fan', is_on: 1 },
+      { type: 'fan', is_on: 0 },
+    ]);
+    // the other account's plant names the same id: only the relay of its own namespace counts for it
+    expect(events(otherPlantId)).toEqual([{ type: 'irrigation', is_on: 1 }]);
+  });
+
   it('ignores payloads without a state', () => {
     recorder.handle(`${NS}/${PUMP}`, '{"power":3}', 1);
     recorder.handle(`${NS}/${PUMP}`, 'ON', 2);

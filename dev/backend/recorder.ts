@@ -1,6 +1,6 @@
 // Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
 import type { Db } from './schema';
-import { IEEE, readNumber, splitTopics } from './devices';
+import { IEEE, readNumber, shellyIdFromAddress, splitTopics } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
@@ -65,9 +65,13 @@ export class Recorder {
         ? this._db.prepare('SELECT plants.* FROM plants JOIN accounts ON accounts.id = plants.account_id WHERE accounts.mqtt_namespace = ?').all(namespace)
         : this._db.prepare('SELECT * FROM plants').all()
     ) as PlantRow[];
+    const relay = shellyRelayReport(rest, payload);
     for (const plant of plants) {
       this._recordReadings(plant, namespace, topics, payload, at);
       if (ieee !== undefined) this._recordSwitching(plant, ieee, payload, at);
+      // Shelly relays report their state on topics of their own; their runs belong in the history as much as
+      // a Zigbee plug's (the app asks them for none, so the history is the only place it sees them).
+      if (relay !== undefined) this._recordChange(plant, (address) => isShellyAt(address, relay.id), relay.on, at);
     }
   }
 
@@ -119,10 +123,15 @@ export class Recorder {
       return;
     }
     if (state !== 'ON' && state !== 'OFF') return;
-    const on = state === 'ON' ? 1 : 0;
+    this._recordChange(plant, (address) => address.trim().toLowerCase() === ieee, state === 'ON', at);
+  }
+
+  // An on/off event for each actuator of the plant at a matching address, when it changes the last one stored.
+  private _recordChange(plant: PlantRow, isAt: (address: string) => boolean, isOn: boolean, at: number): void {
+    const on = isOn ? 1 : 0;
     for (const [type, column] of Object.entries(EVENT_TYPES)) {
       const address = plant[column];
-      if (typeof address !== 'string' || address.trim().toLowerCase() !== ieee) continue;
+      if (typeof address !== 'string' || !isAt(address)) continue;
       const last = this._db.prepare('SELECT is_on FROM events WHERE plant_id = ? AND type = ? ORDER BY at DESC, rowid DESC LIMIT 1').get(plant.id, type) as
         | { is_on: number }
         | undefined;
@@ -131,6 +140,37 @@ export class Recorder {
       this._db.prepare('INSERT INTO events (plant_id, type, is_on, at) VALUES (?, ?, ?, ?)').run(plant.id, type, on, at);
     }
   }
+}
+
+/** Whether a plant's actuator address names the Shelly device `id` (lower case). */
+function isShellyAt(address: string, id: string): boolean {
+  const trimmed = address.trim();
+  return trimmed.startsWith('shelly:') && shellyIdFromAddress(trimmed)?.toLowerCase() === id;
+}
+
+/**
+ * The Shelly relay and state that a message under the namespace reports (`rest`: its topic below the
+ * namespace): a first-generation relay's "relay/0" text, or a second-generation switch's status, whole or in
+ * a status notification. Undefined for anything else, such as a notification without the output.
+ */
+export function shellyRelayReport(rest: string, payload: string): { id: string; on: boolean } | undefined {
+  const gen1 = /^shelly\/shellies\/([^/]+)\/relay\/0$/.exec(rest);
+  if (gen1) {
+    const text = payload.trim();
+    return text === 'on' || text === 'off' ? { id: gen1[1]!.toLowerCase(), on: text === 'on' } : undefined;
+  }
+  const gen2 = /^shelly\/([^/]+)\/(status\/switch:0|events\/rpc)$/.exec(rest);
+  if (!gen2) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  const member = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
+  const status = gen2[2] === 'events/rpc' ? (member(json, 'method') === 'NotifyStatus' ? member(member(json, 'params'), 'switch:0') : undefined) : json;
+  const output = member(status, 'output');
+  return typeof output === 'boolean' ? { id: gen2[1]!.toLowerCase(), on: output } : undefined;
 }
 
 /** Runs from time-ordered on/off events: each on with the next off (null while it lasts). */

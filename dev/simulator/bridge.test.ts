@@ -102,6 +102,15 @@ describe('handleBridgeRequest', () => {
     expect(network.deviceListJson()).toBe(before);
   });
 
+  it.each([
+    ['unforced', false, 'error', 10],
+    ['forced', true, 'ok', undefined],
+  ])('%s remove of a sleeping battery sensor', (_name, force, status, replyAfterS) => {
+    const outcome = request(new ZigbeeNetwork(ZIGBEE_HARDWARE), 'device/remove', { id: '0x00158d0001a2b301', force });
+    expect(outcome?.reply.status).toBe(status);
+    expect(outcome?.replyAfterS).toBe(replyAfterS);
+  });
+
   it('echoes the transaction of a failed request too', () => {
     const outcome = request(new ZigbeeNetwork(ZIGBEE_HARDWARE), 'device/remove', { id: 'Gone', transaction: 3 });
     expect(outcome?.reply.transaction).toBe(3);

@@ -39,7 +39,15 @@ export type BridgeEffect = RenamedEffect | RemovedEffect | { kind: 'permitJoin';
 export interface BridgeOutcome {
   reply: BridgeReply;
   effect?: BridgeEffect;
+  /** Simulated seconds the bridge takes before it answers (a leave request that nobody answers). */
+  replyAfterS?: number;
 }
+
+/** How long the coordinator waits for a device's answer to a leave request. */
+export const LEAVE_TIMEOUT_S = 10;
+
+/** A device that did not answer the leave request: the bridge gives up after its time-out. */
+class NoAnswer extends Error {}
 
 /** The bridge's join window ends after at most this many seconds. */
 export const MAX_PERMIT_JOIN_S = 254;
@@ -94,12 +102,21 @@ export class ZigbeeNetwork {
     return { kind: 'renamed', ieeeAddress: node.hardware.ieeeAddress, from: previous, to };
   }
 
-  remove(id: string): RemovedEffect {
+  /**
+   * A battery device sleeps and does not answer the leave request, so only a forced removal (which drops
+   * it from the bridge's database without asking it) takes it out.
+   */
+  remove(id: string, force = false): RemovedEffect {
     if (id === COORDINATOR_ENTRY.ieee_address || id === COORDINATOR_ENTRY.friendly_name) {
       throw new Error('Cannot remove the coordinator');
     }
     const node = this.find(id);
     if (!node) throw new Error(`Device '${id}' does not exist`);
+    if (!force && node.hardware.powerSource === 'Battery') {
+      throw new NoAnswer(
+        `Failed to remove device '${node.friendlyName}' (block: false, force: false) (Error: AREQ - ZDO - mgmtLeaveRsp after ${LEAVE_TIMEOUT_S * 1000}ms)`,
+      );
+    }
     this._nodes.splice(this._nodes.indexOf(node), 1);
     return { kind: 'removed', ieeeAddress: node.hardware.ieeeAddress, friendlyName: node.friendlyName };
   }
@@ -174,12 +191,14 @@ export function handleBridgeRequest(network: ZigbeeNetwork, operation: string, p
       };
     }
     const id = requiredText(message, 'id');
-    const effect = network.remove(id);
+    const effect = network.remove(id, message.force === true);
     return {
       reply: reply({ data: { id, block: message.block === true, force: message.force === true }, status: 'ok' }),
       effect,
     };
   } catch (error) {
-    return { reply: reply({ data: {}, status: 'error', error: error instanceof Error ? error.message : String(error) }) };
+    const failed: BridgeOutcome = { reply: reply({ data: {}, status: 'error', error: error instanceof Error ? error.message : String(error) }) };
+    if (error instanceof NoAnswer) failed.replyAfterS = LEAVE_TIMEOUT_S;
+    return failed;
   }
 }

@@ -54,8 +54,11 @@ export interface Simulator {
    * Throws the bridge's error text when it refuses.
    */
   renameDevice(from: string, to: string): void;
-  /** The grower removes a device in the bridge's own web page; throws the bridge's error text when it refuses. */
-  removeDevice(id: string): void;
+  /**
+   * The grower removes a device in the bridge's own web page; throws the bridge's error text when it refuses
+   * (a sleeping battery device, unless forced).
+   */
+  removeDevice(id: string, force?: boolean): void;
   /**
    * `count` more plugs join while the network is open (named by their addresses); each interview succeeds or
    * fails after the bridge's interview time. Gives their addresses, or none while the network is closed.
@@ -132,6 +135,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let joinWindowClose: NodeJS.Timeout | undefined;
   let pendingJoin: NodeJS.Timeout | undefined;
   const interviews = new Set<NodeJS.Timeout>();
+  const lateAnswers = new Set<NodeJS.Timeout>();
 
   const simulatedMs = (ms: number): number => ms / speed;
 
@@ -334,10 +338,20 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     if (!topic.startsWith(`${base}/`)) return;
     const rest = topic.slice(base.length + 1);
     if (rest.startsWith('bridge/request/')) {
-      const outcome = handleBridgeRequest(network, rest.slice('bridge/request/'.length), payload);
+      const operation = rest.slice('bridge/request/'.length);
+      const outcome = handleBridgeRequest(network, operation, payload);
       if (!outcome) return;
       if (outcome.effect) applyEffect(outcome.effect);
-      publish(`${base}/bridge/response/${rest.slice('bridge/request/'.length)}`, { ...outcome.reply });
+      const answer = (): void => publish(`${base}/bridge/response/${operation}`, { ...outcome.reply });
+      if (outcome.replyAfterS === undefined) {
+        answer();
+        return;
+      }
+      const late = setTimeout(() => {
+        lateAnswers.delete(late);
+        if (!stopped) answer();
+      }, simulatedMs(outcome.replyAfterS * 1000));
+      lateAnswers.add(late);
     } else if (rest.startsWith('shelly/')) {
       // the relays take their commands on their own connections
     } else if (!rest.startsWith('bridge/')) {
@@ -429,6 +443,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       clearTimeout(joinWindowClose);
       clearTimeout(pendingJoin);
       for (const interview of interviews) clearTimeout(interview);
+      for (const late of lateAnswers) clearTimeout(late);
       for (const [id, relay] of [...relays]) {
         if (relay.client.connected) await relay.client.publishAsync(`${relay.prefix}/online`, 'false', { qos: 1, retain: true }).catch(() => undefined);
         await relay.client.endAsync();
@@ -478,8 +493,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     renameDevice(from: string, to: string): void {
       applyEffect(network.rename(from, to));
     },
-    removeDevice(id: string): void {
-      const outcome = handleBridgeRequest(network, 'device/remove', JSON.stringify({ id }));
+    removeDevice(id: string, force = false): void {
+      const outcome = handleBridgeRequest(network, 'device/remove', JSON.stringify({ id, force }));
       if (outcome?.reply.status !== 'ok' || !outcome.effect) throw new Error(outcome?.reply.error ?? 'refused');
       applyEffect(outcome.effect);
     },

@@ -295,6 +295,21 @@ describe('bridge requests', () => {
     expect(sim.state().plugs).not.toHaveProperty(PUMP);
   });
 
+  it('remove of a sleeping battery sensor answers an error after the leave time-out; forced, it goes at once', async () => {
+    const sim = await start();
+    probe = await Probe.connect(broker.url, ['zigbee2mqtt/bridge/#']);
+    const sent = Date.now();
+    probe.send('zigbee2mqtt/bridge/request/device/remove', { id: SOIL, transaction: 'rm-1' });
+    const refused = await probe.json('zigbee2mqtt/bridge/response/device/remove', (value) => value.transaction === 'rm-1');
+    // ten simulated seconds at speed 100
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(90);
+    expect(refused).toMatchObject({ status: 'error', error: expect.stringContaining(`Failed to remove device '${SOIL}'`) });
+    probe.send('zigbee2mqtt/bridge/request/device/remove', { id: SOIL, force: true, transaction: 'rm-2' });
+    expect(await probe.json('zigbee2mqtt/bridge/response/device/remove', (value) => value.transaction === 'rm-2')).toMatchObject({ status: 'ok' });
+    await probe.json('zigbee2mqtt/bridge/devices', (value) => !listed(value, SOIL), true);
+    expect(sim.state().plugs).toHaveProperty(PUMP);
+  });
+
   it('permit_join answers and a new plug joins, named by its address', async () => {
     const sim = await start();
     probe = await Probe.connect(broker.url, ['zigbee2mqtt/bridge/#']);
@@ -326,7 +341,9 @@ describe("changes made in the bridge's own web page", () => {
     await probe.json('zigbee2mqtt/bridge/devices', (value) => listed(value, CLIMATE)?.friendly_name === 'Klima Neu', true);
     await probe.json('zigbee2mqtt/Klima Neu/availability', (value) => value.state === 'online', true);
     await probe.next(`zigbee2mqtt/${CLIMATE}/availability`, (text) => text === '', true);
-    sim.removeDevice('Klima Neu');
+    // a sleeping battery sensor does not answer the leave request; forced, it leaves the bridge's list
+    expect(() => sim.removeDevice('Klima Neu')).toThrow("Failed to remove device 'Klima Neu' (block: false, force: false)");
+    sim.removeDevice('Klima Neu', true);
     await probe.json('zigbee2mqtt/bridge/devices', (value) => !listed(value, CLIMATE) && !!listed(value, SOIL), true);
     await probe.next('zigbee2mqtt/Klima Neu/availability', (text) => text === '', true);
     expect(() => sim.renameDevice(SOIL, 'bridge')).toThrow("friendly_name 'bridge' is reserved");

@@ -25,8 +25,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const RPC_ON = '{"id":345678901,"src":"tessarin-app","method":"Switch.Set","params":{"id":0,"on":true}}';
-const RPC_OFF = '{"id":345678901,"src":"tessarin-app","method":"Switch.Set","params":{"id":0,"on":false}}';
+const RPC_ON = '{"id":345678901,"src":"zigbee2mqtt/shelly/tessarin-app","method":"Switch.Set","params":{"id":0,"on":true}}';
+const RPC_OFF = '{"id":345678901,"src":"zigbee2mqtt/shelly/tessarin-app","method":"Switch.Set","params":{"id":0,"on":false}}';
 
 describe('publishSwitch', () => {
   it.each<[string, string, boolean, ShellyDevice[], [string, string][]]>([

@@ -458,7 +458,9 @@ export class MqttService {
     if (!device || device.generation === 2) {
       this.publishJson(`${this.baseTopic}/shelly/${id}/rpc`, {
         id: Date.now() % 1_000_000_000,
-        src: this.clientIdPrefix,
+        // The Shelly answers on "<src>/rpc". A broker that confines the account's logins to its base topic
+        // (the Shelly set up the direct way uses them) closes the connection of a Shelly answering outside it.
+        src: `${this.baseTopic}/shelly/${this.clientIdPrefix}`,
         method: 'Switch.Set',
         params: { id: 0, on },
       });

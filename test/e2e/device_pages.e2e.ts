@@ -193,4 +193,53 @@ describe('device overview', () => {
       await context.close();
     }
   });
+
+  it('a Shelly of the second generation switched from the Shelly page stays on the broker', async () => {
+    const context = await themedPhoneContext(browser, false);
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, stack.demo.email, stack.demo.password);
+      await waitForDevices(page);
+      await openFromProfile(page, 'Geräte-Übersicht');
+      await page.getByText('Shelly einrichten').first().click();
+      const status = page.getByText(/^Schalter · Plus\/Gen2 · /);
+      await status.getByText(/online$/).waitFor();
+      await page.getByRole('button', { name: /^Shelly Plus Plug S .* an$/ }).click();
+      await expect.poll(() => stack.simulatorState()?.shelly['shellyplusplugs-d4e5f6'], { timeout: 10_000 }).toBe(true);
+      // its answer to the switch command must not get it thrown off the account's broker
+      const seen = new Set<string>();
+      for (let i = 0; i < 30; i++) {
+        seen.add(await status.innerText());
+        await page.waitForTimeout(50);
+      }
+      expect([...seen]).toEqual(['Schalter · Plus/Gen2 · online']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a sleeping battery sensor refuses the removal; forced, it goes', async () => {
+    const sensor = '0x00158d0001a2b301';
+    const context = await themedPhoneContext(browser, true);
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, stack.demo.email, stack.demo.password);
+      await waitForDevices(page);
+      await openFromProfile(page, 'Geräte-Übersicht');
+      const card = page.getByTestId('device-card').filter({ hasText: sensor });
+      await card.getByRole('button', { name: 'Gerät entfernen', exact: true }).click();
+      await page.getByRole('button', { name: 'Entfernen', exact: true }).click();
+      await page.getByText('Gerät antwortet nicht').waitFor();
+      await page.getByText(`Fehler: Failed to remove device '${sensor}' (block: false, force: false)`, { exact: false }).waitFor();
+      await settleDialog(page);
+      await screenshot(page, 'device-overview-force-dark');
+      await page.getByRole('button', { name: 'Erzwingen', exact: true }).click();
+      await page.getByText(`"${sensor}" wurde entfernt.`).waitFor();
+      await card.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
 });

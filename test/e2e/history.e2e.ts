@@ -1,8 +1,9 @@
 // The reference plant's history on a phone: chart cards with their values, the full-screen page, its presets and a drag.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { formatKpa, vpdKpa } from '../../src/models/vpd';
+import { ApiService } from '../../src/services/api_service';
 import { openPlant, signIn } from './app';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 
@@ -207,4 +208,38 @@ it.each([
     await screenshot(page, `history-page-${mode}-${name}`);
   }
   await context.close();
+});
+
+describe('a backend plant whose pump is a Shelly relay', () => {
+  let plantName = '';
+  beforeAll(async () => {
+    // The backend waters through the simulator's first-generation relay, which reports its state itself.
+    const api = new ApiService(stack.baseUrl);
+    const token = (await api.login(stack.demo.email, stack.demo.password)).body['token'] as string;
+    plantName = 'Zelt Shelly';
+    const id = String((await api.createPlant(token, { name: plantName, phase: 'vegetative', irrigationDeviceAddress: 'shelly:shelly1-a1b2c3' })).body['id']);
+    if (!(await api.requestIrrigation(token, id, 1)).ok) throw new Error('irrigation refused');
+    const closedRun = async () => (((await api.getPlantHistory(token, id, 'irrigation', { hours: 1 })).body['events'] ?? []) as { endedAt: string | null }[]).some((r) => r.endedAt !== null);
+    for (let tries = 0; tries < 50 && !(await closedRun()); tries++) await new Promise((r) => setTimeout(r, 200));
+  }, 20_000);
+
+  it.each([
+    ['dark', true],
+    ['light', false],
+  ])('shows its last watering on the card after the start, %s theme', async (name, dark) => {
+    const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light' });
+    await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await openPlant(page, plantName);
+    const pump = card(page, 'soilMoisture');
+    await pump.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await expect.poll(() => pump.locator('h3').textContent()).toBe('Bewässerung');
+    await expect.poll(() => pump.getByTestId('current-value').textContent(), { timeout: 10_000 }).toMatch(/^zuletzt vor \d+ Min\.$/);
+    await pump.locator('canvas').first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `history-shelly-pump-${name}`);
+    await context.close();
+  });
 });

@@ -213,3 +213,24 @@ describe('two phones on one account', () => {
     expect(third.app.sent.filter((s) => s.method === 'PUT')).toEqual([]);
   });
 });
+
+describe('history of a Shelly pump', () => {
+  it('lists the run that the backend gave through the simulator\'s first-generation relay', async () => {
+    const api = new ApiService(stack.baseUrl);
+    const token = (await api.login(stack.demo.email, stack.demo.password)).body['token'] as string;
+    const created = await api.createPlant(token, { name: 'Zelt rechts', phase: 'vegetative', irrigationDeviceAddress: 'shelly:shelly1-a1b2c3' });
+    const id = String(created.body['id']);
+    expect((await api.requestIrrigation(token, id, 1)).ok).toBe(true);
+    const runs = async () => ((await api.getPlantHistory(token, id, 'irrigation', { hours: 1 })).body['events'] ?? []) as { startedAt: string; endedAt: string | null }[];
+    const end = Date.now() + 10_000;
+    let seen = await runs();
+    while (!(seen.length === 1 && seen[0]!.endedAt !== null) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+      seen = await runs();
+    }
+    expect(seen).toHaveLength(1);
+    const ms = Date.parse(seen[0]!.endedAt!) - Date.parse(seen[0]!.startedAt);
+    expect(ms).toBeGreaterThan(500);
+    expect(ms).toBeLessThan(5_000);
+  }, 20_000);
+});
