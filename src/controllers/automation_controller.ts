@@ -329,24 +329,48 @@ export class AutomationController {
    * followed anew and the stored topic settings agree with the new ones, so neither a restart nor
    * the next settings upload brings the old devices back. Settings, history and to-dos stay.
    */
-  rebind(config: PlantTopicConfig, plantName: string): void {
+  rebind(config: PlantTopicConfig, plantName: string, options: { keepSensors?: boolean } = {}): void {
     if (this._closed) return;
+    const before = this.config;
     this.config = config;
+    this._handOverHeld(before);
     this.plantName = plantName;
     this.state.peek().plantName = plantName;
     this.state.refresh();
-    this.waterLevelSensorEnabled.value = config.waterLevelTopic !== null;
-    this.co2SensorEnabled.value = config.co2Topic !== null;
-    this.temperatureTopicSetting.value = config.temperatureTopic;
-    this.soilMoistureTopicSetting.value = config.soilMoistureTopic;
-    this.humidityTopicSetting.value = config.humidityTopic;
-    this.waterLevelTopicSetting.value = config.waterLevelTopic;
-    this.co2TopicSetting.value = config.co2Topic;
+    // The sensor picker changes the sensors here only, so a record sent for notes or phase still names the old ones.
+    if (!options.keepSensors) {
+      this.waterLevelSensorEnabled.value = config.waterLevelTopic !== null;
+      this.co2SensorEnabled.value = config.co2Topic !== null;
+      this.temperatureTopicSetting.value = config.temperatureTopic;
+      this.soilMoistureTopicSetting.value = config.soilMoistureTopic;
+      this.humidityTopicSetting.value = config.humidityTopic;
+      this.waterLevelTopicSetting.value = config.waterLevelTopic;
+      this.co2TopicSetting.value = config.co2Topic;
+    }
     // New actuators are asked for their state at once, whenever the last request was.
     this.lastActuatorStateRequestAt = null;
     this._applyActuatorStateTopics();
     this._syncReminders();
     void this._persistSettings();
+  }
+
+  /**
+   * A role held by hand that now has another device: this phone switched the old one, which no role uses
+   * any more, so it goes off; the new one takes the held state (a pump is not started this way). The upload
+   * tells the backend of the hand switch again, in case the earlier one never reached it.
+   */
+  private _handOverHeld(before: PlantTopicConfig): void {
+    const s = this.state.peek();
+    let moved = false;
+    for (const kind of ['light', 'fan', 'irrigation', 'circulationFan'] as const) {
+      const old = this._addressOf(kind, before);
+      const now = this._addressOf(kind);
+      if (old === now || s[kind].mode !== 'manualOverride') continue;
+      moved = true;
+      if (old !== null && s[kind].on) this.mqtt.publishSwitch(old, false);
+      if (now !== null && (kind !== 'irrigation' || !s[kind].on)) this._publish(kind, now, s[kind].on);
+    }
+    if (moved) this._scheduleSync();
   }
 
   // --- topics, read by charts, warnings and the assistant -------------------------------------
@@ -1023,8 +1047,7 @@ export class AutomationController {
     this.state.refresh();
   }
 
-  private _addressOf(kind: UnsentKind): string | null {
-    const c = this.config;
+  private _addressOf(kind: UnsentKind, c: PlantTopicConfig = this.config): string | null {
     if (kind === 'fertilizerPump') return c.fertilizingDeviceAddress;
     if (kind === 'light') return c.lightDeviceAddress;
     if (kind === 'fan') return c.fanDeviceAddress;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
 import { config } from '../config';
-import { OnOffEvent, SensorReading, type PlantTopicConfigFields } from '../models/device_state';
+import { OnOffEvent, PlantTopicConfig, SensorReading, type PlantTopicConfigFields } from '../models/device_state';
 import { ShellyDevice } from '../models/shelly_device';
 import { ZigbeeDevice } from '../models/zigbee_device';
 import type { AutomationController } from './automation_controller';
@@ -234,6 +234,24 @@ describe('manual control', () => {
     expect(r.store.syncAutomationSettings).toHaveBeenCalledWith('12', expect.objectContaining({ irrigationOverride: null }));
     expect(r.link.switches).toEqual(switches);
     expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+  });
+
+  it.each([
+    ['a lamp held on, moved to another plug', (c: AutomationController) => c.setLightManual(true), { lightDeviceAddress: '0xlight2' }, ['0xlight OFF', '0xlight2 ON']],
+    ['a lamp held on, its plug taken away', (c: AutomationController) => c.setLightManual(true), { lightDeviceAddress: null }, ['0xlight OFF']],
+    ['a fan held off, moved', (c: AutomationController) => c.setFanManual(false), { fanDeviceAddress: '0xfan2' }, ['0xfan2 OFF']],
+    ['a pump held on, moved: the old one off, the new one not started', (c: AutomationController) => c.setIrrigationManual(true), { irrigationDeviceAddress: '0xpump2' }, ['0xpump OFF']],
+    ['a lamp in automatic, moved: the backend switches it', (c: AutomationController) => c._setLight(true, false), { lightDeviceAddress: '0xlight2' }, []],
+    ['a lamp held on, other devices changed', (c: AutomationController) => c.setLightManual(true), { fanDeviceAddress: '0xfan2' }, []],
+  ] as const)('a backend plant rebound by the edit form: %s', async (_name, before, change, switches) => {
+    const c = await plant('12');
+    before(c);
+    r.link.switches.length = 0;
+    r.store.syncAutomationSettings.mockClear();
+    c.rebind(new PlantTopicConfig({ ...ALL, ...change }), 'Mango');
+    expect(r.link.switches).toEqual(switches);
+    await vi.advanceTimersByTimeAsync(500);
+    if (switches.length > 0) expect(r.store.syncAutomationSettings).toHaveBeenCalled();
   });
 
   it('the circulation fan: "Durchgehend an" off returns to automatic without a command', async () => {

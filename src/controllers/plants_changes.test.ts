@@ -517,6 +517,22 @@ describe('syncNotes and syncPhase', () => {
     expect([put?.['phase'], put?.['notes']]).toEqual(['flowering', 'neu']);
   });
 
+  it('a note sent keeps the sensors chosen on the plant page, which the record does not name', async () => {
+    const r = plantsRig(listing(() => [serverPlant(1, { notes: 'alt', temperature_topic: 'zigbee2mqtt/0xa' })], () => ({ status: 200, json: {} })));
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    // the sensor picker: a second sensor, and the CO2 sensor switched on
+    c.temperatureTopicSetting.value = 'zigbee2mqtt/0xa,zigbee2mqtt/0xb';
+    c.co2SensorEnabled.value = true;
+    c.notes.value = 'neu';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.backend.requests.find((q) => q.method === 'PUT' && q.path === '/api/plants/1')?.body).toMatchObject({ notes: 'neu', temperatureTopic: 'zigbee2mqtt/0xa' });
+    expect([c.temperatureTopicSetting.peek(), c.co2SensorEnabled.peek()]).toEqual(['zigbee2mqtt/0xa,zigbee2mqtt/0xb', true]);
+    const upload = r.backend.requests.filter((q) => q.path === '/api/plants/1/automation').at(-1)?.body as Record<string, unknown>;
+    expect(upload['temperatureTopic']).toBe('zigbee2mqtt/0xa,zigbee2mqtt/0xb');
+  });
+
   it('send notes the backend did not take again after 2, 6 and 15 s, then once a minute, until it takes them', async () => {
     let reachable = false;
     let listed: Record<string, unknown> = summary;
@@ -736,6 +752,47 @@ describe('removePlant', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await removed;
     expect(r.link.switches).toEqual(offs);
+  });
+
+  it('a plant list fetched before the deletion and answered after it gives the removed plant no new controller', async () => {
+    let listed = [serverPlant(1), serverPlant(2)];
+    const late = deferred<{ status: number; json?: unknown }>();
+    let holdNext = false;
+    const r = plantsRig((q) => {
+      if (q.method === 'DELETE') {
+        listed = listed.filter((p) => `/api/plants/${p.id}` !== q.path);
+        return { status: 200, json: {} };
+      }
+      if (q.method === 'GET' && holdNext) {
+        holdNext = false;
+        const snapshot = { status: 200, json: { plants: [...listed] } };
+        return late.promise.then(() => snapshot);
+      }
+      return listing(() => listed)(q);
+    });
+    await r.signedIn();
+    // another sync (e.g. after removing the other plant) is on its way with the list of before
+    holdNext = true;
+    const earlier = r.store.retrySync();
+    await settle();
+    await r.store.removePlant('1');
+    late.resolve({ status: 200, json: {} });
+    await earlier;
+    expect([r.store.controllerFor('1'), registry.isRegistered(AutomationController, '1')]).toEqual([undefined, false]);
+    expect(r.store.plants.map((p) => p.id)).toEqual(['2']);
+    expect(r.store.controllerFor('2')).toBeDefined();
+  });
+
+  it('a list answered while the deletion runs keeps the plant listed without a controller; a refused deletion brings it back', async () => {
+    const answer = deferred<{ status: number; json?: unknown }>();
+    const r = plantsRig((q) => (q.method === 'DELETE' ? answer.promise : listing(() => [serverPlant(1)])(q)));
+    await r.signedIn();
+    const removed = r.store.removePlant('1');
+    await r.store.retrySync();
+    expect([r.store.plants.map((p) => p.id), r.store.controllerFor('1')]).toEqual([['1'], undefined]);
+    answer.resolve({ status: 500 });
+    await removed;
+    expect(r.store.controllerFor('1')).toBeDefined();
   });
 
   it('does nothing for the reference plant', async () => {

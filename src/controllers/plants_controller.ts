@@ -93,6 +93,13 @@ export class PlantsController {
   private _emailWorker: IReactionDisposer | null = null;
   /** The plant list came from the backend at least once in this session. */
   private _listed = false;
+  /** Plant-list requests sent so far; an answer is as old as its request. */
+  private _listRequests = 0;
+  /**
+   * Plants removed here: while the removal runs, and for lists asked for before the backend confirmed it,
+   * a listed plant of these gets no controller (a late answer would otherwise bring it back for good).
+   */
+  private readonly _removals = new Map<string, { confirmedBefore: number | null }>();
   /** Plants with a controller that the last plant list no longer held (removed on another phone). */
   private readonly _unlisted = new Set<string>();
   /**
@@ -206,11 +213,13 @@ export class PlantsController {
   async _syncFromBackendOnce(): Promise<void> {
     const session = this._session;
     const auth = this._auth;
+    let request = ++this._listRequests;
     let result: ApiResult = await this._api.listPlants(this._token());
     for (const delay of PLANT_SYNC_RETRY_DELAYS_S) {
       if (result.ok || session !== this._session) break;
       await wait(delay);
       if (!auth.isLoggedIn || session !== this._session) return;
+      request = ++this._listRequests;
       result = await this._api.listPlants(this._token());
     }
     // An answer for an account that signed out meanwhile must not fill the store again.
@@ -235,12 +244,17 @@ export class PlantsController {
     this._listed = true;
     runInAction(() => (this.syncError = null));
     // A malformed plant, or one whose id is no decimal integer, is skipped; the others are kept.
-    const serverPlants = PlantSummary.listFromBackendJson(list);
+    const removed = (id: string) => {
+      const removal = this._removals.get(id);
+      return removal !== undefined && removal.confirmedBefore !== null && request < removal.confirmedBefore;
+    };
+    const serverPlants = PlantSummary.listFromBackendJson(list).filter((p) => !removed(p.id));
     const shown = this._isReferenceAccount() ? [_rovavSummary(), ...serverPlants] : serverPlants;
     runInAction(() => (this.plants = shown));
     for (const plant of serverPlants) {
       if (plant.automation !== null) this._backendAutomation.set(plant.id, canonicalJson(plant.automation));
-      this._activate(plant);
+      // still being removed: listed, without a controller, until the removal's own sync
+      if (this._removals.get(plant.id)?.confirmedBefore !== null) this._activate(plant);
       this.controllers.get(plant.id)?.noteServerFertilizedAt(plant.lastFertilizedAt);
     }
     this._followListedReminders(new Set(shown.map((p) => p.id)), session);
@@ -340,6 +354,7 @@ export class PlantsController {
   clear(): void {
     this._session++;
     this._listed = false;
+    this._removals.clear();
     for (const id of [...this.controllers.keys()]) this._deactivate(id);
     this.pendingAutomation.clear();
     this.automationInFlight.clear();
@@ -489,7 +504,7 @@ export class PlantsController {
     // The running controller takes the new name and devices at once; its settings, history and to-dos stay.
     // What the backend accepted counts, also when the sync after it failed.
     const controller = this.controllerFor(plantId);
-    controller?.rebind(new PlantTopicConfig(input), input.name);
+    controller?.rebind(new PlantTopicConfig(input), input.name, { keepSensors: options.fromController === true });
     // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
     // the form's unchanged phase leaves the controller's own progression alone, and so does a send of
     // the controller's own phase (it may have moved on again while the request ran).
@@ -632,15 +647,25 @@ export class PlantsController {
       const mqtt = registry.tryFind(MqttService);
       for (const address of heldOn.splice(0)) mqtt?.publishSwitch(address, false);
     };
+    const removal = { confirmedBefore: null as number | null };
+    this._removals.set(plantId, removal);
     this._deactivate(plantId);
     this._cancelReminders(plantId);
-    if (isBackendPlantId(plantId)) {
-      const result = await this._api.deletePlant(this._token(), plantId);
-      // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
-      if (result.ok || result.statusCode === 404) {
-        switchOff();
-        await this._removePhotos(plantId);
+    let gone = false;
+    try {
+      if (isBackendPlantId(plantId)) {
+        const result = await this._api.deletePlant(this._token(), plantId);
+        gone = result.ok || result.statusCode === 404;
       }
+    } finally {
+      // Lists asked for from now on tell the truth; a removal the backend did not confirm lets the plant come back.
+      if (gone) removal.confirmedBefore = this._listRequests + 1;
+      else if (this._removals.get(plantId) === removal) this._removals.delete(plantId);
+    }
+    // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
+    if (gone) {
+      switchOff();
+      await this._removePhotos(plantId);
     }
     await this._syncFromBackend();
     // A delete whose answer was lost: the list tells that the plant is gone all the same.

@@ -135,7 +135,7 @@ it('creates a plant in three steps, sees it live, moves its fan to another plug 
   await context.close();
 }, 120_000);
 
-it('a lamp switched on by hand whose upload never reached the backend goes off with its deleted plant', async () => {
+it('a lamp switched on by hand whose upload never reached the backend: moved to another plug, then deleted, it leaves no plug on', async () => {
   const { token } = await api('POST', '/api/login', null, { email: stack.demo.email, password: stack.demo.password });
   const none = { fanDeviceAddress: null, irrigationDeviceAddress: null, fertilizingDeviceAddress: null, circulationFanDeviceAddress: null, heaterDeviceAddress: null };
   const topics = { temperatureTopic: null, soilMoistureTopic: null, humidityTopic: null, waterLevelTopic: null, co2Topic: null };
@@ -151,10 +151,19 @@ it('a lamp switched on by hand whose upload never reached the backend goes off w
   await plugBecomes(SPARE_PLUG, true);
 
   await btn(page, 'Geräte zuordnen').click();
+  await section(page, 'Licht').getByRole('combobox').click();
+  await page.getByRole('option', { name: new RegExp(`…${OTHER_FAN.slice(-4)}`) }).click();
+  await btn(page, 'Speichern').click();
+  await page.getByText('Deine Pflanzen').waitFor();
+  await plugBecomes(SPARE_PLUG, false);
+  await plugBecomes(OTHER_FAN, true);
+
+  await openPlant(page, 'Lampe weg');
+  await btn(page, 'Geräte zuordnen').click();
   await btn(page, 'Pflanze löschen').click();
   await btn(page, 'Löschen').click();
   await page.getByText('Deine Pflanzen').waitFor();
-  await plugBecomes(SPARE_PLUG, false);
+  await plugBecomes(OTHER_FAN, false);
   await context.close();
 }, 60_000);
 
