@@ -209,3 +209,84 @@ it('with the storage full a new photo is refused with a message, and the stored 
   await expect.poll(() => visible(page, 'cover-photo').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
   await context.close();
 });
+
+/** A picture drawn by the page: top half `top`, bottom half `bottom` (CSS colours, may be transparent), as `type`. */
+async function halves(page: Page, type: 'image/png' | 'image/jpeg', top: string, bottom: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([type, top, bottom]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 800;
+      canvas.height = 600;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = top;
+      ctx.fillRect(0, 0, 800, 300);
+      ctx.fillStyle = bottom;
+      ctx.fillRect(0, 300, 800, 300);
+      return canvas.toDataURL(type, 0.9);
+    },
+    [type, top, bottom] as const,
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** The JPEG with an EXIF block saying how the phone was held (6: turn right to view, 8: turn left). */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0);
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xffe1, 0);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
+}
+
+/** Size and the colours left and right of the middle, top and bottom, of the cover photo as shown. */
+function coverPixels(page: Page) {
+  return visible(page, 'cover-photo')
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => {
+        const [r, g, b] = ctx.getImageData(Math.floor(x * canvas.width), Math.floor(y * canvas.height), 1, 1).data;
+        return (r! > 200 ? 'r' : '') + (g! > 200 ? 'g' : '') + (b! > 200 ? 'b' : '') || 'dark';
+      };
+      return { size: [img.naturalWidth, img.naturalHeight], topLeft: at(0.1, 0.1), topRight: at(0.9, 0.1), bottomLeft: at(0.1, 0.9) };
+    });
+}
+
+it('a picture with transparent parts is kept on white, and a phone photo held upright stays upright', async () => {
+  const context = await themedPhoneContext(browser, false);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
+  const shownSrc = () => visible(page, 'cover-photo').evaluate((el) => el.querySelector('img')?.src ?? null);
+  const pick = async (name: string, mimeType: string, buffer: Buffer) => {
+    const before = await shownSrc();
+    await visible(page, 'cover-photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Aus Galerie wählen').click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+    await expect.poll(shownSrc).not.toBe(before);
+    return coverPixels(page);
+  };
+
+  // a dark drawing on a transparent ground: it must not vanish into a black square
+  expect(await pick('skizze.png', 'image/png', await halves(page, 'image/png', 'rgba(0,0,0,0)', '#000'))).toEqual({ size: [800, 600], topLeft: 'rgb', topRight: 'rgb', bottomLeft: 'dark' });
+  // taken with the camera turned: red (the camera's top) ends up on the right or the left of a portrait
+  const landscape = await halves(page, 'image/jpeg', '#f00', '#00f');
+  expect(await pick('hoch6.jpg', 'image/jpeg', withOrientation(landscape, 6))).toEqual({ size: [600, 800], topLeft: 'b', topRight: 'r', bottomLeft: 'b' });
+  expect(await pick('hoch8.jpg', 'image/jpeg', withOrientation(landscape, 8))).toEqual({ size: [600, 800], topLeft: 'r', topRight: 'b', bottomLeft: 'r' });
+  await context.close();
+});
