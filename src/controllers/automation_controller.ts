@@ -372,8 +372,10 @@ export class AutomationController {
       const now = this._addressOf(kind);
       if (old === now || s[kind].mode !== 'manualOverride') continue;
       moved = true;
-      if (old !== null && s[kind].on) this.mqtt.publishSwitch(old, false);
-      if (now !== null && (kind !== 'irrigation' || !s[kind].on)) this._publish(kind, now, s[kind].on);
+      // the user's hand choice, also when the old plug reported otherwise (one that did not obey is why it goes)
+      const held = this._handChoice.get(kind) ?? s[kind].on;
+      if (old !== null && (s[kind].on || held)) this.mqtt.publishSwitch(old, false);
+      if (now !== null && (kind !== 'irrigation' || !held)) this._publish(kind, now, held);
     }
     if (moved) this._scheduleSync();
   }

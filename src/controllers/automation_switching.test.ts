@@ -243,6 +243,15 @@ describe('manual control', () => {
     ['a pump held on, moved: the old one off, the new one not started', (c: AutomationController) => c.setIrrigationManual(true), { irrigationDeviceAddress: '0xpump2' }, ['0xpump OFF']],
     ['a lamp in automatic, moved: the backend switches it', (c: AutomationController) => c._setLight(true, false), { lightDeviceAddress: '0xlight2' }, []],
     ['a lamp held on, other devices changed', (c: AutomationController) => c.setLightManual(true), { fanDeviceAddress: '0xfan2' }, []],
+    [
+      'a lamp held on whose plug did not obey, moved: the new plug gets the hand choice',
+      (c: AutomationController) => {
+        c.setLightManual(true);
+        r.link.emit('zigbee2mqtt/0xlight', '{"state":"OFF"}');
+      },
+      { lightDeviceAddress: '0xlight2' },
+      ['0xlight OFF', '0xlight2 ON'],
+    ],
   ] as const)('a backend plant rebound by the edit form: %s', async (_name, before, change, switches) => {
     const c = await plant('12');
     before(c);
