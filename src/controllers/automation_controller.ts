@@ -1416,6 +1416,9 @@ export class AutomationController {
     if (!store?.requestIrrigation) return;
     const failed = () => {
       if (this._closed) return;
+      // A later "Jetzt bewässern" replaced this run meanwhile: that request's own answer tells whether the pump
+      // runs, and showing it off here would hide a run the backend accepted.
+      if (this.pumpRunTimer !== null && this.pumpRunTimer !== timer) return;
       if (this.pumpRunTimer === timer) this._cancelPumpRun();
       this._showIrrigationPulse(false, 'Server nicht erreicht, Pumpe nicht gestartet');
     };

@@ -307,6 +307,24 @@ describe('"Jetzt bewässern"', () => {
     expect(c.irrigationHistory.peekItems().map((e: OnOffEvent) => e.on)).toEqual([true, false]);
   });
 
+  it('a backend plant tapped twice whose first request fails after the second was accepted: the second run stays shown', async () => {
+    const c = await plant('12');
+    let failFirst: (ok: boolean) => void = () => undefined;
+    const request = vi.fn((): Promise<boolean> => (request.mock.calls.length === 1 ? new Promise((resolve) => (failFirst = resolve)) : Promise.resolve(true)));
+    Object.assign(r.store, { requestIrrigation: request });
+    c.triggerManualIrrigation();
+    await vi.advanceTimersByTimeAsync(5 * S);
+    c.triggerManualIrrigation();
+    await settle();
+    // the first one's time-out, 10 s after it was sent
+    failFirst(false);
+    await settle();
+    expect(c.state.peek().irrigation.on).toBe(true);
+    expect(texts(c)).toEqual(['Bewässerung wurde manuell gestartet (Jetzt bewässern, 10 s)', 'Bewässerung wurde manuell gestartet (Jetzt bewässern, 10 s)']);
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde manuell gestoppt (Menge erreicht)');
+  });
+
   it.each([
     ['dose mode (0.5 l at 30 l/h)', 30, false, 60],
     ['interval mode', null, true, 10],
