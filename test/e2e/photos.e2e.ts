@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { openPlant, signIn, themedPhoneContext } from './app';
 import { launchBrowser, screenshot } from './browser';
+import { seedDiary } from './diary_seed';
 
 let stack: LocalStack;
 let browser: Browser;
@@ -288,5 +289,45 @@ it('a picture with transparent parts is kept on white, and a phone photo held up
   const landscape = await halves(page, 'image/jpeg', '#f00', '#00f');
   expect(await pick('hoch6.jpg', 'image/jpeg', withOrientation(landscape, 6))).toEqual({ size: [600, 800], topLeft: 'b', topRight: 'r', bottomLeft: 'b' });
   expect(await pick('hoch8.jpg', 'image/jpeg', withOrientation(landscape, 8))).toEqual({ size: [600, 800], topLeft: 'r', topRight: 'b', bottomLeft: 'r' });
+  await context.close();
+});
+
+it('a long diary shows every photo, newest first, down to the oldest, as the grower scrolls', async () => {
+  const context = await themedPhoneContext(browser, true);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
+  await visible(page, 'diary-add').click();
+  await pickFile(page, 'Aus Galerie wählen', await testImage(page, 400, 300));
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await visible(page, 'diary-line').waitFor();
+  await seedDiary(page, 40);
+  await page.reload();
+  await pastGuide(page);
+  await openPlant(page, 'Rovav');
+  await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^40 Fotos /);
+  await visible(page, 'diary-strip').click();
+  await visible(page, 'diary-entry').locator('img').waitFor();
+
+  const oldestShown = () =>
+    page.evaluate(() => {
+      const cards = document.querySelectorAll('[data-testid="diary-entry"]');
+      const last = cards[cards.length - 1];
+      return last?.textContent?.includes('Das erste Foto') === true && last.getBoundingClientRect().top < window.innerHeight;
+    });
+  for (let i = 0; i < 60 && !(await oldestShown()); i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(100);
+  }
+  expect(await oldestShown()).toBe(true);
+  // the oldest card shows its photo; the newest, far above, gave its photo back
+  const cards = page.getByTestId('diary-entry').filter({ visible: true });
+  await cards.last().locator('img').waitFor();
+  await expect.poll(() => cards.first().getByTestId('diary-image').getAttribute('data-state')).toBe('pending');
+  const dates = (await page.getByTestId('diary-entry').allTextContents()).map((t) => t.slice(0, 10).split('.').reverse().join('-'));
+  expect(dates).toHaveLength(40);
+  expect([...dates].sort().reverse()).toEqual(dates);
+  await screenshot(page, 'photos-diary-oldest-dark');
   await context.close();
 });
