@@ -381,6 +381,23 @@ describe('account operations', () => {
     expect(fake.preferences.data.get(EMAIL_KEY)).toBe('Neu@B.de');
   });
 
+  it.each([
+    ['changeEmail', '/api/account/email', (a: AuthController) => a.changeEmail('neu@b.de', 'pw'), { email: 'neu@b.de' }],
+    ['updateDisplayName', '/api/me/display-name', (a: AuthController) => a.updateDisplayName('Gärtner'), {}],
+    ['updateBrokerConfig', '/api/me/broker', (a: AuthController) => a.updateBrokerConfig({ host: 'fremd', port: 1883, username: 'u', password: 'p' }), {}],
+  ])('%s answered after a sign-out changes nothing of the signed-out phone', async (_name, path, call, json) => {
+    let release: () => void = () => {};
+    const { auth } = await signedIn((r) =>
+      r.path === path ? new Promise((resolve) => (release = () => resolve({ status: 200, json }))) : { status: 200, json: {} },
+    );
+    const answer = call(auth);
+    await new Promise((r) => setTimeout(r, 0));
+    await auth.logout();
+    release();
+    expect(await answer).toBe('Nicht angemeldet');
+    expect([auth.email, auth.displayName, auth.mqttHost, auth.mqttUsername, fake.preferences.data.get(EMAIL_KEY)]).toEqual([null, null, null, null, undefined]);
+  });
+
   it('changeEmail reports the change the backend made even when the phone cannot store the address', async () => {
     const { auth } = await signedIn((r) => (r.path === '/api/account/email' ? { status: 200, json: { email: 'neu@b.de' } } : { status: 200, json: {} }));
     fake.preferences.failing = true;

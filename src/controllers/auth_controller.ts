@@ -353,8 +353,11 @@ export class AuthController {
 
   /** Stores the address the backend answers (falling back to the typed one when it names none). */
   async changeEmail(newEmail: string, password: string): Promise<string | null> {
-    const result = await this.api.changeEmail(this.tokenOrThrow, newEmail, password);
+    const token = this.tokenOrThrow;
+    const result = await this.api.changeEmail(token, newEmail, password);
     if (!result.ok) return result.error;
+    // Signed out meanwhile: the address is the old session's, not the phone's next account's.
+    if (this.token !== token) return NOT_SIGNED_IN;
     const email = text(result.body, 'email') ?? newEmail;
     // The backend has changed it: a failed write must not report the change as failed (the next profile fetch stores it).
     try {
@@ -368,8 +371,10 @@ export class AuthController {
 
   /** Sends the name as typed; keeps it trimmed, or none when only blanks are left. */
   async updateDisplayName(name: string): Promise<string | null> {
-    const result = await this.api.updateDisplayName(this.tokenOrThrow, name);
+    const token = this.tokenOrThrow;
+    const result = await this.api.updateDisplayName(token, name);
     if (!result.ok) return result.error;
+    if (this.token !== token) return NOT_SIGNED_IN;
     const trimmed = name.trim();
     runInAction(() => (this.displayName = trimmed === '' ? null : trimmed));
     return null;
@@ -403,7 +408,8 @@ export class AuthController {
     const username = input.username ?? null;
     const password = input.password ?? null;
     const baseTopic = input.baseTopic ?? null;
-    const result = await this.api.updateBroker(this.tokenOrThrow, {
+    const token = this.tokenOrThrow;
+    const result = await this.api.updateBroker(token, {
       mqttHost: host,
       mqttPort: port,
       mqttUsername: username,
@@ -411,6 +417,8 @@ export class AuthController {
       mqttBaseTopic: baseTopic,
     });
     if (!result.ok) return result.error;
+    // Signed out meanwhile: neither the fields nor the link may take the old session's broker.
+    if (this.token !== token) return NOT_SIGNED_IN;
     runInAction(() => {
       this.mqttHost = host;
       this.mqttPort = port;
