@@ -9,7 +9,7 @@ if (build.status !== 0) process.exit(1);
 printBundle(measureBundle());
 
 // Further benchmarks register here as modules exporting `run(): Promise<void>`.
-const more = ['./journey.ts', './mqtt_dispatch.ts', './charts.ts', './automation.ts', './backend_automation.ts', './plant_stream.ts', './one_tent.ts'];
+const more = ['./journey.ts', './mqtt_dispatch.ts', './charts.ts', './automation.ts', './backend_automation.ts', './plant_stream.ts', './one_tent.ts', './photo_diary.ts'];
 for (const mod of more) {
   if (!existsSync(new URL(mod, import.meta.url))) continue;
   console.log(`\n== ${mod}`);

@@ -173,6 +173,48 @@ describe('on the simulator with a fake clock', () => {
     await until('light back in its window', () => plug(LIGHT) === true);
   });
 
+  it('a plug switched against the automation (a hand command whose upload never came, its button) gets the kept state again', async () => {
+    // the tent is hot: the automation keeps the fan on
+    expect(plug(FAN)).toBe(true);
+    const kept = () => stack.automation.runtimeOf(g.id)?.actuators.fan;
+    // the app's hand "off" reaches the plug, its upload does not reach the backend
+    await g.client.publishAsync(`${g.namespace}/${FAN}/set`, JSON.stringify({ state: 'OFF' }), { qos: 1 });
+    await until('fan off', () => plug(FAN) === false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    pass(2 * S);
+    pass(7 * S);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // an upload may still be on its way: not yet
+    expect(plug(FAN)).toBe(false);
+    pass(1 * S);
+    await until('fan on again', () => plug(FAN) === true);
+    expect(kept()).toEqual({ on: true, manual: false, address: FAN });
+    // a report older than the automation's own command does not count
+    pass(20 * S);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(plug(FAN)).toBe(true);
+
+    // a plug that repeats its contradicting report more often than every 10 s is still sent the state
+    const sent: string[] = [];
+    const onSet = (topic: string, payload: Buffer) => {
+      if (topic === `${g.namespace}/${FAN}/set`) sent.push(payload.toString());
+    };
+    g.client.on('message', onSet);
+    await g.client.subscribeAsync(`${g.namespace}/${FAN}/set`, { qos: 1 });
+    const report = async () => {
+      await g.client.publishAsync(`${g.namespace}/${FAN}`, JSON.stringify({ state: 'OFF' }), { qos: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    await report();
+    pass(6 * S);
+    await report();
+    pass(4 * S);
+    await until('the state sent again', () => sent.length === 1);
+    expect(sent).toEqual([JSON.stringify({ state: 'ON' })]);
+    g.client.off('message', onSet);
+    await g.client.unsubscribeAsync(`${g.namespace}/${FAN}/set`);
+  });
+
   it('"/irrigate" runs the pump through the pass for exactly its seconds, a new run replacing the old', async () => {
     await reading('tent-a/soil', 'soil_moisture', 40);
     pass(2 * S);

@@ -45,6 +45,21 @@ const ADDRESS_COLUMN: Record<ActuatorKind, string> = {
   heater: 'heater_device_address',
 };
 const OVERRIDE_KINDS: readonly OverrideKind[] = ['light', 'fan', 'irrigation', 'circulationFan'];
+/** Actuators whose Zigbee plug's state reports are checked against the state the automation keeps. */
+const REPORTED_KINDS: readonly ActuatorKind[] = ['light', 'fan', 'irrigation', 'circulationFan', 'heater'];
+const KIND_LABEL: Record<ActuatorKind, string> = {
+  light: 'Licht',
+  fan: 'Lüfter',
+  irrigation: 'Pumpe',
+  circulationFan: 'Umluft-Ventilator',
+  fertilizerPump: 'Düngerpumpe',
+  heater: 'Heizung',
+};
+/**
+ * How long a plug's report may contradict the kept state before the state is sent again: long enough for the
+ * app's upload of a hand switch (its command reaches the plug first) and for a report sent before a command.
+ */
+export const CONTRADICTION_MS = 10_000;
 const RESUMED_KINDS: readonly ActuatorKind[] = ['light', 'fan', 'circulationFan', 'heater'];
 
 type Quantity = 'temperature' | 'humidity' | 'soil_moisture';
@@ -198,6 +213,10 @@ export class BackendAutomation {
   private readonly _resumeAtFirstPass = new Set<number>();
   /** Per availability topic the device's last reported availability. */
   private readonly _available = new Map<string, boolean>();
+  /** Per plant and actuator the state its plug last reported, and when. */
+  private readonly _reported = new Map<string, { on: boolean; at: number }>();
+  /** Per plant and actuator when its last command went out. */
+  private readonly _commandedAt = new Map<string, number>();
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -290,6 +309,8 @@ export class BackendAutomation {
       if (back && payload.trim() === 'true') this._devicesBack(namespace, (address) => address.startsWith('shelly:') && shellyIdFromAddress(address) === shelly);
       return;
     }
+    const ieee = names.ieeeOf(topic);
+    if (back && ieee !== undefined) this._stateReport(namespace, ieee, payload);
     const now = new Date(this._now());
     for (const alias of names.aliases(topic)) {
       for (const [plantId, quantity] of this._index.get(alias) ?? []) {
@@ -315,6 +336,52 @@ export class BackendAutomation {
     const was = this._available.get(topic);
     this._available.set(topic, available);
     if (back && available && was === false) this._devicesBack(namespace, (address) => address.toLowerCase() === ieee);
+  }
+
+  /** A plug's state message: kept for the pass, which sends the kept state again when it lasts against it. */
+  private _stateReport(namespace: string, ieee: string, payload: string): void {
+    let state: unknown;
+    try {
+      state = (JSON.parse(payload) as { state?: unknown } | null)?.state;
+    } catch {
+      return;
+    }
+    if (typeof state !== 'string') return;
+    const on = state.toUpperCase() === 'ON';
+    for (const plant of this._plants()) {
+      const r = this._runtimes.get(plant.id);
+      if (!r || this._ns(plant) !== namespace) continue;
+      for (const kind of REPORTED_KINDS) {
+        if (r.actuators[kind].address?.toLowerCase() !== ieee) continue;
+        const key = this._key(plant.id, kind);
+        // a repeated report keeps the time the state was first reported
+        if (this._reported.get(key)?.on !== on) this._reported.set(key, { on, at: this._now() });
+      }
+    }
+  }
+
+  /**
+   * A plug whose report has stood against the kept state for `CONTRADICTION_MS`, with no command since, gets the
+   * kept state again: one that did not obey (out of reach, late), one switched at its button, or one switched by a
+   * hand command of the app whose upload never came. Without this a fan the automation keeps on stood still for
+   * good in a hot tent (the pass sends only changes), and a pump plug that stuck on ran on.
+   */
+  private _sendAgainAgainstReports(plant: PlantRow, r: PlantRuntime, now: number): void {
+    for (const kind of REPORTED_KINDS) {
+      const key = this._key(plant.id, kind);
+      const report = this._reported.get(key);
+      const a = r.actuators[kind];
+      if (report === undefined || a.address === null) continue;
+      // a report not after the last command may have been sent before the device took it
+      if (report.on === a.on || report.at <= (this._commandedAt.get(key) ?? -Infinity)) {
+        this._reported.delete(key);
+        continue;
+      }
+      if (now - report.at < CONTRADICTION_MS) continue;
+      this._reported.delete(key);
+      this._line(plant, `${KIND_LABEL[kind]} meldet ${report.on ? 'an' : 'aus'}, wird wieder ${a.on ? 'eingeschaltet' : 'ausgeschaltet'}`);
+      this._send(plant, kind, a.address, a.on);
+    }
   }
 
   /** "/irrigate": the pump runs `seconds` through the pass; rejects when the on command cannot go out. */
@@ -402,6 +469,7 @@ export class BackendAutomation {
     if (settings !== null) this._followOverrides(plant, r, settings);
     this._endRuns(plant, r, settings, now);
     if (settings === null) return;
+    this._sendAgainAgainstReports(plant, r, now);
     this._safetySwitchOff(plant, r, settings, now);
 
     const q = this._quantities(plant.id);
@@ -643,6 +711,7 @@ export class BackendAutomation {
   /** Hands a command to the broker; one that does not get there is sent again by the next passes. */
   private _send(plant: PlantRow, kind: ActuatorKind, address: string, on: boolean): void {
     const key = this._key(plant.id, kind);
+    this._commandedAt.set(key, this._now());
     const seq = (this._sequence.get(key) ?? 0) + 1;
     this._sequence.set(key, seq);
     this._unsent.delete(key);
@@ -796,6 +865,8 @@ export class BackendAutomation {
     this._owners.delete(id);
     for (const kind of KINDS) {
       this._unsent.delete(this._key(id, kind));
+      this._reported.delete(this._key(id, kind));
+      this._commandedAt.delete(this._key(id, kind));
       const a = r.actuators[kind];
       if (a.on && a.address !== null && owner !== undefined) void this._sendNow(owner, a.address, false).catch(() => undefined);
     }

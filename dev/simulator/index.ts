@@ -32,6 +32,24 @@ export interface SimulatorOptions {
 /** The state a plug or relay takes when its power comes back (Zigbee2MQTT's "power_on_behavior"). */
 export type PowerOnBehavior = 'off' | 'on' | 'previous';
 
+/**
+ * How a Zigbee plug fails its commands, as real ones do: one out of reach or hung drops them (its own
+ * reports still get through), one on a long route takes them late, one whose answers are lost obeys
+ * without a word.
+ */
+export interface PlugFault {
+  /** 'never': a "/set" changes nothing and is not answered; 'late': it takes effect (and is answered) after `delayMs`. */
+  obeys?: 'yes' | 'late' | 'never';
+  /** For 'late'; simulated milliseconds. */
+  delayMs?: number;
+  /**
+   * 'repeats' (the default): its state after each command, each "/get" and every few rounds; 'asked': only
+   * after a command or a "/get" (a plug that draws nothing has no new power reading to send); 'never': no
+   * state at all.
+   */
+  reports?: 'repeats' | 'asked' | 'never';
+}
+
 export interface Simulator {
   stop(): Promise<void>;
   /**
@@ -49,6 +67,8 @@ export interface Simulator {
    * offline meanwhile and available again after the announcement; a short outage changes no availability.
    */
   rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away?: 'short' | 'long'): Promise<void>;
+  /** A plug that from now on fails its commands as given; null: it behaves again. */
+  setPlugFault(ieeeAddress: string, fault: PlugFault | null): void;
   /**
    * The grower renames a device in the bridge's own web page: the same effect as a "device/rename" request.
    * Throws the bridge's error text when it refuses.
@@ -135,6 +155,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let joinWindowClose: NodeJS.Timeout | undefined;
   let pendingJoin: NodeJS.Timeout | undefined;
   const interviews = new Set<NodeJS.Timeout>();
+  const faults = new Map<string, PlugFault>();
+  const lateCommands = new Set<NodeJS.Timeout>();
   const lateAnswers = new Set<NodeJS.Timeout>();
 
   const simulatedMs = (ms: number): number => ms / speed;
@@ -197,6 +219,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
 
   const publishNodeState = (node: ZigbeeNode): void => {
+    if (faults.get(node.hardware.ieeeAddress)?.reports === 'never') return;
     if (node.interview === 'SUCCESSFUL') publish(`${base}/${node.friendlyName}`, nodeState(node));
   };
   const publishDeviceList = (): void => publish(`${base}/bridge/devices`, network.deviceListJson(), true);
@@ -215,7 +238,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
 
   const publishSwitches = (): void => {
-    for (const node of network.nodes) if (node.hardware.kind === 'plug') publishNodeState(node);
+    for (const node of network.nodes) {
+      if (node.hardware.kind === 'plug' && (faults.get(node.hardware.ieeeAddress)?.reports ?? 'repeats') === 'repeats') publishNodeState(node);
+    }
     publishGen1Relay();
     publishGen2Switch();
   };
@@ -309,10 +334,22 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const onDeviceCommand = (entity: string, command: 'set' | 'get', payload: string): void => {
     const node = network.find(entity);
     if (!node || node.interview !== 'SUCCESSFUL') return;
+    const fault = faults.get(node.hardware.ieeeAddress);
+    if (fault?.obeys === 'never') return;
     if (command === 'set') {
       if (node.hardware.kind !== 'plug') return;
       const on = requestedPlugState(payload, node.on);
       if (on === undefined) return;
+      if (fault?.obeys === 'late') {
+        const late = setTimeout(() => {
+          lateCommands.delete(late);
+          if (stopped) return;
+          node.on = on;
+          publishNodeState(node);
+        }, simulatedMs(fault.delayMs ?? 20_000));
+        lateCommands.add(late);
+        return;
+      }
       node.on = on;
     }
     publishNodeState(node);
@@ -443,6 +480,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       clearTimeout(joinWindowClose);
       clearTimeout(pendingJoin);
       for (const interview of interviews) clearTimeout(interview);
+      for (const late of lateCommands) clearTimeout(late);
       for (const late of lateAnswers) clearTimeout(late);
       for (const [id, relay] of [...relays]) {
         if (relay.client.connected) await relay.client.publishAsync(`${relay.prefix}/online`, 'false', { qos: 1, retain: true }).catch(() => undefined);
@@ -489,6 +527,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       await client.publishAsync(`${base}/bridge/event`, JSON.stringify({ type: 'device_announce', data: ids }), { qos: 1 });
       if (away === 'long') await client.publishAsync(availability, ONLINE, { qos: 1, retain: true });
       publishNodeState(node);
+    },
+    setPlugFault(ieeeAddress: string, fault: PlugFault | null): void {
+      if (fault === null) faults.delete(ieeeAddress);
+      else faults.set(ieeeAddress, fault);
     },
     renameDevice(from: string, to: string): void {
       applyEffect(network.rename(from, to));

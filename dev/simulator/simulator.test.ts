@@ -259,6 +259,51 @@ describe('Zigbee plugs', () => {
   });
 });
 
+describe('plugs that fail their commands', () => {
+  const states = (p: Probe, address: string) =>
+    p.messages.filter((m) => m.topic === `zigbee2mqtt/${address}`).map((m) => (JSON.parse(m.text) as { state?: string }).state);
+
+  it('one that does not obey stays off and keeps reporting so', async () => {
+    const sim = await start();
+    sim.setPlugFault(FAN, { obeys: 'never' });
+    probe = await Probe.connect(broker.url, [`zigbee2mqtt/${FAN}`]);
+    probe.send(`zigbee2mqtt/${FAN}/set`, { state: 'ON' });
+    await until(() => states(probe!, FAN).length >= 2);
+    expect(new Set(states(probe, FAN))).toEqual(new Set(['OFF']));
+    expect(sim.state().plugs[FAN]).toBe(false);
+  });
+
+  it('one that obeys late switches after its delay and reports then', async () => {
+    const sim = await start();
+    // 30 simulated seconds: 300 ms at the tests' speed
+    sim.setPlugFault(FAN, { obeys: 'late', delayMs: 30_000, reports: 'asked' });
+    probe = await Probe.connect(broker.url, [`zigbee2mqtt/${FAN}`]);
+    probe.send(`zigbee2mqtt/${FAN}/set`, { state: 'ON' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sim.state().plugs[FAN]).toBe(false);
+    expect(states(probe, FAN)).toEqual([]);
+    await probe.json(`zigbee2mqtt/${FAN}`, (value) => value.state === 'ON');
+    expect(sim.state().plugs[FAN]).toBe(true);
+  });
+
+  it.each([
+    ['asked', ['ON', 'ON']],
+    ['never', []],
+  ] as const)('one that reports %s: obeys, answers %j to a command and a "/get", repeats nothing', async (reports, answered) => {
+    const sim = await start();
+    sim.setPlugFault(PUMP, { reports });
+    probe = await Probe.connect(broker.url, [`zigbee2mqtt/${PUMP}`]);
+    probe.send(`zigbee2mqtt/${PUMP}/set`, { state: 'ON' });
+    probe.send(`zigbee2mqtt/${PUMP}/get`, { state: '' });
+    await until(() => sim.state().plugs[PUMP] === true);
+    // several rounds of repeated reports at the tests' speed
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(states(probe, PUMP)).toEqual(answered);
+    sim.setPlugFault(PUMP, null);
+    await until(() => states(probe!, PUMP).length > answered.length);
+  });
+});
+
 describe('bridge requests', () => {
   it('rename answers with the transaction, updates the list and moves the device topics', async () => {
     await start();

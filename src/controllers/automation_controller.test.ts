@@ -458,18 +458,47 @@ describe('sensors', () => {
       expect(r.link.published).toHaveLength(4);
     });
 
-    it('follows reports only in automatic mode and only on a change', async () => {
+    it('follows reports only on a change, and ignores unreadable ones', async () => {
       const c = r.make({ config: ACT });
       await settle();
       r.link.emit('zigbee2mqtt/0xf', '{"state":"ON"}');
       r.link.emit('zigbee2mqtt/0xf', '{"state":"on"}');
       expect(c.state.peek().fan.on).toBe(true);
       expect(c.fanHistory.items.map((e) => e.on)).toEqual([true]);
-      c.state.peek().light.mode = 'manualOverride';
-      r.link.emit('zigbee2mqtt/0xl', '{"state":"ON"}');
       r.link.emit('zigbee2mqtt/0xl', 'kaputt');
+      r.link.emit('zigbee2mqtt/0xl', '{"power":0}');
       expect(c.state.peek().light.on).toBe(false);
       expect(c.activityLog.length).toBe(0);
+    });
+
+    it.each([
+      // the plug did not obey: it still reports off after the hand "on"
+      ['stays off after "on"', true, '{"state":"OFF"}', false],
+      ['stays on after "off"', false, '{"state":"ON"}', true],
+      // the plug obeyed after all (late): the shown state follows again
+      ['obeys', true, '{"state":"ON"}', true],
+    ])('a plug switched by hand that %s: the card shows what it reports, still held by hand', async (_name, asked, report, shown) => {
+      const c = r.make({ config: ACT });
+      await settle();
+      c.setFanManual(asked);
+      r.link.emit('zigbee2mqtt/0xf', report);
+      expect(c.state.peek().fan).toEqual({ on: shown, mode: 'manualOverride' });
+      expect(r.link.switches).toEqual([`0xf ${asked ? 'ON' : 'OFF'}`]);
+      // a report sends nothing, so the hand switch is not repeated behind the user's back
+      expect(c.activityLog.length).toBe(1);
+    });
+
+    it('asks for the states once the link is up when it was down at the start', async () => {
+      r.link.connected = false;
+      r.make({ config: ACT });
+      expect(r.link.published).toEqual([]);
+      r.link.connected = true;
+      // the bridge's retained device list that comes with the connection
+      r.link.name('0xz', 'z');
+      expect(r.link.published).toEqual([
+        ['zigbee2mqtt/0xl/get', { state: '' }],
+        ['zigbee2mqtt/0xf/get', { state: '' }],
+      ]);
     });
 
     it('is not done for a plant with a non-numeric id', () => {

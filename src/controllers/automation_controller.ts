@@ -876,6 +876,9 @@ export class AutomationController {
     this._clearRunTimer(this.circulationFanRunTimer);
     this.circulationFanRunTimer = this._runTimer(() => {
       this.circulationFanRunTimer = null;
+      // Held by hand meanwhile ("Durchgehend an", the card's switch): the hand state holds, as for every
+      // other actuator; else the run's end switched off a fan set to run continuously, for good.
+      if (this.state.peek().circulationFan.mode === 'manualOverride') return;
       this._setCirculationFan(false, false, 'Intervall beendet');
     }, this._ranged('circulationFanIntervalDurationMinutes', this.circulationFanIntervalDurationMinutes) * MINUTE_MS);
   }
@@ -1936,6 +1939,10 @@ export class AutomationController {
       if (!wanted.has(topic)) this.mqtt.unsubscribe(topic, this._onActuatorState);
     }
     this.actuatorTopicKinds = wanted;
+    // A request the link cannot carry now is not spent: else the one at the start (plants come before the
+    // broker) was lost, the device list that follows the connection asked nothing, and the card showed the
+    // start state until a plug happened to report (a plug that draws nothing may not for an hour).
+    if (this.mqtt.isConnected?.() === false) return;
     const last = this.lastActuatorStateRequestAt;
     if (last === null || Date.now() - last.getTime() > ACTUATOR_STATE_REQUEST_MIN_GAP_MS) {
       this.lastActuatorStateRequestAt = new Date();
@@ -1943,14 +1950,31 @@ export class AutomationController {
     }
   }
 
-  /** Asks each Zigbee actuator for its state on its unresolved "/get" topic. */
+  /**
+   * Asks each Zigbee actuator for its state on its unresolved "/get" topic, once the link has the state
+   * topics subscribed at the broker (after a connection it subscribes one filter after the other, and
+   * the answer to a request sent before would be lost).
+   */
   _requestActuatorStates(): void {
-    for (const [address] of this._stateAddresses()) {
-      this.mqtt.publishJson(`${this.mqtt.baseTopic}/${address}/get`, { state: '' });
+    const send = () => {
+      for (const [address] of this._stateAddresses()) {
+        this.mqtt.publishJson(`${this.mqtt.baseTopic}/${address}/get`, { state: '' });
+      }
+    };
+    const subscribed = this.mqtt.subscribed?.();
+    if (subscribed === undefined) {
+      send();
+      return;
     }
+    void subscribed.then(() => {
+      if (!this._closed) send();
+    });
   }
 
-  /** A backend plant's state report; followed only while the actuator is automatic. */
+  /**
+   * A backend plant's state report. Also taken in manual override (the mode stays): a plug that did not
+   * obey a hand switch reports so, and the card must not go on showing the state it was asked for.
+   */
   readonly _onActuatorState = (topic: string, payload: string): void => {
     if (this._closed) return;
     const kind = this.actuatorTopicKinds.get(topic);
@@ -1965,7 +1989,7 @@ export class AutomationController {
     const on = String(json['state']).toUpperCase() === 'ON';
     const s = this.state.peek();
     const actuator = s[kind];
-    if (on === actuator.on || actuator.mode === 'manualOverride') return;
+    if (on === actuator.on) return;
     actuator.on = on;
     this.state.refresh();
     const history = this._onOffHistoryOf(kind);

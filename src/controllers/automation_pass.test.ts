@@ -374,6 +374,21 @@ describe('circulation fan and fertilizing intervals', () => {
     ]);
   });
 
+  it.each([
+    ['"Durchgehend an"', true, true],
+    ['the card\'s switch "off"', false, false],
+  ])('a circulation run held by hand with %s: its end leaves the hand state', async (_name, held, shown) => {
+    const c = await plant();
+    c.circulationFanIntervalMinutes.value = 60;
+    c.circulationFanIntervalDurationMinutes.value = 10;
+    c.circulationFanIntervalEnabled.value = true;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    c.setCirculationFanManual(held);
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    expect(c.state.peek().circulationFan).toEqual({ on: shown, mode: 'manualOverride' });
+    expect(r.link.switches).toEqual(['0xcirc ON', `0xcirc ${held ? 'ON' : 'OFF'}`]);
+  });
+
   it('does nothing at all for a circulation fan without an address', async () => {
     const c = await plant('rovav', { ...ALL, circulationFanDeviceAddress: null });
     c.circulationFanIntervalEnabled.value = true;

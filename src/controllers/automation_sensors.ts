@@ -15,6 +15,8 @@ export interface AutomationLink {
   resolveTopic(topic: string): string;
   /** Whether a publication would reach the broker now; a link without it counts as connected. */
   isConnected?(): boolean;
+  /** Resolves once the registered filters are subscribed at the broker; a link without it has them at once. */
+  subscribed?(): Promise<void>;
   /** The Shelly devices seen on their online topics, and the Zigbee devices' availability by friendly name. */
   readonly shellyDevices?: IObservableArray<ShellyDevice>;
   readonly availability?: ObservableMap<string, boolean | undefined>;

@@ -29,7 +29,7 @@ export interface ImagePicker {
 /** Where picked images wait until a caller copied them; emptied at each pick. */
 export const PICKED_FOLDER = 'picked';
 
-/** Decodes any image the browser reads, upright, and encodes it as JPEG at most `maxWidth` wide. */
+/** Decodes any image the browser reads, upright, and encodes it as JPEG at most `maxWidth` wide, transparent parts on white. */
 export async function encodeJpeg(source: Blob, maxWidth: number, quality: number): Promise<{ blob: Blob; width: number; height: number }> {
   const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
   try {
@@ -41,6 +41,9 @@ export async function encodeJpeg(source: Blob, maxWidth: number, quality: number
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d canvas');
+    // JPEG has no transparency: transparent parts would turn black (a dark drawing on them vanishes), so they go on white.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, width, height);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, width, height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));

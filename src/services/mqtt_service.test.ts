@@ -128,6 +128,25 @@ describe('MqttService connect', () => {
   });
 });
 
+describe('MqttService subscribed', () => {
+  it('resolves only once the replay after a connection has subscribed every filter', async () => {
+    const { mqtt, client } = setup();
+    for (const filter of ['one', 'two', 'three']) mqtt.subscribe(filter, recorder());
+    client().failSubscribe.set('two', 1);
+    const done = mqtt.connect();
+    // the replay is at its second filter, which waits for its retry
+    await vi.advanceTimersByTimeAsync(0);
+    let ready = false;
+    void mqtt.subscribed().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(ready).toBe(true);
+    expect(subscribeCalls(client())).toEqual(['one', 'two', 'two', 'three']);
+  });
+});
+
 describe('MqttService reconnect', () => {
   it('moves filters of the old base topic to the end under the new one, with their handlers', async () => {
     const { mqtt, client } = setup();

@@ -99,6 +99,8 @@ export class MqttService {
   // filters moved to a new base topic, by the name they were registered under: callers that keep
   // their own topic lists (the plant controllers) unregister by that name
   private readonly _movedFilters = new Map<string, string>();
+  private _replay: Promise<void> = Promise.resolve();
+  private readonly _pendingSubscribes = new Set<Promise<void>>();
 
   constructor(options: MqttServiceOptions = {}) {
     this._clientFactory = options.clientFactory ?? ((settings, events) => createMqttClient(settings, events));
@@ -261,7 +263,23 @@ export class MqttService {
     this._client.setMessageListener(this._clientListener);
   }
 
-  private async _replaySubscriptions(): Promise<void> {
+  /**
+   * Resolves once every registered filter is subscribed at the broker: the replay after a connection and the
+   * filters registered since have been acknowledged. A request whose answer comes on such a filter (a
+   * plug's "/get") waits for it; the replay takes one filter after the other, and an answer on a filter
+   * not yet subscribed is lost.
+   */
+  subscribed(): Promise<void> {
+    return Promise.all([this._replay, ...this._pendingSubscribes]).then(() => undefined);
+  }
+
+  private _replaySubscriptions(): Promise<void> {
+    const replay = this._replayNow();
+    this._replay = replay;
+    return replay;
+  }
+
+  private async _replayNow(): Promise<void> {
     const client = this._client;
     for (const filter of [...this.subscriptions.keys()]) {
       try {
@@ -328,7 +346,10 @@ export class MqttService {
       return;
     }
     this.subscriptions.set(filter, [handler]);
-    if (this.isConnected()) this._client.subscribe(filter, 0).catch(() => {});
+    if (!this.isConnected()) return;
+    const pending = this._client.subscribe(filter, 0).catch(() => {});
+    this._pendingSubscribes.add(pending);
+    void pending.then(() => this._pendingSubscribes.delete(pending));
   }
 
   /** Removes one registration of exactly this handler; the last one takes the filter with it. */

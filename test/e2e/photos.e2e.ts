@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { openPlant, signIn, themedPhoneContext } from './app';
 import { launchBrowser, screenshot } from './browser';
+import { seedDiary } from './diary_seed';
 
 let stack: LocalStack;
 let browser: Browser;
@@ -207,5 +208,126 @@ it('with the storage full a new photo is refused with a message, and the stored 
   await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^1 Foto /);
   await expect.poll(() => visible(page, 'diary-strip').locator('img').count()).toBe(1);
   await expect.poll(() => visible(page, 'cover-photo').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+  await context.close();
+});
+
+/** A picture drawn by the page: top half `top`, bottom half `bottom` (CSS colours, may be transparent), as `type`. */
+async function halves(page: Page, type: 'image/png' | 'image/jpeg', top: string, bottom: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([type, top, bottom]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 800;
+      canvas.height = 600;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = top;
+      ctx.fillRect(0, 0, 800, 300);
+      ctx.fillStyle = bottom;
+      ctx.fillRect(0, 300, 800, 300);
+      return canvas.toDataURL(type, 0.9);
+    },
+    [type, top, bottom] as const,
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** The JPEG with an EXIF block saying how the phone was held (6: turn right to view, 8: turn left). */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0);
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(0x0112, 10);
+  tiff.writeUInt16BE(3, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xffe1, 0);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
+}
+
+/** Size and the colours left and right of the middle, top and bottom, of the cover photo as shown. */
+function coverPixels(page: Page) {
+  return visible(page, 'cover-photo')
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => {
+        const [r, g, b] = ctx.getImageData(Math.floor(x * canvas.width), Math.floor(y * canvas.height), 1, 1).data;
+        return (r! > 200 ? 'r' : '') + (g! > 200 ? 'g' : '') + (b! > 200 ? 'b' : '') || 'dark';
+      };
+      return { size: [img.naturalWidth, img.naturalHeight], topLeft: at(0.1, 0.1), topRight: at(0.9, 0.1), bottomLeft: at(0.1, 0.9) };
+    });
+}
+
+it('a picture with transparent parts is kept on white, and a phone photo held upright stays upright', async () => {
+  const context = await themedPhoneContext(browser, false);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
+  const shownSrc = () => visible(page, 'cover-photo').evaluate((el) => el.querySelector('img')?.src ?? null);
+  const pick = async (name: string, mimeType: string, buffer: Buffer) => {
+    const before = await shownSrc();
+    await visible(page, 'cover-photo').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Aus Galerie wählen').click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+    await expect.poll(shownSrc).not.toBe(before);
+    return coverPixels(page);
+  };
+
+  // a dark drawing on a transparent ground: it must not vanish into a black square
+  expect(await pick('skizze.png', 'image/png', await halves(page, 'image/png', 'rgba(0,0,0,0)', '#000'))).toEqual({ size: [800, 600], topLeft: 'rgb', topRight: 'rgb', bottomLeft: 'dark' });
+  // taken with the camera turned: red (the camera's top) ends up on the right or the left of a portrait
+  const landscape = await halves(page, 'image/jpeg', '#f00', '#00f');
+  expect(await pick('hoch6.jpg', 'image/jpeg', withOrientation(landscape, 6))).toEqual({ size: [600, 800], topLeft: 'b', topRight: 'r', bottomLeft: 'b' });
+  expect(await pick('hoch8.jpg', 'image/jpeg', withOrientation(landscape, 8))).toEqual({ size: [600, 800], topLeft: 'r', topRight: 'b', bottomLeft: 'r' });
+  await context.close();
+});
+
+it('a long diary shows every photo, newest first, down to the oldest, as the grower scrolls', async () => {
+  const context = await themedPhoneContext(browser, true);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
+  await visible(page, 'diary-add').click();
+  await pickFile(page, 'Aus Galerie wählen', await testImage(page, 400, 300));
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await visible(page, 'diary-line').waitFor();
+  await seedDiary(page, 40);
+  await page.reload();
+  await pastGuide(page);
+  await openPlant(page, 'Rovav');
+  await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^40 Fotos /);
+  await visible(page, 'diary-strip').click();
+  await visible(page, 'diary-entry').locator('img').waitFor();
+
+  const oldestShown = () =>
+    page.evaluate(() => {
+      const cards = document.querySelectorAll('[data-testid="diary-entry"]');
+      const last = cards[cards.length - 1];
+      return last?.textContent?.includes('Das erste Foto') === true && last.getBoundingClientRect().top < window.innerHeight;
+    });
+  for (let i = 0; i < 60 && !(await oldestShown()); i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(100);
+  }
+  expect(await oldestShown()).toBe(true);
+  // the oldest card shows its photo; the newest, far above, gave its photo back
+  const cards = page.getByTestId('diary-entry').filter({ visible: true });
+  await cards.last().locator('img').waitFor();
+  await expect.poll(() => cards.first().getByTestId('diary-image').getAttribute('data-state')).toBe('pending');
+  const dates = (await page.getByTestId('diary-entry').allTextContents()).map((t) => t.slice(0, 10).split('.').reverse().join('-'));
+  expect(dates).toHaveLength(40);
+  expect([...dates].sort().reverse()).toEqual(dates);
+  await screenshot(page, 'photos-diary-oldest-dark');
   await context.close();
 });

@@ -1,11 +1,11 @@
 // The photo diary: the plant page's card (newest thumbnails, count, add) and the page of all entries with notes, cover and full view.
-import { AppBar, Box, Button, ButtonBase, Card, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, IconButton, MenuItem, TextField, Toolbar, Typography, type SxProps } from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, IconButton, MenuItem, TextField, Toolbar, Typography, type SxProps } from '@mui/material';
 import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { debugLog } from '../../app/debug_log';
 import { useNavigator } from '../../app/navigator';
 import { showSnack } from '../../app/snackbar';
@@ -13,6 +13,7 @@ import type { AutomationController } from '../../controllers/automation_controll
 import { GrowthPhase } from '../../models/growth_phase';
 import { PhotoDiary, type DiaryEntry } from '../../models/photo_diary';
 import { platform } from '../../platform';
+import { watchOnScreen } from '../../platform/on_screen';
 import { isStorageFullError } from '../../platform/files';
 import { PhotoStore } from '../../services/photo_store';
 import { TITLE_BAR_TITLE, useAppColors, type AppColors } from '../../theme';
@@ -26,6 +27,9 @@ import { AppMenu } from '../../widgets/back_menu';
 const STRIP_THUMBS = 6;
 const THUMB_PX = 76;
 const FULL_VIEW_MAX_SCALE = 5;
+/** Entry cards put on the page at first, and again each time the end of the list comes this near the screen (also how near a card must be to hold its photo). */
+export const LIST_BATCH = 12;
+const LIST_AHEAD_PX = 1200;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -133,29 +137,35 @@ function useDiary(plantId: string) {
   return { ...loaded, reload };
 }
 
-/** One diary photo, covering `width` x `height` when given; a placeholder while looked up or when the file is gone. */
-export function DiaryImage({ plantId, entryId, width, height, fit = 'cover' }: { plantId: string; entryId: string; width?: number; height?: number; fit?: 'cover' | 'contain' }) {
+/** The box in place of a photo that is not (or not yet) shown. */
+function DiaryPlaceholder({ state, width, height }: { state: string; width: number | string; height: number | string }) {
   const c = useAppColors();
+  return (
+    <div data-testid="diary-image" data-state={state} style={{ width, height, flexShrink: 0, background: c.elevated, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <BrokenImageOutlined sx={{ color: c.textFaint }} />
+    </div>
+  );
+}
+
+/**
+ * One diary photo, covering `width` x `height` when given; a placeholder while looked up or when the
+ * file is gone. Plain elements with inline styles: a diary page shows hundreds of them.
+ */
+export function DiaryImage({ plantId, entryId, width, height, fit = 'cover' }: { plantId: string; entryId: string; width?: number; height?: number; fit?: 'cover' | 'contain' }) {
   const path = PhotoStore.diaryFile(plantId, entryId);
   const lookup = useImageUrl(path);
   const w = width ?? '100%';
   const h = height ?? '100%';
-  if (lookup.state !== 'shown') {
-    return (
-      <Box data-testid="diary-image" data-state={lookup.state} sx={{ width: w, height: h, flexShrink: 0, bgcolor: c.elevated, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <BrokenImageOutlined sx={{ color: c.textFaint }} />
-      </Box>
-    );
-  }
+  if (lookup.state !== 'shown') return <DiaryPlaceholder state={lookup.state} width={w} height={h} />;
   return (
-    <Box
-      component="img"
+    <img
       data-testid="diary-image"
       data-state="shown"
       src={lookup.url}
       alt=""
       draggable={false}
-      sx={{ width: w, height: h, flexShrink: 0, objectFit: fit, display: 'block', maxWidth: '100%', maxHeight: '100%' }}
+      decoding="async"
+      style={{ width: w, height: h, flexShrink: 0, objectFit: fit, display: 'block', maxWidth: '100%', maxHeight: '100%' }}
     />
   );
 }
@@ -259,45 +269,85 @@ function DeleteDialog({ close }: { close: Close<boolean> }) {
   );
 }
 
-function EntryMenu({ onChoose }: { onChoose: (action: EntryAction) => void }) {
+/** The one entry menu of the page, opened at the menu button of an entry. */
+function EntryMenu({ anchor, onClose, onChoose }: { anchor: HTMLElement | null; onClose: () => void; onChoose: (action: EntryAction) => void }) {
   const c = useAppColors();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (action: EntryAction) => {
-    setAnchor(null);
-    onChoose(action);
-  };
   return (
-    <>
-      <IconButton aria-label="Foto-Optionen" onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)} sx={{ color: c.textMuted }}>
-        <MoreVert />
-      </IconButton>
-      <AppMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
-        <MenuItem onClick={() => choose('note')}>Notiz bearbeiten</MenuItem>
-        <MenuItem onClick={() => choose('cover')}>Als Titelbild verwenden</MenuItem>
-        <MenuItem onClick={() => choose('delete')} sx={{ color: c.danger }}>
-          Löschen
-        </MenuItem>
-      </AppMenu>
-    </>
+    <AppMenu anchorEl={anchor} open={anchor !== null} onClose={onClose} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+      <MenuItem onClick={() => onChoose('note')}>Notiz bearbeiten</MenuItem>
+      <MenuItem onClick={() => onChoose('cover')}>Als Titelbild verwenden</MenuItem>
+      <MenuItem onClick={() => onChoose('delete')} sx={{ color: c.danger }}>
+        Löschen
+      </MenuItem>
+    </AppMenu>
   );
 }
 
-function EntryCard({ plantId, entry, onOpen, onAct }: { plantId: string; entry: DiaryEntry; onOpen: () => void; onAct: (a: EntryAction) => void }) {
-  const c = useAppColors();
-  return (
-    <Card elevation={0} data-testid="diary-entry" sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', overflow: 'hidden' }}>
-      <ButtonBase aria-label="Foto groß ansehen" onClick={onOpen} sx={{ display: 'block', width: '100%', aspectRatio: '4 / 3' }}>
-        <DiaryImage plantId={plantId} entryId={entry.id} />
-      </ButtonBase>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, pl: 1.5, pr: 0.5, py: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0, pt: 0.75 }}>
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: c.text }}>{diaryCaption(entry)}</Typography>
-          {entry.note !== '' && <Typography sx={{ fontSize: 13, color: c.textMuted, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{entry.note}</Typography>}
-        </Box>
-        <EntryMenu onChoose={onAct} />
-      </Box>
-    </Card>
-  );
+/** The list's cards are plain elements styled by the rules of the list (hundreds of entries over a season). */
+function entryListSx(c: AppColors): SxProps {
+  const button = { border: 0, p: 0, m: 0, background: 'none', font: 'inherit', color: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' };
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+    px: 2,
+    pt: 1.5,
+    pb: 12,
+    '& .diary-entry': { bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', overflow: 'hidden' },
+    '& .diary-entry-photo': { ...button, display: 'block', width: '100%', aspectRatio: '4 / 3' },
+    '& .diary-entry-row': { display: 'flex', alignItems: 'flex-start', gap: 1, pl: 1.5, pr: 0.5, py: 1 },
+    '& .diary-entry-text': { flex: 1, minWidth: 0, pt: 0.75 },
+    '& .diary-entry-caption': { typography: 'body1', m: 0, fontSize: 13, fontWeight: 700, color: c.text },
+    '& .diary-entry-note': { typography: 'body1', m: 0, fontSize: 13, color: c.textMuted, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+    '& .diary-entry-menu': { ...button, display: 'flex', p: 1, borderRadius: '50%', color: c.textMuted, '&:focus-visible': { outline: `2px solid ${c.accent}` } },
+    '& .diary-entry-photo:focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: -2 },
+  };
+}
+
+const sameEntry = (a: DiaryEntry, b: DiaryEntry) => a.id === b.id && a.note === b.note && a.takenAt.getTime() === b.takenAt.getTime() && a.phase === b.phase && a.phaseDay === b.phaseDay;
+
+type EntryCardProps = { plantId: string; entry: DiaryEntry; onOpen: (entry: DiaryEntry) => void; onMenu: (entry: DiaryEntry, anchor: HTMLElement) => void };
+
+// A reload reads every entry anew: only a changed one is drawn again.
+const EntryCard = memo(
+  function EntryCard({ plantId, entry, onOpen, onMenu }: EntryCardProps) {
+    // Only photos near the screen are held: scrolled far away, a photo's memory is given back.
+    const [near, setNear] = useState(false);
+    const [root, setRoot] = useState<HTMLElement | null>(null);
+    useEffect(() => (root === null ? undefined : watchOnScreen(root, setNear, LIST_AHEAD_PX)), [root]);
+    return (
+      <div ref={setRoot} data-testid="diary-entry" className="diary-entry">
+        <button type="button" aria-label="Foto groß ansehen" className="diary-entry-photo" onClick={() => onOpen(entry)}>
+          {near ? <DiaryImage plantId={plantId} entryId={entry.id} /> : <DiaryPlaceholder state="pending" width="100%" height="100%" />}
+        </button>
+        <div className="diary-entry-row">
+          <div className="diary-entry-text">
+            <p className="diary-entry-caption">{diaryCaption(entry)}</p>
+            {entry.note !== '' && <p className="diary-entry-note">{entry.note}</p>}
+          </div>
+          <button type="button" aria-label="Foto-Optionen" className="diary-entry-menu" onClick={(e: MouseEvent<HTMLElement>) => onMenu(entry, e.currentTarget)}>
+            <MoreVert />
+          </button>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => a.plantId === b.plantId && a.onOpen === b.onOpen && a.onMenu === b.onMenu && sameEntry(a.entry, b.entry),
+);
+
+/**
+ * How many entries are on the page: a first batch, and one more each time the end of those comes
+ * near the screen, so a long diary opens at once and every entry is still reached by scrolling.
+ */
+function useShownCount(total: number): { shown: number; endRef: (el: HTMLElement | null) => void } {
+  const [shown, setShown] = useState(LIST_BATCH);
+  const [end, setEnd] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (end === null || shown >= total) return;
+    // A new watch at each step: the end may still be near after the last batch came.
+    return watchOnScreen(end, (near) => near && setShown((n) => Math.max(n, Math.min(total, n + LIST_BATCH))), LIST_AHEAD_PX);
+  }, [end, shown, total]);
+  return { shown: Math.min(shown, total), endRef: setEnd };
 }
 
 /** One photo on black, with pan and pinch zoom up to five times. */
@@ -359,7 +409,19 @@ export const PhotoDiaryScreen = observer(function PhotoDiaryScreen({ controller 
     if (mounted.current) reload();
   };
 
-  const showFull = (entry: DiaryEntry) => void nav.push(<DiaryFullView plantId={plantId} entry={entry} />);
+  // The cards get the same two handlers on every drawing; they reach the newest `act` through the ref.
+  const actRef = useRef(act);
+  actRef.current = act;
+  const [menu, setMenu] = useState<{ entry: DiaryEntry; anchor: HTMLElement } | null>(null);
+  const onMenu = useCallback((entry: DiaryEntry, anchor: HTMLElement) => setMenu({ entry, anchor }), []);
+  const onOpen = useCallback((entry: DiaryEntry) => void nav.push(<DiaryFullView plantId={plantId} entry={entry} />), [nav, plantId]);
+  const choose = (action: EntryAction) => {
+    const entry = menu?.entry;
+    setMenu(null);
+    if (entry) void actRef.current(entry, action);
+  };
+  const listSx = useMemo(() => entryListSx(c), [c]);
+  const { shown, endRef } = useShownCount(entries?.length ?? 0);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: c.background, color: c.text, minHeight: '100dvh' }}>
@@ -383,10 +445,11 @@ export const PhotoDiaryScreen = observer(function PhotoDiaryScreen({ controller 
         ) : entries.length === 0 ? (
           <Typography sx={{ m: 4, textAlign: 'center', color: c.textMuted }}>Noch keine Fotos. Mit „Foto“ unten rechts fängst du an.</Typography>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 1.5, pb: 12 }}>
-            {entries.map((e) => (
-              <EntryCard key={e.id} plantId={plantId} entry={e} onOpen={() => showFull(e)} onAct={(a) => void act(e, a)} />
+          <Box sx={listSx}>
+            {entries.slice(0, shown).map((e) => (
+              <EntryCard key={e.id} plantId={plantId} entry={e} onOpen={onOpen} onMenu={onMenu} />
             ))}
+            {shown < entries.length && <div ref={endRef} aria-hidden data-testid="diary-more" style={{ height: 1 }} />}
           </Box>
         )}
       </Box>
@@ -399,6 +462,7 @@ export const PhotoDiaryScreen = observer(function PhotoDiaryScreen({ controller 
         <AddAPhotoOutlined />
         Foto
       </Fab>
+      <EntryMenu anchor={menu?.anchor ?? null} onClose={() => setMenu(null)} onChoose={choose} />
       {element}
     </Box>
   );

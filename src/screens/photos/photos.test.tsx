@@ -10,7 +10,27 @@ import { DiaryEntry, PhotoDiary } from '../../models/photo_diary';
 import { PhotoStore } from '../../services/photo_store';
 import { renderThemed, setUpEditorTests } from '../../testing/editor_test_rig';
 import { PlantPhotoBox } from '../../widgets/plant_photo';
-import { DiaryFullView, PhotoDiaryCard, PhotoDiaryScreen, diaryCaption, stripLine } from './photo_diary_screen';
+import { DiaryFullView, LIST_BATCH, PhotoDiaryCard, PhotoDiaryScreen, diaryCaption, stripLine } from './photo_diary_screen';
+
+// Every entry is on screen; the list's end is off screen until a test brings it near.
+const endWatchers = new Set<(near: boolean) => void>();
+const cardWatchers = new Map<Element, (near: boolean) => void>();
+vi.mock('../../platform/on_screen', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  watchOnScreen: (el: Element, onChange: (near: boolean) => void) => {
+    if (el.getAttribute('data-testid') !== 'diary-more') {
+      cardWatchers.set(el, onChange);
+      onChange(true);
+      return () => cardWatchers.delete(el);
+    }
+    endWatchers.add(onChange);
+    return () => endWatchers.delete(onChange);
+  },
+}));
+const scrollToEnd = async () => {
+  act(() => [...endWatchers].forEach((w) => w(true)));
+  await settle();
+};
 
 let r: Rig;
 setUpEditorTests((next) => (r = next));
@@ -234,6 +254,37 @@ describe('PhotoDiaryScreen', () => {
     await click(screen.getByRole('button', { name: 'Foto groß ansehen' }));
     expect(screen.getByRole('heading', { name: '01.01.2026 · Vegetativ · Tag 0' })).toBeTruthy();
     expect(screen.getByTestId('pan-zoom')).toBeTruthy();
+  });
+
+  it('a long diary opens with its newest entries and shows more as the end comes near, down to the oldest', async () => {
+    await seed('12', 30);
+    await page();
+    const captions = () => screen.getAllByTestId('diary-entry').map((c) => c.textContent?.slice(0, 10));
+    expect(captions()).toHaveLength(LIST_BATCH);
+    expect(captions()[0]).toBe('30.01.2026');
+    await scrollToEnd();
+    expect(captions()).toHaveLength(2 * LIST_BATCH);
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(captions()).toEqual(Array.from({ length: 30 }, (_, i) => `${String(30 - i).padStart(2, '0')}.01.2026`));
+    expect(screen.queryByTestId('diary-more')).toBeNull();
+    // the menu of an entry far down acts on that entry
+    await menu(29, 'Notiz bearbeiten');
+    expect((screen.getByTestId('diary-note-field') as HTMLTextAreaElement).value).toBe('erste');
+  });
+
+  it('a card scrolled far away gives its photo back, and shows it again when it comes near', async () => {
+    await seed('12', 2);
+    await page();
+    const [first] = screen.getAllByTestId('diary-entry') as [HTMLElement];
+    const state = () => within(first).getByTestId('diary-image').dataset['state'];
+    expect(r.platform.files.liveUrls.size).toBe(2);
+    act(() => cardWatchers.get(first)?.(false));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect([state(), r.platform.files.liveUrls.size]).toEqual(['pending', 1]);
+    act(() => cardWatchers.get(first)?.(true));
+    await settle();
+    expect([state(), r.platform.files.liveUrls.size]).toEqual(['shown', 2]);
   });
 
   it('full view of a missing photo shows the placeholder', async () => {

@@ -1,0 +1,113 @@
+// Switching a backend plant's devices by hand with plugs that do not do what they are told: the live status
+// card shows what the plugs report, not what they were asked to do, also after a reload.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openPlant, signIn, stackAndBrowser, themedPhoneContext, waitForDevices } from './app';
+import { screenshot } from './browser';
+
+const env = stackAndBrowser({ simulator: { speed: 10 } });
+// Plugs of the simulator's tent that the demo account's reference plant leaves alone (its fertilizing and
+// circulation schedules are off), so only the backend switches them.
+const FERTILIZER_PLUG = '0x00158d0001a2b104';
+const CIRCULATION_PLUG = '0x00158d0001a2b105';
+const NO_DEVICES = {
+  lightDeviceAddress: null,
+  fanDeviceAddress: null,
+  irrigationDeviceAddress: null,
+  fertilizingDeviceAddress: null,
+  circulationFanDeviceAddress: null,
+  heaterDeviceAddress: null,
+  temperatureTopic: 'zigbee2mqtt/0x00158d0001a2b301',
+  humidityTopic: null,
+  soilMoistureTopic: null,
+  waterLevelTopic: null,
+  co2Topic: null,
+};
+let seq = 0;
+
+async function demoToken(): Promise<string> {
+  const { stack } = env;
+  const res = await fetch(`${stack.baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: stack.demo.email, password: stack.demo.password }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A backend plant of the demo account whose exhaust fan is the given plug; `remove` deletes it (its plug goes off). */
+async function plantWithFan(fanDeviceAddress: string): Promise<{ id: number; name: string; remove: () => Promise<void> }> {
+  const name = `Beet ${++seq}`;
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${await demoToken()}` };
+  const res = await fetch(`${env.stack.baseUrl}/api/plants`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ name, phase: 'vegetative', ...NO_DEVICES, fanDeviceAddress }),
+  });
+  expect(res.status).toBe(200);
+  const { id } = (await res.json()) as { id: number };
+  return { id, name, remove: async () => void (await fetch(`${env.stack.baseUrl}/api/plants/${id}`, { method: 'DELETE', headers: { Authorization: headers.Authorization } })) };
+}
+
+async function openBackendPlant(name: string, dark: boolean): Promise<Page> {
+  const context = await themedPhoneContext(env.browser, dark);
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, env.stack.demo.email, env.stack.demo.password);
+  await waitForDevices(page);
+  await openPlant(page, name);
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  return page;
+}
+
+/** The fan overrides of the plant's accepted uploads, oldest first. */
+const fanOverrides = (plantId: number) => env.stack.automationUploads().filter((u) => u.plantId === plantId).map((u) => u.body['fanOverride']);
+const fanRow = (page: Page) => page.locator('[data-row="Lüfter"]').filter({ visible: true });
+const plug = (address: string) => env.stack.simulatorState()?.plugs[address];
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('a plug that does not obey a hand switch: the card shows it standing still, held by hand (%s theme)', async (theme, dark) => {
+  const { id, name, remove } = await plantWithFan(CIRCULATION_PLUG);
+  const page = await openBackendPlant(name, dark);
+  env.stack.simulator!.setPlugFault(CIRCULATION_PLUG, { obeys: 'never' });
+  try {
+    await expect.poll(() => fanRow(page).textContent()).toContain('Steht still');
+    await page.getByRole('switch', { name: 'Lüfter' }).filter({ visible: true }).click();
+    await expect.poll(() => fanOverrides(id), { timeout: 10_000 }).toEqual(['on']);
+    // the plug's next report (every 3 s at this speed) says it is still off
+    await expect.poll(() => fanRow(page).textContent(), { timeout: 10_000 }).toContain('Steht still  ·  manuell');
+    expect(plug(CIRCULATION_PLUG)).toBe(false);
+    expect(await page.getByRole('switch', { name: 'Lüfter' }).filter({ visible: true }).isChecked()).toBe(false);
+    await page.getByText('Live-Status').scrollIntoViewIfNeeded();
+    await screenshot(page, `hand-switch-not-obeyed-${theme}`);
+  } finally {
+    env.stack.simulator!.setPlugFault(CIRCULATION_PLUG, null);
+    await page.context().close();
+    await remove();
+  }
+});
+
+it('after a reload the card shows a running fan whose plug reports only when asked', async () => {
+  const { id, name, remove } = await plantWithFan(FERTILIZER_PLUG);
+  env.stack.simulator!.setPlugFault(FERTILIZER_PLUG, { reports: 'asked' });
+  const page = await openBackendPlant(name, false);
+  try {
+    // on by hand, then back to the backend, which keeps it on (the tent is above the 16 °C maximum)
+    await page.getByRole('switch', { name: 'Lüfter' }).filter({ visible: true }).click();
+    await expect.poll(() => fanOverrides(id), { timeout: 10_000 }).toEqual(['on']);
+    await fanRow(page).getByRole('button', { name: 'Lüfter: Automatik' }).click();
+    await expect.poll(() => fanOverrides(id), { timeout: 10_000 }).toEqual(['on', null]);
+    expect(plug(FERTILIZER_PLUG)).toBe(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Weiter zur App' }).click();
+    await openPlant(page, name);
+    await expect.poll(() => fanRow(page).textContent(), { timeout: 10_000 }).toBe('LüfterLäuft');
+    expect(plug(FERTILIZER_PLUG)).toBe(true);
+  } finally {
+    env.stack.simulator!.setPlugFault(FERTILIZER_PLUG, null);
+    await page.context().close();
+    await remove();
+  }
+});
