@@ -488,6 +488,29 @@ describe('sensors', () => {
       expect(c.activityLog.length).toBe(1);
     });
 
+    // A report of the old state can cross the hand command (Zigbee2MQTT sends the whole state with every
+    // power reading); the backend must still hold what the user chose, not the opposite.
+    const HAND = { lightDeviceAddress: '0xl', fanDeviceAddress: '0xf', irrigationDeviceAddress: '0xp' };
+    it.each([
+      ['a fan switched on, its plug still reporting off', (c: AutomationController) => c.setFanManual(true), '0xf', ['OFF'], 'fanOverride', 'on', false],
+      ['a running pump switched off, its plug still reporting on', (c: AutomationController) => c.setIrrigationManual(false), '0xp', ['ON'], 'irrigationOverride', 'off', true],
+      ['a fan switched on that obeys late', (c: AutomationController) => c.setFanManual(true), '0xf', ['OFF', 'ON'], 'fanOverride', 'on', true],
+    ] as const)('%s: the upload holds the hand choice, the card shows the report', async (_name, hand, address, reports, key, held, shown) => {
+      const c = r.make({ config: HAND });
+      await settle();
+      if (key === 'irrigationOverride') r.link.emit('zigbee2mqtt/0xp', '{"state":"ON"}');
+      hand(c);
+      for (const state of reports) r.link.emit(`zigbee2mqtt/${address}`, JSON.stringify({ state }));
+      await vi.advanceTimersByTimeAsync(500);
+      const upload = () => r.store.syncAutomationSettings.mock.calls.at(-1)?.[1] as Record<string, unknown>;
+      expect([upload()[key], c.state.peek()[key === 'fanOverride' ? 'fan' : 'irrigation']]).toEqual([held, { on: shown, mode: 'manualOverride' }]);
+      // a later change of a setting uploads the hand choice again
+      c.tempMax.value = 31;
+      await vi.advanceTimersByTimeAsync(500);
+      expect(upload()[key]).toBe(held);
+      expect(c.heldOnByHand().includes(address)).toBe(held === 'on');
+    });
+
     it('asks for the states once the link is up when it was down at the start', async () => {
       r.link.connected = false;
       r.make({ config: ACT });

@@ -280,6 +280,11 @@ export class AutomationController {
   private _closingSession = false;
   /** Actuators whose hand mode this phone set (or the safety switch-off ended) since the backend last took its settings. */
   private readonly _ownModes = new Set<SwitchKind>();
+  /**
+   * What the user chose by hand for an actuator held in manual override whose plug reports otherwise: the
+   * card shows the report, but the hand switch stays the user's (uploaded as the override, handed on).
+   */
+  private readonly _handChoice = new Map<SwitchKind, boolean>();
   // Set by the safety switch-off: soil watering waits for the water to arrive or a switch by hand.
   private _safetyHold: SafetyHold | null = null;
   // A hold set or ended in this run before the stored one was read wins over the stored one.
@@ -367,8 +372,10 @@ export class AutomationController {
       const now = this._addressOf(kind);
       if (old === now || s[kind].mode !== 'manualOverride') continue;
       moved = true;
-      if (old !== null && s[kind].on) this.mqtt.publishSwitch(old, false);
-      if (now !== null && (kind !== 'irrigation' || !s[kind].on)) this._publish(kind, now, s[kind].on);
+      // the user's hand choice, also when the old plug reported otherwise (one that did not obey is why it goes)
+      const held = this._handChoice.get(kind) ?? s[kind].on;
+      if (old !== null && (s[kind].on || held)) this.mqtt.publishSwitch(old, false);
+      if (now !== null && (kind !== 'irrigation' || !held)) this._publish(kind, now, held);
     }
     if (moved) this._scheduleSync();
   }
@@ -610,7 +617,12 @@ export class AutomationController {
   noteSettingsSynced(map: Record<string, unknown>): void {
     this._writeSyncedSettings(map);
     const s = this.state.peek();
-    for (const kind of [...this._ownModes]) if (map[OVERRIDE_KEY[kind]] === overrideOf(s[kind])) this._ownModes.delete(kind);
+    for (const kind of [...this._ownModes]) if (map[OVERRIDE_KEY[kind]] === overrideOf(s[kind], this._handChoice.get(kind))) this._ownModes.delete(kind);
+  }
+
+  /** The hand switch of an actuator held in manual override, as the user chose it; undefined when it agrees with the shown state. */
+  handChoiceOf(kind: SwitchKind): boolean | undefined {
+    return this._handChoice.get(kind);
   }
 
   /**
@@ -628,6 +640,7 @@ export class AutomationController {
       const value = raw === 'on' || raw === 'off' ? raw : null;
       if (merged[key] === value) continue;
       merged[key] = value;
+      this._handChoice.delete(kind);
       s[kind].mode = value === null ? 'automatic' : 'manualOverride';
       if (value !== null) s[kind].on = value === 'on';
       changed = true;
@@ -1061,7 +1074,7 @@ export class AutomationController {
     const held: string[] = [];
     for (const kind of ['light', 'fan', 'irrigation', 'circulationFan'] as const) {
       const address = this._addressOf(kind);
-      if (address !== null && s[kind].mode === 'manualOverride' && s[kind].on) held.push(address);
+      if (address !== null && s[kind].mode === 'manualOverride' && (this._handChoice.get(kind) ?? s[kind].on)) held.push(address);
     }
     return held;
   }
@@ -1288,6 +1301,7 @@ export class AutomationController {
     const pump = this.state.peek().irrigation;
     if (!pump.on) return;
     pump.mode = 'automatic';
+    this._handChoice.delete('irrigation');
     this._ownModes.add('irrigation');
     this._setSafetyHold({ soilAtSwitchOff: freshValue(this.state.peek().soilMoisture, new Date()) });
     this._syncAutomationToBackend();
@@ -1360,6 +1374,7 @@ export class AutomationController {
     // never went out must not reach the device later
     if (value === null && this._serverDrives) this._unsent.delete(kind);
     this._ownModes.add(kind);
+    this._handChoice.delete(kind);
     this.state.peek()[kind].mode = value === null ? 'automatic' : 'manualOverride';
     this.state.refresh();
   }
@@ -1401,6 +1416,9 @@ export class AutomationController {
     if (!store?.requestIrrigation) return;
     const failed = () => {
       if (this._closed) return;
+      // A later "Jetzt bewässern" replaced this run meanwhile: that request's own answer tells whether the pump
+      // runs, and showing it off here would hide a run the backend accepted.
+      if (this.pumpRunTimer !== null && this.pumpRunTimer !== timer) return;
       if (this.pumpRunTimer === timer) this._cancelPumpRun();
       this._showIrrigationPulse(false, 'Server nicht erreicht, Pumpe nicht gestartet');
     };
@@ -1990,6 +2008,13 @@ export class AutomationController {
     const s = this.state.peek();
     const actuator = s[kind];
     if (on === actuator.on) return;
+    if (actuator.mode === 'manualOverride') {
+      // The report is shown; the hand switch stays what the user chose (a report of the old state may
+      // cross the command, and the upload must not turn a hand "off" into a hand "on").
+      const chosen = this._handChoice.get(kind) ?? actuator.on;
+      if (on === chosen) this._handChoice.delete(kind);
+      else this._handChoice.set(kind, chosen);
+    }
     actuator.on = on;
     this.state.refresh();
     const history = this._onOffHistoryOf(kind);

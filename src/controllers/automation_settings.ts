@@ -32,10 +32,10 @@ export function parseClock(text: string): { hour: number; minute: number } | nul
   return m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
 }
 
-/** "on"/"off" while the user holds the actuator by hand, null in automatic mode. */
-export function overrideOf(actuator: ActuatorState): 'on' | 'off' | null {
+/** "on"/"off" while the user holds the actuator by hand (as chosen, when its plug reports otherwise), null in automatic mode. */
+export function overrideOf(actuator: ActuatorState, chosen?: boolean): 'on' | 'off' | null {
   if (actuator.mode !== 'manualOverride') return null;
-  return actuator.on ? 'on' : 'off';
+  return (chosen ?? actuator.on) ? 'on' : 'off';
 }
 
 const iso = (d: Date | null): string | null => (d === null ? null : formatLocalIso(d));
@@ -105,9 +105,9 @@ export function uploadBody(c: AutomationController): Record<string, unknown> {
     irrigationMaxRuntimeMinutes: c.irrigationMaxRuntimeMinutes.peek(),
     temperatureTopic: c.temperatureTopicSetting.peek(),
     soilMoistureTopic: c.soilMoistureTopicSetting.peek(),
-    lightOverride: overrideOf(s.light),
-    fanOverride: overrideOf(s.fan),
-    irrigationOverride: overrideOf(s.irrigation),
+    lightOverride: overrideOf(s.light, c.handChoiceOf('light')),
+    fanOverride: overrideOf(s.fan, c.handChoiceOf('fan')),
+    irrigationOverride: overrideOf(s.irrigation, c.handChoiceOf('irrigation')),
     irrigationIntervalEnabled: c.irrigationIntervalEnabled.peek(),
     irrigationIntervalMinutes: c.irrigationIntervalMinutes.peek(),
     irrigationIntervalDurationSeconds: c.irrigationIntervalDurationSeconds.peek(),
@@ -126,7 +126,7 @@ export function uploadBody(c: AutomationController): Record<string, unknown> {
     circulationFanIntervalEnabled: c.circulationFanIntervalEnabled.peek(),
     circulationFanIntervalMinutes: c.circulationFanIntervalMinutes.peek(),
     circulationFanIntervalDurationMinutes: c.circulationFanIntervalDurationMinutes.peek(),
-    circulationFanOverride: overrideOf(s.circulationFan),
+    circulationFanOverride: overrideOf(s.circulationFan, c.handChoiceOf('circulationFan')),
   };
 }
 

@@ -243,6 +243,15 @@ describe('manual control', () => {
     ['a pump held on, moved: the old one off, the new one not started', (c: AutomationController) => c.setIrrigationManual(true), { irrigationDeviceAddress: '0xpump2' }, ['0xpump OFF']],
     ['a lamp in automatic, moved: the backend switches it', (c: AutomationController) => c._setLight(true, false), { lightDeviceAddress: '0xlight2' }, []],
     ['a lamp held on, other devices changed', (c: AutomationController) => c.setLightManual(true), { fanDeviceAddress: '0xfan2' }, []],
+    [
+      'a lamp held on whose plug did not obey, moved: the new plug gets the hand choice',
+      (c: AutomationController) => {
+        c.setLightManual(true);
+        r.link.emit('zigbee2mqtt/0xlight', '{"state":"OFF"}');
+      },
+      { lightDeviceAddress: '0xlight2' },
+      ['0xlight OFF', '0xlight2 ON'],
+    ],
   ] as const)('a backend plant rebound by the edit form: %s', async (_name, before, change, switches) => {
     const c = await plant('12');
     before(c);
@@ -296,6 +305,24 @@ describe('"Jetzt bewässern"', () => {
     expect(c.pumpRunTimer).toBeNull();
     expect(texts(c).at(-1)).toBe('Bewässerung wurde manuell gestoppt (Server nicht erreicht, Pumpe nicht gestartet)');
     expect(c.irrigationHistory.peekItems().map((e: OnOffEvent) => e.on)).toEqual([true, false]);
+  });
+
+  it('a backend plant tapped twice whose first request fails after the second was accepted: the second run stays shown', async () => {
+    const c = await plant('12');
+    let failFirst: (ok: boolean) => void = () => undefined;
+    const request = vi.fn((): Promise<boolean> => (request.mock.calls.length === 1 ? new Promise((resolve) => (failFirst = resolve)) : Promise.resolve(true)));
+    Object.assign(r.store, { requestIrrigation: request });
+    c.triggerManualIrrigation();
+    await vi.advanceTimersByTimeAsync(5 * S);
+    c.triggerManualIrrigation();
+    await settle();
+    // the first one's time-out, 10 s after it was sent
+    failFirst(false);
+    await settle();
+    expect(c.state.peek().irrigation.on).toBe(true);
+    expect(texts(c)).toEqual(['Bewässerung wurde manuell gestartet (Jetzt bewässern, 10 s)', 'Bewässerung wurde manuell gestartet (Jetzt bewässern, 10 s)']);
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(texts(c).at(-1)).toBe('Bewässerung wurde manuell gestoppt (Menge erreicht)');
   });
 
   it.each([
