@@ -2,7 +2,7 @@
 import { observable, action } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Box } from '@mui/material';
-import { createContext, useCallback, useContext, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { BackStack, Release } from './back_stack';
 
 interface PageEntry {
@@ -157,8 +157,33 @@ export function NavigatorProvider({ navigator, children }: { navigator: Navigato
 /** Renders every page; only the top one is visible, so pages below keep their state. */
 export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
   const pages = navigator.pages;
+  const topKey = pages[pages.length - 1]?.key;
+  const anchor = useRef<HTMLDivElement | null>(null);
+  // All pages share the document's scroll: without this a page opened from far down a list opened far down
+  // (or at its end), and the list came back scrolled elsewhere.
+  const scrollOf = useRef(new Map<number, number>());
+  const shownKey = useRef(topKey);
+  useEffect(() => {
+    const doc = anchor.current?.ownerDocument;
+    if (!doc) return;
+    const remember = () => {
+      const scroller = doc.scrollingElement;
+      if (scroller && shownKey.current !== undefined) scrollOf.current.set(shownKey.current, scroller.scrollTop);
+    };
+    doc.addEventListener('scroll', remember, { passive: true });
+    return () => doc.removeEventListener('scroll', remember);
+  }, []);
+  useLayoutEffect(() => {
+    if (shownKey.current === topKey) return;
+    shownKey.current = topKey;
+    const open = new Set(pages.map((p) => p.key));
+    for (const key of [...scrollOf.current.keys()]) if (!open.has(key)) scrollOf.current.delete(key);
+    const scroller = anchor.current?.ownerDocument.scrollingElement;
+    if (scroller && topKey !== undefined) scroller.scrollTop = scrollOf.current.get(topKey) ?? 0;
+  });
   return (
     <NavigatorProvider navigator={navigator}>
+      <span ref={anchor} hidden />
       {pages.map((p, i) => (
         <Box
           key={p.key}

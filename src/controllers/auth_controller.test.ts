@@ -381,6 +381,13 @@ describe('account operations', () => {
     expect(fake.preferences.data.get(EMAIL_KEY)).toBe('Neu@B.de');
   });
 
+  it('changeEmail reports the change the backend made even when the phone cannot store the address', async () => {
+    const { auth } = await signedIn((r) => (r.path === '/api/account/email' ? { status: 200, json: { email: 'neu@b.de' } } : { status: 200, json: {} }));
+    fake.preferences.failing = true;
+    expect(await auth.changeEmail('neu@b.de', 'pw')).toBeNull();
+    expect(auth.email).toBe('neu@b.de');
+  });
+
   it.each([
     ['changed on another phone: this phone follows', { email: 'neu@b.de' }, 'neu@b.de'],
     ['the same address', { email: 'a@b.de' }, 'a@b.de'],

@@ -356,7 +356,12 @@ export class AuthController {
     const result = await this.api.changeEmail(this.tokenOrThrow, newEmail, password);
     if (!result.ok) return result.error;
     const email = text(result.body, 'email') ?? newEmail;
-    await platform.preferences.setString(EMAIL_KEY, email);
+    // The backend has changed it: a failed write must not report the change as failed (the next profile fetch stores it).
+    try {
+      await platform.preferences.setString(EMAIL_KEY, email);
+    } catch (e) {
+      debugLog(`AuthController: the new e-mail address could not be stored (${errorText(e)})`);
+    }
     runInAction(() => (this.email = email));
     return null;
   }

@@ -145,6 +145,34 @@ describe('post operations', () => {
     expect(backend.paths()).toEqual(['DELETE /api/posts/5']);
   });
 
+  it('a post deleted while a load runs stays gone when that load answers with the feed read before; later loads show what the backend has', async () => {
+    let posts: unknown[] = [{ id: 5 }, { id: 6 }];
+    let release: () => void = () => {};
+    let hold = false;
+    const { community } = setUp((r) => {
+      if (r.method === 'DELETE') {
+        posts = posts.filter((p) => (p as { id: number }).id !== 5);
+        return { status: 200, json: {} };
+      }
+      if (r.path !== '/api/posts') return { status: 200, json: {} };
+      const answer = { status: 200, json: { posts } };
+      return hold ? new Promise((resolve) => (release = () => resolve(answer))) : answer;
+    });
+    await community.load();
+    hold = true;
+    const load = community.load();
+    await Promise.resolve();
+    expect(await community.delete(5)).toBeNull();
+    release();
+    await load;
+    expect(community.posts).toEqual([{ id: 6 }]);
+    // Not kept beyond that load: a post of that id the backend lists later is shown.
+    hold = false;
+    posts = [{ id: 5 }, { id: 6 }];
+    await community.load();
+    expect(community.posts).toEqual([{ id: 5 }, { id: 6 }]);
+  });
+
   it.each([
     ['without a setup', {}, { text: 'Hi', is18Plus: false }],
     ['with name and phase but empty settings', { plantName: 'Mango', phase: 'flowering', settings: {} }, { text: 'Hi', is18Plus: false, setupPlantName: 'Mango', setupPhase: 'flowering' }],

@@ -47,6 +47,8 @@ export class CommunityController {
    * it may be stored. The posts listed before it, so the next try of that text looks first.
    */
   private _unsettledPost: { text: string; known: ReadonlySet<unknown> } | null = null;
+  /** Ids deleted while a load ran: its feed may have been read before the deletion and must not bring them back. */
+  private readonly _deletedDuringLoad = new Set<unknown>();
 
   constructor(auth: AuthController, api?: ApiService) {
     this.auth = auth;
@@ -74,7 +76,7 @@ export class CommunityController {
       this.loading = false;
       if (feed.ok) {
         const list = feed.body['posts'];
-        this.posts = Array.isArray(list) ? list.filter(isPost) : [];
+        this.posts = Array.isArray(list) ? list.filter((p) => isPost(p) && !this._deletedDuringLoad.has(p['id'])) : [];
         this.error = null;
         this._listed = true;
       } else {
@@ -85,6 +87,8 @@ export class CommunityController {
         this.karmaToday = intOr(profile.body['karma_today'], 0);
       }
     });
+    // Loads that started later were asked after those deletions.
+    this._deletedDuringLoad.clear();
   }
 
   // Without a token the request is not sent; its result carries "Nicht angemeldet".
@@ -117,7 +121,10 @@ export class CommunityController {
 
   async delete(postId: number): Promise<string | null> {
     const error = await this._run((t) => this._api.deletePost(t, postId), false);
-    if (error === null) runInAction(() => (this.posts = this.posts.filter((p) => p['id'] !== postId)));
+    if (error === null) {
+      if (this.loading) this._deletedDuringLoad.add(postId);
+      runInAction(() => (this.posts = this.posts.filter((p) => p['id'] !== postId)));
+    }
     return error;
   }
 

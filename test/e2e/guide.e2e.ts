@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { field, themedPhoneContext } from './app';
 import { launchBrowser, screenshot } from './browser';
+import { config } from '../../src/config';
 
 const PASSWORD = 'gruen-und-still-1';
 let stack: LocalStack;
@@ -113,6 +114,44 @@ describe('legal links and support', () => {
     await page.getByRole('button', { name: line }).click();
     await visible(page, 'Kopiert - bei Bedarf in deine Nachricht einfügen.').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(line);
+    await context.close();
+  });
+});
+
+describe('pages opened from the profile tab', () => {
+  const scrollTop = (page: Page) => page.evaluate(() => document.scrollingElement!.scrollTop);
+  const lineCount = (page: Page, text: string) =>
+    visible(page, text).evaluate((el) => {
+      const range = el.ownerDocument.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+
+  it('open at their top, the tab comes back where it was, and on a narrow phone the support address stays whole', async () => {
+    const { context, page } = await openApp();
+    await register(page);
+    await page.getByRole('button', { name: 'Weiter zur App' }).click();
+    await page.getByRole('button', { name: 'Profil' }).click();
+    for (const [row, top] of [
+      ['Support', 'Wir helfen dir gern'],
+      ['Einrichtung Schritt für Schritt', 'Etwa 1 Stunde, die meiste Zeit wartest du nur.'],
+    ] as const) {
+      await visible(page, row).scrollIntoViewIfNeeded();
+      const tabAt = await scrollTop(page);
+      expect(tabAt).toBeGreaterThan(500);
+      await visible(page, row).click();
+      await visible(page, top).waitFor();
+      expect(await scrollTop(page)).toBe(0);
+      await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+      await visible(page, row).waitFor();
+      expect(await scrollTop(page)).toBe(tabAt);
+    }
+
+    await page.setViewportSize({ width: 360, height: 740 });
+    await visible(page, 'Support').click();
+    expect(await lineCount(page, config.supportEmail)).toBe(1);
+    expect(await lineCount(page, 'E-Mail')).toBe(1);
+    await screenshot(page, 'support-narrow-dark');
     await context.close();
   });
 });

@@ -43,7 +43,7 @@ function ContactCard(props: { icon: SvgIconComponent; title: string; subtitle: s
   const c = useAppColors();
   const Icon = props.icon;
   return (
-    <Card elevation={0} sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <Card elevation={0} sx={{ bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', p: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
       <Box
         sx={{
           flex: '0 0 44px',
@@ -57,15 +57,16 @@ function ContactCard(props: { icon: SvgIconComponent; title: string; subtitle: s
       >
         <Icon sx={{ color: props.color }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* Never narrower than its longest word: on a narrow phone the button goes below instead of the address breaking into pieces. */}
+      <Box sx={{ flex: '1 1 0', minWidth: 'min-content' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{props.title}</Typography>
-        <Typography sx={{ fontSize: 12, color: c.textMuted, overflowWrap: 'anywhere' }}>{props.subtitle}</Typography>
+        <Typography sx={{ fontSize: 12, color: c.textMuted, overflowWrap: 'break-word' }}>{props.subtitle}</Typography>
       </Box>
       <Button
         variant="contained"
         disableElevation
         onClick={props.onTap}
-        sx={{ flex: '0 0 auto', textTransform: 'none', fontFamily: MANROPE, fontWeight: 700, borderRadius: 3, minHeight: 40, bgcolor: props.color, color: '#ffffff', '&:hover': { bgcolor: props.color } }}
+        sx={{ flex: '0 0 auto', ml: 'auto', textTransform: 'none', fontFamily: MANROPE, fontWeight: 700, borderRadius: 3, minHeight: 40, bgcolor: props.color, color: '#ffffff', '&:hover': { bgcolor: props.color } }}
       >
         {props.buttonLabel}
       </Button>
