@@ -97,6 +97,28 @@ describe('quota status and chat', () => {
     expect(turns.at(-1)).toEqual({ role: 'user', content: 'Und jetzt?' });
   });
 
+  it('refuses a question over 4000 characters in plain German without counting it', async () => {
+    const { token } = await register(stack);
+    expect((await call(stack, 'POST', '/api/ai/chat', { token, body: chatBody('ä'.repeat(4000)) })).status).toBe(200);
+    expect(await call(stack, 'POST', '/api/ai/chat', { token, body: chatBody('ä'.repeat(4001)) })).toEqual({
+      status: 400,
+      body: { error: 'Die Frage ist zu lang (höchstens 4000 Zeichen) - bitte kürzer fassen.' },
+    });
+    expect((await call(stack, 'GET', '/api/ai/status', { token })).body.chatRemaining).toBe(1);
+  });
+
+  it('answers with many plants chosen and gives the model the first 20000 characters of their context', async () => {
+    const { token } = await register(stack);
+    const paragraph = (i: number) =>
+      `Pflanze Tomate ${i}:\nTomate ${i} ist in Phase Vegetativ, Tag 3 von 28. Temperatur: 23.0°C. Bodenfeuchte: 41%.\n` +
+      'Grenzwerte: Temperatur 18-26 °C, Licht 06:00-00:00, Bewässerung ab 30 % Bodenfeuchte.\nLicht: AN (automatisch). Lüfter: AUS (automatisch). Bewässerung: AUS (automatisch).';
+    const context = Array.from({ length: 80 }, (_, i) => paragraph(i)).join('\n\n');
+    expect(context.length).toBeGreaterThan(20_000);
+    expect((await call(stack, 'POST', '/api/ai/chat', { token, body: chatBody('Wer braucht Wasser?', { context }) })).status).toBe(200);
+    const system = model.requests.at(-1)!.body.messages[0]!.content as string;
+    expect(system.endsWith(`Kontext:\n${context.slice(0, 20_000)}`)).toBe(true);
+  });
+
   it.each([
     ['an error status', { status: 500, body: { error: { message: 'boom' } } }],
     ['an empty reply', ''],

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import OpenAI from 'openai';
 import { HttpError, requireAccount, type BackendContext } from './context';
-import { PHOTO_BODY_LIMIT } from './limits';
+import { PHOTO_BODY_LIMIT, ROUTE_BODY_LIMITS } from './limits';
 import type { Db } from './schema';
 import { isObject, readBody } from './validate';
 
@@ -28,11 +28,17 @@ const DIAGNOSIS_MODEL_TIMEOUT_MS = 80_000;
 const HISTORY_TURNS = 20;
 /** What a chat body may list; its size is bounded by the route's body limit first. */
 const MAX_HISTORY_ENTRIES = 100_000;
+/** Longest question; a longer one is refused with a message the grower understands. */
+const MESSAGE_MAX = 4000;
+/** Most of the plant context the model is given; the app sends a paragraph for every chosen plant, however many. */
+const CONTEXT_MAX = 20_000;
+const CHAT_BODY_LIMIT = ROUTE_BODY_LIMITS['/api/ai/chat']!;
 
 const CHAT_LIMIT_REACHED = 'Tageslimit für KI-Fragen erreicht - morgen geht es weiter.';
 const PHOTO_LIMIT_REACHED = 'Tageslimit für Foto-Analysen erreicht - morgen geht es weiter.';
 const CHAT_OFF = 'Der KI-Assistent ist auf diesem Server nicht eingerichtet.';
 const PHOTO_OFF = 'Die Foto-Analyse ist auf diesem Server nicht eingerichtet.';
+const MESSAGE_TOO_LONG = `Die Frage ist zu lang (höchstens ${MESSAGE_MAX} Zeichen) - bitte kürzer fassen.`;
 const MODEL_UNREACHABLE = 'Das KI-Modell ist gerade nicht erreichbar.';
 const DIAGNOSIS_UNREADABLE = 'Die Foto-Analyse hat kein lesbares Ergebnis geliefert. Bitte nochmal versuchen.';
 const NOT_A_PHOTO = 'Ungültige Anfrage: "imageBase64" ist kein JPEG-, PNG- oder WebP-Foto';
@@ -174,8 +180,8 @@ export function aiRoutes(app: FastifyInstance, ctx: BackendContext, settings: Ai
   app.post('/api/ai/chat', async (request) => {
     const account = requireAccount(ctx, request);
     const body = readBody<{ message: string; context: string; history: unknown[] }>(request.body, {
-      message: { kind: 'text', max: 4000 },
-      context: { kind: 'text', max: 20_000 },
+      message: { kind: 'text', max: CHAT_BODY_LIMIT },
+      context: { kind: 'text', max: CHAT_BODY_LIMIT },
       plantId: { kind: 'text', nullable: true, max: 40 },
       // The app sends the whole chat since its last reset; only the last turns go to the model.
       history: { kind: 'list', max: MAX_HISTORY_ENTRIES },
@@ -188,10 +194,11 @@ export function aiRoutes(app: FastifyInstance, ctx: BackendContext, settings: Ai
       history.push({ role: entry.role === 'user' ? 'user' : 'assistant', content: entry.text.slice(0, 8000) });
     }
     if (body.message.trim() === '') throw new HttpError(400, 'Ungültige Anfrage: "message" ist leer');
+    if (body.message.length > MESSAGE_MAX) throw new HttpError(400, MESSAGE_TOO_LONG);
     if (!settings || !client) throw new HttpError(503, CHAT_OFF);
     const day = quotas.take(account.id, 'chat', settings.chatPerDay);
     if (day === null) throw new HttpError(429, CHAT_LIMIT_REACHED);
-    const context = body.context.trim() === '' ? 'Der Nutzer hat keine Pflanze ausgewählt; antworte allgemein.' : body.context;
+    const context = body.context.trim() === '' ? 'Der Nutzer hat keine Pflanze ausgewählt; antworte allgemein.' : body.context.slice(0, CONTEXT_MAX);
     let reply: string | undefined;
     try {
       const completion = await client.chat.completions.create(

@@ -511,6 +511,21 @@ describe('sensors', () => {
       expect(c.heldOnByHand().includes(address)).toBe(held === 'on');
     });
 
+    it('asks for the states only once the link has the state topics subscribed', async () => {
+      let subscribed: () => void = () => undefined;
+      // the replay after a connection is still on its way: an answer now would come on a topic not yet subscribed
+      Object.assign(r.link, { subscribed: () => new Promise<void>((resolve) => (subscribed = resolve)) });
+      r.make({ config: ACT });
+      await settle();
+      expect(r.link.published).toEqual([]);
+      subscribed();
+      await settle();
+      expect(r.link.published).toEqual([
+        ['zigbee2mqtt/0xl/get', { state: '' }],
+        ['zigbee2mqtt/0xf/get', { state: '' }],
+      ]);
+    });
+
     it('asks for the states once the link is up when it was down at the start', async () => {
       r.link.connected = false;
       r.make({ config: ACT });

@@ -20,6 +20,8 @@ interface Setup {
   length?: number;
   limits?: Partial<Record<'tempMax' | 'tempMin' | 'humidityMax' | 'humidityMin' | 'soilMoistureMin' | 'soilMoistureOff', number>>;
   humidityControlsFan?: boolean;
+  /** Age of every reading in seconds; one minute unless given. */
+  ageS?: number;
 }
 
 function plant(s: Setup = {}): AutomationController {
@@ -27,7 +29,7 @@ function plant(s: Setup = {}): AutomationController {
   vi.setSystemTime(NOW);
   const c = rig().make({ start: false, config: s.config ?? {} });
   const state = c.state.peek();
-  const at = new Date(NOW.getTime() - 60_000);
+  const at = new Date(NOW.getTime() - (s.ageS ?? 60) * 1000);
   if (s.temperature !== undefined) state.temperature = new SensorReading(s.temperature, at);
   if (s.humidity !== undefined) state.humidity = new SensorReading(s.humidity, at);
   if (s.soil !== undefined) state.soilMoisture = new SensorReading(s.soil, at);
@@ -85,6 +87,10 @@ describe('wateringAdvice', () => {
     ['exactly at the minimum', { limits, soil: 30 }, 'Bodenfeuchte liegt bei 30%, im normalen Bereich (zwischen 30% und 45%) - kein Gießen nötig, die Automatik hält den aktuellen Zustand.'],
     ['exactly at the off value', { limits, soil: 45 }, 'Bodenfeuchte liegt bei 45%, gut versorgt - kein Gießen nötig.'],
     ['off at or below min', { limits: { soilMoistureMin: 40, soilMoistureOff: 35 }, soil: 40 }, 'Bodenfeuchte liegt bei 40%, gut versorgt - kein Gießen nötig.'],
+    // the automation waters by readings at most 7200 s old
+    ['below the minimum, 7200 s old', { limits, soil: 12, ageS: 7200 }, 'Bodenfeuchte liegt bei 12%, unter deinem Schwellenwert von 30% - die Automatik sollte die Bewässerung bereits eingeschaltet haben oder gleich einschalten.'],
+    ['below the minimum, 7201 s old', { limits, soil: 12, ageS: 7201 }, 'Der letzte Bodenfeuchte-Wert (12%) ist älter als 2 Stunden - kann ich gerade nicht beurteilen, bitte Sensor und Verbindung prüfen.'],
+    ['well watered, a day old', { limits, soil: 60, ageS: 86_400 }, 'Der letzte Bodenfeuchte-Wert (60%) ist älter als 2 Stunden - kann ich gerade nicht beurteilen, bitte Sensor und Verbindung prüfen.'],
   ])('%s', (_name, setup, text) => {
     expect(advise(setup).wateringAdvice()).toBe(text);
   });
@@ -99,6 +105,8 @@ describe('temperatureAdvice', () => {
     ['exactly at the minimum', { limits, temperature: 18 }, 'Temperatur liegt bei 18.0°C, im normalen Bereich (18.0-26.0°C).'],
     ['below the minimum', { limits, temperature: 17.95 }, 'Temperatur liegt bei 18.0°C, unter dem unteren Grenzwert von 18.0°C - eventuell zu kalt für diese Phase, Standort prüfen.'],
     ['23 degrees', { limits, temperature: 23 }, 'Temperatur liegt bei 23.0°C, im normalen Bereich (18.0-26.0°C).'],
+    // the fan switches by readings at most 7200 s old
+    ['above the maximum, 7201 s old', { limits, temperature: 31, ageS: 7201 }, 'Der letzte Temperaturwert (31.0°C) ist älter als 2 Stunden - kann ich gerade nicht beurteilen, bitte Sensor und Verbindung prüfen.'],
   ])('%s', (_name, setup, text) => {
     expect(advise(setup).temperatureAdvice()).toBe(text);
   });

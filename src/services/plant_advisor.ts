@@ -15,6 +15,10 @@ export function noDecimals(value: number): string {
   return String(roundHalfAwayFromZero(value));
 }
 
+/** A reading the automation no longer switches by (older than 7200 s). */
+const staleNote = (quantity: string, value: string): string =>
+  `Der letzte ${quantity} (${value}) ist älter als 2 Stunden - kann ich gerade nicht beurteilen, bitte Sensor und Verbindung prüfen.`;
+
 const onOff = (a: ActuatorState) => (a.on ? 'AN' : 'AUS');
 const modeText = (a: ActuatorState) => (a.mode === 'manualOverride' ? 'manuell' : 'automatisch');
 
@@ -44,6 +48,8 @@ export class PlantAdvisor {
     const reading = c.state.value.soilMoisture;
     if (!reading) return 'Noch kein Bodenfeuchte-Sensor gemeldet - kann ich noch nicht beurteilen.';
     const s = reading.value;
+    // the automation does not water by an old value, so neither a promise nor an all-clear may rest on it
+    if (reading.isStale()) return staleNote('Bodenfeuchte-Wert', `${noDecimals(s)}%`);
     const min = c.soilMoistureMin.value;
     const off = c.soilMoistureOff.value;
     const head = `Bodenfeuchte liegt bei ${noDecimals(s)}%, `;
@@ -61,6 +67,8 @@ export class PlantAdvisor {
     const reading = c.state.value.temperature;
     if (!reading) return 'Noch kein Temperatursensor gemeldet - kann ich noch nicht beurteilen.';
     const t = reading.value;
+    // the fan does not switch by an old value
+    if (reading.isStale()) return staleNote('Temperaturwert', `${oneDecimal(t)}°C`);
     const max = c.tempMax.value;
     const min = c.tempMin.value;
     const head = `Temperatur liegt bei ${oneDecimal(t)}°C, `;

@@ -1,5 +1,5 @@
 // The "KI" tab in chromium: a question about the reference plant and a photo diagnosis through a fake model, and the local answers without one.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { hasImage, startFakeModelServer, type FakeModelServer } from '../../src/testing/fake_model_server';
@@ -139,4 +139,32 @@ it('without a model answers from the phone: quick questions and keyword rules', 
   await page.getByText('Die Foto-Analyse ist noch nicht aktiviert.').waitFor();
   await screenshot(page, 'assistant-local-dark');
   await context.close();
+});
+
+it.each([
+  ['dark', true],
+  ['light', false],
+])('gives no watering or temperature advice from values three hours old (%s theme)', { timeout: 60_000 }, async (theme, dark) => {
+  const context = await themedPhoneContext(browser, dark);
+  await context.clock.install();
+  const page = await context.newPage();
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (ws) => sockets.push(ws));
+  await openAssistant(page, plainStack.baseUrl, plainStack.demo.email, plainStack.demo.password);
+  // the tent goes silent (broker gone), then the phone's clock moves on past the two hours the automation switches by
+  await plainStack.stopBroker();
+  try {
+    // readings still on their way are taken in before the clock moves (the MQTT client parses them on later ticks)
+    await Promise.all(sockets.filter((ws) => !ws.isClosed()).map((ws) => ws.waitForEvent('close')));
+    await page.waitForTimeout(1_000);
+    await context.clock.setSystemTime((await page.evaluate(() => Date.now())) + 3 * 3_600_000);
+    await page.getByRole('button', { name: 'Muss ich gießen?', exact: true }).click();
+    await expect.poll(() => lastBubble(page).textContent()).toMatch(/^Der letzte Bodenfeuchte-Wert \(\d+%\) ist älter als 2 Stunden - kann ich gerade nicht beurteilen, bitte Sensor und Verbindung prüfen\.$/);
+    await page.getByRole('button', { name: 'Ist die Temperatur ok?', exact: true }).click();
+    await expect.poll(() => lastBubble(page).textContent()).toMatch(/^Der letzte Temperaturwert \(\d+\.\d°C\) ist älter als 2 Stunden - /);
+    await screenshot(page, `assistant-old-values-${theme}`);
+  } finally {
+    await plainStack.startBroker();
+    await context.close();
+  }
 });
