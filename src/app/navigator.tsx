@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { Box } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { BackStack, Release } from './back_stack';
+import { pageScrollTop, setPageScrollTop, watchPageScroll } from '../platform/page_scroll';
 
 interface PageEntry {
   key: number;
@@ -158,32 +159,26 @@ export function NavigatorProvider({ navigator, children }: { navigator: Navigato
 export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
   const pages = navigator.pages;
   const topKey = pages[pages.length - 1]?.key;
-  const anchor = useRef<HTMLDivElement | null>(null);
   // All pages share the document's scroll: without this a page opened from far down a list opened far down
   // (or at its end), and the list came back scrolled elsewhere.
   const scrollOf = useRef(new Map<number, number>());
   const shownKey = useRef(topKey);
-  useEffect(() => {
-    const doc = anchor.current?.ownerDocument;
-    if (!doc) return;
-    const remember = () => {
-      const scroller = doc.scrollingElement;
-      if (scroller && shownKey.current !== undefined) scrollOf.current.set(shownKey.current, scroller.scrollTop);
-    };
-    doc.addEventListener('scroll', remember, { passive: true });
-    return () => doc.removeEventListener('scroll', remember);
-  }, []);
+  useEffect(
+    () =>
+      watchPageScroll(() => {
+        if (shownKey.current !== undefined) scrollOf.current.set(shownKey.current, pageScrollTop());
+      }),
+    [],
+  );
   useLayoutEffect(() => {
     if (shownKey.current === topKey) return;
     shownKey.current = topKey;
     const open = new Set(pages.map((p) => p.key));
     for (const key of [...scrollOf.current.keys()]) if (!open.has(key)) scrollOf.current.delete(key);
-    const scroller = anchor.current?.ownerDocument.scrollingElement;
-    if (scroller && topKey !== undefined) scroller.scrollTop = scrollOf.current.get(topKey) ?? 0;
+    if (topKey !== undefined) setPageScrollTop(scrollOf.current.get(topKey) ?? 0);
   });
   return (
     <NavigatorProvider navigator={navigator}>
-      <span ref={anchor} hidden />
       {pages.map((p, i) => (
         <Box
           key={p.key}

@@ -3,13 +3,11 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useMounted } from '../app/use_mounted';
+import { pageScrollTop } from '../platform/page_scroll';
 
 const TRIGGER_PX = 64;
 const MAX_PX = 96;
 
-function atTop(el: HTMLElement): boolean {
-  return (el.ownerDocument.scrollingElement?.scrollTop ?? 0) <= 0;
-}
 
 export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const mounted = useMounted();
@@ -43,7 +41,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
     <Box
       data-testid="pull-to-refresh"
       onTouchStart={(e: TouchEvent<HTMLDivElement>) => {
-        start.current = atTop(e.currentTarget) && e.touches.length === 1 ? (e.touches[0]?.clientY ?? null) : null;
+        start.current = pageScrollTop() <= 0 && e.touches.length === 1 ? (e.touches[0]?.clientY ?? null) : null;
       }}
       onTouchMove={(e: TouchEvent<HTMLDivElement>) => {
         const y = e.touches[0]?.clientY;
