@@ -61,8 +61,10 @@ export function startApp(): void {
     () => reference._syncReminders(),
   );
   registry.put(auth);
-  // Runs before the link disconnects: the plant's last commands still reach its devices.
+  // Both run before the link disconnects: the plant's last commands still reach its devices. After a broker
+  // change nothing would end a run on the old broker's pump.
   auth.onSessionEnd(() => reference.endPumpRunsAtSignOut());
+  auth.onBrokerChange(() => reference.endPumpRunsAtSignOut());
 
   registry.put(new CommunityController(auth));
   registry.put(new PlantsController());

@@ -85,6 +85,7 @@ export class AuthController {
   /** Run when a fetched profile names no broker host; start-up sets it. */
   noBrokerCallback: (() => Promise<void>) | null = null;
   private readonly _sessionEndListeners = new Set<() => void>();
+  private readonly _brokerChangeListeners = new Set<() => void>();
   /** Why the session ended without the user signing out ("Bitte melde dich erneut an."); the login page shows it. */
   sessionEndedNotice: string | null = null;
   private _stopListening: (() => void) | null = null;
@@ -132,6 +133,12 @@ export class AuthController {
   onSessionEnd(listener: () => void): () => void {
     this._sessionEndListeners.add(listener);
     return () => this._sessionEndListeners.delete(listener);
+  }
+
+  /** Called when the user saves another broker, while the old link still carries commands to its devices. */
+  onBrokerChange(listener: () => void): () => void {
+    this._brokerChangeListeners.add(listener);
+    return () => this._brokerChangeListeners.delete(listener);
   }
 
   /** The bearer token; throws "Nicht angemeldet" when nobody is signed in. */
@@ -426,6 +433,13 @@ export class AuthController {
       this.mqttPassword = password;
       this.mqttBaseTopic = baseTopic;
     });
+    for (const listener of [...this._brokerChangeListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`AuthController: broker-change listener failed (${errorText(e)})`);
+      }
+    }
     try {
       const link = this._mqtt();
       if (!link) throw new Error('MqttService not registered');

@@ -1,9 +1,9 @@
 // One account on two phones at once: what one phone saves is not put back by the other one's notes,
 // restart or stale hand switch. And the reference plant, which the phone switches itself, leaves no
-// pump running when its account signs out.
+// pump running when its account signs out or moves to another broker.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, openReferencePlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
+import { fillBrokerForm, openPlant, openReferencePlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
 
 const PASSWORD = 'zwei-telefone-1';
 const DEVICES = {
@@ -166,4 +166,24 @@ it('the reference account signing out during a pump run leaves the pump off', as
   // the run is 10 s; after it nothing of this phone would reach the plug any more
   await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 5_000 }).toBe(false);
   await context.close();
+});
+
+it('the reference account saving another broker during a pump run leaves the pump off', async () => {
+  const context = await themedPhoneContext(held.browser, true);
+  try {
+    const page = await openReferencePlant(context, held.stack);
+    await page.getByRole('button', { name: 'Jetzt bewässern' }).click();
+    await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 8_000 }).toBe(true);
+
+    await page.goBack();
+    const broker = await fillBrokerForm(page, '127.0.0.1', '1');
+    await broker.getByRole('button', { name: 'Verbinden', exact: true }).click();
+    await broker.getByRole('alert').waitFor();
+    // the run is 10 s; its end goes to the new broker, where this pump does not listen
+    await expect.poll(() => held.stack.simulatorState()?.plugs[REFERENCE_PUMP_PLUG], { timeout: 15_000 }).toBe(false);
+  } finally {
+    await context.close();
+    const login = await call('POST', '/api/login', null, held.stack.demo);
+    await call('POST', '/api/broker/provision', login['token'] as string);
+  }
 });
