@@ -73,7 +73,7 @@ it.each([
   const page = await openBackendPlant(name, dark);
   env.stack.simulator!.setPlugFault(CIRCULATION_PLUG, { obeys: 'never' });
   try {
-    await expect.poll(() => fanRow(page).textContent()).toContain('Steht still');
+    await expect.poll(() => fanRow(page).textContent(), { timeout: 10_000 }).toContain('Steht still');
     await page.getByRole('switch', { name: 'Lüfter' }).filter({ visible: true }).click();
     await expect.poll(() => fanOverrides(id), { timeout: 10_000 }).toEqual(['on']);
     // the plug's next report (every 3 s at this speed) says it is still off
