@@ -373,7 +373,7 @@ export class AutomationController {
       if (old === now || s[kind].mode !== 'manualOverride') continue;
       moved = true;
       // the user's hand choice, also when the old plug reported otherwise (one that did not obey is why it goes)
-      const held = this._handChoice.get(kind) ?? s[kind].on;
+      const held = this._heldOn(kind);
       if (old !== null && (s[kind].on || held)) this.mqtt.publishSwitch(old, false);
       if (now !== null && (kind !== 'irrigation' || !held)) this._publish(kind, now, held);
     }
@@ -623,6 +623,11 @@ export class AutomationController {
   /** The hand switch of an actuator held in manual override, as the user chose it; undefined when it agrees with the shown state. */
   handChoiceOf(kind: SwitchKind): boolean | undefined {
     return this._handChoice.get(kind);
+  }
+
+  /** Whether the user holds the actuator on: the hand choice, else the shown state. */
+  private _heldOn(kind: SwitchKind): boolean {
+    return this._handChoice.get(kind) ?? this.state.peek()[kind].on;
   }
 
   /**
@@ -1074,7 +1079,7 @@ export class AutomationController {
     const held: string[] = [];
     for (const kind of ['light', 'fan', 'irrigation', 'circulationFan'] as const) {
       const address = this._addressOf(kind);
-      if (address !== null && s[kind].mode === 'manualOverride' && (this._handChoice.get(kind) ?? s[kind].on)) held.push(address);
+      if (address !== null && s[kind].mode === 'manualOverride' && this._heldOn(kind)) held.push(address);
     }
     return held;
   }
@@ -2011,7 +2016,7 @@ export class AutomationController {
     if (actuator.mode === 'manualOverride') {
       // The report is shown; the hand switch stays what the user chose (a report of the old state may
       // cross the command, and the upload must not turn a hand "off" into a hand "on").
-      const chosen = this._handChoice.get(kind) ?? actuator.on;
+      const chosen = this._heldOn(kind);
       if (on === chosen) this._handChoice.delete(kind);
       else this._handChoice.set(kind, chosen);
     }
