@@ -23,7 +23,7 @@ import {
   TodoItem,
   pouredWater,
 } from '../models/device_state';
-import { sameMoment } from '../models/date_time';
+import { laterMoment, sameMoment } from '../models/date_time';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { Obs, ObsList } from '../models/observable';
@@ -1686,6 +1686,8 @@ export class AutomationController {
     };
     latest(this.temperatureHistory, (r) => (s.temperature = r));
     latest(this.soilMoistureHistory, (r) => (s.soilMoisture = r));
+    // The settings record is not written at every soil message: its moment of the last one may be hours old.
+    this.lastSoilMoistureReadingAt = laterMoment(this.lastSoilMoistureReadingAt, this.soilMoistureHistory.last()?.time ?? null);
     latest(this.humidityHistory, (r) => (s.humidity = r));
     latest(this.waterLevelHistory, (r) => (s.waterLevel = r));
     latest(this.co2History, (r) => (s.co2 = r));

@@ -1,5 +1,5 @@
 // The stored settings record and the upload body of one plant's automation controller.
-import { formatLocalIso, readIsoDateTime } from '../models/date_time';
+import { formatLocalIso, laterMoment, readIsoDateTime } from '../models/date_time';
 import { FanPriority, type ActuatorState } from '../models/device_state';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
 import { JsonDouble, doubleOrNull, isJsonObject, isNumber, type JsonObject } from '../models/json';
@@ -254,5 +254,6 @@ export function restoreSettingsRecord(c: AutomationController, json: JsonObject)
   c.humidityOutOfRangeSince = time('humidityOutOfRangeSince') ?? c.humidityOutOfRangeSince;
   c.soilTooDrySince = time('soilTooDrySince') ?? c.soilTooDrySince;
   c.soilDataMissingSince = time('soilDataMissingSince') ?? c.soilDataMissingSince;
-  c.lastSoilMoistureReadingAt = time('lastSoilMoistureReadingAt') ?? c.lastSoilMoistureReadingAt;
+  // a soil message that came in before the record was read is newer than the stored moment
+  c.lastSoilMoistureReadingAt = laterMoment(time('lastSoilMoistureReadingAt'), c.lastSoilMoistureReadingAt);
 }

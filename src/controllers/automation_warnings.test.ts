@@ -179,6 +179,48 @@ describe('the controller', () => {
     expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
   });
 
+  describe('a restart while the soil sensor keeps reporting', () => {
+    const soilPlant = { id: 'rovav', config: { soilMoistureTopic: 'zigbee2mqtt/soil', temperatureTopic: 'zigbee2mqtt/t' } };
+    // The settings record is written at the start; the soil messages of the next hours go to the history only.
+    async function reportForHours(hours: number): Promise<void> {
+      r.link.emit('zigbee2mqtt/soil', '40');
+      c.irrigationIntervalEnabled.value = false;
+      for (let i = 0; i < hours * 2; i++) {
+        await vi.advanceTimersByTimeAsync(H / 2);
+        r.link.emit('zigbee2mqtt/soil', '40');
+      }
+      await c._persistHistory();
+      registry.delete(c.constructor as never, 'rovav');
+      vi.setSystemTime(Date.now() + 5 * 60 * S);
+    }
+
+    it('takes the last soil message from the stored history', async () => {
+      await reportForHours(3);
+      const again = r.make(soilPlant);
+      again.warningSink = sink;
+      await vi.advanceTimersByTimeAsync(4 * S);
+      expect(sink).not.toHaveBeenCalled();
+      expect(again.soilDataMissingSince).toBeNull();
+    });
+
+    it('keeps a soil message that arrives before the stored settings are read', async () => {
+      await reportForHours(1);
+      const getString = r.platform.preferences.getString.bind(r.platform.preferences);
+      vi.spyOn(r.platform.preferences, 'getString').mockImplementation(async (key) => {
+        if (key.startsWith('automation_settings_')) await new Promise((resolve) => setTimeout(resolve, 300));
+        return getString(key);
+      });
+      vi.setSystemTime(Date.now() + 3 * H);
+      const again = r.make(soilPlant);
+      again.warningSink = sink;
+      const arrived = new Date();
+      r.link.emit('zigbee2mqtt/soil', '40');
+      await vi.advanceTimersByTimeAsync(4 * S);
+      expect(sink).not.toHaveBeenCalled();
+      expect(again.lastSoilMoistureReadingAt).toEqual(arrived);
+    });
+  });
+
   it('keeps the since-times without a sink', async () => {
     c.warningSink = null;
     r.link.emit('zigbee2mqtt/t', '12');
