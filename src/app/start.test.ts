@@ -142,6 +142,8 @@ describe('the reference account signing out', () => {
     ['a run started while another account was signed in (never sent)', false, []],
   ])('%s: the pump is switched off before the link goes, or not at all', async (_name, asReference, expected) => {
     vi.useFakeTimers();
+    // outside the reference plant's light window, so its first pass switches nothing of its own
+    vi.setSystemTime(new Date(2026, 4, 12, 12, 0));
     config.referenceEmail = REFERENCE;
     startApp();
     const mqtt = registry.find(MqttService);
