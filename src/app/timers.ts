@@ -22,6 +22,8 @@ export const UPDATE_RECHECK_AFTER_BACKGROUND_MS = 10 * 60_000;
 export const AI_QUOTA_RECHECK_MS = 15_000;
 export const AGE_QUESTION_POLL_MS = 100;
 export const READING_STALE_S = 7_200;
+/** Passes this far apart mean the app did not run in between (a phone asleep): no message was heard then. */
+export const PASS_GAP_NOT_LISTENING_MS = 5 * 60_000;
 export const HISTORY_WRITE_MIN_GAP_MS = 1_000;
 export const CLOUD_READING_NEAR_MS = 180_000;
 export const CLOUD_EVENT_OVERLAP_MS = 30_000;

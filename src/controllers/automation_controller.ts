@@ -7,6 +7,7 @@ import {
   AUTOMATION_PASS_INTERVAL_MS,
   HISTORY_WRITE_MIN_GAP_MS,
   MANUAL_IRRIGATION_DEFAULT_MS,
+  PASS_GAP_NOT_LISTENING_MS,
   SETTINGS_UPLOAD_DEBOUNCE_MS,
 } from '../app/timers';
 import { config } from '../config';
@@ -214,6 +215,9 @@ export class AutomationController {
   humidityOutOfRangeSince: Date | null = null;
   soilTooDrySince: Date | null = null;
   soilDataMissingSince: Date | null = null;
+  /** Since when passes have run without a break: the span in which a soil message would have been heard. */
+  private _listeningSince: Date | null = null;
+  private _lastPassAt: number | null = null;
   warningSink: ((title: string, body: string) => void) | null = null;
   /** Whether this plant's to-dos may be reminded now; none: always. Start-up gates the reference plant by the account. */
   remindersWanted: (() => boolean) | null = null;
@@ -799,6 +803,10 @@ export class AutomationController {
     const now = new Date();
     this._endOverdueRuns(now.getTime());
     const s = this.state.peek();
+    const at = now.getTime();
+    // timers stop while the phone sleeps; a clock set back counts as a break too
+    if (this._lastPassAt === null || at - this._lastPassAt > PASS_GAP_NOT_LISTENING_MS || at < this._lastPassAt) this._listeningSince = now;
+    this._lastPassAt = at;
     // The stored history gives the latest readings: a pass before it would find none and end a condition
     // that lasts over the restart (its since-time stored for that), and warn again at the next reading.
     if (this._historyRestored || this._historyReadEnded) this._trackWarnings(s, now);
@@ -1515,6 +1523,7 @@ export class AutomationController {
       maxRuntimeMinutes: this._maxRuntimeMinutes,
       soilTopicCount: PlantTopicConfig.splitTopics(this.soilMoistureTopicSetting.peek()).length,
       lastSoilMoistureReadingAt: this.lastSoilMoistureReadingAt,
+      listeningSince: this._listeningSince,
     });
     this.tempOutOfRangeSince = since.tempOutOfRangeSince;
     this.humidityOutOfRangeSince = since.humidityOutOfRangeSince;

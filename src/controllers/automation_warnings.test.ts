@@ -94,6 +94,21 @@ describe('conditions', () => {
     ]);
   });
 
+  describe('soil data last heard before the app ran', () => {
+    const MISSING_AT = new Date(T0.getTime() - 5 * H);
+    const soilIn = (listenedMs: number) =>
+      input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: new Date(T0.getTime() - 3 * 24 * H), listeningSince: new Date(T0.getTime() - listenedMs) });
+    it.each([
+      ['listened 2 h: neither begins', 2 * H, NONE, null, 0],
+      ['listened 2 h: a lasting one stays', 2 * H, { ...NONE, soilDataMissingSince: MISSING_AT }, MISSING_AT, 0],
+      ['listened 2 h and 1 s: begins', 2 * H + S, NONE, T0, 1],
+    ] as const)('%s', (_name, listened, before, since, sent) => {
+      const result = trackWarnings(before, soilIn(listened));
+      expect(result.since.soilDataMissingSince).toEqual(since);
+      expect(result.warnings).toHaveLength(sent);
+    });
+  });
+
   it('never warns for missing soil data while the pump is held by hand', () => {
     const w = input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: null });
     w.state.irrigation.mode = 'manualOverride';
@@ -218,6 +233,38 @@ describe('the controller', () => {
       await vi.advanceTimersByTimeAsync(4 * S);
       expect(sink).not.toHaveBeenCalled();
       expect(again.lastSoilMoistureReadingAt).toEqual(arrived);
+    });
+  });
+
+  describe('soil messages sent while the app did not run', () => {
+    it('a phone asleep for hours: no warning when it wakes, one after 2 h awake without a soil message', async () => {
+      c.irrigationIntervalEnabled.value = false;
+      r.link.emit('zigbee2mqtt/soil', '40');
+      await vi.advanceTimersByTimeAsync(10 * S);
+      // asleep: the clock moves on, the timers do not
+      vi.setSystemTime(Date.now() + 5 * H);
+      await vi.advanceTimersByTimeAsync(2 * H);
+      expect(sink).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(4 * S);
+      expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
+    });
+
+    it("a backend plant's readings from the backend arriving after the first passes", async () => {
+      registry.reset();
+      r = rig();
+      const away = '2026-04-28T12:00:00.000';
+      r.platform.preferences.data.set('automation_settings_12', JSON.stringify({ irrigationIntervalEnabled: false, lastSoilMoistureReadingAt: away }));
+      r.platform.preferences.data.set('automation_history_12', JSON.stringify({ soil_moisture: [{ v: 40, t: away }] }));
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => {
+        await new Promise((resolve) => setTimeout(resolve, 3 * S));
+        return type === 'soil_moisture' ? [{ value: 41, recordedAt: new Date(Date.now() - 60 * S).toISOString() }] : [];
+      });
+      const plant = r.make({ id: '12', config: { soilMoistureTopic: 'zigbee2mqtt/soil' }, start: false });
+      plant.warningSink = sink;
+      registry.put(plant, { tag: '12' });
+      await vi.advanceTimersByTimeAsync(20 * S);
+      expect(sink).not.toHaveBeenCalled();
+      expect(plant.soilDataMissingSince).toBeNull();
     });
   });
 

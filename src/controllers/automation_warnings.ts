@@ -24,6 +24,8 @@ export interface WarningInput {
   maxRuntimeMinutes: number;
   soilTopicCount: number;
   lastSoilMoistureReadingAt: Date | null;
+  /** Since when the app has been running without a break, so that it would have heard a soil message. */
+  listeningSince?: Date | null;
 }
 
 export interface Warning {
@@ -50,16 +52,19 @@ export function trackWarnings(before: SinceTimes, w: WarningInput): { since: Sin
   const soil = s.soilMoisture?.value ?? null;
   const last = w.lastSoilMoistureReadingAt;
   const pump = s.irrigation;
+  const staleMs = READING_STALE_S * 1000;
+  const listening = w.listeningSince ?? null;
+  const soilMissing =
+    pump.mode === 'automatic' && !w.irrigationIntervalEnabled && w.soilTopicCount > 0 && (last === null || w.now.getTime() - last.getTime() > staleMs);
   const holds = {
     tempOutOfRangeSince: t !== null && (t > w.tempMax || t < w.tempMin),
     humidityOutOfRangeSince: h !== null && (h > w.humidityMax || h < w.humidityMin),
     soilTooDrySince: soil !== null && soil < w.soilMoistureMin,
-    soilDataMissingSince:
-      pump.mode === 'automatic' &&
-      !w.irrigationIntervalEnabled &&
-      w.soilTopicCount > 0 &&
-      (last === null || w.now.getTime() - last.getTime() > READING_STALE_S * 1000),
+    soilDataMissingSince: soilMissing,
   };
+  // Messages sent while the app was not running were not heard, not missing: until it has listened for
+  // as long, an old last message neither begins nor ends the condition.
+  const soilUnknown = soilMissing && last !== null && listening !== null && w.now.getTime() - listening.getTime() <= staleMs;
   const since: SinceTimes = { ...before };
   const warnings: Warning[] = [];
   const n = roundHalfAwayFromZero(w.maxRuntimeMinutes);
@@ -84,6 +89,7 @@ export function trackWarnings(before: SinceTimes, w: WarningInput): { since: Sin
     }),
   };
   for (const key of ['tempOutOfRangeSince', 'humidityOutOfRangeSince', 'soilTooDrySince', 'soilDataMissingSince'] as const) {
+    if (key === 'soilDataMissingSince' && soilUnknown) continue;
     if (!holds[key]) {
       since[key] = null;
     } else if (before[key] === null) {
