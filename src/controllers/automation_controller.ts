@@ -218,6 +218,8 @@ export class AutomationController {
   /** Since when passes have run without a break: the span in which a soil message would have been heard. */
   private _listeningSince: Date | null = null;
   private _lastPassAt: number | null = null;
+  /** A backend plant's stored soil readings come with the backend's history, merged once per start. */
+  private _soilFromBackendPending: boolean;
   warningSink: ((title: string, body: string) => void) | null = null;
   /** Whether this plant's to-dos may be reminded now; none: always. Start-up gates the reference plant by the account. */
   remindersWanted: (() => boolean) | null = null;
@@ -308,6 +310,7 @@ export class AutomationController {
       options.backend !== undefined && isBackendPlantId(this.plantId)
         ? { notes: options.backend.notes, phase: this.currentPhase.peek(), automation: options.backend.automation }
         : null;
+    this._soilFromBackendPending = isBackendPlantId(this.plantId);
     this.phaseDurationDays = new Obs(defaultPhaseSettings[this.currentPhase.peek()].durationDays, 'phaseDurationDays');
     this.temperatureTopicSetting = new Obs(config.temperatureTopic);
     this.soilMoistureTopicSetting = new Obs(config.soilMoistureTopic);
@@ -1524,6 +1527,7 @@ export class AutomationController {
       soilTopicCount: PlantTopicConfig.splitTopics(this.soilMoistureTopicSetting.peek()).length,
       lastSoilMoistureReadingAt: this.lastSoilMoistureReadingAt,
       listeningSince: this._listeningSince,
+      soilFromBackendPending: this._soilFromBackendPending,
     });
     this.tempOutOfRangeSince = since.tempOutOfRangeSince;
     this.humidityOutOfRangeSince = since.humidityOutOfRangeSince;
@@ -1588,7 +1592,10 @@ export class AutomationController {
           if (this._historyDirty) this._scheduleHistoryRead();
         },
       )
-      .catch(logFailure('history merge'));
+      .catch(logFailure('history merge'))
+      .finally(() => {
+        this._soilFromBackendPending = false;
+      });
   }
 
   private _scheduleHistoryRead(): void {
@@ -1706,7 +1713,11 @@ export class AutomationController {
   /** Merges the backend's readings and runs once per start, one type after the other. */
   async _restoreCloudHistory(): Promise<void> {
     await this._mergeCloudHistory(this.temperatureHistory, 'temperature');
-    await this._mergeCloudHistory(this.soilMoistureHistory, 'soil_moisture');
+    try {
+      await this._mergeCloudHistory(this.soilMoistureHistory, 'soil_moisture');
+    } finally {
+      this._soilFromBackendPending = false;
+    }
     await this._mergeCloudHistory(this.humidityHistory, 'humidity');
     await this._mergeCloudEvents(this.irrigationHistory, 'irrigation');
     await this._mergeCloudEvents(this.fanHistory, 'fan');

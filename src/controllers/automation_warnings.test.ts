@@ -249,22 +249,28 @@ describe('the controller', () => {
       expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
     });
 
-    it("a backend plant's readings from the backend arriving after the first passes", async () => {
+    const away = '2026-04-28T12:00:00.000';
+    it.each([
+      ['after days away, with its last soil message stored', true, true, 0],
+      ['on a new phone', false, true, 0],
+      ['on a new phone, the backend knowing no soil reading either', false, false, 1],
+    ])("a backend plant's readings from the backend arriving after the first passes: %s", async (_name, stored, backendHas, warnings) => {
       registry.reset();
       r = rig();
-      const away = '2026-04-28T12:00:00.000';
-      r.platform.preferences.data.set('automation_settings_12', JSON.stringify({ irrigationIntervalEnabled: false, lastSoilMoistureReadingAt: away }));
-      r.platform.preferences.data.set('automation_history_12', JSON.stringify({ soil_moisture: [{ v: 40, t: away }] }));
+      if (stored) {
+        r.platform.preferences.data.set('automation_settings_12', JSON.stringify({ irrigationIntervalEnabled: false, lastSoilMoistureReadingAt: away }));
+        r.platform.preferences.data.set('automation_history_12', JSON.stringify({ soil_moisture: [{ v: 40, t: away }] }));
+      }
       r.store.fetchSensorHistory.mockImplementation(async (_id, type) => {
         await new Promise((resolve) => setTimeout(resolve, 3 * S));
-        return type === 'soil_moisture' ? [{ value: 41, recordedAt: new Date(Date.now() - 60 * S).toISOString() }] : [];
+        return type === 'soil_moisture' && backendHas ? [{ value: 41, recordedAt: new Date(Date.now() - 60 * S).toISOString() }] : [];
       });
       const plant = r.make({ id: '12', config: { soilMoistureTopic: 'zigbee2mqtt/soil' }, start: false });
+      plant.irrigationIntervalEnabled.value = false;
       plant.warningSink = sink;
       registry.put(plant, { tag: '12' });
       await vi.advanceTimersByTimeAsync(20 * S);
-      expect(sink).not.toHaveBeenCalled();
-      expect(plant.soilDataMissingSince).toBeNull();
+      expect(sink.mock.calls.map((call) => call[0])).toEqual(Array(warnings).fill('Tomate: Bodenfeuchte-Daten fehlen'));
     });
   });
 

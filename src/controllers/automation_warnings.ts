@@ -26,6 +26,8 @@ export interface WarningInput {
   lastSoilMoistureReadingAt: Date | null;
   /** Since when the app has been running without a break, so that it would have heard a soil message. */
   listeningSince?: Date | null;
+  /** The backend's soil-moisture readings of a backend plant are still being fetched at this start. */
+  soilFromBackendPending?: boolean;
 }
 
 export interface Warning {
@@ -63,8 +65,9 @@ export function trackWarnings(before: SinceTimes, w: WarningInput): { since: Sin
     soilDataMissingSince: soilMissing,
   };
   // Messages sent while the app was not running were not heard, not missing: until it has listened for
-  // as long, an old last message neither begins nor ends the condition.
-  const soilUnknown = soilMissing && last !== null && listening !== null && w.now.getTime() - listening.getTime() <= staleMs;
+  // as long, or while the backend's readings are on their way, old data neither begins nor ends the condition.
+  const soilUnknown =
+    soilMissing && ((w.soilFromBackendPending ?? false) || (last !== null && listening !== null && w.now.getTime() - listening.getTime() <= staleMs));
   const since: SinceTimes = { ...before };
   const warnings: Warning[] = [];
   const n = roundHalfAwayFromZero(w.maxRuntimeMinutes);
