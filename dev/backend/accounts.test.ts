@@ -1,6 +1,7 @@
 // Backend account routes over real HTTP: app config, sign-in, profile, validation, reset, account changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
+import { createAccount } from './accounts';
 import { call, register } from './test_helpers';
 
 let stack: LocalStack;
@@ -48,6 +49,32 @@ describe('sign-in', () => {
     const again = await call(stack, 'POST', '/api/register', { body: { email: email.toUpperCase(), password: 'passwort-123', termsVersion: '2026-12-06' } });
     expect(again).toEqual({ status: 409, body: { error: 'Diese E-Mail ist bereits registriert' } });
     expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(200);
+  });
+
+  it('takes an umlaut typed composed or as a letter with a combining mark for one address', async () => {
+    const composed = `jürgen-${Date.now()}@bücher.example`.normalize('NFC');
+    const decomposed = composed.normalize('NFD');
+    const first = await call(stack, 'POST', '/api/register', { body: { email: decomposed, password: 'passwort-123', termsVersion: '2026-12-06' } });
+    expect([first.status, first.body.email]).toEqual([200, composed]);
+    for (const email of [composed, decomposed]) {
+      expect(await call(stack, 'POST', '/api/register', { body: { email, password: 'passwort-123', termsVersion: '2026-12-06' } })).toEqual({
+        status: 409,
+        body: { error: 'Diese E-Mail ist bereits registriert' },
+      });
+      const login = await call(stack, 'POST', '/api/login', { body: { email, password: 'passwort-123' } });
+      expect([login.status, login.body.email]).toEqual([200, composed]);
+      await call(stack, 'POST', '/api/password-reset/request', { body: { email } });
+      expect(stack.outbox().at(-1)?.to).toBe(composed);
+    }
+  });
+
+  it('still signs in an account stored with a combining mark before addresses were composed', async () => {
+    const decomposed = `müller-${Date.now()}@example.org`.normalize('NFD');
+    await createAccount(stack.db, decomposed, 'passwort-123', '2026-12-06');
+    for (const email of [decomposed, decomposed.normalize('NFC')]) {
+      const login = await call(stack, 'POST', '/api/login', { body: { email, password: 'passwort-123' } });
+      expect([login.status, login.body.email]).toEqual([200, decomposed]);
+    }
   });
 
   it('two phones registering one address at once: one account, the other answered as taken', async () => {

@@ -1,6 +1,7 @@
 // Account records: creation with per-account broker credentials, sessions, lookups and the broker credential check.
 import { newNamespace } from './namespace';
 import type { Db } from './schema';
+import { emailKey } from './validate';
 import { digest, hashPassword, newToken, randomSecret, sameSecret } from './secrets';
 
 export interface Account {
@@ -29,6 +30,19 @@ export function nowIso(): string {
 
 export function findAccountByEmail(db: Db, email: string): Account | undefined {
   return db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined;
+}
+
+/**
+ * The account of an address as typed: by its stored form (`emailKey`), else by the forms that accounts
+ * registered before addresses were composed may still carry (as typed then, or decomposed).
+ */
+export function findAccountByTypedEmail(db: Db, typed: string): Account | undefined {
+  const key = emailKey(typed);
+  for (const form of new Set([key, typed.trim().toLowerCase(), key.normalize('NFD')])) {
+    const account = findAccountByEmail(db, form);
+    if (account) return account;
+  }
+  return undefined;
 }
 
 export function findAccountById(db: Db, id: number): Account | undefined {

@@ -1,12 +1,12 @@
 // Sign-in, registration, password reset, profile and account routes, device claim, broker provisioning and warnings.
 import type { FastifyInstance } from 'fastify';
-import { createAccount, endOtherSessions, endSession, findAccountByEmail, findAccountById, isEmailTaken, nowIso, openSession, type Account } from './accounts';
+import { createAccount, endOtherSessions, endSession, findAccountById, findAccountByTypedEmail, isEmailTaken, nowIso, openSession, type Account } from './accounts';
 import { HttpError, PlainAnswer, requireAccount, requireSession, type BackendContext } from './context';
 import { RESET_ADDRESS_WINDOW_MS, RESET_CONFIRMS_PER_ADDRESS, RESET_GUESSES_PER_ACCOUNT, RESET_MAILS_PER_ACCOUNT, RESET_REQUESTS_PER_ADDRESS } from './guards';
 import { karmaOf } from './routes_community';
 import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
 import { normaliseUnitCode, unitTopic } from './units';
-import { checkNewPassword, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from './validate';
+import { checkNewPassword, emailKey, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from './validate';
 
 const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
 const WRONG_LOGIN = 'E-Mail oder Passwort falsch';
@@ -76,7 +76,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     });
     const email = normaliseEmail(body.email);
     checkNewPassword(body.password);
-    if (findAccountByEmail(db, email)) throw new HttpError(409, EMAIL_TAKEN);
+    if (findAccountByTypedEmail(db, body.email)) throw new HttpError(409, EMAIL_TAKEN);
     // The check above and the insert lie on either side of the password hashing, where another request can come first.
     const account = await createAccount(db, email, body.password, body.termsVersion).catch((error: unknown) => {
       throw isEmailTaken(error) ? new HttpError(409, EMAIL_TAKEN) : error;
@@ -86,12 +86,12 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
   app.post('/api/login', async (request) => {
     const body = readBody<{ email: string; password: string }>(request.body, { email: EMAIL, password: PASSWORD });
-    const email = body.email.trim().toLowerCase();
+    const email = emailKey(body.email);
     const { loginByAccount, loginByAddress } = ctx.guards;
     // Both are started before the password is checked, so requests sent at once are counted at once.
     const byAccount = loginByAccount.begin(email);
     const byAddress = loginByAddress.begin(request.ip);
-    const account = findAccountByEmail(db, email);
+    const account = findAccountByTypedEmail(db, body.email);
     let valid = false;
     try {
       // Unknown and locked accounts are checked against a hash too, so timing tells nothing.
@@ -111,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const requestLimit = { max: RESET_REQUESTS_PER_ADDRESS, timeWindow: RESET_ADDRESS_WINDOW_MS, errorResponseBuilder: () => new PlainAnswer(200, {}) };
   app.post('/api/password-reset/request', { config: { rateLimit: requestLimit } }, async (request) => {
     const body = readBody<{ email: string }>(request.body, { email: EMAIL });
-    const account = findAccountByEmail(db, body.email.trim().toLowerCase());
+    const account = findAccountByTypedEmail(db, body.email);
     // The answer is the same for unknown addresses and for an account that had its mails, so it reveals nothing.
     if (account && ctx.guards.resetMails.hit(String(account.id)) <= RESET_MAILS_PER_ACCOUNT) {
       const code = resetCode();
@@ -133,7 +133,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     });
     checkNewPassword(body.newPassword);
     const invalid = new HttpError(400, INVALID_CODE);
-    const account = findAccountByEmail(db, body.email.trim().toLowerCase());
+    const account = findAccountByTypedEmail(db, body.email);
     if (!account) throw invalid;
     // The wrong guesses belong to the account, over every code it was sent.
     const guessKey = String(account.id);
@@ -237,7 +237,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const body = readBody<{ newEmail: string; password: string }>(request.body, { newEmail: EMAIL, password: PASSWORD });
     const email = normaliseEmail(body.newEmail);
     await checkPassword(ctx, account, body.password, 'Passwort ist falsch');
-    const holder = findAccountByEmail(db, email);
+    const holder = findAccountByTypedEmail(db, body.newEmail);
     if (holder && holder.id !== account.id) throw new HttpError(409, EMAIL_TAKEN);
     db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(email, account.id);
     return { email };

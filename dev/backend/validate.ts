@@ -92,9 +92,17 @@ export function readBody<T>(body: unknown, rules: Rules): T {
   return out as T;
 }
 
-/** Trimmed, lower-cased e-mail address, or a `BadRequest` when it is no plausible address. */
+/**
+ * The form an address is stored and looked up in: trimmed, lower-cased and composed (NFC), so "ü" typed
+ * as one character or as "u" with a combining mark is one address.
+ */
+export function emailKey(raw: string): string {
+  return raw.trim().toLowerCase().normalize('NFC');
+}
+
+/** The stored form of an address (`emailKey`), or a `BadRequest` when it is no plausible address. */
 export function normaliseEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
+  const email = emailKey(raw);
   const at = email.indexOf('@');
   if (email.length > 254 || at < 1 || at === email.length - 1 || /\s/.test(email)) throw new BadRequest('Ungültige E-Mail-Adresse');
   return email;
