@@ -123,9 +123,6 @@ const _UpdatePage = function UpdatePage({ config, onRetry }: { config: AppConfig
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'center',
-        textAlign: 'center',
         boxSizing: 'border-box',
         pt: 'calc(28px + env(safe-area-inset-top, 0px))',
         pb: 'calc(28px + env(safe-area-inset-bottom, 0px))',
@@ -133,17 +130,20 @@ const _UpdatePage = function UpdatePage({ config, onRetry }: { config: AppConfig
         pr: 'calc(28px + env(safe-area-inset-right, 0px))',
       })}
     >
-      <SystemUpdate sx={{ fontSize: 56, color: 'primary.main' }} />
-      <Typography id="update-gate-title" component="h1" sx={{ mt: '18px', fontSize: 21, fontWeight: 700, color: c.text }}>
-        Bitte aktualisiere die App
-      </Typography>
-      <Typography sx={{ mt: '10px', fontSize: 14, lineHeight: 1.4, color: c.textMuted }}>{config.message}</Typography>
-      <Button variant="contained" sx={{ mt: '22px', px: 3 }} onClick={() => _openUpdatePage(config.updateUrl)}>
-        Jetzt aktualisieren
-      </Button>
-      <Button variant="text" sx={{ mt: '8px', color: c.accent }} onClick={onRetry}>
-        Erneut prüfen
-      </Button>
+      {/* Centred by its margins, not the column's: a message taller than the screen then scrolls from its top instead of losing it above. */}
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <SystemUpdate sx={{ fontSize: 56, color: 'primary.main' }} />
+        <Typography id="update-gate-title" component="h1" sx={{ mt: '18px', fontSize: 21, fontWeight: 700, color: c.text }}>
+          Bitte aktualisiere die App
+        </Typography>
+        <Typography sx={{ mt: '10px', fontSize: 14, lineHeight: 1.4, color: c.textMuted }}>{config.message}</Typography>
+        <Button variant="contained" sx={{ mt: '22px', px: 3 }} onClick={() => _openUpdatePage(config.updateUrl)}>
+          Jetzt aktualisieren
+        </Button>
+        <Button variant="text" sx={{ mt: '8px', color: c.accent }} onClick={onRetry}>
+          Erneut prüfen
+        </Button>
+      </Box>
     </Box>
   );
 };

@@ -80,4 +80,24 @@ describe('update gate', () => {
       await context.close();
     }
   });
+  it.each([true, false])('a message taller than the screen scrolls from the title down to the buttons (dark=%s)', async (dark) => {
+    stack.setMinBuild(31);
+    const context = await phoneContext(browser);
+    await context.addInitScript((value: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(value)), dark);
+    const page = await context.newPage();
+    const message = 'Diese Version kennt die neuen Zelte noch nicht. '.repeat(60);
+    await page.route('**/api/app-config', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ minBuild: 31, message }) }));
+    try {
+      await page.goto(stack.baseUrl + '/');
+      const title = page.getByText(TITLE);
+      await title.waitFor();
+      // At the top of the page the title is on screen, not cut off above it.
+      expect((await title.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+      await screenshot(page, `update-gate-long-${dark ? 'dark' : 'light'}`);
+      await page.getByRole('button', { name: 'Erneut prüfen' }).scrollIntoViewIfNeeded();
+      expect(await page.getByRole('button', { name: 'Erneut prüfen' }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
