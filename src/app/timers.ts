@@ -6,6 +6,8 @@ export const AI_DIAGNOSIS_TIMEOUT_MS = 90_000;
 export const PROFILE_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
 /** A profile fetch whose every try failed is started again this long after (the phone may have been offline at start). */
 export const PROFILE_REFETCH_AFTER_FAILURE_S = 60;
+/** A push token the backend could not take (down, its storage shut) is sent again this long after, while the sign-in lasts. */
+export const PUSH_TOKEN_RETRY_S = 60;
 export const PLANT_SYNC_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
 export const SETTINGS_UPLOAD_RETRY_DELAYS_S = [2, 6, 15] as const;
 /** A plant's notes or phase the backend did not take are sent again after these waits, then once a minute. */

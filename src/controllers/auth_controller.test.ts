@@ -301,6 +301,36 @@ describe('profile fetch', () => {
     const { backend } = await signedIn(profileOk({}));
     await vi.waitFor(() => expect(backend.requests.find((r) => r.path === '/api/me/fcm-token')?.body).toEqual({ fcmToken: 'push-1' }));
   });
+
+  it.each([
+    ['no answer', 'network-error' as const, 2],
+    ['a backend whose storage takes nothing (503)', { status: 503 }, 2],
+    ['a refused token value (400)', { status: 400, json: { error: 'Ungültige Anfrage' } }, 1],
+  ])('a push token the backend did not take for %s is sent again a minute later while signed in', async (_case, failure, sends) => {
+    vi.useFakeTimers({ now: 0 });
+    registry.put(new PushService());
+    fake.push.token = 'push-1';
+    let fcmCalls = 0;
+    const { auth, backend } = await signedIn((r) => {
+      if (r.path === '/api/me') return { status: 200, json: {} };
+      if (r.path !== '/api/me/fcm-token') return undefined;
+      fcmCalls += 1;
+      return fcmCalls === 1 ? failure : { status: 200 };
+    });
+    const pushTokens = () => backend.requests.filter((r) => r.path === '/api/me/fcm-token').map((r) => r.body);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(pushTokens()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(pushTokens()).toEqual(Array(sends).fill({ fcmToken: 'push-1' }));
+    // Nothing is sent for an account that signed out while the retry waited.
+    if (sends === 2) {
+      fcmCalls = 0;
+      await auth.refreshBrokerConfig();
+      await auth.logout();
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(pushTokens().slice(sends)).toEqual([{ fcmToken: 'push-1' }, { fcmToken: null }]);
+    }
+  });
 });
 
 describe('logout', () => {

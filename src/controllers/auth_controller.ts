@@ -2,7 +2,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
-import { PROFILE_REFETCH_AFTER_FAILURE_S, PROFILE_RETRY_DELAYS_S } from '../app/timers';
+import { PROFILE_REFETCH_AFTER_FAILURE_S, PROFILE_RETRY_DELAYS_S, PUSH_TOKEN_RETRY_S } from '../app/timers';
 import { platform } from '../platform';
 import { removeAccountRecords } from './account_keys';
 import { ApiService, SESSION_ENDED_TEXT, onTokenRejected, type ApiResult, type JsonMap } from '../services/api_service';
@@ -90,6 +90,7 @@ export class AuthController {
   sessionEndedNotice: string | null = null;
   private _stopListening: (() => void) | null = null;
   private _refetchTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pushRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(api: ApiService = new ApiService()) {
     this.api = api;
@@ -124,6 +125,7 @@ export class AuthController {
     this._stopListening?.();
     this._stopListening = null;
     this._cancelRefetch();
+    this._cancelPushRetry();
   }
 
   /**
@@ -283,13 +285,30 @@ export class AuthController {
   }
 
   async _registerPushToken(): Promise<void> {
+    this._cancelPushRetry();
     try {
       const pushToken = await registry.tryFind(PushService)?.token();
       if (pushToken == null) return;
-      await this.api.updateFcmToken(this.tokenOrThrow, pushToken);
+      const token = this.tokenOrThrow;
+      const result = await this.api.updateFcmToken(token, pushToken);
+      // Not taken for want of a backend: asked again, or no warning reaches this phone for the rest of the run.
+      if (!result.ok && (result.statusCode === 0 || result.statusCode >= 500) && this.token === token) this._registerPushLater(token);
     } catch {
       // nobody waits for this
     }
+  }
+
+  private _registerPushLater(token: string): void {
+    this._cancelPushRetry();
+    this._pushRetryTimer = setTimeout(() => {
+      this._pushRetryTimer = null;
+      if (this.token === token) void this._registerPushToken();
+    }, PUSH_TOKEN_RETRY_S * 1000);
+  }
+
+  private _cancelPushRetry(): void {
+    if (this._pushRetryTimer !== null) clearTimeout(this._pushRetryTimer);
+    this._pushRetryTimer = null;
   }
 
   /** Signs out: clears the push token on the backend, the reminders, the stored sign-in and the account state. */
@@ -304,6 +323,7 @@ export class AuthController {
         .catch(() => undefined);
     }
     this._cancelRefetch();
+    this._cancelPushRetry();
     const reminders = registry.tryFind(ReminderService);
     if (reminders) void reminders.cancelAll().catch(() => {});
     // The session ends on the phone also when its storage fails; the backend has ended it as well.
