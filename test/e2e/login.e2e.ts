@@ -202,6 +202,28 @@ describe('sign-in journeys', () => {
     }
   });
 
+  it('takes a reset code pasted from the mail with blanks around and inside it', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      await landInShell(page);
+      await signOut(page);
+      await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+      await field(page, 'E-Mail').fill(email);
+      await page.getByRole('button', { name: 'Code anfordern' }).click();
+      const code = stack.outbox().filter((m) => m.to === email).at(-1)?.code ?? '';
+      await field(page, 'Code (6 Stellen)').focus();
+      await page.keyboard.insertText(` ${code.slice(0, 3)} ${code.slice(3)} `);
+      expect(await field(page, 'Code (6 Stellen)').inputValue()).toBe(code);
+      await field(page, 'Neues Passwort').fill('ganz-neues-passwort');
+      await page.getByRole('button', { name: 'Passwort ändern' }).click();
+      await page.getByText('Passwort geändert - du kannst dich jetzt anmelden.').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens the pairing page with the code of a claim link after sign-in, once', async () => {
     const email = newEmail();
     {

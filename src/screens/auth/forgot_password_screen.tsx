@@ -111,12 +111,14 @@ export function ForgotPasswordScreen() {
               label="Code (6 Stellen)"
               placeholder="123456"
               value={codeText}
-              onChange={(e) => setCodeText(e.target.value.slice(0, CODE_MAX_LENGTH))}
+              // Blanks go before the cut: a code copied from the mail as " 123 456" must not lose its last digits.
+              onChange={(e) => setCodeText(e.target.value.replace(/\s/g, '').slice(0, CODE_MAX_LENGTH))}
               helperText={`${codeText.length}/${CODE_MAX_LENGTH}`}
               fullWidth
               autoComplete="one-time-code"
               slotProps={{
-                htmlInput: { inputMode: 'numeric', maxLength: CODE_MAX_LENGTH },
+                // no maxLength: the browser would cut a pasted code before its blanks are dropped
+                htmlInput: { inputMode: 'numeric' },
                 formHelperText: { sx: { textAlign: 'right', mx: 0.5 } },
               }}
             />
