@@ -105,6 +105,12 @@ describe('request validation', () => {
     ['a null password', { email: 'a@b.de', password: null, termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "password" darf nicht leer sein'],
     ['an overlong e-mail', { email: `${'a'.repeat(400)}@b.de`, password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "email" ist zu lang'],
     ['no e-mail address', { email: 'kein-at', password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],
+    ...[
+      ['a zero-width space', 'gr\u200bower@example.org'],
+      ['a soft hyphen', 'gro\u00adwer@example.org'],
+      ['a NUL character', 'grower\u0000@example.org'],
+      ['a right-to-left mark', 'grower@example.org\u200f'],
+    ].map(([what, email]) => [`an e-mail with ${what}`, { email, password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'] as const),
     ['a short password', { email: 'kurz@b.de', password: '1234567', termsVersion: '2026-12-06' }, 'Passwort zu kurz (min. 8 Zeichen)'],
     ['a missing terms version', { email: 'terms@b.de', password: 'passwort-123' }, 'Ungültige Anfrage: "termsVersion" fehlt'],
     ['an oversized body', { email: 'x'.repeat(300_000), password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: Inhalt zu groß'],

@@ -104,7 +104,8 @@ export function emailKey(raw: string): string {
 export function normaliseEmail(raw: string): string {
   const email = emailKey(raw);
   const at = email.indexOf('@');
-  if (email.length > 254 || at < 1 || at === email.length - 1 || /\s/.test(email)) throw new BadRequest('Ungültige E-Mail-Adresse');
+  // Control and invisible format characters (a zero-width space or soft hyphen copied along) make an address nobody can type or mail.
+  if (email.length > 254 || at < 1 || at === email.length - 1 || /[\s\p{Cc}\p{Cf}]/u.test(email)) throw new BadRequest('Ungültige E-Mail-Adresse');
   return email;
 }
 
