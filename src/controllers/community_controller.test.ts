@@ -128,6 +128,36 @@ describe('post operations', () => {
     expect(backend.paths()).not.toContain('GET /api/posts');
   });
 
+  describe('on a post its author deleted meanwhile', () => {
+    const gone = () => {
+      const { community, backend } = setUp((r) => {
+        if (r.method === 'GET') return feedOf(() => (community.posts.length === 0 ? [{ id: 1 }, { id: 2 }] : [{ id: 2 }]))(r);
+        return r.path.startsWith('/api/posts/1') ? { status: 404, json: { error: 'Beitrag nicht gefunden' } } : { status: 200, json: {} };
+      });
+      return { community, backend };
+    };
+
+    it.each([
+      ['toggleLike', (c: CommunityController) => c.toggleLike({ id: 1 })],
+      ['blockAuthor', (c: CommunityController) => c.blockAuthor(1)],
+      ['report', (c: CommunityController) => c.report(1, 'Sonstiges')],
+    ])('%s answers the error and the new feed takes the card away', async (_name, act) => {
+      const { community } = gone();
+      await community.load();
+      expect(await act(community)).toBe('Beitrag nicht gefunden');
+      expect(community.posts).toEqual([{ id: 2 }]);
+    });
+
+    it('delete of an own post deleted on another phone removes it without an error', async () => {
+      const { community, backend } = gone();
+      await community.load();
+      backend.requests.length = 0;
+      expect(await community.delete(1)).toBeNull();
+      expect(community.posts).toEqual([{ id: 2 }]);
+      expect(backend.paths()).toEqual(['DELETE /api/posts/1']);
+    });
+  });
+
   it('report sends the reason and does not reload', async () => {
     const { community, backend } = setUp(feedOf(() => []));
     expect(await community.report(3, 'Sonstiges')).toBeNull();

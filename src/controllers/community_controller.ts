@@ -26,6 +26,9 @@ export function communityDisplayName(post: CommunityPost): string {
   return at < 0 ? email : email.slice(0, at);
 }
 
+/** The backend's answer for a post id it does not hold (any more). */
+const POST_GONE = 404;
+
 const isPost = (p: unknown): p is CommunityPost => typeof p === 'object' && p !== null && !Array.isArray(p);
 
 export class CommunityController {
@@ -101,7 +104,11 @@ export class CommunityController {
 
   private async _run(send: (token: string) => Promise<ApiResult>, reload: boolean): Promise<string | null> {
     const result = await send(this.auth.tokenOrThrow);
-    if (!result.ok) return result.error;
+    if (!result.ok) {
+      // Its author deleted the post meanwhile: without a new feed its card would stay, and every tap on it fail.
+      if (result.statusCode === POST_GONE) await this.load();
+      return result.error;
+    }
     if (reload) await this.load();
     return null;
   }
@@ -119,8 +126,10 @@ export class CommunityController {
     return this._run((t) => this._api.reportPost(t, postId, reason), false);
   }
 
+  /** A post that is already gone (deleted on another phone) counts as deleted. */
   async delete(postId: number): Promise<string | null> {
-    const error = await this._run((t) => this._api.deletePost(t, postId), false);
+    const result = await this._api.deletePost(this.auth.tokenOrThrow, postId);
+    const error = result.ok || result.statusCode === POST_GONE ? null : result.error;
     if (error === null) {
       if (this.loading) this._deletedDuringLoad.add(postId);
       runInAction(() => (this.posts = this.posts.filter((p) => p['id'] !== postId)));

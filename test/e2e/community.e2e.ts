@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { field, themedPhoneContext, type TestView } from './app';
+import { field, signIn, themedPhoneContext, type TestView } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 const PASSWORD = 'Sicher-Passwort-123';
@@ -265,4 +265,38 @@ it.each([true, false])('screens of the feed, composer, karma card, profile tab a
   await broker.scrollIntoViewIfNeeded();
   await screenshot(page, `settings-broker-form-${theme}`);
   await context.close();
+});
+
+it('a post its author deleted on another phone leaves the feed at the next tap on it', async () => {
+  const author = await account();
+  const reader = await account();
+  const a = await open(author.email);
+  await community(a.page);
+  for (const text of ['Erster Beitrag', 'Zweiter Beitrag']) {
+    await field(a.page, 'Was gibt es Neues?').fill(text);
+    await btn(a.page, 'Senden').click();
+    await expect.poll(() => card(a.page, text).count()).toBe(1);
+  }
+  // the reader's feed and the author's second phone hold both posts
+  const b = await open(reader.email);
+  const a2 = await themedPhoneContext(browser, true);
+  const a2page = await a2.newPage();
+  await a2page.goto(stack.baseUrl);
+  await signIn(a2page, author.email, PASSWORD);
+  for (const page of [b.page, a2page]) {
+    await community(page);
+    await expect.poll(() => card(page, 'Zweiter Beitrag').count()).toBe(1);
+  }
+  for (const text of ['Erster Beitrag', 'Zweiter Beitrag']) await card(a.page, text).getByRole('button', { name: 'Beitrag löschen' }).click();
+  await expect.poll(() => card(a.page, 'Beitrag').count()).toBe(0);
+
+  await card(b.page, 'Erster Beitrag').getByRole('button', { name: 'Gefällt mir' }).click();
+  await b.page.getByText('Beitrag nicht gefunden').waitFor();
+  await expect.poll(() => card(b.page, 'Beitrag').count()).toBe(0);
+
+  // deleting on the second phone what the first deleted: gone, nothing to report
+  await card(a2page, 'Zweiter Beitrag').getByRole('button', { name: 'Beitrag löschen' }).click();
+  await expect.poll(() => card(a2page, 'Zweiter Beitrag').count()).toBe(0);
+  expect(await a2page.getByText('Beitrag nicht gefunden').count()).toBe(0);
+  for (const context of [a.context, b.context, a2]) await context.close();
 });
