@@ -147,6 +147,16 @@ describe('posts', () => {
     expect((await call(stack, 'POST', `/api/posts/${id}/block-author`, { token: author.token })).status).toBe(400);
   });
 
+  it('takes a post of 2000 characters, emoji counted as one, and stores it trimmed; one more is refused with the limit', async () => {
+    const text = `${'🌱'.repeat(1998)}\nx`;
+    const id = await post(author.token, { text: `  ${text} \n`, is18Plus: false });
+    expect((await feed(author.token)).find((p) => p['id'] === id)?.['text']).toBe(text);
+    expect(await call(stack, 'POST', '/api/posts', { token: author.token, body: { text: `${text}x`, is18Plus: false } })).toEqual({
+      status: 400,
+      body: { error: 'Der Beitrag ist zu lang (höchstens 2000 Zeichen)' },
+    });
+  });
+
   it.each([
     [{ text: '   ', is18Plus: false }, 'Der Beitrag ist leer'],
     [{ text: 'Hallo' }, 'Ungültige Anfrage: "is18Plus" fehlt'],

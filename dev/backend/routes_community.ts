@@ -2,10 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Account } from './accounts';
 import { HttpError, pathId, requireAccount, type BackendContext } from './context';
+import { BODY_LIMIT } from './limits';
 import { readBody } from './validate';
 
 export const GROWTH_PHASES = ['seedling', 'vegetative', 'flowering'];
 const POST_NOT_FOUND = 'Beitrag nicht gefunden';
+/** Longest post, in characters as a grower counts them (an emoji is one). */
+export const POST_TEXT_MAX = 2000;
 
 interface PostRow {
   id: number;
@@ -130,7 +133,8 @@ export function communityRoutes(app: FastifyInstance, ctx: BackendContext): void
     const body = readBody<{ text: string; is18Plus: boolean; setupPlantName?: string; setupPhase?: string; setupSettings?: Record<string, unknown> }>(
       request.body,
       {
-        text: { kind: 'text', max: 2000 },
+        // the body limit bounds it; its length is checked below, with a text that says how long a post may be
+        text: { kind: 'text', max: BODY_LIMIT },
         is18Plus: { kind: 'bool' },
         setupPlantName: { kind: 'text', optional: true, max: 100 },
         setupPhase: { kind: 'text', optional: true, max: 20 },
@@ -139,6 +143,7 @@ export function communityRoutes(app: FastifyInstance, ctx: BackendContext): void
     );
     const text = body.text.trim();
     if (text === '') throw new HttpError(400, 'Der Beitrag ist leer');
+    if (Array.from(text).length > POST_TEXT_MAX) throw new HttpError(400, `Der Beitrag ist zu lang (höchstens ${POST_TEXT_MAX} Zeichen)`);
     if (body.setupPhase !== undefined && !GROWTH_PHASES.includes(body.setupPhase)) throw new HttpError(400, 'Unbekannte Wachstumsphase');
     const settings = body.setupSettings === undefined ? null : JSON.stringify(body.setupSettings);
     if (settings !== null && settings.length > 20_000) throw new HttpError(400, 'Ungültige Anfrage: "setupSettings" ist zu lang');
