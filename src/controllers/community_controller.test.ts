@@ -219,18 +219,22 @@ describe('post operations', () => {
     expect(community.posts).toEqual([{ id: 9 }]);
   });
 
+  const GATEWAY_TIMEOUT = { status: 504, json: { error: 'Gateway Timeout' } };
   it.each([
-    ['stored it: success, posted once', true, true, null],
-    ['did not store it: the no-connection text', false, true, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
-    ['stored it, but the feed never came before: the no-connection text', true, false, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen'],
-  ])('a post whose answer does not come: the backend %s', async (_name, stores, listedBefore, expected) => {
+    ['stored it: success, posted once', true, true, null, 'network-error'],
+    ['did not store it: the no-connection text', false, true, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen', 'network-error'],
+    ['stored it, but the feed never came before: the no-connection text', true, false, 'Keine Verbindung zum Server - Internet oder Server-Status prüfen', 'network-error'],
+    ['stored it, a gateway answering for it: success, posted once', true, true, null, GATEWAY_TIMEOUT],
+    ['stored it, a gateway reporting a broken answer: success, posted once', true, true, null, { status: 502, json: {} }],
+    ['did not store it, a gateway answering for it: its text', false, true, 'Gateway Timeout', GATEWAY_TIMEOUT],
+  ] as const)('a post whose answer does not come: the backend %s', async (_name, stores, listedBefore, expected, lost) => {
     // an own older post with the same text, and the answer to the new one lost on the way back
     const posts: Record<string, unknown>[] = [{ id: 1, text: 'Hallo', author_email: 'a@b.de' }];
     const feed = feedOf(() => posts);
     const { community, backend } = setUp((r) => {
       if (r.method !== 'POST' || r.path !== '/api/posts') return feed(r);
       if (stores) posts.unshift({ id: 2, text: 'Hallo', author_email: 'a@b.de' });
-      return 'network-error';
+      return lost;
     });
     runInAction(() => (community.auth.email = 'a@b.de'));
     if (listedBefore) await community.load();

@@ -29,6 +29,9 @@ export function communityDisplayName(post: CommunityPost): string {
 /** The backend's answer for a post id it does not hold (any more). */
 const POST_GONE = 404;
 
+/** No answer from the backend itself: none at all, or a gateway's "bad gateway" or "gateway time-out". */
+const NO_ANSWER: readonly number[] = [0, 502, 504];
+
 const isPost = (p: unknown): p is CommunityPost => typeof p === 'object' && p !== null && !Array.isArray(p);
 
 export class CommunityController {
@@ -155,9 +158,10 @@ export class CommunityController {
       const known = this._listed ? new Set(this.posts.map((p) => p['id'])) : null;
       const result = await this._api.createPost(token, text, is18Plus, setup);
       if (!result.ok) {
-        // No answer (time-out, connection lost on the way back): the backend may have stored the post
-        // all the same, and the user's second tap would post it twice. One look at the feed tells.
-        if (result.statusCode !== 0 || known === null) return result.error;
+        // No answer (time-out, connection lost on the way back, a gateway that gave up waiting): the backend
+        // may have stored the post all the same, and the user's second tap would post it twice. One look at
+        // the feed tells.
+        if (!NO_ANSWER.includes(result.statusCode) || known === null) return result.error;
         const lookup = await this._postedMeanwhile(known, text);
         if (typeof lookup === 'string' && this.auth.token === token) this._unsettledPost = { text, known };
         if (lookup !== true) return result.error;
