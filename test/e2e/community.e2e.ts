@@ -300,3 +300,21 @@ it('a post its author deleted on another phone leaves the feed at the next tap o
   expect(await a2page.getByText('Beitrag nicht gefunden').count()).toBe(0);
   for (const context of [a.context, b.context, a2]) await context.close();
 });
+
+it.each([true, false])('a like far down the feed leaves the reader where they were (dark %s)', async (dark) => {
+  const author = await account();
+  const reader = await account();
+  for (let i = 1; i <= 12; i++) {
+    expect((await api('POST', '/api/posts', author.token, { text: `Tag ${i}: das Zelt hält 24 °C, die Luftfeuchte 55 %, alles im grünen Bereich.`, is18Plus: false })).status).toBe(200);
+  }
+  const { context, page } = await open(reader.email, dark);
+  await community(page);
+  const post = card(page, 'Tag 2:');
+  await post.scrollIntoViewIfNeeded();
+  const before = (await post.boundingBox())!.y;
+  await post.getByRole('button', { name: 'Gefällt mir' }).click();
+  await expect.poll(() => post.getByRole('button', { name: 'Gefällt mir nicht mehr' }).count()).toBe(1);
+  expect((await post.boundingBox())!.y).toBe(before);
+  await screenshot(page, `community-liked-far-down-${dark ? 'dark' : 'light'}`);
+  await context.close();
+});

@@ -111,6 +111,42 @@ describe('feed', () => {
     expect(sent(rig, 'POST /api/posts/3/like')).toHaveLength(1);
   });
 
+  it('a reload keeps the cards of the feed it replaces in place; a reload after a failed one shows the spinner', async () => {
+    let hold = false;
+    let fail = false;
+    let release: () => void = () => {};
+    const feed = backend(() => [own, other]);
+    const rig = await open((r) => {
+      if (r.path !== '/api/posts') return feed(r);
+      const answer = fail ? { status: 503, json: { error: 'Wartung' } } : feed(r);
+      return hold ? new Promise((resolve) => (release = () => resolve(answer))) : answer;
+    });
+    const card = screen.getByText('Schaut mal');
+    hold = true;
+    let load = act(() => rig.community.load());
+    try {
+      await waitFor(() => expect(rig.community.loading).toBe(true));
+      expect(screen.queryByLabelText('Community wird geladen')).toBeNull();
+      expect(card.isConnected).toBe(true);
+    } finally {
+      release();
+      await load;
+    }
+    expect(screen.getByText('Schaut mal')).toBe(card);
+
+    hold = false;
+    fail = true;
+    await act(() => rig.community.load());
+    expect(screen.getByText('Wartung')).toBeTruthy();
+    hold = true;
+    fail = false;
+    load = act(() => rig.community.load());
+    await waitFor(() => expect(screen.getByLabelText('Community wird geladen')).toBeTruthy());
+    release();
+    await load;
+    expect(screen.getByText('Schaut mal')).toBeTruthy();
+  });
+
   it('delete removes an own post at the first tap, without a reload', async () => {
     const rig = await open(backend(() => [own]));
     const loads = sent(rig, 'GET /api/posts').length;

@@ -270,7 +270,9 @@ const PostCard = observer(function PostCard({ post, actions }: { post: Community
 const Feed = observer(function Feed({ composer, actions }: { composer: ReactNode; actions: CardActions }) {
   const c = useAppColors();
   const community = registry.find(CommunityController);
-  if (community.loading) {
+  // A reload keeps the list it replaces on screen: in its place a spinner would throw a reader who liked a post far
+  // down back to the top of the feed.
+  if (community.loading && (community.posts.length === 0 || community.error !== null)) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60dvh' }}>
         <CircularProgress aria-label="Community wird geladen" />
