@@ -118,7 +118,7 @@ describe('feed', () => {
     const feed = backend(() => [own, other]);
     const rig = await open((r) => {
       if (r.path !== '/api/posts') return feed(r);
-      const answer = fail ? { status: 503, json: { error: 'Wartung' } } : feed(r);
+      const answer = fail ? { status: 503, json: { error: 'Wartung' } } : { status: 200, json: { posts: [own, other] } };
       return hold ? new Promise((resolve) => (release = () => resolve(answer))) : answer;
     });
     const card = screen.getByText('Schaut mal');
