@@ -301,7 +301,7 @@ it('a post its author deleted on another phone leaves the feed at the next tap o
   for (const context of [a.context, b.context, a2]) await context.close();
 });
 
-it.each([true, false])('a like far down the feed leaves the reader where they were (dark %s)', async (dark) => {
+it.each([true, false])('a like far down the feed leaves the reader where they were, also with a new post above (dark %s)', async (dark) => {
   const author = await account();
   const reader = await account();
   for (let i = 1; i <= 12; i++) {
@@ -312,9 +312,13 @@ it.each([true, false])('a like far down the feed leaves the reader where they we
   const post = card(page, 'Tag 2:');
   await post.scrollIntoViewIfNeeded();
   const before = (await post.boundingBox())!.y;
+  // the reload after the like brings a post written meanwhile at the top
+  expect((await api('POST', '/api/posts', author.token, { text: 'Tag 13: Blüte beginnt.', is18Plus: false })).status).toBe(200);
   await post.getByRole('button', { name: 'Gefällt mir' }).click();
   await expect.poll(() => post.getByRole('button', { name: 'Gefällt mir nicht mehr' }).count()).toBe(1);
-  expect((await post.boundingBox())!.y).toBe(before);
+  expect(await card(page, 'Tag 13:').count()).toBe(1);
+  // the browser keeps the card in place to a fraction of a pixel
+  expect(Math.abs((await post.boundingBox())!.y - before)).toBeLessThan(2);
   await screenshot(page, `community-liked-far-down-${dark ? 'dark' : 'light'}`);
   await context.close();
 });

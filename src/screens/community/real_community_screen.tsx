@@ -267,6 +267,20 @@ const PostCard = observer(function PostCard({ post, actions }: { post: Community
   );
 });
 
+/**
+ * One key per card that stays with its post when newer posts come in above it (an index would remount every card, and
+ * the browser would lose the card it keeps in place while the reader scrolls); a repeated id gets a counted key.
+ */
+export function postKeys(posts: readonly CommunityPost[]): string[] {
+  const seen = new Map<string, number>();
+  return posts.map((p) => {
+    const id = String(p['id']);
+    const n = (seen.get(id) ?? 0) + 1;
+    seen.set(id, n);
+    return n === 1 ? id : `${id}#${n}`;
+  });
+}
+
 const Feed = observer(function Feed({ composer, actions }: { composer: ReactNode; actions: CardActions }) {
   const c = useAppColors();
   const community = registry.find(CommunityController);
@@ -295,8 +309,8 @@ const Feed = observer(function Feed({ composer, actions }: { composer: ReactNode
       <_KarmaCard karma={community.karma} karmaToday={community.karmaToday} />
       {composer}
       {community.posts.length === 0 && <Typography sx={{ textAlign: 'center', color: c.textFaint }}>Noch keine Beiträge</Typography>}
-      {community.posts.map((p, i) => (
-        <PostCard key={`${String(p['id'])}-${i}`} post={p} actions={actions} />
+      {postKeys(community.posts).map((key, i) => (
+        <PostCard key={key} post={community.posts[i]!} actions={actions} />
       ))}
     </Box>
   );
