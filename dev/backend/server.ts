@@ -55,6 +55,21 @@ export const CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 };
 
+/**
+ * The Android shell serves the app from its own origin (the WebView's scheme on "localhost") and calls the
+ * backend at the address it was built with; only that origin may read the answers. The browser app is served
+ * by the backend itself and needs none of this.
+ */
+export const SHELL_ORIGINS: ReadonlySet<string> = new Set(['http://localhost', 'https://localhost']);
+const CROSS_ORIGIN_METHODS = 'GET, POST, PUT, DELETE';
+const CROSS_ORIGIN_HEADERS = 'Authorization, Content-Type';
+const PREFLIGHT_CACHE_S = 600;
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path === '/api' || path.startsWith('/api/');
+}
+
 /** Builds the backend with every route (over https with `tls`); the caller listens. */
 export async function buildBackend(ctx: BackendContext, tls?: { cert: string; key: string }): Promise<FastifyInstance> {
   const options = { logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true } as const;
@@ -72,6 +87,20 @@ export async function buildBackend(ctx: BackendContext, tls?: { cert: string; ke
   app.addHook('onRoute', (route) => {
     const limit = ROUTE_BODY_LIMITS[route.url];
     if (limit !== undefined && route.bodyLimit === undefined) route.bodyLimit = limit;
+  });
+  // Before the sign-in check: a preflight carries no token.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !SHELL_ORIGINS.has(origin) || !isApiPath(request.url)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', CROSS_ORIGIN_METHODS)
+        .header('Access-Control-Allow-Headers', CROSS_ORIGIN_HEADERS)
+        .header('Access-Control-Max-Age', String(PREFLIGHT_CACHE_S))
+        .send();
+    }
   });
   // The sign-in is checked before a body is read, so nobody unknown can make the backend read a large one.
   app.addHook('onRequest', async (request) => {
