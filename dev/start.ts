@@ -1,6 +1,7 @@
 // `npm start`: the local stack with its data in DATA_DIR (default .data/), until Ctrl-C; settings in dev/settings.ts.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { lockDataFolder } from './backend/data_lock';
 import { DatabaseOpenError } from './backend/schema';
 import { readStartSettings, SettingsError, type StartSettings } from './settings';
 import { startLocalStack } from './stack';
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   mkdirSync(settings.dataDir, { recursive: true });
+  const lock = lockDataFolder(settings.dataDir);
+  if (lock.problem !== undefined) console.log(`Hinweis: ${lock.problem}`);
   const external = settings.externalBroker;
   const stack = await startLocalStack({
     host: settings.host,
