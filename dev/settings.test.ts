@@ -51,6 +51,7 @@ describe('start settings', () => {
   it.each([
     [{ PORT: '80a' }, 'PORT="80a" ist kein gültiger Port.'],
     [{ BROKER_PORT: '70000' }, 'BROKER_PORT="70000" ist kein gültiger Port.'],
+    [{ PORT: '9000', BROKER_PORT: '9000' }, 'PORT und BROKER_PORT sind beide 9000 - zwei verschiedene Ports wählen.'],
     [{ SIMULATOR: 'vielleicht' }, 'SIMULATOR="vielleicht" ist weder 1 noch 0.'],
     [{ MQTT_HOST: 'pi', MQTT_CA_FILE: '/nicht/da.pem' }, 'MQTT_CA_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],
     [{ MQTT_HOST: 'pi', MQTT_PASSWORD: 'geheim' }, 'MQTT_PASSWORD ist gesetzt, aber MQTT_USERNAME fehlt.'],

@@ -147,6 +147,9 @@ export function readStartSettings(env: Env, readFile: (path: string) => string =
   const appHost = text(env, 'APP_MQTT_HOST');
   const appPort = text(env, 'APP_MQTT_PORT') === undefined ? undefined : port(env, 'APP_MQTT_PORT', 0);
   if (mqttHost === undefined) {
+    if (settings.httpPort === settings.brokerPort && settings.httpPort !== 0) {
+      throw new SettingsError(`PORT und BROKER_PORT sind beide ${settings.httpPort} - zwei verschiedene Ports wählen.`);
+    }
     settings.brokerForApp = { host: appHost ?? publicHost, ...(appPort !== undefined ? { port: appPort } : {}) };
     return settings;
   }

@@ -1,6 +1,7 @@
 // `npm start`'s process as the operator runs it: started, refused and stopped as a real process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,11 +21,14 @@ afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-function start(env: Record<string, string>): Run {
+type Env = Record<string, string>;
+
+function start(env: Env, user: { uid?: number; gid?: number } = {}): Run {
   // node with tsx's loader, not the tsx wrapper: signals reach the backend's own process.
   const child = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts'], {
     env: { ...process.env, PORT: '0', BROKER_PORT: '0', SIMULATOR: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...user,
   });
   running.push(child);
   let output = '';
@@ -60,4 +64,50 @@ describe('one backend per data folder', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   }, 60_000);
+});
+
+describe('a start the system refuses', () => {
+  let blocker: Server | undefined;
+
+  afterEach(async () => {
+    await new Promise((resolve) => (blocker ? blocker.close(resolve) : resolve(undefined)));
+    blocker = undefined;
+  });
+
+  /** A port some other program listens on. */
+  async function takenPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    blocker = server;
+    return (server.address() as AddressInfo).port;
+  }
+
+  const aFile = (): string => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tessarin-file-')), 'daten');
+    writeFileSync(path, '');
+    return path;
+  };
+
+  it.each([
+    ['the backend port in use', async () => ({ PORT: String(await takenPort()) }), (env: Env) => `Port ${env.PORT} ist schon belegt - mit PORT=… einen anderen wählen.`],
+    ['the broker port in use', async () => ({ BROKER_PORT: String(await takenPort()) }), (env: Env) => `Port ${env.BROKER_PORT} ist schon belegt - mit BROKER_PORT=… einen anderen wählen.`],
+    ['a file as DATA_DIR', async () => ({ DATA_DIR: aFile() }), (env: Env) => `DATA_DIR="${env.DATA_DIR}" kann nicht als Ordner angelegt werden (EEXIST`],
+    ['a folder below a file as DATA_DIR', async () => ({ DATA_DIR: join(aFile(), 'unter') }), (env: Env) => `DATA_DIR="${env.DATA_DIR}" kann nicht als Ordner angelegt werden (ENOTDIR`],
+    ['a HOST name nobody knows', async () => ({ HOST: 'zelt-pc.invalid' }), () => 'HOST="zelt-pc.invalid" ist kein bekannter Name und keine Adresse dieses Rechners.'],
+  ])('%s: one German line, no stack trace', async (_case, make, message) => {
+    const env: Env = { DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-refused-')), ...(await make()) };
+    const run = start(env);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(message(env));
+    expect(run.output()).not.toMatch(/\n\s+at /);
+  }, 30_000);
+
+  it('a port below 1024 without administrator rights', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-low-'));
+    chmodSync(dataDir, 0o777);
+    // Run as nobody when the tests run as root, as a grower's own user would.
+    const run = start({ DATA_DIR: dataDir, PORT: '80' }, process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {});
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('Port 80 darf nur mit Administratorrechten belegt werden - mit PORT=… einen Port ab 1024 wählen.');
+  }, 30_000);
 });

@@ -6,8 +6,9 @@ import { DatabaseOpenError } from './backend/schema';
 import { readStartSettings, SettingsError, type StartSettings } from './settings';
 import { startLocalStack } from './stack';
 
+let settings: StartSettings | undefined;
+
 async function main(): Promise<void> {
-  let settings: StartSettings;
   try {
     settings = readStartSettings(process.env);
   } catch (error) {
@@ -15,7 +16,12 @@ async function main(): Promise<void> {
     console.error(error.message);
     process.exit(1);
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  try {
+    mkdirSync(settings.dataDir, { recursive: true });
+  } catch (error) {
+    console.error(`DATA_DIR="${settings.dataDir}" kann nicht als Ordner angelegt werden (${error instanceof Error ? error.message : String(error)}).`);
+    process.exit(1);
+  }
   const lock = lockDataFolder(settings.dataDir);
   if (lock.problem !== undefined) console.log(`Hinweis: ${lock.problem}`);
   const external = settings.externalBroker;
@@ -69,11 +75,18 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** The variable that set a port the system refused, for the message. */
+function portVariable(port: unknown): string {
+  return settings !== undefined && settings.externalBroker === undefined && port === settings.brokerPort ? 'BROKER_PORT' : 'PORT';
+}
+
 main().catch((error: unknown) => {
-  const code = (error as { code?: string }).code;
+  const { code, port } = error as { code?: string; port?: unknown };
   if (error instanceof DatabaseOpenError) console.error(error.message);
-  else if (code === 'EADDRINUSE') console.error('Ein Port ist schon belegt - mit PORT=… und BROKER_PORT=… andere wählen.');
+  else if (code === 'EADDRINUSE') console.error(`Port ${String(port)} ist schon belegt - mit ${portVariable(port)}=… einen anderen wählen.`);
+  else if (code === 'EACCES' && port !== undefined) console.error(`Port ${String(port)} darf nur mit Administratorrechten belegt werden - mit ${portVariable(port)}=… einen Port ab 1024 wählen.`);
   else if (code === 'EADDRNOTAVAIL') console.error('HOST ist keine Adresse dieses Rechners.');
+  else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') console.error(`HOST="${settings?.host ?? ''}" ist kein bekannter Name und keine Adresse dieses Rechners.`);
   else console.error(error);
   process.exit(1);
 });
