@@ -21,6 +21,8 @@ describe('start settings', () => {
   it.each([
     ['listen address and data folder', { HOST: '192.168.1.20', DATA_DIR: '/srv/tessarin' }, { host: '192.168.1.20', publicHost: '192.168.1.20', dataDir: '/srv/tessarin' }],
     ['every address with a named outside address', { HOST: '0.0.0.0', PUBLIC_HOST: 'tent.local' }, { host: '0.0.0.0', publicHost: 'tent.local', brokerForApp: { host: 'tent.local' } }],
+    ['every IPv6 address, a local name for phones', { HOST: '::', PUBLIC_HOST: 'zelt-pc.fritz.box' }, { host: '::', publicHost: 'zelt-pc.fritz.box' }],
+    ['an IPv6 address and a name with a closing dot', { HOST: 'fd00::5', MQTT_HOST: 'broker.lan.' }, { host: 'fd00::5', externalBroker: { host: 'broker.lan.' } }],
     ['no simulator: no demo account either', { SIMULATOR: '0' }, { simulator: false, demoAccount: false }],
     ['no simulator, demo account with a password of its own', { SIMULATOR: '0', DEMO_PASSWORD: 'eigenes' }, { simulator: false, demoAccount: true }],
     [
@@ -52,6 +54,10 @@ describe('start settings', () => {
     [{ PORT: '80a' }, 'PORT="80a" ist kein gültiger Port.'],
     [{ BROKER_PORT: '70000' }, 'BROKER_PORT="70000" ist kein gültiger Port.'],
     [{ PORT: '9000', BROKER_PORT: '9000' }, 'PORT und BROKER_PORT sind beide 9000 - zwei verschiedene Ports wählen.'],
+    [{ MQTT_HOST: 'mqtt://192.168.1.5' }, 'MQTT_HOST="mqtt://192.168.1.5" ist kein Rechnername und keine IP-Adresse (nur die Adresse, ohne http:// oder mqtt:// und ohne Port, z. B. 192.168.1.20).'],
+    [{ HOST: '192.168.1.20:8787' }, 'HOST="192.168.1.20:8787" ist kein Rechnername und keine IP-Adresse'],
+    [{ PUBLIC_HOST: 'http://zelt-pc.local' }, 'PUBLIC_HOST="http://zelt-pc.local" ist kein Rechnername und keine IP-Adresse'],
+    [{ APP_MQTT_HOST: 'zelt-pc.local/mqtt' }, 'APP_MQTT_HOST="zelt-pc.local/mqtt" ist kein Rechnername und keine IP-Adresse'],
     [{ SIMULATOR: 'vielleicht' }, 'SIMULATOR="vielleicht" ist weder 1 noch 0.'],
     [{ MQTT_HOST: 'pi', MQTT_CA_FILE: '/nicht/da.pem' }, 'MQTT_CA_FILE: "/nicht/da.pem" kann nicht gelesen werden.'],
     [{ MQTT_HOST: 'pi', MQTT_PASSWORD: 'geheim' }, 'MQTT_PASSWORD ist gesetzt, aber MQTT_USERNAME fehlt.'],

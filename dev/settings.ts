@@ -1,5 +1,6 @@
 // `npm start`'s settings from environment variables, checked with German messages before anything starts.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_CHAT_PER_DAY, DEFAULT_PHOTO_PER_DAY, type AiSettings } from './backend/ai';
@@ -34,6 +35,15 @@ const WILDCARDS = new Set(['0.0.0.0', '::', '[::]']);
 function text(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/;
+
+/** A host name or IP address; a pasted URL or "host:port" would only fail later, at every connection attempt. */
+function hostSetting(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined || isIP(raw) !== 0 || HOST_NAME.test(raw)) return raw;
+  throw new SettingsError(`${name}="${raw}" ist kein Rechnername und keine IP-Adresse (nur die Adresse, ohne http:// oder mqtt:// und ohne Port, z. B. 192.168.1.20).`);
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -123,9 +133,9 @@ function readTls(env: Env, readFile: (path: string) => string): { cert: string; 
 
 /** Reads the settings; throws `SettingsError` with a German message for a value that cannot be used. */
 export function readStartSettings(env: Env, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): StartSettings {
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  const publicHost = text(env, 'PUBLIC_HOST') ?? (WILDCARDS.has(host) ? lanAddress() : host);
-  const mqttHost = text(env, 'MQTT_HOST');
+  const host = hostSetting(env, 'HOST') ?? '127.0.0.1';
+  const publicHost = hostSetting(env, 'PUBLIC_HOST') ?? (WILDCARDS.has(host) ? lanAddress() : host);
+  const mqttHost = hostSetting(env, 'MQTT_HOST');
   const settings: StartSettings = {
     host,
     publicHost,
@@ -144,7 +154,7 @@ export function readStartSettings(env: Env, readFile: (path: string) => string =
   if (ownTls) settings.tls = ownTls;
   // A known password must not open a real tent: without the simulator only DEMO_PASSWORD makes the account.
   settings.demoAccount = settings.simulator || text(env, 'DEMO_PASSWORD') !== undefined;
-  const appHost = text(env, 'APP_MQTT_HOST');
+  const appHost = hostSetting(env, 'APP_MQTT_HOST');
   const appPort = text(env, 'APP_MQTT_PORT') === undefined ? undefined : port(env, 'APP_MQTT_PORT', 0);
   if (mqttHost === undefined) {
     if (settings.httpPort === settings.brokerPort && settings.httpPort !== 0) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { call, grantedQos, register } from './backend/test_helpers';
-import { startLocalStack, type LocalStack } from './stack';
+import { startLocalStack, urlHost, type LocalStack } from './stack';
 
 const BIG_SCRIPT = Array.from({ length: 800 }, (_v, i) => `export const value${i} = ${i};`).join('\n');
 
@@ -235,6 +235,30 @@ describe('with the device simulator', () => {
       expect(readings.length).toBeGreaterThan(0);
     } finally {
       await simulated.stop();
+    }
+  });
+});
+
+describe('listen address', () => {
+  it.each(['0.0.0.0', '::', '::1'])('on %s the backend reaches its own broker and the simulator its tent', async (host) => {
+    const listening = await startLocalStack({ host, serveDist: false, quiet: true, simulator: { speed: 50 } });
+    try {
+      expect(listening.deviceLinkConnected()).toBe(true);
+      expect((await fetch(listening.baseUrl + '/api/app-config')).status).toBe(200);
+      const login = await call(listening, 'POST', '/api/login', { body: listening.demo });
+      const me = (await call(listening, 'GET', '/api/me', { token: login.body.token as string })).body;
+      // The simulator's bridge is up in the demo namespace: its retained state reaches a watcher there.
+      const watcher = await mqtt.connectAsync(`mqtt://${urlHost(listening.brokerHost)}:${listening.brokerPort}`, {
+        username: me.mqtt_username as string,
+        password: me.mqtt_password as string,
+        reconnectPeriod: 0,
+      });
+      const state = new Promise<string>((resolve) => watcher.on('message', (_topic, payload) => resolve(payload.toString())));
+      await watcher.subscribeAsync(`${me.mqtt_base_topic as string}/bridge/state`);
+      expect(await state).toContain('online');
+      await watcher.endAsync();
+    } finally {
+      await listening.stop();
     }
   });
 });

@@ -106,6 +106,14 @@ export interface LocalStack {
   db: Db;
 }
 
+/** Where this process reaches its own listeners when they listen on every address. */
+const LOOPBACK_OF_WILDCARD: Record<string, string> = { '0.0.0.0': '127.0.0.1', '::': '::1' };
+
+/** A host as it stands in a URL: an IPv6 address in brackets. */
+export function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 export const DEMO_EMAIL = 'demo@tessarin.local';
 const SERVICE_USERNAME = 'tessarin-service';
 
@@ -135,7 +143,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let httpPort = options.httpPort ?? 0;
   const external = options.externalBroker;
   let brokerPort = external?.port ?? options.brokerPort ?? 0;
-  const brokerHost = external?.host ?? host;
+  const ownHost = LOOPBACK_OF_WILDCARD[host] ?? host;
+  // The backend's own link, the simulator and the control unit connect here.
+  const brokerHost = external?.host ?? ownHost;
 
   // The backend's own MQTT client; set once the broker is up.
   const PUBLISH_ACK_TIMEOUT_MS = 5_000;
@@ -176,9 +186,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     },
     now,
     guards: new Guards(now),
-    baseUrl: () => `${scheme}://${publicHost}:${httpPort}`,
+    baseUrl: () => `${scheme}://${urlHost(publicHost)}:${httpPort}`,
     brokerEndpoint: () => ({
-      host: forApp.host ?? brokerHost,
+      host: forApp.host ?? external?.host ?? publicHost,
       port: forApp.port ?? brokerPort,
       ...(forApp.username !== undefined ? { credentials: { username: forApp.username, password: forApp.password ?? null } } : {}),
     }),
@@ -226,7 +236,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   await openBroker();
   await openBackend();
 
-  const brokerUrl = `${external?.tls ? 'mqtts' : 'mqtt'}://${brokerHost}:${brokerPort}`;
+  const brokerUrl = `${external?.tls ? 'mqtts' : 'mqtt'}://${urlHost(brokerHost)}:${brokerPort}`;
   const brokerLogin = external ? { username: external.username, password: external.password } : service;
   const deviceLink = mqtt.connect(brokerUrl, {
     ...(brokerLogin.username !== undefined ? { username: brokerLogin.username } : {}),
@@ -273,7 +283,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   }
 
   const controlUnit = options.controlUnit
-    ? createControlUnitLink({ ...options.controlUnit, url: `mqtt://${host}:${brokerPort}`, username: service.username, password: service.password })
+    ? createControlUnitLink({ ...options.controlUnit, url: `mqtt://${urlHost(ownHost)}:${brokerPort}`, username: service.username, password: service.password })
     : null;
 
   return {
@@ -283,7 +293,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       for (let i = 0; i < 100 && !db.prepare('SELECT 1 FROM devices WHERE code = ?').get(code); i++) await new Promise((r) => setTimeout(r, 20));
     },
     get baseUrl() {
-      return `${scheme}://${publicHost}:${httpPort}`;
+      return `${scheme}://${urlHost(publicHost)}:${httpPort}`;
     },
     brokerHost,
     get brokerPort() {

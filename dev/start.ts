@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { lockDataFolder } from './backend/data_lock';
 import { DatabaseOpenError } from './backend/schema';
 import { readStartSettings, SettingsError, type StartSettings } from './settings';
-import { startLocalStack } from './stack';
+import { startLocalStack, urlHost } from './stack';
 
 let settings: StartSettings | undefined;
 
@@ -48,7 +48,9 @@ async function main(): Promise<void> {
     console.log(`MQTT-Broker:      ${external.tls ? 'mqtts' : 'mqtt'}://${external.host}:${external.port} (eigener Broker, Basis-Topic ${external.baseTopic})`);
     if (!stack.deviceLinkConnected()) console.log('                  noch keine Verbindung - es wird weiter versucht.');
   } else {
-    console.log(`MQTT-Broker:      ${stack.brokerHost}:${stack.brokerPort} (TCP) und ${settings.tls ? 'wss' : 'ws'}://${stack.brokerHost}:${stack.brokerPort}/mqtt`);
+    // The address phones reach it at, not a listen wildcard nobody can connect to.
+    const brokerAt = `${urlHost(settings.publicHost)}:${stack.brokerPort}`;
+    console.log(`MQTT-Broker:      ${brokerAt} (TCP) und ${settings.tls ? 'wss' : 'ws'}://${brokerAt}/mqtt`);
   }
   // The key is never printed; the address may name a provider, which is fine to show.
   console.log(`KI-Modell:        ${settings.ai ? `${settings.ai.model}${settings.ai.visionModel ? ` (Fotos: ${settings.ai.visionModel})` : ' (keine Foto-Analyse)'} über ${settings.ai.baseUrl}` : 'keins (Antworten nur aus der App)'}`);
