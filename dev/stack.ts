@@ -10,7 +10,7 @@ import { Recorder } from './backend/recorder';
 import { seedUnitCodes } from './backend/routes_account';
 import { registerAnnouncedUnit, unitTopic } from './backend/units';
 import { openDatabase, type Db } from './backend/schema';
-import { hashPassword, randomSecret, sameSecret } from './backend/secrets';
+import { hashPassword, randomSecret, sameSecret, verifyPassword } from './backend/secrets';
 import { buildBackend } from './backend/server';
 import { startBroker, type BrokerGrant, type EmbeddedBroker } from './broker/broker';
 import { createControlUnitLink, type ControlUnitLink } from './simulator/control_unit_link';
@@ -121,6 +121,8 @@ const SERVICE_USERNAME = 'tessarin-service';
 async function ensureDemoAccount(ctx: BackendContext, password: string): Promise<Account> {
   const existing = findAccountByEmail(ctx.db, DEMO_EMAIL);
   if (!existing) return createAccount(ctx.db, DEMO_EMAIL, password, null);
+  // Unchanged, it is not written: a start on a database that takes no writes (read-only card, full disk) goes on.
+  if (await verifyPassword(password, existing.password_hash)) return existing;
   ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), existing.id);
   return existing;
 }

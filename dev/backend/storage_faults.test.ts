@@ -173,6 +173,21 @@ describe('a database locked by another program', () => {
 });
 
 describe('a start on a database that takes no writes', () => {
+  it('comes up with the demo account and its unchanged password', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-demo-held-')), 'tessarin.sqlite');
+    const options = { quiet: true, dbPath, serveDist: false, demoAccount: true, automation: { timers: false } } as const;
+    await (await startLocalStack(options)).stop();
+    const { freed } = await holdLock(dbPath, 3_000);
+    const stack = await startLocalStack(options);
+    try {
+      expect((await call(stack, 'GET', '/api/app-config')).status).toBe(200);
+      await freed;
+      expect((await call(stack, 'POST', '/api/login', { body: stack.demo })).status).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+  });
+
   it('the backend comes up and switches the pump of a run it did not finish off', async () => {
     const login = { username: 'tent', password: 'tent-secret' };
     const broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => (u === login.username && p === login.password ? { everyNamespace: true } : undefined) });
