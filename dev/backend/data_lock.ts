@@ -33,7 +33,7 @@ export function lockDataFolder(folder: string): DataLock {
       );
     }
     const detail = error instanceof Error ? error.message : String(error);
-    return { release: () => undefined, problem: `Die Sperrdatei ${path} kann nicht angelegt werden (${detail}).` };
+    return { release: () => undefined, problem: `Die Sperrdatei ${path} kann nicht angelegt werden (${detail}); ein zweites Backend auf diesen Daten wird nicht erkannt.` };
   }
   const held = db;
   return {
