@@ -10,6 +10,8 @@ export const PROFILE_REFETCH_AFTER_FAILURE_S = 60;
 export const PUSH_TOKEN_RETRY_S = 60;
 export const PLANT_SYNC_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
 export const SETTINGS_UPLOAD_RETRY_DELAYS_S = [2, 6, 15] as const;
+/** Settings that every try of an upload failed to bring across are sent again this long after, while the app runs. */
+export const SETTINGS_UPLOAD_RETRY_LATER_S = 60;
 /** A plant's notes or phase the backend did not take are sent again after these waits, then once a minute. */
 export const PLANT_RECORD_RETRY_DELAYS_S = [2, 6, 15, 60] as const;
 export const SETTINGS_UPLOAD_DEBOUNCE_MS = 500;

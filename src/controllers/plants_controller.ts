@@ -2,7 +2,13 @@
 import { makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
-import { PLANT_RECORD_RETRY_DELAYS_S, PLANT_SYNC_RETRY_DELAYS_S, SETTINGS_UPLOAD_RETRY_DELAYS_S, msUntilNextLocalMidnight } from '../app/timers';
+import {
+  PLANT_RECORD_RETRY_DELAYS_S,
+  PLANT_SYNC_RETRY_DELAYS_S,
+  SETTINGS_UPLOAD_RETRY_DELAYS_S,
+  SETTINGS_UPLOAD_RETRY_LATER_S,
+  msUntilNextLocalMidnight,
+} from '../app/timers';
 import { config } from '../config';
 import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
@@ -52,6 +58,8 @@ function canonicalJson(value: unknown): string {
   );
 }
 
+/** A refusal that a later try may overcome: no answer, a busy or failing backend. */
+const mayTakeLater = (status: number) => status === 0 || status === 408 || status === 429 || status >= 500;
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -87,6 +95,8 @@ export class PlantsController {
   private readonly _recordChanges = new Map<string, Set<'notes' | 'phase'>>();
   /** Plants whose notes or phase the backend has not taken yet: the tries so far and the next one's timer. */
   private readonly _recordRetries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | null }>();
+  /** Per plant the timer that sends the settings again after every try of an upload failed. */
+  private readonly _settingsRetries = new Map<string, ReturnType<typeof setTimeout>>();
   private _extrasChain: Promise<void> = Promise.resolve();
   /** The account whose saved setups and streak are held (and written); none while nobody is signed in. */
   private _recordsEmail: string | null = null;
@@ -171,6 +181,7 @@ export class PlantsController {
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = null;
     for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
+    for (const id of [...this._settingsRetries.keys()]) this._forgetSettingsRetry(id);
     this._foregroundWorker?.();
     this._foregroundWorker = null;
   }
@@ -362,6 +373,7 @@ export class PlantsController {
     this._recordChains.clear();
     this._recordChanges.clear();
     for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
+    for (const id of [...this._settingsRetries.keys()]) this._forgetSettingsRetry(id);
     this._recordsEmail = null;
     runInAction(() => {
       this.plants = [];
@@ -689,14 +701,18 @@ export class PlantsController {
     const plant = this._findPlant(plantId);
     if (!plant || plant.readOnly || !isBackendPlantId(plantId)) return;
     this.pendingAutomation.set(plantId, settings);
+    // A new map goes now; the later retry of an older one is not needed any more.
+    this._forgetSettingsRetry(plantId);
     if (this.automationInFlight.get(plantId) === true) return;
     this.automationInFlight.set(plantId, true);
     const session = this._session;
+    let dropped: JsonMap | null = null;
     try {
       for (;;) {
         const taken = this.pendingAutomation.get(plantId);
         if (taken === undefined) break;
         this.pendingAutomation.delete(plantId);
+        dropped = null;
         const map = await this._withBackendOverrides(plantId, taken, session);
         const canonical = canonicalJson(map);
         if (this._backendAutomation.get(plantId) === canonical) {
@@ -709,6 +725,7 @@ export class PlantsController {
             this._backendAutomation.set(plantId, canonical);
             this.controllerFor(plantId)?.noteSettingsSynced(map);
           }
+          if (!result.ok && attempt > SETTINGS_UPLOAD_RETRY_DELAYS_S.length) dropped = mayTakeLater(result.statusCode) ? taken : null;
           if (result.ok || attempt > SETTINGS_UPLOAD_RETRY_DELAYS_S.length) break;
           await wait(SETTINGS_UPLOAD_RETRY_DELAYS_S[attempt - 1] as number);
           this._sessionToken(session);
@@ -719,6 +736,28 @@ export class PlantsController {
       // After a sign-out the maps belong to the next session; this loop leaves them alone.
       if (session === this._session) this.automationInFlight.set(plantId, false);
     }
+    if (dropped !== null && session === this._session) this._retrySettingsLater(plantId, dropped);
+  }
+
+  // A network gap or a backend down for longer than the four tries would leave the backend switching
+  // by the old values while the page says they are saved; the retry sends what the plant holds then.
+  private _retrySettingsLater(plantId: string, last: JsonMap): void {
+    this._forgetSettingsRetry(plantId);
+    const session = this._session;
+    const timer = setTimeout(() => {
+      this._settingsRetries.delete(plantId);
+      if (session !== this._session) return;
+      const controller = this.controllerFor(plantId);
+      if (controller !== undefined) controller._syncAutomationToBackend();
+      else void this.syncAutomationSettings(plantId, last).catch(logFailure('settings upload'));
+    }, SETTINGS_UPLOAD_RETRY_LATER_S * 1000);
+    this._settingsRetries.set(plantId, timer);
+  }
+
+  private _forgetSettingsRetry(plantId: string): void {
+    const timer = this._settingsRetries.get(plantId);
+    if (timer !== undefined) clearTimeout(timer);
+    this._settingsRetries.delete(plantId);
   }
 
   // The map holds every hand switch as this phone last saw it; the backend's of now count for the

@@ -62,6 +62,47 @@ describe('syncAutomationSettings', () => {
     expect([r.store.automationInFlight.get('1'), r.store.pendingAutomation.has('1')]).toEqual([false, false]);
   });
 
+  it.each([
+    ['no network', 'network-error' as Answer, 1],
+    ['a failing backend', { status: 502 } as Answer, 1],
+    ['a refusal of the map', { status: 400, json: { error: 'x' } } as Answer, 0],
+  ])('four failed tries (%s): the plant\'s values of then go again a minute later %i time(s)', async (_name, failure, later) => {
+    let down = true;
+    const r = await rig((q) => (q.path.endsWith('/automation') && down ? failure : { status: 200, json: {} }));
+    const t0 = Date.now();
+    const loop = r.store.syncAutomationSettings('1', { v: 1 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await loop;
+    down = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    const sent = uploads(r).slice(4);
+    expect(sent.map((u) => u.at - t0)).toEqual(later ? [83_000] : []);
+    // Not the old map: what the plant holds at the retry.
+    if (later) expect(sent[0]!.body).toMatchObject({ tempMax: r.store.controllerFor('1')!.tempMax.peek() });
+  });
+
+  it('a newer map before the minute is up replaces the retry', async () => {
+    let down = true;
+    const r = await rig((q) => (q.path.endsWith('/automation') && down ? { status: 503 } : { status: 200, json: {} }));
+    const loop = r.store.syncAutomationSettings('1', { v: 1 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await loop;
+    down = false;
+    await r.store.syncAutomationSettings('1', { v: 2 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(uploads(r).slice(4).map((u) => u.body)).toEqual([{ v: 2 }]);
+  });
+
+  it('a sign-out ends the retry', async () => {
+    const r = await rig(() => ({ status: 503 }));
+    const loop = r.store.syncAutomationSettings('1', { v: 1 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await loop;
+    r.store.clear();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(uploads(r)).toHaveLength(4);
+  });
+
   it('a map arriving during a successful attempt is sent right after it', async () => {
     let release: () => void = () => {};
     const r = await rig((q) =>
