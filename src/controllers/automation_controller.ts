@@ -172,6 +172,8 @@ export class AutomationController {
   readonly soilMoistureOff = new Obs(45.0);
   readonly irrigationMaxRuntimeMinutes = new Obs(10);
   irrigationSafetyTimer: Timer | null = null;
+  /** When the running pump's safety switch-off was armed; null while it is off. */
+  private _irrigationSafetyFrom: number | null = null;
   lastSoilMoistureReadingAt: Date | null = null;
   readonly pumpFlowRateLPerHour = new Obs<number | null>(null);
   readonly wateringDoseLiters = new Obs(0.5);
@@ -521,6 +523,7 @@ export class AutomationController {
     for (const obs of [this.waterLevelSensorEnabled, this.waterLevelTopicSetting, this.co2SensorEnabled, this.co2TopicSetting] as Obs<unknown>[]) {
       on(obs, save);
     }
+    on(this.irrigationMaxRuntimeMinutes, () => this._rearmIrrigationSafety());
     on(this.humidityControlsFan, saveAndUpload);
     on(this.fanPriority, saveAndUpload);
     on(this.phaseDurationDays, save);
@@ -1057,7 +1060,17 @@ export class AutomationController {
     this._switch('irrigation', on, manual, reason, publishAnyway);
     this._clearRunTimer(this.irrigationSafetyTimer);
     this.irrigationSafetyTimer = null;
+    this._irrigationSafetyFrom = on ? Date.now() : null;
     if (on) this.irrigationSafetyTimer = this._runTimer(() => this._onIrrigationSafety(), this._maxRuntimeMinutes * MINUTE_MS);
+  }
+
+  // A limit lowered while the pump runs (it runs too long, that is why) holds from the run's start, as on
+  // the backend: a pump on for 20 min whose limit goes from 60 to 5 stops now, not 40 min later.
+  private _rearmIrrigationSafety(): void {
+    if (this.irrigationSafetyTimer === null || this._irrigationSafetyFrom === null) return;
+    this._clearRunTimer(this.irrigationSafetyTimer);
+    const left = this._irrigationSafetyFrom + this._maxRuntimeMinutes * MINUTE_MS - Date.now();
+    this.irrigationSafetyTimer = this._runTimer(() => this._onIrrigationSafety(), Math.max(0, left));
   }
 
   _setCirculationFan(on: boolean, manual: boolean, reason?: string): void {

@@ -342,6 +342,25 @@ describe('safety switch-off', () => {
     ]);
   });
 
+  it.each([
+    ['lowered below the time run so far: off at once', 5, 0],
+    ['lowered: off at the new limit from the start', 25, 5 * MIN],
+    ['raised: on until the new limit', 45, 25 * MIN],
+  ])('a limit changed while the pump runs, %s', async (_case, limit, stillOn) => {
+    const c = await plant();
+    c.irrigationMaxRuntimeMinutes.value = 30;
+    c.setIrrigationManual(true);
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    c.irrigationMaxRuntimeMinutes.value = limit;
+    if (stillOn > 0) {
+      await vi.advanceTimersByTimeAsync(stillOn - S);
+      expect(c.state.peek().irrigation.on).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(S);
+    expect(c.state.peek().irrigation).toEqual({ on: false, mode: 'automatic' });
+    expect(texts(c).at(-1)).toBe(`Bewässerung wurde automatisch gestoppt (Sicherheits-Timeout nach ${limit} Min. erreicht)`);
+  });
+
   it.each([0, -5, 61, Number.NaN, Number.POSITIVE_INFINITY])('uses 10 minutes for an unusable limit of %s', async (limit) => {
     const c = await plant();
     c.irrigationMaxRuntimeMinutes.value = limit;
