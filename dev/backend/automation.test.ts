@@ -673,4 +673,14 @@ describe('timed runs and the heater on a fake clock', () => {
     pass(2 * S);
     expect([stack.automation.readingOf(g.id, 'temperature'), on('heater')]).toEqual([null, false]);
   });
+
+  it('the circulation schedule switched off during a run ends the run at the next pass', async () => {
+    const schedule = { circulationFanIntervalMinutes: 1440, circulationFanIntervalDurationMinutes: 1440 };
+    await g.settings({ ...schedule, circulationFanIntervalEnabled: true });
+    pass(24 * 60 * MIN);
+    expect(on('circulationFan')).toBe(true);
+    await g.settings({ ...schedule, circulationFanIntervalEnabled: false });
+    pass(2 * S);
+    expect(on('circulationFan')).toBe(false);
+  });
 });

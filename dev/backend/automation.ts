@@ -578,7 +578,8 @@ export class BackendAutomation {
       }
       if (run.kind === 'dose') r.cooldownUntil = now + (settings?.irrigationCooldownMinutes ?? 15) * MINUTE_MS;
     }
-    if (r.circulationRunEndsAt !== null && now >= r.circulationRunEndsAt) {
+    // The schedule switched off ends its run too, or a fan on a long run ran on for up to a day.
+    if (r.circulationRunEndsAt !== null && (now >= r.circulationRunEndsAt || settings?.circulationFanIntervalEnabled !== true)) {
       r.circulationRunEndsAt = null;
       this._changed(plant.id);
       if (r.actuators.circulationFan.on && !r.actuators.circulationFan.manual) this._switch(plant, 'circulationFan', false, 'Intervall beendet');

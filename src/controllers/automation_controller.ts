@@ -524,6 +524,9 @@ export class AutomationController {
       on(obs, save);
     }
     on(this.irrigationMaxRuntimeMinutes, () => this._rearmIrrigationSafety());
+    on(this.circulationFanIntervalEnabled, (enabled) => {
+      if (!enabled) this._endCirculationRun();
+    });
     on(this.humidityControlsFan, saveAndUpload);
     on(this.fanPriority, saveAndUpload);
     on(this.phaseDurationDays, save);
@@ -913,6 +916,16 @@ export class AutomationController {
       if (this.state.peek().circulationFan.mode === 'manualOverride') return;
       this._setCirculationFan(false, false, 'Intervall beendet');
     }, this._ranged('circulationFanIntervalDurationMinutes', this.circulationFanIntervalDurationMinutes) * MINUTE_MS);
+  }
+
+  // The schedule switched off ends its run: a fan on a 24-hour run otherwise ran on for up to a day
+  // with its schedule off, and the editor offered no way to stop it but a hand switch.
+  private _endCirculationRun(): void {
+    if (this.circulationFanRunTimer === null) return;
+    this._clearRunTimer(this.circulationFanRunTimer);
+    this.circulationFanRunTimer = null;
+    if (this.state.peek().circulationFan.mode === 'manualOverride') return;
+    this._setCirculationFan(false, false, 'Intervall beendet');
   }
 
   // A last start still ahead of the clock means the clock was set back since (by hand, or a wrong

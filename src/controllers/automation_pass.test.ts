@@ -394,6 +394,26 @@ describe('circulation fan and fertilizing intervals', () => {
   });
 
   it.each([
+    ['a scheduled run ends at once', false, ['0xcirc ON', '0xcirc OFF']],
+    ['a run held by hand ("Durchgehend an") stays on', true, ['0xcirc ON', '0xcirc ON']],
+  ])('the schedule switched off during its run: %s', async (_name, held, switches) => {
+    const c = await plant();
+    c.circulationFanIntervalMinutes.value = 1440;
+    c.circulationFanIntervalDurationMinutes.value = 1440;
+    c.circulationFanIntervalEnabled.value = true;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    if (held) c.setCirculationFanManual(true);
+    c.circulationFanIntervalEnabled.value = false;
+    await vi.advanceTimersByTimeAsync(2 * S);
+    const fan = () => r.link.switches.filter((s) => s.startsWith('0xcirc'));
+    expect(c.state.peek().circulationFan.on).toBe(held);
+    expect(fan()).toEqual(switches);
+    // nothing left over to end the run later
+    await vi.advanceTimersByTimeAsync(1440 * MIN);
+    expect(fan()).toEqual(switches);
+  });
+
+  it.each([
     ['"Durchgehend an"', true, true],
     ['the card\'s switch "off"', false, false],
   ])('a circulation run held by hand with %s: its end leaves the hand state', async (_name, held, shown) => {
