@@ -191,6 +191,25 @@ describe('irrigation by soil moisture', () => {
     expect(c.state.peek().irrigation.on).toBe(false);
   });
 
+  it.each([
+    ['an interval run of 450 s runs 450 s', true, 450, null],
+    ['no wait after a dose', false, 60, 0],
+    ['a wait of 120 min after a dose', false, 60, 120],
+  ])('values the new-plant wizard takes beyond the sliders are used as entered: %s', async (_name, interval, runS, cooldown) => {
+    const c = await plant();
+    c.irrigationIntervalEnabled.value = interval;
+    c.irrigationIntervalDurationSeconds.value = runS;
+    c.pumpFlowRateLPerHour.value = interval ? null : 30;
+    if (cooldown !== null) c.irrigationCooldownMinutes.value = cooldown;
+    readings(c, { soil: 20 });
+    c._evaluate();
+    await vi.advanceTimersByTimeAsync(runS * S - S);
+    expect(c.state.peek().irrigation.on).toBe(true);
+    await vi.advanceTimersByTimeAsync(S);
+    if (cooldown === null) expect(c.state.peek().irrigation.on).toBe(false);
+    else expect(c.irrigationCooldownUntil).toEqual(new Date(T0.getTime() + runS * S + cooldown * MIN));
+  });
+
   it('dose mode: one pulse, then no new pulse before the cooldown is over', async () => {
     const c = await plant();
     c.pumpFlowRateLPerHour.value = 30;

@@ -190,12 +190,14 @@ export function positive(value: number | null): number | null {
   return value !== null && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-// The editors' ranges of the values that drive pumps and fans, with the default used when unset.
+// The ranges of the values that drive pumps and fans, with the default used when unset. Each is the
+// widest that an input takes (the editors' sliders, the new-plant wizard's fields, a saved setup), so a
+// value the grower could enter is used as entered: 450 s typed in the wizard ran 30 s.
 export const PUMP_SETTING_RANGES = {
   irrigationMaxRuntimeMinutes: { lo: 1, hi: 60, fallback: 10 },
-  irrigationCooldownMinutes: { lo: 1, hi: 60, fallback: 15 },
+  irrigationCooldownMinutes: { lo: 0, hi: 1_440, fallback: 15 },
   irrigationIntervalMinutes: { lo: 5, hi: 43_200, fallback: 120 },
-  irrigationIntervalDurationSeconds: { lo: 1, hi: 300, fallback: 30 },
+  irrigationIntervalDurationSeconds: { lo: 1, hi: 600, fallback: 30 },
   fertilizingIntervalDays: { lo: 1, hi: 180, fallback: 14 },
   circulationFanIntervalMinutes: { lo: 30, hi: 1_440, fallback: 240 },
   circulationFanIntervalDurationMinutes: { lo: 1, hi: 1_440, fallback: 120 },

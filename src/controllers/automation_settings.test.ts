@@ -113,6 +113,11 @@ describe('settings record', () => {
     ['an unreadable date: not assigned', { soilTooDrySince: 'gestern' }, (c: Ctl) => c.soilTooDrySince, null],
     ['a temperature beyond the editor: brought in', { tempMax: 55.0 }, (c: Ctl) => c.tempMax.peek(), 40],
     ['a run time of 0: brought in', { irrigationMaxRuntimeMinutes: 0 }, (c: Ctl) => c.irrigationMaxRuntimeMinutes.peek(), 1],
+    // what the new-plant wizard takes stays over a restart, beyond the editors' sliders
+    ['an interval run of 600 s: kept', { irrigationIntervalDurationSeconds: 600 }, (c: Ctl) => c.irrigationIntervalDurationSeconds.peek(), 600],
+    ['an interval run of 601 s: brought in', { irrigationIntervalDurationSeconds: 601 }, (c: Ctl) => c.irrigationIntervalDurationSeconds.peek(), 600],
+    ['a wait of 1440 min after a dose: kept', { irrigationCooldownMinutes: 1440 }, (c: Ctl) => c.irrigationCooldownMinutes.peek(), 1440],
+    ['no wait after a dose: kept', { irrigationCooldownMinutes: 0 }, (c: Ctl) => c.irrigationCooldownMinutes.peek(), 0],
     ['a fertilizer dose of 0: none', { fertilizingDoseMl: 0 }, (c: Ctl) => c.fertilizingDoseMl.peek(), null],
   ])('restore: %s', async (_name, patch, read, expected) => {
     const c = r.make({ config: { temperatureTopic: 'zigbee2mqtt/t' }, start: false });

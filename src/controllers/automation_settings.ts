@@ -132,13 +132,14 @@ export function uploadBody(c: AutomationController): Record<string, unknown> {
 
 const clamp = (lo: number, hi: number) => (n: number) => Math.min(hi, Math.max(lo, n));
 
-// The ranges the editors allow; a stored value outside them is brought back in.
+// The ranges any input allows (editors, wizard, saved setups); a stored value outside them is brought back in.
 const RANGES = {
   temp: clamp(0, 40),
   percent: clamp(0, 100),
   pumpMinutes: clamp(1, 60),
+  cooldownMinutes: clamp(0, 1_440),
   intervalMinutes: clamp(5, 43_200),
-  intervalSeconds: clamp(1, 300),
+  intervalSeconds: clamp(1, 600),
   fertilizingDays: clamp(1, 180),
   circulationEvery: clamp(30, 1_440),
   circulationFor: clamp(1, 1_440),
@@ -202,7 +203,7 @@ export function restoreSettingsRecord(c: AutomationController, json: JsonObject)
   keep(c.soilMoistureOff, 'soilMoistureOff', readDouble(RANGES.percent));
   keep(c.pumpFlowRateLPerHour, 'pumpFlowRateLPerHour', readDouble());
   keep(c.wateringDoseLiters, 'wateringDoseLiters', readDouble());
-  keep(c.irrigationCooldownMinutes, 'irrigationCooldownMinutes', readInt(RANGES.pumpMinutes));
+  keep(c.irrigationCooldownMinutes, 'irrigationCooldownMinutes', readInt(RANGES.cooldownMinutes));
   keep(c.irrigationMaxRuntimeMinutes, 'irrigationMaxRuntimeMinutes', readInt(RANGES.pumpMinutes));
   keep(c.phaseDurationDays, 'phaseDurationDays', readInt(RANGES.atLeastOne));
 
