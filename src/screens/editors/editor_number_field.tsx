@@ -18,7 +18,10 @@ export const _CommitNumberField = function CommitNumberField({ id, label, initia
   const [hint, setHint] = useState<string | null>(null);
   // Typed but not yet handed over: leaving the page (system back) removes the field without a blur.
   const pending = useRef<{ text: string; onCommit: (text: string) => string | null } | null>(null);
+  // Only typed text is handed over: a field merely tapped into and left would write back its start text,
+  // rounded (the dose in whole ml) or older than the value (settings that arrived after it was shown).
   const commit = () => {
+    if (pending.current === null) return;
     pending.current = null;
     setHint(onCommit(text));
   };

@@ -192,6 +192,24 @@ describe('pump number fields commit when confirmed or left', () => {
     expect(a[key].peek()).toBe(stored);
   });
 
+  it.each([
+    ['Menge pro Gießen (ml)', 'wateringDoseLiters', 0.2505, 0.2505, 'blur'],
+    ['Menge pro Gießen (ml)', 'wateringDoseLiters', 0.5, 0.75, 'Enter'],
+    ['Durchsatz (l/h)', 'pumpFlowRateLPerHour', null, 40, 'blur'],
+    ['Durchsatz (ml/min)', 'fertilizingFlowMlPerMin', null, 12, 'Enter'],
+    ['Menge pro Düngung (ml)', 'fertilizingDoseMl', 3, 7, 'blur'],
+  ] as const)('%s only tapped into and left (%s %s, then %s; %s) writes nothing back', (label, key, shown, now, leave) => {
+    const a = r.make({ config: ALL, start: false });
+    a[key].value = shown;
+    renderThemed(<_ThresholdEditor controller={a} />);
+    // the value changes after the field took its text (the backend's settings arriving, a restore)
+    a[key].value = now;
+    act(() => fireEvent.focus(field(label)));
+    if (leave === 'Enter') act(() => fireEvent.keyDown(field(label), { key: 'Enter' }));
+    act(() => fireEvent.blur(field(label)));
+    expect(a[key].peek()).toBe(now);
+  });
+
   it('a field confirmed and then left with the page hands over nothing again; unreadable text changes nothing', () => {
     const a = r.make({ config: ALL, start: false });
     const view = renderThemed(<_ThresholdEditor controller={a} />);
