@@ -683,4 +683,17 @@ describe('timed runs and the heater on a fake clock', () => {
     pass(2 * S);
     expect(on('circulationFan')).toBe(false);
   });
+
+  it('a circulation run held by hand outlasts its schedule switched off; handed back, it ends', async () => {
+    const schedule = { circulationFanIntervalMinutes: 1440, circulationFanIntervalDurationMinutes: 1440 };
+    await g.settings({ ...schedule, circulationFanIntervalEnabled: true });
+    pass(24 * 60 * MIN);
+    expect(on('circulationFan')).toBe(true);
+    await g.settings({ ...schedule, circulationFanIntervalEnabled: false, circulationFanOverride: 'on' });
+    pass(2 * S);
+    expect(on('circulationFan')).toBe(true);
+    await g.settings({ ...schedule, circulationFanIntervalEnabled: false });
+    pass(2 * S);
+    expect(on('circulationFan')).toBe(false);
+  });
 });

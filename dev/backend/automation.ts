@@ -502,6 +502,12 @@ export class BackendAutomation {
         r.pumpRun = { kind: 'interval', endsAt: now + settings.irrigationIntervalDurationSeconds * 1000 };
       }
     }
+    // Under the automation the circulation fan runs only in a scheduled run: one whose schedule was switched
+    // off, and a fan handed back on ("Durchgehend an" off), went on for good.
+    if (!a.circulationFan.manual && has('circulationFan') && a.circulationFan.on && (r.circulationRunEndsAt === null || !settings.circulationFanIntervalEnabled)) {
+      r.circulationRunEndsAt = null;
+      this._switch(plant, 'circulationFan', false);
+    }
     if (!a.circulationFan.manual && has('circulationFan') && settings.circulationFanIntervalEnabled && !a.circulationFan.on) {
       if (intervalDue(this._date(r.lastCirculationAt), nowDate, settings.circulationFanIntervalMinutes)) {
         r.lastCirculationAt = now;
@@ -578,8 +584,7 @@ export class BackendAutomation {
       }
       if (run.kind === 'dose') r.cooldownUntil = now + (settings?.irrigationCooldownMinutes ?? 15) * MINUTE_MS;
     }
-    // The schedule switched off ends its run too, or a fan on a long run ran on for up to a day.
-    if (r.circulationRunEndsAt !== null && (now >= r.circulationRunEndsAt || settings?.circulationFanIntervalEnabled !== true)) {
+    if (r.circulationRunEndsAt !== null && now >= r.circulationRunEndsAt) {
       r.circulationRunEndsAt = null;
       this._changed(plant.id);
       if (r.actuators.circulationFan.on && !r.actuators.circulationFan.manual) this._switch(plant, 'circulationFan', false, 'Intervall beendet');

@@ -524,9 +524,6 @@ export class AutomationController {
       on(obs, save);
     }
     on(this.irrigationMaxRuntimeMinutes, () => this._rearmIrrigationSafety());
-    on(this.circulationFanIntervalEnabled, (enabled) => {
-      if (!enabled) this._endCirculationRun();
-    });
     on(this.humidityControlsFan, saveAndUpload);
     on(this.fanPriority, saveAndUpload);
     on(this.phaseDurationDays, save);
@@ -901,6 +898,14 @@ export class AutomationController {
 
   private _passCirculationFan(s: PlantDeviceState, now: Date): void {
     const fan = s.circulationFan;
+    // Under the automation the fan runs only in a scheduled run: one whose schedule was switched off ran
+    // on for up to a day, and a fan handed back on ("Durchgehend an" off) went on for good.
+    if (fan.mode === 'automatic' && fan.on && (this.circulationFanRunTimer === null || !this.circulationFanIntervalEnabled.peek())) {
+      this._clearRunTimer(this.circulationFanRunTimer);
+      this.circulationFanRunTimer = null;
+      this._setCirculationFan(false, false);
+      return;
+    }
     if (fan.mode !== 'automatic' || !this.circulationFanIntervalEnabled.peek() || fan.on) return;
     if (this.config.circulationFanDeviceAddress === null) return;
     this.lastCirculationFanIntervalAt = this._notAhead(this.lastCirculationFanIntervalAt, now);
@@ -916,16 +921,6 @@ export class AutomationController {
       if (this.state.peek().circulationFan.mode === 'manualOverride') return;
       this._setCirculationFan(false, false, 'Intervall beendet');
     }, this._ranged('circulationFanIntervalDurationMinutes', this.circulationFanIntervalDurationMinutes) * MINUTE_MS);
-  }
-
-  // The schedule switched off ends its run: a fan on a 24-hour run otherwise ran on for up to a day
-  // with its schedule off, and the editor offered no way to stop it but a hand switch.
-  private _endCirculationRun(): void {
-    if (this.circulationFanRunTimer === null) return;
-    this._clearRunTimer(this.circulationFanRunTimer);
-    this.circulationFanRunTimer = null;
-    if (this.state.peek().circulationFan.mode === 'manualOverride') return;
-    this._setCirculationFan(false, false, 'Intervall beendet');
   }
 
   // A last start still ahead of the clock means the clock was set back since (by hand, or a wrong

@@ -427,9 +427,27 @@ describe('circulation fan and fertilizing intervals', () => {
     const fan = () => r.link.switches.filter((s) => s.startsWith('0xcirc'));
     expect(c.state.peek().circulationFan.on).toBe(held);
     expect(fan()).toEqual(switches);
-    // nothing left over to end the run later
+    // handed back, a held run still ends when it was to end
+    if (held) c.setCirculationFanManual(null);
     await vi.advanceTimersByTimeAsync(1440 * MIN);
-    expect(fan()).toEqual(switches);
+    expect(fan()).toEqual([...switches, ...(held ? ['0xcirc OFF'] : [])]);
+  });
+
+  it.each([
+    ['no schedule', false],
+    ['a schedule not due yet', true],
+  ])('"Durchgehend an" switched off with %s: the fan goes off at the next pass', async (_name, scheduled) => {
+    const c = await plant();
+    c.circulationFanIntervalMinutes.value = 60;
+    c.lastCirculationFanIntervalAt = new Date();
+    c.circulationFanIntervalEnabled.value = scheduled;
+    c.setCirculationFanManual(true);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    c.setCirculationFanManual(null);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(c.state.peek().circulationFan).toEqual({ on: false, mode: 'automatic' });
+    expect(r.link.switches.filter((s) => s.startsWith('0xcirc'))).toEqual(['0xcirc ON', '0xcirc OFF']);
+    expect(texts(c).at(-1)).toBe('Umluft-Ventilator wurde automatisch ausgeschaltet');
   });
 
   it.each([
