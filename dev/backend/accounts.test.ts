@@ -1,5 +1,5 @@
 // Backend account routes over real HTTP: app config, sign-in, profile, validation, reset, account changes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
 import { createAccount } from './accounts';
 import { call, register } from './test_helpers';
@@ -236,6 +236,41 @@ describe('password reset', () => {
     expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(401);
     expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'neues-passwort' } })).status).toBe(200);
     expect(await call(stack, 'POST', '/api/password-reset/confirm', { body: confirm })).toEqual({ status: 400, body: { error: 'Code ungültig oder abgelaufen' } });
+  });
+
+  it('takes the code of the earlier mail too when the grower asked twice, and neither after the reset', async () => {
+    // its own stack: the guesses here count against this client address's limit
+    const own = await startLocalStack({ serveDist: false, quiet: true, demoAccount: false });
+    try {
+      const { email } = await register(own);
+      for (let i = 0; i < 2; i += 1) await call(own, 'POST', '/api/password-reset/request', { body: { email } });
+      const [earlier, newest] = own.outbox().map((m) => m.code);
+      const confirm = (code: string | undefined, newPassword: string) => call(own, 'POST', '/api/password-reset/confirm', { body: { email, code, newPassword } });
+      expect(await confirm(earlier, 'neues-passwort')).toEqual({ status: 200, body: {} });
+      expect((await call(own, 'POST', '/api/login', { body: { email, password: 'neues-passwort' } })).status).toBe(200);
+      for (const code of [earlier, newest]) expect(await confirm(code, 'noch-ein-passwort')).toEqual({ status: 400, body: { error: 'Code ungültig oder abgelaufen' } });
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('an earlier code still runs out at its own time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const own = await startLocalStack({ serveDist: false, quiet: true, demoAccount: false });
+    try {
+      const { email } = await register(own);
+      await call(own, 'POST', '/api/password-reset/request', { body: { email } });
+      vi.setSystemTime(Date.now() + 10 * 60_000);
+      await call(own, 'POST', '/api/password-reset/request', { body: { email } });
+      vi.setSystemTime(Date.now() + 6 * 60_000);
+      const [earlier, newest] = own.outbox().map((m) => m.code);
+      const confirm = (code: string | undefined) => call(own, 'POST', '/api/password-reset/confirm', { body: { email, code, newPassword: 'neues-passwort' } });
+      expect(await confirm(earlier)).toEqual({ status: 400, body: { error: 'Code ungültig oder abgelaufen' } });
+      expect(await confirm(newest)).toEqual({ status: 200, body: {} });
+    } finally {
+      await own.stop();
+      vi.useRealTimers();
+    }
   });
 
   it('answers an unknown address like a known one and mails nothing', async () => {

@@ -115,9 +115,11 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     // The answer is the same for unknown addresses and for an account that had its mails, so it reveals nothing.
     if (account && ctx.guards.resetMails.hit(String(account.id)) <= RESET_MAILS_PER_ACCOUNT) {
       const code = resetCode();
+      // The code before stays good until it runs out: a grower who asked twice may type the one that came first.
       db.prepare(
         `INSERT INTO password_resets (account_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT (account_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+         ON CONFLICT (account_id) DO UPDATE SET earlier_code_hash = code_hash, earlier_expires_at = expires_at,
+           code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
       ).run(account.id, digest(code), Date.now() + RESET_CODE_LIFETIME_MS);
       ctx.sendMail({ to: account.email, subject: 'Dein Tessarin-Code zum Zurücksetzen des Passworts', code, at: nowIso() });
     }
@@ -138,11 +140,20 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     // The wrong guesses belong to the account, over every code it was sent.
     const guessKey = String(account.id);
     if (ctx.guards.resetGuesses.count(guessKey) >= RESET_GUESSES_PER_ACCOUNT) throw invalid;
-    const reset = db.prepare('SELECT code_hash, expires_at FROM password_resets WHERE account_id = ?').get(account.id) as
-      | { code_hash: string; expires_at: number }
+    const reset = db.prepare('SELECT code_hash, expires_at, earlier_code_hash, earlier_expires_at FROM password_resets WHERE account_id = ?').get(account.id) as
+      | { code_hash: string; expires_at: number; earlier_code_hash: string | null; earlier_expires_at: number | null }
       | undefined;
-    if (!reset || reset.expires_at < Date.now()) throw invalid;
-    if (!sameSecret(reset.code_hash, digest(body.code.trim()))) {
+    const now = Date.now();
+    const codes: { hash: string | null; expiresAt: number | null }[] = reset
+      ? [
+          { hash: reset.code_hash, expiresAt: reset.expires_at },
+          { hash: reset.earlier_code_hash, expiresAt: reset.earlier_expires_at },
+        ]
+      : [];
+    const live = codes.filter((code) => code.hash !== null && code.expiresAt !== null && code.expiresAt >= now);
+    if (live.length === 0) throw invalid;
+    const guess = digest(body.code.trim());
+    if (!live.some((code) => sameSecret(code.hash as string, guess))) {
       ctx.guards.resetGuesses.hit(guessKey);
       throw invalid;
     }

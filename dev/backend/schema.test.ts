@@ -59,6 +59,22 @@ describe('openDatabase after an older backend ran on the file', () => {
     db.close();
   });
 
+  it('keeps a reset code mailed by a backend that knew one code per account', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'resets.sqlite');
+    const old = new Database(path);
+    old.exec(`${FIRST_TABLES}
+      CREATE TABLE password_resets (account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE, code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO accounts (email, password_hash, broker_username, broker_password, created_at) VALUES ('a@b.de', 'x', 'u1', 'p', '');
+      INSERT INTO password_resets (account_id, code_hash, expires_at) VALUES (1, 'h', 99);`);
+    old.close();
+    const db = openDatabase(path);
+    expect(db.prepare('SELECT code_hash, expires_at, earlier_code_hash, earlier_expires_at FROM password_resets').all()).toEqual([
+      { code_hash: 'h', expires_at: 99, earlier_code_hash: null, earlier_expires_at: null },
+    ]);
+    db.close();
+  });
+
   it('refuses a file of a newer backend and leaves it as it was', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'newer.sqlite');
     openDatabase(path).close();

@@ -33,7 +33,9 @@ CREATE TABLE IF NOT EXISTS password_resets (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0
+  attempts INTEGER NOT NULL DEFAULT 0,
+  earlier_code_hash TEXT,
+  earlier_expires_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS devices (
   code TEXT PRIMARY KEY,
@@ -154,6 +156,11 @@ function migrate(db: Db): void {
   // Accounts without one would all share the topics below "null/".
   const fill = db.prepare('UPDATE accounts SET mqtt_namespace = ? WHERE id = ?');
   for (const { id } of db.prepare('SELECT id FROM accounts WHERE mqtt_namespace IS NULL').all() as { id: number }[]) fill.run(newNamespace(), id);
+  // The code mailed before the newest one stays good for its own lifetime (mails arrive late or out of order).
+  if (!hasColumn(db, 'password_resets', 'earlier_code_hash')) {
+    db.exec('ALTER TABLE password_resets ADD COLUMN earlier_code_hash TEXT');
+    db.exec('ALTER TABLE password_resets ADD COLUMN earlier_expires_at INTEGER');
+  }
   if (!hasColumn(db, 'sessions', 'last_used_at')) {
     db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
   }
@@ -168,7 +175,7 @@ export class DatabaseOpenError extends Error {}
  * Raised with every change of the tables. A file written by a newer backend is refused, so this one does not
  * write rows that lack what the newer one relies on.
  */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 function openFault(path: string, error: unknown): DatabaseOpenError {
   const code = String((error as { code?: unknown }).code ?? '');
