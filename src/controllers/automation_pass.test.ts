@@ -505,8 +505,7 @@ describe('backend plants', () => {
     expect(c.activityLog.length).toBe(0);
     expect(c.fertilizingHistory.length).toBe(0);
     expect(sink.mock.calls.map((call) => call[0])).toEqual([
-      // no soil message yet: this began with the pass the light-window change ran
-      'Tomate: Bodenfeuchte-Daten fehlen',
+      // no soil message yet is not a missing one before the app has listened for 2 h
       'Tomate: Temperatur außerhalb des Zielbereichs',
       'Tomate: Luftfeuchtigkeit außerhalb des Zielbereichs',
       'Tomate: Boden zu trocken',

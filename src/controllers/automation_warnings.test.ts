@@ -96,14 +96,17 @@ describe('conditions', () => {
 
   describe('soil data last heard before the app ran', () => {
     const MISSING_AT = new Date(T0.getTime() - 5 * H);
-    const soilIn = (listenedMs: number) =>
-      input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: new Date(T0.getTime() - 3 * 24 * H), listeningSince: new Date(T0.getTime() - listenedMs) });
+    const THREE_DAYS_AGO = new Date(T0.getTime() - 3 * 24 * H);
+    const soilIn = (listenedMs: number, last: Date | null) =>
+      input({}, { soilTopicCount: 1, lastSoilMoistureReadingAt: last, listeningSince: new Date(T0.getTime() - listenedMs) });
     it.each([
-      ['listened 2 h: neither begins', 2 * H, NONE, null, 0],
-      ['listened 2 h: a lasting one stays', 2 * H, { ...NONE, soilDataMissingSince: MISSING_AT }, MISSING_AT, 0],
-      ['listened 2 h and 1 s: begins', 2 * H + S, NONE, T0, 1],
-    ] as const)('%s', (_name, listened, before, since, sent) => {
-      const result = trackWarnings(before, soilIn(listened));
+      ['listened 2 h: neither begins', 2 * H, THREE_DAYS_AGO, NONE, null, 0],
+      ['listened 2 h: a lasting one stays', 2 * H, THREE_DAYS_AGO, { ...NONE, soilDataMissingSince: MISSING_AT }, MISSING_AT, 0],
+      ['listened 2 h and 1 s: begins', 2 * H + S, THREE_DAYS_AGO, NONE, T0, 1],
+      ['never heard, listened 1 min: neither begins', 60 * S, null, NONE, null, 0],
+      ['never heard, listened 2 h and 1 s: begins', 2 * H + S, null, NONE, T0, 1],
+    ] as const)('%s', (_name, listened, last, before, since, sent) => {
+      const result = trackWarnings(before, soilIn(listened, last));
       expect(result.since.soilDataMissingSince).toEqual(since);
       expect(result.warnings).toHaveLength(sent);
     });
@@ -253,7 +256,8 @@ describe('the controller', () => {
     it.each([
       ['after days away, with its last soil message stored', true, true, 0],
       ['on a new phone', false, true, 0],
-      ['on a new phone, the backend knowing no soil reading either', false, false, 1],
+      // a sensor that never reported is missing only once the app has listened for 2 h, as for an old message
+      ['on a new phone, the backend knowing no soil reading either', false, false, 0],
     ])("a backend plant's readings from the backend arriving after the first passes: %s", async (_name, stored, backendHas, warnings) => {
       registry.reset();
       r = rig();
@@ -271,6 +275,17 @@ describe('the controller', () => {
       registry.put(plant, { tag: '12' });
       await vi.advanceTimersByTimeAsync(20 * S);
       expect(sink.mock.calls.map((call) => call[0])).toEqual(Array(warnings).fill('Tomate: Bodenfeuchte-Daten fehlen'));
+      // with no soil message while it runs, each warns once it has listened for 2 h
+      await vi.advanceTimersByTimeAsync(2 * H + 10 * S);
+      expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
+    });
+
+    it('a plant whose soil sensor has never reported: no warning at the start, one after 2 h without a soil message', async () => {
+      c.irrigationIntervalEnabled.value = false;
+      await vi.advanceTimersByTimeAsync(2 * H - 10 * S);
+      expect(sink).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20 * S);
+      expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
     });
   });
 

@@ -65,9 +65,9 @@ export function trackWarnings(before: SinceTimes, w: WarningInput): { since: Sin
     soilDataMissingSince: soilMissing,
   };
   // Messages sent while the app was not running were not heard, not missing: until it has listened for
-  // as long, or while the backend's readings are on their way, old data neither begins nor ends the condition.
-  const soilUnknown =
-    soilMissing && ((w.soilFromBackendPending ?? false) || (last !== null && listening !== null && w.now.getTime() - listening.getTime() <= staleMs));
+  // as long, or while the backend's readings are on their way, old data or none yet (a sensor reports
+  // within minutes) neither begins nor ends the condition.
+  const soilUnknown = soilMissing && ((w.soilFromBackendPending ?? false) || (listening !== null && w.now.getTime() - listening.getTime() <= staleMs));
   const since: SinceTimes = { ...before };
   const warnings: Warning[] = [];
   const n = roundHalfAwayFromZero(w.maxRuntimeMinutes);
