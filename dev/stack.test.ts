@@ -4,9 +4,10 @@ import { get as httpGet } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { call, grantedQos, register } from './backend/test_helpers';
+import { startBroker } from './broker/broker';
 import { startLocalStack, urlHost, type LocalStack } from './stack';
 
 const BIG_SCRIPT = Array.from({ length: 800 }, (_v, i) => `export const value${i} = ${i};`).join('\n');
@@ -259,6 +260,34 @@ describe('listen address', () => {
       await watcher.endAsync();
     } finally {
       await listening.stop();
+    }
+  });
+});
+
+describe("the backend's link to a grower's own broker", () => {
+  it('says why it cannot connect, keeps trying after a refused login and says when it is connected', async () => {
+    const login = { username: 'tessarin', password: 'richtig' };
+    // The grower has not yet added the backend's login to the broker's password file.
+    let known = false;
+    const broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => (known && u === login.username && p === login.password ? { everyNamespace: true } : undefined) });
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const own = await startLocalStack({ serveDist: false, demoAccount: false, externalBroker: { host: '127.0.0.1', port: broker.port, ...login }, automation: { timers: false } });
+    try {
+      const url = `mqtt://127.0.0.1:${broker.port}`;
+      const refused = `[Broker] Keine Verbindung zu ${url}: Anmeldung abgelehnt - MQTT_USERNAME und MQTT_PASSWORD prüfen - es wird weiter versucht.`;
+      await vi.waitFor(() => expect(lines).toContain(refused), { timeout: 5_000 });
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(lines.filter((line) => line === refused)).toHaveLength(1);
+      expect(own.deviceLinkConnected()).toBe(false);
+      known = true;
+      await vi.waitFor(() => expect(own.deviceLinkConnected()).toBe(true), { timeout: 5_000 });
+      expect(lines).toContain(`[Broker] Verbunden mit ${url}.`);
+      expect(lines.join('\n')).not.toContain(login.password);
+    } finally {
+      spy.mockRestore();
+      await own.stop();
+      await broker.close();
     }
   });
 });

@@ -114,6 +114,16 @@ export function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+// MQTT 3.1.1 CONNACK codes of a refused login.
+const BAD_LOGIN_CODES = new Set<unknown>([4, 5]);
+
+/** Why the backend's own link to the broker failed, in German for the console. */
+function linkFaultText(error: Error & { code?: unknown }, ownBroker: boolean): string {
+  if (BAD_LOGIN_CODES.has(error.code)) return ownBroker ? 'Anmeldung abgelehnt - MQTT_USERNAME und MQTT_PASSWORD prüfen' : 'Anmeldung abgelehnt';
+  if (error.code === 'ECONNREFUSED') return ownBroker ? 'dort nimmt niemand an - läuft der Broker, stimmt MQTT_PORT?' : 'dort nimmt niemand an';
+  return error.message;
+}
+
 export const DEMO_EMAIL = 'demo@tessarin.local';
 const SERVICE_USERNAME = 'tessarin-service';
 
@@ -246,12 +256,25 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     ...(external?.ca !== undefined ? { ca: external.ca } : {}),
     clientId: `tessarin-backend-${randomSecret(6)}`,
     reconnectPeriod: 1000,
+    // MQTT.js gives up after a refused login: a grower who then fixes the broker's password file would have a
+    // backend that never switches again until restarted.
+    reconnectOnConnackError: true,
   });
   link.client = deviceLink;
-  deviceLink.on('error', () => undefined);
+  // Each new reason once, so the operator learns why nothing is switched without a line every second.
+  let linkFault: string | undefined;
+  deviceLink.on('error', (error: Error & { code?: unknown }) => {
+    const fault = linkFaultText(error, external !== undefined);
+    if (fault !== linkFault) log(`[Broker] Keine Verbindung zu ${brokerUrl}: ${fault} - es wird weiter versucht.`);
+    linkFault = fault;
+  });
   // Every message is offered to the recorder; it keeps what belongs to a backend plant.
   const recorder = new Recorder(db, external ? namespaceOf({ mqtt_namespace: '' }) : undefined);
-  deviceLink.on('connect', () => deviceLink.subscribe('#', { qos: 0 }));
+  deviceLink.on('connect', () => {
+    if (linkFault !== undefined) log(`[Broker] Verbunden mit ${brokerUrl}.`);
+    linkFault = undefined;
+    deviceLink.subscribe('#', { qos: 0 });
+  });
   deviceLink.on('message', (topic, payload) => {
     const text = payload.toString('utf8');
     try {
