@@ -22,6 +22,8 @@ export function lockDataFolder(folder: string): DataLock {
   let db: Database.Database | undefined;
   try {
     db = new Database(path, { timeout: 0 });
+    // Nothing is ever written: no journal file beside it, none left behind by a crash.
+    db.pragma('journal_mode = MEMORY');
     db.exec('BEGIN EXCLUSIVE');
   } catch (error) {
     db?.close();
