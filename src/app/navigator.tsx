@@ -163,6 +163,8 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
   // (or at its end), and the list came back scrolled elsewhere.
   const scrollOf = useRef(new Map<number, number>());
   const shownKey = useRef(topKey);
+  const boxOf = useRef(new Map<number, HTMLElement>());
+  const focusOf = useRef(new Map<number, HTMLElement>());
   useEffect(
     () =>
       watchPageScroll(() => {
@@ -175,15 +177,32 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
     shownKey.current = topKey;
     const open = new Set(pages.map((p) => p.key));
     for (const key of [...scrollOf.current.keys()]) if (!open.has(key)) scrollOf.current.delete(key);
-    if (topKey !== undefined) setPageScrollTop(scrollOf.current.get(topKey) ?? 0);
+    for (const key of [...focusOf.current.keys()]) if (!open.has(key)) focusOf.current.delete(key);
+    if (topKey === undefined) return;
+    setPageScrollTop(scrollOf.current.get(topKey) ?? 0);
+    // The focused element went away with the page it was on (or under the page above): without this a
+    // keyboard or screen-reader user was left on nothing. Back to what opened the page, else the page itself.
+    const box = boxOf.current.get(topKey);
+    if (!box || box.matches(':focus-within')) return;
+    const before = focusOf.current.get(topKey);
+    (before?.isConnected && box.contains(before) ? before : box).focus({ preventScroll: true });
   });
   return (
     <NavigatorProvider navigator={navigator}>
       {pages.map((p, i) => (
         <Box
           key={p.key}
+          ref={(el: HTMLElement | null) => {
+            if (el) boxOf.current.set(p.key, el);
+            else boxOf.current.delete(p.key);
+          }}
+          tabIndex={-1}
+          onFocus={(e) => {
+            // Portalled dialogs bubble here too; only what lies on the page itself can be returned to.
+            if (e.target !== e.currentTarget && e.currentTarget.contains(e.target)) focusOf.current.set(p.key, e.target);
+          }}
           aria-hidden={i === pages.length - 1 ? undefined : true}
-          sx={{ display: i === pages.length - 1 ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
+          sx={{ display: i === pages.length - 1 ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh', outline: 'none' }}
         >
           <PageKeyContext.Provider value={p.key}>
             <PageOnTopContext.Provider value={i === pages.length - 1}>{p.element}</PageOnTopContext.Provider>
