@@ -134,6 +134,30 @@ describe('swipe to check in', () => {
     expect(progressShown()).toBe(100);
   });
 
+  it.each(['Enter', ' ', 'ArrowRight', 'ArrowUp', 'End'])('the key %j on the knob ticks, glides, checks in and hands focus to the pill', async (key) => {
+    render(<StreakBanner plants={rig.store} />);
+    expect(knob().tabIndex).toBe(0);
+    knob().focus();
+    fireEvent.keyDown(knob(), { key });
+    expect(rig.platform.haptics.count).toBe(1);
+    expect(rig.store.checkedInToday).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(240));
+    expect(rig.store.checkedInToday).toBe(true);
+    expect(screen.getByText('Heute erledigt').parentElement!.matches(':focus')).toBe(true);
+  });
+
+  it('other keys, a held key and a track too narrow for the knob leave the check-in open', async () => {
+    render(<StreakBanner plants={rig.store} />);
+    for (const key of ['Tab', 'ArrowLeft', 'a']) fireEvent.keyDown(knob(), { key });
+    fireEvent.keyDown(knob(), { key: 'Enter', repeat: true });
+    trackWidth = 50;
+    fireEvent.keyDown(knob(), { key: 'Enter' });
+    trackWidth = 300;
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(rig.store.checkedInToday).toBe(false);
+    expect(rig.platform.haptics.count).toBe(0);
+  });
+
   it('a check-in already done today shows the pill at once', async () => {
     rig.store.checkInToday();
     render(<StreakBanner plants={rig.store} />);

@@ -5,7 +5,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { debugLog } from '../../app/debug_log';
 import { ANIMATION_FRAME_MS, CHECK_IN_KNOB_SCALE_MS, CHECK_IN_SNAP_MS } from '../../app/timers';
 import type { PlantsController } from '../../controllers/plants_controller';
@@ -17,6 +17,8 @@ export const KNOB_SIZE = 44;
 const KNOB_INSET = 4;
 /** The share of the travel from which a released knob counts as a check-in. */
 export const CHECK_IN_THRESHOLD = 0.7;
+/** Keys on the focused knob that do what a full swipe does (a screen reader's "increase" arrives as an arrow key). */
+const CHECK_IN_KEYS = new Set(['Enter', ' ', 'ArrowRight', 'ArrowUp', 'End']);
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
@@ -110,19 +112,32 @@ export class SwipeToCheckInState {
 
   _onDragEnd(travel: number): void {
     this.dragging = false;
-    if (swipeProgress(this.knobPosition, travel) >= CHECK_IN_THRESHOLD) {
-      this._haptic();
-      this._animateTo(travel, () => {
-        this._onCheckIn();
-        if (this.mounted) {
-          this.knobPosition = 0;
-          this._redraw();
-        }
-      });
-    } else {
-      this._animateTo(0);
-    }
+    if (swipeProgress(this.knobPosition, travel) >= CHECK_IN_THRESHOLD) this._complete(travel);
+    else this._animateTo(0);
     this._redraw();
+  }
+
+  /** A key on the knob: the whole swipe at once, with its tick and glide; nothing on a track too narrow for it. */
+  _onKeyCheckIn(travel: number): boolean {
+    if (this.dragging || this.completing || travel <= 0) return false;
+    this._complete(travel);
+    return true;
+  }
+
+  /** True from a decided check-in until its glide has ended. */
+  completing = false;
+
+  private _complete(travel: number): void {
+    this.completing = true;
+    this._haptic();
+    this._animateTo(travel, () => {
+      this.completing = false;
+      this._onCheckIn();
+      if (this.mounted) {
+        this.knobPosition = 0;
+        this._redraw();
+      }
+    });
   }
 
   _onDragCancel(): void {
@@ -158,6 +173,8 @@ const SwipeToCheckIn = observer(function SwipeToCheckIn({ plants }: { plants: Pl
   const [, setFrame] = useState(0);
   const trackRef = useRef<HTMLDivElement>(null);
   const lastX = useRef(0);
+  // Checked in from the keyboard: focus follows onto the pill, instead of being lost with the knob.
+  const focusPill = useRef(false);
   const [state] = useState(
     () =>
       new SwipeToCheckInState(
@@ -174,6 +191,12 @@ const SwipeToCheckIn = observer(function SwipeToCheckIn({ plants }: { plants: Pl
   if (plants.checkedInToday) {
     return (
       <Box
+        tabIndex={-1}
+        ref={(el: HTMLElement | null) => {
+          if (!el || !focusPill.current) return;
+          focusPill.current = false;
+          el.focus();
+        }}
         sx={{
           height: TRACK_HEIGHT,
           borderRadius: `${TRACK_HEIGHT / 2}px`,
@@ -217,6 +240,11 @@ const SwipeToCheckIn = observer(function SwipeToCheckIn({ plants }: { plants: Pl
   const onPointerCancel = () => {
     if (state.dragging) state._onDragCancel();
   };
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (!CHECK_IN_KEYS.has(e.key)) return;
+    e.preventDefault();
+    if (!e.repeat && state._onKeyCheckIn(travel())) focusPill.current = true;
+  };
 
   return (
     <Box
@@ -259,6 +287,8 @@ const SwipeToCheckIn = observer(function SwipeToCheckIn({ plants }: { plants: Pl
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress * 100)}
+        tabIndex={0}
+        onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
