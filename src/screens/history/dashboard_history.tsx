@@ -2,7 +2,7 @@
 import { Box, IconButton, Tooltip, type SxProps, type Theme } from '@mui/material';
 import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useId, useMemo, useState } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { useNavigator } from '../../app/navigator';
 import { PlantTopicConfig } from '../../models/device_state';
@@ -121,18 +121,28 @@ const CurrentValue = observer(function CurrentValue({ controller, mode }: { cont
   );
 });
 
-const CardTitle = observer(function CardTitle({ controller, mode }: { controller: AutomationController; mode: _ChartMode }) {
-  return <h3>{cardTitle(controller, mode)}</h3>;
+const CardTitle = observer(function CardTitle({ controller, mode, id }: { controller: AutomationController; mode: _ChartMode; id: string }) {
+  return <h3 id={id}>{cardTitle(controller, mode)}</h3>;
 });
 
 /** One mini chart card (styled by the section's rules); its chart and its button open the full-screen page. */
 export function MiniChartCard({ controller, mode, onOpen }: { controller: AutomationController; mode: _ChartMode; onOpen: () => void }) {
+  const titleId = useId();
+  const openId = useId();
   return (
     <div data-testid={`history-card-${mode}`} className="history-card">
       <div className="history-card-head">
-        <CardTitle controller={controller} mode={mode} />
+        <CardTitle controller={controller} mode={mode} id={titleId} />
         <Tooltip title="Ganzer Verlauf seit Beginn">
-          <IconButton size="small" className="history-card-open" aria-label="Ganzer Verlauf seit Beginn" onClick={onOpen}>
+          {/* Five cards carry this button: its name ends with the card's title so that each can be told apart. */}
+          <IconButton
+            size="small"
+            className="history-card-open"
+            id={openId}
+            aria-label="Ganzer Verlauf seit Beginn"
+            aria-labelledby={`${openId} ${titleId}`}
+            onClick={onOpen}
+          >
             <FullscreenOutlined />
           </IconButton>
         </Tooltip>
