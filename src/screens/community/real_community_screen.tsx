@@ -30,7 +30,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Send from '@mui/icons-material/Send';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { registry } from '../../app/registry';
 import { useNavigator } from '../../app/navigator';
 import { showSnack } from '../../app/snackbar';
@@ -175,6 +175,7 @@ const PostCard = observer(function PostCard({ post, actions }: { post: Community
   const auth = registry.find(AuthController);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState<'like' | 'delete' | null>(null);
+  const likeCountId = useId();
   const name = communityDisplayName(post);
   const id = post['id'] as number;
   const own = auth.email !== null && post['author_email'] === auth.email;
@@ -255,12 +256,14 @@ const PostCard = observer(function PostCard({ post, actions }: { post: Community
         <Button
           aria-label={liked ? 'Gefällt mir nicht mehr' : 'Gefällt mir'}
           aria-pressed={liked}
+          // the name hides the button's own text, the count: it is read as the description
+          aria-describedby={likeCountId}
           disabled={busy === 'like'}
           onClick={() => void run('like', () => actions.toggleLike(post))}
           startIcon={liked ? <Favorite sx={{ color: c.danger, fontSize: 18 }} /> : <FavoriteBorder sx={{ color: c.textFaint, fontSize: 18 }} />}
           sx={{ minWidth: 0, minHeight: 36, px: 1, textTransform: 'none', fontSize: 12, fontWeight: 600, color: c.textMuted }}
         >
-          {String(post['like_count'] ?? 0)}
+          <span id={likeCountId}>{String(post['like_count'] ?? 0)}</span>
         </Button>
       </Box>
     </Box>
