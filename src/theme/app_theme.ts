@@ -320,6 +320,8 @@ function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
               color: '#fff',
               '&.Mui-checked, &.Mui-disabled, &.Mui-checked.Mui-disabled': { color: '#fff' },
               '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.accent, opacity: 1 },
+              // The focus ripple is as white as the thumb, which on a light card shows no focus at all.
+              '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: -2 },
             },
             thumb: { color: '#fff' },
             track: { backgroundColor: c.elevated, opacity: 1, border: '1px solid transparent' },
