@@ -11,9 +11,29 @@ describe('palettes', () => {
     ['light', 'card', 0xffffffff],
     ['light', 'border', 0x14000000],
     ['light', 'accentSoft', 0x24418646],
-    ['light', 'warning', 0xffa77600],
+    ['light', 'warning', 0xff956900],
   ] as const)('%s %s is %s', (variant, name, argb) => {
     expect(AppColors[variant].argb[name]).toBe(argb);
+  });
+
+  /** WCAG 2 contrast ratio of two opaque ARGB colours. */
+  const contrast = (a: number, b: number) => {
+    const lum = (argb: number) =>
+      [16, 8, 0]
+        .map((shift) => ((argb >>> shift) & 0xff) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each(['dark', 'light'] as const)('every text colour of %s reads at 4.5:1 on the page, the surface and a card, and on the accent', (variant) => {
+    const p = AppColors[variant].argb;
+    const low: string[] = [];
+    for (const fg of ['text', 'textMuted', 'textFaint', 'accent', 'danger', 'warning', 'info'] as const)
+      for (const bg of ['background', 'surface', 'card'] as const) if (contrast(p[fg], p[bg]) < 4.5) low.push(`${fg} on ${bg}: ${contrast(p[fg], p[bg]).toFixed(2)}`);
+    if (contrast(p.onAccent, p.accent) < 4.5) low.push(`onAccent on accent: ${contrast(p.onAccent, p.accent).toFixed(2)}`);
+    expect(low).toEqual([]);
   });
 
   it('each palette has all fourteen colours, in order, as CSS', () => {

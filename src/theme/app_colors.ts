@@ -97,6 +97,8 @@ export class AppColors implements Readonly<Record<AppColorName, string>> {
     return new AppColors(blended);
   }
 
+  // Every text colour reads at 4.5:1 or more on the page, surface and card of its variant (faint text, the dark
+  // danger and the light accent, warning and info are a shade stronger for it).
   static readonly dark = new AppColors({
     background: 0xff0b110d,
     surface: 0xff101813,
@@ -105,11 +107,11 @@ export class AppColors implements Readonly<Record<AppColorName, string>> {
     border: 0x14ffffff,
     text: 0xffeaf1eb,
     textMuted: 0xffa5b2a8,
-    textFaint: 0xff69756c,
+    textFaint: 0xff78867b,
     accent: 0xff5f9e61,
     accentSoft: 0x295f9e61,
     onAccent: 0xff081008,
-    danger: 0xffd55753,
+    danger: 0xffd65b57,
     warning: 0xffdca331,
     info: 0xff42a4cf,
   });
@@ -122,12 +124,12 @@ export class AppColors implements Readonly<Record<AppColorName, string>> {
     border: 0x14000000,
     text: 0xff141d16,
     textMuted: 0xff465047,
-    textFaint: 0xff78847a,
-    accent: 0xff418646,
+    textFaint: 0xff69746b,
+    accent: 0xff3e7f42,
     accentSoft: 0x24418646,
     onAccent: 0xfffcfcfc,
     danger: 0xffc13c3b,
-    warning: 0xffa77600,
-    info: 0xff0086b1,
+    warning: 0xff956900,
+    info: 0xff007aa2,
   });
 }
