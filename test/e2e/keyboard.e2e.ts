@@ -1,10 +1,10 @@
 // Keyboard and screen-reader use in chromium: where focus goes when pages open and close, what a control is called.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { signIn, stackAndBrowser } from './app';
+import { signIn, stackAndBrowser, waitForDevices } from './app';
 import { phoneContext } from './browser';
 
-const held = stackAndBrowser();
+const held = stackAndBrowser({ simulator: { speed: 10 } });
 
 /** The focused element's accessible text, or null when focus is on nothing (the body) or on a hidden page. */
 const focusedText = (page: Page) =>
@@ -151,6 +151,26 @@ it.each([false, true])('a switch focused by the keyboard shows a ring of 3:1 on 
     expect(ring.style).not.toBe('none');
     expect(ring.width).toBeGreaterThanOrEqual(2);
     expect(contrast(ring.colour, ring.under)).toBeGreaterThanOrEqual(3);
+  } finally {
+    await page.context().close();
+  }
+});
+
+it('a device card is read with its status and reading, and its buttons are read with their device', async () => {
+  const page = await signedIn();
+  try {
+    await waitForDevices(page);
+    await press(page, 'Profil');
+    await press(page, /^Geräte-Übersicht/);
+    await page.getByTestId('device-card').first().waitFor();
+    const all = await controls(page);
+    const cards = all.filter((n) => n.role === 'button' && n.name.endsWith(' umbenennen'));
+    expect(cards.length).toBeGreaterThan(1);
+    for (const card of cards) expect(card.description).toMatch(/^(Online|Offline|Unbekannt) \S/);
+    const renames = all.filter((n) => n.role === 'button' && n.name === 'Umbenennen').map((n) => n.description);
+    expect(renames.length).toBe(cards.length);
+    expect(new Set(renames).size).toBe(renames.length);
+    expect(renames.every((d) => d !== '')).toBe(true);
   } finally {
     await page.context().close();
   }

@@ -82,6 +82,25 @@ describe('list', () => {
   });
 });
 
+describe('read aloud', () => {
+  it('each card\'s buttons are read with its device, and the card is read with its status and reading', () => {
+    const link = fakeLink([SENSOR, FAN, new ZigbeeDevice('0x00158d0001a2b103', 'Lampe', 'Smarte Steckdose', ['state'])]);
+    act(() => runInAction(() => link.readings.set('Lüfter', 'An · 42 W')));
+    show();
+    for (const [name, description] of [
+      ['Testen (an/aus)', 'Lüfter'],
+      ['Umbenennen', 'Lüfter'],
+      ['Gerät entfernen', 'Lüfter'],
+      ['Testen (an/aus)', 'Lampe'],
+      ['Umbenennen', 'Lampe'],
+      ['Gerät entfernen', 'Klimasensor · …b301'],
+    ])
+      expect(screen.getByRole('button', { name, description })).toBeTruthy();
+    // the status dot's name is part of it in chromium (end-to-end test); this reader leaves images out
+    expect(screen.getByRole('button', { name: 'Lüfter umbenennen', description: /Lüfter\s*An · 42 W\s*Smarte Steckdose\s*0x00158d0001a2b102$/ })).toBeTruthy();
+  });
+});
+
 describe('rename', () => {
   it('starts empty for a never-named device and sends the trimmed name', async () => {
     const link = fakeLink([SENSOR]);

@@ -6,7 +6,7 @@ import Edit from '@mui/icons-material/Edit';
 import ElectricalServices from '@mui/icons-material/ElectricalServices';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { showSnack } from '../../app/snackbar';
@@ -126,6 +126,9 @@ const DeviceCard = observer(function DeviceCard({ device, ask, mounted }: { devi
   const mqtt = registry.find(MqttService);
   const reading = mqtt.readings.get(device.friendlyName);
   const online = mqtt.availability.get(device.friendlyName);
+  // Each card repeats the same three buttons: the device's title is read with each, so they can be told apart.
+  const titleId = useId();
+  const bodyId = useId();
 
   async function rename() {
     const initial = device.isUnrenamed ? '' : device.friendlyName;
@@ -169,10 +172,10 @@ const DeviceCard = observer(function DeviceCard({ device, ask, mounted }: { devi
 
   const showDescription = !device.isUnrenamed && device.description !== undefined;
   const body = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+    <Box id={bodyId} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
       <StatusDot online={online} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleSmall" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <Typography id={titleId} variant="titleSmall" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {device.label}
         </Typography>
         {reading !== undefined && <Typography sx={{ color: c.accent, fontSize: 13, fontWeight: 600 }}>{reading}</Typography>}
@@ -186,14 +189,15 @@ const DeviceCard = observer(function DeviceCard({ device, ask, mounted }: { devi
       {device.isVirtual ? (
         <Box sx={{ flex: 1, minWidth: 0 }}>{body}</Box>
       ) : (
-        <CardActionArea onClick={() => void rename()} sx={{ flex: 1, minWidth: 0 }} aria-label={`${device.label} umbenennen`}>
+        // the name replaces the card's text: status, reading and address are read as its description
+        <CardActionArea onClick={() => void rename()} sx={{ flex: 1, minWidth: 0 }} aria-label={`${device.label} umbenennen`} aria-describedby={bodyId}>
           {body}
         </CardActionArea>
       )}
       <Box sx={{ display: 'flex', pr: 1 }}>
         {device.matchesProperty('state') && (
           <Tooltip title="Testen (an/aus)">
-            <IconButton aria-label="Testen (an/aus)" sx={{ color: c.accent }} onClick={() => void ask<null>((close) => <TestDialog device={device} close={close} />)}>
+            <IconButton aria-label="Testen (an/aus)" aria-describedby={titleId} sx={{ color: c.accent }} onClick={() => void ask<null>((close) => <TestDialog device={device} close={close} />)}>
               <PowerSettingsNew />
             </IconButton>
           </Tooltip>
@@ -201,12 +205,12 @@ const DeviceCard = observer(function DeviceCard({ device, ask, mounted }: { devi
         {!device.isVirtual && (
           <>
             <Tooltip title="Umbenennen">
-              <IconButton aria-label="Umbenennen" onClick={() => void rename()}>
+              <IconButton aria-label="Umbenennen" aria-describedby={titleId} onClick={() => void rename()}>
                 <Edit />
               </IconButton>
             </Tooltip>
             <Tooltip title="Gerät entfernen">
-              <IconButton aria-label="Gerät entfernen" sx={{ color: c.danger }} onClick={() => void confirmRemove()}>
+              <IconButton aria-label="Gerät entfernen" aria-describedby={titleId} sx={{ color: c.danger }} onClick={() => void confirmRemove()}>
                 <Delete />
               </IconButton>
             </Tooltip>
