@@ -47,6 +47,8 @@ describe.each([false, true])('Bluetooth set-up (dark=%s)', (dark) => {
 
       await page.getByRole('heading', { name: 'WLAN auswählen' }).waitFor();
       expect(await page.getByText('Gefunden:').textContent()).toBe('Gefunden: Tessarin-4F2A');
+      // the lock of a protected network is read with its name
+      expect(await page.getByRole('radio', { name: /Heimnetz.*Passwortgeschützt/ }).count()).toBe(1);
       await page.getByRole('radio', { name: /Heimnetz/ }).click();
       await field(page, 'WLAN-Passwort').fill('growbox-2024');
       await screenshot(page, `ble-setup-networks-${theme(dark)}`);

@@ -90,7 +90,7 @@ const NetworkPicker = observer(function NetworkPicker({ flow, onScan }: { flow: 
                   <Radio edge="start" checked={network === selected} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
                 </ListItemIcon>
                 <ListItemText primary={network.ssid} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
-                {network.security !== 'Open' && <Lock fontSize="small" aria-label="Passwortgeschützt" sx={{ color: c.textMuted }} />}
+                {network.security !== 'Open' && <Lock fontSize="small" role="img" aria-hidden={false} aria-label="Passwortgeschützt" sx={{ color: c.textMuted }} />}
               </ListItemButton>
             ))}
           </List>

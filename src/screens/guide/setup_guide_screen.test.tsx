@@ -43,6 +43,7 @@ describe('setup guide page', () => {
     fake.preferences.data.set(SETUP_GUIDE_DONE_KEY, '["app","alt"]');
     await open(false);
     expect(screen.getByText('1 von 10 Schritten erledigt')).toBeTruthy();
+    expect(screen.getAllByRole('img', { name: 'erledigt' })).toHaveLength(1);
     fireEvent.click(screen.getByText('Schritt 5: Sensoren und Steckdosen anlernen'));
     await act(async () => fireEvent.click(screen.getByRole('checkbox', { name: 'Dieser Schritt ist erledigt' })));
     expect(screen.getByText('2 von 10 Schritten erledigt')).toBeTruthy();

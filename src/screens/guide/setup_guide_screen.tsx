@@ -77,7 +77,7 @@ function ChapterCard({ chapter, done, onToggle }: { chapter: GuideChapter; done:
       <Accordion disableGutters elevation={0} slotProps={{ transition: { unmountOnExit: true } }} sx={{ bgcolor: 'transparent', color: c.text, '&::before': { display: 'none' } }}>
         <AccordionSummary expandIcon={<ExpandMore sx={{ color: c.textMuted }} />} aria-controls={`guide-${chapter.id}-inhalt`} id={`guide-${chapter.id}`}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
-            {done ? <CheckCircle sx={{ color: c.accent }} aria-label="erledigt" /> : <Icon sx={{ color: c.text }} />}
+            {done ? <CheckCircle sx={{ color: c.accent }} role="img" aria-hidden={false} aria-label="erledigt" /> : <Icon sx={{ color: c.text }} />}
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontSize: 14, fontWeight: 600, color: c.text }}>{chapter.title}</Typography>
               <Typography sx={{ fontSize: 11, color: c.textFaint }}>{chapter.subtitle}</Typography>

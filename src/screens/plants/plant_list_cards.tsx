@@ -67,7 +67,9 @@ export function statChips(controller: AutomationController, now: Date = new Date
 
 function StatusIcon({ icon: Icon, on, label }: { icon: SvgIconComponent; on: boolean; label: string }) {
   const c = useAppColors();
-  return <Icon aria-label={`${label} ${on ? 'an' : 'aus'}`} sx={{ fontSize: 20, color: on ? c.accent : c.textFaint }} />;
+  const name = `${label} ${on ? 'an' : 'aus'}`;
+  // the toolkit hides icons from screen readers; this one carries a state, so it is an image with a name
+  return <Icon role="img" aria-hidden={false} aria-label={name} sx={{ fontSize: 20, color: on ? c.accent : c.textFaint }} />;
 }
 
 function StatChip({ icon: Icon, text }: { icon: SvgIconComponent; text: string }) {

@@ -150,6 +150,8 @@ describe('with plants', () => {
     for (const t of ['23.0°C', '56%', '41% Boden', 'vor 5 Min.', 'Tag 3 von 28']) expect(text(t)).not.toBeNull();
     expect(screen.getByLabelText('Licht an')).toBeTruthy();
     expect(screen.getByLabelText('Lüfter aus')).toBeTruthy();
+    // a screen reader hears them too: images in the accessibility tree, not hidden icons
+    for (const name of ['Licht an', 'Lüfter aus']) expect(screen.getByRole('img', { name })).toBeTruthy();
 
     tap(screen.getByText(/^Tomate mit/));
     await act(settle);
