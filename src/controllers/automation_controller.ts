@@ -92,6 +92,30 @@ const OVERRIDE_KEY: Record<SwitchKind, string> = {
   circulationFan: 'circulationFanOverride',
 };
 
+// The uploaded settings that another phone's value may replace (not the hand switches, not the topics).
+const MERGED_KEYS = [
+  'lightStart', 'lightEnd', 'tempMax', 'tempMin', 'humidityMax', 'humidityMin', 'humidityControlsFan', 'fanPriority',
+  'soilMoistureMin', 'soilMoistureOff', 'irrigationMaxRuntimeMinutes', 'irrigationIntervalEnabled', 'irrigationIntervalMinutes',
+  'irrigationIntervalDurationSeconds', 'pumpFlowRateLPerHour', 'wateringDoseLiters', 'irrigationCooldownMinutes',
+  'fertilizingIntervalEnabled', 'fertilizingIntervalDays', 'fertilizingFlowMlPerMin', 'fertilizingDoseMl',
+  'circulationFanIntervalEnabled', 'circulationFanIntervalMinutes', 'circulationFanIntervalDurationMinutes',
+] as const;
+const PAIRED_KEY: Readonly<Record<string, string>> = {
+  lightStart: 'lightEnd', lightEnd: 'lightStart', tempMax: 'tempMin', tempMin: 'tempMax',
+  humidityMax: 'humidityMin', humidityMin: 'humidityMax', soilMoistureMin: 'soilMoistureOff', soilMoistureOff: 'soilMoistureMin',
+};
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/** The map a settings fingerprint was made from (its hand switches left out); null when unreadable. */
+function mapOfFingerprint(text: string): Record<string, unknown> | null {
+  try {
+    const pairs: unknown = JSON.parse(text);
+    return Array.isArray(pairs) ? Object.fromEntries(pairs as [string, unknown][]) : null;
+  } catch {
+    return null;
+  }
+}
+
 function withoutTopics(automation: JsonObject): JsonObject {
   const { temperatureTopic: _t, soilMoistureTopic: _s, humidityTopic: _h, ...rest } = automation;
   return rest;
@@ -243,6 +267,10 @@ export class AutomationController {
   private _settingsRestored = false;
   // Assignments of the restore are no user changes: notes and phase are not sent for them.
   private _restoring = false;
+  /** The settings map the backend last took from this phone (or gave it), without hand switches; null when unknown. */
+  private _lastSynced: Record<string, unknown> | null = null;
+  /** Settings changed here since the backend last took them (a slider moved and brought back counts). */
+  private readonly _touched = new Set<string>();
   private _passQueued = false;
   private _historyTimer: Timer | null = null;
   private _historyDirty = false;
@@ -507,6 +535,11 @@ export class AutomationController {
       // a restored record is uploaded once by the start; the backend's own settings not at all
       if (!this._restoring) this._scheduleSync();
     };
+    for (const key of MERGED_KEYS) {
+      on(this[key] as Obs<unknown>, () => {
+        if (!this._restoring) this._touched.add(key);
+      });
+    }
     on(this.lightStart, () => this._evaluate());
     on(this.lightEnd, () => this._evaluate());
     on(this.lightStart, saveAndUpload);
@@ -587,6 +620,7 @@ export class AutomationController {
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('settings record is not an object');
       restoreSettingsRecord(this, json);
+      this._lastSynced = synced === null ? null : mapOfFingerprint(synced);
       this._takeBackendNotesAndPhase();
       // Nothing changed here since the backend last had this phone's settings: what it holds now is
       // newer (another phone's), and sending the stored ones would put that back.
@@ -620,12 +654,14 @@ export class AutomationController {
 
   private _writeSyncedSettings(map: Record<string, unknown>): void {
     if (this._closed) return;
+    this._lastSynced = mapOfFingerprint(settingsFingerprint(map));
     platform.preferences.setString(this._syncedKey, settingsFingerprint(map)).catch(logFailure('synced settings write'));
   }
 
   /** The plant store's word that the backend took this settings map from the phone. */
   noteSettingsSynced(map: Record<string, unknown>): void {
     this._writeSyncedSettings(map);
+    for (const key of [...this._touched]) if (sameValue(map[key], (this[key as (typeof MERGED_KEYS)[number]] as Obs<unknown>).peek())) this._touched.delete(key);
     const s = this.state.peek();
     for (const kind of [...this._ownModes]) if (map[OVERRIDE_KEY[kind]] === overrideOf(s[kind], this._handChoice.get(kind))) this._ownModes.delete(kind);
   }
@@ -646,7 +682,7 @@ export class AutomationController {
    * them back meanwhile, and an old hand switch sent again would restart a pump. The shown mode follows.
    */
   withBackendOverrides(map: Record<string, unknown>, backend: JsonObject): Record<string, unknown> {
-    const merged = { ...map };
+    const merged = this._withOthersSettings(map, backend);
     const s = this.state.peek();
     let changed = false;
     for (const [kind, key] of Object.entries(OVERRIDE_KEY) as [SwitchKind, string][]) {
@@ -661,6 +697,39 @@ export class AutomationController {
       changed = true;
     }
     if (changed) this.state.refresh();
+    return merged;
+  }
+
+  /**
+   * The map with the backend's value of each setting that another phone changed while this one did not
+   * (it still holds what the backend last took from it): else this phone's next upload, for any other
+   * setting, put back its old values over the other phone's. The page then shows the taken values.
+   */
+  private _withOthersSettings(map: Record<string, unknown>, backend: JsonObject): Record<string, unknown> {
+    const base = this._lastSynced;
+    if (base === null) return map;
+    const theirs: JsonObject = {};
+    const changedHere = (key: string) => this._touched.has(key) || !Object.hasOwn(base, key) || !sameValue(map[key], base[key]);
+    for (const key of MERGED_KEYS) {
+      if (!Object.hasOwn(map, key) || !Object.hasOwn(backend, key) || sameValue(backend[key], base[key])) continue;
+      // A pair (the light window, switch-on and switch-off value) is taken whole or not at all.
+      const partner = PAIRED_KEY[key];
+      if (changedHere(key) || (partner !== undefined && changedHere(partner))) continue;
+      theirs[key] = backend[key] ?? null;
+    }
+    if (Object.keys(theirs).length === 0) return map;
+    this._restoring = true;
+    try {
+      restoreSettingsRecord(this, theirs);
+    } catch (error) {
+      logFailure('settings of another phone')(error);
+    } finally {
+      this._restoring = false;
+    }
+    // What the members hold now: a value of the wrong kind was not taken.
+    const now = uploadBody(this);
+    const merged = { ...map };
+    for (const key of MERGED_KEYS) if (Object.hasOwn(map, key)) merged[key] = now[key];
     return merged;
   }
 

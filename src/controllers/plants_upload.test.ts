@@ -63,10 +63,10 @@ describe('syncAutomationSettings', () => {
   });
 
   it.each([
-    ['no network', 'network-error' as Answer, 1],
-    ['a failing backend', { status: 502 } as Answer, 1],
-    ['a refusal of the map', { status: 400, json: { error: 'x' } } as Answer, 0],
-  ])('four failed tries (%s): the plant\'s values of then go again a minute later %i time(s)', async (_name, failure, later) => {
+    ['no network: once', 'network-error' as Answer, 1],
+    ['a failing backend: once', { status: 502 } as Answer, 1],
+    ['a refusal of the map: not', { status: 400, json: { error: 'x' } } as Answer, 0],
+  ])('four failed tries (%s): the plant\'s values of then go again a minute later', async (_name, failure, later) => {
     let down = true;
     const r = await rig((q) => (q.path.endsWith('/automation') && down ? failure : { status: 200, json: {} }));
     const t0 = Date.now();
@@ -284,7 +284,8 @@ describe('two phones of one account', () => {
     const again = await restart(r);
     expect(again.tempMax.peek()).toBe(expected);
     expect(held.automation['tempMax']).toBe(expected);
-    expect(held.automation['lightStart']).toBe(here === 'none' ? '06:00' : '18:00');
+    // the other phone's light window stays, unless this phone has no record of what it last uploaded
+    expect(held.automation['lightStart']).toBe(here === 'forgotten' ? '18:00' : '06:00');
   });
 
   it('a pump the other phone handed back is not held on again by this phone’s next upload, and shows automatic', async () => {
@@ -342,5 +343,53 @@ describe('two phones of one account', () => {
     c.tempMax.value = 27;
     await vi.advanceTimersByTimeAsync(1_000);
     expect(held.automation).toMatchObject({ tempMax: 27, irrigationOverride: 'on' });
+  });
+});
+
+describe('two phones editing the same plant', () => {
+  /** The backend keeps the last upload and lists it with the plant, as the local backend does. */
+  async function phoneWithBackend() {
+    let held: Record<string, unknown> | null = null;
+    const r = plantsRig(
+      listing(
+        () => [serverPlant(1, { automation: held })],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1/automation') return undefined;
+          held = q.body as Record<string, unknown>;
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    // this phone's values reach the backend once
+    c.tempMin.value = 12;
+    await vi.advanceTimersByTimeAsync(1_000);
+    const otherPhone = (changes: Record<string, unknown>) => (held = { ...held, ...changes });
+    return { r, c, otherPhone, held: () => held! };
+  }
+
+  it.each([
+    ['another setting', { tempMax: 30 }, { tempMax: 30, humidityMax: 60 }],
+    ['the same setting: this phone\'s last word', { humidityMax: 80 }, { humidityMax: 60 }],
+    ['a value of the wrong kind: not taken', { tempMax: 'heiß' }, { tempMax: 16, humidityMax: 60 }],
+  ])('the other phone changed %s; this phone\'s next upload keeps it', async (_name, others, expected) => {
+    const { c, otherPhone, held } = await phoneWithBackend();
+    otherPhone(others);
+    c.humidityMax.value = 60;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held()).toMatchObject({ ...expected, tempMin: 12 });
+    // and this phone shows what it took
+    expect({ tempMax: c.tempMax.peek(), humidityMax: c.humidityMax.peek() }).toMatchObject({ tempMax: 16, ...expected });
+  });
+
+  it('a pair is taken whole or not at all: the other phone\'s upper value stays out when this phone moved the lower one', async () => {
+    const { c, otherPhone, held } = await phoneWithBackend();
+    otherPhone({ tempMax: 30, humidityMax: 80 });
+    c.tempMin.value = 14;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held()).toMatchObject({ tempMax: 16, tempMin: 14, humidityMax: 80 });
+    expect([c.tempMax.peek(), c.tempMin.peek(), c.humidityMax.peek()]).toEqual([16, 14, 80]);
   });
 });

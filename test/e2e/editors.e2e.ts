@@ -1,4 +1,4 @@
-// The plant page's editor on a backend plant: one debounced upload with the new light window and threshold; screens of every section.
+// The plant page's editor on a backend plant: one debounced upload with the new light window and threshold; two phones editing at once; screens of every section.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
@@ -96,6 +96,36 @@ it('a new light window and fan threshold reach the backend as one upload 500 ms 
   expect(uploads[0]!.body).toMatchObject({ lightStart: newStart, tempMax: tempMax + 1 });
   expect(Date.parse(uploads[0]!.at) - lastChange).toBeGreaterThanOrEqual(450);
   await context.close();
+});
+
+it('two phones with the editor open: each keeps the other\'s change, and each page shows both', async () => {
+  const { email, plantId } = await accountWithPlant('Chili');
+  // the plant's settings as the wizard left them on the backend
+  const { token } = await post('/api/login', { email, password: PASSWORD });
+  const put = await fetch(`${stack.baseUrl}/api/plants/${plantId}/automation`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token as string}` },
+    body: JSON.stringify({ tempMax: 16.0, tempMin: 10.0, humidityMax: 70.0, humidityMin: 40.0 }),
+  });
+  expect(put.status).toBe(200);
+  const a = await openEditor(email, 'Chili');
+  const b = await openEditor(email, 'Chili');
+  const slider = (page: Page, name: string) => page.getByRole('slider', { name }).filter({ visible: true });
+  const last = () => uploadsOf(plantId).at(-1)?.body;
+  // both phones' first values are on the backend before the edits
+  await slider(a.page, 'Lüfter AN über').focus();
+  await slider(a.page, 'Lüfter AN über').press('ArrowRight');
+  await expect.poll(last, { timeout: 5_000 }).toMatchObject({ tempMax: 17 });
+  await slider(b.page, 'Zielbereich bis').focus();
+  await slider(b.page, 'Zielbereich bis').press('ArrowLeft');
+  await expect.poll(last, { timeout: 5_000 }).toMatchObject({ tempMax: 17, humidityMax: 69 });
+  await expect.poll(() => slider(b.page, 'Lüfter AN über').inputValue()).toBe('17');
+  await slider(a.page, 'Lüfter AUS unter').focus();
+  await slider(a.page, 'Lüfter AUS unter').press('ArrowRight');
+  await expect.poll(last, { timeout: 5_000 }).toMatchObject({ tempMax: 17, tempMin: 11, humidityMax: 69 });
+  await expect.poll(() => slider(a.page, 'Zielbereich bis').inputValue()).toBe('69');
+  await a.context.close();
+  await b.context.close();
 });
 
 it.each([
