@@ -15,7 +15,7 @@ import {
 } from '../../src/controllers/automation_pass';
 import { announcedDevice, bridgeSaysOnline } from '../../src/controllers/automation_sensors';
 import { switchLogText } from '../../src/controllers/automation_switching';
-import { isPlausible } from '../../src/services/mqtt_payload';
+import { isPlausible, reportedState } from '../../src/services/mqtt_payload';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
@@ -340,14 +340,8 @@ export class BackendAutomation {
 
   /** A plug's state message: kept for the pass, which sends the kept state again when it lasts against it. */
   private _stateReport(namespace: string, ieee: string, payload: string): void {
-    let state: unknown;
-    try {
-      state = (JSON.parse(payload) as { state?: unknown } | null)?.state;
-    } catch {
-      return;
-    }
-    if (typeof state !== 'string') return;
-    const on = state.toUpperCase() === 'ON';
+    const on = reportedState(payload);
+    if (on === undefined) return;
     for (const plant of this._plants()) {
       const r = this._runtimes.get(plant.id);
       if (!r || this._ns(plant) !== namespace) continue;

@@ -158,6 +158,17 @@ describe('switching events', () => {
     expect(events(otherPlantId)).toEqual([{ type: 'irrigation', is_on: 1 }]);
   });
 
+  it('reads a plug\'s state as the app does: any case, and only a text', () => {
+    const states: unknown[] = ['on', null, true, 'Off', 'ON', 0, 'off'];
+    states.forEach((state, i) => recorder.handle(`${NS}/${PUMP}`, JSON.stringify({ state }), i + 1));
+    expect(events()).toEqual([
+      { type: 'irrigation', is_on: 1 },
+      { type: 'irrigation', is_on: 0 },
+      { type: 'irrigation', is_on: 1 },
+      { type: 'irrigation', is_on: 0 },
+    ]);
+  });
+
   it('ignores payloads without a state', () => {
     recorder.handle(`${NS}/${PUMP}`, '{"power":3}', 1);
     recorder.handle(`${NS}/${PUMP}`, 'ON', 2);

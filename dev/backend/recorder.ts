@@ -1,5 +1,6 @@
 // Records what the devices of every backend plant report: sensor readings and on/off changes of actuators.
 import type { Db } from './schema';
+import { reportedState } from '../../src/services/mqtt_payload';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 
@@ -116,14 +117,10 @@ export class Recorder {
   }
 
   private _recordSwitching(plant: PlantRow, ieee: string, payload: string, at: number): void {
-    let state: unknown;
-    try {
-      state = (JSON.parse(payload) as { state?: unknown }).state;
-    } catch {
-      return;
-    }
-    if (state !== 'ON' && state !== 'OFF') return;
-    this._recordChange(plant, (address) => address.trim().toLowerCase() === ieee, state === 'ON', at);
+    // read as the app and the automation read it, or the history misses runs that the card showed
+    const on = reportedState(payload);
+    if (on === undefined) return;
+    this._recordChange(plant, (address) => address.trim().toLowerCase() === ieee, on, at);
   }
 
   // An on/off event for each actuator of the plant at a matching address, when it changes the last one stored.

@@ -471,6 +471,17 @@ describe('sensors', () => {
       expect(c.activityLog.length).toBe(0);
     });
 
+    it('takes a report without a readable on/off as none: null, a number, a flag, a channel, an update notice', async () => {
+      const c = r.make({ config: ACT });
+      await settle();
+      r.link.emit('zigbee2mqtt/0xf', '{"state":"ON"}');
+      for (const payload of ['{"state":null}', '{"state":false}', '{"state":0}', '{"state_l1":"OFF"}', '{"update":{"state":"idle"}}', '[{"state":"OFF"}]']) {
+        r.link.emit('zigbee2mqtt/0xf', payload);
+      }
+      expect(c.state.peek().fan.on).toBe(true);
+      expect(c.fanHistory.items.map((e) => e.on)).toEqual([true]);
+    });
+
     it.each([
       // the plug did not obey: it still reports off after the hand "on"
       ['stays off after "on"', true, '{"state":"OFF"}', false],

@@ -30,7 +30,7 @@ import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { Obs, ObsList } from '../models/observable';
 import { isBackendPlantId } from '../models/plant_summary';
 import { ShellyDevice } from '../models/shelly_device';
-import { extractNumber } from '../services/mqtt_payload';
+import { extractNumber, reportedState } from '../services/mqtt_payload';
 import type { MqttMessageHandler } from '../services/mqtt_service';
 import { ReminderService } from '../services/reminder_service';
 import {
@@ -2114,14 +2114,8 @@ export class AutomationController {
     if (this._closed) return;
     const kind = this.actuatorTopicKinds.get(topic);
     if (kind === undefined) return;
-    let json: unknown;
-    try {
-      json = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(json) || json['state'] === undefined) return;
-    const on = String(json['state']).toUpperCase() === 'ON';
+    const on = reportedState(payload);
+    if (on === undefined) return;
     const s = this.state.peek();
     const actuator = s[kind];
     if (on === actuator.on) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractNumber, formatReading, isIpLiteral } from './mqtt_payload';
+import { extractNumber, formatReading, isIpLiteral, reportedState } from './mqtt_payload';
 import { repairTopic, topicMatches } from './mqtt_topics';
 
 describe('extractNumber', () => {
@@ -58,6 +58,23 @@ describe('extractNumber', () => {
   it.each(['temperature', 'humidity'])('gives none for a payload nested too deeply to search (%s)', (key) => {
     const deep = `{"params":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
     expect(extractNumber(deep, key)).toBeUndefined();
+  });
+});
+
+describe('reportedState', () => {
+  it.each<[string, boolean | undefined]>([
+    ['{"state":"ON","linkquality":90}', true],
+    ['{"state":"on"}', true],
+    ['{"state":"OFF"}', false],
+    ['{"state":"TOGGLE"}', false],
+    ['{"state":null}', undefined],
+    ['{"state":true}', undefined],
+    ['{"state_l1":"ON"}', undefined],
+    ['{"linkquality":90}', undefined],
+    ['[{"state":"ON"}]', undefined],
+    ['ON', undefined],
+  ])('%s gives %s', (payload, expected) => {
+    expect(reportedState(payload)).toBe(expected);
   });
 });
 

@@ -103,6 +103,16 @@ function readNumber(payload: string, key: string): number | undefined {
   return undefined;
 }
 
+/**
+ * The on/off state a device reports in its state message: "state" as text, on exactly when it reads "ON"
+ * in any case. Undefined when the message reports no state: not a JSON object, "state" missing, null
+ * (a value the bridge does not know) or not a text.
+ */
+export function reportedState(payload: string): boolean | undefined {
+  const state = parseJsonObject(payload)?.['state'];
+  return typeof state === 'string' ? state.toUpperCase() === 'ON' : undefined;
+}
+
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
