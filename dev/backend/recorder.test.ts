@@ -143,6 +143,9 @@ describe('switching events', () => {
       [`${plug}/status/switch:0`, JSON.stringify({ id: 0, output: true, apower: 12 })],
       [`${plug}/events/rpc`, JSON.stringify({ method: 'NotifyStatus', params: { 'switch:0': { id: 0, apower: 3 } } })],
       [`${plug}/events/rpc`, notify('false')],
+      // the full status a plug sends when it connects, such as after a power cut that switched it off
+      [`${plug}/events/rpc`, JSON.stringify({ method: 'NotifyFullStatus', params: { ts: 9, sys: { uptime: 3 }, 'switch:0': { id: 0, output: false, apower: 0 } } })],
+      [`${plug}/events/rpc`, notify(true)],
       [`${plug}/status/switch:0`, '{"output":'],
       [`${plug}/status/switch:0`, JSON.stringify({ id: 0, output: false })],
       [`${OTHER}/shelly/shellies/shelly1-a1b2c3/relay/0`, 'on'],
@@ -151,6 +154,8 @@ describe('switching events', () => {
     expect(events()).toEqual([
       { type: 'irrigation', is_on: 1 },
       { type: 'irrigation', is_on: 0 },
+      { type: 'fan', is_on: 1 },
+      { type: 'fan', is_on: 0 },
       { type: 'fan', is_on: 1 },
       { type: 'fan', is_on: 0 },
     ]);

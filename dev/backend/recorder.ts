@@ -148,7 +148,7 @@ function isShellyAt(address: string, id: string): boolean {
 /**
  * The Shelly relay and state that a message under the namespace reports (`rest`: its topic below the
  * namespace): a first-generation relay's "relay/0" text, or a second-generation switch's status, whole or in
- * a status notification. Undefined for anything else, such as a notification without the output.
+ * a status notification (a change, or the full status). Undefined for anything else, such as a notification without the output.
  */
 export function shellyRelayReport(rest: string, payload: string): { id: string; on: boolean } | undefined {
   const gen1 = /^shelly\/shellies\/([^/]+)\/relay\/0$/.exec(rest);
@@ -165,7 +165,10 @@ export function shellyRelayReport(rest: string, payload: string): { id: string; 
     return undefined;
   }
   const member = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
-  const status = gen2[2] === 'events/rpc' ? (member(json, 'method') === 'NotifyStatus' ? member(member(json, 'params'), 'switch:0') : undefined) : json;
+  // the full status comes when the device connects: after a power cut it is the only report of the state it came up in
+  const method = member(json, 'method');
+  const notified = method === 'NotifyStatus' || method === 'NotifyFullStatus';
+  const status = gen2[2] === 'events/rpc' ? (notified ? member(member(json, 'params'), 'switch:0') : undefined) : json;
   const output = member(status, 'output');
   return typeof output === 'boolean' ? { id: gen2[1]!.toLowerCase(), on: output } : undefined;
 }
