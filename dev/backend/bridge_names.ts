@@ -28,13 +28,14 @@ export class BridgeNames {
     return true;
   }
 
-  /** The IEEE address of a device state topic ("<base>/<ieee or friendly name>"), else undefined. */
+  /** The IEEE address of a device state topic ("<base>/<ieee or friendly name>", the name maybe with "/"), else undefined. */
   ieeeOf(topic: string): string | undefined {
     const prefix = `${this._baseTopic}/`;
     if (!topic.startsWith(prefix)) return undefined;
     const rest = topic.slice(prefix.length);
-    if (rest.includes('/')) return undefined;
-    return IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(rest);
+    if (IEEE.test(rest)) return rest.toLowerCase();
+    // a friendly name may group devices with "/" ("Zelt/Pumpe"), as the bridge allows
+    return this._ieeeByName.get(rest);
   }
 
   /** The topic itself and, for a device named by the bridge, its IEEE form. */

@@ -68,6 +68,16 @@ describe('readings', () => {
     expect(readings()).toEqual([{ type: 'temperature', value: 25 }]);
   });
 
+  it('follows friendly names that group devices with "/", readings and switching alike', () => {
+    const list = [{ ieee_address: SENSOR, friendly_name: 'Zelt/Klima' }, { ieee_address: PUMP, friendly_name: 'Zelt/Pumpe' }];
+    recorder.handle(`${NS}/bridge/devices`, JSON.stringify(list), 0);
+    recorder.handle(`${NS}/Zelt/Klima`, '{"temperature":25}', 1_000);
+    recorder.handle(`${NS}/Zelt/Klima/set`, '{"temperature":30}', 40_000);
+    recorder.handle(`${NS}/Zelt/Pumpe`, '{"state":"ON"}', 2_000);
+    expect(readings()).toEqual([{ type: 'temperature', value: 25 }]);
+    expect(events()).toEqual([{ type: 'irrigation', is_on: 1 }]);
+  });
+
   it('stores one reading per type within the spacing', () => {
     recorder.handle(`${NS}/${SENSOR}`, '{"temperature":20}', 0);
     recorder.handle(`${NS}/${SENSOR}`, '{"temperature":21}', READING_SPACING_MS - 1);

@@ -58,7 +58,8 @@ export class Recorder {
     const rest = topic.slice(namespace.length + 1);
     if (rest === 'bridge/devices') return this._learnDevices(namespace, payload);
     let ieee: string | undefined;
-    if (rest !== '' && !rest.includes('/')) ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(namespace)?.get(rest);
+    // a friendly name may group devices with "/" ("Zelt/Pumpe"), as the bridge allows
+    if (rest !== '') ieee = IEEE.test(rest) ? rest.toLowerCase() : this._ieeeByName.get(namespace)?.get(rest);
     const topics = new Set([topic]);
     if (ieee !== undefined) topics.add(`${namespace}/${ieee}`);
     const plants = (
