@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const READY = 'Beenden mit Strg-C.';
+const COLLECTED = 'garbage collected';
 
 interface Run {
   child: ChildProcess;
@@ -23,9 +24,9 @@ afterEach(() => {
 
 type Env = Record<string, string>;
 
-function start(env: Env, user: { uid?: number; gid?: number } = {}): Run {
+function start(env: Env, { nodeArgs = [], ...user }: { uid?: number; gid?: number; nodeArgs?: string[] } = {}): Run {
   // node with tsx's loader, not the tsx wrapper: signals reach the backend's own process.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'dev/start.ts'], {
     env: { ...process.env, PORT: '0', BROKER_PORT: '0', SIMULATOR: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...user,
@@ -63,6 +64,19 @@ describe('one backend per data folder', () => {
     await ready(third);
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
+  }, 60_000);
+
+  it('still refuses the second start after the first has collected its garbage', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-twice-'));
+    // a long-running backend collects its garbage many times; here it does so at once and says so
+    const collecting = `data:text/javascript,setInterval(() => { globalThis.gc(); console.log('${COLLECTED}'); }, 100).unref()`;
+    const first = start({ DATA_DIR: dataDir }, { nodeArgs: ['--expose-gc', '--import', collecting] });
+    await ready(first);
+    while (!first.output().slice(first.output().indexOf(READY)).includes(COLLECTED)) await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const second = start({ DATA_DIR: dataDir });
+    expect(await Promise.race([second.exited, ready(second).then(() => 'runs beside the first', () => 'ended')])).toBe(1);
+    expect(second.output()).toContain(`Die Daten in ${dataDir} werden schon von einem anderen laufenden Tessarin-Backend benutzt.`);
   }, 60_000);
 });
 

@@ -6,6 +6,10 @@ import { DatabaseOpenError } from './schema';
 
 export const LOCK_FILE = 'tessarin.lock';
 
+// The connections that hold a lock: one nobody refers to is closed by the garbage collector, and its lock
+// with it, so a caller that keeps no handle (the start script) would lose the lock at the next collection.
+const held = new Set<Database.Database>();
+
 export interface DataLock {
   release(): void;
   /** Why no lock could be taken (a read-only folder): the backend still starts, as it does on such a card. */
@@ -37,12 +41,14 @@ export function lockDataFolder(folder: string): DataLock {
     const detail = error instanceof Error ? error.message : String(error);
     return { release: () => undefined, problem: `Die Sperrdatei ${path} kann nicht angelegt werden (${detail}); ein zweites Backend auf diesen Daten wird nicht erkannt.` };
   }
-  const held = db;
+  const lock = db;
+  held.add(lock);
   return {
     release: () => {
-      if (!held.open) return;
-      held.exec('ROLLBACK');
-      held.close();
+      held.delete(lock);
+      if (!lock.open) return;
+      lock.exec('ROLLBACK');
+      lock.close();
     },
   };
 }
