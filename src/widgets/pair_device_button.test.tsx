@@ -60,6 +60,16 @@ describe('pair button', () => {
     expect(button().disabled).toBe(false);
   });
 
+  it('pressed from the keyboard, focus moves to the hint, a live status a screen reader announces', async () => {
+    fakeLink();
+    render(<PairDeviceButton />);
+    button().focus();
+    await press();
+    const hint = screen.getByRole('status');
+    expect(hint.textContent).toMatch(/^Jetzt am Gerät den Pairing-Knopf drücken/);
+    expect(hint.matches(':focus')).toBe(true);
+  });
+
   it.each([
     ['a phone asleep for 200 s', 200_000, 'Koppeln aktiv - noch 53s', true],
     ['a page hidden past the window', 300_000, 'Neues Gerät koppeln', false],

@@ -24,6 +24,10 @@ export function PairDeviceButton() {
   const watcher = useRef<(() => void) | null>(null);
   const known = useRef(new Set<string>());
   const askingName = useRef(false);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const hintRef = useRef<HTMLElement>(null);
+  // The open window disables the button: focus moves on to the hint, which says what to do now.
+  const focusHint = useRef(false);
 
   const stopTimer = () => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -74,6 +78,7 @@ export function PairDeviceButton() {
     // so the clock may take more than one second per tick (and a clock set back takes none).
     const closesAt = Date.now() + JOIN_WINDOW_S * 1000;
     let left = JOIN_WINDOW_S;
+    focusHint.current = buttonRef.current?.matches(':focus') ?? false;
     setSecondsLeft(left);
     watchForNewDevices(mqtt);
     stopTimer();
@@ -101,9 +106,15 @@ export function PairDeviceButton() {
   }
 
   const open = secondsLeft > 0;
+  useEffect(() => {
+    if (!open || !focusHint.current) return;
+    focusHint.current = false;
+    hintRef.current?.focus();
+  }, [open]);
   return (
     <Box>
       <Button
+        ref={buttonRef}
         variant="outlined"
         fullWidth
         disabled={open}
@@ -113,7 +124,7 @@ export function PairDeviceButton() {
       >
         {open ? `Koppeln aktiv - noch ${secondsLeft}s` : 'Neues Gerät koppeln'}
       </Button>
-      <Typography sx={{ mt: 0.75, fontSize: 11, color: c.textFaint }}>
+      <Typography ref={hintRef} role="status" tabIndex={-1} sx={{ mt: 0.75, fontSize: 11, color: c.textFaint, outline: 'none' }}>
         {open
           ? 'Jetzt am Gerät den Pairing-Knopf drücken (meist ca. 5 Sek. halten, bis die LED blinkt).'
           : 'Öffnet das Netzwerk kurz für ein neues Gerät - danach am Gerät selbst den Pairing-Knopf drücken.'}

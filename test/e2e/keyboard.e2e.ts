@@ -171,6 +171,11 @@ it('a device card is read with its status and reading, and its buttons are read 
     expect(renames.length).toBe(cards.length);
     expect(new Set(renames).size).toBe(renames.length);
     expect(renames.every((d) => d !== '')).toBe(true);
+
+    // the open join window disables the pair button: focus moves on to what to do now
+    await press(page, 'Neues Gerät koppeln');
+    await page.getByRole('button', { name: /^Koppeln aktiv/ }).waitFor();
+    expect(await focusedText(page)).toMatch(/^Jetzt am Gerät den Pairing-Knopf drücken/);
   } finally {
     await page.context().close();
   }
