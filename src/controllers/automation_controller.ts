@@ -718,9 +718,13 @@ export class AutomationController {
       theirs[key] = backend[key] ?? null;
     }
     if (Object.keys(theirs).length === 0) return map;
+    // Read over what the members hold now: the reader takes a missing fertilizer flow or dose for none.
+    const current = uploadBody(this);
+    const whole: JsonObject = {};
+    for (const key of MERGED_KEYS) whole[key] = (current[key] ?? null) as JsonObject[string];
     this._restoring = true;
     try {
-      restoreSettingsRecord(this, theirs);
+      restoreSettingsRecord(this, { ...whole, ...theirs });
     } catch (error) {
       logFailure('settings of another phone')(error);
     } finally {

@@ -392,4 +392,16 @@ describe('two phones editing the same plant', () => {
     expect(held()).toMatchObject({ tempMax: 16, tempMin: 14, humidityMax: 80 });
     expect([c.tempMax.peek(), c.tempMin.peek(), c.humidityMax.peek()]).toEqual([16, 14, 80]);
   });
+
+  it("this phone's fertilizer flow and dose stay when it takes a setting of the other phone", async () => {
+    const { c, otherPhone, held } = await phoneWithBackend();
+    c.fertilizingFlowMlPerMin.value = 12;
+    c.fertilizingDoseMl.value = 5;
+    await vi.advanceTimersByTimeAsync(1_000);
+    otherPhone({ tempMax: 30 });
+    c.humidityMax.value = 60;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held()).toMatchObject({ tempMax: 30, humidityMax: 60, fertilizingFlowMlPerMin: 12, fertilizingDoseMl: 5 });
+    expect([c.tempMax.peek(), c.fertilizingFlowMlPerMin.peek(), c.fertilizingDoseMl.peek()]).toEqual([30, 12, 5]);
+  });
 });
