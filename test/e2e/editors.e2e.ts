@@ -124,6 +124,15 @@ it('two phones with the editor open: each keeps the other\'s change, and each pa
   await slider(a.page, 'Lüfter AUS unter').press('ArrowRight');
   await expect.poll(last, { timeout: 5_000 }).toMatchObject({ tempMax: 17, tempMin: 11, humidityMax: 69 });
   await expect.poll(() => slider(a.page, 'Zielbereich bis').inputValue()).toBe('69');
+  // a typed number too: B's untouched field shows A's dose once B has uploaded
+  const dose = (page: Page) => page.getByLabel('Menge pro Gießen (ml)', { exact: true }).filter({ visible: true });
+  await dose(a.page).fill('750');
+  await dose(a.page).press('Enter');
+  await expect.poll(last, { timeout: 5_000 }).toMatchObject({ wateringDoseLiters: 0.75 });
+  await slider(b.page, 'Zielbereich ab').focus();
+  await slider(b.page, 'Zielbereich ab').press('ArrowRight');
+  await expect.poll(last, { timeout: 5_000 }).toMatchObject({ wateringDoseLiters: 0.75, humidityMin: 41, tempMin: 11 });
+  await expect.poll(() => dose(b.page).inputValue()).toBe('750');
   await a.context.close();
   await b.context.close();
 });

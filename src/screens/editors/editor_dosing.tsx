@@ -31,12 +31,14 @@ export const _DosingPumpEditor = observer(function DosingPumpEditor({ controller
           id="dosing-rate"
           label="Durchsatz (ml/min)"
           initialText={fmt(controller.fertilizingFlowMlPerMin.peek())}
+          currentText={fmt(controller.fertilizingFlowMlPerMin.value)}
           onCommit={commitOptionalNumber(controller.fertilizingFlowMlPerMin, positiveOrNone)}
         />
         <_CommitNumberField
           id="dosing-dose"
           label="Menge pro Düngung (ml)"
           initialText={fmt(controller.fertilizingDoseMl.peek())}
+          currentText={fmt(controller.fertilizingDoseMl.value)}
           onCommit={commitOptionalNumber(controller.fertilizingDoseMl, positiveOrNone)}
         />
       </Box>

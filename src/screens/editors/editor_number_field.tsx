@@ -9,13 +9,21 @@ export interface CommitNumberFieldProps {
   label: string;
   /** The text the field starts with; later changes of the value do not rewrite what was typed. */
   initialText: string;
+  /** The value's text now; it replaces the shown text only while the field is untouched and not focused. */
+  currentText?: string;
   /** Takes the typed text; returns a short hint when the text was not taken, else null. */
   onCommit: (text: string) => string | null;
 }
 
-export const _CommitNumberField = function CommitNumberField({ id, label, initialText, onCommit }: CommitNumberFieldProps) {
+export const _CommitNumberField = function CommitNumberField({ id, label, initialText, currentText, onCommit }: CommitNumberFieldProps) {
   const [text, setText] = useState(initialText);
   const [hint, setHint] = useState<string | null>(null);
+  const typed = useRef(false);
+  const focused = useRef(false);
+  // A value that changed elsewhere (another phone's settings taken over) is shown, unless typed here.
+  useEffect(() => {
+    if (currentText !== undefined && !typed.current && !focused.current) setText(currentText);
+  }, [currentText]);
   // Typed but not yet handed over: leaving the page (system back) removes the field without a blur.
   const pending = useRef<{ text: string; onCommit: (text: string) => string | null } | null>(null);
   // Only typed text is handed over: a field merely tapped into and left would write back its start text,
@@ -41,6 +49,7 @@ export const _CommitNumberField = function CommitNumberField({ id, label, initia
       error={hint !== null}
       helperText={hint ?? undefined}
       onChange={(e) => {
+        typed.current = true;
         setText(e.target.value);
         setHint(null);
         pending.current = { text: e.target.value, onCommit };
@@ -48,7 +57,11 @@ export const _CommitNumberField = function CommitNumberField({ id, label, initia
       onKeyDown={(e) => {
         if (e.key === 'Enter') commit();
       }}
-      onBlur={commit}
+      onFocus={() => (focused.current = true)}
+      onBlur={() => {
+        focused.current = false;
+        commit();
+      }}
       // A floating label keeps its full text in the narrow half-width field.
       slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' }, inputLabel: { shrink: true } }}
       // The outline's gap is measured in the label's own weight, so a long label never crosses the border.

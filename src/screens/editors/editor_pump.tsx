@@ -69,6 +69,7 @@ export const _PumpAutomationEditor = observer(function PumpAutomationEditor({ co
           id="pump-rate"
           label="Durchsatz (l/h)"
           initialText={fmtWithDecimal(controller.pumpFlowRateLPerHour.peek())}
+          currentText={fmtWithDecimal(controller.pumpFlowRateLPerHour.value)}
           // An empty field clears the flow rate (threshold mode); unreadable text changes nothing.
           onCommit={commitOptionalNumber(controller.pumpFlowRateLPerHour)}
         />
@@ -76,6 +77,7 @@ export const _PumpAutomationEditor = observer(function PumpAutomationEditor({ co
           id="pump-dose"
           label="Menge pro Gießen (ml)"
           initialText={String(roundHalfAwayFromZero(controller.wateringDoseLiters.peek() * 1000))}
+          currentText={String(roundHalfAwayFromZero(controller.wateringDoseLiters.value * 1000))}
           onCommit={(text) => {
             const n = parseDecimal(text);
             if (n === null) return NOT_A_NUMBER_HINT;

@@ -210,6 +210,21 @@ describe('pump number fields commit when confirmed or left', () => {
     expect(a[key].peek()).toBe(now);
   });
 
+  it.each([
+    ['untouched: shows the new value', 'none', '750'],
+    ['focused: keeps its text while the user is in it', 'focus', '500'],
+    ['typed in: keeps what was typed', 'type', '600'],
+  ] as const)('a dose changed elsewhere (another phone) with the field %s', (_name, before, shown) => {
+    const a = show();
+    if (before === 'focus') act(() => fireEvent.focus(field('Menge pro Gießen (ml)')));
+    if (before === 'type') {
+      type(field('Menge pro Gießen (ml)'), '600');
+      act(() => fireEvent.keyDown(field('Menge pro Gießen (ml)'), { key: 'Enter' }));
+    }
+    act(() => (a.wateringDoseLiters.value = 0.75));
+    expect(field('Menge pro Gießen (ml)').value).toBe(shown);
+  });
+
   it('a field confirmed and then left with the page hands over nothing again; unreadable text changes nothing', () => {
     const a = r.make({ config: ALL, start: false });
     const view = renderThemed(<_ThresholdEditor controller={a} />);
