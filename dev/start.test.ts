@@ -1,5 +1,5 @@
 // `npm start`'s process as the operator runs it: started, refused and stopped as a real process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,10 +39,27 @@ function start(env: Env, { nodeArgs = [], ...user }: { uid?: number; gid?: numbe
   return { child, output: () => output, exited };
 }
 
+const WAIT_MS = 20_000;
+
 async function ready(run: Run): Promise<void> {
+  const end = Date.now() + WAIT_MS;
   while (!run.output().includes(READY)) {
     if (run.child.exitCode !== null) throw new Error(`ended early: ${run.output()}`);
+    if (Date.now() > end) throw new Error(`not ready: ${run.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The exit code, or a failure that shows what the process printed. */
+async function exitOf(run: Run): Promise<number | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`still running: ${run.output()}`)), WAIT_MS);
+  });
+  try {
+    return await Promise.race([run.exited, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -53,7 +70,7 @@ describe('one backend per data folder', () => {
     await ready(first);
 
     const second = start({ DATA_DIR: dataDir });
-    expect(await second.exited).toBe(1);
+    expect(await exitOf(second)).toBe(1);
     expect(second.output()).toContain(`Die Daten in ${dataDir} werden schon von einem anderen laufenden Tessarin-Backend benutzt.`);
     expect(second.output()).not.toContain(READY);
 
@@ -63,7 +80,7 @@ describe('one backend per data folder', () => {
     const third = start({ DATA_DIR: dataDir });
     await ready(third);
     third.child.kill('SIGTERM');
-    expect(await third.exited).toBe(0);
+    expect(await exitOf(third)).toBe(0);
   }, 60_000);
 
   it('still refuses the second start after the first has collected its garbage', async () => {
@@ -96,13 +113,27 @@ describe('a start the system refuses', () => {
     return (server.address() as AddressInfo).port;
   }
 
-  const aFile = (): string => {
+  const aFile = (content = ''): string => {
     const path = join(mkdtempSync(join(tmpdir(), 'tessarin-file-')), 'daten');
-    writeFileSync(path, '');
+    writeFileSync(path, content);
     return path;
   };
 
+  /** A certificate with its key, made by openssl: [cert file, key file]. */
+  const pair = (): [string, string] => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessarin-pem-'));
+    const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=zelt-pc',
+      '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    return [cert, key];
+  };
+  const tlsRefusal = 'TLS_CERT_FILE und TLS_KEY_FILE sind kein Zertifikat mit seinem Schlüssel (';
+
   it.each([
+    ['empty files as certificate and key', async () => ({ TLS_CERT_FILE: aFile(), TLS_KEY_FILE: aFile() }), () => `${tlsRefusal}leere Datei).`],
+    ['no PEM files as certificate and key', async () => ({ TLS_CERT_FILE: aFile('kein Zertifikat'), TLS_KEY_FILE: aFile('kein Schlüssel') }), () => tlsRefusal],
+    ['certificate and key swapped', async () => { const [cert, key] = pair(); return { TLS_CERT_FILE: key, TLS_KEY_FILE: cert }; }, () => tlsRefusal],
+    ['the key of another certificate', async () => ({ TLS_CERT_FILE: pair()[0], TLS_KEY_FILE: pair()[1] }), () => tlsRefusal],
     ['the backend port in use', async () => ({ PORT: String(await takenPort()) }), (env: Env) => `Port ${env.PORT} ist schon belegt - mit PORT=… einen anderen wählen.`],
     ['the broker port in use', async () => ({ BROKER_PORT: String(await takenPort()) }), (env: Env) => `Port ${env.BROKER_PORT} ist schon belegt - mit BROKER_PORT=… einen anderen wählen.`],
     ['a file as DATA_DIR', async () => ({ DATA_DIR: aFile() }), (env: Env) => `DATA_DIR="${env.DATA_DIR}" kann nicht als Ordner angelegt werden (EEXIST`],
@@ -111,7 +142,7 @@ describe('a start the system refuses', () => {
   ])('%s: one German line, no stack trace', async (_case, make, message) => {
     const env: Env = { DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-refused-')), ...(await make()) };
     const run = start(env);
-    expect(await run.exited).toBe(1);
+    expect(await exitOf(run)).toBe(1);
     expect(run.output()).toContain(message(env));
     expect(run.output()).not.toMatch(/\n\s+at /);
   }, 30_000);
@@ -121,7 +152,22 @@ describe('a start the system refuses', () => {
     chmodSync(dataDir, 0o777);
     // Run as nobody when the tests run as root, as a grower's own user would.
     const run = start({ DATA_DIR: dataDir, PORT: '80' }, process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {});
-    expect(await run.exited).toBe(1);
+    expect(await exitOf(run)).toBe(1);
     expect(run.output()).toContain('Port 80 darf nur mit Administratorrechten belegt werden - mit PORT=… einen Port ab 1024 wählen.');
+  }, 30_000);
+});
+
+describe('the console', () => {
+  it('does not print a demo password the operator chose', async () => {
+    const password = 'eigenes-Geheimnis-42';
+    const run = start({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-demo-')), DEMO_PASSWORD: password });
+    await ready(run);
+    expect(run.output()).toContain('Demo-Konto:       demo@tessarin.local / (Passwort aus DEMO_PASSWORD)');
+    expect(run.output()).not.toContain(password);
+    const baseUrl = /Tessarin läuft: +(\S+)/.exec(run.output())![1]!;
+    const login = await fetch(`${baseUrl}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'demo@tessarin.local', password }) });
+    expect(login.status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await exitOf(run)).toBe(0);
   }, 30_000);
 });

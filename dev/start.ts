@@ -1,6 +1,7 @@
 // `npm start`: the local stack with its data in DATA_DIR (default .data/), until Ctrl-C; settings in dev/settings.ts.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { lockDataFolder } from './backend/data_lock';
 import { DatabaseOpenError } from './backend/schema';
 import { readStartSettings, SettingsError, type StartSettings } from './settings';
@@ -24,6 +25,17 @@ async function main(): Promise<void> {
   }
   const lock = lockDataFolder(settings.dataDir);
   if (lock.problem !== undefined) console.log(`Hinweis: ${lock.problem}`);
+  if (settings.tls) {
+    // A swapped or foreign key would only fail inside the broker's start, as a stack trace.
+    try {
+      // An empty file passes the check below and would give a server that fails every handshake.
+      if (settings.tls.cert.trim() === '' || settings.tls.key.trim() === '') throw new Error('leere Datei');
+      createSecureContext(settings.tls);
+    } catch (error) {
+      console.error(`TLS_CERT_FILE und TLS_KEY_FILE sind kein Zertifikat mit seinem Schlüssel (${error instanceof Error ? error.message : String(error)}).`);
+      process.exit(1);
+    }
+  }
   const external = settings.externalBroker;
   const stack = await startLocalStack({
     host: settings.host,
@@ -56,7 +68,9 @@ async function main(): Promise<void> {
   console.log(`KI-Modell:        ${settings.ai ? `${settings.ai.model}${settings.ai.visionModel ? ` (Fotos: ${settings.ai.visionModel})` : ' (keine Foto-Analyse)'} über ${settings.ai.baseUrl}` : 'keins (Antworten nur aus der App)'}`);
   console.log(`Simulator:        ${settings.simulator ? 'an' : 'aus'}`);
   console.log(`Daten:            ${settings.dataDir}`);
-  if (stack.demoBaseTopic !== null) console.log(`Demo-Konto:       ${stack.demo.email} / ${stack.demo.password}`);
+  // The built-in demo password is public anyway; one the operator chose is not printed (logs, system journal).
+  const chosenPassword = (process.env.DEMO_PASSWORD ?? '') !== '';
+  if (stack.demoBaseTopic !== null) console.log(`Demo-Konto:       ${stack.demo.email} / ${chosenPassword ? '(Passwort aus DEMO_PASSWORD)' : stack.demo.password}`);
   if (stack.demoBaseTopic !== null && !external) console.log(`Demo-Topics:      ${stack.demoBaseTopic}/# (nur mit den Broker-Zugangsdaten des Demo-Kontos)`);
   console.log('Beenden mit Strg-C.');
 
