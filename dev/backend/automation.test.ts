@@ -665,6 +665,19 @@ describe('timed runs and the heater on a fake clock', () => {
     expect(on('heater')).toBe(true);
   });
 
+  it('a sensor listed both by its address and by its name counts once in the mean, as in the app', async () => {
+    const sensor = '0x00158d0001a2b3aa';
+    await g.client.publishAsync(`${g.namespace}/bridge/devices`, JSON.stringify([{ ieee_address: sensor, friendly_name: 'Klima' }]), { qos: 1 });
+    await g.settings({ temperatureTopic: `zigbee2mqtt/${sensor}, zigbee2mqtt/Klima, zigbee2mqtt/tent-c/climate` });
+    pass(0);
+    await g.reading('tent-c/climate', 'temperature', 20);
+    await g.client.publishAsync(`${g.namespace}/Klima`, JSON.stringify({ temperature: 26 }), { qos: 1 });
+    await until('the mean', () => stack.automation.readingOf(g.id, 'temperature')?.value !== 20);
+    expect(stack.automation.readingOf(g.id, 'temperature')?.value).toBe(23);
+    await g.settings({ tempMin: 18.0, tempMax: 26.0 });
+    pass(0);
+  });
+
   it('a temperature sensor taken off the plant takes its reading along: the heater goes off at once', async () => {
     await g.reading('tent-c/climate', 'temperature', 16);
     pass(2 * S);

@@ -312,8 +312,12 @@ export class BackendAutomation {
     const ieee = names.ieeeOf(topic);
     if (back && ieee !== undefined) this._stateReport(namespace, ieee, payload);
     const now = new Date(this._now());
+    // a sensor listed both by its address and by its name counts once, as in the app
+    const taken = new Set<string>();
     for (const alias of names.aliases(topic)) {
       for (const [plantId, quantity] of this._index.get(alias) ?? []) {
+        if (taken.has(`${plantId}:${quantity}`)) continue;
+        taken.add(`${plantId}:${quantity}`);
         const value = readNumber(payload, quantity);
         if (value === undefined) continue;
         const q = this._quantities(plantId)[quantity];

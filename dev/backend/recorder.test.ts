@@ -78,6 +78,14 @@ describe('readings', () => {
     expect(events()).toEqual([{ type: 'irrigation', is_on: 1 }]);
   });
 
+  it('counts a sensor listed both by its address and by its name once in the mean', () => {
+    db.prepare('UPDATE plants SET temperature_topic = ? WHERE id = ?').run(`zigbee2mqtt/${SENSOR}, zigbee2mqtt/Klima, zigbee2mqtt/0x00158d0001a2b302`, plantId);
+    recorder.handle(`${NS}/bridge/devices`, JSON.stringify([{ ieee_address: SENSOR, friendly_name: 'Klima' }]), 0);
+    recorder.handle(`${NS}/0x00158d0001a2b302`, '{"temperature":20}', 0);
+    recorder.handle(`${NS}/Klima`, '{"temperature":26}', READING_SPACING_MS);
+    expect(readings().filter((row) => row.type === 'temperature').map((row) => row.value)).toEqual([20, 23]);
+  });
+
   it('stores one reading per type within the spacing', () => {
     recorder.handle(`${NS}/${SENSOR}`, '{"temperature":20}', 0);
     recorder.handle(`${NS}/${SENSOR}`, '{"temperature":21}', READING_SPACING_MS - 1);

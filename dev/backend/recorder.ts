@@ -97,8 +97,9 @@ export class Recorder {
       const setting = plant[column];
       if (typeof setting !== 'string') continue;
       const entries = splitTopics(setting);
-      const matched = entries.filter((entry) => topics.has(topicInNamespace(namespace, entry) ?? ''));
-      if (matched.length === 0) continue;
+      // one sensor is one entry of the mean, also when the setting lists it by its address and by its name
+      const matched = entries.find((entry) => topics.has(topicInNamespace(namespace, entry) ?? ''));
+      if (matched === undefined) continue;
       const value = readNumber(payload, key);
       if (value === undefined) continue;
       const slot = `${plant.id}:${type}`;
@@ -107,7 +108,7 @@ export class Recorder {
       let values = this._lastValues.get(slot);
       if (!values) this._lastValues.set(slot, (values = new Map()));
       for (const entry of [...values.keys()]) if (!entries.includes(entry)) values.delete(entry);
-      for (const entry of matched) values.set(entry, value);
+      values.set(matched, value);
       const last = this._lastReadingAt.get(slot);
       if (last !== undefined && at - last < READING_SPACING_MS) continue;
       this._lastReadingAt.set(slot, at);
