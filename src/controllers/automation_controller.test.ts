@@ -443,9 +443,15 @@ describe('sensors', () => {
   describe('actuator reports of a backend plant', () => {
     const ACT = { lightDeviceAddress: '0xl', fanDeviceAddress: '0xf', irrigationDeviceAddress: 'shelly:pump' };
 
-    it('subscribes Zigbee state topics and asks for the states once in 30 s', async () => {
+    it('subscribes Zigbee state topics and a Shelly relay\'s report topics, and asks the Zigbee plugs for the states once in 30 s', async () => {
       r.make({ config: ACT });
-      expect(r.link.topics()).toEqual(['zigbee2mqtt/0xf', 'zigbee2mqtt/0xl']);
+      expect(r.link.topics()).toEqual([
+        'zigbee2mqtt/0xf',
+        'zigbee2mqtt/0xl',
+        'zigbee2mqtt/shelly/pump/events/rpc',
+        'zigbee2mqtt/shelly/pump/status/switch:0',
+        'zigbee2mqtt/shelly/shellies/pump/relay/0',
+      ]);
       expect(r.link.published).toEqual([
         ['zigbee2mqtt/0xl/get', { state: '' }],
         ['zigbee2mqtt/0xf/get', { state: '' }],
@@ -469,6 +475,30 @@ describe('sensors', () => {
       r.link.emit('zigbee2mqtt/0xl', '{"power":0}');
       expect(c.state.peek().light.on).toBe(false);
       expect(c.activityLog.length).toBe(0);
+    });
+
+    // The backend switches a Shelly of a backend plant; its own reports are all the card can go by.
+    it.each([
+      ['first generation', 'zigbee2mqtt/shelly/shellies/pump/relay/0', 'on', 'off'],
+      ['second generation, its status', 'zigbee2mqtt/shelly/pump/status/switch:0', '{"id":0,"output":true}', '{"id":0,"output":false}'],
+      [
+        'second generation, a notification',
+        'zigbee2mqtt/shelly/pump/events/rpc',
+        '{"method":"NotifyStatus","params":{"switch:0":{"id":0,"output":true}}}',
+        '{"method":"NotifyFullStatus","params":{"switch:0":{"id":0,"output":false}}}',
+      ],
+    ])('follows a Shelly relay\'s reports, %s', async (_name, topic, on, off) => {
+      const c = r.make({ config: ACT });
+      await settle();
+      r.link.emit(topic, on);
+      expect(c.state.peek().irrigation.on).toBe(true);
+      // the other kinds of message on the same topics say nothing of the relay
+      for (const other of ['{"state":"OFF"}', 'kaputt', '{"method":"NotifyEvent","params":{}}']) r.link.emit(topic, other);
+      expect(c.state.peek().irrigation.on).toBe(true);
+      r.link.emit(topic, off);
+      expect(c.state.peek().irrigation.on).toBe(false);
+      expect(c.irrigationHistory.items.map((e) => e.on)).toEqual([true, false]);
+      expect(r.link.switches).toEqual([]);
     });
 
     it('takes a report without a readable on/off as none: null, a number, a flag, a channel, an update notice', async () => {

@@ -29,8 +29,8 @@ import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { Obs, ObsList } from '../models/observable';
 import { isBackendPlantId } from '../models/plant_summary';
-import { ShellyDevice } from '../models/shelly_device';
-import { extractNumber, reportedState } from '../services/mqtt_payload';
+import { ShellyDevice, isShellyId } from '../models/shelly_device';
+import { extractNumber, reportedState, shellyRelayReport } from '../services/mqtt_payload';
 import type { MqttMessageHandler } from '../services/mqtt_service';
 import { ReminderService } from '../services/reminder_service';
 import {
@@ -236,6 +236,8 @@ export class AutomationController {
   readonly co2SensorEnabled: Obs<boolean>;
   /** Resolved state topic of a backend plant's Zigbee actuator to its kind. */
   actuatorTopicKinds = new Map<string, ActuatorKind>();
+  /** Which of those are a Shelly relay's report topics (read in the Shelly's own forms). */
+  private _shellyTopics = new Map<string, ActuatorKind>();
   lastActuatorStateRequestAt: Date | null = null;
   tempOutOfRangeSince: Date | null = null;
   humidityOutOfRangeSince: Date | null = null;
@@ -2064,12 +2066,37 @@ export class AutomationController {
     return all.filter((e): e is [string, ActuatorKind] => e[0] !== null && !e[0].startsWith('shelly:'));
   }
 
+  /**
+   * The report topics of a Shelly actuator of a backend plant: the backend switches it, and without its own
+   * reports the card showed a lamp the backend had switched on as off for good. Both generations' forms,
+   * as the device's generation may not be listed yet.
+   */
+  private _shellyStateTopics(): Map<string, ActuatorKind> {
+    const topics = new Map<string, ActuatorKind>();
+    const base = this.mqtt.baseTopic;
+    const all: [string | null, ActuatorKind][] = [
+      [this.config.lightDeviceAddress, 'light'],
+      [this.config.fanDeviceAddress, 'fan'],
+      [this.config.irrigationDeviceAddress, 'irrigation'],
+    ];
+    for (const [address, kind] of all) {
+      const id = address?.startsWith('shelly:') ? ShellyDevice.idFromAddress(address) : undefined;
+      if (id === undefined || !isShellyId(id)) continue;
+      for (const topic of [`${base}/shelly/shellies/${id}/relay/0`, `${base}/shelly/${id}/status/switch:0`, `${base}/shelly/${id}/events/rpc`]) {
+        if (!topics.has(topic)) topics.set(topic, kind);
+      }
+    }
+    return topics;
+  }
+
   _applyActuatorStateTopics(): void {
     if (!this._serverDrives || this._closed) return;
     const wanted = new Map<string, ActuatorKind>();
     for (const [address, kind] of this._stateAddresses()) {
       wanted.set(this.mqtt.resolveTopic(`${this.mqtt.baseTopic}/${address}`), kind);
     }
+    this._shellyTopics = this._shellyStateTopics();
+    for (const [topic, kind] of this._shellyTopics) if (!wanted.has(topic)) wanted.set(topic, kind);
     // new before old, as for the sensor topics
     for (const topic of wanted.keys()) {
       if (!this.actuatorTopicKinds.has(topic)) this.mqtt.subscribe(topic, this._onActuatorState);
@@ -2118,7 +2145,7 @@ export class AutomationController {
     if (this._closed) return;
     const kind = this.actuatorTopicKinds.get(topic);
     if (kind === undefined) return;
-    const on = reportedState(payload);
+    const on = this._shellyTopics.has(topic) ? shellyRelayReport(topic.slice(this.mqtt.baseTopic.length + 1), payload)?.on : reportedState(payload);
     if (on === undefined) return;
     const s = this.state.peek();
     const actuator = s[kind];

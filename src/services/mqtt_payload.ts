@@ -113,6 +113,34 @@ export function reportedState(payload: string): boolean | undefined {
   return typeof state === 'string' ? state.toUpperCase() === 'ON' : undefined;
 }
 
+/**
+ * The Shelly relay and state that a message under the account's base topic reports (`rest`: its topic below
+ * the base topic): a first-generation relay's "relay/0" text, or a second-generation switch's status, whole or in
+ * a status notification (a change, or the full status). Undefined for anything else, such as a notification without the output.
+ */
+export function shellyRelayReport(rest: string, payload: string): { id: string; on: boolean } | undefined {
+  const gen1 = /^shelly\/shellies\/([^/]+)\/relay\/0$/.exec(rest);
+  if (gen1) {
+    const text = payload.trim();
+    return text === 'on' || text === 'off' ? { id: gen1[1]!.toLowerCase(), on: text === 'on' } : undefined;
+  }
+  const gen2 = /^shelly\/([^/]+)\/(status\/switch:0|events\/rpc)$/.exec(rest);
+  if (!gen2) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  const member = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
+  // the full status comes when the device connects: after a power cut it is the only report of the state it came up in
+  const method = member(json, 'method');
+  const notified = method === 'NotifyStatus' || method === 'NotifyFullStatus';
+  const status = gen2[2] === 'events/rpc' ? (notified ? member(member(json, 'params'), 'switch:0') : undefined) : json;
+  const output = member(status, 'output');
+  return typeof output === 'boolean' ? { id: gen2[1]!.toLowerCase(), on: output } : undefined;
+}
+
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }

@@ -111,3 +111,26 @@ it('after a reload the card shows a running fan whose plug reports only when ask
     await remove();
   }
 });
+
+// The backend switches a Shelly of a backend plant; the card has only the relay's own reports to go by.
+it.each([
+  ['first', 'shelly1-a1b2c3'],
+  ['second', 'shellyplusplugs-d4e5f6'],
+])('a fan on a %s-generation Shelly that the backend switches on shows running', async (_generation, shellyId) => {
+  const { id, name, remove } = await plantWithFan(`shelly:${shellyId}`);
+  // the backend switches a plant whose settings it has; the tent is above the fan's 16 °C maximum
+  const res = await fetch(`${env.stack.baseUrl}/api/plants/${id}/automation`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await demoToken()}` },
+    body: '{}',
+  });
+  expect(res.status).toBe(200);
+  const page = await openBackendPlant(name, false);
+  try {
+    await expect.poll(() => env.stack.simulatorState()?.shelly[shellyId], { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => fanRow(page).textContent(), { timeout: 10_000 }).toBe('LüfterLäuft');
+  } finally {
+    await page.context().close();
+    await remove();
+  }
+});
