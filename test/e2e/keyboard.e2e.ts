@@ -90,6 +90,22 @@ async function signedIn(dark = true): Promise<Page> {
   return page;
 }
 
+it('a refused sign-in pressed from the keyboard gives focus back to "Anmelden", under the error', async () => {
+  const context = await phoneContext(held.browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(held.stack.baseUrl);
+    await page.getByLabel('E-Mail', { exact: true }).fill(held.stack.demo.email);
+    await page.getByLabel('Passwort', { exact: true }).fill('nicht-das-passwort');
+    await press(page, 'Anmelden');
+    await page.getByRole('alert').waitFor();
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    expect(await focusedText(page)).toBe('Anmelden');
+  } finally {
+    await context.close();
+  }
+});
+
 it('the five full-history buttons are told apart by their card', async () => {
   const page = await signedIn();
   try {
