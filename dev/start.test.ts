@@ -171,3 +171,18 @@ describe('the console', () => {
     expect(await exitOf(run)).toBe(0);
   }, 30_000);
 });
+
+describe('an outside address the backend does not listen on', () => {
+  const note = 'Hinweis: HOST=127.0.0.1 nimmt nur Verbindungen von diesem Rechner an; unter PUBLIC_HOST=zelt-pc.local erreichen Telefone das Backend erst mit HOST=0.0.0.0 (oder über einen Proxy auf diesem Rechner).';
+
+  it.each([
+    [{ PUBLIC_HOST: 'zelt-pc.local' }, true],
+    [{ PUBLIC_HOST: 'zelt-pc.local', HOST: '0.0.0.0' }, false],
+  ])('%j: the note %s', async (env, noted) => {
+    const run = start({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-public-')), ...env });
+    await ready(run);
+    expect(run.output().includes(note)).toBe(noted);
+    run.child.kill('SIGTERM');
+    expect(await exitOf(run)).toBe(0);
+  }, 30_000);
+});

@@ -9,6 +9,10 @@ import { startLocalStack, urlHost } from './stack';
 
 let settings: StartSettings | undefined;
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
 async function main(): Promise<void> {
   try {
     settings = readStartSettings(process.env);
@@ -25,6 +29,13 @@ async function main(): Promise<void> {
   }
   const lock = lockDataFolder(settings.dataDir);
   if (lock.problem !== undefined) console.log(`Hinweis: ${lock.problem}`);
+  // The console would name an address where nothing answers (a proxy on this computer may be meant, so go on).
+  if (isLoopback(settings.host) && !isLoopback(settings.publicHost)) {
+    console.log(
+      `Hinweis: HOST=${settings.host} nimmt nur Verbindungen von diesem Rechner an; unter PUBLIC_HOST=${settings.publicHost} ` +
+        'erreichen Telefone das Backend erst mit HOST=0.0.0.0 (oder über einen Proxy auf diesem Rechner).',
+    );
+  }
   if (settings.tls) {
     // A swapped or foreign key would only fail inside the broker's start, as a stack trace.
     try {
