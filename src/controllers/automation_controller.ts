@@ -24,7 +24,7 @@ import {
   TodoItem,
   pouredWater,
 } from '../models/device_state';
-import { laterMoment, sameMoment } from '../models/date_time';
+import { earlierMoment, laterMoment, sameMoment } from '../models/date_time';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
 import { encodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { Obs, ObsList } from '../models/observable';
@@ -248,6 +248,8 @@ export class AutomationController {
   private _lastPassAt: number | null = null;
   /** A backend plant's stored soil readings come with the backend's history, merged once per start. */
   private _soilFromBackendPending: boolean;
+  /** The first soil reading the backend's history of this start holds, until the passes break again. */
+  private _soilHeardByBackendSince: Date | null = null;
   warningSink: ((title: string, body: string) => void) | null = null;
   /** Whether this plant's to-dos may be reminded now; none: always. Start-up gates the reference plant by the account. */
   remindersWanted: (() => boolean) | null = null;
@@ -886,7 +888,11 @@ export class AutomationController {
     const s = this.state.peek();
     const at = now.getTime();
     // timers stop while the phone sleeps; a clock set back counts as a break too
-    if (this._lastPassAt === null || at - this._lastPassAt > PASS_GAP_NOT_LISTENING_MS || at < this._lastPassAt) this._listeningSince = now;
+    if (this._lastPassAt === null || at - this._lastPassAt > PASS_GAP_NOT_LISTENING_MS || at < this._lastPassAt) {
+      this._listeningSince = now;
+      // messages after the merge and before this break were heard by nobody here
+      if (this._lastPassAt !== null) this._soilHeardByBackendSince = null;
+    }
     this._lastPassAt = at;
     // The stored history gives the latest readings: a pass before it would find none and end a condition
     // that lasts over the restart (its since-time stored for that), and warn again at the next reading.
@@ -1622,7 +1628,7 @@ export class AutomationController {
       maxRuntimeMinutes: this._maxRuntimeMinutes,
       soilTopicCount: PlantTopicConfig.splitTopics(this.soilMoistureTopicSetting.peek()).length,
       lastSoilMoistureReadingAt: this.lastSoilMoistureReadingAt,
-      listeningSince: this._listeningSince,
+      listeningSince: earlierMoment(this._listeningSince, this._soilHeardByBackendSince),
       soilFromBackendPending: this._soilFromBackendPending,
     });
     this.tempOutOfRangeSince = since.tempOutOfRangeSince;
@@ -1830,6 +1836,8 @@ export class AutomationController {
     const s = this.state.peek();
     const older = (r: SensorReading | null) => r === null || r.time.getTime() < latest.time.getTime();
     if (type === 'soil_moisture') {
+      // The backend listened while this app did not: a silence in its history is data missing, not unheard.
+      this._soilHeardByBackendSince = cloud.reduce<Date | null>((first, r) => earlierMoment(first, r.time), this._soilHeardByBackendSince);
       if (this.lastSoilMoistureReadingAt === null || this.lastSoilMoistureReadingAt.getTime() < latest.time.getTime()) {
         this.lastSoilMoistureReadingAt = latest.time;
       }

@@ -280,6 +280,26 @@ describe('the controller', () => {
       expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
     });
 
+    it.each([
+      ['its backend heard the last soil message 10 h ago: the warning comes with the merge', 10 * H, 1],
+      ['its backend heard one a minute ago: none', 60 * S, 0],
+    ])('a backend plant whose backend kept listening while the app was closed: %s', async (_name, lastHeardAgo, warnings) => {
+      registry.reset();
+      r = rig();
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => {
+        await new Promise((resolve) => setTimeout(resolve, 3 * S));
+        if (type !== 'soil_moisture') return [];
+        const at = (ago: number) => new Date(Date.now() - ago).toISOString();
+        return [{ value: 43, recordedAt: at(24 * H) }, { value: 41, recordedAt: at(lastHeardAgo) }];
+      });
+      const plant = r.make({ id: '12', config: { soilMoistureTopic: 'zigbee2mqtt/soil' }, start: false });
+      plant.irrigationIntervalEnabled.value = false;
+      plant.warningSink = sink;
+      registry.put(plant, { tag: '12' });
+      await vi.advanceTimersByTimeAsync(20 * S);
+      expect(sink.mock.calls.map((call) => call[0])).toEqual(Array(warnings).fill('Tomate: Bodenfeuchte-Daten fehlen'));
+    });
+
     it('a plant whose soil sensor has never reported: no warning at the start, one after 2 h without a soil message', async () => {
       c.irrigationIntervalEnabled.value = false;
       await vi.advanceTimersByTimeAsync(2 * H - 10 * S);

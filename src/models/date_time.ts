@@ -72,6 +72,12 @@ export function laterMoment(a: Date | null, b: Date | null): Date | null {
   return a.getTime() >= b.getTime() ? a : b;
 }
 
+/** The earlier of two moments; null only when both are. */
+export function earlierMoment(a: Date | null, b: Date | null): Date | null {
+  if (a === null || b === null) return a ?? b;
+  return a.getTime() <= b.getTime() ? a : b;
+}
+
 /** Equal moments (both null counts as equal). */
 export function sameMoment(a: Date | null, b: Date | null): boolean {
   return a === null || b === null ? a === b : a.getTime() === b.getTime();
