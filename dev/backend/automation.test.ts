@@ -710,3 +710,37 @@ describe('timed runs and the heater on a fake clock', () => {
     expect(on('circulationFan')).toBe(false);
   });
 });
+
+describe('a Shelly that reports itself online', () => {
+  let stack: LocalStack;
+  let g: Awaited<ReturnType<typeof grower>>;
+  const rpcs: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: false, automation: { timers: false } });
+    g = await grower(stack, { t: 'tent-d/climate', soil: 'tent-d/soil' }, { circulationFanDeviceAddress: `shelly:${SHELLY}` });
+    await g.client.subscribeAsync(`${g.namespace}/shelly/+/rpc`);
+    g.client.on('message', (topic) => rpcs.push(topic));
+    await g.settings({ circulationFanOverride: 'on' });
+    stack.automation.pass();
+    await until('the first command', () => rpcs.length === 1);
+  });
+  afterAll(async () => {
+    await g.client.endAsync();
+    await stack.stop();
+  });
+
+  it.each([
+    ['"True" with blanks, as the app reads it', SHELLY, ' True\n', 1],
+    ['"false"', SHELLY, 'false', 0],
+    ['a topic of no Shelly form', `x/${SHELLY}`, 'true', 0],
+  ])('gets its state again on %s', async (_case, path, payload, resent) => {
+    rpcs.length = 0;
+    await g.client.publishAsync(`${g.namespace}/shelly/${path}/online`, payload, { qos: 1 });
+    // a marker behind it on the same link: the message before it was handled once it arrived
+    await g.client.publishAsync(`${g.namespace}/shelly/${SHELLY}/rpc`, '{}', { qos: 1 });
+    await until('the marker', () => rpcs.length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rpcs.length - 1).toBe(resent);
+  });
+});

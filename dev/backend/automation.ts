@@ -15,6 +15,7 @@ import {
 } from '../../src/controllers/automation_pass';
 import { announcedDevice, bridgeSaysOnline } from '../../src/controllers/automation_sensors';
 import { switchLogText } from '../../src/controllers/automation_switching';
+import { ShellyDevice } from '../../src/models/shelly_device';
 import { isPlausible, reportedState } from '../../src/services/mqtt_payload';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
@@ -304,9 +305,10 @@ export class BackendAutomation {
       return;
     }
     if (topic.endsWith('/availability')) this._availabilityReport(namespace, names, topic, payload, back);
-    const shelly = topic.startsWith(`${namespace}/shelly/`) && topic.endsWith('/online') ? topic.split('/').at(-2) : undefined;
+    // read as the app reads it: the two topic forms, "true" in any case
+    const shelly = ShellyDevice.fromOnlineTopic(namespace, topic, payload);
     if (shelly !== undefined) {
-      if (back && payload.trim() === 'true') this._devicesBack(namespace, (address) => address.startsWith('shelly:') && shellyIdFromAddress(address) === shelly);
+      if (back && shelly.online) this._devicesBack(namespace, (address) => address.startsWith('shelly:') && shellyIdFromAddress(address) === shelly.id);
       return;
     }
     const ieee = names.ieeeOf(topic);
