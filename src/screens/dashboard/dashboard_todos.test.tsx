@@ -127,6 +127,8 @@ describe('card and dialog', () => {
     expect(item).toMatchObject({ title: 'Blätter kontrollieren', repeatEveryDays: 7, done: false });
     expect(item?.dueAt).toEqual(at(4, 23, 59));
     expect(screen.getByText('morgen fällig')).toBeTruthy();
+    // a screen reader hears the due label with the title
+    expect(screen.getByRole('checkbox', { name: 'Blätter kontrollieren', description: 'morgen fällig' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('checkbox', { name: 'Blätter kontrollieren' }));
     expect(showSnack).toHaveBeenCalledExactlyOnceWith('Erledigt - nächste Erinnerung in 7 Tagen');

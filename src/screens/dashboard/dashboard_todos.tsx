@@ -8,7 +8,7 @@ import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import { MobileDatePicker, MobileTimePicker, preloadPickers } from '../../widgets/lazy_pickers';
 import dayjs, { type Dayjs } from 'dayjs';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type RefObject } from 'react';
 import { showSnack } from '../../app/snackbar';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type { TodoItem } from '../../models/device_state';
@@ -159,19 +159,32 @@ function todoSx(c: AppColors): NonNullable<SxProps> {
 const TodoRow = observer(function TodoRow({ item, controller }: { item: TodoItem; controller: AutomationController }) {
   // by the controller's day, so the label moves on at midnight while the page stays open
   const label = useDerived(() => _dueLabel(item, controller.today), [item, controller]);
+  const dueId = useId();
   const toggle = () => {
     controller.toggleTodo(item.id);
     if (item.repeatEveryDays !== null) showSnack(`Erledigt - nächste Erinnerung in ${item.repeatEveryDays} Tagen`);
   };
   return (
     <div className="dash-todo-row">
-      <ButtonBase onClick={toggle} role="checkbox" aria-checked={item.done} aria-label={item.title} className="dash-todo-check">
+      {/* the name is the title alone; the due label ("überfällig", "morgen fällig") is read as the description */}
+      <ButtonBase
+        onClick={toggle}
+        role="checkbox"
+        aria-checked={item.done}
+        aria-label={item.title}
+        aria-describedby={label !== null ? dueId : undefined}
+        className="dash-todo-check"
+      >
         <div aria-hidden className="dash-todo-box">
           {item.done && <Check />}
         </div>
         <div className="dash-todo-text">
           <p className="dash-todo-title">{item.title}</p>
-          {label !== null && <p className={label === 'überfällig' ? 'dash-todo-due dash-todo-overdue' : 'dash-todo-due'}>{label}</p>}
+          {label !== null && (
+            <p id={dueId} className={label === 'überfällig' ? 'dash-todo-due dash-todo-overdue' : 'dash-todo-due'}>
+              {label}
+            </p>
+          )}
         </div>
       </ButtonBase>
       <IconButton aria-label={`${item.title} löschen`} onClick={() => controller.deleteTodo(item.id)} className="dash-todo-delete" size="small">
