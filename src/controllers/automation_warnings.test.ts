@@ -252,6 +252,18 @@ describe('the controller', () => {
       expect(sink.mock.calls.map((call) => call[0])).toEqual(['Tomate: Bodenfeuchte-Daten fehlen']);
     });
 
+    /** Backend plant 12 on the rig, its soil topic set, whose backend answers each history 3 s after the ask. */
+    const startBackendPlant = (history: (type: string) => { value: number; recordedAt: string }[]) => {
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => {
+        await new Promise((resolve) => setTimeout(resolve, 3 * S));
+        return history(type);
+      });
+      const plant = r.make({ id: '12', config: { soilMoistureTopic: 'zigbee2mqtt/soil' }, start: false });
+      plant.irrigationIntervalEnabled.value = false;
+      plant.warningSink = sink;
+      registry.put(plant, { tag: '12' });
+    };
+
     const away = '2026-04-28T12:00:00.000';
     it.each([
       ['after days away, with its last soil message stored', true, true, 0],
@@ -265,14 +277,7 @@ describe('the controller', () => {
         r.platform.preferences.data.set('automation_settings_12', JSON.stringify({ irrigationIntervalEnabled: false, lastSoilMoistureReadingAt: away }));
         r.platform.preferences.data.set('automation_history_12', JSON.stringify({ soil_moisture: [{ v: 40, t: away }] }));
       }
-      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => {
-        await new Promise((resolve) => setTimeout(resolve, 3 * S));
-        return type === 'soil_moisture' && backendHas ? [{ value: 41, recordedAt: new Date(Date.now() - 60 * S).toISOString() }] : [];
-      });
-      const plant = r.make({ id: '12', config: { soilMoistureTopic: 'zigbee2mqtt/soil' }, start: false });
-      plant.irrigationIntervalEnabled.value = false;
-      plant.warningSink = sink;
-      registry.put(plant, { tag: '12' });
+      startBackendPlant((type) => (type === 'soil_moisture' && backendHas ? [{ value: 41, recordedAt: new Date(Date.now() - 60 * S).toISOString() }] : []));
       await vi.advanceTimersByTimeAsync(20 * S);
       expect(sink.mock.calls.map((call) => call[0])).toEqual(Array(warnings).fill('Tomate: Bodenfeuchte-Daten fehlen'));
       // with no soil message while it runs, each warns once it has listened for 2 h
@@ -286,16 +291,8 @@ describe('the controller', () => {
     ])('a backend plant whose backend kept listening while the app was closed: %s', async (_name, lastHeardAgo, warnings) => {
       registry.reset();
       r = rig();
-      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => {
-        await new Promise((resolve) => setTimeout(resolve, 3 * S));
-        if (type !== 'soil_moisture') return [];
-        const at = (ago: number) => new Date(Date.now() - ago).toISOString();
-        return [{ value: 43, recordedAt: at(24 * H) }, { value: 41, recordedAt: at(lastHeardAgo) }];
-      });
-      const plant = r.make({ id: '12', config: { soilMoistureTopic: 'zigbee2mqtt/soil' }, start: false });
-      plant.irrigationIntervalEnabled.value = false;
-      plant.warningSink = sink;
-      registry.put(plant, { tag: '12' });
+      const at = (ago: number) => new Date(Date.now() - ago).toISOString();
+      startBackendPlant((type) => (type === 'soil_moisture' ? [{ value: 43, recordedAt: at(24 * H) }, { value: 41, recordedAt: at(lastHeardAgo) }] : []));
       await vi.advanceTimersByTimeAsync(20 * S);
       expect(sink.mock.calls.map((call) => call[0])).toEqual(Array(warnings).fill('Tomate: Bodenfeuchte-Daten fehlen'));
     });

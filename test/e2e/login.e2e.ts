@@ -174,23 +174,28 @@ describe('sign-in journeys', () => {
     }
   });
 
+  /** A new account, signed out again, on the reset page with its mailed code asked for; answers the code. */
+  async function resetCodeOfNewAccount(page: Page, email: string): Promise<string> {
+    await register(page, email);
+    await landInShell(page);
+    await signOut(page);
+    await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+    await field(page, 'E-Mail').fill(email);
+    await page.getByRole('button', { name: 'Code anfordern' }).click();
+    await field(page, 'Code (6 Stellen)').waitFor();
+    const code = stack.outbox().filter((m) => m.to === email).at(-1)?.code ?? '';
+    expect(code).toMatch(/\S/);
+    return code;
+  }
+
   it('resets the password with the mailed code and signs in with the new one', async () => {
     const { context, page } = await openApp();
     try {
       const email = newEmail();
-      await register(page, email);
-      await landInShell(page);
-      await signOut(page);
-
-      await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
-      await field(page, 'E-Mail').fill(email);
-      await page.getByRole('button', { name: 'Code anfordern' }).click();
-      await field(page, 'Code (6 Stellen)').waitFor();
-      const mail = stack.outbox().filter((m) => m.to === email).at(-1);
-      expect(mail?.code).toMatch(/\S/);
+      const code = await resetCodeOfNewAccount(page, email);
 
       const newPassword = 'ganz-neues-passwort';
-      await field(page, 'Code (6 Stellen)').fill(mail?.code ?? '');
+      await field(page, 'Code (6 Stellen)').fill(code);
       await field(page, 'Neues Passwort').fill(newPassword);
       await page.getByRole('button', { name: 'Passwort ändern' }).click();
       await page.getByText('Passwort geändert - du kannst dich jetzt anmelden.').waitFor();
@@ -205,14 +210,7 @@ describe('sign-in journeys', () => {
   it('takes a reset code pasted from the mail with blanks around and inside it', async () => {
     const { context, page } = await openApp();
     try {
-      const email = newEmail();
-      await register(page, email);
-      await landInShell(page);
-      await signOut(page);
-      await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
-      await field(page, 'E-Mail').fill(email);
-      await page.getByRole('button', { name: 'Code anfordern' }).click();
-      const code = stack.outbox().filter((m) => m.to === email).at(-1)?.code ?? '';
+      const code = await resetCodeOfNewAccount(page, newEmail());
       await field(page, 'Code (6 Stellen)').focus();
       await page.keyboard.insertText(` ${code.slice(0, 3)} ${code.slice(3)} `);
       expect(await field(page, 'Code (6 Stellen)').inputValue()).toBe(code);
