@@ -237,7 +237,7 @@ export class AutomationController {
   /** Resolved state topic of a backend plant's Zigbee actuator to its kind. */
   actuatorTopicKinds = new Map<string, ActuatorKind>();
   /** Which of those are a Shelly relay's report topics (read in the Shelly's own forms). */
-  private _shellyTopics = new Map<string, ActuatorKind>();
+  private _shellyTopics = new Set<string>();
   lastActuatorStateRequestAt: Date | null = null;
   tempOutOfRangeSince: Date | null = null;
   humidityOutOfRangeSince: Date | null = null;
@@ -2064,14 +2064,19 @@ export class AutomationController {
     void this._persistHistory();
   }
 
-  /** The Zigbee actuators of a backend plant whose state reports are followed. */
-  private _stateAddresses(): [string, ActuatorKind][] {
+  /** The actuators of a backend plant whose state reports are followed, with their addresses. */
+  private _reportingActuators(): [string, ActuatorKind][] {
     const all: [string | null, ActuatorKind][] = [
       [this.config.lightDeviceAddress, 'light'],
       [this.config.fanDeviceAddress, 'fan'],
       [this.config.irrigationDeviceAddress, 'irrigation'],
     ];
-    return all.filter((e): e is [string, ActuatorKind] => e[0] !== null && !e[0].startsWith('shelly:'));
+    return all.filter((e): e is [string, ActuatorKind] => e[0] !== null);
+  }
+
+  /** The Zigbee ones of those, which are asked for their state. */
+  private _stateAddresses(): [string, ActuatorKind][] {
+    return this._reportingActuators().filter(([address]) => !address.startsWith('shelly:'));
   }
 
   /**
@@ -2082,13 +2087,8 @@ export class AutomationController {
   private _shellyStateTopics(): Map<string, ActuatorKind> {
     const topics = new Map<string, ActuatorKind>();
     const base = this.mqtt.baseTopic;
-    const all: [string | null, ActuatorKind][] = [
-      [this.config.lightDeviceAddress, 'light'],
-      [this.config.fanDeviceAddress, 'fan'],
-      [this.config.irrigationDeviceAddress, 'irrigation'],
-    ];
-    for (const [address, kind] of all) {
-      const id = address?.startsWith('shelly:') ? ShellyDevice.idFromAddress(address) : undefined;
+    for (const [address, kind] of this._reportingActuators()) {
+      const id = ShellyDevice.idFromAddress(address);
       if (id === undefined || !isShellyId(id)) continue;
       for (const topic of [`${base}/shelly/shellies/${id}/relay/0`, `${base}/shelly/${id}/status/switch:0`, `${base}/shelly/${id}/events/rpc`]) {
         if (!topics.has(topic)) topics.set(topic, kind);
@@ -2103,8 +2103,9 @@ export class AutomationController {
     for (const [address, kind] of this._stateAddresses()) {
       wanted.set(this.mqtt.resolveTopic(`${this.mqtt.baseTopic}/${address}`), kind);
     }
-    this._shellyTopics = this._shellyStateTopics();
-    for (const [topic, kind] of this._shellyTopics) if (!wanted.has(topic)) wanted.set(topic, kind);
+    const shelly = this._shellyStateTopics();
+    for (const [topic, kind] of shelly) if (!wanted.has(topic)) wanted.set(topic, kind);
+    this._shellyTopics = new Set(shelly.keys());
     // new before old, as for the sensor topics
     for (const topic of wanted.keys()) {
       if (!this.actuatorTopicKinds.has(topic)) this.mqtt.subscribe(topic, this._onActuatorState);
