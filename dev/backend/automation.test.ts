@@ -744,3 +744,38 @@ describe('a Shelly that reports itself online', () => {
     expect(rpcs.length - 1).toBe(resent);
   });
 });
+
+describe('one plug named by two plants of an account', () => {
+  let stack: LocalStack;
+  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+  const plug = (address: string) => stack.simulatorState()!.plugs[address];
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: {}, automation: { now: () => now, timers: false } });
+  });
+  afterAll(async () => {
+    await stack.stop();
+  });
+
+  it('is not switched to and fro when the plants want it in different states: the last command holds', async () => {
+    // one lamp over two plants, the second one's window is the night
+    const a = await grower(stack, { t: 'tent-s/climate', soil: 'tent-s/soil' }, { lightDeviceAddress: LIGHT }, true);
+    const b = await grower(stack, { t: 'tent-s/climate', soil: 'tent-s/soil' }, { lightDeviceAddress: LIGHT }, true);
+    await b.settings({ lightStart: '18:00', lightEnd: '06:00' });
+    await a.settings();
+    const sent: string[] = [];
+    a.client.on('message', (topic, payload) => {
+      if (topic === `${a.namespace}/${LIGHT}/set`) sent.push(payload.toString());
+    });
+    await a.client.subscribeAsync(`${a.namespace}/${LIGHT}/set`, { qos: 1 });
+    for (let i = 0; i < 30; i++) {
+      now += 2 * S;
+      stack.automation.pass();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await until('the lamp on', () => plug(LIGHT) === true);
+    expect(sent).toEqual([JSON.stringify({ state: 'ON' })]);
+    await a.client.endAsync();
+    await b.client.endAsync();
+  });
+});

@@ -379,9 +379,27 @@ export class BackendAutomation {
       }
       if (now - report.at < CONTRADICTION_MS) continue;
       this._reported.delete(key);
+      // A plug that another plant (or role) of the account keeps in the reported state obeyed that one's command:
+      // sending ours again would start a fight in which the plug switches every few seconds.
+      if (this._keptElsewhere(plant, kind, a.address, report.on)) continue;
       this._line(plant, `${KIND_LABEL[kind]} meldet ${report.on ? 'an' : 'aus'}, wird wieder ${a.on ? 'eingeschaltet' : 'ausgeschaltet'}`);
       this._send(plant, kind, a.address, a.on);
     }
+  }
+
+  /** Whether another actuator of the plant's namespace drives the same device and keeps it `on`. */
+  private _keptElsewhere(plant: PlantRow, kind: ActuatorKind, address: string, on: boolean): boolean {
+    const namespace = this._ns(plant);
+    const device = address.toLowerCase();
+    for (const [plantId, r] of this._runtimes) {
+      if (this._owners.get(plantId) !== namespace) continue;
+      for (const other of KINDS) {
+        if (plantId === plant.id && other === kind) continue;
+        const a = r.actuators[other];
+        if (a.on === on && a.address?.toLowerCase() === device) return true;
+      }
+    }
+    return false;
   }
 
   /** "/irrigate": the pump runs `seconds` through the pass; rejects when the on command cannot go out. */
