@@ -445,6 +445,37 @@ describe('updatePlant on a running controller', () => {
     expect([c.currentPhase.peek(), listed['phase']]).toEqual(['seedling', 'seedling']);
   });
 
+  it.each([
+    ['devices only: the sensors picked here stay', {}, 'zigbee2mqtt/0x00158d0001a2b302'],
+    ['devices and sensors: the saved sensors count', { humidity_topic: 'zigbee2mqtt/0x00158d0001a2b304' }, 'zigbee2mqtt/0x00158d0001a2b304'],
+  ] as const)('a binding saved on another phone reaches the running controller with the next plant list (%s)', async (_what, sensors, humidity) => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(listing(() => [listed], () => ({ status: 200, json: {} })));
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    // a sensor ticked in the sensor picker of this phone, which the record does not name
+    c.humidityTopicSetting.value = 'zigbee2mqtt/0x00158d0001a2b302';
+    listed = { ...before, name: 'Mango Zelt 2', fan_device_address: '0x00158d0001a2b105', ...sensors };
+    await r.store.retrySync();
+    await settle();
+
+    expect(r.store.controllerFor('1')).toBe(c);
+    expect([c.plantName, c.humidityTopicSetting.peek(), c.temperatureTopicSetting.peek()]).toEqual(['Mango Zelt 2', humidity, 'zigbee2mqtt/0x00158d0001a2b301']);
+    c.setFanManual(true);
+    expect(r.link.switches.at(-1)).toBe('0x00158d0001a2b105 ON');
+  });
+
+  it('a plant list without a change of the binding leaves the sensors picked here', async () => {
+    const r = plantsRig(listing(() => [before], () => ({ status: 200, json: {} })));
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    c.temperatureTopicSetting.value = 'zigbee2mqtt/0x00158d0001a2b306';
+    await r.store.retrySync();
+    expect([c.temperatureTopicSetting.peek(), c.waterLevelTopicSetting.peek()]).toEqual(['zigbee2mqtt/0x00158d0001a2b306', 'zigbee2mqtt/0x00158d0001a2b303']);
+  });
+
   it('a refused edit leaves the controller as it was', async () => {
     const r = plantsRig(listing(() => [before], (q) => (q.method === 'PUT' ? { status: 400, json: { error: 'Nein' } } : { status: 200, json: {} })));
     await r.signedIn();

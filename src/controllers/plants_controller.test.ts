@@ -222,7 +222,7 @@ describe('per-plant controllers', () => {
     expect([[s.light.on, s.light.mode], [s.fan.on, s.fan.mode], [s.irrigation.on, s.irrigation.mode]]).toEqual([light, fan, pump]);
   });
 
-  it('a later sync leaves the controller as it is but hands it the last fertilizing again', async () => {
+  it('a later sync keeps the controller and its hand states, takes the record\'s name and binding, and hands it the last fertilizing again', async () => {
     let plant: Record<string, unknown> = serverPlant(1, { name: 'Alt' });
     const r = plantsRig(listing(() => [plant]));
     await r.signedIn();
@@ -231,7 +231,7 @@ describe('per-plant controllers', () => {
     plant = serverPlant(1, { name: 'Neu', light_override: 'on', temperature_topic: 'x', last_fertilized_at: 1_000 });
     await r.store._syncFromBackend();
     expect(r.store.controllerFor('1')).toBe(c);
-    expect([c.plantName, c.state.peek().light.mode, c.config.temperatureTopic]).toEqual(['Alt', 'automatic', null]);
+    expect([c.plantName, c.state.peek().light.mode, c.config.temperatureTopic]).toEqual(['Neu', 'automatic', 'x']);
     expect(r.store.plants[0]?.name).toBe('Neu');
     expect(noted).toHaveBeenCalledWith(new Date(1_000_000));
   });

@@ -59,6 +59,10 @@ function canonicalJson(value: unknown): string {
 }
 
 /** A refusal that a later try may overcome: no answer, a busy or failing backend. */
+const ACTUATOR_FIELDS = [
+  'lightDeviceAddress', 'fanDeviceAddress', 'irrigationDeviceAddress', 'fertilizingDeviceAddress', 'circulationFanDeviceAddress', 'heaterDeviceAddress',
+] as const satisfies readonly (keyof PlantTopicConfig)[];
+const SENSOR_FIELDS = ['temperatureTopic', 'soilMoistureTopic', 'humidityTopic', 'waterLevelTopic', 'co2Topic'] as const satisfies readonly (keyof PlantTopicConfig)[];
 const mayTakeLater = (status: number) => status === 0 || status === 408 || status === 429 || status >= 500;
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
 
@@ -264,12 +268,28 @@ export class PlantsController {
     runInAction(() => (this.plants = shown));
     for (const plant of serverPlants) {
       if (plant.automation !== null) this._backendAutomation.set(plant.id, canonicalJson(plant.automation));
+      const running = this.controllers.get(plant.id);
+      if (running !== undefined) this._followRecord(running, plant);
       // still being removed: listed, without a controller, until the removal's own sync
       if (this._removals.get(plant.id)?.confirmedBefore !== null) this._activate(plant);
       this.controllers.get(plant.id)?.noteServerFertilizedAt(plant.lastFertilizedAt);
     }
     this._followListedReminders(new Set(shown.map((p) => p.id)), session);
     debugLog(`PlantsController: ${serverPlants.length} plants synced`);
+  }
+
+  /**
+   * A binding saved on another phone reaches the running controller with the next list: it would go on
+   * switching the plugs the plant no longer has. The record's sensors count only when they changed, since
+   * the sensor picker changes them on the controller alone.
+   */
+  private _followRecord(controller: AutomationController, plant: PlantSummary): void {
+    const listed = topicConfigOf(plant);
+    const running = controller.config;
+    const same = (keys: readonly (keyof PlantTopicConfig)[]) => keys.every((k) => listed[k] === running[k]);
+    const sensorsSame = same(SENSOR_FIELDS);
+    if (sensorsSame && same(ACTUATOR_FIELDS) && controller.plantName === plant.name) return;
+    controller.rebind(listed, plant.name, { keepSensors: sensorsSame });
   }
 
   /**
