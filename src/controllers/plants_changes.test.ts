@@ -466,6 +466,37 @@ describe('updatePlant on a running controller', () => {
     expect(r.link.switches.at(-1)).toBe('0x00158d0001a2b105 ON');
   });
 
+  it.each([
+    ['the name changed in the form, its devices left: the other phone\'s fan stays', { name: 'Mango Zelt 2' }, ['Mango Zelt 2', '0x00158d0001a2b105']],
+    ['the fan changed in the form, the name left: the form\'s fan and the other phone\'s name', { fanDeviceAddress: '0x00158d0001a2b106' }, ['Mango Gross', '0x00158d0001a2b106']],
+  ] as const)('an edit begun from an older list keeps what another phone saved since (%s)', async (_what, change, [name, fan]) => {
+    let listed: Record<string, unknown> = before;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method === 'PUT' && q.path === '/api/plants/1') {
+            const b = q.body as Record<string, unknown>;
+            listed = { ...listed, name: b['name'], fan_device_address: b['fanDeviceAddress'] };
+          }
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const shown = r.store.plants[0]!;
+    // the other phone renamed the plant and moved its fan; this phone has not listed the plants since
+    listed = { ...before, name: 'Mango Gross', fan_device_address: '0x00158d0001a2b105' };
+    const form = { name: shown.name, phase: shown.phase, fanDeviceAddress: shown.fanDeviceAddress, temperatureTopic: shown.temperatureTopic, waterLevelTopic: shown.waterLevelTopic, ...change };
+
+    expect(await r.store.updatePlant('1', form, { keepNotes: true, shown })).toBeNull();
+
+    const put = r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1').at(-1)?.body as Record<string, unknown>;
+    expect([put['name'], put['fanDeviceAddress'], put['temperatureTopic']]).toEqual([name, fan, 'zigbee2mqtt/0x00158d0001a2b301']);
+    expect(r.store.controllerFor('1')!.config.fanDeviceAddress).toBe(fan);
+  });
+
   it('a plant list without a change of the binding leaves the sensors picked here', async () => {
     const r = plantsRig(listing(() => [before], () => ({ status: 200, json: {} })));
     await r.signedIn();

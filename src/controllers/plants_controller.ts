@@ -63,6 +63,15 @@ const ACTUATOR_FIELDS = [
   'lightDeviceAddress', 'fanDeviceAddress', 'irrigationDeviceAddress', 'fertilizingDeviceAddress', 'circulationFanDeviceAddress', 'heaterDeviceAddress',
 ] as const satisfies readonly (keyof PlantTopicConfig)[];
 const SENSOR_FIELDS = ['temperatureTopic', 'soilMoistureTopic', 'humidityTopic', 'waterLevelTopic', 'co2Topic'] as const satisfies readonly (keyof PlantTopicConfig)[];
+/** The name and devices of an edit that the form left as it showed them, taken from the backend's record of now. */
+function untouchedFromBackend(input: UpdatePlantInput, shown: PlantSummary, current: PlantSummary): UpdatePlantInput {
+  const merged: UpdatePlantInput = { ...input };
+  if (input.name === shown.name.trim()) merged.name = current.name;
+  for (const field of ACTUATOR_FIELDS) {
+    if ((input[field] ?? null) === shown[field]) merged[field] = current[field];
+  }
+  return merged;
+}
 const mayTakeLater = (status: number) => status === 0 || status === 408 || status === 429 || status >= 500;
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
 
@@ -524,12 +533,23 @@ export class PlantsController {
    * form, which shows no notes): the notes go as the backend holds them now, or as typed here when this
    * phone has not sent them yet, instead of the given ones from this phone's last plant list.
    */
-  async updatePlant(plantId: string, input: UpdatePlantInput, options: { keepNotes?: boolean; fromController?: boolean } = {}): Promise<string | null> {
+  async updatePlant(
+    plantId: string,
+    input: UpdatePlantInput,
+    options: { keepNotes?: boolean; fromController?: boolean; shown?: PlantSummary } = {},
+  ): Promise<string | null> {
     const plant = this._findPlant(plantId);
     if (!plant) return PLANT_NOT_FOUND;
     if (plant.readOnly) return PLANT_READ_ONLY;
     if (!isBackendPlantId(plantId)) return INVALID_PLANT_ID;
-    if (options.keepNotes) input = { ...input, notes: await this._notesToKeep(plantId, input.notes ?? null) };
+    if (options.keepNotes || options.shown) {
+      const latest = await this._listedNow(plantId);
+      const current = latest !== null && latest !== 'gone' ? latest : null;
+      if (options.keepNotes) input = { ...input, notes: this._notesToKeep(plantId, current, input.notes ?? null) };
+      // The form began from this phone's list, which may be older than another phone's save: what was not
+      // changed in it stays as the backend holds it. The sensors are this phone's live ones and go as shown.
+      if (options.shown && current) input = untouchedFromBackend(input, options.shown, current);
+    }
     const result = await this._api.updatePlant(this._token(), plantId, input);
     if (!result.ok) return result.error;
     await this._syncFromBackend();
@@ -615,11 +635,10 @@ export class PlantsController {
     return run.catch(logFailure('plant record send'));
   }
 
-  private async _notesToKeep(plantId: string, given: string | null): Promise<string | null> {
+  private _notesToKeep(plantId: string, latest: PlantSummary | null, given: string | null): string | null {
     const controller = this.controllerFor(plantId);
     if (controller !== undefined && this._recordChanges.get(plantId)?.has('notes')) return controller.notes.peek();
-    const latest = await this._listedNow(plantId);
-    return latest !== null && latest !== 'gone' ? latest.notes : given;
+    return latest !== null ? latest.notes : given;
   }
 
   private _markRecordChange(plantId: string, field: 'notes' | 'phase'): void {

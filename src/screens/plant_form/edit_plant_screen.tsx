@@ -219,7 +219,7 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant: listed
     setSaving(true);
     let error: string | null;
     try {
-      error = await registry.find(PlantsController).updatePlant(plant.id, editSubmission(shown, plant), { keepNotes: true });
+      error = await registry.find(PlantsController).updatePlant(plant.id, editSubmission(shown, plant), { keepNotes: true, shown: plant });
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
     }
