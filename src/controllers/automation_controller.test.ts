@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../app/registry';
-import { OnOffEvent, SensorReading, TodoItem } from '../models/device_state';
+import { OnOffEvent, PhaseChangeEvent, SensorReading, TodoItem } from '../models/device_state';
 import { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
 
@@ -50,7 +50,7 @@ describe('growth phases', () => {
     c.setPhaseManually('flowering');
     expect([c.lightStart.peek(), c.lightEnd.peek(), c.tempMax.peek(), c.tempMin.peek(), c.soilMoistureMin.peek()]).toEqual(['18:00', '06:00', 26, 18, 30]);
     expect(c.phaseDurationDays.peek()).toBe(63);
-    expect(c.phaseChanges.items.map((e) => e.phase)).toEqual(['flowering']);
+    expect(c.phaseChanges.items.map((e) => e.phase)).toEqual(['seedling', 'flowering']);
     expect(r.store.syncPhase).toHaveBeenCalledWith('12', 'flowering');
   });
 
@@ -85,6 +85,22 @@ describe('growth phases', () => {
     expect(c.currentPhase.peek()).toBe('vegetative');
     expect(c.phaseStartedAt.peek().getTime()).toBe(Date.now());
     expect(c.daysInPhase).toBe(0);
+  });
+
+  it('records the first phase with the first change, so a grow walked by the pass counts (the harvest) and is drawn (the charts) from its start', async () => {
+    const c = r.make();
+    await settle();
+    for (const days of [14, 28, 56]) {
+      vi.setSystemTime(Date.now() + days * D);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(c.phaseChanges.items.map((e) => [e.phase, e.time.getTime() - T0.getTime()])).toEqual([
+      ['seedling', 0],
+      ['vegetative', 14 * D + 2000],
+      ['flowering', 42 * D + 4000],
+    ]);
+    expect(c.currentPhase.peek()).toBe('flowering');
+    expect(c.chartablePhaseHistory[0]).toEqual(new PhaseChangeEvent('seedling', T0));
   });
 
   it('stays in flowering however long it lasts', async () => {

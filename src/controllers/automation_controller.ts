@@ -783,6 +783,11 @@ export class AutomationController {
 
   /** Enters a phase now with its defaults, recording the change. */
   _applyPhase(phase: GrowthPhase): void {
+    // The plant's first phase was entered without a recorded change (a new plant starts in it): its
+    // start goes in first, or the grow would count, and the charts' phase bands begin, from the second.
+    if (this.phaseChanges.length === 0 && this._historyRestored) {
+      this.phaseChanges.push(new PhaseChangeEvent(this.currentPhase.peek(), this.phaseStartedAt.peek()), HISTORY_CAP);
+    }
     this.currentPhase.value = phase;
     this.phaseStartedAt.value = new Date();
     this.phaseChanges.push(new PhaseChangeEvent(phase, this.phaseStartedAt.peek()), HISTORY_CAP);
