@@ -50,7 +50,7 @@ import {
 import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, announcedDevice, applyTopics, average, bridgeSaysOnline } from './automation_sensors';
-import { SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, overrideOf, restoreSettingsRecord, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
+import { type RecordField, SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, UNSENT_RECORD_KEY_PREFIX, overrideOf, readUnsentRecordFields, restoreSettingsRecord, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
 import { daysLater, nextRepeatDue } from './automation_todos';
 import {
   type RangedSetting,
@@ -614,6 +614,7 @@ export class AutomationController {
     const text = await platform.preferences.getString(this._prefsKey);
     const automation = this._backend?.automation ?? null;
     const synced = text !== null && automation !== null ? await this._readSyncedSettings() : null;
+    const unsent = text !== null && this._backend !== null ? await this._readUnsentRecordFields() : new Set<RecordField>();
     if (this._closed) return false;
     this._restoring = true;
     try {
@@ -625,7 +626,7 @@ export class AutomationController {
       if (!isJsonObject(json)) throw new Error('settings record is not an object');
       restoreSettingsRecord(this, json);
       this._lastSynced = synced === null ? null : mapOfFingerprint(synced);
-      this._takeBackendNotesAndPhase();
+      this._takeBackendNotesAndPhase(unsent);
       // Nothing changed here since the backend last had this phone's settings: what it holds now is
       // newer (another phone's), and sending the stored ones would put that back.
       if (automation !== null && synced !== null && synced === settingsFingerprint(uploadBody(this))) {
@@ -635,7 +636,25 @@ export class AutomationController {
       return true;
     } finally {
       this._restoring = false;
+      this._sendUnsentRecordFields(unsent);
     }
+  }
+
+  private async _readUnsentRecordFields(): Promise<Set<RecordField>> {
+    try {
+      return readUnsentRecordFields(await platform.preferences.getString(UNSENT_RECORD_KEY_PREFIX + this.plantId));
+    } catch (error) {
+      logFailure('unsent record fields read')(error);
+      return new Set();
+    }
+  }
+
+  // What an earlier run changed here and could not send goes now, as the stored record holds it.
+  private _sendUnsentRecordFields(unsent: ReadonlySet<RecordField>): void {
+    if (this._closed || unsent.size === 0) return;
+    const store = this._plantStore();
+    if (unsent.has('phase') && store?.syncPhase) void store.syncPhase(this.plantId, this.currentPhase.peek()).catch(logFailure('phase send'));
+    if (unsent.has('notes') && store?.syncNotes) void store.syncNotes(this.plantId, this.notes.peek()).catch(logFailure('notes send'));
   }
 
   private _takeBackendSettings(automation: JsonObject): void {
@@ -741,13 +760,14 @@ export class AutomationController {
     return merged;
   }
 
-  // Another phone (or a reinstall) may have changed them since this record was written.
-  private _takeBackendNotesAndPhase(): void {
+  // Another phone (or a reinstall) may have changed them since this record was written; what this
+  // phone changed and never got to the backend (offline, the app closed before a retry) stays.
+  private _takeBackendNotesAndPhase(unsent: ReadonlySet<RecordField>): void {
     const backend = this._backend;
     if (backend === null) return;
-    this.notes.value = backend.notes ?? '';
+    if (!unsent.has('notes')) this.notes.value = backend.notes ?? '';
     const phase = backend.phase;
-    if (phase === this.currentPhase.peek()) return;
+    if (unsent.has('phase') || phase === this.currentPhase.peek()) return;
     // The change happened elsewhere at an unknown time: the phase counts from now, without defaults.
     this.currentPhase.value = phase;
     this.phaseStartedAt.value = new Date();

@@ -9,6 +9,22 @@ import type { AutomationController } from './automation_controller';
 export const SETTINGS_KEY_PREFIX = 'automation_settings_';
 /** The settings map this phone and the backend last agreed on (uploaded, or taken from the backend). */
 export const SYNCED_SETTINGS_KEY_PREFIX = 'automation_synced_';
+/** The plant record fields ("phase", "notes") changed on this phone that the backend has not taken yet. */
+export const UNSENT_RECORD_KEY_PREFIX = 'plant_record_unsent_';
+
+export type RecordField = 'notes' | 'phase';
+
+/** The fields of a stored list of unsent record fields; an unreadable one gives none. */
+export function readUnsentRecordFields(text: string | null): Set<RecordField> {
+  const fields = new Set<RecordField>();
+  try {
+    const json: unknown = text === null ? [] : JSON.parse(text);
+    if (Array.isArray(json)) for (const f of json) if (f === 'notes' || f === 'phase') fields.add(f);
+  } catch {
+    // an unreadable list marks nothing: the backend's values count, as before the list existed
+  }
+  return fields;
+}
 
 const OVERRIDE_KEYS = new Set(['lightOverride', 'fanOverride', 'irrigationOverride', 'circulationFanOverride']);
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInAction } from 'mobx';
 import { registry } from '../app/registry';
+import { installPlatform } from '../platform';
 import { GrowthPhase } from '../models/growth_phase';
 import { PlantSummary } from '../models/plant_summary';
 import { AutomationController } from './automation_controller';
@@ -636,6 +637,42 @@ describe('syncNotes and syncPhase', () => {
     await r.auth.logout();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the phase the pass moved on to', (c: AutomationController) => c.setDayInPhase(28), { phase: 'flowering' }],
+    ['notes typed', (c: AutomationController) => (c.notes.value = 'umgetopft'), { notes: 'umgetopft' }],
+  ])('%s offline, with the app closed before a retry got through, is sent at the next start instead of being replaced', async (_name, change, sent) => {
+    let reachable = false;
+    let listed: Record<string, unknown> = { ...summary, phase: 'vegetative', notes: 'alt' };
+    const route = listing(
+      () => [listed],
+      (q) => {
+        if (q.method !== 'PUT' || q.path !== '/api/plants/1') return undefined;
+        if (!reachable) return 'network-error';
+        const body = q.body as Record<string, unknown>;
+        listed = { ...listed, phase: body['phase'], notes: body['notes'] };
+        return { status: 200, json: {} };
+      },
+    );
+    const first = plantsRig(route);
+    await first.signedIn();
+    await settle();
+    change(first.store.controllerFor('1')!);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const phone = { preferences: first.platform.preferences, historyRecords: first.platform.historyRecords };
+    registry.reset();
+    reachable = true;
+    vi.setSystemTime(Date.now() + 3_600_000);
+    const again = plantsRig(route);
+    installPlatform(phone);
+    await again.signedIn();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const c = again.store.controllerFor('1')!;
+    expect({ phase: c.currentPhase.peek(), notes: c.notes.peek() }).toMatchObject(sent);
+    expect(listed).toMatchObject(sent);
+    if ('phase' in sent) expect([c.daysInPhase, c.lightStart.peek(), c.lightEnd.peek()]).toEqual([0, '18:00', '06:00']);
+    expect([...phone.preferences.data.keys()].filter((k) => k.startsWith('plant_record_unsent_'))).toEqual([]);
   });
 
   describe('another phone saved notes meanwhile', () => {

@@ -23,6 +23,7 @@ import { ReminderService } from '../services/reminder_service';
 import { SAVED_SETUPS_KEY, STREAK_KEY, accountKey, readAccountText, removeAccountRecords, sameAccountAddress } from './account_keys';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
 import { AutomationController } from './automation_controller';
+import { type RecordField, UNSENT_RECORD_KEY_PREFIX } from './automation_settings';
 import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras } from './plants_setup_extras';
 import {
   EVENT_HISTORY_HOURS,
@@ -105,7 +106,7 @@ export class PlantsController {
   private _session = 0;
   private readonly _recordChains = new Map<string, Promise<void>>();
   /** Per plant the record fields (notes, phase) changed on this phone that the backend has not taken yet. */
-  private readonly _recordChanges = new Map<string, Set<'notes' | 'phase'>>();
+  private readonly _recordChanges = new Map<string, Set<RecordField>>();
   /** Plants whose notes or phase the backend has not taken yet: the tries so far and the next one's timer. */
   private readonly _recordRetries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | null }>();
   /** Per plant the timer that sends the settings again after every try of an upload failed. */
@@ -641,10 +642,19 @@ export class PlantsController {
     return latest !== null ? latest.notes : given;
   }
 
-  private _markRecordChange(plantId: string, field: 'notes' | 'phase'): void {
+  private _markRecordChange(plantId: string, field: RecordField): void {
     const changed = this._recordChanges.get(plantId) ?? new Set();
     changed.add(field);
     this._recordChanges.set(plantId, changed);
+    this._storeUnsentRecordFields(plantId, changed);
+  }
+
+  // Kept on the phone, so that the next start sends them instead of taking the backend's older values.
+  private _storeUnsentRecordFields(plantId: string, fields: ReadonlySet<RecordField>): void {
+    const prefs = platform.preferences;
+    const key = UNSENT_RECORD_KEY_PREFIX + plantId;
+    const done = fields.size === 0 ? prefs.remove(key) : prefs.setString(key, JSON.stringify([...fields].sort()));
+    done.catch(logFailure('unsent record fields write'));
   }
 
   /** The backend has the values sent: their marks go, unless they were changed again meanwhile. */
@@ -655,6 +665,7 @@ export class PlantsController {
     const controller = this.controllerFor(plantId);
     if (controller === undefined || controller.currentPhase.peek() === sent.phase) changed.delete('phase');
     if (controller === undefined || controller.notes.peek() === (sent.notes ?? '')) changed.delete('notes');
+    this._storeUnsentRecordFields(plantId, changed);
     if (changed.size === 0) this._recordChanges.delete(plantId);
   }
 
@@ -716,6 +727,8 @@ export class PlantsController {
     // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
     if (gone) {
       switchOff();
+      this._recordChanges.delete(plantId);
+      this._storeUnsentRecordFields(plantId, new Set());
       await this._removePhotos(plantId);
     }
     await this._syncFromBackend();
