@@ -1,4 +1,5 @@
-// Limits on guessing: failed sign-ins with growing lockouts, reset-code guesses and reset mails per account.
+// Limits on guessing: failed sign-ins with growing lockouts, reset-code guesses and reset mails per account,
+// wrong pairing codes per account and client address.
 // Counters live in memory for the life of the stack; a new reset request does not touch them.
 
 /** Failed sign-ins after which an account is locked; the lock grows with every further failure. */
@@ -21,6 +22,14 @@ export const RESET_MAIL_WINDOW_MS = 60 * 60_000;
 export const RESET_REQUESTS_PER_ADDRESS = 5;
 export const RESET_CONFIRMS_PER_ADDRESS = 10;
 export const RESET_ADDRESS_WINDOW_MS = 15 * 60_000;
+
+/**
+ * Different wrong pairing codes one account, or one client address over all its accounts, may send per window.
+ * The same code sent again counts once: the set-up page asks again and again while a unit is still on its way.
+ */
+export const CLAIM_WRONG_CODES_PER_ACCOUNT = 10;
+export const CLAIM_WRONG_CODES_PER_ADDRESS = 30;
+export const CLAIM_GUESS_WINDOW_MS = 60 * 60_000;
 
 // Sweep old entries once a map grows this large, so a flood of keys cannot fill the memory.
 const SWEEP_AT = 10_000;
@@ -51,6 +60,33 @@ export class WindowCounter {
 
   clear(key: string): void {
     this._entries.delete(key);
+  }
+
+  private _sweep(now: number): void {
+    for (const [key, entry] of this._entries) if (now - entry.since >= this._windowMs) this._entries.delete(key);
+  }
+}
+
+/** Counts different items per key in a fixed window that starts with the key's first item. */
+export class DistinctCounter {
+  private readonly _entries = new Map<string, { items: Set<string>; since: number }>();
+
+  constructor(
+    private readonly _windowMs: number,
+    private readonly _now: () => number,
+  ) {}
+
+  count(key: string): number {
+    const entry = this._entries.get(key);
+    return entry && this._now() - entry.since < this._windowMs ? entry.items.size : 0;
+  }
+
+  add(key: string, item: string): void {
+    const now = this._now();
+    if (this._entries.size >= SWEEP_AT) this._sweep(now);
+    const entry = this._entries.get(key);
+    if (entry && now - entry.since < this._windowMs) entry.items.add(item);
+    else this._entries.set(key, { items: new Set([item]), since: now });
   }
 
   private _sweep(now: number): void {
@@ -124,11 +160,15 @@ export class Guards {
   readonly loginByAddress: Lockout;
   readonly resetGuesses: WindowCounter;
   readonly resetMails: WindowCounter;
+  readonly claimGuessesByAccount: DistinctCounter;
+  readonly claimGuessesByAddress: DistinctCounter;
 
   constructor(now: () => number) {
     this.loginByAccount = new Lockout(LOGIN_LOCK_AFTER_PER_ACCOUNT, now);
     this.loginByAddress = new Lockout(LOGIN_LOCK_AFTER_PER_ADDRESS, now);
     this.resetGuesses = new WindowCounter(RESET_GUESS_WINDOW_MS, now);
     this.resetMails = new WindowCounter(RESET_MAIL_WINDOW_MS, now);
+    this.claimGuessesByAccount = new DistinctCounter(CLAIM_GUESS_WINDOW_MS, now);
+    this.claimGuessesByAddress = new DistinctCounter(CLAIM_GUESS_WINDOW_MS, now);
   }
 }

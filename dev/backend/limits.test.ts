@@ -1,7 +1,7 @@
 // Guessing limits, session ends, nested and oversized bodies, security headers: over real HTTP on the local stack.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
-import { LOGIN_FIRST_LOCK_MS, LOGIN_LOCK_AFTER_PER_ADDRESS, RESET_CONFIRMS_PER_ADDRESS, RESET_REQUESTS_PER_ADDRESS } from './guards';
+import { CLAIM_GUESS_WINDOW_MS, CLAIM_WRONG_CODES_PER_ACCOUNT, CLAIM_WRONG_CODES_PER_ADDRESS, LOGIN_FIRST_LOCK_MS, LOGIN_LOCK_AFTER_PER_ADDRESS, RESET_CONFIRMS_PER_ADDRESS, RESET_REQUESTS_PER_ADDRESS } from './guards';
 import { call, register } from './test_helpers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -119,6 +119,47 @@ describe('sign-in limits', () => {
     await requestCode(stack, email);
     expect((await confirm(stack, email, stack.outbox().at(-1)!.code)).status).toBe(200);
     expect((await login(stack, email, 'neues-passwort')).status).toBe(200);
+  });
+});
+
+describe('pairing code limits', () => {
+  const claim = (stack: LocalStack, token: string, code: string) => call(stack, 'POST', '/api/devices/claim', { token, body: { code } });
+  const TOO_MANY = { status: 429, body: { error: 'Zu viele falsche Kopplungscodes. Bitte warte eine Stunde und versuche es dann noch einmal.' } };
+  const guess = (i: number): string => `TSR-${String(1000 + i)}-ZZ`;
+
+  it('refuses every code, the right one too, after ten different wrong codes of one account, for an hour', async () => {
+    const stack = await freshStack();
+    await stack.announceUnit('TSR-7000-AB');
+    const { token } = await register(stack);
+    for (let i = 0; i < CLAIM_WRONG_CODES_PER_ACCOUNT; i += 1) expect((await claim(stack, token, guess(i))).status).toBe(404);
+    expect(await claim(stack, token, 'TSR-7000-AB')).toEqual(TOO_MANY);
+    expect(await claim(stack, token, guess(0))).toEqual(TOO_MANY);
+    // Another account of another grower is not held up by this one.
+    expect((await claim(stack, (await register(stack)).token, 'TSR-4821-KQ')).status).toBe(200);
+    time += CLAIM_GUESS_WINDOW_MS;
+    expect((await claim(stack, token, 'TSR-7000-AB')).status).toBe(200);
+  });
+
+  it.each([
+    ['a code of another account', 'TSR-4821-KQ', 409],
+    ['a code nobody announced', 'TSR-7001-AB', 404],
+  ])('counts %s sent again and again once, as the set-up page sends it while the unit comes online', async (_case, code, status) => {
+    const stack = await freshStack();
+    expect((await claim(stack, (await register(stack)).token, 'TSR-4821-KQ')).status).toBe(200);
+    const { token } = await register(stack);
+    for (let i = 0; i < 20; i += 1) expect((await claim(stack, token, code)).status).toBe(status);
+    for (let i = 0; i < CLAIM_WRONG_CODES_PER_ACCOUNT - 2; i += 1) expect((await claim(stack, token, guess(i))).status).toBe(404);
+    await stack.announceUnit('TSR-7002-AB');
+    expect((await claim(stack, token, 'TSR-7002-AB')).status).toBe(200);
+  });
+
+  it('refuses a new account of a client address that sent thirty different wrong codes', async () => {
+    const stack = await freshStack();
+    for (let a = 0; a < CLAIM_WRONG_CODES_PER_ADDRESS / CLAIM_WRONG_CODES_PER_ACCOUNT; a += 1) {
+      const { token } = await register(stack);
+      for (let i = 0; i < CLAIM_WRONG_CODES_PER_ACCOUNT; i += 1) expect((await claim(stack, token, guess(a * 100 + i))).status).toBe(404);
+    }
+    expect(await claim(stack, (await register(stack)).token, 'TSR-4821-KQ')).toEqual(TOO_MANY);
   });
 });
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccount, endOtherSessions, endSession, findAccountById, findAccountByTypedEmail, isEmailTaken, nowIso, openSession, type Account } from './accounts';
 import { HttpError, PlainAnswer, requireAccount, requireSession, type BackendContext } from './context';
-import { RESET_ADDRESS_WINDOW_MS, RESET_CONFIRMS_PER_ADDRESS, RESET_GUESSES_PER_ACCOUNT, RESET_MAILS_PER_ACCOUNT, RESET_REQUESTS_PER_ADDRESS } from './guards';
+import { CLAIM_WRONG_CODES_PER_ACCOUNT, CLAIM_WRONG_CODES_PER_ADDRESS, RESET_ADDRESS_WINDOW_MS, RESET_CONFIRMS_PER_ADDRESS, RESET_GUESSES_PER_ACCOUNT, RESET_MAILS_PER_ACCOUNT, RESET_REQUESTS_PER_ADDRESS } from './guards';
 import { karmaOf } from './routes_community';
 import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
 import { normaliseUnitCode, unitTopic } from './units';
@@ -12,6 +12,7 @@ const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
 const WRONG_LOGIN = 'E-Mail oder Passwort falsch';
 const INVALID_CODE = 'Code ungültig oder abgelaufen';
 const EMAIL_TAKEN = 'Diese E-Mail ist bereits registriert';
+const TOO_MANY_CLAIM_CODES = 'Zu viele falsche Kopplungscodes. Bitte warte eine Stunde und versuche es dann noch einmal.';
 const UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.';
 
 const EMAIL = { kind: 'text', max: 320 } as const;
@@ -277,11 +278,24 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = requireAccount(ctx, request);
     const body = readBody<{ code: string }>(request.body, { code: { kind: 'text', max: 64 } });
     const code = normaliseUnitCode(body.code);
+    // Codes are short enough to be tried one after another: an account or address past its wrong codes is
+    // refused whatever it sends, the right code too.
+    const { claimGuessesByAccount, claimGuessesByAddress } = ctx.guards;
+    const accountKey = String(account.id);
+    if (claimGuessesByAccount.count(accountKey) >= CLAIM_WRONG_CODES_PER_ACCOUNT || claimGuessesByAddress.count(request.ip) >= CLAIM_WRONG_CODES_PER_ADDRESS) {
+      throw new HttpError(429, TOO_MANY_CLAIM_CODES);
+    }
+    const wrong = (status: number, message: string): HttpError => {
+      const guess = code ?? body.code.trim();
+      claimGuessesByAccount.add(accountKey, guess);
+      claimGuessesByAddress.add(request.ip, guess);
+      return new HttpError(status, message);
+    };
     // Only a unit that announced itself (or a seeded one) can be claimed, and only by its first account.
     const device = code === undefined ? undefined : (db.prepare('SELECT account_id FROM devices WHERE code = ?').get(code) as { account_id: number | null } | undefined);
-    if (code === undefined || device === undefined) throw new HttpError(404, 'Unbekannter Kopplungscode');
+    if (code === undefined || device === undefined) throw wrong(404, 'Unbekannter Kopplungscode');
     if (device.account_id !== null && device.account_id !== account.id) {
-      throw new HttpError(409, 'Dieses Gerät ist bereits mit einem anderen Konto gekoppelt');
+      throw wrong(409, 'Dieses Gerät ist bereits mit einem anderen Konto gekoppelt');
     }
     if (device.account_id === null) db.prepare('UPDATE devices SET account_id = ?, claimed_at = ? WHERE code = ?').run(account.id, nowIso(), code);
     const settings = brokerSettings(ctx, account);
