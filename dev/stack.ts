@@ -7,7 +7,7 @@ import type { BackendContext, OutboxMail } from './backend/context';
 import { BackendAutomation } from './backend/automation';
 import { Guards } from './backend/guards';
 import { Recorder } from './backend/recorder';
-import { seedUnitCodes } from './backend/routes_account';
+import { publishUnitConfigs, seedUnitCodes } from './backend/routes_account';
 import { registerAnnouncedUnit, unitTopic } from './backend/units';
 import { openDatabase, type Db } from './backend/schema';
 import { hashPassword, randomSecret, sameSecret, verifyPassword } from './backend/secrets';
@@ -162,12 +162,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   // The backend's own MQTT client; set once the broker is up.
   const PUBLISH_ACK_TIMEOUT_MS = 5_000;
   const link: { client?: MqttClient } = {};
-  const publish = async (topic: string, payload: string): Promise<void> => {
+  const publish = async (topic: string, payload: string, options: { retain?: boolean } = {}): Promise<void> => {
     const client = link.client;
     if (!client?.connected || (!broker && !external)) throw new Error('Keine Verbindung zum Broker');
     // A broker that vanished mid-request never acknowledges; do not hold the request open.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const acknowledged = client.publishAsync(topic, payload, { qos: 1 });
+    const acknowledged = client.publishAsync(topic, payload, { qos: 1, retain: options.retain === true });
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('Keine Verbindung zum Broker')), PUBLISH_ACK_TIMEOUT_MS);
     });
@@ -274,6 +274,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (linkFault !== undefined) log(`[Broker] Verbunden mit ${brokerUrl}.`);
     linkFault = undefined;
     deviceLink.subscribe('#', { qos: 0 });
+    // A claim made while this link was down, or held by a broker that restarted since, reaches its unit now.
+    try {
+      publishUnitConfigs(ctx);
+    } catch (error) {
+      log(`[Backend] Geräteeinstellungen nicht gesendet: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
   deviceLink.on('message', (topic, payload) => {
     const text = payload.toString('utf8');

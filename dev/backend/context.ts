@@ -13,7 +13,7 @@ export interface OutboxMail {
 }
 
 /** Switches a device over MQTT; resolves once the command is handed to the broker. */
-export type DevicePublisher = (topic: string, payload: string) => Promise<void>;
+export type DevicePublisher = (topic: string, payload: string, options?: { retain?: boolean }) => Promise<void>;
 
 export interface BackendContext {
   db: Db;

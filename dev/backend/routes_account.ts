@@ -299,8 +299,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     }
     if (device.account_id === null) db.prepare('UPDATE devices SET account_id = ?, claimed_at = ? WHERE code = ?').run(account.id, nowIso(), code);
     const settings = brokerSettings(ctx, account);
-    // The unit learns where to report from now on; it may be offline, so this is not waited for.
-    void ctx.publish(unitTopic(code, 'config'), JSON.stringify({ base_topic: settings.mqtt_base_topic })).catch(() => undefined);
+    publishUnitConfig(ctx, code, settings);
     return settings;
   });
 
@@ -317,6 +316,23 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     ctx.log(`[Push] an ${account.email}: ${body.title} - ${body.body}`);
     return {};
   });
+}
+
+/**
+ * Tells a unit where to report from now on. Retained, so a unit that is off or between connections takes it
+ * when it comes; not waited for, since the unit's answer is not needed.
+ */
+function publishUnitConfig(ctx: BackendContext, code: string, settings: Record<string, unknown>): void {
+  void ctx.publish(unitTopic(code, 'config'), JSON.stringify({ base_topic: settings.mqtt_base_topic }), { retain: true }).catch(() => undefined);
+}
+
+/** Hands every claimed unit its account's settings again (after the backend's broker link came back). */
+export function publishUnitConfigs(ctx: BackendContext): void {
+  const claimed = ctx.db.prepare('SELECT code, account_id FROM devices WHERE account_id IS NOT NULL').all() as { code: string; account_id: number }[];
+  for (const { code, account_id } of claimed) {
+    const account = findAccountById(ctx.db, account_id);
+    if (account) publishUnitConfig(ctx, code, brokerSettings(ctx, account));
+  }
 }
 
 /** Puts the known unit codes into the table. */

@@ -74,3 +74,29 @@ describe('on the local stack', () => {
     await watcher.endAsync(true);
   });
 });
+
+describe('a claim the unit did not hear', () => {
+  const stacks: LocalStack[] = [];
+  afterAll(async () => {
+    await Promise.all(stacks.map((stack) => stack.stop()));
+  });
+
+  it.each([
+    ['the unit was off', (stack: LocalStack) => stack.controlUnit!.powerOff(), (stack: LocalStack) => stack.controlUnit!.powerOn()],
+    ['the broker was down', (stack: LocalStack) => stack.stopBroker(), (stack: LocalStack) => stack.startBroker()],
+  ])('reaches the unit later when %s at the claim: it reports under its account', async (_case, cut, restore) => {
+    const stack = await startLocalStack({ serveDist: false, quiet: true, demoAccount: false, controlUnit: { shortId: 'C1A1', code: 'c1a1c1a1c1a1', stepMs: 10 } });
+    stacks.push(stack);
+    const unit = stack.controlUnit!.unit;
+    unit.writeCredentials(credentials('Heimnetz', 'growbox-2024'));
+    await vi.waitFor(() => expect(unit.state).toBe('connected'), { timeout: 5_000 });
+    const { token } = await register(stack);
+    await vi.waitFor(() => expect(stack.db.prepare('SELECT 1 FROM devices WHERE code = ?').get(unit.code)).toBeDefined());
+    await cut(stack);
+
+    expect((await call(stack, 'POST', '/api/devices/claim', { token, body: { code: unit.code } })).status).toBe(200);
+    await restore(stack);
+    const me = (await call(stack, 'GET', '/api/me', { token })).body;
+    await vi.waitFor(() => expect(stack.controlUnit!.baseTopic()).toBe(me.mqtt_base_topic), { timeout: 5_000 });
+  });
+});
