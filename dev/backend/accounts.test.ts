@@ -366,7 +366,22 @@ describe('device claim', () => {
     });
   });
 
-  it.each(['', 'TSR-48-KQ', 'hallo', '1234', 'TSR-9999-ZZ', 'ffffffffffff'])('refuses the code %j', async (code) => {
+  it.each([
+    ['with blanks for the dashes', 'tsr 5301 kq', 'TSR-5301-KQ'],
+    ['without dashes', 'TSR5302KQ', 'TSR-5302-KQ'],
+    ['with the dashes of a copied text', 'TSR\u20115303\u2013KQ', 'TSR-5303-KQ'],
+    ['with O, I and l for the digits and 0 and 1 for the letters', 'TSR-lO5I-01', 'TSR-1051-OI'],
+    ['in groups of four, with O and l for 0 and 1', 'A1B2 C3D4 E5FO', 'a1b2c3d4e5f0'],
+    ['with l for 1 and dashes between groups', 'ffl2-0000-000l', 'ff1200000001'],
+  ])('takes a code typed %s as the unit it names', async (_case, typed, announced) => {
+    await stack.announceUnit(announced);
+    const { token } = await register(stack);
+    expect((await call(stack, 'POST', '/api/devices/claim', { token, body: { code: typed } })).status).toBe(200);
+    const other = await register(stack);
+    expect((await call(stack, 'POST', '/api/devices/claim', { token: other.token, body: { code: announced } })).status).toBe(409);
+  });
+
+  it.each(['', 'TSR-48-KQ', 'hallo', '1234', 'TSR-9999-ZZ', 'ffffffffffff', 'TSR-4821-KQX', 'TSR-48210-KQ', 'TSR-4821-K2'])('refuses the code %j', async (code) => {
     expect(await call(stack, 'POST', '/api/devices/claim', { token: shared.token, body: { code } })).toEqual({ status: 404, body: { error: 'Unbekannter Kopplungscode' } });
   });
 });

@@ -5,13 +5,26 @@ import type { Db } from './schema';
 export const UNIT_TOPIC_PREFIX = 'tessarin/units/';
 
 /** Pairing codes a control unit shows: "TSR-1234-AB" or twelve hexadecimal characters. */
-const UNIT_CODE_PATTERNS = [/^TSR-\d{4}-[A-Z]{2}$/, /^[0-9a-f]{12}$/];
+const UNIT_CODE = /^TSR([0-9OIL]{4})([A-Z01]{2})$/;
+const HEX_CODE = /^[0-9a-f]{12}$/;
+
+// Read as a grower types a code off a display: any case, blanks or dashes anywhere or missing, and the
+// letters that look like digits where a digit belongs (and the reverse). Each place holds only one kind,
+// so no other code can be meant.
+const AS_DIGIT: Record<string, string> = { O: '0', I: '1', L: '1', o: '0', i: '1', l: '1' };
+const AS_LETTER: Record<string, string> = { '0': 'O', '1': 'I' };
 
 /** The stored form of a pairing code, or undefined when it has no valid form. */
 export function normaliseUnitCode(raw: string): string | undefined {
-  const trimmed = raw.trim();
-  const candidates = [trimmed.toUpperCase(), trimmed.toLowerCase()];
-  return candidates.find((code) => UNIT_CODE_PATTERNS.some((pattern) => pattern.test(code)));
+  const compact = raw.replace(/[\s\-\u2010-\u2015\u2212]/g, '');
+  const unit = UNIT_CODE.exec(compact.toUpperCase());
+  if (unit) {
+    const digits = unit[1]!.replace(/[OIL]/g, (c) => AS_DIGIT[c]!);
+    const letters = unit[2]!.replace(/[01]/g, (c) => AS_LETTER[c]!);
+    return `TSR-${digits}-${letters}`;
+  }
+  const hex = compact.toLowerCase().replace(/[oil]/g, (c) => AS_DIGIT[c]!);
+  return HEX_CODE.test(hex) ? hex : undefined;
 }
 
 /** The unit's announcement topic ("…/announce") or the one it takes its settings from ("…/config"). */

@@ -33,6 +33,7 @@ const tap = () => act(async () => fireEvent.click(screen.getByRole('button', { n
 it.each([
   ['spaces only', '   ', 'Kopplungscode fehlt'],
   ['too short', 'ab1', PAIRING_CODE_HINT],
+  ['too short with a blank inside', 'a b', PAIRING_CODE_HINT],
   ['a character outside letters, digits and "-"', 'ab12/cd', PAIRING_CODE_HINT],
   ['more than 64 characters', 'a'.repeat(65), PAIRING_CODE_HINT],
 ])('sends nothing for %s', async (_case, text, hint) => {
@@ -41,6 +42,16 @@ it.each([
   await tap();
   expect(screen.getByRole('alert').textContent).toBe(hint);
   expect(claimDevice).not.toHaveBeenCalled();
+});
+
+it.each([
+  ['in groups with blanks', ' TSR 4821 KQ ', 'TSR 4821 KQ'],
+  ['with the dashes of a copied text', 'TSR\u20114821\u2013KQ', 'TSR\u20114821\u2013KQ'],
+])('sends a code written %s for the backend to read', async (_case, typed, sent) => {
+  show();
+  type(typed);
+  await tap();
+  expect(claimDevice).toHaveBeenCalledWith(sent);
 });
 
 it('sends the trimmed code once; a later failure hides the success row and shows the error', async () => {
