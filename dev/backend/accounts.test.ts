@@ -328,9 +328,12 @@ describe('account changes', () => {
     expect((await call(stack, 'GET', '/api/me', { token })).body.email).toBe('neu.adresse@example.org');
   });
 
-  it('deletes the account with its sessions', async () => {
+  it('deletes the account with its sessions and the warnings pushed to its address', async () => {
     const { email, token } = await register(stack);
+    await call(stack, 'POST', '/api/notify', { token, body: { title: 'Mango', body: 'Die Temperatur liegt bei 31 °C.' } });
+    expect(stack.notifications().map((n) => n.email)).toContain(email);
     expect((await call(stack, 'DELETE', '/api/account', { token })).status).toBe(200);
+    expect(stack.notifications().map((n) => n.email)).not.toContain(email);
     expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(401);
     expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'passwort-123' } })).status).toBe(401);
   });

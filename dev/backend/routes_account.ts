@@ -257,7 +257,11 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
 
   app.delete('/api/account', async (request) => {
     const account = requireAccount(ctx, request);
-    db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+    db.transaction(() => {
+      // The push log keeps its rows when an account goes, with the address in them: a deleted account's go too.
+      db.prepare('DELETE FROM notifications WHERE account_id = ?').run(account.id);
+      db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+    })();
     return {};
   });
 
