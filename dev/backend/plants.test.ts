@@ -134,6 +134,14 @@ describe('plant records', () => {
   it.each(['/api/plants/abc', '/api/plants/1.5', '/api/plants/-1'])('answers the non-integer id %s with 404', async (path) => {
     expect((await call(stack, 'DELETE', path, { token: owner.token })).status).toBe(404);
   });
+
+  // The router refuses these itself, before any route runs.
+  it.each([
+    ['an undecodable id', '/api/plants/%E0%A4%A/history?type=temperature'],
+    ['an id of 101 digits', `/api/plants/${'1'.repeat(101)}`],
+  ])('answers %s with 404 in German', async (_name, path) => {
+    expect(await call(stack, 'GET', path, { token: owner.token })).toEqual({ status: 404, body: { error: 'Nicht gefunden' } });
+  });
 });
 
 describe('automation settings', () => {

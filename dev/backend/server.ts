@@ -1,7 +1,7 @@
 // The local backend: a Fastify app with the REST routes, German error answers and the built app.
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { aiRoutes } from './ai';
 import { HttpError, PlainAnswer, requireAccount, type BackendContext } from './context';
 import { legalPageRoutes } from './legal_pages';
@@ -25,6 +25,8 @@ function bodyFault(error: FastifyError): string | undefined {
       return error.code?.startsWith('FST_ERR_CTP') || error.statusCode === 400 ? 'Ungültige Anfrage: kein gültiges JSON' : undefined;
   }
 }
+
+const NOT_FOUND = 'Nicht gefunden';
 
 export const STORAGE_FAULT = 'Der Server kann gerade nichts speichern (Speicher voll, schreibgeschützt oder gesperrt). Bitte später erneut versuchen.';
 
@@ -72,7 +74,16 @@ function isApiPath(url: string): boolean {
 
 /** Builds the backend with every route (over https with `tls`); the caller listens. */
 export async function buildBackend(ctx: BackendContext, tls?: { cert: string; key: string }): Promise<FastifyInstance> {
-  const options = { logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true } as const;
+  const options = {
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // A path that cannot be decoded or has an overlong member names nothing: answered like any unknown path,
+    // not with the router's English text.
+    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.code(404).send({ error: NOT_FOUND });
+    },
+  } as const;
   // The https instance differs from the plain one only in its server type, which no route touches.
   const app = (tls ? Fastify({ ...options, https: { cert: tls.cert, key: tls.key } }) : Fastify(options)) as unknown as FastifyInstance;
 
@@ -133,7 +144,7 @@ export async function buildBackend(ctx: BackendContext, tls?: { cert: string; ke
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (path === '/api' || path.startsWith('/api/') || ctx.serveDist === false || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ error: 'Nicht gefunden' });
+      return reply.code(404).send({ error: NOT_FOUND });
     }
     return sendAppFile(reply, ctx.serveDist, path);
   });
