@@ -94,6 +94,25 @@ describe('sheet content', () => {
     expect(c.temperatureTopicSetting.peek()).toBeNull();
   });
 
+  it('a ticked sensor the bridge no longer lists keeps a row, marked, so it can be unticked; typed topics stay', () => {
+    const c = show();
+    const gone = '0x00000000000000d4';
+    runInAction(() => (c.soilMoistureTopicSetting.value = `zigbee2mqtt/${gone},shellies/ht-1/soil,zigbee2mqtt/${B}`));
+    act(() => runInAction(() => r.link.devices.replace([sensorA, sensorB])));
+    const soil = group('Bodenfeuchtesensoren');
+    const rows = soil.getAllByRole('checkbox');
+    expect(rows.map((x) => [x.getAttribute('aria-label'), x.getAttribute('aria-checked')])).toEqual([
+      ['Boden · …00b2', 'true'],
+      ['Klima Zelt', 'false'],
+      ['Zigbee-Gerät · …00d4', 'true'],
+    ]);
+    expect(rows[2]!.textContent).toContain('nicht mehr in der Geräteliste');
+    expect(group('Temperatursensoren').queryByRole('checkbox', { name: 'Zigbee-Gerät · …00d4' })).toBeNull();
+    fireEvent.click(rows[2]!);
+    expect(c.soilMoistureTopicSetting.peek()).toBe(`shellies/ht-1/soil,zigbee2mqtt/${B}`);
+    expect(soil.queryByRole('checkbox', { name: 'Zigbee-Gerät · …00d4' })).toBeNull();
+  });
+
   it('the CO2 switch shows its group and keeps the setting when turned off', () => {
     const c = show();
     act(() => runInAction(() => r.link.devices.replace([sensorA])));

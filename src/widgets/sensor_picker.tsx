@@ -7,7 +7,7 @@ import { registry } from '../app/registry';
 import type { AutomationController } from '../controllers/automation_controller';
 import { PlantTopicConfig } from '../models/device_state';
 import type { Obs } from '../models/observable';
-import { ZigbeeDevice } from '../models/zigbee_device';
+import { ZigbeeDevice, isZigbeeAddress } from '../models/zigbee_device';
 import { MqttService } from '../services/mqtt_service';
 import { useAppColors } from '../theme';
 import { PairDeviceButton } from './pair_device_button';
@@ -37,6 +37,22 @@ export function _toggle(setting: string | null, ieeeAddress: string): string | n
 
 type DeviceList = readonly ZigbeeDevice[];
 
+/** The mark of a picked sensor that the bridge no longer lists (removed or re-paired there). */
+export const GONE_FROM_BRIDGE = 'nicht mehr in der Geräteliste';
+
+/**
+ * Picked Zigbee sensors that the bridge's list no longer holds, as bare devices: they get a row of their own,
+ * or they could never be unticked and their last reading would stay in the mean.
+ */
+export function _goneDevices(addresses: Iterable<string>, devices: DeviceList): ZigbeeDevice[] {
+  if (devices.length === 0) return [];
+  const gone = new Map<string, ZigbeeDevice>();
+  for (const address of addresses) {
+    if (isZigbeeAddress(address) && !devices.some((d) => d.ieeeAddress === address) && !gone.has(address)) gone.set(address, new ZigbeeDevice(address, address));
+  }
+  return [...gone.values()];
+}
+
 const SensorGroup = observer(function SensorGroup({
   title,
   devices,
@@ -50,7 +66,8 @@ const SensorGroup = observer(function SensorGroup({
 }) {
   const c = useAppColors();
   const selected = new Set(_selectedAddresses(topicSetting.value));
-  const sorted = ZigbeeDevice.sortForPicker(devices, property);
+  const gone = _goneDevices(selected, devices);
+  const sorted = [...ZigbeeDevice.sortForPicker(devices, property), ...gone];
   return (
     <Box role="group" aria-label={title} sx={{ mb: 2 }}>
       <Typography sx={{ fontSize: 13, fontWeight: 700, color: c.text, mb: 0.75 }}>{title}</Typography>
@@ -95,6 +112,7 @@ const SensorGroup = observer(function SensorGroup({
               </Box>
               <EndKeepingLabel text={d.label} sx={{ flex: 1, fontSize: 13, color: c.text }} />
               {d.matchesProperty(property) && <Typography sx={{ fontSize: 11, fontWeight: 700, color: c.accent }}>erkannt</Typography>}
+              {gone.includes(d) && <Typography sx={{ fontSize: 11, fontWeight: 700, color: c.warning, flexShrink: 0 }}>{GONE_FROM_BRIDGE}</Typography>}
             </ButtonBase>
           );
         })}

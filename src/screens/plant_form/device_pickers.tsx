@@ -23,6 +23,7 @@ import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
 import { AppDialog } from '../../widgets/back_dialog';
 import { AppSelect } from '../../widgets/back_menu';
+import { GONE_FROM_BRIDGE, _goneDevices } from '../../widgets/sensor_picker';
 
 const NONE = '';
 
@@ -95,7 +96,9 @@ function MultiDevicePicker({
   const c = useAppColors();
   const [working, setWorking] = useState<ZigbeeDevice[] | null>(null);
   const _openPicker = () => setWorking([...selected]);
-  const sorted = ZigbeeDevice.sortForPicker(devices, sensorKind);
+  // a picked sensor the bridge no longer lists keeps a row, so that it can be unticked
+  const gone = _goneDevices(selected.map((d) => d.ieeeAddress), devices);
+  const sorted = [...ZigbeeDevice.sortForPicker(devices, sensorKind), ...gone];
   return (
     <>
       <ButtonBase
@@ -133,7 +136,7 @@ function MultiDevicePicker({
                   <ListItemText
                     primary={d.label}
                     slotProps={{ primary: { noWrap: true }, secondary: { sx: { fontSize: 10.5, fontWeight: 600 } } }}
-                    secondary={d.matchesProperty(sensorKind) ? 'erkannt' : null}
+                    secondary={gone.includes(d) ? GONE_FROM_BRIDGE : d.matchesProperty(sensorKind) ? 'erkannt' : null}
                   />
                 </ListItemButton>
               );

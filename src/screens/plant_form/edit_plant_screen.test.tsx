@@ -92,6 +92,21 @@ describe('saving', () => {
     expect(rig.link.switches.at(-1)).toBe(`${CIRC.ieeeAddress} ON`);
   });
 
+  it('a picked sensor the bridge no longer lists stays a chip and keeps a ticked row in the dialog, so it can be taken off', async () => {
+    act(() => rig.link.devices.replace([LIGHT, FAN, CIRC]));
+    const field = screen.getByRole('button', { name: 'Bodenfeuchtesensoren (optional, mehrere möglich)' });
+    expect(field.textContent).toContain('Zigbee-Gerät · …b301');
+    fireEvent.click(field);
+    const row = screen.getAllByRole('checkbox').find((x) => x.textContent?.includes('Zigbee-Gerät · …b301'))!;
+    expect([row.getAttribute('aria-checked'), row.textContent?.includes('nicht mehr in der Geräteliste')]).toEqual(['true', true]);
+    fireEvent.click(row);
+    fireEvent.click(screen.getByRole('button', { name: 'Fertig' }));
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(field.textContent).toContain('Keins ausgewählt');
+    await save();
+    expect(puts()[0]).toMatchObject({ soilMoistureTopic: null, fanDeviceAddress: FAN.ieeeAddress });
+  });
+
   it('a page opened above the form while it saves (a claim link) stays; the form closes under it', async () => {
     const answer = deferred<{ status: number; json?: unknown }>();
     rig.backend.setRoute(listing(() => [stored], (r) => (r.method === 'PUT' ? answer.promise : undefined)));
