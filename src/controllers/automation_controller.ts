@@ -380,6 +380,7 @@ export class AutomationController {
     const before = this.config;
     this.config = config;
     this._handOverHeld(before);
+    this._offWithoutDevice(before);
     this.plantName = plantName;
     this.state.peek().plantName = plantName;
     this.state.refresh();
@@ -419,6 +420,22 @@ export class AutomationController {
       if (now !== null && (kind !== 'irrigation' || !held)) this._publish(kind, now, held);
     }
     if (moved) this._scheduleSync();
+  }
+
+  /** A role whose device was taken off shows off: nothing reports for it any more, and its run must not go on in the history. */
+  private _offWithoutDevice(before: PlantTopicConfig): void {
+    const s = this.state.peek();
+    let changed = false;
+    for (const kind of ['light', 'fan', 'irrigation', 'fertilizerPump', 'circulationFan'] as const) {
+      if (this._addressOf(kind, before) === null || this._addressOf(kind) !== null) continue;
+      if (kind !== 'fertilizerPump') this._handChoice.delete(kind);
+      if (!s[kind].on) continue;
+      s[kind].on = false;
+      changed = true;
+      const history = this._onOffHistoryOf(kind);
+      if (history !== null) this._pushOnOffHistory(history, false);
+    }
+    if (changed) this.state.refresh();
   }
 
   // --- topics, read by charts, warnings and the assistant -------------------------------------

@@ -498,6 +498,24 @@ describe('updatePlant on a running controller', () => {
     expect(r.store.controllerFor('1')!.config.fanDeviceAddress).toBe(fan);
   });
 
+  it('a fan taken off the plant while it ran shows off and ends its run in the history; a moved light waits for its new plug', async () => {
+    const r = plantsRig(listing(() => [{ ...before, light_device_address: '0x00158d0001a2b101' }], () => ({ status: 200, json: {} })));
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    r.link.emit('zigbee2mqtt/0x00158d0001a2b102', JSON.stringify({ state: 'ON' }));
+    r.link.emit('zigbee2mqtt/0x00158d0001a2b101', JSON.stringify({ state: 'ON' }));
+    await settle();
+    const fanEvents = c.fanHistory.length;
+
+    expect(await r.store.updatePlant('1', { name: 'Mango', phase: 'vegetative', lightDeviceAddress: '0x00158d0001a2b105' })).toBeNull();
+
+    const s = c.state.peek();
+    expect([s.fan.on, s.fan.mode, s.light.on]).toEqual([false, 'automatic', true]);
+    expect(c.fanHistory.length).toBe(fanEvents + 1);
+    expect(c.fanHistory.peekItems().at(-1)?.on).toBe(false);
+  });
+
   it('a plant list without a change of the binding leaves the sensors picked here', async () => {
     const r = plantsRig(listing(() => [before], () => ({ status: 200, json: {} })));
     await r.signedIn();
