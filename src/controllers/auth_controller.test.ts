@@ -470,6 +470,16 @@ describe('account operations', () => {
     expect(auth.mqttHost).toBe('unit.local');
   });
 
+  it.each([
+    [404, 'Unbekannter Kopplungscode', false],
+    [503, 'Datenbank nicht verfügbar', false],
+    [409, 'Dieses Gerät ist bereits mit einem anderen Konto gekoppelt', true],
+    [429, 'Zu viele falsche Kopplungscodes.', true],
+  ])('a claim answered %i is refused for good: %s', async (status, error, refusedForGood) => {
+    const { auth } = await signedIn((r) => (r.path === '/api/devices/claim' ? { status, json: { error } } : { status: 200, json: {} }));
+    expect(await auth.claimDeviceOnce('AB12')).toEqual({ error, refusedForGood });
+  });
+
   it('deleteAccount signs out on success', async () => {
     const { auth } = await signedIn(() => ({ status: 200, json: {} }));
     expect(await auth.deleteAccount()).toBeNull();

@@ -16,6 +16,8 @@ export const NOT_SIGNED_IN = 'Nicht angemeldet';
 export const SAVED_BUT_NOT_CONNECTED = 'Gespeichert, aber Verbindung fehlgeschlagen: ';
 const DEFAULT_BROKER_PORT = 1883;
 const DEFAULT_BASE_TOPIC = 'zigbee2mqtt';
+/** Claim answers no later try changes: the unit belongs to another account (409), too many wrong codes (429). */
+const CLAIM_REFUSED_FOR_GOOD = new Set([409, 429]);
 
 /** What this controller asks of the MQTT link (`disconnect` only where the link offers one). */
 export interface MqttLink {
@@ -416,10 +418,18 @@ export class AuthController {
 
   /** Claims a control unit; on success waits for the profile fetch that brings its broker. */
   async claimDevice(code: string): Promise<string | null> {
+    return (await this.claimDeviceOnce(code)).error;
+  }
+
+  /**
+   * `claimDevice` that also tells whether asking again could help: a unit owned by another account, or a
+   * sign-in past its wrong codes, is refused for good; an unknown code may be a unit still on its way.
+   */
+  async claimDeviceOnce(code: string): Promise<{ error: string | null; refusedForGood: boolean }> {
     const result = await this.api.claimDevice(this.tokenOrThrow, code);
-    if (!result.ok) return result.error;
+    if (!result.ok) return { error: result.error, refusedForGood: CLAIM_REFUSED_FOR_GOOD.has(result.statusCode) };
     await this.refreshBrokerConfig();
-    return null;
+    return { error: null, refusedForGood: false };
   }
 
   async provisionBroker(): Promise<string | null> {

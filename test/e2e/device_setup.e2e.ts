@@ -2,7 +2,7 @@
 // and its claim, the Wi-Fi QR page on a fake camera, and the device overview on the simulator's devices.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { register } from '../../dev/backend/test_helpers';
+import { call, register } from '../../dev/backend/test_helpers';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { field, signIn, themedPhoneContext, type TestView } from './app';
 import { emulateEmptyAir, emulateUnit, WEB_BLUETOOTH_FLAGS } from './bluetooth_emulation';
@@ -68,6 +68,38 @@ describe.each([false, true])('Bluetooth set-up (dark=%s)', (dark) => {
 
       await page.getByRole('button', { name: 'Fertig' }).click();
       await page.getByRole('button', { name: 'Gerät einrichten' }).waitFor();
+    } finally {
+      await emulated.close();
+      await context.close();
+    }
+  });
+
+  it('ends at once with the backend\'s answer for a unit of another account', async () => {
+    const unit = stack.controlUnit!.unit;
+    // Whoever claimed it first (the case above, or an owner here), the unit is not this grower's.
+    await stack.announceUnit(unit.code);
+    const owner = await register(stack);
+    expect([200, 409]).toContain((await call(stack, 'POST', '/api/devices/claim', { token: owner.token, body: { code: unit.code } })).status);
+    const stranger = await register(stack);
+    // Reset to factory state, as a second-hand unit comes.
+    unit.state = 'idle';
+    const context = await themedPhoneContext(browser, dark);
+    const page = await context.newPage();
+    const emulated = await emulateUnit(browser, page, unit);
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, stranger.email, 'passwort-123');
+      await page.getByRole('button', { name: 'Profil' }).click();
+      await page.getByRole('button', { name: 'Gerät einrichten' }).click();
+      await page.getByRole('radio', { name: /Heimnetz/ }).click();
+      await field(page, 'WLAN-Passwort').fill('growbox-2024');
+      await page.getByRole('button', { name: 'Verbinden' }).click();
+      await expect.poll(() => unit.state, { timeout: 10_000 }).toBe('connected');
+      await emulated.dropLink();
+      // Well before the 20 tries of a unit still on its way (a minute) would end.
+      await page.getByText('Dieses Gerät ist bereits mit einem anderen Konto gekoppelt', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Nochmal versuchen' }).waitFor();
+      await screenshot(page, `ble-setup-unit-of-another-account-${theme(dark)}`);
     } finally {
       await emulated.close();
       await context.close();

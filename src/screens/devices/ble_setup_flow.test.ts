@@ -9,7 +9,7 @@ import { TEXT_CLAIM_PROGRESS, TEXT_JOIN_TIMEOUT, TEXT_LINK_LOST, TEXT_NO_CODE } 
 
 let ble: FakeBluetoothLe;
 let claims: string[];
-let claimAnswers: (string | null)[];
+let claimAnswers: (string | null | { error: string; refusedForGood: boolean })[];
 let flow: BleSetupFlow;
 
 const status = (state: string, detail?: string) => ble.notify('unit-1', S.statusCharUuid, JSON.stringify(detail === undefined ? { state } : { state, detail }));
@@ -21,13 +21,13 @@ beforeEach(() => {
   claims = [];
   claimAnswers = [];
   registry.reset();
+  const claimDeviceOnce = async (code: string) => {
+    claims.push(code);
+    const answer = claimAnswers.length > 0 ? claimAnswers.shift()! : null;
+    return typeof answer === 'object' && answer !== null ? answer : { error: answer, refusedForGood: false };
+  };
   registry.put(
-    {
-      claimDevice: async (code: string) => {
-        claims.push(code);
-        return claimAnswers.length > 0 ? claimAnswers.shift()! : null;
-      },
-    } as unknown as AuthController,
+    { claimDeviceOnce, claimDevice: async (code: string) => (await claimDeviceOnce(code)).error } as unknown as AuthController,
     { as: AuthController },
   );
 });
@@ -303,6 +303,21 @@ describe('claim loop', () => {
     expect(flow.error).toMatch(/hat sich aber noch nicht bei Tessarin gemeldet\..*\n\n\(Technisch: Fehler 20\)$/s);
     expect(claims).toHaveLength(20);
   });
+
+  it.each(['Dieses Gerät ist bereits mit einem anderen Konto gekoppelt', 'Zu viele falsche Kopplungscodes. Bitte warte eine Stunde und versuche es dann noch einmal.'])(
+    'stops at once with the backend\'s text when the unit is refused for good: %s',
+    async (text) => {
+      await toPicker();
+      claimAnswers = ['Unbekannter Kopplungscode', { error: text, refusedForGood: true }];
+      await send();
+      status('connected');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(flow.step).toBe('error');
+      expect(flow.error).toBe(text);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(claims).toHaveLength(2);
+    },
+  );
 
   it('stops claiming once the page is gone', async () => {
     await toPicker();

@@ -263,7 +263,7 @@ export class BleSetupFlow {
     });
   }
 
-  /** Claims the unit with its code: up to 20 tries, 3 s apart (also after the last). */
+  /** Claims the unit with its code: up to 20 tries, 3 s apart (also after the last), fewer when refused for good. */
   private async _finishPairing(run: number): Promise<void> {
     if (this._pairing) return;
     this._pairing = true;
@@ -278,15 +278,21 @@ export class BleSetupFlow {
     const auth = registry.find(AuthController);
     let lastError = '';
     let claimed = false;
+    // The backend's own text when it refused the unit for good: waiting and starting again would not help.
+    let refusal: string | undefined;
     for (let attempt = 0; attempt < CLAIM_TRIES; attempt++) {
       if (this._disposed || run !== this._run) return;
       this._set(() => (this.progress = TEXT_CLAIM_PROGRESS));
-      const answer = await auth.claimDevice(code).catch((error: unknown) => errorText(error));
-      if (answer === null) {
+      const answer = await auth.claimDeviceOnce(code).catch((error: unknown) => ({ error: errorText(error), refusedForGood: false }));
+      if (answer.error === null) {
         claimed = true;
         break;
       }
-      lastError = answer;
+      if (answer.refusedForGood) {
+        refusal = answer.error;
+        break;
+      }
+      lastError = answer.error;
       await sleep(CLAIM_RETRY_MS);
     }
     if (this._disposed || run !== this._run) return;
@@ -297,7 +303,7 @@ export class BleSetupFlow {
         this.error = undefined;
         this.step = 'done';
       } else {
-        this.error = claimErrorText(lastError);
+        this.error = refusal ?? claimErrorText(lastError);
         this.step = 'error';
       }
     });
