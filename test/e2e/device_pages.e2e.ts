@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { register } from '../../dev/backend/test_helpers';
+import { call, register } from '../../dev/backend/test_helpers';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { field, signIn, themedPhoneContext, waitForDevices } from './app';
 import { emulateUnit, WEB_BLUETOOTH_FLAGS } from './bluetooth_emulation';
@@ -142,6 +142,25 @@ describe.each([false, true])('Wi-Fi QR code and pairing page (dark=%s)', (dark) 
       await page.getByRole('button', { name: 'Koppeln' }).click();
       await page.getByText(/^Gerät gekoppelt\./).waitFor();
       await screenshot(page, `pair-device-done-${theme(dark)}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says in German that too many wrong codes were sent, also for the right one', async () => {
+    const account = await register(stack);
+    for (let i = 0; i < 10; i += 1) await call(stack, 'POST', '/api/devices/claim', { token: account.token, body: { code: `TSR-${3000 + i}-ZZ` } });
+    const context = await themedPhoneContext(browser, dark);
+    const page = await context.newPage();
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, account.email, 'passwort-123');
+      await openFromProfile(page, 'Gerät koppeln (Code)');
+      await stack.announceUnit(dark ? 'TSR-2004-DD' : 'TSR-2003-CC');
+      await field(page, 'Kopplungscode').fill(dark ? 'TSR 2004 DD' : 'TSR-2003-CC');
+      await page.getByRole('button', { name: 'Koppeln' }).click();
+      await page.getByText('Zu viele falsche Kopplungscodes. Bitte warte eine Stunde und versuche es dann noch einmal.').waitFor();
+      await screenshot(page, `pair-device-too-many-${theme(dark)}`);
     } finally {
       await context.close();
     }
