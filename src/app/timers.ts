@@ -31,6 +31,8 @@ export const PASS_GAP_NOT_LISTENING_MS = 5 * 60_000;
 export const HISTORY_WRITE_MIN_GAP_MS = 1_000;
 export const CLOUD_READING_NEAR_MS = 180_000;
 export const CLOUD_EVENT_OVERLAP_MS = 30_000;
+/** A backend reading or run stamped further ahead of the phone's clock than this was stamped by a wrong clock. */
+export const CLOUD_AHEAD_TOLERANCE_MS = 5 * 60_000;
 export const THEME_TRANSITION_MS = 250;
 /** The longest the first paint waits for the stored theme (its web store loads on first use); a slower one paints dark, then fades. */
 export const THEME_RESTORE_WAIT_MS = 1_000;

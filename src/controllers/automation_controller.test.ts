@@ -266,12 +266,49 @@ describe('history', () => {
       expect(c.fanHistory.items.map((e) => [e.time.getTime() - first.getTime(), e.on])).toEqual([[-600_000, true], [0, true]]);
     });
 
-    it('stops at a backend reading without a number, merging no later type', async () => {
-      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? [{ value: 'x', recordedAt: T0.toISOString() }] : [row(1, T0)]));
-      r.make();
-      await settle();
-      expect(r.store.fetchSensorHistory).toHaveBeenCalledTimes(1);
-      expect(r.store.fetchIrrigationEvents).not.toHaveBeenCalled();
+    describe('odd backend data', () => {
+      const at = (h: number, m = 0) => new Date(2026, 4, 1, h, m);
+      it.each([
+        ['the same reading twice: once', [row(20, at(10)), row(20, at(10)), row(21, at(10, 30))], [20, 21], 21],
+        ['readings out of order: in time order, the newest as the latest', [row(22, at(11)), row(20, at(9)), row(21, at(10))], [20, 21, 22], 22],
+        ['a reading stamped a day ahead: left out', [row(20, at(10)), row(35, at(36))], [20], 20],
+        ['a reading four minutes ahead (the clocks differ a little): kept', [row(20, at(10)), row(24, at(12, 4))], [20, 24], 24],
+        [
+          'rows without a number or a readable time: only those left out',
+          [
+            row(20, at(10)),
+            { value: null, recordedAt: at(10, 10).toISOString() },
+            { value: '21.5', recordedAt: at(10, 20).toISOString() },
+            { value: 21, recordedAt: at(10, 30).getTime() / 1000 },
+            { value: 22, recordedAt: 'bald' },
+            'kaputt',
+            row(23, at(11)),
+          ],
+          [20, 23],
+          23,
+        ],
+      ])('temperature, %s', async (_name, rows, values, latest) => {
+        r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? rows : [row(40, at(10))]));
+        r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => (type === 'fan' ? [{ startedAt: at(9).toISOString(), endedAt: at(9, 5).toISOString() }] : []));
+        const c = r.make();
+        await settle();
+        expect(c.temperatureHistory.items.map((x) => x.value)).toEqual(values);
+        expect(c.state.peek().temperature?.value).toBe(latest);
+        // the other types are merged all the same
+        expect([c.soilMoistureHistory.length, c.humidityHistory.length, c.fanHistory.length]).toEqual([1, 1, 2]);
+      });
+
+      it.each([
+        ['a run listed twice: once', [{ startedAt: at(10).toISOString(), endedAt: at(10, 1).toISOString() }, { startedAt: at(10).toISOString(), endedAt: at(10, 1).toISOString() }], [[at(10), true], [at(10, 1), false]]],
+        ['runs out of order: in time order', [{ startedAt: at(11).toISOString(), endedAt: at(11, 1).toISOString() }, { startedAt: at(9).toISOString(), endedAt: at(9, 1).toISOString() }], [[at(9), true], [at(9, 1), false], [at(11), true], [at(11, 1), false]]],
+        ['a run starting a day ahead: left out', [{ startedAt: at(10).toISOString(), endedAt: at(10, 1).toISOString() }, { startedAt: at(36).toISOString(), endedAt: null }], [[at(10), true], [at(10, 1), false]]],
+        ['a run ending a day ahead: still running', [{ startedAt: at(11).toISOString(), endedAt: at(36).toISOString() }], [[at(11), true]]],
+      ])('irrigation, %s', async (_name, runs, events) => {
+        r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => (type === 'irrigation' ? runs : []));
+        const c = r.make();
+        await settle();
+        expect(c.irrigationHistory.items.map((e) => [e.time, e.on])).toEqual(events);
+      });
     });
 
     it('drops a fetch that arrives after the close', async () => {

@@ -1872,7 +1872,8 @@ export class AutomationController {
     if (!store?.fetchSensorHistory || this._closed) return;
     const rows = await store.fetchSensorHistory(this.plantId, type);
     if (this._closed || rows.length === 0) return;
-    const cloud = cloudReadings(rows, type);
+    const { readings: cloud, skipped } = cloudReadings(rows, type, new Date());
+    if (skipped > 0) debugLog(`AutomationController: ${skipped} unusable backend ${type} readings of ${this.plantId} skipped`);
     if (cloud.length === 0) return;
     const latest = cloud[cloud.length - 1] as SensorReading;
     const s = this.state.peek();
@@ -1900,7 +1901,7 @@ export class AutomationController {
     if (!store?.fetchIrrigationEvents || this._closed) return;
     const runs = await store.fetchIrrigationEvents(this.plantId, type);
     if (this._closed || runs.length === 0) return;
-    const merged = mergeEvents(list.peekItems(), cloudEvents(runs));
+    const merged = mergeEvents(list.peekItems(), cloudEvents(runs, new Date()));
     if (merged !== null) list.replace(merged);
   }
 

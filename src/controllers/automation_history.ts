@@ -1,5 +1,5 @@
 // The stored history record of one plant and the pure parts of the merge with the backend's history.
-import { CLOUD_EVENT_OVERLAP_MS, CLOUD_READING_NEAR_MS } from '../app/timers';
+import { CLOUD_AHEAD_TOLERANCE_MS, CLOUD_EVENT_OVERLAP_MS, CLOUD_READING_NEAR_MS } from '../app/timers';
 import { formatLocalIso, laterSameLocalTime, readIsoDateTime } from '../models/date_time';
 import { HarvestEntry, OnOffEvent, PhaseChangeEvent, SensorReading } from '../models/device_state';
 import { isJsonObject, isNumber, type JsonObject } from '../models/json';
@@ -205,18 +205,25 @@ export function trimOldestForSpace(c: AutomationController): boolean {
 }
 
 /**
- * A backend reading list turned into readings, in the backend's order; throws on a bad row. A value
- * outside the quantity's physical range (`type` as the backend names it) is left out.
+ * A backend reading list turned into readings, oldest first, each moment once (the first row of it).
+ * A row without a number or a readable time, a value outside the quantity's physical range (`type`
+ * as the backend names it) and a moment ahead of `now` (a wrong clock) are left out and counted: one
+ * bad row must not cost the week of readings around it.
  */
-export function cloudReadings(rows: readonly unknown[], type?: string): SensorReading[] {
+export function cloudReadings(rows: readonly unknown[], type?: string, now: Date = new Date()): { readings: SensorReading[]; skipped: number } {
+  const latest = now.getTime() + CLOUD_AHEAD_TOLERANCE_MS;
   const readings: SensorReading[] = [];
+  let skipped = 0;
   for (const row of rows) {
-    if (!isJsonObject(row) || !isNumber(row['value'])) throw new Error('backend reading without a number');
-    const time = readIsoDateTime(row['recordedAt']);
-    if (time === null) throw new Error('backend reading with an unreadable time');
-    if (type === undefined || isPlausible(type, row['value'])) readings.push(new SensorReading(row['value'], time));
+    const value = isJsonObject(row) ? row['value'] : undefined;
+    const time = isJsonObject(row) ? readIsoDateTime(row['recordedAt']) : null;
+    if (!isNumber(value) || time === null || time.getTime() > latest || (type !== undefined && !isPlausible(type, value))) skipped++;
+    else readings.push(new SensorReading(value, time));
   }
-  return readings;
+  // the backend's order is not relied on: its last row counts as its latest reading
+  readings.sort((a, b) => a.time.getTime() - b.time.getTime());
+  const once = readings.filter((r, i) => i === 0 || r.time.getTime() !== (readings[i - 1] as SensorReading).time.getTime());
+  return { readings: once, skipped: skipped + readings.length - once.length };
 }
 
 /** First index whose value is at or after `x` in ascending `sorted`. */
@@ -249,16 +256,22 @@ export function mergeReadings(local: readonly SensorReading[], cloud: readonly S
   return merged.length > HISTORY_CAP ? merged.slice(merged.length - HISTORY_CAP) : merged;
 }
 
-/** On- and off-events of the backend's runs; a run with an unreadable start is skipped whole. */
-export function cloudEvents(runs: readonly unknown[]): OnOffEvent[] {
+/**
+ * On- and off-events of the backend's runs. A run with an unreadable start, a start ahead of `now` (a
+ * wrong clock) or the start of a run listed before is skipped whole; an end ahead of `now` is no end yet.
+ */
+export function cloudEvents(runs: readonly unknown[], now: Date = new Date()): OnOffEvent[] {
+  const latest = now.getTime() + CLOUD_AHEAD_TOLERANCE_MS;
+  const starts = new Set<number>();
   const events: OnOffEvent[] = [];
   for (const run of runs) {
     if (!isJsonObject(run)) continue;
     const start = readIsoDateTime(run['startedAt']);
-    if (start === null) continue;
+    if (start === null || start.getTime() > latest || starts.has(start.getTime())) continue;
+    starts.add(start.getTime());
     events.push(new OnOffEvent(start, true));
     const end = readIsoDateTime(run['endedAt']);
-    if (end !== null) events.push(new OnOffEvent(end, false));
+    if (end !== null && end.getTime() <= latest) events.push(new OnOffEvent(end, false));
   }
   return events;
 }
