@@ -192,6 +192,34 @@ describe('history', () => {
     expect(readings).toEqual([{ value: 24.5, recordedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
     expect((await call(stack, 'GET', `/api/plants/${id}/history?type=humidity&hours=168`, { token: owner.token })).body).toEqual({ readings: [] });
   });
+
+  it('leaves out stored rows that are no readings: a text value, a moment ahead of the clock, one beyond any calendar', async () => {
+    const id = await createPlant(owner.token);
+    const now = Date.now();
+    const insert = stack.db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)');
+    for (const [value, at] of [
+      [21, now - 120_000],
+      ['kaputt', now - 90_000],
+      [22, now - 60_000],
+      [23, now + 86_400_000],
+      [24, 1.7e18],
+    ] as const) {
+      insert.run(id, 'temperature', value, at);
+    }
+    const events = stack.db.prepare('INSERT INTO events (plant_id, type, is_on, at) VALUES (?, ?, ?, ?)');
+    for (const [on, at] of [
+      [1, now - 120_000],
+      [0, now - 60_000],
+      [1, now + 86_400_000],
+      [0, 1.7e18],
+    ] as const) {
+      events.run(id, 'fan', on, at);
+    }
+    const readings = await call(stack, 'GET', `/api/plants/${id}/history?type=temperature&hours=168`, { token: owner.token });
+    expect(readings).toEqual({ status: 200, body: { readings: [21, 22].map((value) => ({ value, recordedAt: expect.any(String) })) } });
+    const runs = await call(stack, 'GET', `/api/plants/${id}/history?type=fan&hours=720`, { token: owner.token });
+    expect(runs).toEqual({ status: 200, body: { events: [{ startedAt: new Date(now - 120_000).toISOString(), endedAt: new Date(now - 60_000).toISOString() }] } });
+  });
 });
 
 describe('pump requests', () => {

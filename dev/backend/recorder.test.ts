@@ -93,6 +93,15 @@ describe('readings', () => {
     expect(readings().map((row) => row.value)).toEqual([20, 22]);
   });
 
+  it('goes on recording after the clock was set back from a day ahead', () => {
+    const DAY = 86_400_000;
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":20}', DAY);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":21}', 0);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":22}', READING_SPACING_MS - 1);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":23}', READING_SPACING_MS);
+    expect(readings().map((row) => row.value)).toEqual([20, 21, 23]);
+  });
+
   it('stores the mean of the plant\'s sensors, a sensor taken off the setting no longer counting', () => {
     const soil = (topic: string, value: number, at: number) => recorder.handle(topic, String(value), at);
     soil(`${NS}/shelly/ht-1/sensor`, 30, 0);
@@ -134,6 +143,14 @@ describe('between accounts', () => {
 });
 
 describe('switching events', () => {
+  it('follows the pump as it reports after the clock was set back from a day ahead', () => {
+    const DAY = 86_400_000;
+    for (const [state, at] of [['ON', DAY], ['OFF', 1], ['ON', 2], ['OFF', 3]] as const) {
+      recorder.handle(`${NS}/${PUMP}`, JSON.stringify({ state }), at);
+    }
+    expect(events().map((row) => row.is_on)).toEqual([1, 0, 1, 0]);
+  });
+
   it('records only changes of the pump state, starting with an on', () => {
     for (const [state, at] of [['OFF', 1], ['ON', 2], ['ON', 3], ['OFF', 4], ['OFF', 5], ['ON', 6]] as const) {
       recorder.handle(`${NS}/${PUMP}`, JSON.stringify({ state, linkquality: 80 }), at);

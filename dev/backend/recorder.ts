@@ -110,7 +110,8 @@ export class Recorder {
       for (const entry of [...values.keys()]) if (!entries.includes(entry)) values.delete(entry);
       values.set(matched, value);
       const last = this._lastReadingAt.get(slot);
-      if (last !== undefined && at - last < READING_SPACING_MS) continue;
+      // a clock set back (it ran ahead) starts the spacing afresh, or nothing would be stored until it catches up
+      if (last !== undefined && at >= last && at - last < READING_SPACING_MS) continue;
       this._lastReadingAt.set(slot, at);
       let sum = 0;
       for (const v of values.values()) sum += v;
@@ -131,7 +132,8 @@ export class Recorder {
     for (const [type, column] of Object.entries(EVENT_TYPES)) {
       const address = plant[column];
       if (typeof address !== 'string' || !isAt(address)) continue;
-      const last = this._db.prepare('SELECT is_on FROM events WHERE plant_id = ? AND type = ? ORDER BY at DESC, rowid DESC LIMIT 1').get(plant.id, type) as
+      // the change stored last, not the latest moment: a row stamped by a clock that ran ahead is not the device's state of now
+      const last = this._db.prepare('SELECT is_on FROM events WHERE plant_id = ? AND type = ? ORDER BY rowid DESC LIMIT 1').get(plant.id, type) as
         | { is_on: number }
         | undefined;
       // Devices repeat their state; only changes make a run.

@@ -170,19 +170,24 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     if (typeof rawHours !== 'string' || !/^\d{1,5}$/.test(rawHours) || Number(rawHours) < 1 || Number(rawHours) > MAX_HISTORY_HOURS) {
       throw new HttpError(400, 'Ungültige Stundenzahl');
     }
-    const since = Date.now() - Number(rawHours) * 3_600_000;
+    const now = Date.now();
+    const since = now - Number(rawHours) * 3_600_000;
+    // Rows stamped ahead of the clock were stamped by a wrong one (and one beyond any calendar would fail
+    // the whole answer); a value that is no number was not written by the recorder.
     if (typeof type === 'string' && Object.hasOwn(READING_TYPES, type)) {
-      const rows = db.prepare('SELECT value, at FROM readings WHERE plant_id = ? AND type = ? AND at >= ? ORDER BY at').all(plant.id, type, since) as {
+      const rows = db
+        .prepare("SELECT value, at FROM readings WHERE plant_id = ? AND type = ? AND at >= ? AND at <= ? AND typeof(value) IN ('real', 'integer') ORDER BY at")
+        .all(plant.id, type, since, now) as {
         value: number;
         at: number;
       }[];
-      return { readings: rows.map((row) => ({ value: row.value, recordedAt: new Date(row.at).toISOString() })) };
+      return { readings: rows.filter((row) => Number.isFinite(row.value)).map((row) => ({ value: row.value, recordedAt: new Date(row.at).toISOString() })) };
     }
     if (typeof type === 'string' && Object.hasOwn(EVENT_TYPES, type)) {
       const before = db.prepare('SELECT is_on, at FROM events WHERE plant_id = ? AND type = ? AND at < ? ORDER BY at DESC LIMIT 1').get(plant.id, type, since) as
         | { is_on: number; at: number }
         | undefined;
-      const rows = db.prepare('SELECT is_on, at FROM events WHERE plant_id = ? AND type = ? AND at >= ? ORDER BY at, rowid').all(plant.id, type, since) as {
+      const rows = db.prepare('SELECT is_on, at FROM events WHERE plant_id = ? AND type = ? AND at >= ? AND at <= ? ORDER BY at, rowid').all(plant.id, type, since, now) as {
         is_on: number;
         at: number;
       }[];
