@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { formatKpa, vpdKpa } from '../../src/models/vpd';
 import { ApiService } from '../../src/services/api_service';
-import { openPlant, signIn } from './app';
+import { openPlant, signIn, type TestView } from './app';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 
 const H = 3_600_000;
@@ -240,6 +240,55 @@ describe('a backend plant whose pump is a Shelly relay', () => {
     await pump.locator('canvas').first().waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, `history-shelly-pump-${name}`);
+    await context.close();
+  });
+});
+
+describe('a backend plant whose stored history holds odd rows', () => {
+  let plantName = '';
+  let plantId = '';
+  const RUNS = 96;
+  let lastValue = 0;
+  beforeAll(async () => {
+    const api = new ApiService(stack.baseUrl);
+    const token = (await api.login(stack.demo.email, stack.demo.password)).body['token'] as string;
+    plantName = 'Zelt Altdaten';
+    // a sensor nothing publishes on: the chart shows only what the backend kept
+    plantId = String((await api.createPlant(token, { name: plantName, phase: 'vegetative', temperatureTopic: 'zigbee2mqtt/0x00158d00000000ee' })).body['id']);
+    const insert = stack.db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)');
+    const now = Date.now();
+    // two days every half hour, each row stored twice (a second writer), then rows no reading can be
+    for (let i = 0; i < RUNS; i++) {
+      const at = now - (RUNS - i) * 30 * 60_000;
+      lastValue = Math.round((21 + 2 * Math.sin(i / 8)) * 10) / 10;
+      insert.run(plantId, 'temperature', lastValue, at);
+      insert.run(plantId, 'temperature', lastValue, at);
+    }
+    insert.run(plantId, 'temperature', 'kaputt', now - 15 * 60_000);
+    insert.run(plantId, 'temperature', 35, now + 86_400_000);
+    insert.run(plantId, 'temperature', 36, 1.7e18);
+  });
+
+  it.each([
+    ['dark', true],
+    ['light', false],
+  ])('draws every reading once, in order, with the last real one as the value, %s theme', async (name, dark) => {
+    const context = await phoneContext(browser, { colorScheme: dark ? 'dark' : 'light' });
+    await context.addInitScript((d: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(d)), dark);
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await openPlant(page, plantName);
+    const times = () => page.evaluate((id) => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyTimes(id, 'temperature'), plantId);
+    await expect.poll(async () => (await times())?.length, { timeout: 10_000 }).toBe(RUNS);
+    const seen = (await times()) as number[];
+    expect(seen.every((t, i) => i === 0 || t > (seen[i - 1] as number))).toBe(true);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(Date.now());
+    const temperature = card(page, 'temperature');
+    await expect.poll(() => temperature.getByTestId('current-value').textContent()).toBe(`${lastValue.toFixed(2)}°C`);
+    await temperature.locator('canvas').first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `history-odd-backend-rows-${name}`);
     await context.close();
   });
 });
