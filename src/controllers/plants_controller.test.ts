@@ -246,6 +246,25 @@ describe('per-plant controllers', () => {
     expect(registry.isRegistered(AutomationController, '1')).toBe(true);
   });
 
+  it('an older list answered after a newer one leaves the newer list shown', async () => {
+    const slow = deferred<{ status: number; json: unknown }>();
+    let calls = 0;
+    const r = plantsRig((req) => {
+      if (req.path !== '/api/plants') return undefined;
+      calls++;
+      // the first request hangs on a slow network; the one after a plant was added answers at once
+      return calls === 1 ? slow.promise : { status: 200, json: { plants: [serverPlant(1), serverPlant(2)] } };
+    });
+    r.signIn();
+    await settle();
+    await r.store._syncFromBackend();
+    expect(ids(r.store.plants)).toEqual(['1', '2']);
+    slow.resolve({ status: 200, json: { plants: [serverPlant(1)] } });
+    await settle();
+    expect(ids(r.store.plants)).toEqual(['1', '2']);
+    expect(r.store.syncError).toBeNull();
+  });
+
   it('overlapping syncs give a plant one controller', async () => {
     const r = plantsRig(listing(() => [serverPlant(1)]));
     r.signIn();

@@ -119,6 +119,8 @@ export class PlantsController {
   private _listed = false;
   /** Plant-list requests sent so far; an answer is as old as its request. */
   private _listRequests = 0;
+  /** The request whose list is shown: an older one answered later (a slow network) must not bring back its list. */
+  private _shownRequest = 0;
   /**
    * Plants removed here: while the removal runs, and for lists asked for before the backend confirmed it,
    * a listed plant of these gets no controller (a late answer would otherwise bring it back for good).
@@ -248,7 +250,7 @@ export class PlantsController {
       result = await this._api.listPlants(this._token());
     }
     // An answer for an account that signed out meanwhile must not fill the store again.
-    if (session !== this._session) return;
+    if (session !== this._session || request < this._shownRequest) return;
     if (!result.ok) {
       const error = result.error;
       runInAction(() => (this.syncError = error));
@@ -267,6 +269,7 @@ export class PlantsController {
       return;
     }
     this._listed = true;
+    this._shownRequest = request;
     runInAction(() => (this.syncError = null));
     // A malformed plant, or one whose id is no decimal integer, is skipped; the others are kept.
     const removed = (id: string) => {
