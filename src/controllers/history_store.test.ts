@@ -221,6 +221,8 @@ describe('the store follows the lists', () => {
     const full = Array.from({ length: 5000 }, (_, i) => ({ v: i % 50, t: new Date(T0.getTime() - (5000 - i) * 60_000).toISOString().slice(0, 23) }));
     await r.platform.historyRecords.write('12', [{ list: 'temperature', append: full }]);
     cloud([[400, 7], [800, 8]]);
+    // the backend's readings are past ones: a reading ahead of the phone's clock is no real reading
+    vi.setSystemTime(T0.getTime() + 900_000);
     const write = vi.spyOn(r.platform.historyRecords, 'write');
     current = r.make({ start: false });
     r0()._pushHistory(r0().temperatureHistory, new SensorReading(5, new Date(T0.getTime() + 10_000)));
