@@ -231,6 +231,18 @@ describe('history', () => {
       expect(c.temperatureHistory.items[0]?.value).toBe(2);
     });
 
+    it('keeps a week of backend readings stored every 30 s, one per 3 minutes, beside the local ones', async () => {
+      const week = 7 * D;
+      const rows = Array.from({ length: week / 30_000 }, (_, i) => row(20 + (i % 10) / 10, new Date(T0.getTime() - week + i * 30_000)));
+      r.platform.preferences.data.set(KEY, JSON.stringify({ temperature: [{ v: 18, t: '2026-04-01T12:00:00.000' }] }));
+      r.store.fetchSensorHistory.mockImplementation(async (_id, type) => (type === 'temperature' ? rows : []));
+      const c = r.make();
+      await settle();
+      const items = c.temperatureHistory.items;
+      expect(items.length).toBe(1 + week / 180_000);
+      expect([items[0]?.value, items[1]?.time.getTime(), items.at(-1)?.time.getTime()]).toEqual([18, T0.getTime() - week, T0.getTime() - 180_000]);
+    });
+
     it('leaves state alone for an older soil reading and for humidity', async () => {
       const c = r.make({ start: false });
       const fresh = new SensorReading(40, ago(60_000));

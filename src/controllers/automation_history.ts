@@ -239,8 +239,8 @@ function lowerBound(sorted: readonly number[], x: number): number {
 }
 
 /**
- * The local readings merged with the backend's, or null when every backend reading lies within
- * 180 s of a local one. The result is in time order and holds at most the newest 5000.
+ * The local readings merged with the backend's (oldest first), or null when every backend reading
+ * lies within 180 s of a local one. The result is in time order and holds at most the newest 5000.
  */
 export function mergeReadings(local: readonly SensorReading[], cloud: readonly SensorReading[]): SensorReading[] | null {
   const times = local.map((r) => r.time.getTime()).sort((a, b) => a - b);
@@ -250,7 +250,19 @@ export function mergeReadings(local: readonly SensorReading[], cloud: readonly S
     const before = times[i - 1];
     return (after !== undefined && Math.abs(after - t) < CLOUD_READING_NEAR_MS) || (before !== undefined && Math.abs(t - before) < CLOUD_READING_NEAR_MS);
   };
-  const kept = cloud.filter((r) => !near(r.time.getTime()));
+  let kept = cloud.filter((r) => !near(r.time.getTime()));
+  // The backend keeps a reading every 30 s, a week of them four times the cap: taken whole, the newest
+  // 5000 would be its last day and a half, and the older days of the chart would go. Beyond the cap its
+  // readings count among themselves at the resolution they are matched with the local ones.
+  if (local.length + kept.length > HISTORY_CAP) {
+    let lastKept = -Infinity;
+    kept = kept.filter((r) => {
+      const t = r.time.getTime();
+      if (t - lastKept < CLOUD_READING_NEAR_MS) return false;
+      lastKept = t;
+      return true;
+    });
+  }
   if (kept.length === 0) return null;
   const merged = [...local, ...kept].sort((a, b) => a.time.getTime() - b.time.getTime());
   return merged.length > HISTORY_CAP ? merged.slice(merged.length - HISTORY_CAP) : merged;
