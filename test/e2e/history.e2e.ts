@@ -292,3 +292,36 @@ describe('a backend plant whose stored history holds odd rows', () => {
     await context.close();
   });
 });
+
+describe('a backend plant with a dense week of readings', () => {
+  const plantName = 'Zelt Woche';
+  let plantId = '';
+  const WEEK = 7 * 24 * H;
+  beforeAll(async () => {
+    const api = new ApiService(stack.baseUrl);
+    const token = (await api.login(stack.demo.email, stack.demo.password)).body['token'] as string;
+    plantId = String((await api.createPlant(token, { name: plantName, phase: 'vegetative', temperatureTopic: 'zigbee2mqtt/0x00158d00000000ef' })).body['id']);
+    // one reading every 30 s, as the recorder keeps them: four times what the phone holds
+    const insert = stack.db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)');
+    const now = Date.now();
+    stack.db.transaction(() => {
+      for (let at = now - WEEK + 60_000; at < now; at += 30_000) insert.run(plantId, 'temperature', 20 + ((at / 30_000) % 40) / 10, at);
+    })();
+  });
+
+  it('keeps the whole week on the phone after the start', async () => {
+    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await openPlant(page, plantName);
+    const times = () => page.evaluate((id) => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyTimes(id, 'temperature'), plantId);
+    await expect.poll(async () => (await times())?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(3000);
+    const seen = (await times()) as number[];
+    expect(seen.length).toBeLessThanOrEqual(5000);
+    // the oldest reading is from the first day of the week, not from the day before yesterday
+    expect(Date.now() - (seen[0] as number)).toBeGreaterThan(WEEK - 2 * H);
+    expect(Date.now() - (seen.at(-1) as number)).toBeLessThan(10 * 60_000);
+    await context.close();
+  });
+});
