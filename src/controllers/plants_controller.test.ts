@@ -228,12 +228,28 @@ describe('per-plant controllers', () => {
     await r.signedIn();
     const c = r.store.controllerFor('1')!;
     const noted = vi.spyOn(c, 'noteServerFertilizedAt');
+    // the fertilizing lies in the past, as a real one does
+    vi.setSystemTime(2_000_000);
     plant = serverPlant(1, { name: 'Neu', light_override: 'on', temperature_topic: 'x', last_fertilized_at: 1_000 });
     await r.store._syncFromBackend();
     expect(r.store.controllerFor('1')).toBe(c);
     expect([c.plantName, c.state.peek().light.mode, c.config.temperatureTopic]).toEqual(['Neu', 'automatic', 'x']);
     expect(r.store.plants[0]?.name).toBe('Neu');
     expect(noted).toHaveBeenCalledWith(new Date(1_000_000));
+  });
+
+  it.each([
+    ['a past one: taken', -3_600, true],
+    ['a day ahead of the clock: left out', 86_400, false],
+    ['milliseconds sent as seconds: left out', 'ms', false],
+  ] as const)('a backend fertilizing time, %s', async (_name, offset, taken) => {
+    const now = new Date(2026, 4, 1, 12).getTime();
+    vi.setSystemTime(now);
+    const at = offset === 'ms' ? now - 3_600_000 : now / 1000 + offset;
+    const r = plantsRig(listing(() => [serverPlant(1, { last_fertilized_at: at })]));
+    await r.signedIn();
+    await settle();
+    expect(r.store.controllerFor('1')?.fertilizingHistory.length).toBe(taken ? 1 : 0);
   });
 
   it('a plant deleted on the server leaves the list but keeps its controller', async () => {

@@ -3,6 +3,7 @@ import { makeObservable, observable, observableRef, reaction, runInAction, type 
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import {
+  CLOUD_AHEAD_TOLERANCE_MS,
   PLANT_RECORD_RETRY_DELAYS_S,
   PLANT_SYNC_RETRY_DELAYS_S,
   SETTINGS_UPLOAD_RETRY_DELAYS_S,
@@ -75,6 +76,10 @@ function untouchedFromBackend(input: UpdatePlantInput, shown: PlantSummary, curr
 }
 const mayTakeLater = (status: number) => status === 0 || status === 408 || status === 429 || status >= 500;
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
+
+// A backend fertilizing time ahead of the clock (a clock that ran ahead, milliseconds sent as seconds)
+// would stay the last fertilizing for good: no later one is taken and the interval never comes due.
+const notAhead = (at: Date | null): Date | null => (at !== null && at.getTime() <= Date.now() + CLOUD_AHEAD_TOLERANCE_MS ? at : null);
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const logFailure = (what: string) => (error: unknown) => debugLog(`PlantsController: ${what} failed: ${errorText(error)}`);
@@ -285,7 +290,7 @@ export class PlantsController {
       if (running !== undefined) this._followRecord(running, plant);
       // still being removed: listed, without a controller, until the removal's own sync
       if (this._removals.get(plant.id)?.confirmedBefore !== null) this._activate(plant);
-      this.controllers.get(plant.id)?.noteServerFertilizedAt(plant.lastFertilizedAt);
+      this.controllers.get(plant.id)?.noteServerFertilizedAt(notAhead(plant.lastFertilizedAt));
     }
     this._followListedReminders(new Set(shown.map((p) => p.id)), session);
     debugLog(`PlantsController: ${serverPlants.length} plants synced`);
