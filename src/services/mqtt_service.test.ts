@@ -2,6 +2,7 @@ import { observable, reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLines, recentDebugLines, setDebugSink } from '../app/debug_log';
 import { createFakeMqttFactory, type FakeMqttClient } from '../platform/mqtt_transport_fake';
+import { config } from '../config';
 import { MqttService, type MqttMessageHandler } from './mqtt_service';
 
 function setup(): { mqtt: MqttService; client: () => FakeMqttClient; clients: FakeMqttClient[] } {
@@ -190,6 +191,41 @@ describe('MqttService reconnect', () => {
     old.deliver(['zigbee2mqtt/bridge/devices', JSON.stringify([{ ieee_address: '0x00158d0001a2b301' }])]);
     expect(mqtt.connected.get()).toBe(true);
     expect(mqtt.devices.length).toBe(0);
+  });
+
+  it.each<[string, (mqtt: MqttService) => Promise<unknown>, string | undefined]>([
+    ['a later reconnect', (mqtt) => mqtt.reconnect({ baseTopic: 'z2m', host: 'later', port: 1885 }), 'later'],
+    ['a sign-out', (mqtt) => mqtt.disconnect(), undefined],
+  ])('gives way to %s made while it waited for the old client: only the later endpoint stays connected', async (_case, later, host) => {
+    const { mqtt, clients } = await connected();
+    const first = mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'earlier', port: 1884 });
+    await later(mqtt);
+    await first;
+    expect(mqtt.host).toBe(host ?? config.defaultBrokerHost);
+    const live = clients.filter((c) => c.state() === 'connected').map((c) => c.settings.host);
+    expect(live).toEqual(host === undefined ? [] : [host]);
+    expect(mqtt.connected.get()).toBe(host !== undefined);
+  });
+
+  it('ends as the later reconnect ends when that one dropped its client before the broker answered', async () => {
+    const fake = createFakeMqttFactory();
+    const mqtt = new MqttService({
+      clientFactory: (settings, events) => {
+        const client = fake.factory(settings, events) as FakeMqttClient;
+        client.holdConnect = settings.host === 'earlier';
+        return client;
+      },
+    });
+    const first = mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'earlier', port: 1884 });
+    await vi.waitFor(() => expect(fake.last().settings.host).toBe('earlier'));
+    const earlier = fake.last();
+    const second = mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'later', port: 1885 });
+    // the dropped socket closes before its acknowledgement: the earlier attempt fails
+    await earlier.finishConnect(new Error('connection closed before the broker answered')).catch(() => {});
+    await expect(second).resolves.toBeUndefined();
+    await expect(first).resolves.toBeUndefined();
+    expect(mqtt.host).toBe('later');
+    expect(mqtt.isConnected()).toBe(true);
   });
 
   it.each(['a/#', 'z+', 'nul\u0000'])('refuses the unsafe base topic %j and keeps the link', async (baseTopic) => {

@@ -101,6 +101,10 @@ export class MqttService {
   private readonly _movedFilters = new Map<string, string>();
   private _replay: Promise<void> = Promise.resolve();
   private readonly _pendingSubscribes = new Set<Promise<void>>();
+  // Counts every `reconnect` and `disconnect`: one that finds a later one started while it waited for
+  // the old client gives way to it instead of putting its own (older) endpoint back.
+  private _endpointChanges = 0;
+  private _latestReconnect: Promise<void> = Promise.resolve();
 
   constructor(options: MqttServiceOptions = {}) {
     this._clientFactory = options.clientFactory ?? ((settings, events) => createMqttClient(settings, events));
@@ -186,6 +190,8 @@ export class MqttService {
    * stays; the next `connect` or `reconnect` subscribes it again.
    */
   async disconnect(): Promise<void> {
+    this._endpointChanges += 1;
+    this._latestReconnect = Promise.resolve();
     if (this.watchdog !== undefined) {
       clearInterval(this.watchdog);
       this.watchdog = undefined;
@@ -208,8 +214,19 @@ export class MqttService {
     }
   }
 
-  /** Replaces the client with one for the new endpoint and connects it; the registry carries over. */
-  async reconnect(args: MqttReconnectArgs): Promise<void> {
+  /**
+   * Replaces the client with one for the new endpoint and connects it; the registry carries over. When a
+   * later `reconnect` (or `disconnect`) starts before this one is done, the later one decides: this one
+   * then ends as that one does, and only the later endpoint is left connected.
+   */
+  reconnect(args: MqttReconnectArgs): Promise<void> {
+    const run = this._reconnect(args, ++this._endpointChanges);
+    this._latestReconnect = run;
+    return run;
+  }
+
+  private async _reconnect(args: MqttReconnectArgs, change: number): Promise<void> {
+    const superseded = (): boolean => change !== this._endpointChanges;
     if (!isSafeTopic(args.baseTopic)) {
       const error = new Error('Das Basis-Topic darf kein "+", "#" oder Nullzeichen enthalten.');
       debugLog(`[MQTT] connect failed: ${error.message}`);
@@ -220,6 +237,7 @@ export class MqttService {
     } catch {
       // the old client is dropped either way
     }
+    if (superseded()) return this._latestReconnect;
     this.host = args.host;
     this.port = args.port;
     runInAction(() => {
@@ -229,7 +247,14 @@ export class MqttService {
     });
     if (args.baseTopic !== this.baseTopic) this._rekey(this.baseTopic, args.baseTopic);
     this._client = this._buildClient(args.host, args.port, args.username, args.password);
-    await this.connect();
+    try {
+      await this.connect();
+    } catch (error) {
+      // the later call ended this attempt by dropping its client; what counts is how that one ends
+      if (superseded()) return this._latestReconnect;
+      throw error;
+    }
+    if (superseded()) return this._latestReconnect;
   }
 
   private _rekey(oldBase: string, newBase: string): void {
