@@ -1,5 +1,5 @@
 // The per-plant automation controller: live state, settings, phases, histories, to-dos and sensor topics.
-import { createAtom, observe, runInAction, type Lambda } from 'mobx';
+import { createAtom, observe, reaction, runInAction, type Lambda } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import { registry } from '../app/registry';
 import {
@@ -2009,8 +2009,17 @@ export class AutomationController {
     const stopWatching: Lambda = observe(this.mqtt.devices, () => {
       if (!this._closed) applyAll();
     });
+    // The link moves the filters to a new base topic; the readings and reports kept per topic move with
+    // them, or a report on the new name finds no actuator and the old broker's last reading stays in the mean.
+    const followBase = reaction(
+      () => this.mqtt.baseTopic,
+      () => {
+        if (!this._closed) applyAll();
+      },
+    );
     this._disposers.push(
       stopWatching,
+      followBase,
       this.temperatureTopicSetting.ever((s) => this._reassign(this._temperature, s)),
       this.soilMoistureTopicSetting.ever((s) => this._reassign(this._soilMoisture, s)),
       this.humidityTopicSetting.ever((s) => this._reassign(this._humidity, s)),

@@ -92,3 +92,46 @@ describe('one topic listed twice in a setting', () => {
     expect(mqtt.subscriptions.has(topic)).toBe(false);
   });
 });
+
+describe('a plant on devices the bridge does not list, across a change of the base topic', () => {
+  const FAN = 'shelly:shellyplusplugs-d4e5f6';
+  const STATUS = 'shelly/shellyplusplugs-d4e5f6/status/switch:0';
+
+  async function plant(): Promise<{ c: AutomationController; mqtt: MqttService; broker: ReturnType<typeof createFakeMqttFactory> }> {
+    const broker = createFakeMqttFactory();
+    const mqtt = new MqttService({ clientFactory: broker.factory });
+    mqtt.subscribeDeviceList();
+    mqtt.subscribeShellyDevices();
+    mqtt.trackDeviceAvailability();
+    // a backend plant, made before the profile brings the account's base topic
+    const config = new PlantTopicConfig({ fanDeviceAddress: FAN, temperatureTopic: 'zigbee2mqtt/Zusatzfühler' });
+    const c = new AutomationController(mqtt, config, { plantId: '42', plantName: 'Zelt', initialNotes: null });
+    registry.put(c, { tag: '42' });
+    await settle();
+    return { c, mqtt, broker };
+  }
+
+  it('follows its Shelly relay\'s reports on the new base topic, one registration each', async () => {
+    const { c, mqtt, broker } = await plant();
+    await mqtt.reconnect({ baseTopic: 'ns-7', host: 'broker', port: 1883 });
+    broker.last().deliver([`ns-7/${STATUS}`, '{"id":0,"output":true}']);
+    await settle();
+    expect(c.state.peek().fan.on).toBe(true);
+    expect(mqtt.subscriptions.get(`ns-7/${STATUS}`)).toHaveLength(1);
+    expect([...mqtt.subscriptions.keys()].filter((f) => f.startsWith('zigbee2mqtt/'))).toEqual([]);
+  });
+
+  it('takes a sensor\'s readings from the new broker alone after switching brokers', async () => {
+    const { c, mqtt, broker } = await plant();
+    await mqtt.reconnect({ baseTopic: 'ns-7', host: 'local', port: 1883 });
+    broker.last().deliver(['ns-7/Zusatzfühler', JSON.stringify({ temperature: 24 })]);
+    await settle();
+    expect(c.state.peek().temperature?.value).toBe(24);
+    // the grower's own broker: the same sensor now reports under the bridge's default base topic
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'own', port: 1883 });
+    broker.last().deliver(['zigbee2mqtt/Zusatzfühler', JSON.stringify({ temperature: 20 })]);
+    await settle();
+    expect(c.state.peek().temperature?.value).toBe(20);
+    expect(mqtt.subscriptions.get('zigbee2mqtt/Zusatzfühler')).toHaveLength(1);
+  });
+});

@@ -68,7 +68,7 @@ export class MqttService {
   host: string = config.defaultBrokerHost;
   port: number = config.defaultBrokerPort;
   readonly clientIdPrefix = 'tessarin-app';
-  baseTopic = 'zigbee2mqtt';
+  private readonly _baseTopic: IObservableValue<string> = observable.box('zigbee2mqtt');
   private _client: MqttClient;
   readonly connected: IObservableValue<boolean> = observable.box(false);
   /** Topic filter to handlers; filters in order of first registration. */
@@ -105,6 +105,14 @@ export class MqttService {
   // the old client gives way to it instead of putting its own (older) endpoint back.
   private _endpointChanges = 0;
   private _latestReconnect: Promise<void> = Promise.resolve();
+
+  /**
+   * Base topic of the Zigbee bridge, prefix of every bridge, device and Shelly topic. Observable: whoever
+   * keeps topics of its own (a plant's per-topic readings and reports) follows a change, as the registry does.
+   */
+  get baseTopic(): string {
+    return this._baseTopic.get();
+  }
 
   constructor(options: MqttServiceOptions = {}) {
     this._clientFactory = options.clientFactory ?? ((settings, events) => createMqttClient(settings, events));
@@ -274,8 +282,9 @@ export class MqttService {
         this.subscriptions.set(moved, handlers);
       }
     }
-    this.baseTopic = newBase;
     for (const [name, target] of this._movedFilters) if (!this.subscriptions.has(target)) this._movedFilters.delete(name);
+    // last, so those who follow find every filter moved already
+    runInAction(() => this._baseTopic.set(newBase));
   }
 
   /** Asks the client itself, not the `connected` observable. */
