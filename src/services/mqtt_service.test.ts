@@ -196,7 +196,8 @@ describe('MqttService reconnect', () => {
   it.each<[string, (mqtt: MqttService) => Promise<unknown>, string | undefined]>([
     ['a later reconnect', (mqtt) => mqtt.reconnect({ baseTopic: 'z2m', host: 'later', port: 1885 }), 'later'],
     ['a sign-out', (mqtt) => mqtt.disconnect(), undefined],
-  ])('gives way to %s made while it waited for the old client: only the later endpoint stays connected', async (_case, later, host) => {
+    ['a refused base topic', (mqtt) => mqtt.reconnect({ baseTopic: 'a/#', host: 'refused', port: 1885 }).catch(() => {}), 'earlier'],
+  ])('a reconnect meets %s made while it waited for the old client: only the endpoint that counts stays connected', async (_case, later, host) => {
     const { mqtt, clients } = await connected();
     const first = mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: 'earlier', port: 1884 });
     await later(mqtt);

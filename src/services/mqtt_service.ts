@@ -228,6 +228,12 @@ export class MqttService {
    * then ends as that one does, and only the later endpoint is left connected.
    */
   reconnect(args: MqttReconnectArgs): Promise<void> {
+    // a refused endpoint changes nothing, so it overtakes nothing either
+    if (!isSafeTopic(args.baseTopic)) {
+      const error = new Error('Das Basis-Topic darf kein "+", "#" oder Nullzeichen enthalten.');
+      debugLog(`[MQTT] connect failed: ${error.message}`);
+      return Promise.reject(error);
+    }
     const run = this._reconnect(args, ++this._endpointChanges);
     this._latestReconnect = run;
     return run;
@@ -235,11 +241,6 @@ export class MqttService {
 
   private async _reconnect(args: MqttReconnectArgs, change: number): Promise<void> {
     const superseded = (): boolean => change !== this._endpointChanges;
-    if (!isSafeTopic(args.baseTopic)) {
-      const error = new Error('Das Basis-Topic darf kein "+", "#" oder Nullzeichen enthalten.');
-      debugLog(`[MQTT] connect failed: ${error.message}`);
-      throw error;
-    }
     try {
       await this._client.disconnect();
     } catch {
