@@ -127,7 +127,32 @@ describe('MqttService connect', () => {
     await done;
     expect(subscribeCalls(client())).toEqual(['one', 'one', 'two', 'two', 'three']);
   });
+
+  // A filter subscribed twice in one session gets its retained message twice (device list, states, readings).
+  it.each<[string, (mqtt: MqttService, client: FakeMqttClient) => void, string[]]>([
+    ['the connection came back during a retry: the newer replay alone', (_m, c) => (c.drop(), c.autoReconnect()), ['one', 'three', 'two']],
+    ['a filter was unregistered during a retry: not subscribed again', (m) => m.unsubscribe('two', handlers.get('two')!), ['one', 'three']],
+  ])('subscribes each filter once per session when %s', async (_case, meanwhile, after) => {
+    const { mqtt, client } = setup();
+    handlers.clear();
+    for (const filter of ['one', 'two', 'three']) {
+      handlers.set(filter, recorder());
+      mqtt.subscribe(filter, handlers.get(filter)!);
+    }
+    client().failSubscribe.set('one', 1);
+    const done = mqtt.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    const from = client().calls.length;
+    meanwhile(mqtt, client());
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    const later = client().calls.slice(from).filter((c) => c.op === 'subscribe').map((c) => (c as { filter: string }).filter);
+    expect(later.sort()).toEqual(after);
+    expect(client().brokerSubscriptions().sort()).toEqual([...mqtt.subscriptions.keys()].sort());
+  });
 });
+
+const handlers = new Map<string, MqttMessageHandler>();
 
 describe('MqttService subscribed', () => {
   it('resolves only once the replay after a connection has subscribed every filter', async () => {

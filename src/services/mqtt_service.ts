@@ -100,6 +100,7 @@ export class MqttService {
   // their own topic lists (the plant controllers) unregister by that name
   private readonly _movedFilters = new Map<string, string>();
   private _replay: Promise<void> = Promise.resolve();
+  private _replayRuns = 0;
   private readonly _pendingSubscribes = new Set<Promise<void>>();
   // Counts every `reconnect` and `disconnect`: one that finds a later one started while it waited for
   // the old client gives way to it instead of putting its own (older) endpoint back.
@@ -314,13 +315,21 @@ export class MqttService {
     return replay;
   }
 
+  // One filter after the other, each once per session: a filter subscribed twice gets its retained
+  // message twice. A replay gives way to a newer one (the connection came back meanwhile, and that one
+  // subscribes every filter), and skips a filter unregistered while it waited.
   private async _replayNow(): Promise<void> {
     const client = this._client;
+    const run = ++this._replayRuns;
+    const stillWanted = (filter: string): boolean => run === this._replayRuns && this.subscriptions.has(filter);
     for (const filter of [...this.subscriptions.keys()]) {
+      if (run !== this._replayRuns) return;
+      if (!this.subscriptions.has(filter)) continue;
       try {
         await client.subscribe(filter, 0);
       } catch {
         await delay(MQTT_REPLAY_RETRY_MS);
+        if (!stillWanted(filter)) continue;
         try {
           await client.subscribe(filter, 0);
         } catch {
