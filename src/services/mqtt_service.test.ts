@@ -359,7 +359,10 @@ describe('MqttService registry', () => {
     expect(mqtt.subscriptions.has('t')).toBe(false);
     expect(client.calls.at(-1)).toEqual({ op: 'unsubscribe', filter: 't' });
     mqtt.subscribe('t', h1);
+    // sent once the broker has answered the unsubscribe
+    await mqtt.subscribed();
     expect(subscribeCalls(client)).toEqual(['t', 't']);
+    expect(client.calls.at(-1)).toEqual({ op: 'subscribe', filter: 't', qos: 0 });
   });
 
   it('counts a handler registered twice twice; one unsubscribe leaves one', async () => {

@@ -101,6 +101,8 @@ export class MqttService {
   private readonly _movedFilters = new Map<string, string>();
   private _replay: Promise<void> = Promise.resolve();
   private _replayRuns = 0;
+  // broker unsubscribes not yet answered, by filter
+  private readonly _unsubscribing = new Map<string, Promise<void>>();
   private readonly _pendingSubscribes = new Set<Promise<void>>();
   // Counts every `reconnect` and `disconnect`: one that finds a later one started while it waited for
   // the old client gives way to it instead of putting its own (older) endpoint back.
@@ -391,7 +393,14 @@ export class MqttService {
     }
     this.subscriptions.set(filter, [handler]);
     if (!this.isConnected()) return;
-    const pending = this._client.subscribe(filter, 0).catch(() => {});
+    const client = this._client;
+    const leaving = this._unsubscribing.get(filter);
+    // A broker may apply an unsubscribe after the subscribe that follows it (the embedded one does) and
+    // drop the filter: a filter taken back while its unsubscribe is on the way waits for the broker's answer.
+    const subscribing = leaving
+      ? leaving.then(() => (this.subscriptions.has(filter) && client === this._client ? client.subscribe(filter, 0) : undefined))
+      : client.subscribe(filter, 0);
+    const pending = subscribing.catch(() => {});
     this._pendingSubscribes.add(pending);
     void pending.then(() => this._pendingSubscribes.delete(pending));
   }
@@ -408,7 +417,12 @@ export class MqttService {
     if (index >= 0) handlers.splice(index, 1);
     if (handlers.length > 0) return;
     this.subscriptions.delete(filter);
-    if (this.isConnected()) this._client.unsubscribe(filter).catch(() => {});
+    if (!this.isConnected()) return;
+    const done = this._client.unsubscribe(filter).catch(() => {});
+    this._unsubscribing.set(filter, done);
+    void done.then(() => {
+      if (this._unsubscribing.get(filter) === done) this._unsubscribing.delete(filter);
+    });
   }
 
   static topicMatches(filter: string, topic: string): boolean {

@@ -60,6 +60,27 @@ describe('MQTT link against a real broker', () => {
     expect(after.got).toEqual(['zigbee2mqtt/Lüfter=ä']);
   });
 
+  // One edit of a plant that moves a Shelly H&T from its temperature to its humidity: the last handler of
+  // the topic leaves and the next one comes at once. The embedded broker (aedes) applied the unsubscribe
+  // after the subscribe that followed it, and the sensor fell silent until the next connection.
+  it('keeps a filter taken back right after its last handler left', async () => {
+    const server = await broker();
+    const mqtt = link();
+    await mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: server.port });
+    const topic = 'zigbee2mqtt/shelly/shellyplusht-a1b2c3/events/rpc';
+    const before = collector();
+    const after = collector();
+    mqtt.subscribe(topic, before);
+    await mqtt.subscribed();
+    mqtt.unsubscribe(topic, before);
+    mqtt.subscribe(topic, after);
+    await mqtt.subscribed();
+    await new Promise((r) => setTimeout(r, 50));
+    await publishFrom(server.port, topic, '{"method":"NotifyStatus"}');
+    await waitFor(() => after.got.length === 1, 'the message on the filter taken back');
+    expect(before.got).toEqual([]);
+  });
+
   it('publishes switch commands that another client receives', async () => {
     const server = await broker();
     const mqtt = link();
