@@ -778,4 +778,40 @@ describe('one plug named by two plants of an account', () => {
     await a.client.endAsync();
     await b.client.endAsync();
   });
+
+  it('a plant taken off the shared lamp, or deleted, leaves it on for the other plant that keeps it on', async () => {
+    const SPARE = '0x00158d0001a2b105';
+    const a = await grower(stack, { t: 'tent-s/climate', soil: 'tent-s/soil' }, { lightDeviceAddress: LIGHT }, true);
+    const b = await grower(stack, { t: 'tent-s/climate', soil: 'tent-s/soil' }, { lightDeviceAddress: LIGHT }, true);
+    const c = await grower(stack, { t: 'tent-s/climate', soil: 'tent-s/soil' }, { lightDeviceAddress: LIGHT }, true);
+    for (const g of [a, b, c]) await g.settings();
+    const pass = async () => {
+      now += 2 * S;
+      stack.automation.pass();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    };
+    await pass();
+    await until('the lamp on', () => plug(LIGHT) === true);
+    const sent: string[] = [];
+    a.client.on('message', (topic, payload) => {
+      if (topic === `${a.namespace}/${LIGHT}/set`) sent.push(payload.toString());
+    });
+    await a.client.subscribeAsync(`${a.namespace}/${LIGHT}/set`, { qos: 1 });
+    const record = (((await call(stack, 'GET', '/api/plants', { token: a.token })).body.plants as Record<string, unknown>[]).find((p) => p.id === a.id))!;
+    const moved = await call(stack, 'PUT', `/api/plants/${a.id}`, {
+      token: a.token,
+      body: {
+        name: record.name, phase: record.phase, lightDeviceAddress: SPARE, fanDeviceAddress: null, irrigationDeviceAddress: null,
+        fertilizingDeviceAddress: null, circulationFanDeviceAddress: null, heaterDeviceAddress: null, temperatureTopic: record.temperature_topic,
+        soilMoistureTopic: record.soil_moisture_topic, humidityTopic: null, waterLevelTopic: null, co2Topic: null, notes: null,
+      },
+    });
+    expect(moved.status).toBe(200);
+    await pass();
+    await until('the spare plug on', () => plug(SPARE) === true);
+    expect((await call(stack, 'DELETE', `/api/plants/${b.id}`, { token: b.token })).status).toBe(200);
+    for (let i = 0; i < 8; i++) await pass();
+    expect([sent, plug(LIGHT)]).toEqual([[], true]);
+    for (const g of [a, b, c]) await g.client.endAsync();
+  });
 });

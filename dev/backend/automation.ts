@@ -381,20 +381,19 @@ export class BackendAutomation {
       this._reported.delete(key);
       // A plug that another plant (or role) of the account keeps in the reported state obeyed that one's command:
       // sending ours again would start a fight in which the plug switches every few seconds.
-      if (this._keptElsewhere(plant, kind, a.address, report.on)) continue;
+      if (this._keptElsewhere(this._ns(plant), plant.id, kind, a.address, report.on)) continue;
       this._line(plant, `${KIND_LABEL[kind]} meldet ${report.on ? 'an' : 'aus'}, wird wieder ${a.on ? 'eingeschaltet' : 'ausgeschaltet'}`);
       this._send(plant, kind, a.address, a.on);
     }
   }
 
-  /** Whether another actuator of the plant's namespace drives the same device and keeps it `on`. */
-  private _keptElsewhere(plant: PlantRow, kind: ActuatorKind, address: string, on: boolean): boolean {
-    const namespace = this._ns(plant);
+  /** Whether another actuator of the namespace than the plant's `kind` drives the same device and keeps it `on`. */
+  private _keptElsewhere(namespace: string, ownId: number, kind: ActuatorKind, address: string, on: boolean): boolean {
     const device = address.toLowerCase();
     for (const [plantId, r] of this._runtimes) {
       if (this._owners.get(plantId) !== namespace) continue;
       for (const other of KINDS) {
-        if (plantId === plant.id && other === kind) continue;
+        if (plantId === ownId && other === kind) continue;
         const a = r.actuators[other];
         if (a.on === on && a.address?.toLowerCase() === device) return true;
       }
@@ -661,7 +660,8 @@ export class BackendAutomation {
       const a = r.actuators[kind];
       const address = this._address(plant, kind);
       if (a.address === address) continue;
-      if (a.on && a.address !== null) this._send(plant, kind, a.address, false);
+      // a plug that another plant keeps on stays on for it (a lamp switched off and on again may not strike)
+      if (a.on && a.address !== null && !this._keptElsewhere(this._ns(plant), plant.id, kind, a.address, true)) this._send(plant, kind, a.address, false);
       a.address = address;
       a.on = false;
       if (kind === 'irrigation') {
@@ -892,7 +892,9 @@ export class BackendAutomation {
       this._reported.delete(this._key(id, kind));
       this._commandedAt.delete(this._key(id, kind));
       const a = r.actuators[kind];
-      if (a.on && a.address !== null && owner !== undefined) void this._sendNow(owner, a.address, false).catch(() => undefined);
+      if (a.on && a.address !== null && owner !== undefined && !this._keptElsewhere(owner, id, kind, a.address, true)) {
+        void this._sendNow(owner, a.address, false).catch(() => undefined);
+      }
     }
   }
 
