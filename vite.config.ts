@@ -36,7 +36,9 @@ export default defineConfig({
         clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/mqtt/],
+        // The backend's own pages (withdrawal and termination, the update page) are opened in a browser window of
+        // this origin: they must come from the backend, not as the app's start page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/mqtt/, /^\/(?:widerruf|widerrufsformular|kuendigung|support)(?:[/?]|$)/],
       },
     }),
   ],

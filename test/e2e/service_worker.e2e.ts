@@ -57,3 +57,24 @@ it('a new build on the server replaces the open app at once instead of waiting u
   expect(workers).toEqual({ waiting: false, controlled: true });
   await context.close();
 });
+
+it.each([
+  ['widerruf', 'Vertrag widerrufen'],
+  ['widerrufsformular', 'Muster-Widerrufsformular'],
+  ['kuendigung', 'Vertrag kündigen'],
+  ['support', 'Tessarin – Support'],
+])('with the worker in charge, the backend page /%s opens, not the app', async (path, heading) => {
+  const context = await swContext();
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // What the withdrawal tab's buttons and the update page do: the page in a new window of the same origin.
+  const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate((p) => void window.open(`/${p}`, '_blank'), path)]);
+  await popup.waitForLoadState();
+  expect(await popup.locator('h1').textContent()).toBe(heading);
+  await context.close();
+});
