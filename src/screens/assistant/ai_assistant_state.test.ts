@@ -209,6 +209,57 @@ describe('photo diagnosis', () => {
     expect(s.status?.['photoRemaining']).toBe(2);
   });
 
+  describe('a second tap or a question while the photo is still being read', () => {
+    const DIAGNOSIS = { explanation: 'Blätter gesund.', findings: { healthy: 0.9, diseases: [] }, photoRemaining: 1 };
+    const diagnosisText = 'Blätter gesund.\n\nGesund-Einschätzung: 90 %\n\nHinweis: KI-Schätzung, keine sichere Diagnose.';
+
+    it('a second tap opens no second sheet and sends no second photo', async () => {
+      const s = await ready((r) => (r.path === '/api/ai/status' ? { status: 200, json: OPEN } : { status: 200, json: DIAGNOSIS }));
+      let release!: (b64: string) => void;
+      const read = new Promise<string>((resolve) => (release = resolve));
+      let sheets = 0;
+      const flow = ui({ chooseSource: async () => (++sheets, 'gallery'), readPhoto: () => read });
+      const first = s.analyzePhoto('Pflanze', flow);
+      await settle();
+      const second = s.analyzePhoto('Pflanze', flow);
+      release('QUJD');
+      await Promise.all([first, second]);
+      expect(sheets).toBe(1);
+      expect(count('/api/ai/diagnose')).toBe(1);
+      expect(s.messages.slice(1).map((m) => m.text)).toEqual(['Foto zur Analyse hochgeladen', diagnosisText]);
+    });
+
+    it('a question sent meanwhile is answered first; the diagnosis follows and the page stays busy until it is in', async () => {
+      let answerChat!: (a: { status: number; json: unknown }) => void;
+      let answerPhoto!: (a: { status: number; json: unknown }) => void;
+      const s = await ready((r) =>
+        r.path === '/api/ai/status'
+          ? { status: 200, json: OPEN }
+          : r.path === '/api/ai/chat'
+            ? new Promise((resolve) => (answerChat = resolve))
+            : new Promise((resolve) => (answerPhoto = resolve)),
+      );
+      let release!: (b64: string) => void;
+      const photo = s.analyzePhoto('Pflanze', ui({ readPhoto: () => new Promise((resolve) => (release = resolve)) }));
+      await settle();
+      s.setInput('Wie oft gießen?');
+      const chat = s.sendFreeText([idle]);
+      await settle();
+      release('QUJD');
+      await settle();
+      expect(count('/api/ai/diagnose')).toBe(0);
+      answerChat({ status: 200, json: { reply: 'Alle zwei Tage.', chatRemaining: 4 } });
+      await chat;
+      await settle();
+      expect(count('/api/ai/diagnose')).toBe(1);
+      expect(s.busy).toBe(true);
+      answerPhoto({ status: 200, json: DIAGNOSIS });
+      await photo;
+      expect(s.busy).toBe(false);
+      expect(s.messages.slice(1).map((m) => m.text)).toEqual(['Wie oft gießen?', 'Alle zwei Tage.', 'Foto zur Analyse hochgeladen', diagnosisText]);
+    });
+  });
+
   it.each([
     ['source sheet dismissed', { chooseSource: async () => null }],
     ['picker cancelled', { pickPhoto: async () => null }],

@@ -1,5 +1,5 @@
 // The assistant page's own state: conversation, plant selection, quota status, and the chat and diagnosis flows.
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 import { AI_QUOTA_RECHECK_MS } from '../../app/timers';
 import type { ImageSource } from '../../platform/image_picker';
 import { PlantAdvisor } from '../../services/plant_advisor';
@@ -64,6 +64,8 @@ export class AiAssistantState {
   private _disposed = false;
   private _statusDay: string | null = null;
   private _quotaHit = false;
+  /** A photo is being chosen, read or agreed to: `busy` is not set yet, but a second tap must not start another. */
+  private _photoFlowOpen = false;
 
   constructor(private readonly _deps: AssistantDeps) {
     makeObservable(this, {
@@ -212,18 +214,21 @@ export class AiAssistantState {
 
   /** The photo button: source, picker, consent, upload and the result bubble. */
   async analyzePhoto(plantName: string, ui: PhotoFlowUi): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this._photoFlowOpen) return;
     if (!this.photoAvailable) {
       ui.snack(this.status?.['photoEnabled'] === true ? 'Tageslimit für Foto-Analysen erreicht - morgen geht es weiter.' : 'Die Foto-Analyse ist noch nicht aktiviert.');
       return;
     }
-    const source = await ui.chooseSource();
-    if (source === null || !ui.shown()) return;
-    const path = await ui.pickPhoto(source);
-    if (path === null || !ui.shown()) return;
-    if (!(await ui.consent()) || !ui.shown()) return;
-    const base64 = await ui.readPhoto(path);
-    if (base64 === null || !ui.shown()) return;
+    this._photoFlowOpen = true;
+    let base64: string | null;
+    try {
+      base64 = await this._choosePhoto(ui);
+      // a question sent while the photo was being read is answered first; the two never overlap
+      if (base64 !== null && this.busy) await when(() => !this.busy || this._disposed);
+    } finally {
+      this._photoFlowOpen = false;
+    }
+    if (base64 === null || this._disposed || !ui.shown()) return;
     const placeholder: ChatMessage = { text: PHOTO_PLACEHOLDER_TEXT, isUser: false };
     runInAction(() => {
       this.busy = true;
@@ -244,6 +249,17 @@ export class AiAssistantState {
       }
       this._replace(placeholder, text);
     });
+  }
+
+  /** Source, picker, consent and the photo's bytes; null when any of them ends the flow or the page went away. */
+  private async _choosePhoto(ui: PhotoFlowUi): Promise<string | null> {
+    const source = await ui.chooseSource();
+    if (source === null || !ui.shown()) return null;
+    const path = await ui.pickPhoto(source);
+    if (path === null || !ui.shown()) return null;
+    if (!(await ui.consent()) || !ui.shown()) return null;
+    const base64 = await ui.readPhoto(path);
+    return base64 === null || !ui.shown() ? null : base64;
   }
 
   private _append(...added: ChatMessage[]): void {
