@@ -73,6 +73,22 @@ async function quota(base: string, email: string, password: string): Promise<Rec
   return (await (await fetch(`${base}/api/ai/status`, { headers: { Authorization: `Bearer ${login.token}` } })).json()) as Record<string, number>;
 }
 
+/** The picked photos waiting in the browser's file store (Capacitor's IndexedDB "Disc"). */
+const pickedFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('Disc');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const all = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+      all.onsuccess = () => resolve(all.result);
+    });
+    db.close();
+    return keys.map(String).filter((k) => k.startsWith('/DATA/picked/') && k.endsWith('.jpg'));
+  });
+
 const lastBubble = (page: Page) => page.getByTestId('ai-bubble').filter({ visible: true }).last();
 
 it.each([
@@ -118,6 +134,8 @@ it.each([
   expect(jpeg.readUInt16BE(sof + 7)).toBeLessThanOrEqual(1024);
   expect(jpeg.includes(Buffer.from('Exif'))).toBe(false);
   await page.getByRole('button', { name: `Foto auf Krankheiten prüfen (noch ${photos - 1} heute)` }).waitFor();
+  // sent once and not kept: no copy of the photo is left in the phone's files
+  await expect.poll(() => pickedFiles(page)).toEqual([]);
   await screenshot(page, `assistant-diagnosis-${theme}`);
   await context.close();
 });
@@ -167,4 +185,22 @@ it.each([
     await plainStack.startBroker();
     await context.close();
   }
+});
+
+it('a file that is no picture ends with a message; nothing goes to the model and the quota stays', { timeout: 60_000 }, async () => {
+  const context = await themedPhoneContext(browser, true);
+  const page = await context.newPage();
+  await openAssistant(page, stack.baseUrl, stack.demo.email, stack.demo.password);
+  const photos = (await quota(stack.baseUrl, stack.demo.email, stack.demo.password))['photoRemaining']!;
+  const sent = model.requests.filter(hasImage).length;
+  await page.getByRole('button', { name: `Foto auf Krankheiten prüfen (noch ${photos} heute)` }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Aus Galerie wählen').click();
+  await (await chooser).setFiles({ name: 'rechnung.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n') });
+  await page.getByText('Das Foto konnte nicht geöffnet werden.').waitFor();
+  expect(await page.getByText('Foto zur Analyse senden?').count()).toBe(0);
+  expect(await page.getByText('Foto zur Analyse hochgeladen').count()).toBe(0);
+  expect(model.requests.filter(hasImage).length).toBe(sent);
+  await page.getByRole('button', { name: `Foto auf Krankheiten prüfen (noch ${photos} heute)` }).waitFor();
+  await context.close();
 });

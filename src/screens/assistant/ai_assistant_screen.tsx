@@ -251,6 +251,7 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
     },
     consent: () => photoConsentGiven(overlay.context),
     readPhoto: (path) => platform.files.readBase64(path).catch(() => null),
+    discardPhoto: (path) => void platform.files.remove(path).catch(() => undefined),
     snack: showSnack,
     shown: () => overlay.context.mounted.current === true,
   };

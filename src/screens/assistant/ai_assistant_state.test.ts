@@ -170,7 +170,17 @@ describe('chat', () => {
 describe('photo diagnosis', () => {
   const ui = (over: Partial<PhotoFlowUi> = {}): PhotoFlowUi & { snacks: string[] } => {
     const snacks: string[] = [];
-    return { chooseSource: async () => 'gallery', pickPhoto: async () => 'picked/1.jpg', consent: async () => true, readPhoto: async () => 'QUJD', snack: (t) => snacks.push(t), shown: () => true, snacks, ...over };
+    return {
+      chooseSource: async () => 'gallery',
+      pickPhoto: async () => 'picked/1.jpg',
+      consent: async () => true,
+      readPhoto: async () => 'QUJD',
+      discardPhoto: () => undefined,
+      snack: (t) => snacks.push(t),
+      shown: () => true,
+      snacks,
+      ...over,
+    };
   };
 
   it.each([
@@ -258,6 +268,18 @@ describe('photo diagnosis', () => {
       expect(s.busy).toBe(false);
       expect(s.messages.slice(1).map((m) => m.text)).toEqual(['Wie oft gießen?', 'Alle zwei Tage.', 'Foto zur Analyse hochgeladen', diagnosisText]);
     });
+  });
+
+  it.each([
+    ['sent', {}, 1],
+    ['consent declined', { consent: async () => false }, 0],
+    ['unreadable', { readPhoto: async () => null }, 0],
+  ])('the picked photo is removed from the phone once the flow is past it (%s)', async (_case, over, sent) => {
+    const s = await ready((r) => (r.path === '/api/ai/status' ? { status: 200, json: OPEN } : { status: 200, json: { photoRemaining: 1 } }));
+    const discarded: string[] = [];
+    await s.analyzePhoto('Pflanze', ui({ ...over, discardPhoto: (p) => discarded.push(p) }));
+    expect(discarded).toEqual(['picked/1.jpg']);
+    expect(count('/api/ai/diagnose')).toBe(sent);
   });
 
   it.each([

@@ -42,6 +42,8 @@ export interface PhotoFlowUi {
   consent(): Promise<boolean>;
   /** The file's bytes in Base64 (standard alphabet, padded), or null when unreadable. */
   readPhoto(path: string): Promise<string | null>;
+  /** Removes the picked file: the photo is sent once and not kept on the phone. */
+  discardPhoto(path: string): void;
   snack(text: string): void;
   /** False once the page is gone. */
   shown(): boolean;
@@ -256,10 +258,14 @@ export class AiAssistantState {
     const source = await ui.chooseSource();
     if (source === null || !ui.shown()) return null;
     const path = await ui.pickPhoto(source);
-    if (path === null || !ui.shown()) return null;
-    if (!(await ui.consent()) || !ui.shown()) return null;
-    const base64 = await ui.readPhoto(path);
-    return base64 === null || !ui.shown() ? null : base64;
+    if (path === null) return null;
+    try {
+      if (!ui.shown() || !(await ui.consent()) || !ui.shown()) return null;
+      const base64 = await ui.readPhoto(path);
+      return base64 === null || !ui.shown() ? null : base64;
+    } finally {
+      ui.discardPhoto(path);
+    }
   }
 
   private _append(...added: ChatMessage[]): void {
