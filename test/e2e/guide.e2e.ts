@@ -211,3 +211,26 @@ describe('screens', () => {
     await context.close();
   });
 });
+
+describe('legal page, read far down', () => {
+  it.each([true, false])('keeps its tabs in reach and opens the next document at its title (dark %s)', async (dark) => {
+    const { context, page } = await openApp(dark);
+    await page.getByRole('tab', { name: 'Registrieren' }).click();
+    await page.getByRole('button', { name: 'AGB lesen' }).click();
+    await page.getByRole('heading', { name: 'AGB und Beta-Nutzungsbedingungen', level: 2 }).waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+    await expect.poll(() => page.evaluate(() => document.scrollingElement!.scrollTop)).toBeGreaterThan(1000);
+    const tab = page.getByRole('tab', { name: 'Datenschutz' });
+    const box = (await tab.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThan(200);
+    await screenshot(page, `legal-far-down-${dark ? 'dark' : 'light'}`);
+    await tab.click();
+    const heading = page.getByRole('heading', { name: 'Datenschutzerklärung', level: 2 });
+    await heading.waitFor();
+    const top = (await heading.boundingBox())!.y;
+    expect(top).toBeGreaterThan(box.y + box.height);
+    expect(top).toBeLessThan(300);
+    await context.close();
+  });
+});

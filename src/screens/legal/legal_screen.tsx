@@ -2,6 +2,7 @@
 import { Box, Button, Tab, Tabs, Typography } from '@mui/material';
 import { useRef, useState, type TouchEvent } from 'react';
 import { useNavigator } from '../../app/navigator';
+import { setPageScrollTop } from '../../platform/page_scroll';
 import { useAppColors } from '../../theme';
 import { TitleBar } from '../../widgets/page_scaffold';
 import { RichText } from '../../widgets/rich_text';
@@ -93,28 +94,38 @@ export function LegalScreen({ initialTab = 0 }: { initialTab?: number }) {
     const dx = t.clientX - start.x;
     // A mostly horizontal swipe changes the tab; scrolling the text does not.
     if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(t.clientY - start.y)) return;
-    setTab((v) => Math.min(Math.max(v + (dx < 0 ? 1 : -1), 0), last));
+    show(Math.min(Math.max(tab + (dx < 0 ? 1 : -1), 0), last));
+  }
+
+  /** Another document opens at its title, not at the place the previous one was read to. */
+  function show(next: number) {
+    if (next === tab) return;
+    setTab(next);
+    setPageScrollTop(0);
   }
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100dvh', bgcolor: c.background, color: c.text }}>
-      <TitleBar title="Rechtliches" onBack={() => nav.pop()} />
-      <Tabs
-        value={tab}
-        onChange={(_e, v: number) => setTab(v)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{
-          borderBottom: `1px solid ${c.border}`,
-          '& .MuiTab-root': { textTransform: 'none', color: c.textMuted },
-          '& .MuiTab-root.Mui-selected': { color: c.accent, fontWeight: 700 },
-          '& .MuiTabs-indicator': { bgcolor: c.accent },
-        }}
-      >
-        {LEGAL_TABS.map((t, i) => (
-          <Tab key={t.label} label={t.label} id={`legal-tab-${i}`} aria-controls="legal-panel" />
-        ))}
-      </Tabs>
+      {/* The tabs belong to the bar: they stay in reach however far a document is read. */}
+      <Box sx={{ position: 'sticky', top: 0, zIndex: 'appBar', bgcolor: c.background }}>
+        <TitleBar title="Rechtliches" onBack={() => nav.pop()} />
+        <Tabs
+          value={tab}
+          onChange={(_e, v: number) => show(v)}
+          variant="scrollable"
+          scrollButtons={false}
+          sx={{
+            borderBottom: `1px solid ${c.border}`,
+            '& .MuiTab-root': { textTransform: 'none', color: c.textMuted },
+            '& .MuiTab-root.Mui-selected': { color: c.accent, fontWeight: 700 },
+            '& .MuiTabs-indicator': { bgcolor: c.accent },
+          }}
+        >
+          {LEGAL_TABS.map((t, i) => (
+            <Tab key={t.label} label={t.label} id={`legal-tab-${i}`} aria-controls="legal-panel" />
+          ))}
+        </Tabs>
+      </Box>
       <Box role="tabpanel" id="legal-panel" aria-labelledby={`legal-tab-${tab}`} onTouchStart={touchStart} onTouchEnd={touchEnd} sx={{ flex: 1, overflowY: 'auto' }}>
         <LegalDocumentView key={tab} document={current.document()} links={current.links} />
       </Box>
