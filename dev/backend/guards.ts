@@ -89,6 +89,10 @@ export class DistinctCounter {
     else this._entries.set(key, { items: new Set([item]), since: now });
   }
 
+  delete(key: string, item: string): void {
+    this._entries.get(key)?.items.delete(item);
+  }
+
   private _sweep(now: number): void {
     for (const [key, entry] of this._entries) if (now - entry.since >= this._windowMs) this._entries.delete(key);
   }

@@ -153,6 +153,18 @@ describe('pairing code limits', () => {
     expect((await claim(stack, token, 'TSR-7002-AB')).status).toBe(200);
   });
 
+  it('no longer counts the code of a unit asked for before it announced itself, once it is claimed', async () => {
+    const stack = await freshStack();
+    const { token } = await register(stack);
+    // An installer setting up one unit after another: each is asked for while it still comes online.
+    for (let i = 0; i < CLAIM_WRONG_CODES_PER_ACCOUNT + 2; i += 1) {
+      const code = `TSR-${String(8000 + i)}-AB`;
+      expect((await claim(stack, token, code)).status).toBe(404);
+      await stack.announceUnit(code);
+      expect((await claim(stack, token, code)).status).toBe(200);
+    }
+  });
+
   it('refuses a new account of a client address that sent thirty different wrong codes', async () => {
     const stack = await freshStack();
     for (let a = 0; a < CLAIM_WRONG_CODES_PER_ADDRESS / CLAIM_WRONG_CODES_PER_ACCOUNT; a += 1) {

@@ -302,6 +302,9 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       throw wrong(409, 'Dieses Gerät ist bereits mit einem anderen Konto gekoppelt');
     }
     if (device.account_id === null) db.prepare('UPDATE devices SET account_id = ?, claimed_at = ? WHERE code = ?').run(account.id, nowIso(), code);
+    // Asked for before its unit had announced itself, the code was no guess.
+    claimGuessesByAccount.delete(accountKey, code);
+    claimGuessesByAddress.delete(request.ip, code);
     const settings = brokerSettings(ctx, account);
     publishUnitConfig(ctx, code, settings);
     return settings;
