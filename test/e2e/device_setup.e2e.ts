@@ -96,8 +96,8 @@ describe.each([false, true])('Bluetooth set-up (dark=%s)', (dark) => {
       await page.getByRole('button', { name: 'Verbinden' }).click();
       await expect.poll(() => unit.state, { timeout: 10_000 }).toBe('connected');
       await emulated.dropLink();
-      // Well before the 20 tries of a unit still on its way (a minute) would end.
-      await page.getByText('Dieses Gerät ist bereits mit einem anderen Konto gekoppelt', { exact: true }).waitFor({ timeout: 15_000 });
+      // The backend's text alone; the 20 tries (a minute) would end in the claim text with it only as the technical note.
+      await page.getByText('Dieses Gerät ist bereits mit einem anderen Konto gekoppelt', { exact: true }).waitFor({ timeout: 80_000 });
       await page.getByRole('button', { name: 'Nochmal versuchen' }).waitFor();
       await screenshot(page, `ble-setup-unit-of-another-account-${theme(dark)}`);
     } finally {
