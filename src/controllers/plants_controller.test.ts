@@ -262,6 +262,15 @@ describe('per-plant controllers', () => {
     expect(registry.isRegistered(AutomationController, '1')).toBe(true);
   });
 
+  it('shows a plant the backend lists twice once, by its first entry', async () => {
+    const r = plantsRig(listing(() => [serverPlant(1), serverPlant(2), serverPlant(1, { name: 'Doppelt' })]));
+    await r.signedIn();
+    expect(r.store.plants.map((p) => [p.id, p.name])).toEqual([
+      ['1', 'P1'],
+      ['2', 'P2'],
+    ]);
+  });
+
   it('an older list answered after a newer one leaves the newer list shown', async () => {
     const slow = deferred<{ status: number; json: unknown }>();
     let calls = 0;

@@ -281,7 +281,13 @@ export class PlantsController {
       const removal = this._removals.get(id);
       return removal !== undefined && removal.confirmedBefore !== null && request < removal.confirmedBefore;
     };
-    const serverPlants = PlantSummary.listFromBackendJson(list).filter((p) => !removed(p.id));
+    // a plant listed twice (a faulty join on the backend) is one plant: shown once, by its first entry
+    const seen = new Set<string>();
+    const serverPlants = PlantSummary.listFromBackendJson(list).filter((p) => {
+      if (removed(p.id) || seen.has(p.id)) return false;
+      seen.add(p.id);
+      return true;
+    });
     const shown = this._isReferenceAccount() ? [_rovavSummary(), ...serverPlants] : serverPlants;
     runInAction(() => (this.plants = shown));
     for (const plant of serverPlants) {
