@@ -268,6 +268,27 @@ describe('history', () => {
       expect(c.irrigationHistory.items.map((e) => e.on)).toEqual(ons);
     });
 
+    it('keeps the local pump events from after the backend’s last one: runs it did not hear, a switch during the fetch', async () => {
+      const at = (m: number, sec = 0) => new Date(2026, 4, 1, 10, m, sec);
+      const c = r.make({ start: false });
+      c.irrigationHistory.pushAll([new OnOffEvent(at(1, 20), false), new OnOffEvent(at(11), true), new OnOffEvent(at(13), false)]);
+      r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => {
+        if (type !== 'irrigation') return [];
+        // a hand switch while the answer is on its way
+        c.irrigationHistory.push(new OnOffEvent(at(20), true), 5000);
+        return [{ startedAt: at(0).toISOString(), endedAt: at(1).toISOString() }];
+      });
+      registry.put(c, { tag: '12' });
+      await settle();
+      expect(c.irrigationHistory.items.map((e) => [e.time, e.on])).toEqual([
+        [at(0), true],
+        [at(1), false],
+        [at(11), true],
+        [at(13), false],
+        [at(20), true],
+      ]);
+    });
+
     it('keeps local fan events well before the backend’s first run and replaces the rest', async () => {
       const first = new Date(2026, 4, 1, 10);
       const c = r.make({ start: false });

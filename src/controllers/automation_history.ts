@@ -289,13 +289,21 @@ export function cloudEvents(runs: readonly unknown[], now: Date = new Date()): O
 }
 
 /**
- * The local events from more than 30 s before the backend's first event, followed by the backend's
- * events in time order; null when the backend gave none. At most the newest 5000 are kept.
+ * The local events from more than 30 s before the backend's first event, the backend's events in time
+ * order, then the local events from more than 30 s after its last; null when the backend gave none. At
+ * most the newest 5000 are kept.
  */
 export function mergeEvents(local: readonly OnOffEvent[], cloud: readonly OnOffEvent[]): OnOffEvent[] | null {
   if (cloud.length === 0) return null;
   const sorted = [...cloud].sort((a, b) => a.time.getTime() - b.time.getTime());
   const first = (sorted[0] as OnOffEvent).time.getTime();
-  const merged = [...local.filter((e) => e.time.getTime() < first - CLOUD_EVENT_OVERLAP_MS), ...sorted];
+  const last = (sorted[sorted.length - 1] as OnOffEvent).time.getTime();
+  // After its last event the backend tells nothing: a switch made while its answer was on the way, or runs
+  // it did not hear (its broker link down, a broker of the grower's own that it cannot reach) are real.
+  const merged = [
+    ...local.filter((e) => e.time.getTime() < first - CLOUD_EVENT_OVERLAP_MS),
+    ...sorted,
+    ...local.filter((e) => e.time.getTime() > last + CLOUD_EVENT_OVERLAP_MS),
+  ];
   return merged.length > HISTORY_CAP ? merged.slice(merged.length - HISTORY_CAP) : merged;
 }
