@@ -30,6 +30,9 @@ export class FakeMqttClient implements MqttClient {
   connectError: Error | null = null;
   /** When set, connect() waits until `finishConnect` is called. */
   holdConnect = false;
+  /** When set, unsubscribes wait for `releaseUnsubscribes` (the broker has not answered yet). */
+  holdUnsubscribe = false;
+  private readonly _heldUnsubscribes: (() => void)[] = [];
   /** Filters whose next subscribe attempts fail, with how many attempts. */
   readonly failSubscribe = new Map<string, number>();
   readonly calls: FakeBrokerCall[] = [];
@@ -94,7 +97,15 @@ export class FakeMqttClient implements MqttClient {
 
   unsubscribe(filter: string): Promise<void> {
     this.calls.push({ op: 'unsubscribe', filter });
+    if (this.holdUnsubscribe && this.linkState === 'connected') {
+      return new Promise<void>((resolve) => this._heldUnsubscribes.push(resolve));
+    }
     return this._whenConnected();
+  }
+
+  /** The broker answers the unsubscribes held back so far. */
+  releaseUnsubscribes(): void {
+    for (const resolve of this._heldUnsubscribes.splice(0)) resolve();
   }
 
   publish(topic: string, payload: string, qos: MqttQos, retain: boolean): Promise<void> {

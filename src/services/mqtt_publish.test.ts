@@ -181,6 +181,27 @@ describe('bridge requests', () => {
     expect(mqtt.subscriptions.size).toBe(0);
   });
 
+  it('sends a request right after the previous one of its operation only once its answer filter is subscribed again', async () => {
+    const { mqtt, client } = await connected();
+    const topic = 'zigbee2mqtt/bridge/response/device/rename';
+    client.holdUnsubscribe = true;
+    const first = mqtt.renameDevice(ADDRESS, 'a');
+    client.deliver([topic, JSON.stringify({ status: 'ok', transaction: lastRequest(client).body.transaction })]);
+    await expect(first).resolves.toBeUndefined();
+    client.clearCalls();
+    const second = mqtt.renameDevice('0x00158d0001a2b102', 'b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.calls).toEqual([]);
+    client.releaseUnsubscribes();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.calls.map((c) => `${c.op} ${'filter' in c ? c.filter : c.topic}`)).toEqual([
+      `subscribe ${topic}`,
+      'publish zigbee2mqtt/bridge/request/device/rename',
+    ]);
+    client.deliver([topic, JSON.stringify({ status: 'ok', transaction: lastRequest(client).body.transaction })]);
+    await expect(second).resolves.toBeUndefined();
+  });
+
   it('keeps two requests on one operation apart and shares one answer filter', async () => {
     const { mqtt, client } = await connected();
     const first = mqtt.renameDevice(ADDRESS, 'a');

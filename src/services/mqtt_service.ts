@@ -385,14 +385,18 @@ export class MqttService {
     this._register(filter, handler);
   }
 
-  private _register(filter: string, handler: MqttMessageHandler): void {
+  /**
+   * Registers without the safety check (the link's own filters). Returns the broker's answer to an
+   * unsubscribe of the filter still on its way, when its subscribe waits for it; otherwise nothing.
+   */
+  private _register(filter: string, handler: MqttMessageHandler): Promise<void> | undefined {
     const handlers = this.subscriptions.get(filter);
     if (handlers) {
       handlers.push(handler);
-      return;
+      return undefined;
     }
     this.subscriptions.set(filter, [handler]);
-    if (!this.isConnected()) return;
+    if (!this.isConnected()) return undefined;
     const client = this._client;
     const leaving = this._unsubscribing.get(filter);
     // A broker may apply an unsubscribe after the subscribe that follows it (the embedded one does) and
@@ -403,6 +407,7 @@ export class MqttService {
     const pending = subscribing.catch(() => {});
     this._pendingSubscribes.add(pending);
     void pending.then(() => this._pendingSubscribes.delete(pending));
+    return leaving;
   }
 
   /** Removes one registration of exactly this handler; the last one takes the filter with it. */
@@ -583,12 +588,17 @@ export class MqttService {
       if (error === undefined || error === null) finish(BRIDGE_REJECTED);
       else if (typeof error === 'string') finish(error);
     };
-    this._register(answerTopic, handler);
+    const unsubscribing = this._register(answerTopic, handler);
     const timer = setTimeout(() => finish(BRIDGE_NO_ANSWER), BRIDGE_ANSWER_TIMEOUT_MS);
-    this._client.publish(requestTopic, JSON.stringify({ ...request, transaction }), 1, false).catch(() => {
-      finish(BRIDGE_SEND_FAILED);
-    });
-    this._logSent(label, requestTopic);
+    // The previous request of this operation is still leaving the answer filter: its subscribe goes out
+    // once the broker answered that, and the request after it, or the bridge's answer could come first.
+    if (unsubscribing) await unsubscribing;
+    if (!settled) {
+      this._client.publish(requestTopic, JSON.stringify({ ...request, transaction }), 1, false).catch(() => {
+        finish(BRIDGE_SEND_FAILED);
+      });
+      this._logSent(label, requestTopic);
+    }
     try {
       return await answer;
     } finally {
