@@ -2,6 +2,7 @@
 // restart or stale hand switch. And the reference plant, which the phone switches itself, leaves no
 // pump running when its account signs out or moves to another broker.
 import type { BrowserContext, Page } from 'playwright-core';
+import mqttjs from 'mqtt';
 import { expect, it } from 'vitest';
 import { fillBrokerForm, openPlant, openReferencePlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
 
@@ -186,4 +187,36 @@ it('the reference account saving another broker during a pump run leaves the pum
     const login = await call('POST', '/api/login', null, held.stack.demo);
     await call('POST', '/api/broker/provision', login['token'] as string);
   }
+});
+
+it('the edit form of a phone with an older list keeps the fan the other phone moved, and the phone switches the new plug', async () => {
+  const { email, token, plantId } = await accountWithPlant('Thymian');
+  const { context, page } = await phoneOnPlant(email, 'Thymian');
+  // The other phone moves the fan to another plug; this phone does not list the plants again meanwhile.
+  const newFan = '0x00158d0001c3d1bb';
+  await call('PUT', `/api/plants/${plantId}`, token, { name: 'Thymian', phase: 'vegetative', ...DEVICES, fanDeviceAddress: newFan, notes: null });
+
+  await page.getByRole('button', { name: 'Geräte zuordnen' }).filter({ visible: true }).click();
+  await page.getByText('Pflanze bearbeiten').filter({ visible: true }).first().waitFor();
+  await page.getByLabel('Name', { exact: true }).filter({ visible: true }).fill('Thymian Ost');
+  await page.getByRole('button', { name: 'Speichern' }).filter({ visible: true }).click();
+  await page.getByText('Deine Pflanzen').waitFor();
+  const plant = await listed(token, plantId);
+  expect([plant['name'], plant['fan_device_address'], plant['light_device_address']]).toEqual(['Thymian Ost', newFan, DEVICES.lightDeviceAddress]);
+
+  const profile = await call('GET', '/api/me', token);
+  const probe = await mqttjs.connectAsync(`mqtt://${held.stack.brokerHost}:${held.stack.brokerPort}`, {
+    username: profile['mqtt_username'] as string,
+    password: profile['mqtt_password'] as string,
+    reconnectPeriod: 0,
+  });
+  const commands: string[] = [];
+  probe.on('message', (topic) => commands.push(topic));
+  await probe.subscribeAsync(`${profile['mqtt_base_topic'] as string}/+/set`);
+  await openPlant(page, 'Thymian Ost');
+  await page.getByRole('switch', { name: 'Lüfter' }).filter({ visible: true }).click();
+  await expect.poll(() => commands, { timeout: 10_000 }).toContain(`${profile['mqtt_base_topic'] as string}/${newFan}/set`);
+  expect(commands).not.toContain(`${profile['mqtt_base_topic'] as string}/${DEVICES.fanDeviceAddress}/set`);
+  await probe.endAsync();
+  await context.close();
 });
