@@ -122,6 +122,20 @@ describe('the harvest form', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['a second grow started after a harvest (back to Keimung)', [['seedling', 250], ['vegetative', 236], ['flowering', 208], ['seedling', 100], ['vegetative', 86], ['flowering', 58]], [152], 100],
+    ['a harvest in two parts', [['seedling', 100], ['vegetative', 86], ['flowering', 58]], [5], 100],
+    ['a harvest before flowering, then on', [['seedling', 100], ['vegetative', 86], ['flowering', 58]], [70], 100],
+    ['a tap on the wrong phase put right, no harvest before', [['seedling', 100], ['vegetative', 86], ['flowering', 30], ['vegetative', 29.9], ['flowering', 28]], [], 100],
+  ] as const)('counts the grow of %s from its start', (_name, changes, harvestsAgo, days) => {
+    const a = plant('flowering', 58);
+    a.phaseChanges.replace(changes.map(([phase, ago]) => new PhaseChangeEvent(phase, new Date(Date.now() - ago * DAY))));
+    a.harvests.pushAll(harvestsAgo.map((ago) => new HarvestEntry(new Date(Date.now() - ago * DAY), 100)));
+    show(a);
+    record(a, {});
+    expect(dialog().getByText(`${days} Tage Grow`)).toBeTruthy();
+  });
+
   it('counts the grow from the first recorded phase change', () => {
     const a = plant('flowering', 60);
     a.phaseChanges.replace([new PhaseChangeEvent('seedling', new Date(Date.now() - 101.5 * DAY)), new PhaseChangeEvent('flowering', new Date(Date.now() - 60 * DAY))]);

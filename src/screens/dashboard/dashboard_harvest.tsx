@@ -10,6 +10,7 @@ import { useMounted } from '../../app/use_mounted';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { PlantsController } from '../../controllers/plants_controller';
 import type { HarvestEntry } from '../../models/device_state';
+import { GrowthPhase } from '../../models/growth_phase';
 import { roundHalfAwayFromZero } from '../../models/json';
 import { useAppColors, type AppColors } from '../../theme';
 import { SectionTitle } from '../../widgets/section_title';
@@ -43,9 +44,20 @@ export function isHarvestReady(a: AutomationController): boolean {
   return a.currentPhase.value === 'flowering' && a.daysInPhase >= a.phaseDurationDays.value;
 }
 
-/** Whole days from the first recorded phase change, or from the current phase's start, to now. */
+/**
+ * Whole days from the start of this grow to now: the first recorded phase change, or the current
+ * phase's start. A plant taken back to an earlier phase after a harvest has begun its next grow there.
+ */
 export function growDays(a: AutomationController, now: Date = new Date()): number {
-  const from = a.phaseChanges.peekItems()[0]?.time ?? a.phaseStartedAt.peek();
+  const changes = a.phaseChanges.peekItems();
+  let from = changes[0]?.time ?? a.phaseStartedAt.peek();
+  const harvests = a.harvests.peekItems();
+  for (let i = 1; i < changes.length; i++) {
+    const change = changes[i]!;
+    const back = GrowthPhase.values.indexOf(change.phase as GrowthPhase) < GrowthPhase.values.indexOf(changes[i - 1]!.phase as GrowthPhase);
+    // going back without a harvest before it corrects a tap; after one it starts anew
+    if (back && harvests.some((h) => h.date.getTime() <= change.time.getTime())) from = change.time;
+  }
   return Math.trunc((now.getTime() - from.getTime()) / DAY_MS);
 }
 
