@@ -584,6 +584,8 @@ describe('syncNotes and syncPhase', () => {
     await r.store.syncPhase(id, GrowthPhase.flowering);
     await r.store.syncNotes(id, 'x');
     expect(r.backend.requests.length).toBe(before);
+    await settle();
+    expect([...r.platform.preferences.data.keys()].filter((k) => k.startsWith('plant_record_unsent_'))).toEqual([]);
   });
 
   it('a phone without a stored record keeps the listed phase when the notes change', async () => {

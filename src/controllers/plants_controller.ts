@@ -660,7 +660,9 @@ export class PlantsController {
     const changed = this._recordChanges.get(plantId) ?? new Set();
     changed.add(field);
     this._recordChanges.set(plantId, changed);
-    this._storeUnsentRecordFields(plantId, changed);
+    // only what a send will carry: the reference plant's and an unlisted plant's never go
+    const plant = this._findPlant(plantId);
+    if (plant !== undefined && !plant.readOnly) this._storeUnsentRecordFields(plantId, changed);
   }
 
   // Kept on the phone, so that the next start sends them instead of taking the backend's older values.
