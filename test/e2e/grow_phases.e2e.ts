@@ -84,3 +84,36 @@ it.each([
   await screenshot(page, `grow-harvest-card-${name}`);
   await context.close();
 });
+
+it('flowering entered while the backend cannot be reached, and the app closed before it could: the next start keeps it and sends it', async () => {
+  const email = `grow${Date.now()}-${++seq}@example.org`;
+  const { token } = await post('/api/register', { email, password: PASSWORD, termsVersion: '1' });
+  const { id } = await post('/api/plants', { name: 'Mango', phase: 'vegetative', ...DEVICES }, token as string);
+  const context = await themedPhoneContext(env.browser, true);
+  await context.clock.install({ time: START });
+  let offline = false;
+  await context.route(/\/api\//, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, email, PASSWORD);
+  await openPlant(page, 'Mango');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  expect(await phaseLine(page)).toBe('Vegetativ · Tag 0/28 (0%)');
+
+  offline = true;
+  await context.clock.fastForward(28 * DAY + 5_000);
+  await expect.poll(() => phaseLine(page), { timeout: 8_000 }).toBe('Blüte · Tag 0/56 (0%)');
+  await context.clock.fastForward(10_000);
+  await page.close();
+  expect(await listedPhase(token as string, id as number)).toBe('vegetative');
+
+  offline = false;
+  const again = await context.newPage();
+  await again.goto(env.stack.baseUrl);
+  await again.getByRole('button', { name: 'Weiter zur App' }).click();
+  await openPlant(again, 'Mango');
+  await again.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  await expect.poll(() => listedPhase(token as string, id as number), { timeout: 8_000 }).toBe('flowering');
+  expect(await phaseLine(again)).toBe('Blüte · Tag 0/56 (0%)');
+  await context.close();
+});
