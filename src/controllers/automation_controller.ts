@@ -375,11 +375,13 @@ export class AutomationController {
    * followed anew and the stored topic settings agree with the new ones, so neither a restart nor
    * the next settings upload brings the old devices back. Settings, history and to-dos stay.
    */
-  rebind(config: PlantTopicConfig, plantName: string, options: { keepSensors?: boolean } = {}): void {
+  rebind(config: PlantTopicConfig, plantName: string, options: { keepSensors?: boolean; handOverFrom?: PlantTopicConfig | null } = {}): void {
     if (this._closed) return;
     const before = this.config;
     this.config = config;
-    this._handOverHeld(before);
+    // Only the phone a move was made on hands a held role over (null: a binding another phone saved).
+    const from = options.handOverFrom === undefined ? before : options.handOverFrom;
+    if (from !== null) this._handOverHeld(from);
     this._offWithoutDevice(before);
     this.plantName = plantName;
     this.state.peek().plantName = plantName;

@@ -516,6 +516,42 @@ describe('updatePlant on a running controller', () => {
     expect(c.fanHistory.peekItems().at(-1)?.on).toBe(false);
   });
 
+
+  // A fan held on by hand, moved to another plug: only the phone the move was made on hands the hand
+  // choice over. The one that learns of it from the list would switch with a hand state that may be old
+  // (the other phone let the fan go meanwhile), as its sync answers.
+  it.each([
+    ['moved in this phone\'s form: the old plug off, the new one on', 'here', ['0x00158d0001a2b102 OFF', '0x00158d0001a2b105 ON']],
+    ['moved and let go on another phone: this one switches nothing', 'elsewhere', []],
+  ] as const)('a fan held by hand and %s', async (_what, where, switched) => {
+    const held = { ...before, fan_override: 'on', automation: { fanOverride: 'on' } };
+    const moved = { ...before, fan_device_address: '0x00158d0001a2b105', fan_override: null, automation: { fanOverride: null } };
+    let listed: Record<string, unknown> = held;
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method === 'PUT' && q.path === '/api/plants/1') listed = { ...held, fan_device_address: '0x00158d0001a2b105' };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    expect(r.store.controllerFor('1')!.state.peek().fan.mode).toBe('manualOverride');
+    const from = r.link.switches.length;
+
+    if (where === 'here') {
+      expect(await r.store.updatePlant('1', { name: 'Mango', phase: 'vegetative', fanDeviceAddress: '0x00158d0001a2b105', temperatureTopic: 'zigbee2mqtt/0x00158d0001a2b301' })).toBeNull();
+    } else {
+      listed = moved;
+      await r.store.retrySync();
+    }
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(r.link.switches.slice(from)).toEqual(switched);
+    expect(r.store.controllerFor('1')!.config.fanDeviceAddress).toBe('0x00158d0001a2b105');
+  });
   it('a plant list without a change of the binding leaves the sensors picked here', async () => {
     const r = plantsRig(listing(() => [before], () => ({ status: 200, json: {} })));
     await r.signedIn();

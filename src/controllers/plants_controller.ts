@@ -313,7 +313,8 @@ export class PlantsController {
     const same = (keys: readonly (keyof PlantTopicConfig)[]) => keys.every((k) => listed[k] === running[k]);
     const sensorsSame = same(SENSOR_FIELDS);
     if (sensorsSame && same(ACTUATOR_FIELDS) && controller.plantName === plant.name) return;
-    controller.rebind(listed, plant.name, { keepSensors: sensorsSame });
+    // The phone the binding was saved on switched the held roles over: this one's hand state may be old.
+    controller.rebind(listed, plant.name, { keepSensors: sensorsSame, handOverFrom: null });
   }
 
   /**
@@ -565,13 +566,15 @@ export class PlantsController {
       // changed in it stays as the backend holds it. The sensors are this phone's live ones and go as shown.
       if (options.shown && current) input = untouchedFromBackend(input, options.shown, current);
     }
+    // the binding this phone switched by: the sync below already takes the new one, handing nothing over
+    const boundBefore = this.controllerFor(plantId)?.config ?? null;
     const result = await this._api.updatePlant(this._token(), plantId, input);
     if (!result.ok) return result.error;
     await this._syncFromBackend();
     // The running controller takes the new name and devices at once; its settings, history and to-dos stay.
     // What the backend accepted counts, also when the sync after it failed.
     const controller = this.controllerFor(plantId);
-    controller?.rebind(new PlantTopicConfig(input), input.name, { keepSensors: options.fromController === true });
+    controller?.rebind(new PlantTopicConfig(input), input.name, { keepSensors: options.fromController === true, handOverFrom: boundBefore });
     // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
     // the form's unchanged phase leaves the controller's own progression alone, and so does a send of
     // the controller's own phase (it may have moved on again while the request ran).
