@@ -39,7 +39,11 @@ function start(env: Env, { nodeArgs = [], ...user }: { uid?: number; gid?: numbe
   return { child, output: () => output, exited };
 }
 
-const WAIT_MS = 20_000;
+// A guard against a process that hangs, not a speed goal: a start takes 2-3 s, but tens of seconds on a
+// machine that runs many test suites at once.
+const WAIT_MS = 90_000;
+// The longest case waits for three processes one after the other.
+const CASE_MS = 3 * WAIT_MS + 30_000;
 
 async function ready(run: Run): Promise<void> {
   const end = Date.now() + WAIT_MS;
@@ -81,7 +85,7 @@ describe('one backend per data folder', () => {
     await ready(third);
     third.child.kill('SIGTERM');
     expect(await exitOf(third)).toBe(0);
-  }, 60_000);
+  }, CASE_MS);
 
   it('still refuses the second start after the first has collected its garbage', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-twice-'));
@@ -94,7 +98,7 @@ describe('one backend per data folder', () => {
     const second = start({ DATA_DIR: dataDir });
     expect(await Promise.race([second.exited, ready(second).then(() => 'runs beside the first', () => 'ended')])).toBe(1);
     expect(second.output()).toContain(`Die Daten in ${dataDir} werden schon von einem anderen laufenden Tessarin-Backend benutzt.`);
-  }, 60_000);
+  }, CASE_MS);
 });
 
 describe('a start the system refuses', () => {
@@ -145,7 +149,7 @@ describe('a start the system refuses', () => {
     expect(await exitOf(run)).toBe(1);
     expect(run.output()).toContain(message(env));
     expect(run.output()).not.toMatch(/\n\s+at /);
-  }, 30_000);
+  }, CASE_MS);
 
   it('a port below 1024 without administrator rights', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tessarin-low-'));
@@ -154,7 +158,7 @@ describe('a start the system refuses', () => {
     const run = start({ DATA_DIR: dataDir, PORT: '80' }, process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {});
     expect(await exitOf(run)).toBe(1);
     expect(run.output()).toContain('Port 80 darf nur mit Administratorrechten belegt werden - mit PORT=… einen Port ab 1024 wählen.');
-  }, 30_000);
+  }, CASE_MS);
 });
 
 describe('the console', () => {
@@ -169,7 +173,7 @@ describe('the console', () => {
     expect(login.status).toBe(200);
     run.child.kill('SIGTERM');
     expect(await exitOf(run)).toBe(0);
-  }, 30_000);
+  }, CASE_MS);
 });
 
 describe('an outside address the backend does not listen on', () => {
@@ -184,5 +188,5 @@ describe('an outside address the backend does not listen on', () => {
     expect(run.output().includes(note)).toBe(noted);
     run.child.kill('SIGTERM');
     expect(await exitOf(run)).toBe(0);
-  }, 30_000);
+  }, CASE_MS);
 });
