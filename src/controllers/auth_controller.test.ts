@@ -500,6 +500,34 @@ describe('account operations', () => {
   });
 });
 
+describe('a profile fetch across a broker save', () => {
+  it('keeps the saved broker when the profile answer was read before the save', async () => {
+    let releaseOld: (answer: { status: number; json?: unknown }) => void = () => {};
+    let held = false;
+    let asked = false;
+    const { auth } = await signedIn((r) => {
+      if (r.path === '/api/me' && held) {
+        asked = true;
+        return new Promise((resolve) => (releaseOld = resolve));
+      }
+      if (r.path === '/api/me') return { status: 200, json: { mqtt_host: 'alt', mqtt_port: 1883 } };
+      if (r.path === '/api/me/broker') return { status: 200, json: {} };
+      return r.path === '/api/me/fcm-token' ? { status: 200 } : undefined;
+    });
+    await vi.waitFor(() => expect(auth.mqttHost).toBe('alt'));
+    held = true;
+    const refresh = auth.refreshBrokerConfig();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    expect(await auth.updateBrokerConfig({ host: 'neu', port: 1884 })).toBeNull();
+    // the backend read the profile before it stored the new broker
+    releaseOld({ status: 200, json: { mqtt_host: 'alt', mqtt_port: 1883, display_name: 'Gärtner' } });
+    await refresh;
+    expect([auth.mqttHost, auth.mqttPort]).toEqual(['neu', 1884]);
+    expect(mqtt.reconnects.at(-1)?.host).toBe('neu');
+    expect(auth.displayName).toBe('Gärtner');
+  });
+});
+
 describe('warning relay', () => {
   it('sends only while signed in and never fails', async () => {
     const signedOut = scriptedBackend();

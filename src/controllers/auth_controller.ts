@@ -92,6 +92,8 @@ export class AuthController {
   sessionEndedNotice: string | null = null;
   private _stopListening: (() => void) | null = null;
   private _refetchTimer: ReturnType<typeof setTimeout> | null = null;
+  // Broker saves the backend took: a profile asked for before the latest one may hold the broker it replaced.
+  private _brokerSaves = 0;
   private _pushRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(api: ApiService = new ApiService()) {
@@ -214,12 +216,14 @@ export class AuthController {
    */
   async refreshBrokerConfig(): Promise<void> {
     const token = this.tokenOrThrow;
+    let savesBefore = this._brokerSaves;
     let result = await this.api.me(token);
     for (const delay of PROFILE_RETRY_DELAYS_S) {
       this._checkStillSignedIn(token);
       if (result.ok) break;
       await wait(delay);
       this._checkStillSignedIn(token);
+      savesBefore = this._brokerSaves;
       result = await this.api.me(token);
     }
     this._checkStillSignedIn(token);
@@ -237,17 +241,25 @@ export class AuthController {
       runInAction(() => (this.email = email));
       platform.preferences.setString(EMAIL_KEY, email).catch((e: unknown) => debugLog(`AuthController: the new e-mail address could not be stored (${errorText(e)})`));
     }
+    // A broker saved while this answer was on its way is newer than the answer's; that save connected the link.
+    const brokerCurrent = savesBefore === this._brokerSaves;
     runInAction(() => {
       this.profileOk = true;
-      this.mqttHost = profile.mqttHost;
-      this.mqttPort = profile.mqttPort;
-      this.mqttUsername = profile.mqttUsername;
-      this.mqttPassword = profile.mqttPassword;
-      this.mqttBaseTopic = profile.mqttBaseTopic;
+      if (brokerCurrent) {
+        this.mqttHost = profile.mqttHost;
+        this.mqttPort = profile.mqttPort;
+        this.mqttUsername = profile.mqttUsername;
+        this.mqttPassword = profile.mqttPassword;
+        this.mqttBaseTopic = profile.mqttBaseTopic;
+      }
       this.ageVerified = profile.ageVerified;
       this.displayName = profile.displayName;
       this.profileLoaded = true;
     });
+    if (!brokerCurrent) {
+      void this._registerPushToken();
+      return;
+    }
     try {
       if (profile.mqttHost === null) {
         await this.noBrokerCallback?.();
@@ -454,6 +466,7 @@ export class AuthController {
       mqttBaseTopic: baseTopic,
     });
     if (!result.ok) return result.error;
+    this._brokerSaves += 1;
     // Signed out meanwhile: neither the fields nor the link may take the old session's broker.
     if (this.token !== token) return NOT_SIGNED_IN;
     runInAction(() => {
