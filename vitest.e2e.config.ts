@@ -13,5 +13,7 @@ export default defineConfig({
     pool: 'forks',
     // A browser test that fails is run once more: a few still race with the page under parallel load.
     retry: 1,
+    // expect.poll waits for the page, it measures nothing: its 1 s default was passed under parallel load.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
