@@ -1,9 +1,21 @@
 // Shared steps of the end-to-end journeys: the stack and browser of a file, a phone page with a stored theme,
 // signing in, the app's test view.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startLocalStack, type LocalStack, type LocalStackOptions } from '../../dev/stack';
 import { launchBrowser, phoneContext } from './browser';
+
+/** POSTs JSON to the stack's backend and returns the answer, which must be 200. */
+export async function postOk(baseUrl: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(baseUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  expect(res.status, JSON.stringify(json)).toBe(200);
+  return json;
+}
 
 /** The local stack serving the built app (E2E_DIST, else dist) and a chromium, up for the tests of one file. */
 export function stackAndBrowser(options: LocalStackOptions = {}): { readonly stack: LocalStack; readonly browser: Browser } {

@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
-import { openPlant, signIn, themedPhoneContext } from './app';
+import { openPlant, postOk, signIn, themedPhoneContext } from './app';
 import { launchBrowser, screenshot } from './browser';
 
 const PASSWORD = 'gruen-und-still-1';
@@ -34,16 +34,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(stack.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  expect(res.status, JSON.stringify(json)).toBe(200);
-  return json;
-}
+const post = (path: string, body: unknown, token?: string) => postOk(stack.baseUrl, path, body, token);
 
 /** A fresh account with one plant on the backend; returns the sign-in and the plant id. */
 async function accountWithPlant(name: string): Promise<{ email: string; plantId: number }> {

@@ -1,8 +1,8 @@
 // A whole grow of a backend plant on the phone clock (Playwright's clock): vegetative into flowering with
 // the flowering light window on the backend, then the harvest with the grow counted from the plant's start.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openPlant, signIn, stackAndBrowser, themedPhoneContext } from './app';
+import { openPlant, postOk, signIn, stackAndBrowser, themedPhoneContext } from './app';
 import { screenshot } from './browser';
 
 const env = stackAndBrowser();
@@ -24,16 +24,7 @@ const DEVICES = {
 const DAY = 86_400_000;
 let seq = 0;
 
-async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(env.stack.baseUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  expect(res.status, JSON.stringify(json)).toBe(200);
-  return json;
-}
+const post = (path: string, body: unknown, token?: string) => postOk(env.stack.baseUrl, path, body, token);
 
 async function listedPhase(token: string, plantId: number): Promise<unknown> {
   const res = await fetch(`${env.stack.baseUrl}/api/plants`, { headers: { Authorization: `Bearer ${token}` } });
@@ -42,6 +33,17 @@ async function listedPhase(token: string, plantId: number): Promise<unknown> {
 }
 
 const phaseLine = (page: Page) => page.locator('.dash-name p').filter({ visible: true }).first().textContent();
+
+/** Signs the account in on a new page of the context and opens its vegetative plant "Mango" at day 0. */
+async function openNewPlant(context: BrowserContext, email: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await signIn(page, email, PASSWORD);
+  await openPlant(page, 'Mango');
+  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+  expect(await phaseLine(page)).toBe('Vegetativ · Tag 0/28 (0%)');
+  return page;
+}
 
 it.each([
   ['dark', true],
@@ -53,12 +55,7 @@ it.each([
   const plantId = id as number;
   const context = await themedPhoneContext(env.browser, dark);
   await context.clock.install({ time: START });
-  const page = await context.newPage();
-  await page.goto(env.stack.baseUrl);
-  await signIn(page, email, PASSWORD);
-  await openPlant(page, 'Mango');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
-  expect(await phaseLine(page)).toBe('Vegetativ · Tag 0/28 (0%)');
+  const page = await openNewPlant(context, email);
 
   await context.clock.fastForward(28 * DAY + 5_000);
   await expect.poll(() => phaseLine(page), { timeout: 8_000 }).toBe('Blüte · Tag 0/56 (0%)');
@@ -93,12 +90,7 @@ it('flowering entered while the backend cannot be reached, and the app closed be
   await context.clock.install({ time: START });
   let offline = false;
   await context.route(/\/api\//, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
-  const page = await context.newPage();
-  await page.goto(env.stack.baseUrl);
-  await signIn(page, email, PASSWORD);
-  await openPlant(page, 'Mango');
-  await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
-  expect(await phaseLine(page)).toBe('Vegetativ · Tag 0/28 (0%)');
+  const page = await openNewPlant(context, email);
 
   offline = true;
   await context.clock.fastForward(28 * DAY + 5_000);
