@@ -61,8 +61,9 @@ async function testImage(page: Page): Promise<Buffer> {
 async function openAssistant(page: Page, base: string, email: string, password: string): Promise<void> {
   await page.goto(base);
   await signIn(page, email, password);
-  // The tent's first reading on the plant list's card, so the question's context has one.
+  // The tent's first temperature and soil readings on the plant list's card, so the question's context has both.
   await page.getByText(/^\d+\.\d°C$/).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+  await page.getByText(/^\d+% Boden$/).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'KI', exact: true }).click();
   await page.getByText(/^Hi, ich helfe dir bei Rovav und werte die echten Sensordaten aus\./).waitFor({ timeout: 15_000 });
 }
