@@ -60,7 +60,6 @@ function canonicalJson(value: unknown): string {
   );
 }
 
-/** A refusal that a later try may overcome: no answer, a busy or failing backend. */
 const ACTUATOR_FIELDS = [
   'lightDeviceAddress', 'fanDeviceAddress', 'irrigationDeviceAddress', 'fertilizingDeviceAddress', 'circulationFanDeviceAddress', 'heaterDeviceAddress',
 ] as const satisfies readonly (keyof PlantTopicConfig)[];
@@ -74,6 +73,7 @@ function untouchedFromBackend(input: UpdatePlantInput, shown: PlantSummary, curr
   }
   return merged;
 }
+/** A refusal that a later try may overcome: no answer, a busy or failing backend. */
 const mayTakeLater = (status: number) => status === 0 || status === 408 || status === 429 || status >= 500;
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
 
