@@ -108,11 +108,11 @@ async function firstPage(page: Page, dist = process.env['BENCH_DIST'] ?? 'dist')
  * Until the plant list is on top: answers the community's first-visit age question (a modal that hides
  * the rest of the page from the accessibility tree) and closes the setup guide, whichever comes when.
  */
-export async function untilListOnTop(page: Page): Promise<void> {
+export async function untilListOnTop(page: Page, plantName = 'Rovav', timeoutMs = 30_000): Promise<void> {
   const age = page.getByRole('button', { name: 'Ja, 18 oder älter', exact: true });
   const guide = page.getByRole('button', { name: 'Weiter zur App', exact: true });
-  const plant = page.getByText('Rovav', { exact: true }).filter({ visible: true });
-  const until = Date.now() + 30_000;
+  const plant = page.getByText(plantName, { exact: true }).filter({ visible: true });
+  const until = Date.now() + timeoutMs;
   let quietSince = 0;
   while (Date.now() < until) {
     // Short tries: the age dialog may open between the look and the click and hide the guide's button.

@@ -9,6 +9,7 @@ import { READING_SPACING_MS } from '../dev/backend/recorder';
 import { ApiService } from '../src/services/api_service';
 import { signIn } from '../test/e2e/app';
 import { launchBrowser, phoneContext } from '../test/e2e/browser';
+import { untilListOnTop } from './journey';
 import { figure } from './report';
 
 const PLANTS = Number(process.env['BENCH_PLANTS'] ?? 8);
@@ -61,7 +62,8 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const watch = async (): Promise<number> => {
-      await page.getByText('Zelt 1', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
+      // the setup guide and the age question may open over the list at any moment of a slow start
+      await untilListOnTop(page, 'Zelt 1', 60_000);
       for (let s = 0; s < WATCH_S; s++) {
         void publisher.publishAsync(`${base}/${SENSOR}`, JSON.stringify({ temperature: 22 + (s % 10) / 10, humidity: 55, soil_moisture: 40 }));
         await new Promise((r) => setTimeout(r, 1_000));
