@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-// The full-screen chart page: which modes its drop-down offers, the chips per mode, and the preset kept across modes.
+// The full-screen chart page: which modes its drop-down offers, the chips per mode, the preset kept across modes and
+// the window brought back to the latest reading by a chosen mode.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
@@ -109,5 +110,32 @@ describe('page', () => {
     choose('Temperatur');
     expect(chip('6 Std.').getAttribute('aria-pressed')).toBe('true');
     expect(chip('24 Std.').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('window', () => {
+  const HOUR = 3_600_000;
+  const last = new Date(2026, 4, 3, 12, 0).getTime();
+  // the drawn window as the page puts it on its chart area: "start/end" in epoch milliseconds
+  const shownEnd = () => Number(screen.getByTestId('chart-area').querySelector('[data-window]')?.getAttribute('data-window')?.split('/')[1]);
+
+  it.each(['Temperatur', 'Luftfeuchtigkeit'])('choosing "%s" after a drag back follows the latest reading again', (label) => {
+    const c = make({ temperatureTopic: 't', humidityTopic: 'h' });
+    for (let i = 72; i >= 0; i--) {
+      c.temperatureHistory.push(new SensorReading(20, new Date(last - i * HOUR)));
+      c.humidityHistory.push(new SensorReading(50, new Date(last - i * HOUR)));
+    }
+    show(c, 'temperature');
+    const area = screen.getByTestId('chart-area');
+    area.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, right: 400, bottom: 600, width: 400, height: 600, toJSON: () => ({}) });
+    area.setPointerCapture = () => {};
+    expect(shownEnd()).toBe(last);
+    // half the width to the right: the 24-hour window ends 12 hours earlier
+    fireEvent.pointerDown(area, { pointerId: 1, clientX: 100, clientY: 300 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: 300, clientY: 300 });
+    fireEvent.pointerUp(area, { pointerId: 1 });
+    expect(shownEnd()).toBe(last - 12 * HOUR);
+    choose(label);
+    expect(shownEnd()).toBe(last);
   });
 });

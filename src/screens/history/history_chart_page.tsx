@@ -178,7 +178,8 @@ function ModeDropDown({ controller, mode, onChange }: { controller: AutomationCo
           onClose={() => setAnchor(null)}
           onChoose={(m) => {
             setAnchor(null);
-            if (m !== mode) onChange(m);
+            // the shown mode chosen again also brings a dragged window back to the latest reading
+            onChange(m);
           }}
         />
       )}
