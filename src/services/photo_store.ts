@@ -1,4 +1,5 @@
 // The image files of cover photos and diary photos, below "plant_photos" in the app's files; they never leave the phone.
+import { observable, runInAction } from 'mobx';
 import { isBackendPlantId } from '../models/plant_summary';
 import { platform } from '../platform';
 
@@ -32,8 +33,21 @@ function entryPart(id: string): string {
   return id;
 }
 
+// Per plant a count of cover changes: every box showing that cover looks it up again, also one
+// left open under the page where it was changed (the plant list under the plant page).
+const coverChanges = observable.map<string, number>({}, { deep: false });
+
+function coverChanged(plantId: string): void {
+  runInAction(() => coverChanges.set(plantId, (coverChanges.get(plantId) ?? 0) + 1));
+}
+
 /** Static operations over the photo files; each checks its ids before any file call. */
 export class PhotoStore {
+  /** Observable: changes whenever the plant's cover photo was replaced or removed here. */
+  static coverVersion(plantId: string): number {
+    return coverChanges.get(plantId) ?? 0;
+  }
+
   /** The photo root, created with its parents when missing. */
   private static async _folder(): Promise<string> {
     await platform.files.mkdirs(PHOTO_ROOT);
@@ -59,12 +73,14 @@ export class PhotoStore {
     const path = PhotoStore._pathFor(plantId);
     await PhotoStore._folder();
     await platform.files.copy(sourcePath, path);
+    coverChanged(plantId);
     return path;
   }
 
   /** Deletes the cover photo when there is one. */
   static async remove(plantId: string): Promise<void> {
     await platform.files.remove(PhotoStore._pathFor(plantId));
+    coverChanged(plantId);
   }
 
   /** The diary photo's path; neither the file nor its folder is checked or made. */

@@ -3,6 +3,7 @@
 import { Box, ButtonBase, type SxProps } from '@mui/material';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import SpaOutlined from '@mui/icons-material/SpaOutlined';
+import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog } from '../app/debug_log';
 import { showSnack } from '../app/snackbar';
@@ -51,7 +52,7 @@ function coverSx(c: AppColors): SxProps {
 
 type Shown = { kind: 'pending' } | { kind: 'none' } | { kind: 'photo'; url: string };
 
-/** Looks the cover up (again at every `version`); the old picture stays until the new lookup ended. */
+/** Looks the cover up (again at every change of it); the old picture stays until the new lookup ended. */
 function useCover(plantId: string, version: number) {
   const [shown, setShown] = useState<Shown>({ kind: 'pending' });
   const lookup = useRef<Promise<boolean>>(Promise.resolve(false));
@@ -80,20 +81,18 @@ function useCover(plantId: string, version: number) {
 }
 
 /** A square of `size` with the cover photo; with `editable` a pencil badge, and a tap opens the photo sheet. */
-export function PlantPhotoBox({ plantId, size, editable }: { plantId: string; size: number; editable: boolean }) {
+export const PlantPhotoBox = observer(function PlantPhotoBox({ plantId, size, editable }: { plantId: string; size: number; editable: boolean }) {
   const c = useAppColors();
-  const [version, setVersion] = useState(0);
-  const { shown, lookup } = useCover(plantId, version);
+  // Every change of the cover, made here or elsewhere (the photo diary), makes the box look again.
+  const { shown, lookup } = useCover(plantId, PhotoStore.coverVersion(plantId));
   const { element, context } = useOverlay();
   const { mounted } = context;
-  const refresh = () => setVersion((v) => v + 1);
 
   const pick = async (source: ImageSource) => {
     const image = await platform.imagePicker.pick({ source, maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
     if (!image) return;
     // Stored also when the page closed meanwhile: the user did choose the photo.
     await PhotoStore.save(plantId, image.path);
-    if (mounted.current) refresh();
   };
 
   const openSheet = async () => {
@@ -112,7 +111,6 @@ export function PlantPhotoBox({ plantId, size, editable }: { plantId: string; si
     try {
       if (action === 'remove') {
         await PhotoStore.remove(plantId);
-        if (mounted.current) refresh();
       } else {
         await pick(action);
       }
@@ -148,4 +146,4 @@ export function PlantPhotoBox({ plantId, size, editable }: { plantId: string; si
       {element}
     </>
   );
-}
+});

@@ -145,8 +145,12 @@ it.each([
   await page.keyboard.press('Escape');
   await page.getByText('Foto entfernen').waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).first().click();
+  // the list's card, open under the plant page all along, shows the new cover at once
+  await page.getByText('Deine Pflanzen').waitFor();
+  await expect.poll(() => visible(page, 'cover-photo').getAttribute('data-state')).toBe('photo');
+  await screenshot(page, `photos-plant-card-back-${theme}`);
 
-  // after a reload everything is still there; the list's card, built anew, shows the cover
+  // after a reload everything is still there
   await page.reload();
   await pastGuide(page);
   await expect.poll(() => visible(page, 'cover-photo').getAttribute('data-state')).toBe('photo');

@@ -326,6 +326,27 @@ describe('PlantPhotoBox', () => {
     expect(state()).toBe('none');
   });
 
+  it('a box left open under another page follows a cover set, copied or removed there', async () => {
+    const stays = <PlantPhotoBox plantId="12" size={64} editable={false} />;
+    const nav = await showPage(stays);
+    const listed = () => screen.getAllByTestId('cover-photo')[0]?.dataset['state'];
+    expect(listed()).toBe('none');
+    await act(async () => void nav.push(<PlantPhotoBox plantId="12" size={44} editable />));
+    await settle();
+    await openSheet();
+    queuePick();
+    await clickText('Aus Galerie wählen');
+    expect(listed()).toBe('photo');
+    await openSheet();
+    await clickText('Foto entfernen');
+    expect(listed()).toBe('none');
+    await seed('12', 1);
+    const [entry] = await PhotoDiary.load('12');
+    await act(async () => void (await PhotoDiary.copyToCover('12', entry!.id)));
+    await settle();
+    expect(listed()).toBe('photo');
+  });
+
   it('not editable: no button, no badge, no sheet', async () => {
     r.platform.files.put('plant_photos/12.jpg');
     await box(false);
