@@ -5,6 +5,8 @@ import { CapacitorNotificationScheduler, type ScheduledNotification } from './no
 
 const DAY = 86_400_000;
 const shown: string[] = [];
+/** The shown notifications still in the shade. */
+const inShade = new Set<string>();
 
 // The page's notifications, with the permission given.
 class PageNotification {
@@ -13,10 +15,15 @@ class PageNotification {
   readonly body: string;
   constructor(title: string, options: { body?: string } = {}) {
     this.body = options.body ?? '';
-    shown.push(`${title}: ${this.body}`);
+    this._text = `${title}: ${this.body}`;
+    shown.push(this._text);
+    inShade.add(this._text);
   }
+  private readonly _text: string;
   addEventListener(): void {}
-  close(): void {}
+  close(): void {
+    inShade.delete(this._text);
+  }
 }
 
 const reminder = (id: number, inDays: number): ScheduledNotification => ({
@@ -34,6 +41,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 11, 27, 9, 0));
   vi.stubGlobal('Notification', PageNotification);
   shown.length = 0;
+  inShade.clear();
 });
 afterEach(async () => {
   // the plugin's web side is one for the page: what a test left pending goes
@@ -73,6 +81,18 @@ describe('reminders in a page left open', () => {
     await scheduler.schedule(reminder(3, 60));
     await scheduler.cancelAll();
     await vi.advanceTimersByTimeAsync(61 * DAY);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('cancelling all (sign-out) also takes the reminders already shown out of the shade', async () => {
+    const scheduler = new CapacitorNotificationScheduler();
+    await scheduler.schedule(reminder(1, 1));
+    await scheduler.schedule(reminder(2, 3));
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect([...inShade]).toEqual(['Zelt: Aufgabe 1 ist heute fällig']);
+    await scheduler.cancelAll();
+    expect([...inShade]).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3 * DAY);
     expect(shown).toHaveLength(1);
   });
 });

@@ -38,6 +38,7 @@ export interface NotificationScheduler {
   schedule(n: ScheduledNotification): Promise<void>;
   pending(): Promise<PendingNotification[]>;
   cancel(id: number): Promise<void>;
+  /** Every pending notification of the app, and those already shown. */
   cancelAll(): Promise<void>;
   requestPermission(): Promise<void>;
 }
@@ -122,6 +123,9 @@ export class CapacitorNotificationScheduler implements NotificationScheduler {
     for (const id of [...this._held.keys()]) this._release(id);
     const { notifications } = await LocalNotifications.getPending();
     if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
+    // A reminder already shown is no longer pending: it would stay in the shade, naming the signed-out
+    // account's plants and to-dos to whoever uses the phone next.
+    await LocalNotifications.removeAllDeliveredNotifications();
   }
 
   async requestPermission(): Promise<void> {

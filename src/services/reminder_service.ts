@@ -133,7 +133,7 @@ export class ReminderService {
     return ids;
   }
 
-  /** Cancels every pending reminder of the app at once (not queued); never fails. */
+  /** Cancels every pending reminder of the app at once (not queued) and removes the shown ones; never fails. */
   async cancelAll(): Promise<void> {
     this._cancelled++;
     try {
