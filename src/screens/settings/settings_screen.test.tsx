@@ -178,6 +178,28 @@ describe('account dialogs', () => {
     expect(rig.auth.displayName).toBeNull();
   });
 
+  it.each([
+    { row: 'E-Mail-Adresse ändern', fill: () => (type('Neue E-Mail-Adresse', 'neu@example.org'), type('Passwort zur Bestätigung', 'geheim')) },
+    { row: /^Community-Anzeigename/, fill: () => type('Anzeigename', 'Grüner Daumen') },
+  ])('$row: the feed is loaded again, so own posts carry the new address and name', async (c) => {
+    const account = { email: 'anna@example.org', name: null as string | null };
+    const rig = show(
+      communityRig((r) => {
+        if (r.method === 'GET' && r.path === '/api/posts')
+          return { status: 200, json: { posts: [{ id: 1, text: 'Mein Beitrag', author_email: account.email, author_display_name: account.name, like_count: 0 }] } };
+        if (r.path === '/api/account/email') account.email = (r.body as { newEmail: string }).newEmail;
+        if (r.path === '/api/me/display-name') account.name = (r.body as { displayName: string }).displayName;
+        return { status: 200, json: r.path === '/api/account/email' ? { email: account.email } : { karma: 0 } };
+      }),
+    );
+    await waitFor(() => expect(screen.getByText('Mein Beitrag')).toBeTruthy());
+    act(() => fireEvent.click(button(c.row)));
+    c.fill();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /^(Ändern|Speichern)$/ })));
+    await waitFor(() => expect(rig.community.posts[0]).toMatchObject({ author_email: account.email, author_display_name: account.name }));
+    expect(screen.getByText('Mein Beitrag')).toBeTruthy();
+  });
+
   it('cancel closes without sending', () => {
     const rig = show();
     act(() => fireEvent.click(button('Passwort ändern')));

@@ -114,6 +114,13 @@ export const SettingsScreen = observer(function SettingsScreen() {
   const [deleting, setDeleting] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
 
+  // The feed names each post's author by the address and display name it was loaded with: after a change, own posts
+  // would stay someone else's (no bin, missing from the own-posts card) until the next load.
+  const reloadFeedAfter = (error: string | null) => {
+    if (error === null) void registry.find(CommunityController).load();
+    return error;
+  };
+
   async function openAccountDialog(spec: AccountDialogSpec, success: string) {
     const done = await overlay.context.show<true>((close) => <AccountDialog spec={spec} onClose={close} />);
     if (done && mounted.current) showSnack(success);
@@ -125,7 +132,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
         title: 'E-Mail-Adresse ändern',
         fields: [{ label: 'Neue E-Mail-Adresse', email: true }, { label: 'Passwort zur Bestätigung', hidden: true }],
         action: 'Ändern',
-        run: ([email, password]) => auth.changeEmail(email!.trim(), password!),
+        run: async ([email, password]) => reloadFeedAfter(await auth.changeEmail(email!.trim(), password!)),
       },
       'E-Mail-Adresse geändert',
     );
@@ -145,7 +152,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
         title: 'Community-Anzeigename',
         fields: [{ label: 'Anzeigename', initial: auth.displayName ?? '', helper: 'Leer lassen für den Standard', maxLength: 30 }],
         action: 'Speichern',
-        run: ([name]) => auth.updateDisplayName(name!.trim()),
+        run: async ([name]) => reloadFeedAfter(await auth.updateDisplayName(name!.trim())),
       },
       'Anzeigename gespeichert',
     );
