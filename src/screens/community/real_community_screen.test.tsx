@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { currentSnack, SnackbarHost } from '../../app/snackbar';
+import { AutomationController } from '../../controllers/automation_controller';
+import { _rovavSummary } from '../../controllers/plants_controller';
+import { PlantTopicConfig } from '../../models/device_state';
 import { SavedSetup } from '../../models/plant_summary';
+import { FakeLink } from '../../testing/automation_fixtures';
 import { communityRig, plant } from '../../testing/community_rig';
 import type { Route, SeenRequest } from '../../testing/test_backend';
 import { RealCommunityScreen } from './real_community_screen';
@@ -213,6 +217,22 @@ describe('composer', () => {
     await waitFor(() => expect(sent(rig, 'POST /api/posts')).toHaveLength(1));
     expect(sent(rig, 'POST /api/posts')[0]!.body).toEqual({ text: 'Mit Setup', is18Plus: false, setupPlantName: 'Mango', setupPhase: 'flowering' });
     expect(screen.queryByText('Mango · Blüte')).toBeNull();
+  });
+
+  it.each([
+    ['a plant of the store', (c: AutomationController, rig: ReturnType<typeof communityRig>) => rig.plants.controllers.set('7', c), plant('7', 'Mango', 'flowering')],
+    ['the reference plant', (c: AutomationController) => registry.put(c), _rovavSummary()],
+  ])('%s is attached with the 13 values of its controller', async (_what, register, attached) => {
+    const controller = new AutomationController(new FakeLink(), new PlantTopicConfig({}));
+    controller.tempMax.value = 27.5;
+    const rig = await open(backend(() => []), { plant: attached });
+    register(controller, rig);
+    compose('Mit Werten');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Senden' })));
+    await waitFor(() => expect(sent(rig, 'POST /api/posts')).toHaveLength(1));
+    const settings = (sent(rig, 'POST /api/posts')[0]!.body as { setupSettings?: Record<string, unknown> }).setupSettings;
+    expect(Object.keys(settings ?? {})).toHaveLength(13);
+    expect(settings).toMatchObject({ lightStart: controller.lightStart.value, tempMax: 27.5, fertilizingIntervalDays: controller.fertilizingIntervalDays.value });
   });
 
   it('an empty text sends nothing; attaching without plants says so', async () => {

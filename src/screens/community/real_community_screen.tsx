@@ -36,6 +36,7 @@ import { useNavigator } from '../../app/navigator';
 import { showSnack } from '../../app/snackbar';
 import { useMounted } from '../../app/use_mounted';
 import { AuthController } from '../../controllers/auth_controller';
+import { AutomationController } from '../../controllers/automation_controller';
 import { CommunityController, communityDisplayName, type CommunityPost } from '../../controllers/community_controller';
 import { PlantsController } from '../../controllers/plants_controller';
 import { GrowthPhase } from '../../models/growth_phase';
@@ -58,7 +59,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** The 13 shared setting keys of a plant, read from its automation controller at this moment. */
 export function _settingsOf(plant: PlantSummary | null): Record<string, unknown> | null {
   if (!plant) return null;
-  const a = registry.find(PlantsController).controllerFor(plant.id);
+  // The reference plant's controller is not the store's: it is registered by its type.
+  const a = plant.readOnly ? registry.tryFind(AutomationController) : registry.find(PlantsController).controllerFor(plant.id);
   if (!a) return null;
   return {
     lightStart: a.lightStart.peek(),
