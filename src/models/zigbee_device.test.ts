@@ -86,12 +86,16 @@ describe('ZigbeeDevice records', () => {
   it.each([
     ['humidity', ['vhum', 'plug', 'hum'], ['hum', 'plug', 'vhum']],
     [undefined, ['vhum', 'plug', 'vplug', 'hum'], ['plug', 'hum', 'vhum', 'vplug']],
+    // the tank sensor reports its level as "liquid_level_percent"
+    ['water_level', ['plug', 'hum', 'tank'], ['tank', 'plug', 'hum']],
+    ['humidity', ['tank', 'hum'], ['hum', 'tank']],
   ])('sorts for the picker with property %s', (property, given, expected) => {
     const all = [
       new ZigbeeDevice('virtual-1', 'vhum', undefined, ['humidity']),
       new ZigbeeDevice(A, 'plug', undefined, ['state']),
       new ZigbeeDevice(B, 'hum', undefined, ['humidity']),
       new ZigbeeDevice('virtual-2', 'vplug'),
+      new ZigbeeDevice('0x00158d0001a2b3ff', 'tank', 'Water level sensor', ['liquid_state', 'liquid_level_percent', 'liquid_depth']),
     ];
     const source = given.map((name) => all.find((d) => d.friendlyName === name)!);
     expect(ZigbeeDevice.sortForPicker(source, property).map((d) => d.friendlyName)).toEqual(expected);

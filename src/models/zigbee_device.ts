@@ -27,6 +27,12 @@ function collectProperties(exposes: Json[], into: string[]): void {
   }
 }
 
+/**
+ * The property a quantity goes by on common devices that do not use the quantity's own name: the bridge
+ * reports the level of Tuya's tank sensors (ME201WZ) as "liquid_level_percent", and hardly any device as "water_level".
+ */
+export const PROPERTY_ALIASES: Readonly<Record<string, string>> = { water_level: 'liquid_level_percent' };
+
 export interface ZigbeeDeviceJson {
   ieee_address: string;
   friendly_name: string;
@@ -123,8 +129,10 @@ export class ZigbeeDevice {
     return `${this.description ?? 'Zigbee-Gerät'} · …${tail}`;
   }
 
+  /** Whether the device exposes the property, or the name its quantity goes by on such devices. */
   matchesProperty(property: string): boolean {
-    return this.properties.includes(property);
+    const alias = PROPERTY_ALIASES[property];
+    return this.properties.includes(property) || (alias !== undefined && this.properties.includes(alias));
   }
 
   /** Equality by IEEE address only. */

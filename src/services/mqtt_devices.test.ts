@@ -145,6 +145,14 @@ describe('availability watcher', () => {
     client.deliver(['zigbee2mqtt/S', payload]);
     expect(mqtt.readings.get('S')).toBe(expected === 'before' ? '40 % Luftfeuchte' : expected);
   });
+
+  it('shows the level of a tank sensor that reports it as "liquid_level_percent"', async () => {
+    const { mqtt, client, list } = await linked();
+    list(device(S1, 'Tank', ['liquid_state', 'liquid_level_percent', 'liquid_depth']));
+    expect([...mqtt.readingHandlers.keys()]).toEqual(['Tank']);
+    client.deliver(['zigbee2mqtt/Tank', '{"liquid_state":"normal","liquid_level_percent":63,"liquid_depth":0.42}']);
+    expect(mqtt.readings.get('Tank')).toBe('63 % Wasserstand');
+  });
 });
 
 describe('Shelly and control unit', () => {

@@ -2,11 +2,11 @@
 import { runInAction, type ObservableMap } from 'mobx';
 import { debugLog } from '../app/debug_log';
 import type { ShellyDevice } from '../models/shelly_device';
-import type { ZigbeeDevice } from '../models/zigbee_device';
+import { PROPERTY_ALIASES, type ZigbeeDevice } from '../models/zigbee_device';
 import { formatReading, isIpLiteral, parseJsonObject } from './mqtt_payload';
 import { isSafeTopic, type MqttMessageHandler } from './mqtt_topics';
 
-const SENSOR_PROPERTIES = new Set(['temperature', 'humidity', 'soil_moisture', 'water_level', 'co2']);
+const SENSOR_PROPERTIES = new Set(['temperature', 'humidity', 'soil_moisture', 'water_level', 'co2', ...Object.values(PROPERTY_ALIASES)]);
 
 /** What the watcher changes on the link. */
 export interface DeviceHandlerHost {

@@ -14,6 +14,9 @@ describe('extractNumber', () => {
     ['{"value":7,"water_level":3}', 'water_level', 3],
     ['{"value":7}', 'water_level', 7],
     ['{"percent":62}', 'water_level', 62],
+    // a Tuya tank sensor (ME201WZ) as the bridge reports it
+    ['{"liquid_state":"normal","liquid_level_percent":63,"liquid_depth":0.42,"voltage":12.1,"linkquality":96}', 'water_level', 63],
+    ['{"liquid_level_percent":63}', 'humidity', undefined],
     ['{"co2":null,"value":"x","co2_ppm":5}', 'co2', undefined],
     ['{"state":"ON"}', 'temperature', undefined],
     ['{"state":1}', 'humidity', undefined],
@@ -84,6 +87,8 @@ describe('formatReading', () => {
     [{ humidity: 0.4 }, '0 % Luftfeuchte'],
     [{ humidity: -0.5, temperature: 1e308, battery: 101 }, undefined],
     [{ battery: 80, linkquality: 3 }, '80 % Batterie'],
+    [{ liquid_state: 'normal', liquid_level_percent: 62.5, liquid_depth: 0.42 }, '63 % Wasserstand'],
+    [{ water_level: 40, liquid_level_percent: 62.5 }, '40 % Wasserstand'],
     [{ temperature: '20' }, undefined],
     [{}, undefined],
   ])('%j gives %s', (state, text) => {

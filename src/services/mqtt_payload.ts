@@ -1,4 +1,5 @@
 // Readers of device payloads: numbers of one quantity, the short reading text, addresses.
+import { PROPERTY_ALIASES } from '../models/zigbee_device';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -44,7 +45,7 @@ const FALLBACK: Readonly<Record<string, readonly string[]>> = {
   temperature: ['value', 'temperature'],
   humidity: ['value', 'humidity'],
   soil_moisture: ['value', 'moisture'],
-  water_level: ['value', 'water_level', 'percent'],
+  water_level: ['value', 'water_level', 'liquid_level_percent', 'percent'],
   co2: ['value', 'co2'],
 };
 
@@ -154,11 +155,12 @@ const READING_PARTS: readonly (readonly [string, (value: number) => string])[] =
   ['battery', (v) => `${roundHalfAway(v)} % Batterie`],
 ];
 
-/** The short reading text of a state message, or undefined when it holds none of the six members. */
+/** The short reading text of a state message, or undefined when it holds none of the six members (nor an alias of one). */
 export function formatReading(state: JsonObject): string | undefined {
   const parts: string[] = [];
   for (const [member, format] of READING_PARTS) {
-    const value = finite(state[member]);
+    const alias = PROPERTY_ALIASES[member];
+    const value = finite(state[member]) ?? (alias === undefined ? undefined : finite(state[alias]));
     if (value !== undefined && isPlausible(member, value)) parts.push(format(value));
   }
   return parts.length > 0 ? parts.join(' · ') : undefined;

@@ -113,6 +113,22 @@ describe('sheet content', () => {
     expect(soil.queryByRole('checkbox', { name: 'Zigbee-Gerät · …00d4' })).toBeNull();
   });
 
+  it('marks the tank sensor, which reports its level as "liquid_level_percent", and takes its level once ticked', () => {
+    const c = show();
+    const tank = new ZigbeeDevice('0x00000000000000e5', 'Tank', 'Water level sensor', ['liquid_state', 'liquid_level_percent', 'liquid_depth']);
+    act(() => runInAction(() => r.link.devices.replace([plug, tank])));
+    fireEvent.click(screen.getByRole('switch', { name: 'Hydrokultur: Wasserstand-Sensor' }));
+    const rows = group('Wasserstandsensoren').getAllByRole('checkbox');
+    expect(rows.map((x) => [x.getAttribute('aria-label'), x.textContent?.endsWith('erkannt')])).toEqual([
+      ['Tank', true],
+      ['Steckdose', false],
+    ]);
+    fireEvent.click(rows[0]!);
+    expect(c.waterLevelTopicSetting.peek()).toBe(`zigbee2mqtt/${tank.ieeeAddress}`);
+    act(() => r.link.emit('zigbee2mqtt/Tank', '{"liquid_state":"normal","liquid_level_percent":63,"liquid_depth":0.42}'));
+    expect(c.state.peek().waterLevel?.value).toBe(63);
+  });
+
   it('the CO2 switch shows its group and keeps the setting when turned off', () => {
     const c = show();
     act(() => runInAction(() => r.link.devices.replace([sensorA])));
