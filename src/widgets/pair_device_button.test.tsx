@@ -119,6 +119,19 @@ describe('pair button', () => {
     expect(link.renameDevice).not.toHaveBeenCalled();
   });
 
+  it.each(['Licht #1', 'Zelt+', 'Zelt/'])('holds a name the bridge would refuse (%s) with the hint, and sends nothing', async (typed) => {
+    const link = fakeLink();
+    render(<PairDeviceButton />);
+    await press();
+    join(link, dev('0x00158d0001a2b106'));
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: typed } });
+    expect(screen.getByText(/darf kein "\+", "#"/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Speichern' })));
+    fireEvent.keyDown(screen.getByLabelText('Name'), { key: 'Enter' });
+    expect(link.renameDevice).not.toHaveBeenCalled();
+    expect(screen.getByText('Neues Gerät gefunden')).toBeTruthy();
+  });
+
   it('shows the failed rename', async () => {
     const link = fakeLink();
     link.renameDevice.mockResolvedValueOnce('Zigbee2MQTT hat die Anfrage abgelehnt.');

@@ -12,6 +12,7 @@ import type { ZigbeeDevice } from '../models/zigbee_device';
 import { MqttService } from '../services/mqtt_service';
 import { useAppColors } from '../theme';
 import { AppDialog } from './back_dialog';
+import { deviceNameProblem } from './device_name';
 
 const TICK_MS = 1_000;
 
@@ -136,6 +137,8 @@ export function PairDeviceButton() {
 
 function NameDialog({ device, onClose }: { device: ZigbeeDevice; onClose: (name: string | null) => void }) {
   const [name, setName] = useState('');
+  // the name becomes a topic level of the bridge, which refuses such a name in English
+  const problem = deviceNameProblem(name.trim());
   return (
     <AppDialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
       <DialogTitle>Neues Gerät gefunden</DialogTitle>
@@ -150,12 +153,16 @@ function NameDialog({ device, onClose }: { device: ZigbeeDevice; onClose: (name:
           placeholder="z.B. Lüfter Zelt 1"
           value={name}
           onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => e.key === 'Enter' && onClose(name)}
+          error={problem !== null}
+          helperText={problem ?? ' '}
+          onKeyDown={(e) => e.key === 'Enter' && problem === null && onClose(name)}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Später</Button>
-        <Button onClick={() => onClose(name)}>Speichern</Button>
+        <Button onClick={() => onClose(name)} disabled={problem !== null}>
+          Speichern
+        </Button>
       </DialogActions>
     </AppDialog>
   );

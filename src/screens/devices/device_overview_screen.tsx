@@ -17,7 +17,7 @@ import { BRIDGE_NO_CONNECTION, MqttService } from '../../services/mqtt_service';
 import { useAppColors, type AppColors } from '../../theme';
 import { TitleBar } from '../../widgets/page_scaffold';
 import { PairDeviceButton } from '../../widgets/pair_device_button';
-import { deviceNameProblem } from './device_name';
+import { deviceNameProblem } from '../../widgets/device_name';
 import { ShellySetupScreen } from './shelly_setup_screen';
 import { AppDialog } from '../../widgets/back_dialog';
 
