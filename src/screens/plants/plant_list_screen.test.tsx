@@ -10,7 +10,7 @@ import { FakeLink } from '../../testing/automation_fixtures';
 import { _rovavSummary } from '../../controllers/plants_controller';
 import { deferred, listing, plantsRig, serverPlant, settle, type PlantsRig } from '../../testing/plants_fixtures';
 import { PlantTopicConfig, SensorReading } from '../../models/device_state';
-import { PlantListScreen, _greeting } from './plant_list_screen';
+import { PlantListScreen, _greeting, msUntilNextGreeting } from './plant_list_screen';
 import { DashboardScreen } from '../dashboard';
 import { AddPlantScreen } from '../plant_form';
 
@@ -61,6 +61,32 @@ describe('_greeting', () => {
     [23, 59, 'Guten Abend'],
   ])('%i:%i gives %s', (h, m, greeting) => {
     expect(_greeting(new Date(2024, 0, 1, h, m))).toBe(greeting);
+  });
+});
+
+describe('the greeting on a page that stays open', () => {
+  it.each([
+    [10, 59, 60_000],
+    [11, 0, 7 * 3_600_000],
+    [17, 30, 1_800_000],
+    [23, 0, 3_600_000],
+  ])('at %i:%i the next change is %i ms away', (h, m, ms) => {
+    expect(msUntilNextGreeting(new Date(2024, 0, 1, h, m))).toBe(ms);
+  });
+
+
+  it('follows the clock past 11:00 and 18:00, and is looked at again when the app comes back', async () => {
+    vi.setSystemTime(new Date(2024, 4, 10, 10, 58));
+    show(listing(() => []));
+    await act(async () => rig.signIn());
+    expect(text('Guten Morgen')).not.toBeNull();
+    await waitSeconds(2 * 60);
+    expect(text('Guten Tag')).not.toBeNull();
+    // a sleeping phone held the timers back: the app comes back at night
+    vi.setSystemTime(new Date(2024, 4, 10, 21, 30));
+    await act(async () => rig.platform.lifecycle.emit(true));
+    expect(text('Guten Abend')).not.toBeNull();
+    expect(text('Guten Tag')).toBeNull();
   });
 });
 

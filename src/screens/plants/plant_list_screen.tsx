@@ -17,6 +17,7 @@ import { BleSetupScreen } from '../devices';
 import { SetupGuideScreen } from '../guide';
 import { AddPlantScreen } from '../plant_form';
 import { prefetchDashboard } from '../dashboard';
+import { platform } from '../../platform';
 import { whenIdle } from '../../platform/on_screen';
 import { prefetchMqttLibrary } from '../../platform/mqtt_transport';
 import { PlantCard } from './plant_list_cards';
@@ -28,6 +29,38 @@ export function _greeting(now: Date = new Date()): string {
   if (hour < 11) return 'Guten Morgen';
   if (hour >= 18) return 'Guten Abend';
   return 'Guten Tag';
+}
+
+/** Milliseconds from `now` to the next change of the greeting: 11:00, 18:00 or midnight. */
+export function msUntilNextGreeting(now: Date): number {
+  const [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  const next = [new Date(y, m, d, 11), new Date(y, m, d, 18), new Date(y, m, d + 1)].find((t) => t > now) as Date;
+  return Math.max(1, next.getTime() - now.getTime());
+}
+
+/**
+ * The greeting of now. The tab stays open all day, so it is renewed at each change of it and when the
+ * app comes back (a sleeping phone holds the timer back).
+ */
+function useGreeting(): string {
+  const [greeting, setGreeting] = useState(() => _greeting());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const renew = () => {
+      if (timer !== null) clearTimeout(timer);
+      setGreeting(_greeting());
+      timer = setTimeout(renew, msUntilNextGreeting(new Date()));
+    };
+    timer = setTimeout(renew, msUntilNextGreeting(new Date()));
+    const stop = platform.lifecycle.onActiveChange((active) => {
+      if (active) renew();
+    });
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      stop();
+    };
+  }, []);
+  return greeting;
 }
 
 const SyncErrorBanner = observer(function SyncErrorBanner({ plants }: { plants: PlantsController }) {
@@ -190,7 +223,7 @@ const AddButton = observer(function AddButton({ plants }: { plants: PlantsContro
 export function PlantListScreen() {
   const c = useAppColors();
   const plants = registry.find(PlantsController);
-  const [greeting] = useState(() => _greeting());
+  const greeting = useGreeting();
   // What the next tap needs, fetched while the list is idle: a plant's page with its chart and MQTT code.
   useEffect(() => whenIdle(() => {
     prefetchDashboard();
