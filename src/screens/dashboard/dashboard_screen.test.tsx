@@ -261,6 +261,19 @@ describe('live status card', () => {
     expect(row('Gießen').textContent).toContain('Zuletzt vor 0 Min.');
     expect(row('Düngen').textContent).toContain('Zuletzt vor 0 Min.');
   });
+
+  it('the "Zuletzt" ages move on with the clock while the page stays open', async () => {
+    vi.useFakeTimers();
+    const c = plant({});
+    show(c);
+    fireEvent.click(screen.getByRole('button', { name: 'Jetzt gegossen' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Jetzt gedüngt' }));
+    // the phone's clock moves on; the next 2-s pass sees it
+    vi.setSystemTime(Date.now() + 2 * HOUR);
+    await act(async () => vi.advanceTimersByTimeAsync(2_000));
+    expect(row('Gießen').textContent).toContain('Zuletzt vor 2 Std.');
+    expect(row('Düngen').textContent).toContain('Zuletzt vor 2 Std.');
+  });
 });
 
 describe('double taps', () => {

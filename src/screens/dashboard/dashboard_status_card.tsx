@@ -282,14 +282,18 @@ const PumpRow = observer(function PumpRow({ controller }: Props) {
   );
 });
 
+// The age follows the controller's minute, so it moves on while the page stays open; the row is drawn
+// again only when the words change.
+const lastAgo = (last: Date | undefined, now: Date, none: string) => (last === undefined ? none : `Zuletzt ${formatAgo(last, now)}`);
+
 const WateringRow = observer(function WateringRow({ controller }: Props) {
-  const last = controller.wateredHistory.last();
+  const subtitle = useDerived(() => lastAgo(controller.wateredHistory.last(), controller.clockNow, 'Noch nicht gegossen'), [controller]);
   return (
     <ActionRow
       icon={<WaterDropOutlined />}
       active={false}
       title="Gießen"
-      subtitle={last === undefined ? 'Noch nicht gegossen' : `Zuletzt ${formatAgo(last)}`}
+      subtitle={subtitle}
       label="Jetzt gegossen"
       onPressed={() => controller.logWatering()}
     />
@@ -297,13 +301,13 @@ const WateringRow = observer(function WateringRow({ controller }: Props) {
 });
 
 const FertilizingRow = observer(function FertilizingRow({ controller }: Props) {
-  const last = controller.fertilizingHistory.last();
+  const subtitle = useDerived(() => lastAgo(controller.fertilizingHistory.last(), controller.clockNow, 'Noch nicht gedüngt'), [controller]);
   return (
     <ActionRow
       icon={<SpaOutlined />}
       active={false}
       title="Düngen"
-      subtitle={last === undefined ? 'Noch nicht gedüngt' : `Zuletzt ${formatAgo(last)}`}
+      subtitle={subtitle}
       label="Jetzt gedüngt"
       onPressed={() => controller.logFertilizing()}
     />

@@ -30,7 +30,8 @@ const DoseLine = observer(function DoseLine({ controller }: { controller: Automa
   );
 });
 
-// `pouredSince` reads the pump's runs, so the totals follow every new run.
+// `pouredSince` reads the pump's runs, so the totals follow every new run; the controller's minute moves
+// "heute" on at midnight and the seven days with the clock while the editor stays open.
 const PouredTotals = observer(function PouredTotals({ controller }: { controller: AutomationController }) {
   const c = useAppColors();
   const flow = controller.pumpFlowRateLPerHour.value;
@@ -41,7 +42,7 @@ const PouredTotals = observer(function PouredTotals({ controller }: { controller
       </Typography>
     );
   }
-  const now = new Date();
+  const now = controller.clockNow;
   const today = controller.pouredSince(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
   const week = controller.pouredSince(new Date(now.getTime() - WEEK_MS));
   return (

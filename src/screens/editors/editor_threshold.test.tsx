@@ -280,6 +280,20 @@ describe('poured water', () => {
     act(() => run(a, 10, 2.5));
     expect(screen.getByText('Gegossen heute: 500 ml in 1 Durchgang')).toBeTruthy();
   });
+
+  it("moves on with the clock while the editor stays open: after midnight a run of the evening is no longer today's", async () => {
+    vi.setSystemTime(new Date(2026, 2, 5, 23, 50));
+    const a = r.make({ config: ALL });
+    a.pumpFlowRateLPerHour.value = 12;
+    run(a, 10, 2.5);
+    renderThemed(<_ThresholdEditor controller={a} />);
+    expect(screen.getByText('Gegossen heute: 500 ml in 1 Durchgang')).toBeTruthy();
+    // the phone's clock moves on; the next 2-s pass sees it
+    vi.setSystemTime(new Date(2026, 2, 6, 0, 30));
+    await act(async () => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.getByText('Gegossen heute: 0 ml in 0 Durchgängen')).toBeTruthy();
+    expect(screen.getByText('Letzte 7 Tage: 500 ml in 1 Durchgängen')).toBeTruthy();
+  });
 });
 
 describe('fertilizer pump', () => {
