@@ -815,3 +815,40 @@ describe('one plug named by two plants of an account', () => {
     for (const g of [a, b, c]) await g.client.endAsync();
   });
 });
+
+describe('interval fertilizing of a plant without a fertilizer pump', () => {
+  let stack: LocalStack;
+  let now = Date.now();
+  const DAY = 24 * 60 * MIN;
+  const lastFertilized = async (token: string, id: number) =>
+    ((await call(stack, 'GET', '/api/plants', { token })).body.plants as Record<string, unknown>[]).find((p) => p.id === id)?.last_fertilized_at;
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: false, automation: { now: () => now, timers: false } });
+  });
+  afterAll(async () => {
+    await stack.stop();
+  });
+
+  it('counts from a "Jetzt gedüngt" tap, as it does with a pump', async () => {
+    const g = await grower(stack, { t: 'tent-f/climate', soil: 'tent-f/soil' }, {});
+    try {
+      await g.settings({ fertilizingIntervalEnabled: true, fertilizingIntervalDays: 14 });
+      // the reminder's last automatic record was ten days ago; the grower fertilizes by hand now
+      const tenDaysAgo = (now - 10 * DAY) / 1000;
+      stack.db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(tenDaysAgo, g.id);
+      expect(await call(stack, 'POST', `/api/plants/${g.id}/fertilize`, { token: g.token, body: '{}' })).toEqual({ status: 200, body: {} });
+      const tapped = (await lastFertilized(g.token, g.id)) as number;
+      expect(tapped).toBeGreaterThan(tenDaysAgo + 9 * DAY / 1000);
+      // four days on the old record is due, the tap's is not
+      now += 4 * DAY + MIN;
+      stack.automation.pass();
+      expect(await lastFertilized(g.token, g.id)).toBe(tapped);
+      now += 10 * DAY;
+      stack.automation.pass();
+      expect(await lastFertilized(g.token, g.id)).toBe(now / 1000);
+    } finally {
+      await g.client.endAsync();
+    }
+  });
+});

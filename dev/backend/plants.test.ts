@@ -242,12 +242,19 @@ describe('pump requests', () => {
     expect(await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: owner.token, body })).toEqual({ status: 400, body: { error } });
   });
 
-  it.each([
-    ['/irrigate', { seconds: 10 }, 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet'],
-    ['/fertilize', {}, 'Dieser Pflanze ist keine Düngerpumpe zugeordnet'],
-  ])('answers %s without a pump with 409', async (suffix, body, error) => {
+  it('answers /irrigate without a pump with 409', async () => {
     const id = await createPlant(owner.token);
-    expect(await call(stack, 'POST', `/api/plants/${id}${suffix}`, { token: owner.token, body })).toEqual({ status: 409, body: { error } });
+    expect(await call(stack, 'POST', `/api/plants/${id}/irrigate`, { token: owner.token, body: { seconds: 10 } })).toEqual({
+      status: 409,
+      body: { error: 'Dieser Pflanze ist keine Bewässerungspumpe zugeordnet' },
+    });
+  });
+
+  it('records a fertilizing by hand for a plant without a fertilizer pump', async () => {
+    const id = await createPlant(owner.token);
+    const before = Date.now() / 1000;
+    expect(await call(stack, 'POST', `/api/plants/${id}/fertilize`, { token: owner.token, body: '{}' })).toEqual({ status: 200, body: {} });
+    expect((await listed(owner.token, id))!.last_fertilized_at).toBeGreaterThanOrEqual(before - 1);
   });
 
   it('fertilizes with the "{}" body and lists the time', async () => {

@@ -1607,18 +1607,17 @@ export class AutomationController {
   /** "Jetzt gedüngt": recorded; the fertilizer pump runs one pulse, by the backend for a backend plant. */
   logFertilizing(): void {
     this.fertilizingHistory.push(new Date(), HISTORY_CAP);
-    if (this.config.fertilizingDeviceAddress !== null) {
-      if (this._serverDrives) {
-        const store = this._plantStore();
-        if (store?.requestFertilizing) store.requestFertilizing(this.plantId).catch(logFailure('fertilizing request'));
-      } else {
-        this._clearRunTimer(this.fertilizerPulseTimer);
-        this._setFertilizing(true);
-        this.fertilizerPulseTimer = this._runTimer(() => {
-          this.fertilizerPulseTimer = null;
-          this._setFertilizing(false);
-        }, this.fertilizingPulseDuration);
-      }
+    if (this._serverDrives) {
+      // Also without a pump: the backend's fertilizing interval counts from its own record of the last one.
+      const store = this._plantStore();
+      if (store?.requestFertilizing) store.requestFertilizing(this.plantId).catch(logFailure('fertilizing request'));
+    } else if (this.config.fertilizingDeviceAddress !== null) {
+      this._clearRunTimer(this.fertilizerPulseTimer);
+      this._setFertilizing(true);
+      this.fertilizerPulseTimer = this._runTimer(() => {
+        this.fertilizerPulseTimer = null;
+        this._setFertilizing(false);
+      }, this.fertilizingPulseDuration);
     }
     void this._persistHistory();
     this._logActivity('Gedüngt');

@@ -391,8 +391,12 @@ describe('fertilizing', () => {
     expect(r.link.switches).toEqual(['0xfert ON', '0xfert ON', '0xfert OFF']);
   });
 
-  it('a backend plant asks the backend and switches nothing itself', async () => {
-    const c = await plant('12');
+  it.each([
+    ['with', ALL],
+    // the backend's fertilizing interval counts from its record, so a tap without a pump is told too
+    ['without', { ...ALL, fertilizingDeviceAddress: null }],
+  ])('a backend plant %s a fertilizer pump asks the backend and switches nothing itself', async (_name, fields) => {
+    const c = await plant('12', fields);
     const request = vi.fn(async () => true);
     Object.assign(r.store, { requestFertilizing: request });
     c.logFertilizing();
