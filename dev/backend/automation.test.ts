@@ -852,3 +852,56 @@ describe('interval fertilizing of a plant without a fertilizer pump', () => {
     }
   });
 });
+
+describe('interval watering of a backend plant', () => {
+  let stack: LocalStack;
+  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+  const pass = (advanceMs: number) => {
+    now += advanceMs;
+    stack.automation.pass();
+  };
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: false, automation: { now: () => now, timers: false } });
+  });
+  afterAll(async () => {
+    await stack.stop();
+  });
+
+  // The app shows the next run counted from the pump's latest start, whatever started it.
+  it.each([
+    ['"Jetzt bewässern"', 'tent-i', false],
+    ['a run by soil moisture before the interval was switched on', 'tent-j', true],
+  ])('counts from the latest pump start, also %s', async (_name, tent, bySoil) => {
+    const g = await grower(stack, { t: `${tent}/climate`, soil: `${tent}/soil` }, { irrigationDeviceAddress: PUMP });
+    const pump = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;
+    try {
+      if (bySoil) {
+        await g.settings();
+        await g.reading(`${tent}/soil`, 'soil_moisture', 20);
+        pass(2 * S);
+        expect(pump()).toBe(true);
+        await g.reading(`${tent}/soil`, 'soil_moisture', 50);
+        pass(60 * S);
+        expect(pump()).toBe(false);
+        await g.settings({ irrigationIntervalEnabled: true });
+      } else {
+        await g.settings({ irrigationIntervalEnabled: true });
+        pass(2 * S);
+        expect(pump()).toBe(true);
+        pass(30 * S);
+        expect(pump()).toBe(false);
+        pass(100 * MIN);
+        expect(await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 30 } })).toEqual({ status: 200, body: {} });
+        pass(30 * S);
+        expect(pump()).toBe(false);
+      }
+      pass(60 * MIN);
+      expect(pump()).toBe(false);
+      pass(60 * MIN);
+      expect(pump()).toBe(true);
+    } finally {
+      await g.client.endAsync();
+    }
+  });
+});

@@ -85,6 +85,7 @@ export interface PlantRuntime {
   pumpOnSince: number | null;
   pumpRun: { kind: 'dose' | 'interval' | 'request'; endsAt: number } | null;
   cooldownUntil: number | null;
+  /** The pump's latest start, whatever started it: interval watering counts from it, as the app shows it. */
   lastIntervalIrrigationAt: number | null;
   circulationRunEndsAt: number | null;
   lastCirculationAt: number | null;
@@ -411,6 +412,7 @@ export class BackendAutomation {
     const now = this._now();
     const pump = r.actuators.irrigation;
     if (!pump.on || pump.address !== address) r.pumpOnSince = now;
+    r.lastIntervalIrrigationAt = now;
     pump.on = true;
     pump.address = address;
     r.pumpRun = { kind: 'request', endsAt: now + seconds * 1000 };
@@ -691,6 +693,7 @@ export class BackendAutomation {
     const a = r.actuators[kind];
     a.on = on;
     if (kind === 'irrigation') r.pumpOnSince = on ? this._now() : null;
+    if (kind === 'irrigation' && on) r.lastIntervalIrrigationAt = this._now();
     this._changed(plant.id);
     if (a.address !== null) this._send(plant, kind, a.address, on);
     if (kind === 'fertilizerPump') return;
