@@ -905,3 +905,43 @@ describe('interval watering of a backend plant', () => {
     }
   });
 });
+
+describe('"Jetzt bewässern" of a backend plant in dose mode', () => {
+  let stack: LocalStack;
+  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
+  const pass = (advanceMs: number) => {
+    now += advanceMs;
+    stack.automation.pass();
+  };
+
+  beforeAll(async () => {
+    stack = await startLocalStack({ quiet: true, simulator: false, automation: { now: () => now, timers: false } });
+  });
+  afterAll(async () => {
+    await stack.stop();
+  });
+
+  it('is followed by the cooldown, as a dose of the automation is: no second dose right after it', async () => {
+    const g = await grower(stack, { t: 'tent-d/climate', soil: 'tent-d/soil' }, { irrigationDeviceAddress: PUMP });
+    const pump = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;
+    try {
+      await g.settings({ pumpFlowRateLPerHour: 30.0, wateringDoseLiters: 0.5, irrigationCooldownMinutes: 1 });
+      await g.reading('tent-d/soil', 'soil_moisture', 20);
+      pass(2 * S);
+      expect(pump()).toBe(true);
+      pass(60 * S);
+      expect(pump()).toBe(false);
+      // the soil is still dry during the cooldown; the grower waters by hand, the run ending after the cooldown would have
+      pass(30 * S);
+      expect(await call(stack, 'POST', `/api/plants/${g.id}/irrigate`, { token: g.token, body: { seconds: 60 } })).toEqual({ status: 200, body: {} });
+      pass(60 * S);
+      expect(pump()).toBe(false);
+      pass(58 * S);
+      expect(pump()).toBe(false);
+      pass(2 * S);
+      expect(pump()).toBe(true);
+    } finally {
+      await g.client.endAsync();
+    }
+  });
+});

@@ -601,7 +601,10 @@ export class BackendAutomation {
         if (run.kind === 'request') this._switch(plant, 'irrigation', false, 'Menge erreicht', true);
         else this._switch(plant, 'irrigation', false, run.kind === 'dose' ? 'Bewässerungsmenge erreicht' : 'Intervall-Bewässerung beendet');
       }
-      if (run.kind === 'dose') r.cooldownUntil = now + (settings?.irrigationCooldownMinutes ?? 15) * MINUTE_MS;
+      // A dose by hand counts as one of the automation, as in the app: else a still dry sensor (the water not
+      // there yet) had the next dose start right after it.
+      const doseMode = settings !== null && doseRunMs(settings.wateringDoseLiters, settings.pumpFlowRateLPerHour) !== null;
+      if (run.kind === 'dose' || (run.kind === 'request' && doseMode)) r.cooldownUntil = now + (settings?.irrigationCooldownMinutes ?? 15) * MINUTE_MS;
     }
     if (r.circulationRunEndsAt !== null && now >= r.circulationRunEndsAt) {
       r.circulationRunEndsAt = null;
