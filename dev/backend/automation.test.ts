@@ -944,4 +944,24 @@ describe('"Jetzt bewässern" of a backend plant in dose mode', () => {
       await g.client.endAsync();
     }
   });
+
+  it('a cooldown shortened while it runs ends by the new length, as in the app', async () => {
+    const g = await grower(stack, { t: 'tent-e/climate', soil: 'tent-e/soil' }, { irrigationDeviceAddress: PUMP });
+    const pump = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;
+    try {
+      await g.settings({ pumpFlowRateLPerHour: 30.0, wateringDoseLiters: 0.5, irrigationCooldownMinutes: 60 });
+      await g.reading('tent-e/soil', 'soil_moisture', 20);
+      pass(2 * S);
+      pass(60 * S);
+      expect(pump()).toBe(false);
+      await g.settings({ pumpFlowRateLPerHour: 30.0, wateringDoseLiters: 0.5, irrigationCooldownMinutes: 5 });
+      pass(2 * S);
+      pass(4 * MIN);
+      expect(pump()).toBe(false);
+      pass(62 * S);
+      expect(pump()).toBe(true);
+    } finally {
+      await g.client.endAsync();
+    }
+  });
 });

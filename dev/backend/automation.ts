@@ -573,6 +573,13 @@ export class BackendAutomation {
       this._changed(plant.id);
     }
     const doseMs = doseRunMs(s.wateringDoseLiters, s.pumpFlowRateLPerHour);
+    // As in the app: a cooldown reaching further ahead than its length (shortened meanwhile, or the clock set
+    // back) ends by the length of now.
+    const cooldownMs = s.irrigationCooldownMinutes * MINUTE_MS;
+    if (r.cooldownUntil !== null && r.cooldownUntil - now.getTime() > cooldownMs) {
+      r.cooldownUntil = now.getTime() + cooldownMs;
+      this._changed(plant.id);
+    }
     const decision = soilIrrigationDecision({
       on: r.actuators.irrigation.on,
       soil,
