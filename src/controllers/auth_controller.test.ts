@@ -112,6 +112,30 @@ describe('login and register', () => {
   });
 });
 
+describe('a registration whose answer was lost', () => {
+  const TAKEN = { status: 409, json: { error: 'Diese E-Mail ist bereits registriert' } };
+  const SIGNED_IN = { status: 200, json: { token: 'T1', email: 'a@b.de' } };
+  it.each([
+    ['after an unanswered try, the same password signs in', 'network-error' as const, SIGNED_IN, null, true],
+    ['after a gateway time-out, likewise', { status: 504 }, SIGNED_IN, null, true],
+    ['after an unanswered try, another password is told the address is taken', 'network-error' as const, { status: 401, json: { error: 'E-Mail oder Passwort falsch' } }, 'Diese E-Mail ist bereits registriert', false],
+    ['without an unanswered try, the address is taken and nothing signs in', TAKEN, SIGNED_IN, 'Diese E-Mail ist bereits registriert', false],
+  ])('%s', async (_name, firstAnswer, loginAnswer, error, signedIn) => {
+    let registrations = 0;
+    const backend = scriptedBackend((r) => {
+      if (r.path === '/api/register') return registrations++ === 0 ? firstAnswer : TAKEN;
+      if (r.path === '/api/login') return loginAnswer;
+      return { status: 200, json: {} };
+    });
+    const auth = new AuthController(backend.api);
+    await auth.register('A@b.de', 'pw-12345678');
+    expect(await auth.register(' a@B.de', 'pw-12345678')).toBe(error);
+    expect(auth.isLoggedIn).toBe(signedIn);
+    const logins = backend.requests.filter((r) => r.path === '/api/login');
+    expect(logins.map((r) => r.body)).toEqual(firstAnswer === TAKEN ? [] : [{ email: ' a@B.de', password: 'pw-12345678' }]);
+  });
+});
+
 describe('a phone storage that fails', () => {
   it.each([
     ['the credential store', () => (fake.credentials.failing = true)],

@@ -95,6 +95,8 @@ export class AuthController {
   // Broker saves the backend took: a profile asked for before the latest one may hold the broker it replaced.
   private _brokerSaves = 0;
   private _pushRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Addresses whose registration got no answer in this run (lower case).
+  private readonly _unansweredRegistrations = new Set<string>();
 
   constructor(api: ApiService = new ApiService()) {
     this.api = api;
@@ -176,7 +178,18 @@ export class AuthController {
   }
 
   async register(email: string, password: string): Promise<string | null> {
-    return this._signInWith(await this.api.register(email, password));
+    const key = email.trim().toLowerCase();
+    const result = await this.api.register(email, password);
+    if (result.statusCode === 0 || result.statusCode >= 500) this._unansweredRegistrations.add(key);
+    // The unanswered try may have created the account: its own address and password then sign in to it.
+    if (result.statusCode === 409 && this._unansweredRegistrations.has(key)) {
+      const login = await this.api.login(email, password);
+      if (login.ok) {
+        this._unansweredRegistrations.delete(key);
+        return this._signInWith(login);
+      }
+    }
+    return this._signInWith(result);
   }
 
   private async _signInWith(result: ApiResult): Promise<string | null> {

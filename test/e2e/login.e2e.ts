@@ -132,6 +132,26 @@ describe('sign-in journeys', () => {
     }
   });
 
+  it('a registration whose answer was lost signs in on the next tap', async () => {
+    const { context, page } = await openApp();
+    try {
+      // The backend creates the account, but its answer never reaches the phone.
+      let lost = false;
+      await page.route('**/api/register', async (route) => {
+        if (lost) return route.continue();
+        lost = true;
+        await route.fetch();
+        await route.abort('timedout');
+      });
+      await register(page, newEmail());
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(NO_CONNECTION);
+      await page.getByRole('button', { name: 'Konto erstellen' }).click();
+      await landInShell(page);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a session the backend ends while a page is open leaves only the login page, also after signing out and in', async () => {
     const { context, page } = await openApp();
     try {
