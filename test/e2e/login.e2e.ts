@@ -242,6 +242,35 @@ describe('sign-in journeys', () => {
     }
   });
 
+  it('an address corrected while the code request runs: the code still resets the address it went to', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      await landInShell(page);
+      await signOut(page);
+      await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/password-reset/request', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await field(page, 'E-Mail').fill(email);
+      await page.getByRole('button', { name: 'Code anfordern' }).click();
+      await field(page, 'E-Mail').fill(newEmail());
+      release();
+      await field(page, 'Code (6 Stellen)').waitFor();
+      expect(await field(page, 'E-Mail').inputValue()).toBe(email);
+      await field(page, 'Code (6 Stellen)').fill(stack.outbox().filter((m) => m.to === email).at(-1)?.code ?? '');
+      await field(page, 'Neues Passwort').fill('ganz-neues-passwort');
+      await page.getByRole('button', { name: 'Passwort ändern' }).click();
+      await page.getByText('Passwort geändert - du kannst dich jetzt anmelden.').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens the pairing page with the code of a claim link after sign-in, once', async () => {
     const email = newEmail();
     {

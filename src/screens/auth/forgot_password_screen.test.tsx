@@ -88,6 +88,20 @@ describe('ForgotPasswordScreen, stage 1', () => {
     expect(input('Neues Passwort').type).toBe('password');
   });
 
+  it('an address edited while the request runs: stage 2 shows and confirms the one the code went to', async () => {
+    const { api, answer } = fakeApi();
+    renderReset();
+    type('E-Mail', 'max@gmial.com');
+    fireEvent.click(button('Code anfordern'));
+    type('E-Mail', 'max@gmail.com');
+    await answer(ok());
+    expect(input('E-Mail').value).toBe('max@gmial.com');
+    type('Code (6 Stellen)', '123456');
+    type('Neues Passwort', 'abcdefgh');
+    fireEvent.click(button('Passwort ändern'));
+    expect(api.confirmPasswordReset).toHaveBeenCalledWith('max@gmial.com', '123456', 'abcdefgh');
+  });
+
   it.each([
     { reply: failed(429, { error: 'Zu viele Anfragen' }), shown: 'Zu viele Anfragen' },
     { reply: failed(500, {}), shown: 'Fehler beim Anfordern des Codes' },

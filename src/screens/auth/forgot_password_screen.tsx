@@ -48,6 +48,8 @@ export function ForgotPasswordScreen() {
     if (!mounted.current) return;
     setBusy(false);
     if (result.ok) {
+      // Stage 2 shows, and confirms for, the address the code went to, also when the field was edited meanwhile.
+      setEmailText(email);
       setCodeSent(true);
       setInfo('Falls diese E-Mail registriert ist, haben wir dir einen Code geschickt.');
     } else {
