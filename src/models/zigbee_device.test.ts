@@ -89,6 +89,7 @@ describe('ZigbeeDevice records', () => {
     // the tank sensor reports its level as "liquid_level_percent"
     ['water_level', ['plug', 'hum', 'tank'], ['tank', 'plug', 'hum']],
     ['humidity', ['tank', 'hum'], ['hum', 'tank']],
+    ['soil_moisture', ['hum', 'soil'], ['soil', 'hum']],
   ])('sorts for the picker with property %s', (property, given, expected) => {
     const all = [
       new ZigbeeDevice('virtual-1', 'vhum', undefined, ['humidity']),
@@ -96,6 +97,7 @@ describe('ZigbeeDevice records', () => {
       new ZigbeeDevice(B, 'hum', undefined, ['humidity']),
       new ZigbeeDevice('virtual-2', 'vplug'),
       new ZigbeeDevice('0x00158d0001a2b3ff', 'tank', 'Water level sensor', ['liquid_state', 'liquid_level_percent', 'liquid_depth']),
+      new ZigbeeDevice('0x00158d0001a2b3fe', 'soil', 'Split-type sensor', ['moisture', 'temperature', 'humidity', 'battery']),
     ];
     const source = given.map((name) => all.find((d) => d.friendlyName === name)!);
     expect(ZigbeeDevice.sortForPicker(source, property).map((d) => d.friendlyName)).toEqual(expected);

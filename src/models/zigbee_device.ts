@@ -28,10 +28,11 @@ function collectProperties(exposes: Json[], into: string[]): void {
 }
 
 /**
- * The property a quantity goes by on common devices that do not use the quantity's own name: the bridge
- * reports the level of Tuya's tank sensors (ME201WZ) as "liquid_level_percent", and hardly any device as "water_level".
+ * The property a quantity goes by on devices that do not use the quantity's own name: the bridge reports
+ * the level of Tuya's tank sensors (ME201WZ) as "liquid_level_percent", and hardly any device as "water_level";
+ * Tuya's split soil sensors (EZ-500FS) report the soil's moisture as "moisture".
  */
-export const PROPERTY_ALIASES: Readonly<Record<string, string>> = { water_level: 'liquid_level_percent' };
+export const PROPERTY_ALIASES: Readonly<Record<string, string>> = { water_level: 'liquid_level_percent', soil_moisture: 'moisture' };
 
 export interface ZigbeeDeviceJson {
   ieee_address: string;

@@ -89,6 +89,8 @@ describe('formatReading', () => {
     [{ battery: 80, linkquality: 3 }, '80 % Batterie'],
     [{ liquid_state: 'normal', liquid_level_percent: 62.5, liquid_depth: 0.42 }, '63 % Wasserstand'],
     [{ water_level: 40, liquid_level_percent: 62.5 }, '40 % Wasserstand'],
+    // a Tuya split soil sensor (EZ-500FS): air humidity and the soil's "moisture"
+    [{ temperature: 19.5, humidity: 61, moisture: 38, battery: 90 }, '19.5 °C · 61 % Luftfeuchte · 38 % Boden · 90 % Batterie'],
     [{ temperature: '20' }, undefined],
     [{}, undefined],
   ])('%j gives %s', (state, text) => {
