@@ -300,6 +300,21 @@ describe('first-visit age question', () => {
     expect(rig.auth.ageVerified).toBeNull();
   });
 
+  it('a question already open for an 18+ post is not asked a second time when the profile arrives', async () => {
+    const rig = await open(backend(() => []), { ageVerified: null, profileLoaded: false });
+    compose('Hallo');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Als 18+ markieren' })));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Senden' })));
+    await waitFor(() => expect(screen.getByText('Altersbestätigung')).toBeTruthy());
+    runInAction(() => (rig.auth.profileLoaded = true));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getAllByText('Altersbestätigung')).toHaveLength(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ja, 18 oder älter' })));
+    await waitFor(() => expect(sent(rig, 'POST /api/posts')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryAllByText('Altersbestätigung')).toHaveLength(0));
+    expect(sent(rig, 'PUT /api/me/age-verified')).toHaveLength(1);
+  });
+
   it('is not asked when the profile fetch failed', async () => {
     const rig = communityRig(backend(() => []));
     runInAction(() => {

@@ -340,11 +340,21 @@ export function RealCommunityScreen({ plant }: { plant?: PlantSummary; active?: 
   };
   const _load = () => _community.load();
 
-  async function _showAgeGateDialog(): Promise<void> {
-    const error = await overlay.context.show<string | null>((close) => <AgeGateDialog onClose={close} />);
-    if (error === undefined) return;
-    if (error === null) void _load();
-    else _showError(error);
+  // One question at a time: a send that asks and the first-visit check wait for the same answer (a second dialog
+  // would replace the first, and the send waiting on it would end without posting).
+  const ageDialog = useRef<Promise<void> | null>(null);
+  function _showAgeGateDialog(): Promise<void> {
+    ageDialog.current ??= (async () => {
+      try {
+        const error = await overlay.context.show<string | null>((close) => <AgeGateDialog onClose={close} />);
+        if (error === undefined) return;
+        if (error === null) void _load();
+        else _showError(error);
+      } finally {
+        ageDialog.current = null;
+      }
+    })();
+    return ageDialog.current;
   }
 
   async function _ensureAgeAnswered(): Promise<boolean> {
