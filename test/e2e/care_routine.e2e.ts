@@ -87,3 +87,22 @@ it('a phase chosen in the edit form is the phase the plant list and the plant pa
     await context.close();
   }
 });
+
+it('"Jetzt gedüngt" on a plant without a fertilizer pump is recorded on the backend too', async () => {
+  const account = await register(env.stack);
+  const id = await createPlant(account.token, 'Chili');
+  const lastFertilized = async () => ((await rest('GET', account.token, '/api/plants'))['plants'] as Record<string, unknown>[]).find((p) => p['id'] === id)?.['last_fertilized_at'];
+  const context = await themedPhoneContext(env.browser, true);
+  try {
+    const page = await context.newPage();
+    await page.goto(env.stack.baseUrl);
+    await signIn(page, account.email, 'passwort-123');
+    await openPlant(page, 'Chili');
+    const before = Date.now() / 1000;
+    await page.getByRole('button', { name: 'Jetzt gedüngt' }).filter({ visible: true }).click();
+    await page.getByText('Zuletzt vor 0 Min.').filter({ visible: true }).waitFor();
+    await expect.poll(lastFertilized, { timeout: 10_000 }).toBeGreaterThanOrEqual(before - 1);
+  } finally {
+    await context.close();
+  }
+});
