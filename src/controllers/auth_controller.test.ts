@@ -136,6 +136,31 @@ describe('a registration whose answer was lost', () => {
   });
 });
 
+describe('a password change whose answer was lost', () => {
+  const REFUSED = { status: 403, json: { error: 'Aktuelles Passwort ist falsch' } };
+  it.each([
+    ['after an unanswered try, the new password already in force counts as changed', 'network-error' as const, 'neu-12345', null],
+    ['after an unanswered try, a new password not in force stays refused', 'network-error' as const, 'anders-123', 'Aktuelles Passwort ist falsch'],
+    ['without an unanswered try, a refusal stays a refusal', REFUSED, 'neu-12345', 'Aktuelles Passwort ist falsch'],
+  ])('%s', async (_name, firstAnswer, retriedNew, error) => {
+    let changes = 0;
+    const { auth, backend } = await signedIn((r) => {
+      if (r.path === '/api/account/password') return changes++ === 0 ? firstAnswer : REFUSED;
+      if (r.path === '/api/login') {
+        const body = r.body as { email: string; password: string };
+        return body.email === 'a@b.de' && body.password === 'neu-12345' ? { status: 200, json: { token: 'probe', email: 'a@b.de' } } : { status: 401, json: { error: 'E-Mail oder Passwort falsch' } };
+      }
+      return { status: 200, json: {} };
+    });
+    await vi.waitFor(() => expect(auth.profileLoaded).toBe(true));
+    await auth.changePassword('alt-12345', 'neu-12345');
+    expect(await auth.changePassword('alt-12345', retriedNew)).toBe(error);
+    // the sign-in that tried the new password keeps no session, and this one's stays
+    await vi.waitFor(() => expect(backend.requests.filter((r) => r.path === '/api/logout').map((r) => r.auth)).toEqual(error === null ? ['Bearer probe'] : []));
+    expect([auth.isLoggedIn, auth.token]).toEqual([true, 'tok']);
+  });
+});
+
 describe('a phone storage that fails', () => {
   it.each([
     ['the credential store', () => (fake.credentials.failing = true)],

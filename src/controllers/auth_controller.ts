@@ -97,6 +97,8 @@ export class AuthController {
   private _pushRetryTimer: ReturnType<typeof setTimeout> | null = null;
   // Addresses whose registration got no answer in this run (lower case).
   private readonly _unansweredRegistrations = new Set<string>();
+  // A password change got no answer in this run.
+  private _passwordChangeUnanswered = false;
 
   constructor(api: ApiService = new ApiService()) {
     this.api = api;
@@ -402,7 +404,29 @@ export class AuthController {
 
   async changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
     const result = await this.api.changePassword(this.tokenOrThrow, currentPassword, newPassword);
-    return result.ok ? null : result.error;
+    if (result.ok) {
+      this._passwordChangeUnanswered = false;
+      return null;
+    }
+    if (result.statusCode === 0 || result.statusCode >= 500) {
+      this._passwordChangeUnanswered = true;
+      return result.error;
+    }
+    // The unanswered try may have changed it: then the old password is refused, and the new one is already the password.
+    if (result.statusCode === 403 && this._passwordChangeUnanswered && this.email !== null && (await this._isPassword(this.email, newPassword))) {
+      this._passwordChangeUnanswered = false;
+      return null;
+    }
+    return result.error;
+  }
+
+  /** Whether the account signs in with `password`; the session this opens is ended at once. */
+  private async _isPassword(email: string, password: string): Promise<boolean> {
+    const probe = await this.api.login(email, password);
+    const token = text(probe.body, 'token');
+    if (!probe.ok || token === null || token === '') return false;
+    void this.api.logout(token).catch(() => undefined);
+    return true;
   }
 
   /** Stores the address the backend answers (falling back to the typed one when it names none). */

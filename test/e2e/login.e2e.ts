@@ -152,6 +152,37 @@ describe('sign-in journeys', () => {
     }
   });
 
+  it('a password change whose answer was lost counts as changed on the next tap', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      await landInShell(page);
+      await page.getByRole('button', { name: 'Profil' }).click();
+      await page.getByRole('button', { name: 'Passwort ändern' }).click();
+      await field(page, 'Aktuelles Passwort').fill(PASSWORD);
+      await field(page, 'Neues Passwort').fill('ganz-neues-passwort');
+      // The backend changes the password, but its answer never reaches the phone.
+      let lost = false;
+      await page.route('**/api/account/password', async (route) => {
+        if (lost) return route.continue();
+        lost = true;
+        await route.fetch();
+        await route.abort('timedout');
+      });
+      await page.getByRole('button', { name: 'Ändern' }).click();
+      await expect.poll(() => page.getByRole('dialog').getByRole('alert').textContent()).toBe(NO_CONNECTION);
+      await page.getByRole('button', { name: 'Ändern' }).click();
+      await page.getByText('Passwort geändert', { exact: true }).waitFor();
+      // still signed in here, and the new password is the one that signs in
+      await signOut(page);
+      await signIn(page, email, 'ganz-neues-passwort');
+      await landInShell(page);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a session the backend ends while a page is open leaves only the login page, also after signing out and in', async () => {
     const { context, page } = await openApp();
     try {
