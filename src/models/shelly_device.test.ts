@@ -47,7 +47,9 @@ describe('ShellyDevice names', () => {
     ['shellyht-AB', true],
     ['shellyplusht-1', true],
     ['SHELLYPLUSHT-1', true],
+    ['shellyhtg3-84fce63ad4e0', true],
     ['shellyplug-s-1', false],
+    ['shelly1g3-84fce63ad4e0', false],
   ])('%s is a sensor: %s', (id, sensor) => {
     expect(new ShellyDevice(id, 1, true).isSensor).toBe(sensor);
   });

@@ -71,9 +71,10 @@ export class ShellyDevice {
     return model === 'Shelly' ? `Shelly ${this.id}` : `${model} ${this.shortId}`;
   }
 
+  /** Humidity-and-temperature sensors; the current H&T (Gen3) names itself "shellyhtg3-…". */
   get isSensor(): boolean {
     const lower = this.id.toLowerCase();
-    return lower.includes('ht-') || lower.includes('plusht');
+    return lower.includes('ht-') || lower.includes('plusht') || lower.startsWith('shellyhtg3');
   }
 
   /** The stored sensor-topic form; gen 2 devices report every kind on their RPC event topic. */
