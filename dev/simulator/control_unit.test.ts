@@ -9,16 +9,17 @@ const credentials = (ssid: string, passphrase: string) => new TextEncoder().enco
 
 describe('join outcomes', () => {
   it.each([
-    ['right password', 'Heimnetz', 'growbox-2024', ['connecting:Heimnetz', 'testing:', 'connected:']],
+    // on the broker only once it reported its join, as a claim that follows the report at once may find it unknown
+    ['right password', 'Heimnetz', 'growbox-2024', ['connecting:Heimnetz', 'testing:', 'connected:', 'online']],
     ['wrong password', 'Heimnetz', 'falsch', ['connecting:Heimnetz', 'failed:Secrets were required, but not provided.']],
     ['network gone', 'Nachbar 5G', 'x', ['connecting:Nachbar 5G', 'failed:No network with SSID "Nachbar 5G" found.']],
     ['unknown network', 'Irgendwo', '', ['connecting:Irgendwo', 'failed:No network with SSID "Irgendwo" found.']],
     ['no internet', 'Gastzugang', '', ['connecting:Gastzugang', 'testing:', 'failed:WLAN verbunden, aber kein Internet.']],
   ])('%s', async (_case, ssid, passphrase, expected) => {
     vi.useFakeTimers();
-    const joined = vi.fn();
-    const unit = new SimulatedControlUnit({ shortId: 'AB12', onJoined: joined });
     const seen: string[] = [];
+    const joined = vi.fn(() => void seen.push('online'));
+    const unit = new SimulatedControlUnit({ shortId: 'AB12', onJoined: joined });
     unit.notify = (value) => {
       const status = JSON.parse(new TextDecoder().decode(value)) as { state: string; detail?: string };
       seen.push(`${status.state}:${status.detail ?? ''}`);
@@ -26,7 +27,7 @@ describe('join outcomes', () => {
     unit.writeCredentials(credentials(ssid, passphrase));
     await vi.advanceTimersByTimeAsync(2_000);
     expect(seen).toEqual(expected);
-    expect(joined).toHaveBeenCalledTimes(expected.at(-1) === 'connected:' ? 1 : 0);
+    expect(joined).toHaveBeenCalledTimes(expected.at(-1) === 'online' ? 1 : 0);
     vi.useRealTimers();
   });
 

@@ -27,7 +27,10 @@ export interface ControlUnitOptions {
   networks?: SimulatedNetwork[];
   /** Time between the join steps. */
   stepMs?: number;
-  /** Called once after a good join, before "connected" is reported. */
+  /**
+   * Called once after a good join, a step after "connected" is reported: the unit reaches the backend only
+   * once it is on the Wi-Fi, so a claim made at once may come before its announcement.
+   */
   onJoined?: (unit: SimulatedControlUnit) => void | Promise<void>;
 }
 
@@ -126,11 +129,11 @@ export class SimulatedControlUnit {
       this._later(3, () => current() && this._report('failed', 'WLAN verbunden, aber kein Internet.'));
       return;
     }
-    this._later(3, async () => {
+    this._later(3, () => {
       if (!current()) return;
       this.joined = ssid;
-      await this._onJoined?.(this);
       this._report('connected');
     });
+    this._later(4, () => current() && this._onJoined?.(this));
   }
 }
