@@ -853,7 +853,7 @@ describe('interval fertilizing of a plant without a fertilizer pump', () => {
   });
 });
 
-describe('interval watering of a backend plant', () => {
+describe('watering a backend plant: the interval and the dose mode', () => {
   let stack: LocalStack;
   let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
   const pass = (advanceMs: number) => {
@@ -904,24 +904,8 @@ describe('interval watering of a backend plant', () => {
       await g.client.endAsync();
     }
   });
-});
 
-describe('"Jetzt bewässern" of a backend plant in dose mode', () => {
-  let stack: LocalStack;
-  let now = new Date(2026, 5, 1, 12, 0, 0).getTime();
-  const pass = (advanceMs: number) => {
-    now += advanceMs;
-    stack.automation.pass();
-  };
-
-  beforeAll(async () => {
-    stack = await startLocalStack({ quiet: true, simulator: false, automation: { now: () => now, timers: false } });
-  });
-  afterAll(async () => {
-    await stack.stop();
-  });
-
-  it('is followed by the cooldown, as a dose of the automation is: no second dose right after it', async () => {
+  it('"Jetzt bewässern" in dose mode is followed by the cooldown, as a dose of the automation is: no second dose right after it', async () => {
     const g = await grower(stack, { t: 'tent-d/climate', soil: 'tent-d/soil' }, { irrigationDeviceAddress: PUMP });
     const pump = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;
     try {
@@ -945,7 +929,7 @@ describe('"Jetzt bewässern" of a backend plant in dose mode', () => {
     }
   });
 
-  it('a cooldown shortened while it runs ends by the new length, as in the app', async () => {
+  it('a dose-mode cooldown shortened while it runs ends by the new length, as in the app', async () => {
     const g = await grower(stack, { t: 'tent-e/climate', soil: 'tent-e/soil' }, { irrigationDeviceAddress: PUMP });
     const pump = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;
     try {
