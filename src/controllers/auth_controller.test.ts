@@ -161,6 +161,31 @@ describe('a password change whose answer was lost', () => {
   });
 });
 
+describe('an account deletion whose answer was lost', () => {
+  const SESSION_ENDED = 'Bitte melde dich erneut an.';
+  it.each([
+    ['after an unanswered try, the 401 of the deleted account is the deletion', 'network-error' as const, null, null],
+    ['without an unanswered try, a 401 ends the session as any', { status: 401, json: {} }, SESSION_ENDED, SESSION_ENDED],
+  ])('%s', async (_name, firstAnswer, error, notice) => {
+    let deletions = 0;
+    const backend = scriptedBackend((r) => {
+      if (r.method === 'DELETE' && r.path === '/api/account') return deletions++ === 0 ? firstAnswer : { status: 401, json: {} };
+      if (r.path === '/api/me') return { status: 200, json: {} };
+      return deletions > 0 ? { status: 401, json: {} } : { status: 200, json: {} };
+    });
+    fake.credentials.data.set(TOKEN_KEY, 'tok');
+    fake.preferences.data.set(EMAIL_KEY, 'a@b.de');
+    const auth = registry.put(new AuthController(backend.api));
+    await vi.waitFor(() => expect(auth.profileLoaded).toBe(true));
+    const first = await auth.deleteAccount();
+    if (error !== null) expect(first).toBe(error);
+    else expect(await auth.deleteAccount()).toBeNull();
+    await vi.waitFor(() => expect(auth.isLoggedIn).toBe(false));
+    expect(auth.sessionEndedNotice).toBe(notice);
+    expect(fake.credentials.data.has(TOKEN_KEY)).toBe(false);
+  });
+});
+
 describe('a phone storage that fails', () => {
   it.each([
     ['the credential store', () => (fake.credentials.failing = true)],

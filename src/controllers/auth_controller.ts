@@ -99,6 +99,10 @@ export class AuthController {
   private readonly _unansweredRegistrations = new Set<string>();
   // A password change got no answer in this run.
   private _passwordChangeUnanswered = false;
+  // A deletion got no answer in this run.
+  private _deletionUnanswered = false;
+  // The token of an account being deleted: its 401s are no session the backend ended.
+  private _deletingToken: string | null = null;
 
   constructor(api: ApiService = new ApiService()) {
     this.api = api;
@@ -122,11 +126,15 @@ export class AuthController {
   onInit(): void {
     // the backend refused this session's token: the phone is signed out, not "offline"
     this._stopListening = onTokenRejected((token) => {
-      if (token !== this.token) return;
-      runInAction(() => (this.sessionEndedNotice = SESSION_ENDED_TEXT));
-      void this.logout().catch((e: unknown) => debugLog(`AuthController: sign-out after a refused token failed (${errorText(e)})`));
+      if (token !== this._deletingToken) this._onTokenRejected(token);
     });
     void this._restoreSession();
+  }
+
+  private _onTokenRejected(token: string): void {
+    if (token !== this.token) return;
+    runInAction(() => (this.sessionEndedNotice = SESSION_ENDED_TEXT));
+    void this.logout().catch((e: unknown) => debugLog(`AuthController: sign-out after a refused token failed (${errorText(e)})`));
   }
 
   onClose(): void {
@@ -393,14 +401,27 @@ export class AuthController {
   }
 
   async deleteAccount(): Promise<string | null> {
-    const result = await this.api.deleteAccount(this.tokenOrThrow);
-    if (!result.ok) return result.error;
-    const email = this.email;
-    await this.logout();
-    // The address may be registered again, by anybody: the new account must not find the old one's records.
-    if (email !== null) await removeAccountRecords(platform.preferences, email).catch((e: unknown) => debugLog(`AuthController: records of the deleted account not removed (${errorText(e)})`));
-    return null;
+    const token = this.tokenOrThrow;
+    // After an unanswered deletion the account may be gone, and its token then answers 401: that is this answer.
+    const retry = this._deletionUnanswered;
+    if (retry) this._deletingToken = token;
+    try {
+      const result = await this.api.deleteAccount(token);
+      if (result.statusCode === 0 || result.statusCode >= 500) this._deletionUnanswered = true;
+      if (!result.ok && !(retry && result.statusCode === 401)) return result.error;
+      this._deletionUnanswered = false;
+      // the sign-out's own requests meet a deleted account
+      this._deletingToken = token;
+      const email = this.email;
+      await this.logout();
+      // The address may be registered again, by anybody: the new account must not find the old one's records.
+      if (email !== null) await removeAccountRecords(platform.preferences, email).catch((e: unknown) => debugLog(`AuthController: records of the deleted account not removed (${errorText(e)})`));
+      return null;
+    } finally {
+      this._deletingToken = null;
+    }
   }
+
 
   async changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
     const result = await this.api.changePassword(this.tokenOrThrow, currentPassword, newPassword);

@@ -183,6 +183,37 @@ describe('sign-in journeys', () => {
     }
   });
 
+  it('an account deletion whose answer was lost ends on the login page without asking to sign in again', async () => {
+    const { context, page } = await openApp();
+    try {
+      const email = newEmail();
+      await register(page, email);
+      await landInShell(page);
+      await page.getByRole('button', { name: 'Profil' }).click();
+      // The backend deletes the account, but its answer never reaches the phone.
+      let lost = false;
+      await page.route('**/api/account', async (route) => {
+        if (lost || route.request().method() !== 'DELETE') return route.continue();
+        lost = true;
+        await route.fetch();
+        await route.abort('timedout');
+      });
+      for (let tap = 0; tap < 2; tap++) {
+        await page.getByRole('button', { name: 'Konto löschen' }).click();
+        await page.getByRole('button', { name: 'Löschen', exact: true }).click();
+        if (tap === 0) await page.getByText(NO_CONNECTION).waitFor();
+      }
+      await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+      expect(await page.getByText('Bitte melde dich erneut an.').count()).toBe(0);
+      // the account is gone
+      const refused = await backendLoginError(email);
+      await signIn(page, email);
+      await page.getByText(refused).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a session the backend ends while a page is open leaves only the login page, also after signing out and in', async () => {
     const { context, page } = await openApp();
     try {
