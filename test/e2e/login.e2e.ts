@@ -135,14 +135,7 @@ describe('sign-in journeys', () => {
   it('a registration whose answer was lost signs in on the next tap', async () => {
     const { context, page } = await openApp();
     try {
-      // The backend creates the account, but its answer never reaches the phone.
-      let lost = false;
-      await page.route('**/api/register', async (route) => {
-        if (lost) return route.continue();
-        lost = true;
-        await route.fetch();
-        await route.abort('timedout');
-      });
+      await loseFirstAnswer(page, '**/api/register');
       await register(page, newEmail());
       await expect.poll(() => page.getByRole('alert').textContent()).toBe(NO_CONNECTION);
       await page.getByRole('button', { name: 'Konto erstellen' }).click();
@@ -155,21 +148,11 @@ describe('sign-in journeys', () => {
   it('a password change whose answer was lost counts as changed on the next tap', async () => {
     const { context, page } = await openApp();
     try {
-      const email = newEmail();
-      await register(page, email);
-      await landInShell(page);
-      await page.getByRole('button', { name: 'Profil' }).click();
+      const email = await newAccountOnProfile(page);
       await page.getByRole('button', { name: 'Passwort ändern' }).click();
       await field(page, 'Aktuelles Passwort').fill(PASSWORD);
       await field(page, 'Neues Passwort').fill('ganz-neues-passwort');
-      // The backend changes the password, but its answer never reaches the phone.
-      let lost = false;
-      await page.route('**/api/account/password', async (route) => {
-        if (lost) return route.continue();
-        lost = true;
-        await route.fetch();
-        await route.abort('timedout');
-      });
+      await loseFirstAnswer(page, '**/api/account/password');
       await page.getByRole('button', { name: 'Ändern' }).click();
       await expect.poll(() => page.getByRole('dialog').getByRole('alert').textContent()).toBe(NO_CONNECTION);
       await page.getByRole('button', { name: 'Ändern' }).click();
@@ -186,18 +169,8 @@ describe('sign-in journeys', () => {
   it('an account deletion whose answer was lost ends on the login page without asking to sign in again', async () => {
     const { context, page } = await openApp();
     try {
-      const email = newEmail();
-      await register(page, email);
-      await landInShell(page);
-      await page.getByRole('button', { name: 'Profil' }).click();
-      // The backend deletes the account, but its answer never reaches the phone.
-      let lost = false;
-      await page.route('**/api/account', async (route) => {
-        if (lost || route.request().method() !== 'DELETE') return route.continue();
-        lost = true;
-        await route.fetch();
-        await route.abort('timedout');
-      });
+      const email = await newAccountOnProfile(page);
+      await loseFirstAnswer(page, '**/api/account', 'DELETE');
       for (let tap = 0; tap < 2; tap++) {
         await page.getByRole('button', { name: 'Konto löschen' }).click();
         await page.getByRole('button', { name: 'Löschen', exact: true }).click();
@@ -255,6 +228,26 @@ describe('sign-in journeys', () => {
       await context.close();
     }
   });
+
+  /** The backend carries out the first matching request, but its answer never reaches the phone. */
+  async function loseFirstAnswer(page: Page, url: string, method?: string): Promise<void> {
+    let lost = false;
+    await page.route(url, async (route) => {
+      if (lost || (method !== undefined && route.request().method() !== method)) return route.continue();
+      lost = true;
+      await route.fetch();
+      await route.abort('timedout');
+    });
+  }
+
+  /** Registers a new account and opens its profile tab; returns the address. */
+  async function newAccountOnProfile(page: Page): Promise<string> {
+    const email = newEmail();
+    await register(page, email);
+    await landInShell(page);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    return email;
+  }
 
   /** A new account, signed out again, on the reset page with its mailed code asked for; answers the code. */
   async function resetCodeOfNewAccount(page: Page, email: string): Promise<string> {
