@@ -186,6 +186,43 @@ describe('an account deletion whose answer was lost', () => {
   });
 });
 
+describe('an unanswered try of one account, then another account on the phone', () => {
+  const REFUSED = { status: 403, json: { error: 'Aktuelles Passwort ist falsch' } };
+  it.each([
+    ['a refused password change of the next account stays refused', 'password'],
+    ['a 401 to the next account\'s deletion ends its session as any, it is not its deletion', 'deletion'],
+  ])('%s', async (_name, operation) => {
+    let firstTry = true;
+    const backend = scriptedBackend((r) => {
+      if (r.path === '/api/login') {
+        const body = r.body as { email: string; password: string };
+        return { status: 200, json: { token: body.email === 'a@b.de' ? 'T1' : 'T2', email: body.email } };
+      }
+      if (r.path === '/api/account/password' || (r.method === 'DELETE' && r.path === '/api/account')) {
+        if (firstTry) {
+          firstTry = false;
+          return 'network-error';
+        }
+        return operation === 'password' ? REFUSED : { status: 401, json: {} };
+      }
+      return { status: 200, json: {} };
+    });
+    const auth = registry.put(new AuthController(backend.api));
+    expect(await auth.login('a@b.de', 'pw')).toBeNull();
+    if (operation === 'password') await auth.changePassword('alt-12345', 'neu-12345');
+    else await auth.deleteAccount();
+    await auth.logout();
+    expect(await auth.login('c@d.de', 'neu-12345')).toBeNull();
+    if (operation === 'password') {
+      expect(await auth.changePassword('alt-12345', 'neu-12345')).toBe('Aktuelles Passwort ist falsch');
+    } else {
+      await auth.deleteAccount();
+      await vi.waitFor(() => expect(auth.isLoggedIn).toBe(false));
+      expect(auth.sessionEndedNotice).toBe('Bitte melde dich erneut an.');
+    }
+  });
+});
+
 describe('a phone storage that fails', () => {
   it.each([
     ['the credential store', () => (fake.credentials.failing = true)],

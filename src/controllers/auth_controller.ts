@@ -97,10 +97,10 @@ export class AuthController {
   private _pushRetryTimer: ReturnType<typeof setTimeout> | null = null;
   // Addresses whose registration got no answer in this run (lower case).
   private readonly _unansweredRegistrations = new Set<string>();
-  // A password change got no answer in this run.
-  private _passwordChangeUnanswered = false;
-  // A deletion got no answer in this run.
-  private _deletionUnanswered = false;
+  // The session whose password change got no answer (another account's session never inherits it).
+  private _passwordChangeUnanswered: string | null = null;
+  // The session whose deletion got no answer.
+  private _deletionUnanswered: string | null = null;
   // The token of an account being deleted: its 401s are no session the backend ended.
   private _deletingToken: string | null = null;
 
@@ -403,13 +403,13 @@ export class AuthController {
   async deleteAccount(): Promise<string | null> {
     const token = this.tokenOrThrow;
     // After an unanswered deletion the account may be gone, and its token then answers 401: that is this answer.
-    const retry = this._deletionUnanswered;
+    const retry = this._deletionUnanswered === token;
     if (retry) this._deletingToken = token;
     try {
       const result = await this.api.deleteAccount(token);
-      if (result.statusCode === 0 || result.statusCode >= 500) this._deletionUnanswered = true;
+      if (result.statusCode === 0 || result.statusCode >= 500) this._deletionUnanswered = token;
       if (!result.ok && !(retry && result.statusCode === 401)) return result.error;
-      this._deletionUnanswered = false;
+      this._deletionUnanswered = null;
       // the sign-out's own requests meet a deleted account
       this._deletingToken = token;
       const email = this.email;
@@ -422,20 +422,20 @@ export class AuthController {
     }
   }
 
-
   async changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
-    const result = await this.api.changePassword(this.tokenOrThrow, currentPassword, newPassword);
+    const token = this.tokenOrThrow;
+    const result = await this.api.changePassword(token, currentPassword, newPassword);
     if (result.ok) {
-      this._passwordChangeUnanswered = false;
+      this._passwordChangeUnanswered = null;
       return null;
     }
     if (result.statusCode === 0 || result.statusCode >= 500) {
-      this._passwordChangeUnanswered = true;
+      this._passwordChangeUnanswered = token;
       return result.error;
     }
     // The unanswered try may have changed it: then the old password is refused, and the new one is already the password.
-    if (result.statusCode === 403 && this._passwordChangeUnanswered && this.email !== null && (await this._isPassword(this.email, newPassword))) {
-      this._passwordChangeUnanswered = false;
+    if (result.statusCode === 403 && this._passwordChangeUnanswered === token && this.email !== null && (await this._isPassword(this.email, newPassword))) {
+      this._passwordChangeUnanswered = null;
       return null;
     }
     return result.error;
