@@ -211,15 +211,14 @@ export function plantRoutes(app: FastifyInstance, ctx: BackendContext): void {
     readBody(request.body, {});
     const missing = 'Dieser Pflanze ist keine Düngerpumpe zugeordnet';
     const at = Date.now() / 1000;
-    // Fertilized by hand: only the record, from which the interval counts (else its reminder came on the old schedule).
     const address = plant.fertilizing_device_address;
-    if (typeof address !== 'string' || address.trim() === '') {
-      db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(at, plant.id);
-      return {};
-    }
-    checkPump(account, address, missing);
+    // Without a pump, fertilized by hand: only the record, from which the interval counts (else its reminder
+    // came on the old schedule).
+    const pumped = typeof address === 'string' && address.trim() !== '';
+    if (pumped) checkPump(account, address, missing);
     // Stored before the pump runs: a write that fails answers an error with no dose given, so a retry doses once.
     db.prepare('UPDATE plants SET last_fertilized_at = ? WHERE id = ?').run(at, plant.id);
+    if (!pumped) return {};
     try {
       await runPump(account, plant.fertilizing_device_address, () => ctx.pumps.fertilize(plant.id), missing);
     } catch (error) {

@@ -69,6 +69,8 @@ function errorText(error: unknown): string {
 }
 
 const wait = (seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
+/** No answer, or a failing backend: the request may have been carried out all the same. */
+const unanswered = (result: ApiResult) => result.statusCode === 0 || result.statusCode >= 500;
 
 export class AuthController {
   readonly api: ApiService;
@@ -126,15 +128,12 @@ export class AuthController {
   onInit(): void {
     // the backend refused this session's token: the phone is signed out, not "offline"
     this._stopListening = onTokenRejected((token) => {
-      if (token !== this._deletingToken) this._onTokenRejected(token);
+      // an account being deleted answers 401 too: that is no session the backend ended
+      if (token !== this.token || token === this._deletingToken) return;
+      runInAction(() => (this.sessionEndedNotice = SESSION_ENDED_TEXT));
+      void this.logout().catch((e: unknown) => debugLog(`AuthController: sign-out after a refused token failed (${errorText(e)})`));
     });
     void this._restoreSession();
-  }
-
-  private _onTokenRejected(token: string): void {
-    if (token !== this.token) return;
-    runInAction(() => (this.sessionEndedNotice = SESSION_ENDED_TEXT));
-    void this.logout().catch((e: unknown) => debugLog(`AuthController: sign-out after a refused token failed (${errorText(e)})`));
   }
 
   onClose(): void {
@@ -190,7 +189,7 @@ export class AuthController {
   async register(email: string, password: string): Promise<string | null> {
     const key = email.trim().toLowerCase();
     const result = await this.api.register(email, password);
-    if (result.statusCode === 0 || result.statusCode >= 500) this._unansweredRegistrations.add(key);
+    if (unanswered(result)) this._unansweredRegistrations.add(key);
     // The unanswered try may have created the account: its own address and password then sign in to it.
     if (result.statusCode === 409 && this._unansweredRegistrations.has(key)) {
       const login = await this.api.login(email, password);
@@ -329,7 +328,7 @@ export class AuthController {
       const token = this.tokenOrThrow;
       const result = await this.api.updateFcmToken(token, pushToken);
       // Not taken for want of a backend: asked again, or no warning reaches this phone for the rest of the run.
-      if (!result.ok && (result.statusCode === 0 || result.statusCode >= 500) && this.token === token) this._registerPushLater(token);
+      if (!result.ok && unanswered(result) && this.token === token) this._registerPushLater(token);
     } catch {
       // nobody waits for this
     }
@@ -407,7 +406,7 @@ export class AuthController {
     if (retry) this._deletingToken = token;
     try {
       const result = await this.api.deleteAccount(token);
-      if (result.statusCode === 0 || result.statusCode >= 500) this._deletionUnanswered = token;
+      if (unanswered(result)) this._deletionUnanswered = token;
       if (!result.ok && !(retry && result.statusCode === 401)) return result.error;
       this._deletionUnanswered = null;
       // the sign-out's own requests meet a deleted account
@@ -429,7 +428,7 @@ export class AuthController {
       this._passwordChangeUnanswered = null;
       return null;
     }
-    if (result.statusCode === 0 || result.statusCode >= 500) {
+    if (unanswered(result)) {
       this._passwordChangeUnanswered = token;
       return result.error;
     }
