@@ -217,6 +217,8 @@ export class AutomationController {
   readonly circulationFanIntervalDurationMinutes = new Obs(120);
   lastCirculationFanIntervalAt: Date | null = null;
   circulationFanRunTimer: Timer | null = null;
+  /** A backend plant's circulation fan: the latest start of a run the backend made, as far as this phone heard. */
+  _backendCirculationStartAt: Date | null = null;
   /** The pending ends of pump, fan and fertilizer runs with their moments on the clock. */
   private readonly _runEnds = new Map<Timer, { at: number; fire: () => void }>();
   readonly currentPhase: Obs<GrowthPhase>;
@@ -1164,7 +1166,9 @@ export class AutomationController {
 
   get timeUntilNextCirculationFanInterval(): number | null {
     const period = this._ranged('circulationFanIntervalMinutes', this.circulationFanIntervalMinutes) * MINUTE_MS;
-    return timeUntilNext(this.circulationFanIntervalEnabled.value, this.lastCirculationFanIntervalAt, period, new Date());
+    // The backend runs a backend plant's schedule; this phone's pass never starts one for it.
+    const previous = this._serverDrives ? this._backendCirculationStartAt : this.lastCirculationFanIntervalAt;
+    return timeUntilNext(this.circulationFanIntervalEnabled.value, previous, period, new Date());
   }
 
   // --- switching --------------------------------------------------------------------------------
@@ -1866,6 +1870,20 @@ export class AutomationController {
     await this._mergeCloudHistory(this.humidityHistory, 'humidity');
     await this._mergeCloudEvents(this.irrigationHistory, 'irrigation');
     await this._mergeCloudEvents(this.fanHistory, 'fan');
+    await this._learnBackendCirculationRuns();
+  }
+
+  /** The latest circulation run the backend listed: its schedule counts from there. */
+  async _learnBackendCirculationRuns(): Promise<void> {
+    const store = this._plantStore();
+    if (!store?.fetchIrrigationEvents || this._closed) return;
+    const runs = await store.fetchIrrigationEvents(this.plantId, 'circulation_fan');
+    if (this._closed) return;
+    const starts = cloudEvents(runs, new Date()).filter((e) => e.on);
+    const latest = starts.reduce<Date | null>((at, e) => laterMoment(at, e.time), null);
+    if (latest === null) return;
+    this._backendCirculationStartAt = laterMoment(this._backendCirculationStartAt, latest);
+    this.state.refresh();
   }
 
   async _mergeCloudHistory(list: ObsList<SensorReading>, type: string): Promise<void> {
@@ -2123,6 +2141,8 @@ export class AutomationController {
       [this.config.lightDeviceAddress, 'light'],
       [this.config.fanDeviceAddress, 'fan'],
       [this.config.irrigationDeviceAddress, 'irrigation'],
+      // the backend runs its schedule: its reports tell the card and the next-run line of each run
+      [this.config.circulationFanDeviceAddress, 'circulationFan'],
     ];
     return all.filter((e): e is [string, ActuatorKind] => e[0] !== null);
   }
@@ -2219,6 +2239,7 @@ export class AutomationController {
       if (on === chosen) this._handChoice.delete(kind);
       else this._handChoice.set(kind, chosen);
     }
+    if (kind === 'circulationFan' && on && actuator.mode === 'automatic') this._backendCirculationStartAt = new Date();
     actuator.on = on;
     this.state.refresh();
     const history = this._onOffHistoryOf(kind);

@@ -523,6 +523,25 @@ describe('backend plants', () => {
     c.irrigationIntervalEnabled.value = false;
     expect(c.timeUntilNextIntervalIrrigation).toBeNull();
   });
+
+  it.each([
+    [
+      'a run the backend listed at the start',
+      () => {},
+      [{ startedAt: new Date(T0.getTime() - 30 * MIN).toISOString(), endedAt: new Date(T0.getTime() - 10 * MIN).toISOString() }],
+      210 * MIN,
+    ],
+    ['a run the fan reported while the page is open', () => r.link.emit('zigbee2mqtt/0xcirc', '{"state":"ON"}'), [], 240 * MIN],
+  ])('count the circulation schedule from %s', async (_name, act, runs, left) => {
+    r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => (type === 'circulation_fan' ? runs : []));
+    const c = await plant('12');
+    c.circulationFanIntervalEnabled.value = true;
+    act();
+    // the backend, not this pass, starts the runs: without its runs the line read "jetzt fällig" for ever
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(c.timeUntilNextCirculationFanInterval).toBe(left - 2 * S);
+    expect(r.link.switches).toEqual([]);
+  });
 });
 
 describe('close', () => {

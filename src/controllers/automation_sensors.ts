@@ -51,7 +51,7 @@ export function bridgeSaysOnline(payload: string): boolean {
   }
 }
 
-export type ActuatorKind = 'light' | 'fan' | 'irrigation';
+export type ActuatorKind = 'light' | 'fan' | 'irrigation' | 'circulationFan';
 
 /** One sensor quantity: its JSON number key and the controller's per-topic bookkeeping. */
 export interface SensorChannel {
