@@ -929,6 +929,29 @@ describe('watering a backend plant: the interval and the dose mode', () => {
     }
   });
 
+  it.each([
+    ['interval watering', 'tent-k', 'irrigation', { irrigationIntervalEnabled: true }, 30 * S],
+    ['the circulation schedule', 'tent-l', 'circulationFan', { circulationFanIntervalEnabled: true, circulationFanIntervalMinutes: 120, circulationFanIntervalDurationMinutes: 1 }, MIN],
+  ] as const)('%s after the server clock was set back a day runs by its interval from then', async (_name, tent, kind, changes, runMs) => {
+    const g = await grower(stack, { t: `${tent}/climate`, soil: `${tent}/soil` }, { [kind === 'irrigation' ? 'irrigationDeviceAddress' : 'circulationFanDeviceAddress']: PUMP });
+    const on = () => stack.automation.runtimeOf(g.id)?.actuators[kind].on;
+    try {
+      await g.settings(changes);
+      pass(2 * S);
+      expect(on()).toBe(true);
+      pass(runMs);
+      expect(on()).toBe(false);
+      now -= 24 * 60 * MIN;
+      pass(2 * S);
+      expect(on()).toBe(false);
+      pass(120 * MIN);
+      expect(on()).toBe(true);
+    } finally {
+      now += 24 * 60 * MIN;
+      await g.client.endAsync();
+    }
+  });
+
   it('a dose-mode cooldown shortened while it runs ends by the new length, as in the app', async () => {
     const g = await grower(stack, { t: 'tent-e/climate', soil: 'tent-e/soil' }, { irrigationDeviceAddress: PUMP });
     const pump = () => stack.automation.runtimeOf(g.id)?.actuators.irrigation.on;

@@ -513,6 +513,15 @@ export class BackendAutomation {
       });
       if (decision !== null) this._switch(plant, 'fan', decision.on, decision.reason);
     }
+    // A run stamped ahead of the clock (the server's clock was set back): counted from now, else the
+    // schedule waited until the clock reached that moment again.
+    for (const key of ['lastIntervalIrrigationAt', 'lastCirculationAt'] as const) {
+      const last = r[key];
+      if (last !== null && last > now) {
+        r[key] = now;
+        this._changed(plant.id);
+      }
+    }
     if (!a.irrigation.manual && has('irrigation') && r.pumpRun?.kind !== 'request') {
       if (!settings.irrigationIntervalEnabled) this._soilWatering(plant, r, settings, q, nowDate);
       else if (!a.irrigation.on && intervalDue(this._date(r.lastIntervalIrrigationAt), nowDate, settings.irrigationIntervalMinutes)) {
