@@ -509,9 +509,11 @@ describe('a restart', () => {
     };
     await settings(first, {});
     first.db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)').run(id, 'soil_moisture', 20, now - MIN);
+    // stamped by a clock a day ahead, set right since: not the latest reading
+    first.db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)').run(id, 'soil_moisture', 80, now + 24 * 60 * MIN);
     await first.stop();
 
-    // The restarted backend takes the last recorded value; no sensor has reported to it yet.
+    // The restarted backend takes the last recorded value up to now; no sensor has reported to it yet.
     const second = await startLocalStack(options);
     second.automation.pass();
     const soil = () => second.automation.readingOf(id, 'soil_moisture')?.value ?? null;

@@ -882,7 +882,8 @@ export class BackendAutomation {
   private _loadReadings(plantId: number): void {
     const q = this._quantities(plantId);
     for (const [quantity] of QUANTITIES) {
-      const row = this._db.prepare('SELECT value, at FROM readings WHERE plant_id = ? AND type = ? ORDER BY at DESC LIMIT 1').get(plantId, quantity) as
+      // a row stamped ahead (by a clock set back since) would count as fresh until the sensor's next message
+      const row = this._db.prepare('SELECT value, at FROM readings WHERE plant_id = ? AND type = ? AND at <= ? ORDER BY at DESC LIMIT 1').get(plantId, quantity, this._now()) as
         | { value: number; at: number }
         | undefined;
       // rows recorded before readings were checked for their physical range may hold a faulty probe's value
