@@ -18,6 +18,10 @@ describe('parseWifiQr', () => {
     ['empty S', 'WIFI:S:;P:x;;', null],
     ['repeated key: the later value wins', 'WIFI:S:alt;S:neu;;', { ssid: 'neu', password: '' }],
     ['trailing lone backslash is an ordinary character', 'WIFI:S:Heim;P:ab\\', { ssid: 'Heim', password: '' }],
+    ['quoted hex-looking name and password lose their quotes', 'WIFI:T:WPA;S:"12345678";P:"0123456789";;', { ssid: '12345678', password: '0123456789' }],
+    ['escaped quotes are part of the name', 'WIFI:S:\\"Heim\\";P:x;;', { ssid: '"Heim"', password: 'x' }],
+    ['a quote at one end only stays', 'WIFI:S:"Heim;P:geheim";;', { ssid: '"Heim', password: 'geheim"' }],
+    ['a lone quote stays', 'WIFI:S:";;', { ssid: '"', password: '' }],
     ['web address', 'https://example.org/wlan', null],
   ])('%s', (_name, text, expected) => {
     expect(parseWifiQr(text)).toEqual(expected);
