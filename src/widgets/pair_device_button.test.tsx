@@ -44,6 +44,20 @@ describe('pair button', () => {
     expect(button().textContent).toBe('Neues Gerät koppeln');
   });
 
+  it('sends one join request for taps made while the bridge has not answered, and a new one after the answer', async () => {
+    const link = fakeLink();
+    let answer: (error: string | undefined) => void = () => {};
+    link.requestPermitJoin.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    render(<PairDeviceButton />);
+    await press();
+    await press();
+    expect(link.requestPermitJoin).toHaveBeenCalledTimes(1);
+    await act(async () => answer('Keine Antwort von Zigbee2MQTT - ist der Raspberry Pi online?'));
+    expect(currentSnack()).toBe('Koppeln nicht gestartet: Keine Antwort von Zigbee2MQTT - ist der Raspberry Pi online?');
+    await press();
+    expect(link.requestPermitJoin).toHaveBeenCalledTimes(2);
+  });
+
   it('counts 254 s down on its label, then is enabled again', async () => {
     fakeLink();
     render(<PairDeviceButton />);

@@ -25,6 +25,8 @@ export function PairDeviceButton() {
   const watcher = useRef<(() => void) | null>(null);
   const known = useRef(new Set<string>());
   const askingName = useRef(false);
+  // A second tap while the bridge has not answered would open the window again and forget who joined meanwhile.
+  const requesting = useRef(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const hintRef = useRef<HTMLElement>(null);
   // The open window disables the button: focus moves on to the hint, which says what to do now.
@@ -68,8 +70,15 @@ export function PairDeviceButton() {
   }
 
   async function startPairing() {
+    if (requesting.current) return;
     const mqtt = registry.find(MqttService);
-    const error = await mqtt.requestPermitJoin();
+    requesting.current = true;
+    let error: string | undefined;
+    try {
+      error = await mqtt.requestPermitJoin();
+    } finally {
+      requesting.current = false;
+    }
     if (!mounted.current) return;
     if (error !== undefined) {
       showSnack(`Koppeln nicht gestartet: ${error}`);
