@@ -16,6 +16,24 @@ export interface QrScanner {
 }
 
 const FRAME_INTERVAL_MS = 150;
+
+const NO_ACCESS = 'Kein Zugriff auf die Kamera erlaubt.';
+const CODE_UNAVAILABLE = 'Konnte nicht geladen werden. Prüfe die Internetverbindung.';
+const CANNOT_START = 'Die Kamera lässt sich nicht starten.';
+
+/** A reason the page can show as it is (German). */
+class CameraError extends Error {}
+
+// The browser and the plugin explain themselves in English ("Permission denied", "Could not start video source").
+function cameraError(error: unknown): CameraError {
+  if (error instanceof CameraError) return error;
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  return new CameraError(name === 'NotAllowedError' || name === 'SecurityError' ? NO_ACCESS : CANNOT_START);
+}
+
+const codeUnavailable = (): never => {
+  throw new CameraError(CODE_UNAVAILABLE);
+};
 const NATIVE_ACTIVE_CLASS = 'barcode-scanner-active';
 
 interface DetectedBarcode {
@@ -27,9 +45,9 @@ interface BarcodeDetectorLike {
 type BarcodeDetectorConstructor = new (options: { formats: string[] }) => BarcodeDetectorLike;
 
 async function nativeStart(onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
-  const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
+  const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning').catch(codeUnavailable);
   const permission = await BarcodeScanner.requestPermissions();
-  if (permission.camera !== 'granted' && permission.camera !== 'limited') throw new Error('Kein Zugriff auf die Kamera erlaubt.');
+  if (permission.camera !== 'granted' && permission.camera !== 'limited') throw new CameraError(NO_ACCESS);
   const listener = await BarcodeScanner.addListener('barcodesScanned', (event) => {
     onCapture(event.barcodes.map((barcode) => (barcode.rawValue === '' ? undefined : barcode.rawValue)));
   });
@@ -52,7 +70,7 @@ async function nativeStart(onCapture: (raws: (string | undefined)[]) => void): P
 }
 
 async function browserStart(video: HTMLVideoElement, onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
-  if (!navigator.mediaDevices?.getUserMedia) throw new Error('Dieser Browser bietet keinen Kamerazugriff.');
+  if (!navigator.mediaDevices?.getUserMedia) throw new CameraError('Dieser Browser bietet keinen Kamerazugriff.');
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   const release = () => {
     for (const track of stream.getTracks()) track.stop();
@@ -68,7 +86,7 @@ async function browserStart(video: HTMLVideoElement, onCapture: (raws: (string |
   let jsQR: typeof JsQr | undefined;
   try {
     detector = Detector ? new Detector({ formats: ['qr_code'] }) : undefined;
-    jsQR = detector ? undefined : (await import('jsqr')).default;
+    jsQR = detector ? undefined : (await import('jsqr').catch(codeUnavailable)).default;
   } catch (error) {
     // No session is handed out, so nobody else would ever stop the camera.
     release();
@@ -113,9 +131,13 @@ async function browserStart(video: HTMLVideoElement, onCapture: (raws: (string |
 
 export class CameraQrScanner implements QrScanner {
   async start(video: HTMLVideoElement | null, onCapture: (raws: (string | undefined)[]) => void): Promise<QrScanSession> {
-    if (Capacitor.isNativePlatform()) return nativeStart(onCapture);
-    if (!video) throw new Error('Keine Kameravorschau.');
-    return browserStart(video, onCapture);
+    try {
+      if (Capacitor.isNativePlatform()) return await nativeStart(onCapture);
+      if (!video) throw new CameraError('Keine Kameravorschau.');
+      return await browserStart(video, onCapture);
+    } catch (error) {
+      throw cameraError(error);
+    }
   }
 }
 
