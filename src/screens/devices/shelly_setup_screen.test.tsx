@@ -69,6 +69,15 @@ describe('way 1', () => {
     act(() => link.controlUnitAddress.set(undefined));
     expect(screen.getByText(/Die Adresse deines Pi erscheint hier/)).toBeTruthy();
   });
+
+  it.each([
+    ['fd00::5', '[fd00::5]:1883'],
+    ['fe80::1ff:fe23:4567:890a', '[fe80::1ff:fe23:4567:890a]:1883'],
+    ['10.0.0.7', '10.0.0.7:1883'],
+  ])('an address %s is shown as the server %s', (address, server) => {
+    act(() => link.controlUnitAddress.set(address));
+    expect(row('Server')).toBe(server);
+  });
 });
 
 describe('way 2', () => {

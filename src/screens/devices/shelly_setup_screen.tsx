@@ -21,6 +21,11 @@ export function _deviceIdOf(text: string): string {
   return text.trim().toLowerCase().replaceAll('/', '');
 }
 
+/** "host:port"; an IPv6 address goes in brackets, or its last group reads as the port. */
+export function _serverOf(host: string, port: number): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 function Step({ number, children }: { number: number; children: ReactNode }) {
   const c = useAppColors();
   return (
@@ -165,7 +170,7 @@ export const ShellySetupScreen = observer(function ShellySetupScreen() {
               Die Adresse deines Pi erscheint hier, sobald er online ist. Sie sieht aus wie 192.168.178.23. Du findest sie sonst in deinem Router unter „tessarin“.
             </Typography>
           ) : (
-            _row('Server', `${address}:1883`)
+            _row('Server', _serverOf(address, 1883))
           )}
           <Box>
             <Step number={1}>Öffne die Seite deines Shelly im Browser (Adresse aus deinem Router).</Step>
@@ -217,7 +222,7 @@ export const ShellySetupScreen = observer(function ShellySetupScreen() {
               <Step number={4}>Trage die Felder der Shelly-Seite von oben nach unten ein. Jede Zeile hier hat einen Kopier-Knopf:</Step>
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.25, my: 1 }}>
                 {deviceId === '' ? _row('MQTT-Präfix', `${base}/shelly/ + Geräte-ID`, { copyable: false }) : _row('MQTT-Präfix', `${base}/shelly/${deviceId}`)}
-                {_row('Server', `${host}:8883`)}
+                {_row('Server', _serverOf(host, 8883))}
                 {deviceId === '' ? _row('Client ID', 'wie die Geräte-ID', { copyable: false }) : _row('Client ID', deviceId)}
                 {_row('Benutzer', user)}
                 {_row('Passwort', password, { secret: true })}
