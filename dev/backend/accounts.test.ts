@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
 import { createAccount } from './accounts';
-import { call, register } from './test_helpers';
+import { call, register, type Reply } from './test_helpers';
 
 let stack: LocalStack;
 let shared: { email: string; token: string };
@@ -110,6 +110,7 @@ describe('request validation', () => {
     ['an e-mail with a NUL character', { email: 'grower\u0000@example.org', password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],
     ['an e-mail with a right-to-left mark', { email: 'grower@example.org\u200f', password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],
     ['a short password', { email: 'kurz@b.de', password: '1234567', termsVersion: '2026-12-06' }, 'Passwort zu kurz (min. 8 Zeichen)'],
+    ['an overlong password', { email: 'lang@b.de', password: 'p'.repeat(257), termsVersion: '2026-12-06' }, 'Passwort zu lang (max. 256 Zeichen)'],
     ['a missing terms version', { email: 'terms@b.de', password: 'passwort-123' }, 'Ungültige Anfrage: "termsVersion" fehlt'],
     ['an oversized body', { email: 'x'.repeat(300_000), password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: Inhalt zu groß'],
   ])('register with %s gives 400', async (_case, body, error) => {
@@ -288,6 +289,24 @@ describe('password reset', () => {
       expect((await call(stack, 'POST', '/api/password-reset/confirm', { body: { email, code: wrong, newPassword: 'neues-passwort' } })).status).toBe(400);
     }
     expect((await call(stack, 'POST', '/api/password-reset/confirm', { body: { email, code, newPassword: 'neues-passwort' } })).status).toBe(400);
+  });
+
+  it('a password longer than any stored one is told in words: too long when new, wrong when typed', async () => {
+    const { email, token } = await register(stack);
+    const long = 'p'.repeat(257);
+    const cases: [string, string, unknown, string | undefined, Reply][] = [
+      ['POST', '/api/password-reset/confirm', { email, code: '123456', newPassword: long }, undefined, { status: 400, body: { error: 'Passwort zu lang (max. 256 Zeichen)' } }],
+      ['PUT', '/api/account/password', { currentPassword: 'passwort-123', newPassword: long }, token, { status: 400, body: { error: 'Passwort zu lang (max. 256 Zeichen)' } }],
+      ['POST', '/api/login', { email, password: long }, undefined, { status: 401, body: { error: 'E-Mail oder Passwort falsch' } }],
+      ['PUT', '/api/account/password', { currentPassword: long, newPassword: 'anders-123' }, token, { status: 403, body: { error: 'Aktuelles Passwort ist falsch' } }],
+      ['PUT', '/api/account/email', { newEmail: `neu-${email}`, password: long }, token, { status: 403, body: { error: 'Passwort ist falsch' } }],
+    ];
+    for (const [method, path, body, bearer, answer] of cases) {
+      expect(await call(stack, method, path, { body, ...(bearer === undefined ? {} : { token: bearer }) })).toEqual(answer);
+    }
+    // 256 characters are still a password
+    expect((await call(stack, 'PUT', '/api/account/password', { token, body: { currentPassword: 'passwort-123', newPassword: 'p'.repeat(256) } })).status).toBe(200);
+    expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'p'.repeat(256) } })).status).toBe(200);
   });
 
   it('refuses a short new password before looking at the code', async () => {

@@ -6,7 +6,8 @@ import { CLAIM_WRONG_CODES_PER_ACCOUNT, CLAIM_WRONG_CODES_PER_ADDRESS, RESET_ADD
 import { karmaOf } from './routes_community';
 import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
 import { normaliseUnitCode, unitTopic } from './units';
-import { checkNewPassword, emailKey, MAX_PASSWORD_LENGTH, normaliseEmail, readBody } from './validate';
+import { BODY_LIMIT } from './limits';
+import { checkNewPassword, emailKey, normaliseEmail, readBody } from './validate';
 
 const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
 const WRONG_LOGIN = 'E-Mail oder Passwort falsch';
@@ -16,7 +17,9 @@ const TOO_MANY_CLAIM_CODES = 'Zu viele falsche Kopplungscodes. Bitte warte eine 
 const UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.';
 
 const EMAIL = { kind: 'text', max: 320 } as const;
-const PASSWORD = { kind: 'text', max: MAX_PASSWORD_LENGTH } as const;
+// Read up to the body limit: a new password that is too long gets its own text (`checkNewPassword`), and a
+// typed one that is too long is simply wrong, as no stored password is longer than MAX_PASSWORD_LENGTH.
+const PASSWORD = { kind: 'text', max: BODY_LIMIT } as const;
 
 export const SEEDED_UNIT_CODES = ['TSR-4821-KQ'];
 

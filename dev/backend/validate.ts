@@ -112,7 +112,8 @@ export function normaliseEmail(raw: string): string {
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
 
-/** Throws a `BadRequest` for a password that is too short. */
+/** Throws a `BadRequest` for a password that is too short or too long. */
 export function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw new BadRequest('Passwort zu kurz (min. 8 Zeichen)');
+  if (password.length > MAX_PASSWORD_LENGTH) throw new BadRequest(`Passwort zu lang (max. ${MAX_PASSWORD_LENGTH} Zeichen)`);
 }
