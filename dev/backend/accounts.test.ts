@@ -1,4 +1,5 @@
 // Backend account routes over real HTTP: app config, sign-in, profile, validation, reset, account changes.
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
 import { createAccount } from './accounts';
@@ -355,6 +356,38 @@ describe('account changes', () => {
     expect(stack.notifications().map((n) => n.email)).not.toContain(email);
     expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(401);
     expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'passwort-123' } })).status).toBe(401);
+  });
+
+  const NO_DEVICES = ['light', 'fan', 'irrigation', 'fertilizing', 'circulationFan', 'heater']
+    .map((role) => `${role}DeviceAddress`)
+    .concat(['temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2'].map((kind) => `${kind}Topic`));
+  it.each([
+    ['a plant', '/api/plants', { name: 'Mango', phase: 'seedling', ...Object.fromEntries(NO_DEVICES.map((key) => [key, null])) }],
+    ['a post', '/api/posts', { text: 'Hallo', is18Plus: false }],
+  ])('%s sent while another phone deletes the account ends the session instead of a server error', async (_case, path, record) => {
+    const { token } = await register(stack);
+    const body = JSON.stringify(record);
+    // The sign-in is checked when the headers come; the account goes before the rest of the body.
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = httpRequest(`${stack.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
+      });
+      request.on('response', (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk)).on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      });
+      request.on('error', reject);
+      request.write(body.slice(0, 5));
+      setTimeout(() => {
+        void call(stack, 'DELETE', '/api/account', { token }).then((deleted) => {
+          expect(deleted.status).toBe(200);
+          request.end(body.slice(5));
+        }, reject);
+      }, 100);
+    });
+    const { status, text } = await answer;
+    expect({ status, body: JSON.parse(text) as unknown }).toEqual({ status: 401, body: { error: 'Nicht angemeldet' } });
   });
 
   it('clears the own blocks', async () => {

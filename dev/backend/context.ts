@@ -89,6 +89,12 @@ export function requireSession(ctx: BackendContext, request: FastifyRequest): { 
   return session;
 }
 
+/** True when the request was signed in and its account has been deleted since (by another phone, while this body was read). */
+export function accountGoneSince(ctx: BackendContext, request: FastifyRequest): boolean {
+  const known = signedIn.get(request);
+  return known !== undefined && ctx.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(known.account.id) === undefined;
+}
+
 /** The account behind the request's bearer token, or a 401. */
 export function requireAccount(ctx: BackendContext, request: FastifyRequest): Account {
   return requireSession(ctx, request).account;

@@ -3,7 +3,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { aiRoutes } from './ai';
-import { HttpError, PlainAnswer, requireAccount, type BackendContext } from './context';
+import { accountGoneSince, HttpError, NOT_SIGNED_IN, PlainAnswer, requireAccount, type BackendContext } from './context';
 import { legalPageRoutes } from './legal_pages';
 import { BODY_LIMIT, MAX_JSON_DEPTH, nestsDeeperThan, PUBLIC_ROUTES, ROUTE_BODY_LIMITS } from './limits';
 import { accountRoutes } from './routes_account';
@@ -127,7 +127,7 @@ export async function buildBackend(ctx: BackendContext, tls?: { cert: string; ke
     return parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof PlainAnswer) return reply.code(error.status).send(error.body);
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
     if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
@@ -137,6 +137,8 @@ export async function buildBackend(ctx: BackendContext, tls?: { cert: string; ke
       ctx.log(`[Backend] Datenbank nimmt nichts an: ${error.message}`);
       return reply.code(503).send({ error: STORAGE_FAULT });
     }
+    // A write for an account deleted meanwhile fails on its missing row: the session is over, not the server.
+    if (accountGoneSince(ctx, request)) return reply.code(401).send({ error: NOT_SIGNED_IN });
     ctx.log(`[Backend] Fehler: ${error.stack ?? error.message}`);
     return reply.code(500).send({ error: 'Interner Serverfehler' });
   });
