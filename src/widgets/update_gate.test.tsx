@@ -162,6 +162,22 @@ describe('UpdateGate', () => {
     expect(screen.getByText('Zähler 1').closest('[inert]')).toBeNull();
   });
 
+  it.each([
+    ['the newer asks for an update', [31, 30], true],
+    ['the newer no longer asks for one', [30, 31], false],
+  ])('two checks in flight whose answers cross: %s, and the older answer arriving last changes nothing', async (_label, [newer, older], shown) => {
+    const release: ((c: AppConfig) => void)[] = [];
+    fetchConfig.mockImplementation(() => new Promise<AppConfig>((r) => release.push(r)));
+    await mount();
+    // the start check is still out when the grower comes back after more than ten minutes
+    vi.setSystemTime(Date.now() + TEN_MINUTES + 1);
+    act(() => fake.lifecycle.emit(true));
+    expect(release).toHaveLength(2);
+    await act(async () => release[1]!(cfg(newer!)));
+    await act(async () => release[0]!(cfg(older!)));
+    expect(overlayShown()).toBe(shown);
+  });
+
   describe('return to the foreground', () => {
     it.each([
       ['exactly 10 minutes', TEN_MINUTES, 1],

@@ -66,6 +66,9 @@ export interface UpdateGateProps {
 export function UpdateGate({ children, fetchConfig, currentBuild }: UpdateGateProps) {
   const [config, setConfig] = useState<AppConfig | null>(null);
   const lastCheck = useRef<number | null>(null);
+  // Checks are numbered by their start: an answer of a check begun before the one that last decided is older news.
+  const checksStarted = useRef(0);
+  const decidedBy = useRef(0);
   const mounted = useRef(false);
   // The gate's inputs are fixed for its life; refs keep the checks off the render cycle.
   const fetchRef = useRef(fetchConfig);
@@ -73,13 +76,15 @@ export function UpdateGate({ children, fetchConfig, currentBuild }: UpdateGatePr
 
   const _check = useCallback(async () => {
     lastCheck.current = Date.now();
+    const number = ++checksStarted.current;
     let answer: AppConfig | null;
     try {
       answer = await fetchRef.current();
     } catch {
       answer = null;
     }
-    if (!mounted.current || answer === null) return;
+    if (!mounted.current || answer === null || number < decidedBy.current) return;
+    decidedBy.current = number;
     setConfig(answer.minBuild > buildRef.current ? answer : null);
   }, []);
 
