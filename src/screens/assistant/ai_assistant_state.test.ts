@@ -268,6 +268,29 @@ describe('photo diagnosis', () => {
       expect(s.busy).toBe(false);
       expect(s.messages.slice(1).map((m) => m.text)).toEqual(['Wie oft gießen?', 'Alle zwei Tage.', 'Foto zur Analyse hochgeladen', diagnosisText]);
     });
+
+    it('a photo waiting for a chat answer is let go when the page closes, not when the answer comes', async () => {
+      let answerChat!: (a: { status: number; json: unknown }) => void;
+      const s = await ready((r) =>
+        r.path === '/api/ai/status' ? { status: 200, json: OPEN } : r.path === '/api/ai/chat' ? new Promise((resolve) => (answerChat = resolve)) : { status: 200, json: DIAGNOSIS },
+      );
+      let release!: (b64: string) => void;
+      let photoEnded = false;
+      void s.analyzePhoto('Pflanze', ui({ readPhoto: () => new Promise((resolve) => (release = resolve)) })).then(() => (photoEnded = true));
+      await settle();
+      s.setInput('Wie oft gießen?');
+      const chat = s.sendFreeText([idle]);
+      await settle();
+      release('QUJD');
+      await settle();
+      s.dispose();
+      await settle();
+      expect(photoEnded).toBe(true);
+      answerChat({ status: 200, json: { reply: 'Alle zwei Tage.', chatRemaining: 4 } });
+      await chat;
+      await settle();
+      expect(count('/api/ai/diagnose')).toBe(0);
+    });
   });
 
   it.each([

@@ -70,7 +70,9 @@ export class AiAssistantState {
   private _photoFlowOpen = false;
 
   constructor(private readonly _deps: AssistantDeps) {
-    makeObservable(this, {
+    // `_disposed` is observed: a photo waiting for a chat answer ends with the page, not with that answer.
+    makeObservable<this, '_disposed'>(this, {
+      _disposed: observable,
       messages: observableRef,
       selected: observableRef,
       selectionInitialised: observable,
@@ -103,7 +105,7 @@ export class AiAssistantState {
   }
 
   dispose(): void {
-    this._disposed = true;
+    runInAction(() => (this._disposed = true));
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
