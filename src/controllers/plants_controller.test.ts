@@ -168,6 +168,39 @@ describe('plant-list sync', () => {
     await vi.advanceTimersByTimeAsync(29_000);
     await retry;
   });
+
+  it.each([
+    ['a minute after the last try', async () => vi.advanceTimersByTimeAsync(60_000)],
+    ['when the app comes back', async (r: ReturnType<typeof plantsRig>) => {
+      r.platform.lifecycle.emit(true);
+      await settle();
+    }],
+  ])('a sync whose every try failed is tried again %s', async (_name, next) => {
+    let down = true;
+    const r = plantsRig((req) => (down ? { status: 503 } : listing(() => [serverPlant(3)])(req)));
+    await r.signedIn();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(r.store.syncError).not.toBeNull();
+    down = false;
+    await next(r);
+    expect([ids(r.store.plants), r.store.syncError]).toEqual([['3'], null]);
+    // a list that came stops the tries
+    const count = r.backend.requests.length;
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(r.backend.requests.length).toBe(count);
+  });
+
+  it('keeps trying once a minute while the list fails, and stops at sign-out', async () => {
+    const r = plantsRig(() => ({ status: 503 }));
+    await r.signedIn();
+    await vi.advanceTimersByTimeAsync(29_000 + 60_000 + 29_000 + 60_000);
+    expect(r.backend.paths().filter((p) => p === 'GET /api/plants')).toHaveLength(11);
+    runInAction(() => (r.auth.isLoggedIn = false));
+    r.store.clear();
+    r.platform.lifecycle.emit(true);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(r.backend.paths().filter((p) => p === 'GET /api/plants')).toHaveLength(11);
+  });
 });
 
 describe('per-plant controllers', () => {

@@ -6,6 +6,7 @@ import {
   CLOUD_AHEAD_TOLERANCE_MS,
   PLANT_RECORD_RETRY_DELAYS_S,
   PLANT_SYNC_RETRY_DELAYS_S,
+  PLANT_SYNC_RETRY_LATER_S,
   SETTINGS_UPLOAD_RETRY_DELAYS_S,
   SETTINGS_UPLOAD_RETRY_LATER_S,
   msUntilNextLocalMidnight,
@@ -107,6 +108,8 @@ export class PlantsController {
   private _sessionEndWorker: (() => void) | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
   private _foregroundWorker: (() => void) | null = null;
+  /** Starts the sync again after every try of the last one failed. */
+  private _syncRetryTimer: ReturnType<typeof setTimeout> | null = null;
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
   private readonly _recordChains = new Map<string, Promise<void>>();
@@ -163,6 +166,8 @@ export class PlantsController {
       if (!active) return;
       this._checkDay();
       this._scheduleDayEnd();
+      // the network may be back: a list that failed to come is asked for again
+      if (this.syncError !== null && this._auth.isLoggedIn) void this.retrySync().catch(logFailure('sync'));
     });
     const auth = this._auth;
     this._sessionEndWorker = auth.onSessionEnd(() => this.clear());
@@ -205,6 +210,7 @@ export class PlantsController {
     for (const id of [...this._settingsRetries.keys()]) this._forgetSettingsRetry(id);
     this._foregroundWorker?.();
     this._foregroundWorker = null;
+    this._forgetSyncRetry();
   }
 
   controllerFor(plantId: string): AutomationController | undefined {
@@ -233,12 +239,29 @@ export class PlantsController {
 
   /** One plant-list sync with `syncing` set around it; errors reach the caller. */
   async _syncFromBackend(): Promise<void> {
+    const session = this._session;
+    this._forgetSyncRetry();
     runInAction(() => (this.syncing = true));
     try {
       await this._syncFromBackendOnce();
     } finally {
       runInAction(() => (this.syncing = false));
     }
+    // Without this the list stays behind (a new plant missing, made twice) until the next own change.
+    if (this.syncError !== null && session === this._session && this._auth.isLoggedIn) this._scheduleSyncRetry();
+  }
+
+  private _scheduleSyncRetry(): void {
+    this._forgetSyncRetry();
+    this._syncRetryTimer = setTimeout(() => {
+      this._syncRetryTimer = null;
+      if (this._auth.isLoggedIn) void this.retrySync().catch(logFailure('sync'));
+    }, PLANT_SYNC_RETRY_LATER_S * 1000);
+  }
+
+  private _forgetSyncRetry(): void {
+    if (this._syncRetryTimer !== null) clearTimeout(this._syncRetryTimer);
+    this._syncRetryTimer = null;
   }
 
   /** Fetches the list, retried after 2, 4, 8 and 15 s while signed in, and activates its plants. */
@@ -409,6 +432,7 @@ export class PlantsController {
    */
   clear(): void {
     this._session++;
+    this._forgetSyncRetry();
     this._listed = false;
     this._removals.clear();
     for (const id of [...this.controllers.keys()]) this._deactivate(id);
