@@ -958,12 +958,19 @@ export class PlantsController {
       const json: unknown = JSON.parse(text);
       if (!Array.isArray(json)) return;
       for (const element of json) {
-        const setup = SavedSetup.fromJson(element);
+        // One unreadable entry is skipped: stopping there would drop the ones after it at the next write.
+        let setup: SavedSetup;
+        try {
+          setup = SavedSetup.fromJson(element);
+        } catch (error) {
+          logFailure('saved setup read')(error);
+          continue;
+        }
         if (this.savedSetups.some((s) => s.name === setup.name)) continue;
         runInAction(() => (this.savedSetups = [...this.savedSetups, setup]));
       }
     } catch {
-      // the setups read before the fault stay
+      // nothing is shown for a store that cannot be read
     }
   }
 

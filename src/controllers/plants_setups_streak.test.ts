@@ -83,7 +83,7 @@ describe('saved setups', () => {
 
   it.each([
     ['duplicates in the stored list', '[{"name":"A","phase":"seedling"},{"name":"A","phase":"flowering"},{"name":"B","phase":"bloom"}]', [['A', 'seedling'], ['B', 'seedling']]],
-    ['a broken entry: the ones before it stay', '[{"name":"A","phase":"vegetative"},{"phase":"seedling"},{"name":"C","phase":"seedling"}]', [['A', 'vegetative']]],
+    ['a broken entry: skipped, the ones before and after it stay', '[{"name":"A","phase":"vegetative"},{"phase":"seedling"},7,{"name":"C","phase":"seedling"}]', [['A', 'vegetative'], ['C', 'seedling']]],
     ['text that is no JSON', '[{"name":', []],
   ])('loads %s', async (_name, stored, expected) => {
     const r = plantsRig();
@@ -91,6 +91,17 @@ describe('saved setups', () => {
     await r.platform.preferences.setString(own(SAVED_SETUPS_KEY), stored);
     const again = await restarted(r);
     expect(again.savedSetups.map((s) => [s.name, s.phase])).toEqual(expected);
+  });
+
+  it('a take-over after a broken stored entry keeps the entries after it', async () => {
+    const r = plantsRig(() => ({ status: 200, json: {} }));
+    r.signIn();
+    await r.platform.preferences.setString(own(SAVED_SETUPS_KEY), '[{"name":"A","phase":"vegetative"},{"name":5},{"name":"C","phase":"seedling"}]');
+    const again = await restarted(r);
+    again.takeSetup(plain);
+    await settle();
+    const names = (JSON.parse((await r.platform.preferences.getString(own(SAVED_SETUPS_KEY)))!) as { name: string }[]).map((s) => s.name);
+    expect(names).toEqual(['A', 'C', 'Eigenes']);
   });
 });
 
