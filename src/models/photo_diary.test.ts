@@ -120,15 +120,27 @@ describe('PhotoDiary', () => {
   it.each([
     ['not JSON', '[{'],
     ['not an array', '{"id":"1"}'],
-    ['an element that is no object', '[1]'],
-    ['an id that is no text', '[{"id":1,"takenAt":"2026-01-01T00:00:00"}]'],
-    ['an unreadable takenAt', '[{"id":"1","takenAt":"gestern"}]'],
   ])('fails to load %s, and a later add leaves the stored text alone', async (_label, text) => {
     await p.preferences.setString('photo_diary_7', text);
     await expect(PhotoDiary.load('7')).rejects.toBeInstanceOf(DiaryFormatError);
     await expect(PhotoDiary.add('7', PICKED, '', 'seedling', 0)).rejects.toBeInstanceOf(DiaryFormatError);
     expect(await stored('7')).toBe(text);
     expect([...p.files.files.keys()].filter((k) => k.includes('/diary/'))).toEqual([]);
+  });
+
+  it.each([
+    ['an element that is no object', 1],
+    ['an id that is no text', { id: 1, takenAt: '2026-01-01T00:00:00' }],
+    ['an unreadable takenAt', { id: '1', takenAt: 'gestern', note: 'erste Blüte' }],
+  ])('shows the other entries around %s, and keeps it as stored through every change', async (_label, damaged) => {
+    const readable = (id: string, month: number) => ({ id, takenAt: `2026-0${month}-01T08:00:00.000`, note: '', phase: null, phaseDay: null });
+    await p.preferences.setString('photo_diary_7', JSON.stringify([readable('300', 3), damaged, readable('100', 1)]));
+    expect((await PhotoDiary.load('7')).map((e) => e.id)).toEqual(['300', '100']);
+    const added = await PhotoDiary.add('7', PICKED, 'neu', 'seedling', 0, new Date(2026, 3, 1));
+    await PhotoDiary.updateNote('7', '100', 'alt');
+    await PhotoDiary.delete('7', '300');
+    expect((await PhotoDiary.load('7')).map((e) => [e.id, e.note])).toEqual([[added.id, 'neu'], ['100', 'alt']]);
+    expect((JSON.parse((await stored('7'))!) as unknown[]).filter((e) => JSON.stringify(e) === JSON.stringify(damaged))).toHaveLength(1);
   });
 
   it('updateNote sets every matching entry and writes the list even when none matched', async () => {

@@ -64,6 +64,12 @@ function isoWithMicros(at: Date, id: string): string {
   return micros === 0 ? formatLocalIso(at) : formatLocalIso(at) + String(micros).padStart(3, '0');
 }
 
+interface StoredDiary {
+  entries: DiaryEntry[];
+  /** Stored elements that are no readable entry, in their stored order. */
+  unreadable: unknown[];
+}
+
 /** A refused id as a rejected promise, like every other failure of these operations. */
 function guarded<T>(plantId: string, entryId: string | null, run: () => Promise<T>): Promise<T> {
   if (!isSafePlantId(plantId)) return Promise.reject(new UnsafePhotoIdError('plant', plantId));
@@ -93,14 +99,17 @@ export class PhotoDiary {
     return run;
   }
 
-  /** The plant's entries, newest first; empty when nothing is stored. Throws when the stored list is unreadable. */
+  /**
+   * The plant's entries, newest first; empty when nothing is stored. Throws when the stored value is not a
+   * list; a single entry that cannot be read is left out.
+   */
   static load(plantId: string): Promise<DiaryEntry[]> {
-    return guarded(plantId, null, () => PhotoDiary._load(plantId));
+    return guarded(plantId, null, async () => (await PhotoDiary._read(plantId)).entries);
   }
 
-  private static async _load(plantId: string): Promise<DiaryEntry[]> {
+  private static async _read(plantId: string): Promise<StoredDiary> {
     const raw = await platform.preferences.getString(PhotoDiary._key(plantId));
-    if (raw === null) return [];
+    if (raw === null) return { entries: [], unreadable: [] };
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -109,8 +118,17 @@ export class PhotoDiary {
     }
     if (!Array.isArray(parsed)) throw new DiaryFormatError('not an array');
     const entries: DiaryEntry[] = [];
+    // Kept as stored and written back with every change: one damaged entry must not hide or lose the others.
+    const unreadable: unknown[] = [];
     for (const item of parsed) {
-      const entry = DiaryEntry.fromJson(item);
+      let entry: DiaryEntry;
+      try {
+        entry = DiaryEntry.fromJson(item);
+      } catch (error) {
+        debugLog(`PhotoDiary: skipped ${(error as Error).message}`);
+        unreadable.push(item);
+        continue;
+      }
       // Its id would become a file name: an unsafe one is never used.
       if (!isSafeEntryId(entry.id)) {
         debugLog(`PhotoDiary: skipped entry with id ${JSON.stringify(entry.id)}`);
@@ -118,12 +136,13 @@ export class PhotoDiary {
       }
       entries.push(entry);
     }
-    return entries.sort((a, b) => b.takenAt.getTime() - a.takenAt.getTime());
+    entries.sort((a, b) => b.takenAt.getTime() - a.takenAt.getTime());
+    return { entries, unreadable };
   }
 
-  private static async _save(plantId: string, entries: readonly DiaryEntry[]): Promise<void> {
+  private static async _save(plantId: string, entries: readonly DiaryEntry[], unreadable: readonly unknown[]): Promise<void> {
     try {
-      await platform.preferences.setString(PhotoDiary._key(plantId), JSON.stringify(entries.map((e) => e.toJson())));
+      await platform.preferences.setString(PhotoDiary._key(plantId), JSON.stringify([...entries.map((e) => e.toJson()), ...unreadable]));
     } catch (error) {
       throw asStorageError(error);
     }
@@ -137,7 +156,7 @@ export class PhotoDiary {
     return guarded(plantId, null, () =>
       PhotoDiary._serial(plantId, async () => {
         // Read first: an unreadable list stops the add before any file is written.
-        const entries = await PhotoDiary._load(plantId);
+        const { entries, unreadable } = await PhotoDiary._read(plantId);
         const entry = PhotoDiary._newEntry(entries, now, note, phase, phaseDay);
         try {
           await PhotoStore.saveDiary(plantId, entry.id, sourcePath);
@@ -146,7 +165,7 @@ export class PhotoDiary {
           throw asStorageError(error);
         }
         try {
-          await PhotoDiary._save(plantId, [entry, ...entries]);
+          await PhotoDiary._save(plantId, [entry, ...entries], unreadable);
         } catch (error) {
           await PhotoStore.deleteDiaryFile(plantId, entry.id).catch(() => {});
           throw error;
@@ -168,10 +187,11 @@ export class PhotoDiary {
   static delete(plantId: string, entryId: string): Promise<void> {
     return guarded(plantId, entryId, () =>
       PhotoDiary._serial(plantId, async () => {
-        const entries = await PhotoDiary._load(plantId);
+        const { entries, unreadable } = await PhotoDiary._read(plantId);
         await PhotoDiary._save(
           plantId,
           entries.filter((e) => e.id !== entryId),
+          unreadable,
         );
         await PhotoStore.deleteDiaryFile(plantId, entryId);
       }),
@@ -182,11 +202,12 @@ export class PhotoDiary {
   static updateNote(plantId: string, entryId: string, note: string): Promise<void> {
     return guarded(plantId, null, () =>
       PhotoDiary._serial(plantId, async () => {
-        const entries = await PhotoDiary._load(plantId);
+        const { entries, unreadable } = await PhotoDiary._read(plantId);
         const text = note.trim();
         await PhotoDiary._save(
           plantId,
           entries.map((e) => (e.id === entryId ? e.withNote(text) : e)),
+          unreadable,
         );
       }),
     );
