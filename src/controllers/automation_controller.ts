@@ -2141,9 +2141,11 @@ export class AutomationController {
       [this.config.lightDeviceAddress, 'light'],
       [this.config.fanDeviceAddress, 'fan'],
       [this.config.irrigationDeviceAddress, 'irrigation'],
-      // the backend runs its schedule: its reports tell the card and the next-run line of each run
-      [this.config.circulationFanDeviceAddress, 'circulationFan'],
     ];
+    // The backend runs its schedule: its reports tell the card and the next-run line of each run. A plug it
+    // shares with another role stays that role's (a topic carries one kind), so that card keeps its reports.
+    const circulation = this.config.circulationFanDeviceAddress;
+    if (!all.some(([address]) => address === circulation)) all.push([circulation, 'circulationFan']);
     return all.filter((e): e is [string, ActuatorKind] => e[0] !== null);
   }
 

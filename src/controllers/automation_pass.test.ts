@@ -542,6 +542,15 @@ describe('backend plants', () => {
     expect(c.timeUntilNextCirculationFanInterval).toBe(left - 2 * S);
     expect(r.link.switches).toEqual([]);
   });
+
+  it.each([
+    ['light', '0xlight'],
+    ['fan', '0xfan'],
+  ] as const)('a plug shared by the %s and the circulation fan still shows on that card', async (kind, address) => {
+    const c = await plant('12', { ...ALL, circulationFanDeviceAddress: address });
+    r.link.emit(`zigbee2mqtt/${address}`, '{"state":"ON"}');
+    expect(c.state.peek()[kind].on).toBe(true);
+  });
 });
 
 describe('close', () => {
