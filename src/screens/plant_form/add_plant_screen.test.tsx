@@ -173,6 +173,17 @@ describe('submission', () => {
     expect([c.tempMin.peek(), c.tempMax.peek(), c.irrigationCooldownMinutes.peek(), c.wateringDoseLiters.peek(), c.pumpFlowRateLPerHour.peek()]).toEqual([20, 28, 20, 0.5, 60]);
   });
 
+  it('a name typed or pasted longer than the backend keeps stops at 100 characters, and the plant is created', async () => {
+    type('Name der Pflanze', `Mango ${'x'.repeat(93)}🌱 und noch mehr`);
+    expect(field('Name der Pflanze').value).toBe(`Mango ${'x'.repeat(93)}`);
+    next();
+    next();
+    fireEvent.click(button('Pflanze anlegen'));
+    await act(() => settle());
+    expect(created.map((b) => (b['name'] as string).length)).toEqual([99]);
+    expect(screen.getByText('Startseite')).toBeTruthy();
+  });
+
   it('a page opened above the wizard while it creates (a claim link) stays; the wizard closes under it', async () => {
     const answer = deferred<{ status: number; json?: unknown }>();
     rig.backend.setRoute((r) => (r.method === 'POST' ? answer.promise : r.path === '/api/plants' ? { status: 200, json: { plants: [{ id: 5, name: 'Mango', phase: 'seedling' }] } } : undefined));

@@ -10,7 +10,7 @@ import { useAppColors } from '../../theme';
 import { SegmentToggle } from '../../widgets/segment_toggle';
 import type { WizardUpdate } from './add_plant_screen';
 import type { WizardState } from './add_plant_state';
-import { _applySetupSettings, numberChecks } from './plant_form_logic';
+import { PLANT_NAME_MAX_LENGTH, _applySetupSettings, limitPlantName, numberChecks } from './plant_form_logic';
 import { SmallLabel, StepTitle } from './plant_form_parts';
 
 const PHASES = GrowthPhase.values.map((p) => ({ label: GrowthPhase.label(p), value: p }));
@@ -43,7 +43,7 @@ const SavedSetups = observer(function SavedSetups({ onTake }: { onTake: (setup: 
 export function StepOne({ state, update }: { state: WizardState; update: WizardUpdate }) {
   const phaseError = numberChecks.phaseDays(state.phaseDurationText);
   const take = (setup: SavedSetup) =>
-    update((s) => ({ ...s, ..._applySetupSettings(s, setup.settings), name: setup.name, phase: setup.phase }));
+    update((s) => ({ ...s, ..._applySetupSettings(s, setup.settings), name: limitPlantName(setup.name), phase: setup.phase }));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <SavedSetups onTake={take} />
@@ -53,9 +53,10 @@ export function StepOne({ state, update }: { state: WizardState; update: WizardU
         placeholder="z.B. Balkon-Zelt Süd"
         value={state.name}
         onChange={(e) => {
-          const name = e.target.value;
+          const name = limitPlantName(e.target.value);
           update((s) => ({ ...s, name }));
         }}
+        slotProps={{ htmlInput: { maxLength: PLANT_NAME_MAX_LENGTH } }}
         fullWidth
       />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>

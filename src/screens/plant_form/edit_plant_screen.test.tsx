@@ -79,6 +79,13 @@ describe('saving', () => {
     expect(puts()[0]).toMatchObject({ temperatureTopic: SHELLY_TOPIC, soilMoistureTopic: `zigbee2mqtt/${SOIL.ieeeAddress}`, fanDeviceAddress: FAN.ieeeAddress });
   });
 
+  it('a name longer than the backend keeps stops at 100 characters', async () => {
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'M'.repeat(130) } });
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toHaveLength(100);
+    await save();
+    expect(puts().map((b) => b['name'])).toEqual(['M'.repeat(100)]);
+  });
+
   it('choosing another fan sends it and the running controller switches the new plug at once', async () => {
     act(() => rig.link.devices.replace([LIGHT, FAN, CIRC, SOIL]));
     const fanPicker = screen.getByRole('region', { name: 'Lüfter' }).querySelector('[role="combobox"]')!;

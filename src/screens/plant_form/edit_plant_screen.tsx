@@ -36,11 +36,13 @@ import { ProtocolToggle, SensorModeToggle } from '../../widgets/protocol_toggle'
 import { ShellySetupScreen } from '../devices';
 import { _DevicePicker, _MultiDevicePicker } from './device_pickers';
 import {
+  PLANT_NAME_MAX_LENGTH,
   _findAllByTopics,
   _findByAddress,
   _shellyTopicOf,
   editedAddress,
   editedSensorTopics,
+  limitPlantName,
   marksFor,
   opensManual,
   roleUses,
@@ -300,7 +302,13 @@ export const EditPlantScreen = observer(function EditPlantScreen({ plant: listed
         }
       />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, width: '100%', maxWidth: 600, mx: 'auto', boxSizing: 'border-box' }}>
-        <TextField label="Name" value={shown.name} onChange={(e) => { const name = e.target.value; update((f) => ({ ...f, name })); }} fullWidth />
+        <TextField
+          label="Name"
+          value={shown.name}
+          onChange={(e) => { const name = limitPlantName(e.target.value); update((f) => ({ ...f, name })); }}
+          slotProps={{ htmlInput: { maxLength: PLANT_NAME_MAX_LENGTH } }}
+          fullWidth
+        />
         <FormControl fullWidth>
           <InputLabel id="edit-phase">Wachstumsphase</InputLabel>
           <AppSelect labelId="edit-phase" label="Wachstumsphase" value={shown.phase} onChange={(e) => { const phase = e.target.value as GrowthPhase; update((f) => ({ ...f, phase })); }}>

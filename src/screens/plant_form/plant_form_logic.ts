@@ -4,6 +4,15 @@ import { isNumber, roundHalfAwayFromZero } from '../../models/json';
 import { ZigbeeDevice, isZigbeeAddress } from '../../models/zigbee_device';
 
 const SHELLY_PREFIX = 'shelly:';
+
+/** The longest plant name the backend keeps: typing stops there, not at a refusal after the last step. */
+export const PLANT_NAME_MAX_LENGTH = 100;
+
+/** The typed name cut to the limit, never through the middle of a character pair (an emoji). */
+export function limitPlantName(text: string): string {
+  const cut = text.slice(0, PLANT_NAME_MAX_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 const ZIGBEE_PREFIX = 'zigbee2mqtt/';
 
 /** The role's address: the picked Zigbee device's, or "shelly:" and the typed id; null when none. */
