@@ -853,6 +853,19 @@ describe('removePlant', () => {
     expect(await photoState(r, '1')).toEqual(allPhotos);
   });
 
+  it('a deletion the backend made but whose answer was lost: the next list shows it gone, and the photos go', async () => {
+    let list = [serverPlant(1)];
+    const r = plantsRig((q) => {
+      if (q.method !== 'DELETE') return listing(() => list)(q);
+      list = [];
+      return 'network-error';
+    });
+    await putPhotos(r, '1');
+    await r.signedIn();
+    await r.store.removePlant('1');
+    expect(await photoState(r, '1')).toEqual(noPhotos);
+  });
+
   it('a plant the backend no longer knows (404) loses its photos too', async () => {
     const r = plantsRig((q) => (q.method === 'DELETE' ? { status: 404, json: { error: 'not found' } } : listing(() => [serverPlant(1)])(q)));
     await putPhotos(r, '1');

@@ -768,15 +768,16 @@ export class PlantsController {
       else if (this._removals.get(plantId) === removal) this._removals.delete(plantId);
     }
     // Photos exist only on this phone: they go only once the plant is gone on the backend (404: already gone).
-    if (gone) {
+    const forget = async () => {
       switchOff();
       this._recordChanges.delete(plantId);
       this._storeUnsentRecordFields(plantId, new Set());
       await this._removePhotos(plantId);
-    }
+    };
+    if (gone) await forget();
     await this._syncFromBackend();
     // A delete whose answer was lost: the list tells that the plant is gone all the same.
-    if (session === this._session && this._listed && !this._findPlant(plantId)) switchOff();
+    if (!gone && session === this._session && this._listed && !this._findPlant(plantId)) await forget();
   }
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */
