@@ -111,6 +111,8 @@ describe('update gate around the pages', () => {
   ])('HTTP %s with %j: update page %s', async (status, body, shown) => {
     appConfig = { status, body };
     await start();
+    // the update page is a modal whose code may still be on its way
+    if (shown) await screen.findByText(TITLE);
     expect(screen.queryByText(TITLE) !== null).toBe(shown);
     expect(screen.getByText(/^Login-Seite/)).toBeTruthy();
   });
@@ -119,7 +121,7 @@ describe('update gate around the pages', () => {
     appConfig = { status: 200, body: { minBuild: 31 } };
     await start();
     expect(screen.getByText(/^Login-Seite/).closest('[inert]')).not.toBeNull();
-    expect(screen.getByText('Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.')).toBeTruthy();
+    await screen.findByText('Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.');
     fireEvent.click(screen.getByText('Jetzt aktualisieren'));
     await flush();
     expect(fake.launcher.opened).toEqual([`${pageOrigin()}/support`]);

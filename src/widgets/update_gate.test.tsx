@@ -2,9 +2,9 @@
 // Update gate: reading the app configuration, and when the update page comes, stays and goes.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform';
-import { DEFAULT_UPDATE_MESSAGE, UpdateGate, isWebAddress, readAppConfig, type AppConfig } from './update_gate';
+import { DEFAULT_UPDATE_MESSAGE, UpdateGate, isWebAddress, preloadUpdateModal, readAppConfig, type AppConfig } from './update_gate';
 
 const TITLE = 'Bitte aktualisiere die App';
 const TEN_MINUTES = 10 * 60_000;
@@ -82,6 +82,11 @@ describe('UpdateGate', () => {
   }
 
   const overlayShown = () => screen.queryByText(TITLE) !== null;
+
+  // The page is a modal whose code comes with the first page that needs it; here it is in from the start.
+  beforeAll(async () => {
+    await preloadUpdateModal();
+  });
 
   beforeEach(() => {
     vi.useFakeTimers();

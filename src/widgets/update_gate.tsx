@@ -1,9 +1,12 @@
 // Covers the whole app with an update page while the backend no longer supports this build.
 import { Box, Button, Typography } from '@mui/material';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ModalProps } from '@mui/material/Modal';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 import { UPDATE_RECHECK_AFTER_BACKGROUND_MS } from '../app/timers';
 import { platform } from '../platform';
+import { loadOnce } from '../platform/load_once';
+import { whenIdle } from '../platform/on_screen';
 import { useAppColors } from '../theme';
 
 export const DEFAULT_UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.';
@@ -51,6 +54,33 @@ function _openUpdatePage(url: string): void {
   platform.launcher.openWebPage(url).catch(() => {});
 }
 
+// A dialog left open when the page comes keeps the keyboard in its focus trap and hides the rest of the app from
+// screen readers, unless the page is a modal above it. The modal's code is fetched once the app is idle (or when
+// the page is due); should that fail, the page stands on its own.
+const loadModal = loadOnce(() => import('@mui/material/Modal').then((m) => m.default));
+
+/** Fetches the update page's modal code ahead of need (tests wait for it). */
+export const preloadUpdateModal = (): Promise<unknown> => loadModal();
+
+type ModalCode = ComponentType<ModalProps> | 'loading' | 'failed';
+
+function useModal(wanted: boolean): ModalCode {
+  const [modal, setModal] = useState<ModalCode>('loading');
+  useEffect(() => whenIdle(() => void loadModal().catch(() => {})), []);
+  useEffect(() => {
+    if (!wanted || typeof modal !== 'string') return undefined;
+    let alive = true;
+    loadModal().then(
+      (m) => alive && setModal(() => m),
+      () => alive && setModal('failed'),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [wanted, modal]);
+  return modal;
+}
+
 export interface UpdateGateProps {
   children?: ReactNode;
   /** Answers the backend's configuration, or null when there is none (it may also throw). */
@@ -73,6 +103,7 @@ export function UpdateGate({ children, fetchConfig, currentBuild }: UpdateGatePr
   // The gate's inputs are fixed for its life; refs keep the checks off the render cycle.
   const fetchRef = useRef(fetchConfig);
   const buildRef = useRef(currentBuild);
+  const Modal = useModal(config !== null);
 
   const _check = useCallback(async () => {
     lastCheck.current = Date.now();
@@ -108,15 +139,28 @@ export function UpdateGate({ children, fetchConfig, currentBuild }: UpdateGatePr
       <div style={{ display: 'contents' }} inert={config !== null} aria-hidden={config !== null ? true : undefined}>
         {children}
       </div>
-      {config !== null && <_UpdatePage config={config} onRetry={() => void _check()} />}
+      {/* While the modal's code is still coming (a moment, at most), the app under it is already inert. */}
+      {config !== null &&
+        Modal !== 'loading' &&
+        (Modal === 'failed' ? (
+          <_UpdatePage config={config} onRetry={() => void _check()} />
+        ) : (
+          <Modal open hideBackdrop>
+            <_UpdatePage config={config} onRetry={() => void _check()} />
+          </Modal>
+        ))}
     </>
   );
 }
 
-const _UpdatePage = function UpdatePage({ config, onRetry }: { config: AppConfig; onRetry: () => void }) {
+/** The modal hands its focus handling in through `ref`, `tabIndex` and `onFocus`. */
+type UpdatePageProps = { config: AppConfig; onRetry: () => void; ref?: Ref<HTMLDivElement> } & Omit<HTMLAttributes<HTMLDivElement>, 'color'>;
+
+const _UpdatePage = function UpdatePage({ config, onRetry, ...modalProps }: UpdatePageProps) {
   const c = useAppColors();
   return (
     <Box
+      {...modalProps}
       role="dialog"
       aria-modal="true"
       aria-labelledby="update-gate-title"

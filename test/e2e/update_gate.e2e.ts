@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
+import { postOk } from './app';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 
 const TITLE = 'Bitte aktualisiere die App';
@@ -80,6 +81,50 @@ describe('update gate', () => {
       await context.close();
     }
   });
+  it.each([true, false])('comes up over a dialog left open: keyboard and screen reader reach it, and the dialog is back after it (dark=%s)', async (dark) => {
+    stack.setMinBuild(30);
+    const email = `gate-${dark}-${Date.now()}@example.org`;
+    await postOk(stack.baseUrl, '/api/register', { email, password: 'passwort-123', termsVersion: '2026-12-06' });
+    const context = await phoneContext(browser, { ownAgeAnswer: true, colorScheme: dark ? 'dark' : 'light' });
+    await context.addInitScript((value: boolean) => localStorage.setItem('CapacitorStorage.app_theme_is_dark', String(value)), dark);
+    const page = await context.newPage();
+    // The start check is answered only once the new account's age question is open.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/app-config', async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ minBuild: 31 }) });
+    }, { times: 1 });
+    try {
+      await page.goto(stack.baseUrl + '/');
+      await page.getByLabel('E-Mail', { exact: true }).fill(email);
+      await page.getByLabel('Passwort', { exact: true }).fill('passwort-123');
+      await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+      const ageYes = page.getByRole('button', { name: 'Ja, 18 oder älter', exact: true });
+      await ageYes.waitFor();
+      answer();
+      // found by role: the page is not hidden from screen readers
+      const update = page.getByRole('button', { name: 'Jetzt aktualisieren' });
+      await update.waitFor({ timeout: 5000 });
+      expect(await ageYes.count()).toBe(0);
+      const focusedText = () => page.evaluate(() => (document.activeElement?.closest('[aria-labelledby="update-gate-title"]') ? document.activeElement.textContent : null));
+      await expect.poll(focusedText).not.toBeNull();
+      const reached: (string | null)[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        await page.keyboard.press('Tab');
+        reached.push(await focusedText());
+      }
+      expect(reached).toContain('Jetzt aktualisieren');
+      expect(reached).toContain('Erneut prüfen');
+      await screenshot(page, `update-gate-over-dialog-${dark ? 'dark' : 'light'}`);
+      await page.getByRole('button', { name: 'Erneut prüfen' }).click();
+      await page.getByText(TITLE).waitFor({ state: 'detached' });
+      await ageYes.waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([true, false])('a message taller than the screen scrolls from the title down to the buttons (dark=%s)', async (dark) => {
     stack.setMinBuild(31);
     const context = await phoneContext(browser);
