@@ -103,6 +103,17 @@ describe('growth phases', () => {
     expect(c.chartablePhaseHistory[0]).toEqual(new PhaseChangeEvent('seedling', T0));
   });
 
+  it('counts a phase start ahead of the clock (stamped while it ran a day and a half ahead) from now', async () => {
+    const c = r.make();
+    await settle();
+    c.phaseStartedAt.value = new Date(T0.getTime() + D + 12 * H);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([c.daysInPhase, c.daysRemainingInPhase]).toEqual([0, 14]);
+    vi.setSystemTime(Date.now() + D);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.daysInPhase).toBe(1);
+  });
+
   it('stays in flowering however long it lasts', async () => {
     const c = r.make();
     await settle();

@@ -898,6 +898,8 @@ export class AutomationController {
 
   /** Advances one phase once the current one has reached its length. */
   _checkPhaseTransition(): void {
+    // A start stamped by a clock that ran ahead: counted from now, not as "Tag -1" until the clock got there.
+    if (this.phaseStartedAt.peek().getTime() > Date.now()) this.phaseStartedAt.value = new Date();
     if (this.daysInPhase < this.phaseDurationDays.peek()) return;
     const next = GrowthPhase.successor(this.currentPhase.peek());
     if (next !== null) this._applyPhase(next);
