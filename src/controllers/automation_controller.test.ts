@@ -103,15 +103,20 @@ describe('growth phases', () => {
     expect(c.chartablePhaseHistory[0]).toEqual(new PhaseChangeEvent('seedling', T0));
   });
 
-  it('counts a phase start ahead of the clock (stamped while it ran a day and a half ahead) from now', async () => {
+  it.each([
+    ['a day and a half (stamped by a clock that ran ahead): from now', D + 12 * H, 0, 1],
+    ['two hours (the phone moved two zones west): as stored', 2 * H, 2000 - 2 * H, 0],
+  ])('counts a phase start ahead of the clock by %s', async (_name, ahead, startsAgo, dayAfter) => {
     const c = r.make();
     await settle();
-    c.phaseStartedAt.value = new Date(T0.getTime() + D + 12 * H);
+    c.phaseStartedAt.value = new Date(T0.getTime() + ahead);
     await vi.advanceTimersByTimeAsync(2000);
-    expect([c.daysInPhase, c.daysRemainingInPhase]).toEqual([0, 14]);
+    // as the page writes it: "Tag 0/14"
+    expect(`Tag ${c.daysInPhase}/${c.daysRemainingInPhase}`).toBe('Tag 0/14');
+    expect(Date.now() - c.phaseStartedAt.peek().getTime()).toBe(startsAgo);
     vi.setSystemTime(Date.now() + D);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(c.daysInPhase).toBe(1);
+    expect(c.daysInPhase).toBe(dayAfter);
   });
 
   it('stays in flowering however long it lasts', async () => {

@@ -898,8 +898,9 @@ export class AutomationController {
 
   /** Advances one phase once the current one has reached its length. */
   _checkPhaseTransition(): void {
-    // A start stamped by a clock that ran ahead: counted from now, not as "Tag -1" until the clock got there.
-    if (this.phaseStartedAt.peek().getTime() > Date.now()) this.phaseStartedAt.value = new Date();
+    // A start a day or more ahead was stamped by a clock that ran ahead: counted from now, not as "Tag -1"
+    // until the clock got there. Less may be a move to a zone further west (stored times carry no zone).
+    if (this.phaseStartedAt.peek().getTime() - Date.now() >= DAY_MS) this.phaseStartedAt.value = new Date();
     if (this.daysInPhase < this.phaseDurationDays.peek()) return;
     const next = GrowthPhase.successor(this.currentPhase.peek());
     if (next !== null) this._applyPhase(next);
