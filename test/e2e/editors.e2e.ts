@@ -128,6 +128,35 @@ it('two phones with the editor open: each keeps the other\'s change, and each pa
   await b.context.close();
 });
 
+it('a backend plant\'s circulation schedule counts its next run from the run the backend started, also after a reload', async () => {
+  // the demo account's namespace holds the simulator's circulation fan, which reports its state
+  const { token } = await post('/api/login', { email: stack.demo.email, password: stack.demo.password });
+  await post('/api/plants', { name: 'Umluftprobe', phase: 'vegetative', ...ALL_DEVICES, circulationFanDeviceAddress: '0x00158d0001a2b105' }, token as string);
+  const context = await themedPhoneContext(browser, true);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  const editor = async () => {
+    await openPlant(page, 'Umluftprobe');
+    await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: /Phase & Automatik bearbeiten/ }).click();
+    await page.getByRole('button', { name: /Umluft-Ventilator \(optional\)/ }).click();
+  };
+  await editor();
+  await page.getByRole('switch', { name: 'Zeitplan (einmal oder mehrfach täglich)' }).click();
+  // every 4 h by default; the backend starts the first run at once
+  const line = page.getByText(/^Nächster Lauf/).filter({ visible: true });
+  await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^Nächster Lauf in 3 Std\. 5\d Min\.$/);
+  await page.reload();
+  await page.getByRole('button', { name: 'Weiter zur App' }).click();
+  await editor();
+  await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^Nächster Lauf in 3 Std\. 5\d Min\.$/);
+  await line.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.waitForTimeout(250);
+  await screenshot(page, 'editor-circulation-backend-dark');
+  await context.close();
+});
+
 it.each([
   ['dark', true],
   ['light', false],
