@@ -131,7 +131,9 @@ it('two phones with the editor open: each keeps the other\'s change, and each pa
 it('a backend plant\'s circulation schedule counts its next run from the run the backend started, also after a reload', async () => {
   // the demo account's namespace holds the simulator's circulation fan, which reports its state
   const { token } = await post('/api/login', { email: stack.demo.email, password: stack.demo.password });
-  await post('/api/plants', { name: 'Umluftprobe', phase: 'vegetative', ...ALL_DEVICES, circulationFanDeviceAddress: '0x00158d0001a2b105' }, token as string);
+  // only the fan: the demo's other plugs are the reference plant's
+  const none = Object.fromEntries(Object.keys(ALL_DEVICES).map((key) => [key, null]));
+  await post('/api/plants', { name: 'Umluftprobe', phase: 'vegetative', ...none, circulationFanDeviceAddress: '0x00158d0001a2b105' }, token as string);
   const context = await themedPhoneContext(browser, true);
   const page = await context.newPage();
   await page.goto(stack.baseUrl);
