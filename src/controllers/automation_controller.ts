@@ -377,13 +377,17 @@ export class AutomationController {
    * followed anew and the stored topic settings agree with the new ones, so neither a restart nor
    * the next settings upload brings the old devices back. Settings, history and to-dos stay.
    */
-  rebind(config: PlantTopicConfig, plantName: string, options: { keepSensors?: boolean; handOverFrom?: PlantTopicConfig | null } = {}): void {
+  rebind(
+    config: PlantTopicConfig,
+    plantName: string,
+    options: { keepSensors?: boolean; handOverFrom?: PlantTopicConfig | null; keptOnElsewhere?: (address: string) => boolean } = {},
+  ): void {
     if (this._closed) return;
     const before = this.config;
     this.config = config;
     // Only the phone a move was made on hands a held role over (null: a binding another phone saved).
     const from = options.handOverFrom === undefined ? before : options.handOverFrom;
-    if (from !== null) this._handOverHeld(from);
+    if (from !== null) this._handOverHeld(from, options.keptOnElsewhere ?? (() => false));
     this._offWithoutDevice(before);
     this.plantName = plantName;
     this.state.peek().plantName = plantName;
@@ -406,11 +410,11 @@ export class AutomationController {
   }
 
   /**
-   * A role held by hand that now has another device: this phone switched the old one, which no role uses
-   * any more, so it goes off; the new one takes the held state (a pump is not started this way). The upload
+   * A role held by hand that now has another device: this phone switched the old one, which goes off unless
+   * another role or another plant keeps it on; the new one takes the held state (a pump is not started this way). The upload
    * tells the backend of the hand switch again, in case the earlier one never reached it.
    */
-  private _handOverHeld(before: PlantTopicConfig): void {
+  private _handOverHeld(before: PlantTopicConfig, keptOnElsewhere: (address: string) => boolean): void {
     const s = this.state.peek();
     let moved = false;
     for (const kind of ['light', 'fan', 'irrigation', 'circulationFan'] as const) {
@@ -420,10 +424,23 @@ export class AutomationController {
       moved = true;
       // the user's hand choice, also when the old plug reported otherwise (one that did not obey is why it goes)
       const held = this._heldOn(kind);
-      if (old !== null && (s[kind].on || held)) this.mqtt.publishSwitch(old, false);
+      const sharedOn = old !== null && (keptOnElsewhere(old) || this._keptOnByAnotherRole(old, kind));
+      if (old !== null && (s[kind].on || held) && !sharedOn) this.mqtt.publishSwitch(old, false);
       if (now !== null && (kind !== 'irrigation' || !held)) this._publish(kind, now, held);
     }
     if (moved) this._scheduleSync();
+  }
+
+  /** Whether a role of this plant keeps `address` on. */
+  keepsOn(address: string): boolean {
+    return this._keptOnByAnotherRole(address, null);
+  }
+
+  private _keptOnByAnotherRole(address: string, except: UnsentKind | null): boolean {
+    const s = this.state.peek();
+    return (['light', 'fan', 'irrigation', 'fertilizerPump', 'circulationFan'] as const).some(
+      (kind) => kind !== except && this._addressOf(kind) === address && s[kind].on,
+    );
   }
 
   /** A role whose device was taken off shows off: nothing reports for it any more, and its run must not go on in the history. */

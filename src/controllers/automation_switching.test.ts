@@ -263,6 +263,19 @@ describe('manual control', () => {
     if (switches.length > 0) expect(r.store.syncAutomationSettings).toHaveBeenCalled();
   });
 
+  it.each([
+    ['another role of the plant keeps the old plug on', { ...ALL, circulationFanDeviceAddress: '0xlight' }, () => false, ['0xlight2 ON']],
+    ['another plant keeps the old plug on', ALL, (address: string) => address === '0xlight', ['0xlight2 ON']],
+    ['another plant keeps only other plugs on', ALL, (address: string) => address === '0xfan', ['0xlight OFF', '0xlight2 ON']],
+  ] as const)('a lamp held on, moved off a shared plug: %s', async (_name, fields, keptOnElsewhere, switches) => {
+    const c = await plant('12', fields);
+    c.setLightManual(true);
+    if (fields.circulationFanDeviceAddress === '0xlight') c.setCirculationFanManual(true);
+    r.link.switches.length = 0;
+    c.rebind(new PlantTopicConfig({ ...fields, lightDeviceAddress: '0xlight2' }), 'Mango', { keptOnElsewhere });
+    expect(r.link.switches).toEqual(switches);
+  });
+
   it('the circulation fan: "Durchgehend an" off returns to automatic without a command', async () => {
     const c = await plant();
     c.setCirculationFanManual(true);

@@ -552,6 +552,32 @@ describe('updatePlant on a running controller', () => {
     expect(r.link.switches.slice(from)).toEqual(switched);
     expect(r.store.controllerFor('1')!.config.fanDeviceAddress).toBe('0x00158d0001a2b105');
   });
+  it('a fan held by hand moved off a plug another plant runs leaves that plug on', async () => {
+    const held = { ...before, fan_override: 'on', automation: { fanOverride: 'on' } };
+    const other = serverPlant(2, { name: 'Kiwi', fan_device_address: '0x00158d0001a2b102' });
+    let listed: Record<string, unknown> = held;
+    const r = plantsRig(
+      listing(
+        () => [listed, other],
+        (q) => {
+          if (q.method === 'PUT' && q.path === '/api/plants/1') listed = { ...held, fan_device_address: '0x00158d0001a2b105' };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    r.link.emit('zigbee2mqtt/0x00158d0001a2b102', JSON.stringify({ state: 'ON' }));
+    await settle();
+    expect(r.store.controllerFor('2')!.state.peek().fan.on).toBe(true);
+    const from = r.link.switches.length;
+
+    expect(await r.store.updatePlant('1', { name: 'Mango', phase: 'vegetative', fanDeviceAddress: '0x00158d0001a2b105', temperatureTopic: 'zigbee2mqtt/0x00158d0001a2b301' })).toBeNull();
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(r.link.switches.slice(from)).toEqual(['0x00158d0001a2b105 ON']);
+  });
+
   it('a plant list without a change of the binding leaves the sensors picked here', async () => {
     const r = plantsRig(listing(() => [before], () => ({ status: 200, json: {} })));
     await r.signedIn();

@@ -598,7 +598,11 @@ export class PlantsController {
     // The running controller takes the new name and devices at once; its settings, history and to-dos stay.
     // What the backend accepted counts, also when the sync after it failed.
     const controller = this.controllerFor(plantId);
-    controller?.rebind(new PlantTopicConfig(input), input.name, { keepSensors: options.fromController === true, handOverFrom: boundBefore });
+    controller?.rebind(new PlantTopicConfig(input), input.name, {
+      keepSensors: options.fromController === true,
+      handOverFrom: boundBefore,
+      keptOnElsewhere: (address) => [...this.controllers.values()].some((other) => other !== controller && other.keepsOn(address)),
+    });
     // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
     // the form's unchanged phase leaves the controller's own progression alone, and so does a send of
     // the controller's own phase (it may have moved on again while the request ran).
