@@ -361,13 +361,22 @@ describe('account changes', () => {
   const NO_DEVICES = ['light', 'fan', 'irrigation', 'fertilizing', 'circulationFan', 'heater']
     .map((role) => `${role}DeviceAddress`)
     .concat(['temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2'].map((kind) => `${kind}Topic`));
+  const PLANT = { name: 'Mango', phase: 'seedling', ...Object.fromEntries(NO_DEVICES.map((key) => [key, null])) };
+  const deleteAccount = async (token: string) => expect((await call(stack, 'DELETE', '/api/account', { token })).status).toBe(200);
+  // a database that fails every statement from now on, as a damaged file does
+  const damageDatabase = async () => {
+    vi.spyOn(stack.db, 'prepare').mockImplementation(() => {
+      throw Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+    });
+  };
   it.each([
-    ['a plant', '/api/plants', { name: 'Mango', phase: 'seedling', ...Object.fromEntries(NO_DEVICES.map((key) => [key, null])) }],
-    ['a post', '/api/posts', { text: 'Hallo', is18Plus: false }],
-  ])('%s sent while another phone deletes the account ends the session instead of a server error', async (_case, path, record) => {
+    ['a plant sent while another phone deletes the account ends the session', '/api/plants', PLANT, deleteAccount, { status: 401, body: { error: 'Nicht angemeldet' } }],
+    ['a post sent while another phone deletes the account ends the session', '/api/posts', { text: 'Hallo', is18Plus: false }, deleteAccount, { status: 401, body: { error: 'Nicht angemeldet' } }],
+    ['a plant sent while the database breaks gets the German server error', '/api/plants', PLANT, damageDatabase, { status: 500, body: { error: 'Interner Serverfehler' } }],
+  ])('%s', async (_case, path, record, meanwhile, expected) => {
     const { token } = await register(stack);
     const body = JSON.stringify(record);
-    // The sign-in is checked when the headers come; the account goes before the rest of the body.
+    // The sign-in is checked when the headers come; the rest of the body follows what happens meanwhile.
     const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const request = httpRequest(`${stack.baseUrl}${path}`, {
         method: 'POST',
@@ -380,14 +389,15 @@ describe('account changes', () => {
       request.on('error', reject);
       request.write(body.slice(0, 5));
       setTimeout(() => {
-        void call(stack, 'DELETE', '/api/account', { token }).then((deleted) => {
-          expect(deleted.status).toBe(200);
-          request.end(body.slice(5));
-        }, reject);
+        void meanwhile(token).then(() => request.end(body.slice(5)), reject);
       }, 100);
     });
-    const { status, text } = await answer;
-    expect({ status, body: JSON.parse(text) as unknown }).toEqual({ status: 401, body: { error: 'Nicht angemeldet' } });
+    try {
+      const { status, text } = await answer;
+      expect({ status, body: JSON.parse(text) as unknown }).toEqual(expected);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('clears the own blocks', async () => {

@@ -92,7 +92,13 @@ export function requireSession(ctx: BackendContext, request: FastifyRequest): { 
 /** True when the request was signed in and its account has been deleted since (by another phone, while this body was read). */
 export function accountGoneSince(ctx: BackendContext, request: FastifyRequest): boolean {
   const known = signedIn.get(request);
-  return known !== undefined && ctx.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(known.account.id) === undefined;
+  if (known === undefined) return false;
+  try {
+    return ctx.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(known.account.id) === undefined;
+  } catch {
+    // asked while answering a fault: a database that fails here too must not replace that answer
+    return false;
+  }
 }
 
 /** The account behind the request's bearer token, or a 401. */
