@@ -22,6 +22,11 @@ const close = action(() => {
   state.open = false;
 });
 
+/** Closes the snack bar when it shows `text` (a page that says the same itself). */
+export const dismissSnack = action((text: string) => {
+  if (state.open && state.text === text) state.open = false;
+});
+
 /** The current snack text while one is shown (tests). */
 export function currentSnack(): string | null {
   return state.open ? state.text : null;

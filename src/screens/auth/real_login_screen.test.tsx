@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
+import { currentSnack, showSnack } from '../../app/snackbar';
 import { AuthController } from '../../controllers/auth_controller';
 import { installFakePlatform } from '../../platform';
 import { RealLoginScreen } from './real_login_screen';
@@ -50,11 +51,16 @@ afterEach(() => {
 });
 
 describe('RealLoginScreen', () => {
-  it('says why a session the backend refused has ended', () => {
+  it.each([
+    ['the same text, which it closes', 'Bitte melde dich erneut an.', null],
+    ['another text, which stays', 'Beitrag gelöscht', 'Beitrag gelöscht'],
+  ])('says why a session the backend refused has ended, once: a snack bar of the refused request with %s', (_case, snack, left) => {
     const { auth } = fakeAuth();
     Object.assign(auth, { sessionEndedNotice: 'Bitte melde dich erneut an.' });
+    showSnack(snack);
     renderLogin();
     expect(screen.getByRole('alert').textContent).toBe('Bitte melde dich erneut an.');
+    expect(currentSnack()).toBe(left);
   });
 
   it('starts empty in sign-in mode', () => {

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import logoUrl from '../../assets/tessarin_logo.svg';
 import { registry } from '../../app/registry';
 import { useNavigator } from '../../app/navigator';
+import { dismissSnack } from '../../app/snackbar';
 import { useMounted } from '../../app/use_mounted';
 import { AuthController } from '../../controllers/auth_controller';
 import { useAppColors } from '../../theme';
@@ -69,6 +70,11 @@ export function RealLoginScreen() {
   const [termsAccepted, setTermsAccepted] = useState(false);
   // a session the backend ended ("Bitte melde dich erneut an.") is said here first
   const [error, setError] = useState<string | null>(() => registry.find(AuthController).sessionEndedNotice ?? null);
+  // The request the backend refused may have put the same text in a snack bar over this page: it is said once.
+  useEffect(() => {
+    const notice = registry.find(AuthController).sessionEndedNotice;
+    if (notice) dismissSnack(notice);
+  }, []);
   // The shell's code loads while the user types, so signing in shows it without a wait.
   useEffect(() => preloadMainShell(), []);
   // The MQTT library too, once the page is idle: the first connection follows the sign-in.
