@@ -131,6 +131,25 @@ describe('devices and start values', () => {
     expect(screen.getByText('Luftfeuchtigkeit-Grenzen: 40% – 70%')).toBeTruthy();
   });
 
+  it('a ticked sensor the bridge drops while the wizard is open keeps a marked row and can be unticked', async () => {
+    type('Name der Pflanze', 'Mango');
+    next();
+    act(() => rig.link.devices.replace([PLUG, SENSOR]));
+    const rows = () => [...screen.getByRole('group', { name: 'Temperatur' }).querySelectorAll('[role="checkbox"]')];
+    fireEvent.click(rows()[0]!);
+    act(() => rig.link.devices.replace([PLUG]));
+    expect(rows().map((r) => [r.textContent, r.getAttribute('aria-checked')])).toEqual([
+      ['Abluft', 'false'],
+      ['Klima Zeltnicht mehr in der Geräteliste', 'true'],
+    ]);
+    fireEvent.click(rows()[1]!);
+    expect(rows().map((r) => r.textContent)).toEqual(['Abluft']);
+    next();
+    fireEvent.click(button('Pflanze anlegen'));
+    await act(() => settle());
+    expect(created[0]?.['temperatureTopic']).toBeNull();
+  });
+
   it('an unsafe Shelly id shows its hint and holds the step', () => {
     type('Name der Pflanze', 'Mango');
     next();

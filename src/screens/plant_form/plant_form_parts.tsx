@@ -4,6 +4,7 @@ import Check from '@mui/icons-material/Check';
 import type { ReactNode } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
+import { GONE_FROM_BRIDGE } from '../../widgets/sensor_picker';
 
 export function StepTitle({ children }: { children: ReactNode }) {
   return (
@@ -154,9 +155,11 @@ export function DeviceCheckGroup({
   label: string;
 }) {
   const c = useAppColors();
+  // a ticked sensor the bridge has dropped since (removed, re-paired) keeps a row, so that it can be unticked
+  const gone = devices.length === 0 ? [] : selected.filter((s) => !devices.some((d) => d.equals(s)));
   return (
     <Box role="group" aria-label={label} sx={{ display: 'flex', flexDirection: 'column' }}>
-      {ZigbeeDevice.sortForPicker(devices, sensorKind).map((d) => {
+      {[...ZigbeeDevice.sortForPicker(devices, sensorKind), ...gone].map((d) => {
         const ticked = selected.some((s) => s.equals(d));
         return (
           <ListRow
@@ -170,7 +173,11 @@ export function DeviceCheckGroup({
             <Typography noWrap sx={{ fontSize: 13.5, minWidth: 0, flex: 1 }}>
               {d.label}
             </Typography>
-            {d.matchesProperty(sensorKind) && <Typography sx={{ fontSize: 11.5, fontWeight: 700, color: c.accent }}>erkannt</Typography>}
+            {gone.includes(d) ? (
+              <Typography sx={{ fontSize: 11, fontWeight: 700, color: c.warning, flexShrink: 0 }}>{GONE_FROM_BRIDGE}</Typography>
+            ) : (
+              d.matchesProperty(sensorKind) && <Typography sx={{ fontSize: 11.5, fontWeight: 700, color: c.accent }}>erkannt</Typography>
+            )}
           </ListRow>
         );
       })}
