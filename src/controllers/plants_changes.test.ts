@@ -892,6 +892,32 @@ describe('removePlant', () => {
     expect(await photoState(r, '1')).toEqual(noPhotos);
   });
 
+  it.each([
+    ['made: the photos go', true, { cover: false, diaryFolder: false, diaryPhoto: false, entries: false }],
+    ['never arrived: the photos stay', false, { cover: true, diaryFolder: true, diaryPhoto: true, entries: true }],
+  ])('a deletion whose answer and following list were lost, then a list comes a minute later: %s', async (_label, made, expected) => {
+    let list = [serverPlant(1)];
+    let down = false;
+    const r = plantsRig((q) => {
+      if (q.method === 'DELETE') {
+        if (made) list = [];
+        down = true;
+        return 'network-error';
+      }
+      return down ? 'network-error' : listing(() => list)(q);
+    });
+    await putPhotos(r, '1');
+    await r.signedIn();
+    const removal = r.store.removePlant('1');
+    await vi.advanceTimersByTimeAsync(29_000);
+    await removal;
+    expect(await photoState(r, '1')).toEqual(allPhotos);
+    down = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.store.plants.map((p) => p.id)).toEqual(made ? [] : ['1']);
+    expect(await photoState(r, '1')).toEqual(expected);
+  });
+
   it('a plant the backend no longer knows (404) loses its photos too', async () => {
     const r = plantsRig((q) => (q.method === 'DELETE' ? { status: 404, json: { error: 'not found' } } : listing(() => [serverPlant(1)])(q)));
     await putPhotos(r, '1');

@@ -134,6 +134,11 @@ export class PlantsController {
    * a listed plant of these gets no controller (a late answer would otherwise bring it back for good).
    */
   private readonly _removals = new Map<string, { confirmedBefore: number | null }>();
+  /**
+   * Removals whose answer was lost and whose own list did not come: the first list asked for after `after`
+   * tells whether the plant is gone, and then `forget` does what a confirmed removal does.
+   */
+  private readonly _unsettledRemovals = new Map<string, { after: number; forget: () => Promise<void> }>();
   /** Plants with a controller that the last plant list no longer held (removed on another phone). */
   private readonly _unlisted = new Set<string>();
   /**
@@ -313,6 +318,11 @@ export class PlantsController {
     });
     const shown = this._isReferenceAccount() ? [_rovavSummary(), ...serverPlants] : serverPlants;
     runInAction(() => (this.plants = shown));
+    for (const [id, removal] of this._unsettledRemovals) {
+      if (request <= removal.after) continue;
+      this._unsettledRemovals.delete(id);
+      if (!seen.has(id)) void removal.forget().catch(logFailure('removal after a lost answer'));
+    }
     for (const plant of serverPlants) {
       if (plant.automation !== null) this._backendAutomation.set(plant.id, canonicalJson(plant.automation));
       const running = this.controllers.get(plant.id);
@@ -432,6 +442,7 @@ export class PlantsController {
    */
   clear(): void {
     this._session++;
+    this._unsettledRemovals.clear();
     this._forgetSyncRetry();
     this._listed = false;
     this._removals.clear();
@@ -761,9 +772,11 @@ export class PlantsController {
     this._deactivate(plantId);
     this._cancelReminders(plantId);
     let gone = false;
+    let asked = this._listRequests;
     try {
       if (isBackendPlantId(plantId)) {
         const result = await this._api.deletePlant(this._token(), plantId);
+        asked = this._listRequests;
         gone = result.ok || result.statusCode === 404;
       }
     } finally {
@@ -781,7 +794,9 @@ export class PlantsController {
     if (gone) await forget();
     await this._syncFromBackend();
     // A delete whose answer was lost: the list tells that the plant is gone all the same.
-    if (!gone && session === this._session && this._listed && !this._findPlant(plantId)) await forget();
+    if (gone || session !== this._session) return;
+    if (this._listed && !this._findPlant(plantId)) await forget();
+    else if (this.syncError !== null) this._unsettledRemovals.set(plantId, { after: asked, forget });
   }
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */
