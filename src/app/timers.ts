@@ -9,8 +9,11 @@ export const PROFILE_REFETCH_AFTER_FAILURE_S = 60;
 /** A push token the backend could not take (down, its storage shut) is sent again this long after, while the sign-in lasts. */
 export const PUSH_TOKEN_RETRY_S = 60;
 export const PLANT_SYNC_RETRY_DELAYS_S = [2, 4, 8, 15] as const;
-/** A plant-list sync whose every try failed is started again this long after (and when the app comes back), while signed in. */
-export const PLANT_SYNC_RETRY_LATER_S = 60;
+/**
+ * A plant-list sync whose every try failed is started again after these waits, then after the last one each
+ * time, while signed in (and at once when the app comes back); a list that came starts them anew.
+ */
+export const PLANT_SYNC_RETRY_LATER_S = [60, 120, 300, 600] as const;
 export const SETTINGS_UPLOAD_RETRY_DELAYS_S = [2, 6, 15] as const;
 /** Settings that every try of an upload failed to bring across are sent again this long after, while the app runs. */
 export const SETTINGS_UPLOAD_RETRY_LATER_S = 60;

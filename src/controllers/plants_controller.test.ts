@@ -190,16 +190,20 @@ describe('plant-list sync', () => {
     expect(r.backend.requests.length).toBe(count);
   });
 
-  it('keeps trying once a minute while the list fails, and stops at sign-out', async () => {
+  it('keeps trying after 1, 2, 5 and then every 10 minutes while the list fails, and stops at sign-out', async () => {
     const r = plantsRig(() => ({ status: 503 }));
     await r.signedIn();
-    await vi.advanceTimersByTimeAsync(29_000 + 60_000 + 29_000 + 60_000);
-    expect(r.backend.paths().filter((p) => p === 'GET /api/plants')).toHaveLength(11);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    // each sync: five requests over 29 s; the waits run from its end
+    const starts = r.backend.requests.filter((q) => q.path === '/api/plants').map((q) => q.at).filter((_, i) => i % 5 === 0);
+    const gaps = starts.slice(1).map((at, i) => (at - (starts[i] as number) - 29_000) / 1000);
+    expect(gaps.slice(0, 6)).toEqual([60, 120, 300, 600, 600, 600]);
+    const count = r.backend.requests.length;
     runInAction(() => (r.auth.isLoggedIn = false));
     r.store.clear();
     r.platform.lifecycle.emit(true);
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(r.backend.paths().filter((p) => p === 'GET /api/plants')).toHaveLength(11);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(r.backend.requests.length).toBe(count);
   });
 });
 

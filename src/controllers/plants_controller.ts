@@ -110,6 +110,8 @@ export class PlantsController {
   private _foregroundWorker: (() => void) | null = null;
   /** Starts the sync again after every try of the last one failed. */
   private _syncRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Later syncs started since the last list came: picks the next wait. */
+  private _syncRetries = 0;
   // Raised at sign-out: work begun for the previous account sees it and stops touching the store.
   private _session = 0;
   private readonly _recordChains = new Map<string, Promise<void>>();
@@ -253,15 +255,19 @@ export class PlantsController {
       runInAction(() => (this.syncing = false));
     }
     // Without this the list stays behind (a new plant missing, made twice) until the next own change.
-    if (this.syncError !== null && session === this._session && this._auth.isLoggedIn) this._scheduleSyncRetry();
+    if (this.syncError === null) this._syncRetries = 0;
+    else if (session === this._session && this._auth.isLoggedIn) this._scheduleSyncRetry();
   }
 
   private _scheduleSyncRetry(): void {
     this._forgetSyncRetry();
+    const waits = PLANT_SYNC_RETRY_LATER_S;
+    const delay = waits[Math.min(this._syncRetries, waits.length - 1)] as number;
+    this._syncRetries += 1;
     this._syncRetryTimer = setTimeout(() => {
       this._syncRetryTimer = null;
       if (this._auth.isLoggedIn) void this.retrySync().catch(logFailure('sync'));
-    }, PLANT_SYNC_RETRY_LATER_S * 1000);
+    }, delay * 1000);
   }
 
   private _forgetSyncRetry(): void {
@@ -443,6 +449,7 @@ export class PlantsController {
   clear(): void {
     this._session++;
     this._unsettledRemovals.clear();
+    this._syncRetries = 0;
     this._forgetSyncRetry();
     this._listed = false;
     this._removals.clear();
