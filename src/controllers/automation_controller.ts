@@ -1899,11 +1899,23 @@ export class AutomationController {
     if (!store?.fetchIrrigationEvents || this._closed) return;
     const runs = await store.fetchIrrigationEvents(this.plantId, 'circulation_fan');
     if (this._closed) return;
-    const starts = cloudEvents(runs, new Date()).filter((e) => e.on);
-    const latest = starts.reduce<Date | null>((at, e) => laterMoment(at, e.time), null);
-    if (latest === null) return;
-    this._backendCirculationStartAt = laterMoment(this._backendCirculationStartAt, latest);
+    const events = cloudEvents(runs, new Date()).sort((a, b) => a.time.getTime() - b.time.getTime());
+    const latest = events.filter((e) => e.on).at(-1)?.time;
+    if (latest === undefined) return;
+    // a run still going began then, also when its plug's report (asked for at the start) came first
+    const going = events.at(-1)?.on === true;
+    const known = this._backendCirculationStartAt;
+    if (known === null || going || latest.getTime() > known.getTime()) this._backendCirculationStartAt = latest;
     this.state.refresh();
+  }
+
+  /** A backend plant's circulation fan reported on in automatic: a new run, unless it is the one known to go. */
+  private _noteCirculationOn(): void {
+    const now = Date.now();
+    const known = this._backendCirculationStartAt;
+    const runMs = this._ranged('circulationFanIntervalDurationMinutes', this.circulationFanIntervalDurationMinutes) * MINUTE_MS;
+    if (known !== null && known.getTime() <= now && now - known.getTime() < runMs) return;
+    this._backendCirculationStartAt = new Date(now);
   }
 
   async _mergeCloudHistory(list: ObsList<SensorReading>, type: string): Promise<void> {
@@ -2261,7 +2273,7 @@ export class AutomationController {
       if (on === chosen) this._handChoice.delete(kind);
       else this._handChoice.set(kind, chosen);
     }
-    if (kind === 'circulationFan' && on && actuator.mode === 'automatic') this._backendCirculationStartAt = new Date();
+    if (kind === 'circulationFan' && on && actuator.mode === 'automatic') this._noteCirculationOn();
     actuator.on = on;
     this.state.refresh();
     const history = this._onOffHistoryOf(kind);

@@ -525,18 +525,21 @@ describe('backend plants', () => {
   });
 
   it.each([
-    [
-      'a run the backend listed at the start',
-      () => {},
-      [{ startedAt: new Date(T0.getTime() - 30 * MIN).toISOString(), endedAt: new Date(T0.getTime() - 10 * MIN).toISOString() }],
-      210 * MIN,
-    ],
-    ['a run the fan reported while the page is open', () => r.link.emit('zigbee2mqtt/0xcirc', '{"state":"ON"}'), [], 240 * MIN],
-  ])('count the circulation schedule from %s', async (_name, act, runs, left) => {
-    r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => (type === 'circulation_fan' ? runs : []));
+    ['a run the backend listed at the start', [{ startedAt: new Date(T0.getTime() - 30 * MIN).toISOString(), endedAt: new Date(T0.getTime() - 10 * MIN).toISOString() }], null, 210 * MIN],
+    ['a run the fan reported while the page is open', [], 'after', 240 * MIN],
+    // the plug answers the state request at the start, before or after the backend's list came
+    ['the run going at the start, reported before the backend listed it', [{ startedAt: new Date(T0.getTime() - 30 * MIN).toISOString(), endedAt: null }], 'during', 210 * MIN],
+    ['the run going at the start, reported after the backend listed it', [{ startedAt: new Date(T0.getTime() - 30 * MIN).toISOString(), endedAt: null }], 'after', 210 * MIN],
+  ] as const)('count the circulation schedule from %s', async (_name, runs, report, left) => {
+    const reportOn = () => r.link.emit('zigbee2mqtt/0xcirc', '{"state":"ON"}');
+    r.store.fetchIrrigationEvents.mockImplementation(async (_id, type) => {
+      if (type !== 'circulation_fan') return [];
+      if (report === 'during') reportOn();
+      return [...runs];
+    });
     const c = await plant('12');
     c.circulationFanIntervalEnabled.value = true;
-    act();
+    if (report === 'after') reportOn();
     // the backend, not this pass, starts the runs: without its runs the line read "jetzt fällig" for ever
     await vi.advanceTimersByTimeAsync(2 * S);
     expect(c.timeUntilNextCirculationFanInterval).toBe(left - 2 * S);
