@@ -13,6 +13,7 @@ import { useAppColors } from '../theme';
 import { PairDeviceButton } from './pair_device_button';
 import { AppDrawer } from './back_dialog';
 import { EndKeepingLabel } from './end_keeping_label';
+import { GONE_FROM_BRIDGE } from './gone_from_bridge';
 
 /** Sheet heights as shares of the screen. */
 const SHEET_MIN = 0.4;
@@ -36,9 +37,6 @@ export function _toggle(setting: string | null, ieeeAddress: string): string | n
 }
 
 type DeviceList = readonly ZigbeeDevice[];
-
-/** The mark of a picked sensor that the bridge no longer lists (removed or re-paired there). */
-export const GONE_FROM_BRIDGE = 'nicht mehr in der Geräteliste';
 
 /**
  * Picked Zigbee sensors that the bridge's list no longer holds, as bare devices: they get a row of their own,

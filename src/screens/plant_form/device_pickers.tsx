@@ -23,7 +23,8 @@ import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
 import { AppDialog } from '../../widgets/back_dialog';
 import { AppSelect } from '../../widgets/back_menu';
-import { GONE_FROM_BRIDGE, _goneDevices } from '../../widgets/sensor_picker';
+import { GONE_FROM_BRIDGE } from '../../widgets/gone_from_bridge';
+import { _goneDevices } from '../../widgets/sensor_picker';
 
 const NONE = '';
 

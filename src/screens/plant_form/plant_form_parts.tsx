@@ -4,7 +4,7 @@ import Check from '@mui/icons-material/Check';
 import type { ReactNode } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
-import { GONE_FROM_BRIDGE } from '../../widgets/sensor_picker';
+import { GONE_FROM_BRIDGE } from '../../widgets/gone_from_bridge';
 
 export function StepTitle({ children }: { children: ReactNode }) {
   return (
