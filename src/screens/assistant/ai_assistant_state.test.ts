@@ -223,6 +223,19 @@ describe('photo diagnosis', () => {
     const DIAGNOSIS = { explanation: 'Blätter gesund.', findings: { healthy: 0.9, diseases: [] }, photoRemaining: 1 };
     const diagnosisText = 'Blätter gesund.\n\nGesund-Einschätzung: 90 %\n\nHinweis: KI-Schätzung, keine sichere Diagnose.';
 
+    /** A photo tapped, a question sent while it is read, then the photo read: it now waits for the answer. */
+    async function photoReadDuringQuestion(s: AiAssistantState) {
+      let release!: (b64: string) => void;
+      const photo = s.analyzePhoto('Pflanze', ui({ readPhoto: () => new Promise((resolve) => (release = resolve)) }));
+      await settle();
+      s.setInput('Wie oft gießen?');
+      const chat = s.sendFreeText([idle]);
+      await settle();
+      release('QUJD');
+      await settle();
+      return { photo, chat };
+    }
+
     it('a second tap opens no second sheet and sends no second photo', async () => {
       const s = await ready((r) => (r.path === '/api/ai/status' ? { status: 200, json: OPEN } : { status: 200, json: DIAGNOSIS }));
       let release!: (b64: string) => void;
@@ -249,14 +262,7 @@ describe('photo diagnosis', () => {
             ? new Promise((resolve) => (answerChat = resolve))
             : new Promise((resolve) => (answerPhoto = resolve)),
       );
-      let release!: (b64: string) => void;
-      const photo = s.analyzePhoto('Pflanze', ui({ readPhoto: () => new Promise((resolve) => (release = resolve)) }));
-      await settle();
-      s.setInput('Wie oft gießen?');
-      const chat = s.sendFreeText([idle]);
-      await settle();
-      release('QUJD');
-      await settle();
+      const { photo, chat } = await photoReadDuringQuestion(s);
       expect(count('/api/ai/diagnose')).toBe(0);
       answerChat({ status: 200, json: { reply: 'Alle zwei Tage.', chatRemaining: 4 } });
       await chat;
@@ -274,15 +280,9 @@ describe('photo diagnosis', () => {
       const s = await ready((r) =>
         r.path === '/api/ai/status' ? { status: 200, json: OPEN } : r.path === '/api/ai/chat' ? new Promise((resolve) => (answerChat = resolve)) : { status: 200, json: DIAGNOSIS },
       );
-      let release!: (b64: string) => void;
       let photoEnded = false;
-      void s.analyzePhoto('Pflanze', ui({ readPhoto: () => new Promise((resolve) => (release = resolve)) })).then(() => (photoEnded = true));
-      await settle();
-      s.setInput('Wie oft gießen?');
-      const chat = s.sendFreeText([idle]);
-      await settle();
-      release('QUJD');
-      await settle();
+      const { photo, chat } = await photoReadDuringQuestion(s);
+      void photo.then(() => (photoEnded = true));
       s.dispose();
       await settle();
       expect(photoEnded).toBe(true);
