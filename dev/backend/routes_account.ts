@@ -6,6 +6,7 @@ import { CLAIM_WRONG_CODES_PER_ACCOUNT, CLAIM_WRONG_CODES_PER_ADDRESS, RESET_ADD
 import { karmaOf } from './routes_community';
 import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './secrets';
 import { normaliseUnitCode, unitTopic } from './units';
+import { UNSAFE_BASE_TOPIC, isSafeTopic } from '../../src/services/mqtt_topics';
 import { BODY_LIMIT } from './limits';
 import { checkNewPassword, emailKey, normaliseEmail, readBody } from './validate';
 
@@ -220,6 +221,8 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       },
     );
     if (body.mqttHost.trim() === '') throw new HttpError(400, 'Broker-Host fehlt');
+    // The unit is told to report below it and every phone subscribes below it: a wildcard would reach other topics.
+    if (body.mqttBaseTopic !== null && !isSafeTopic(body.mqttBaseTopic)) throw new HttpError(400, UNSAFE_BASE_TOPIC);
     db.prepare(
       `UPDATE accounts SET own_mqtt_host = ?, own_mqtt_port = ?, own_mqtt_username = ?, own_mqtt_password = ?, own_mqtt_base_topic = ?
        WHERE id = ?`,

@@ -22,7 +22,7 @@ import {
 import { controlUnitAddressFrom, syncDeviceHandlers, updateShellyList, type DeviceHandlerHost } from './mqtt_devices';
 import { parseJsonObject } from './mqtt_payload';
 import { TopicRegistry } from './mqtt_registry';
-import { decodePayload, isSafeTopic, repairTopic, topicMatches, type MqttMessageHandler } from './mqtt_topics';
+import { UNSAFE_BASE_TOPIC, decodePayload, isSafeTopic, repairTopic, topicMatches, type MqttMessageHandler } from './mqtt_topics';
 
 export { extractNumber } from './mqtt_payload';
 export type { MqttMessageHandler } from './mqtt_topics';
@@ -233,7 +233,7 @@ export class MqttService {
   reconnect(args: MqttReconnectArgs): Promise<void> {
     // a refused endpoint changes nothing, so it overtakes nothing either
     if (!isSafeTopic(args.baseTopic)) {
-      const error = new Error('Das Basis-Topic darf kein "+", "#" oder Nullzeichen enthalten.');
+      const error = new Error(UNSAFE_BASE_TOPIC);
       debugLog(`[MQTT] connect failed: ${error.message}`);
       return Promise.reject(error);
     }

@@ -21,6 +21,9 @@ export function hasWildcard(filter: string): boolean {
   return filter.includes('+') || filter.includes('#');
 }
 
+/** Why a base topic is refused (the link's, the broker form's and the backend's text). */
+export const UNSAFE_BASE_TOPIC = 'Das Basis-Topic darf kein "+", "#" oder Nullzeichen enthalten.';
+
 /** False for a topic that must not be built from outside input: wildcards or a NUL character. */
 export function isSafeTopic(topic: string): boolean {
   return !hasWildcard(topic) && !topic.includes('\u0000');

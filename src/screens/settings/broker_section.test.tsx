@@ -5,7 +5,8 @@ import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../../app/registry';
 import { communityRig } from '../../testing/community_rig';
-import { _BrokerSection, readBrokerForm, type BrokerFormTexts } from './broker_section';
+import { readBrokerForm, type BrokerFormTexts } from './broker_form';
+import { _BrokerSection } from './broker_section';
 
 afterEach(() => {
   cleanup();

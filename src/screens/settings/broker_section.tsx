@@ -4,41 +4,10 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { registry } from '../../app/registry';
 import { useMounted } from '../../app/use_mounted';
-import { AuthController, type BrokerConfigInput } from '../../controllers/auth_controller';
+import { AuthController } from '../../controllers/auth_controller';
 import { MqttService } from '../../services/mqtt_service';
 import { useAppColors } from '../../theme';
-
-export const BROKER_HOST_MISSING = 'Broker-Adresse fehlt';
-export const INVALID_PORT = 'Ungültiger Port';
-
-export interface BrokerFormTexts {
-  host: string;
-  port: string;
-  username: string;
-  password: string;
-  baseTopic: string;
-}
-
-/** Checks the form: the input to save, or the message that stops it (host first, then port). */
-export function readBrokerForm(f: BrokerFormTexts): { input: BrokerConfigInput } | { error: string } {
-  const host = f.host.trim();
-  if (host === '') return { error: BROKER_HOST_MISSING };
-  const portText = f.port.trim();
-  // A TCP port: a whole number from 1 to 65535.
-  const port = /^\d+$/.test(portText) ? Number(portText) : NaN;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return { error: INVALID_PORT };
-  const username = f.username.trim();
-  const baseTopic = f.baseTopic.trim();
-  return {
-    input: {
-      host,
-      port,
-      username: username === '' ? null : username,
-      password: f.password === '' ? null : f.password,
-      baseTopic: baseTopic === '' ? null : baseTopic,
-    },
-  };
-}
+import { readBrokerForm, type BrokerFormTexts } from './broker_form';
 
 export const _BrokerSection = observer(function BrokerSection() {
   const c = useAppColors();
