@@ -50,7 +50,7 @@ import {
 import { reportHistoryStorageFull } from './history_storage_notice';
 import { HistoryStorageFullError } from '../platform/history_records';
 import { type ActuatorKind, type AutomationLink, type SensorChannel, announcedDevice, applyTopics, average, bridgeSaysOnline } from './automation_sensors';
-import { type RecordField, SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, UNSENT_RECORD_KEY_PREFIX, overrideOf, readUnsentRecordFields, restoreSettingsRecord, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
+import { type RecordField, SETTINGS_KEY_PREFIX, SYNCED_SETTINGS_KEY_PREFIX, UNSENT_RECORD_KEY_PREFIX, overrideOf, readUnsentRecordFields, restoreSettingsRecord, restoreUploadedSettings, settingsFingerprint, settingsRecord, uploadBody } from './automation_settings';
 import { daysLater, nextRepeatDue } from './automation_todos';
 import {
   type RangedSetting,
@@ -696,7 +696,7 @@ export class AutomationController {
   }
 
   private _takeBackendSettings(automation: JsonObject): void {
-    restoreSettingsRecord(this, withoutTopics(automation));
+    restoreUploadedSettings(this, withoutTopics(automation));
     this._writeSyncedSettings(uploadBody(this));
   }
 
@@ -785,7 +785,7 @@ export class AutomationController {
     for (const key of MERGED_KEYS) whole[key] = (current[key] ?? null) as JsonObject[string];
     this._restoring = true;
     try {
-      restoreSettingsRecord(this, { ...whole, ...theirs });
+      restoreUploadedSettings(this, { ...whole, ...theirs });
     } catch (error) {
       logFailure('settings of another phone')(error);
     } finally {

@@ -274,3 +274,13 @@ export function restoreSettingsRecord(c: AutomationController, json: JsonObject)
   // a soil message that came in before the record was read is newer than the stored moment
   c.lastSoilMoistureReadingAt = laterMoment(time('lastSoilMoistureReadingAt'), c.lastSoilMoistureReadingAt);
 }
+
+/**
+ * Assigns the members from a settings map the backend holds (an upload of this or another phone). Unlike
+ * a stored record, whose null flow rate leaves the member as it was, the upload's null is a flow rate
+ * cleared on the phone that sent it.
+ */
+export function restoreUploadedSettings(c: AutomationController, map: JsonObject): void {
+  restoreSettingsRecord(c, map);
+  if (Object.hasOwn(map, 'pumpFlowRateLPerHour') && map['pumpFlowRateLPerHour'] === null) c.pumpFlowRateLPerHour.value = null;
+}

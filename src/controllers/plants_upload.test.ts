@@ -288,6 +288,28 @@ describe('two phones of one account', () => {
     expect(held.automation['lightStart']).toBe(here === 'forgotten' ? '18:00' : '06:00');
   });
 
+  it.each([
+    ['at this phone\'s next start', 'start'],
+    ['while this phone runs, with its next upload of another setting', 'running'],
+  ])('a pump flow rate the other phone cleared is cleared here too (%s)', async (_name, when) => {
+    const { held, r, c } = await uploaded27();
+    c.pumpFlowRateLPerHour.value = 30;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation?.['pumpFlowRateLPerHour']).toBe(30);
+    // the other phone
+    held.automation = { ...held.automation, pumpFlowRateLPerHour: null };
+
+    const here = when === 'start' ? await restart(r) : c;
+    if (when === 'running') {
+      c.humidityMax.value = 65;
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(here.pumpFlowRateLPerHour.peek()).toBeNull();
+    here.tempMin.value = 11;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation).toMatchObject({ tempMin: 11, pumpFlowRateLPerHour: null });
+  });
+
   it('a pump the other phone handed back is not held on again by this phone’s next upload, and shows automatic', async () => {
     const { held, route } = sharedPlant();
     held.automation = { tempMax: 26, irrigationOverride: 'on' };
