@@ -92,7 +92,7 @@ const OVERRIDE_KEY: Record<SwitchKind, string> = {
   circulationFan: 'circulationFanOverride',
 };
 
-// The uploaded settings that another phone's value may replace (not the hand switches, not the topics).
+// The uploaded settings that another phone's value may replace (not the hand switches; the sensor topics below).
 const MERGED_KEYS = [
   'lightStart', 'lightEnd', 'tempMax', 'tempMin', 'humidityMax', 'humidityMin', 'humidityControlsFan', 'fanPriority',
   'soilMoistureMin', 'soilMoistureOff', 'irrigationMaxRuntimeMinutes', 'irrigationIntervalEnabled', 'irrigationIntervalMinutes',
@@ -100,6 +100,15 @@ const MERGED_KEYS = [
   'fertilizingIntervalEnabled', 'fertilizingIntervalDays', 'fertilizingFlowMlPerMin', 'fertilizingDoseMl',
   'circulationFanIntervalEnabled', 'circulationFanIntervalMinutes', 'circulationFanIntervalDurationMinutes',
 ] as const;
+// The upload's sensor topics, by their members: a sensor ticked in another phone's picker reaches the
+// backend only in its upload, so this phone's next upload must not put its own older ones back.
+const MERGED_TOPIC_MEMBERS = {
+  temperatureTopic: 'temperatureTopicSetting',
+  soilMoistureTopic: 'soilMoistureTopicSetting',
+  humidityTopic: 'humidityTopicSetting',
+} as const;
+type MergedKey = (typeof MERGED_KEYS)[number] | keyof typeof MERGED_TOPIC_MEMBERS;
+const MERGED_WITH_TOPICS: readonly MergedKey[] = [...MERGED_KEYS, ...(Object.keys(MERGED_TOPIC_MEMBERS) as (keyof typeof MERGED_TOPIC_MEMBERS)[])];
 const PAIRED_KEY: Readonly<Record<string, string>> = {
   lightStart: 'lightEnd', lightEnd: 'lightStart', tempMax: 'tempMin', tempMin: 'tempMax',
   humidityMax: 'humidityMin', humidityMin: 'humidityMax', soilMoistureMin: 'soilMoistureOff', soilMoistureOff: 'soilMoistureMin',
@@ -577,8 +586,8 @@ export class AutomationController {
       // a restored record is uploaded once by the start; the backend's own settings not at all
       if (!this._restoring) this._scheduleSync();
     };
-    for (const key of MERGED_KEYS) {
-      on(this[key] as Obs<unknown>, () => {
+    for (const key of MERGED_WITH_TOPICS) {
+      on(this._mergedMember(key), () => {
         if (!this._restoring) this._touched.add(key);
       });
     }
@@ -668,7 +677,7 @@ export class AutomationController {
       // Nothing changed here since the backend last had this phone's settings: what it holds now is
       // newer (another phone's), and sending the stored ones would put that back.
       if (automation !== null && synced !== null && synced === settingsFingerprint(uploadBody(this))) {
-        this._takeBackendSettings(automation);
+        this._takeBackendSettings(automation, true);
         return false;
       }
       return true;
@@ -695,8 +704,13 @@ export class AutomationController {
     if (unsent.has('notes') && store?.syncNotes) void store.syncNotes(this.plantId, this.notes.peek()).catch(logFailure('notes send'));
   }
 
-  private _takeBackendSettings(automation: JsonObject): void {
-    restoreUploadedSettings(this, withoutTopics(automation));
+  private _mergedMember(key: MergedKey): Obs<unknown> {
+    return this[key in MERGED_TOPIC_MEMBERS ? MERGED_TOPIC_MEMBERS[key as keyof typeof MERGED_TOPIC_MEMBERS] : (key as (typeof MERGED_KEYS)[number])] as Obs<unknown>;
+  }
+
+  /** `withTopics`: the upload's sensor topics too (this phone changed nothing since the backend took its own). */
+  private _takeBackendSettings(automation: JsonObject, withTopics = false): void {
+    restoreUploadedSettings(this, withTopics ? automation : withoutTopics(automation));
     this._writeSyncedSettings(uploadBody(this));
   }
 
@@ -722,7 +736,7 @@ export class AutomationController {
   /** The plant store's word that the backend took this settings map from the phone. */
   noteSettingsSynced(map: Record<string, unknown>): void {
     this._writeSyncedSettings(map);
-    for (const key of [...this._touched]) if (sameValue(map[key], (this[key as (typeof MERGED_KEYS)[number]] as Obs<unknown>).peek())) this._touched.delete(key);
+    for (const key of [...this._touched]) if (sameValue(map[key], this._mergedMember(key as MergedKey).peek())) this._touched.delete(key);
     const s = this.state.peek();
     for (const kind of [...this._ownModes]) if (map[OVERRIDE_KEY[kind]] === overrideOf(s[kind], this._handChoice.get(kind))) this._ownModes.delete(kind);
   }
@@ -771,7 +785,7 @@ export class AutomationController {
     if (base === null) return map;
     const theirs: JsonObject = {};
     const changedHere = (key: string) => this._touched.has(key) || !Object.hasOwn(base, key) || !sameValue(map[key], base[key]);
-    for (const key of MERGED_KEYS) {
+    for (const key of MERGED_WITH_TOPICS) {
       if (!Object.hasOwn(map, key) || !Object.hasOwn(backend, key) || sameValue(backend[key], base[key])) continue;
       // A pair (the light window, switch-on and switch-off value) is taken whole or not at all.
       const partner = PAIRED_KEY[key];
@@ -794,7 +808,7 @@ export class AutomationController {
     // What the members hold now: a value of the wrong kind was not taken.
     const now = uploadBody(this);
     const merged = { ...map };
-    for (const key of MERGED_KEYS) if (Object.hasOwn(map, key)) merged[key] = now[key];
+    for (const key of MERGED_WITH_TOPICS) if (Object.hasOwn(map, key)) merged[key] = now[key];
     return merged;
   }
 

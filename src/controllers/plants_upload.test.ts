@@ -310,6 +310,28 @@ describe('two phones of one account', () => {
     expect(held.automation).toMatchObject({ tempMin: 11, pumpFlowRateLPerHour: null });
   });
 
+  it.each([
+    ['at this phone\'s next start', 'start'],
+    ['while this phone runs, with its next upload of another setting', 'running'],
+  ])('a sensor the other phone ticked in its sensor picker is not put back by this phone (%s)', async (_name, when) => {
+    const { held, r, c } = await uploaded27();
+    c.temperatureTopicSetting.value = 'zigbee2mqtt/alt';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation?.['temperatureTopic']).toBe('zigbee2mqtt/alt');
+    // the other phone's picker: its upload only, the plant record stays
+    held.automation = { ...held.automation, temperatureTopic: 'zigbee2mqtt/neu' };
+
+    const here = when === 'start' ? await restart(r) : c;
+    here.humidityMax.value = 65;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation).toMatchObject({ humidityMax: 65, temperatureTopic: 'zigbee2mqtt/neu' });
+    expect(here.temperatureTopicSetting.peek()).toBe('zigbee2mqtt/neu');
+    // a sensor this phone picks itself still goes
+    here.temperatureTopicSetting.value = 'zigbee2mqtt/eigen';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(held.automation['temperatureTopic']).toBe('zigbee2mqtt/eigen');
+  });
+
   it('a pump the other phone handed back is not held on again by this phone’s next upload, and shows automatic', async () => {
     const { held, route } = sharedPlant();
     held.automation = { tempMax: 26, irrigationOverride: 'on' };
