@@ -150,6 +150,29 @@ describe('devices and start values', () => {
     expect(created[0]?.['temperatureTopic']).toBeNull();
   });
 
+  it('a picked role device the bridge drops while the wizard is open stays chosen with a marked row, and can be cleared', async () => {
+    type('Name der Pflanze', 'Mango');
+    next();
+    act(() => rig.link.devices.replace([PLUG, SENSOR]));
+    const rows = () => [...screen.getByRole('radiogroup', { name: 'Lüfter' }).querySelectorAll('[role="radio"]')].map((r) => [r.textContent, r.getAttribute('aria-checked')]);
+    fireEvent.click(screen.getByRole('radiogroup', { name: 'Lüfter' }).querySelectorAll('[role="radio"]')[1]!);
+    act(() => rig.link.devices.replace([SENSOR]));
+    expect(rows()).toEqual([
+      ['Keins ausgewählt', 'false'],
+      ['Klima Zelt', 'false'],
+      ['Abluftnicht mehr in der Geräteliste', 'true'],
+    ]);
+    fireEvent.click(screen.getByRole('radiogroup', { name: 'Lüfter' }).querySelector('[role="radio"]')!);
+    expect(rows()).toEqual([
+      ['Keins ausgewählt', 'true'],
+      ['Klima Zelt', 'false'],
+    ]);
+    next();
+    fireEvent.click(button('Pflanze anlegen'));
+    await act(() => settle());
+    expect(created[0]?.['fanDeviceAddress']).toBeNull();
+  });
+
   it('an unsafe Shelly id shows its hint and holds the step', () => {
     type('Name der Pflanze', 'Mango');
     next();

@@ -25,6 +25,7 @@ import { AppDialog } from '../../widgets/back_dialog';
 import { AppSelect } from '../../widgets/back_menu';
 import { GONE_FROM_BRIDGE } from '../../widgets/gone_from_bridge';
 import { _goneDevices } from '../../widgets/sensor_picker';
+import { goneChoice } from './plant_form_logic';
 
 const NONE = '';
 
@@ -44,7 +45,10 @@ function DevicePicker({
 }) {
   const c = useAppColors();
   const id = `picker-${label.replace(/\W+/g, '-')}`;
-  const value = selected !== null && devices.some((d) => d.equals(selected)) ? selected.ieeeAddress : NONE;
+  // a picked device the bridge has dropped since stays the choice (saving keeps it), so it keeps an item
+  const gone = goneChoice(devices, selected);
+  const items = gone ? [...devices, gone] : devices;
+  const value = selected !== null && items.some((d) => d.equals(selected)) ? selected.ieeeAddress : NONE;
   return (
     <FormControl fullWidth size="small">
       <InputLabel id={id} shrink>
@@ -56,11 +60,11 @@ function DevicePicker({
         input={<OutlinedInput notched label={label} />}
         value={value}
         displayEmpty
-        onChange={(e) => onChanged(devices.find((d) => d.ieeeAddress === e.target.value) ?? null)}
-        renderValue={(v) => (v === NONE ? 'Keins ausgewählt' : (devices.find((d) => d.ieeeAddress === v)?.label ?? v))}
+        onChange={(e) => onChanged(items.find((d) => d.ieeeAddress === e.target.value) ?? null)}
+        renderValue={(v) => (v === NONE ? 'Keins ausgewählt' : (items.find((d) => d.ieeeAddress === v)?.label ?? v))}
       >
         <MenuItem value={NONE}>Keins ausgewählt</MenuItem>
-        {devices.map((d) => {
+        {items.map((d) => {
           const marks = otherRoles.get(d.ieeeAddress);
           return (
             <MenuItem key={d.ieeeAddress} value={d.ieeeAddress}>
@@ -69,6 +73,11 @@ function DevicePicker({
                 {marks && marks.length > 0 && (
                   <Box component="span" sx={{ color: c.warning, fontSize: 11.5, fontWeight: 600 }}>
                     {` · schon bei ${marks.join(', ')}`}
+                  </Box>
+                )}
+                {d === gone && (
+                  <Box component="span" sx={{ color: c.warning, fontSize: 11.5, fontWeight: 600 }}>
+                    {` · ${GONE_FROM_BRIDGE}`}
                   </Box>
                 )}
               </Typography>

@@ -114,6 +114,23 @@ describe('saving', () => {
     expect(puts()[0]).toMatchObject({ soilMoistureTopic: null, fanDeviceAddress: FAN.ieeeAddress });
   });
 
+  it.each([
+    ['kept', null, FAN.ieeeAddress],
+    ['cleared', 'Keins ausgewählt', null],
+  ])('a picked fan the bridge drops while the form is open stays shown as chosen, with a mark in its list: %s', async (_case, choose, sent) => {
+    act(() => rig.link.devices.replace([LIGHT, FAN, CIRC, SOIL]));
+    act(() => rig.link.devices.replace([LIGHT, CIRC, SOIL]));
+    const fanPicker = screen.getByRole('region', { name: 'Lüfter' }).querySelector('[role="combobox"]')!;
+    expect(fanPicker.textContent).toBe('Abluft');
+    fireEvent.mouseDown(fanPicker);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Keins ausgewählt', 'Lampe · schon bei Licht', 'Umluft', 'Boden', 'Abluft · nicht mehr in der Geräteliste']);
+    if (choose !== null) fireEvent.click(screen.getAllByRole('option').find((o) => o.textContent === choose)!);
+    else fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await save();
+    expect(puts()[0]).toMatchObject({ fanDeviceAddress: sent });
+  });
+
   it('a page opened above the form while it saves (a claim link) stays; the form closes under it', async () => {
     const answer = deferred<{ status: number; json?: unknown }>();
     rig.backend.setRoute(listing(() => [stored], (r) => (r.method === 'PUT' ? answer.promise : undefined)));

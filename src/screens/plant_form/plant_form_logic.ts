@@ -48,6 +48,11 @@ export function toggleDevice(list: readonly ZigbeeDevice[], device: ZigbeeDevice
   return list.some((d) => d.equals(device)) ? list.filter((d) => !d.equals(device)) : [...list, device];
 }
 
+/** The role's picked device when the bridge's (non-empty) list no longer holds it, else null. */
+export function goneChoice(devices: readonly ZigbeeDevice[], selected: ZigbeeDevice | null): ZigbeeDevice | null {
+  return selected !== null && devices.length > 0 && !devices.some((d) => d.equals(selected)) ? selected : null;
+}
+
 // --- edit form: start values and saving ------------------------------------------------------
 
 /** A stored sensor setting opens in picker mode only when every topic is "zigbee2mqtt/" and an IEEE address. */

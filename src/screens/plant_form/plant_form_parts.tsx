@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { ZigbeeDevice } from '../../models/zigbee_device';
 import { useAppColors } from '../../theme';
 import { GONE_FROM_BRIDGE } from '../../widgets/gone_from_bridge';
+import { goneChoice } from './plant_form_logic';
 
 export function StepTitle({ children }: { children: ReactNode }) {
   return (
@@ -113,19 +114,21 @@ export function DeviceRadioGroup({
   label: string;
 }) {
   const c = useAppColors();
+  // a picked device the bridge has dropped since stays the choice (it is what the plant gets), so it keeps a row
+  const gone = goneChoice(devices, selected);
   return (
     <Box role="radiogroup" aria-label={label} sx={{ display: 'flex', flexDirection: 'column' }}>
       <ListRow role="radio" checked={selected === null} highlighted={selected === null} onTap={() => onChanged(null)}>
         <Radio selected={selected === null} />
         <Typography sx={{ fontSize: 13.5 }}>Keins ausgewählt</Typography>
       </ListRow>
-      {devices.map((d) => {
+      {[...devices, ...(gone ? [gone] : [])].map((d) => {
         const on = selected !== null && d.equals(selected);
         const marks = otherRoles.get(d.ieeeAddress);
         return (
           <ListRow key={d.ieeeAddress} role="radio" checked={on} highlighted={on} onTap={() => onChanged(d)}>
             <Radio selected={on} />
-            <Typography noWrap sx={{ fontSize: 13.5, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 13.5, minWidth: 0, flex: 1 }}>
               {d.label}
               {marks && marks.length > 0 && (
                 <Box component="span" sx={{ color: c.warning, fontWeight: 700 }}>
@@ -133,6 +136,7 @@ export function DeviceRadioGroup({
                 </Box>
               )}
             </Typography>
+            {d === gone && <Typography sx={{ fontSize: 11, fontWeight: 700, color: c.warning, flexShrink: 0 }}>{GONE_FROM_BRIDGE}</Typography>}
           </ListRow>
         );
       })}
