@@ -624,7 +624,7 @@ export class PlantsController {
     // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
     // the form's unchanged phase leaves the controller's own progression alone, and so does a send of
     // the controller's own phase (it may have moved on again while the request ran).
-    if (!options.fromController && input.phase !== plant.phase) controller?.setPhaseManually(input.phase);
+    if (!options.fromController && input.phase !== (options.shown ?? plant).phase) controller?.setPhaseManually(input.phase);
     return null;
   }
 

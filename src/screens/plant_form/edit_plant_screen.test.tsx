@@ -143,6 +143,36 @@ describe('saving', () => {
     expect(screen.queryByText('Pflanze bearbeiten')).toBeNull();
   });
 
+  it.each([
+    ['left as shown: the phase stays with its day count and values', null, 'flowering', true],
+    ['set back to the listed one: the plant enters it', 'Vegetativ', 'vegetative', false],
+  ])('starts from the phase the plant runs in (chosen on the plant page, not yet listed); %s', async (_case, choose, sent, kept) => {
+    // the plant page's phase is sent, but the backend is out of reach: the list still has the old phase
+    rig.backend.setRoute(listing(() => [stored], (r) => (r.method === 'PUT' ? { status: 0 } : undefined)));
+    const c = rig.store.controllerFor('1')!;
+    c.setPhaseManually('flowering');
+    await act(() => settle());
+    c.tempMax.value = 26.5;
+    const started = c.phaseStartedAt.value;
+    act(() => nav.pop());
+    act(() => void nav.push(<EditPlantScreen plant={rig.store.plants[0]!} />));
+    expect(rig.store.plants[0]!.phase).toBe('vegetative');
+    const phase = screen.getByRole('combobox', { name: 'Wachstumsphase' });
+    expect(phase.textContent).toBe('Blüte');
+    if (choose !== null) {
+      fireEvent.mouseDown(phase);
+      fireEvent.click(screen.getByRole('option', { name: choose }));
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+    }
+    rig.backend.setRoute(listing(() => [stored], () => ({ status: 200, json: {} })));
+    const before = puts().length;
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Mango XL' } });
+    await save();
+    expect(puts().slice(before)[0]).toMatchObject({ name: 'Mango XL', phase: sent });
+    expect(c.currentPhase.value).toBe(sent);
+    expect([c.phaseStartedAt.value === started, c.tempMax.value === 26.5]).toEqual([kept, kept]);
+  });
+
   it('starts from the sensors the plant runs with: a sensor added on the plant page stays when only the name is changed', async () => {
     const OTHER_SOIL = new ZigbeeDevice('0x00158d0001a2b302', 'Boden 2', 'Bodensensor', ['soil_moisture']);
     const c = rig.store.controllerFor('1')!;

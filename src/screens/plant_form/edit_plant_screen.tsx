@@ -95,11 +95,13 @@ export interface EditForm {
 /**
  * The plant as it runs on this phone: the sensor picker of the plant page changes a running plant's sensors
  * on its controller only, so the stored record may still name the old ones (and saving them would put them back).
+ * Its phase likewise: one chosen on the plant page is in the list only once the backend took it.
  */
 export function livePlant(plant: PlantSummary, controller: AutomationController | undefined): { plant: PlantSummary; waterLevel: boolean; co2: boolean } {
   if (controller === undefined) return { plant, waterLevel: plant.waterLevelTopic !== null, co2: plant.co2Topic !== null };
   const live = new PlantSummary({
     ...plant,
+    phase: controller.currentPhase.peek(),
     temperatureTopic: controller.temperatureTopicSetting.peek(),
     soilMoistureTopic: controller.soilMoistureTopicSetting.peek(),
     humidityTopic: controller.humidityTopicSetting.peek(),
