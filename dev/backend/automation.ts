@@ -496,7 +496,8 @@ export class BackendAutomation {
     const has = (kind: ActuatorKind) => a[kind].address !== null;
 
     if (!a.light.manual && has('light')) {
-      const wanted = lightDecision(a.light.on, nowDate, settings.lightStart, settings.lightEnd);
+      // by the grower's clock: the phone's zone, which need not be this machine's
+      const wanted = lightDecision(a.light.on, nowDate, settings.lightStart, settings.lightEnd, settings.timeZone);
       if (wanted !== null) this._switch(plant, 'light', wanted);
     }
     if (!a.fan.manual && has('fan')) {

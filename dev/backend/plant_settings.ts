@@ -1,5 +1,6 @@
 // The last uploaded automation settings of a plant, read member by member with the app's defaults.
 import { type RangedSetting, isClockText, rangedOrDefault } from '../../src/controllers/automation_pass';
+import { isTimeZone } from '../../src/models/time_zone';
 
 export type Override = 'on' | 'off' | null;
 export type OverrideKind = 'light' | 'fan' | 'irrigation' | 'circulationFan';
@@ -33,6 +34,8 @@ export interface PlantSettings {
   temperatureTopic: string | null | undefined;
   soilMoistureTopic: string | null | undefined;
   humidityTopic: string | null | undefined;
+  /** The phone's time zone, whose clock the light window's times are; undefined: this process's own. */
+  timeZone: string | undefined;
   overrides: Record<OverrideKind, Override>;
 }
 
@@ -102,6 +105,7 @@ export function readPlantSettings(body: Record<string, unknown>): PlantSettings 
     temperatureTopic: topic(body, 'temperatureTopic'),
     soilMoistureTopic: topic(body, 'soilMoistureTopic'),
     humidityTopic: topic(body, 'humidityTopic'),
+    timeZone: isTimeZone(body.timeZone) ? body.timeZone : undefined,
     overrides,
   };
 }

@@ -11,7 +11,8 @@ import { isWithinWindow, lightDecision } from './automation_pass';
 const previousTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
 afterAll(() => {
-  process.env.TZ = previousTz;
+  if (previousTz === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTz;
 });
 
 // 25 October 2026: at 03:00 summer time the clocks go back to 02:00.
@@ -38,11 +39,11 @@ async function restarted(lists: Record<string, unknown[]>) {
 
 describe('light window on the days the clocks change', () => {
   /** The light's switchings, minute by minute over one local day, as UTC times. */
-  function switchings(fromUtc: string, toUtc: string, start: string, end: string): string[] {
+  function switchings(fromUtc: string, toUtc: string, start: string, end: string, zone?: string): string[] {
     const out: string[] = [];
-    let on = isWithinWindow(new Date(fromUtc), start, end);
+    let on = isWithinWindow(new Date(fromUtc), start, end, zone);
     for (let t = Date.parse(fromUtc); t < Date.parse(toUtc); t += 60_000) {
-      const wanted = lightDecision(on, new Date(t), start, end);
+      const wanted = lightDecision(on, new Date(t), start, end, zone);
       if (wanted === null) continue;
       on = wanted;
       out.push(`${new Date(t).toISOString().slice(11, 16)} ${on ? 'an' : 'aus'}`);
@@ -51,7 +52,7 @@ describe('light window on the days the clocks change', () => {
   }
 
   // 29 March 2026 runs 23:00Z..22:00Z (02:00 is skipped), 25 October 2026 runs 22:00Z..23:00Z (02:00-03:00 twice)
-  it.each([
+  const EDGES: [string, string, string, string[]][] = [
     ['March', '06:00', '02:30', ['01:30 aus', '04:00 an']],
     ['March', '02:30', '20:00', ['01:30 an', '18:00 aus']],
     ['March', '02:00', '14:00', ['01:00 an', '12:00 aus']],
@@ -61,9 +62,25 @@ describe('light window on the days the clocks change', () => {
     ['October', '18:00', '03:00', ['02:00 aus', '17:00 an']],
     ['October', '18:00', '12:00', ['11:00 aus', '17:00 an']],
     ['October', '12:00', '12:00', []],
-  ])('%s, %s to %s: each edge switches once', (month, start, end, expected) => {
-    const [from, to] = month === 'March' ? ['2026-03-28T23:00:00Z', '2026-03-29T22:00:00Z'] : ['2026-10-24T22:00:00Z', '2026-10-25T23:00:00Z'];
+  ];
+  const day = (month: string) => (month === 'March' ? ['2026-03-28T23:00:00Z', '2026-03-29T22:00:00Z'] : ['2026-10-24T22:00:00Z', '2026-10-25T23:00:00Z']);
+
+  it.each(EDGES)('%s, %s to %s: each edge switches once', (month, start, end, expected) => {
+    const [from = '', to = ''] = day(month);
     expect(switchings(from, to, start, end)).toEqual(expected);
+  });
+
+  // The backend switches by the phone's zone, whatever its own: the same edges from a process elsewhere.
+  it.each(['Asia/Tokyo', 'America/New_York', 'UTC'])('by the phone\'s zone from a process in %s: the same edges', (processZone) => {
+    process.env.TZ = processZone;
+    try {
+      for (const [month, start, end, expected] of EDGES) {
+        const [from = '', to = ''] = day(month);
+        expect(switchings(from, to, start, end, 'Europe/Berlin'), `${month}, ${start} to ${end}`).toEqual(expected);
+      }
+    } finally {
+      process.env.TZ = 'Europe/Berlin';
+    }
   });
 });
 

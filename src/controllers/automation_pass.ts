@@ -3,6 +3,7 @@
 import { FERTILIZER_PULSE_DEFAULT_MS, FERTILIZER_PULSE_MAX_MS, FERTILIZER_PULSE_MIN_MS, READING_STALE_S } from '../app/timers';
 import type { FanPriority } from '../models/device_state';
 import { roundHalfAwayFromZero } from '../models/json';
+import { zonedDate, zonedMoment } from '../models/time_zone';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -17,12 +18,19 @@ export const HEATER_OFF_MARGIN = 1;
 /** After a safety switch-off, soil watering waits until the soil moisture rose this many points. */
 export const SAFETY_SOIL_RISE = 2;
 
-/** `now`'s local calendar date at the "HH:MM" of `time`, seconds 0; an unreadable part counts as 0. */
-export function todayAt(now: Date, time: string): Date {
+/**
+ * `now`'s calendar date at the "HH:MM" of `time`, seconds 0; an unreadable part counts as 0. Local time,
+ * or the clock of `zone` when one is given.
+ */
+export function todayAt(now: Date, time: string, zone?: string): Date {
   const [hours = '', minutes = ''] = time.split(':');
   const h = Number.parseInt(hours, 10);
   const m = Number.parseInt(minutes, 10);
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), Number.isFinite(h) ? h : 0, Number.isFinite(m) ? m : 0, 0, 0);
+  const hour = Number.isFinite(h) ? h : 0;
+  const minute = Number.isFinite(m) ? m : 0;
+  if (zone === undefined) return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
+  const { year, month, day } = zonedDate(now, zone);
+  return zonedMoment(zone, year, month, day, hour, minute);
 }
 
 /** A clock text of the editors' form, two-digit hours 00..23 and minutes 00..59. */
@@ -30,19 +38,19 @@ export function isClockText(text: unknown): text is string {
   return typeof text === 'string' && CLOCK.test(text);
 }
 
-/** Inside the light window; a window whose end is at or before its start runs over midnight. */
-export function isWithinWindow(now: Date, start: string, end: string): boolean {
-  const startAt = todayAt(now, start).getTime();
-  const endAt = todayAt(now, end).getTime();
+/** Inside the light window (by the clock of `zone`, else local); a window whose end is at or before its start runs over midnight. */
+export function isWithinWindow(now: Date, start: string, end: string, zone?: string): boolean {
+  const startAt = todayAt(now, start, zone).getTime();
+  const endAt = todayAt(now, end, zone).getTime();
   const t = now.getTime();
   if (endAt > startAt) return t >= startAt && t < endAt;
   return t >= startAt || t < endAt;
 }
 
 /** The light's wanted state when it differs from `on`; null for no change or an unreadable window. */
-export function lightDecision(on: boolean, now: Date, start: string, end: string): boolean | null {
+export function lightDecision(on: boolean, now: Date, start: string, end: string, zone?: string): boolean | null {
   if (!isClockText(start) || !isClockText(end)) return null;
-  const wanted = isWithinWindow(now, start, end);
+  const wanted = isWithinWindow(now, start, end, zone);
   return wanted === on ? null : wanted;
 }
 

@@ -4,6 +4,7 @@ import { FanPriority, type ActuatorState } from '../models/device_state';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
 import { JsonDouble, doubleOrNull, isJsonObject, isNumber, type JsonObject } from '../models/json';
 import type { Obs } from '../models/observable';
+import { localTimeZone } from '../models/time_zone';
 import type { AutomationController } from './automation_controller';
 
 export const SETTINGS_KEY_PREFIX = 'automation_settings_';
@@ -27,14 +28,22 @@ export function readUnsentRecordFields(text: string | null): Set<RecordField> {
 }
 
 const OVERRIDE_KEYS = new Set(['lightOverride', 'fanOverride', 'irrigationOverride', 'circulationFanOverride']);
+/** The upload's key for the phone's time zone: the backend switches the light window by that clock. */
+export const TIME_ZONE_KEY = 'timeZone';
+
+/** The upload map with the phone's time zone, when the phone names one. */
+export function withPhoneTimeZone(map: Record<string, unknown>): Record<string, unknown> {
+  const zone = localTimeZone();
+  return zone === null ? map : { ...map, [TIME_ZONE_KEY]: zone };
+}
 
 /**
  * An upload map's settings in a comparable form, without the manual overrides (which a start takes
- * from the plant list, not from the stored record).
+ * from the plant list, not from the stored record) and the phone's zone (not a setting).
  */
 export function settingsFingerprint(map: Record<string, unknown>): string {
   const kept = Object.keys(map)
-    .filter((key) => !OVERRIDE_KEYS.has(key))
+    .filter((key) => !OVERRIDE_KEYS.has(key) && key !== TIME_ZONE_KEY)
     .sort()
     .map((key) => [key, map[key]]);
   return JSON.stringify(kept);

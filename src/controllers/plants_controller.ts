@@ -25,7 +25,7 @@ import { ReminderService } from '../services/reminder_service';
 import { SAVED_SETUPS_KEY, STREAK_KEY, accountKey, readAccountText, removeAccountRecords, sameAccountAddress } from './account_keys';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
 import { AutomationController } from './automation_controller';
-import { type RecordField, UNSENT_RECORD_KEY_PREFIX } from './automation_settings';
+import { type RecordField, UNSENT_RECORD_KEY_PREFIX, withPhoneTimeZone } from './automation_settings';
 import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras } from './plants_setup_extras';
 import {
   EVENT_HISTORY_HOURS,
@@ -835,7 +835,7 @@ export class PlantsController {
         if (taken === undefined) break;
         this.pendingAutomation.delete(plantId);
         dropped = null;
-        const map = await this._withBackendOverrides(plantId, taken, session);
+        const map = withPhoneTimeZone(await this._withBackendOverrides(plantId, taken, session));
         const canonical = canonicalJson(map);
         if (this._backendAutomation.get(plantId) === canonical) {
           this.controllerFor(plantId)?.noteSettingsSynced(map);

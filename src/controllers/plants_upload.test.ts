@@ -14,8 +14,13 @@ async function rig(answer: (r: SeenRequest) => Answer | undefined): Promise<Plan
   return r;
 }
 
+const puts = (r: PlantsRig, id: string) => r.backend.requests.filter((q) => q.method === 'PUT' && q.path === `/api/plants/${id}/automation`);
+/** The uploads' maps as the controller handed them over: without the phone's zone, which every upload adds. */
 const uploads = (r: PlantsRig, id = '1') =>
-  r.backend.requests.filter((q) => q.method === 'PUT' && q.path === `/api/plants/${id}/automation`).map((q) => ({ at: q.at, body: q.body }));
+  puts(r, id).map((q) => {
+    const { timeZone: _zone, ...body } = q.body as Record<string, unknown>;
+    return { at: q.at, body };
+  });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -34,6 +39,19 @@ describe('syncAutomationSettings', () => {
     expect(uploads(r)).toEqual([{ at: t, body: { tempMax: 26.5, lightOverride: 'on' } }]);
     expect(r.backend.requests.at(-1)?.auth).toBe('Bearer tok');
     expect(r.store.automationInFlight.get('1')).toBe(false);
+  });
+
+  it.each(['Europe/Berlin', 'America/New_York'])('adds the phone\'s time zone (%s), by whose clock the backend switches the light', async (zone) => {
+    const previous = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const r = await rig(() => ({ status: 200, json: {} }));
+      await r.store.syncAutomationSettings('1', { lightStart: '06:00', lightEnd: '00:00' });
+      expect(puts(r, '1').map((q) => q.body)).toEqual([{ lightStart: '06:00', lightEnd: '00:00', timeZone: zone }]);
+    } finally {
+      if (previous === undefined) delete process.env.TZ;
+      else process.env.TZ = previous;
+    }
   });
 
   it('while unreachable: sends the first map at once and, after the 2 s wait, only the newest', async () => {
