@@ -671,7 +671,7 @@ export class BackendAutomation {
         r.safetyHold = null;
         r.pumpRun = null;
       }
-      if (kind === 'circulationFan') r.circulationRunEndsAt = null;
+      // A circulation run keeps its end, as on the phone: handed back before it, the fan runs to that end.
       if (a.address !== null) this._switch(plant, kind, value === 'on', undefined, true);
     }
   }
