@@ -127,6 +127,18 @@ const SCENARIOS: Scenario[] = [
     steps: [{ readings: { h: 80, t: 20 } }, { wait: 3 * H }, { readings: { t: 17 } }, { wait: 2 * S }, { readings: { h: 50 } }, { wait: 2 * S }, { readings: { t: 17.5 } }, { wait: 2 * S }],
   },
   {
+    name: 'exhaust fan with humidity control off and priority humidity stored',
+    start: '2026-06-01T12:00',
+    settings: { humidityControlsFan: false, fanPriority: 'humidity' },
+    steps: [{ readings: { h: 90, t: 22 } }, { wait: 2 * S }, { readings: { t: 27 } }, { wait: 2 * S }, { readings: { h: 10, t: 19 } }, { wait: 2 * S }, { readings: { t: 17 } }, { wait: 2 * S }],
+  },
+  {
+    name: 'exhaust fan with crossed limits',
+    start: '2026-06-01T12:00',
+    settings: { tempMax: 20, tempMin: 24 },
+    steps: [{ readings: { t: 22 } }, { wait: 4 * S }, { readings: { t: 19 } }, { wait: 4 * S }, { readings: { t: 25 } }, { wait: 4 * S }],
+  },
+  {
     name: 'two temperature sensors count by their mean; an implausible value counts for none',
     start: '2026-06-01T12:00',
     settings: { tempMax: 24 },
@@ -145,6 +157,18 @@ const SCENARIOS: Scenario[] = [
     settings: {},
     topics: { soil: `zigbee2mqtt/${TOPIC.soil},zigbee2mqtt/${TOPIC.soil2}` },
     steps: [{ readings: { soil: 20 } }, { wait: 2 * S }, { readings: { soil2: 50 } }, { wait: 2 * S }, { readings: { soil2: 80 } }, { wait: 2 * S }],
+  },
+  {
+    name: 'soil switch-off value below the switch-on value',
+    start: '2026-06-01T12:00',
+    settings: { soilMoistureMin: 50, soilMoistureOff: 45 },
+    steps: [{ readings: { soil: 40 } }, { wait: 2 * S }, { readings: { soil: 47 } }, { wait: 2 * S }, { readings: { soil: 50 } }, { wait: 2 * S }],
+  },
+  {
+    name: 'a soil reading gone quiet for more than 2 h leaves a running pump to its safety switch-off',
+    start: '2026-06-01T12:00',
+    settings: { irrigationMaxRuntimeMinutes: 60 },
+    steps: [{ readings: { soil: 20 } }, { wait: 2 * S }, { wait: 59 * MIN }, { wait: 62 * S }, { wait: 2 * H }],
   },
   {
     name: 'no soil reading at all: the pump is left alone',
