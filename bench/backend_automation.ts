@@ -48,6 +48,8 @@ function settings(i: number): string {
     circulationFanIntervalEnabled: i % 2 === 1,
     circulationFanIntervalMinutes: 240,
     circulationFanIntervalDurationMinutes: 120,
+    // as the app uploads it: the light window counts by the phone's clock
+    timeZone: 'Europe/Berlin',
     circulationFanOverride: null,
   });
 }

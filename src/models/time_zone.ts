@@ -2,8 +2,20 @@
 // (the backend switches a grower's light by the grower's clock). Read the way `Date` reads local times.
 
 const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
 const MAX_ZONE_LENGTH = 64;
 const formats = new Map<string, Intl.DateTimeFormat>();
+// Reading a zone's clock is costly (the backend asks for every plant every 2 s); zone offsets change only
+// on whole minutes, so answers are kept per minute and per wall-clock time.
+const MEMO_LIMIT = 2_000;
+const dates = new Map<string, { year: number; month: number; day: number }>();
+const moments = new Map<string, number>();
+
+function remember<T>(memo: Map<string, T>, key: string, value: T): T {
+  if (memo.size >= MEMO_LIMIT) memo.clear();
+  memo.set(key, value);
+  return value;
+}
 
 function formatOf(zone: string): Intl.DateTimeFormat {
   let format = formats.get(zone);
@@ -56,14 +68,21 @@ function wallClock(instant: number, zone: string): number {
  */
 export function zonedMoment(zone: string, year: number, month: number, day: number, hour: number, minute: number): Date {
   const wall = Date.UTC(year, month, day, hour, minute);
+  const key = `${zone}|${wall}`;
+  const known = moments.get(key);
+  if (known !== undefined) return new Date(known);
   // within a day either side lies at most one change of the zone's offset
   const candidates = [wall - (wallClock(wall - DAY_MS, zone) - (wall - DAY_MS)), wall - (wallClock(wall + DAY_MS, zone) - (wall + DAY_MS))];
   const exact = candidates.filter((t) => wallClock(t, zone) === wall);
-  return new Date(exact.length === 0 ? candidates[0]! : Math.min(...exact));
+  return new Date(remember(moments, key, exact.length === 0 ? candidates[0]! : Math.min(...exact)));
 }
 
 /** The zone's calendar date of `now`: year, month (0-11) and day. */
 export function zonedDate(now: Date, zone: string): { year: number; month: number; day: number } {
-  const wall = new Date(wallClock(Math.floor(now.getTime() / 1000) * 1000, zone));
-  return { year: wall.getUTCFullYear(), month: wall.getUTCMonth(), day: wall.getUTCDate() };
+  const minute = Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS;
+  const key = `${zone}|${minute}`;
+  const known = dates.get(key);
+  if (known !== undefined) return known;
+  const wall = new Date(wallClock(minute, zone));
+  return remember(dates, key, { year: wall.getUTCFullYear(), month: wall.getUTCMonth(), day: wall.getUTCDate() });
 }
