@@ -104,7 +104,7 @@ describe('request validation', () => {
     ['a missing password', { email: 'a@b.de', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "password" fehlt'],
     ['a numeric e-mail', { email: 5, password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "email" muss ein Text sein'],
     ['a null password', { email: 'a@b.de', password: null, termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "password" darf nicht leer sein'],
-    ['an overlong e-mail', { email: `${'a'.repeat(400)}@b.de`, password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige Anfrage: "email" ist zu lang'],
+    ['an overlong e-mail', { email: `${'a'.repeat(400)}@b.de`, password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],
     ['no e-mail address', { email: 'kein-at', password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],
     ['an e-mail with a zero-width space', { email: 'gr\u200bower@example.org', password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],
     ['an e-mail with a soft hyphen', { email: 'gro\u00adwer@example.org', password: 'passwort-123', termsVersion: '2026-12-06' }, 'Ungültige E-Mail-Adresse'],

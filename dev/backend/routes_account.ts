@@ -8,7 +8,7 @@ import { digest, hashPassword, resetCode, sameSecret, verifyPassword } from './s
 import { normaliseUnitCode, unitTopic } from './units';
 import { UNSAFE_BASE_TOPIC, isSafeTopic } from '../../src/services/mqtt_topics';
 import { BODY_LIMIT } from './limits';
-import { checkNewPassword, emailKey, normaliseEmail, readBody } from './validate';
+import { INVALID_EMAIL, checkNewPassword, emailKey, normaliseEmail, readBody } from './validate';
 
 const RESET_CODE_LIFETIME_MS = 15 * 60 * 1000;
 const WRONG_LOGIN = 'E-Mail oder Passwort falsch';
@@ -17,7 +17,8 @@ const EMAIL_TAKEN = 'Diese E-Mail ist bereits registriert';
 const TOO_MANY_CLAIM_CODES = 'Zu viele falsche Kopplungscodes. Bitte warte eine Stunde und versuche es dann noch einmal.';
 const UPDATE_MESSAGE = 'Diese Version wird nicht mehr unterstützt. Bitte installiere die neue Version.';
 
-const EMAIL = { kind: 'text', max: 320 } as const;
+// No address is longer than 254 characters (`normaliseEmail`); one typed or pasted longer is told as invalid, not by its JSON key.
+const EMAIL = { kind: 'text', max: 320, tooLong: INVALID_EMAIL } as const;
 // Read up to the body limit: a new password that is too long gets its own text (`checkNewPassword`), and a
 // typed one that is too long is simply wrong, as no stored password is longer than MAX_PASSWORD_LENGTH.
 const PASSWORD = { kind: 'text', max: BODY_LIMIT } as const;

@@ -13,6 +13,8 @@ export interface FieldRule {
   /** Smallest and largest number. */
   min?: number;
   upTo?: number;
+  /** The refusal of a text longer than `max`, where the field has a text of its own for that. */
+  tooLong?: string;
 }
 
 export type Rules = Record<string, FieldRule>;
@@ -79,7 +81,7 @@ export function readBody<T>(body: unknown, rules: Rules): T {
     }
     if (!matches(rule.kind, value)) throw new BadRequest(`Ungültige Anfrage: "${key}" muss ${kindLabel(rule.kind)} sein`);
     if (rule.kind === 'text' && (value as string).length > (rule.max ?? DEFAULT_TEXT_MAX)) {
-      throw new BadRequest(`Ungültige Anfrage: "${key}" ist zu lang`);
+      throw new BadRequest(rule.tooLong ?? `Ungültige Anfrage: "${key}" ist zu lang`);
     }
     if ((rule.kind === 'list' && (value as unknown[]).length > (rule.max ?? 100)) || (rule.kind === 'object' && Object.keys(value as object).length > (rule.max ?? 100))) {
       throw new BadRequest(`Ungültige Anfrage: "${key}" ist zu lang`);
@@ -100,12 +102,14 @@ export function emailKey(raw: string): string {
   return raw.trim().toLowerCase().normalize('NFC');
 }
 
+export const INVALID_EMAIL = 'Ungültige E-Mail-Adresse';
+
 /** The stored form of an address (`emailKey`), or a `BadRequest` when it is no plausible address. */
 export function normaliseEmail(raw: string): string {
   const email = emailKey(raw);
   const at = email.indexOf('@');
   // Control and invisible format characters (a zero-width space or soft hyphen copied along) make an address nobody can type or mail.
-  if (email.length > 254 || at < 1 || at === email.length - 1 || /[\s\p{Cc}\p{Cf}]/u.test(email)) throw new BadRequest('Ungültige E-Mail-Adresse');
+  if (email.length > 254 || at < 1 || at === email.length - 1 || /[\s\p{Cc}\p{Cf}]/u.test(email)) throw new BadRequest(INVALID_EMAIL);
   return email;
 }
 

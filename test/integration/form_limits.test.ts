@@ -55,3 +55,20 @@ describe('own broker form', () => {
     expect(result.ok, result.error).toBe(formError === null);
   });
 });
+
+describe('e-mail fields', () => {
+  // Longer than any address, and longer than the backend reads: pasted by mistake into the field.
+  const pasted = `${'a'.repeat(400)}@example.org`;
+
+  it.each<[string, () => ReturnType<ApiService['login']>]>([
+    ['registration', () => api.register(pasted, 'passwort-123')],
+    ['sign-in', () => api.login(pasted, 'passwort-123')],
+    ['reset code request', () => api.requestPasswordReset(pasted)],
+    ['reset with code', () => api.confirmPasswordReset(pasted, '123456', 'passwort-123')],
+    ['e-mail change', () => api.changeEmail(token, pasted, 'passwort-123')],
+  ])('%s: an overlong address is refused in words, not by the request key', async (_case, send) => {
+    const result = await send();
+    expect(result.ok).toBe(false);
+    expect(result.error).toBe('Ungültige E-Mail-Adresse');
+  });
+});
