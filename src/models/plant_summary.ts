@@ -8,6 +8,15 @@ export function isBackendPlantId(id: string): boolean {
   return /^(0|-?[1-9][0-9]*)$/.test(id);
 }
 
+/** The longest notes the backend keeps for a plant: typing stops there, or the record send is refused for good. */
+export const PLANT_NOTES_MAX_LENGTH = 200_000;
+
+/** The text cut to `max` UTF-16 units, never through the middle of a character pair (an emoji). */
+export function cutToLength(text: string, max: number): string {
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 function optionalText(json: JsonObject, key: string): string | null {
   const value = json[key];
   // A value of another type is a bad member: it falls back to none instead of losing the plant.

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { ApiService } from '../../src/services/api_service';
+import { PLANT_NOTES_MAX_LENGTH } from '../../src/models/plant_summary';
+import { PLANT_NAME_MAX_LENGTH } from '../../src/screens/plant_form/plant_form_logic';
 import { readBrokerForm, type BrokerFormTexts } from '../../src/screens/settings/broker_form';
 
 let stack: LocalStack;
@@ -70,5 +72,20 @@ describe('e-mail fields', () => {
     const result = await send();
     expect(result.ok).toBe(false);
     expect(result.error).toBe('Ungültige E-Mail-Adresse');
+  });
+});
+
+describe('plant record', () => {
+  // The longest name and notes the plant forms let through are kept; one character more is refused.
+  it.each<[string, { name?: string; notes?: string }, boolean]>([
+    ['the longest name', { name: 'N'.repeat(PLANT_NAME_MAX_LENGTH) }, true],
+    ['a name one longer', { name: 'N'.repeat(PLANT_NAME_MAX_LENGTH + 1) }, false],
+    ['the longest notes', { notes: 'n'.repeat(PLANT_NOTES_MAX_LENGTH) }, true],
+    ['notes one longer', { notes: 'n'.repeat(PLANT_NOTES_MAX_LENGTH + 1) }, false],
+  ])('%s: kept by the backend %s', async (_case, fields, kept) => {
+    const created = await api.createPlant(token, { name: 'Mango', phase: 'vegetative' });
+    expect(created.ok, created.error).toBe(true);
+    const result = await api.updatePlant(token, created.body['id'] as number, { name: 'Mango', phase: 'vegetative', ...fields });
+    expect(result.ok, result.error).toBe(kept);
   });
 });

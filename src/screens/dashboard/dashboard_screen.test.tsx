@@ -119,6 +119,15 @@ describe('page', () => {
     expect(c.notes.peek()).toBe('Sorte X');
   });
 
+  it('notes pasted longer than the backend keeps stop at its limit, never through an emoji', () => {
+    const c = plant();
+    show(c);
+    const field = screen.getByRole('textbox', { name: 'Notizen' }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: `${'a'.repeat(199_999)}🌱 und mehr` } });
+    expect(c.notes.peek()).toBe('a'.repeat(199_999));
+    expect(field.value).toBe('a'.repeat(199_999));
+  });
+
   it('the activity feed lists the log newest first', () => {
     const c = plant();
     show(c);

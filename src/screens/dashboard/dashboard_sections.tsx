@@ -6,6 +6,7 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useState, type ReactNode } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
+import { PLANT_NOTES_MAX_LENGTH, cutToLength } from '../../models/plant_summary';
 import type { MqttService } from '../../services/mqtt_service';
 import type { Theme } from '@mui/material/styles';
 import { useAppColors, type AppColors } from '../../theme';
@@ -177,15 +178,16 @@ export function DashboardNotesCard({ controller }: { controller: AutomationContr
         className="dash-notes-input"
         value={text}
         onChange={(e) => {
-          setText(e.target.value);
-          controller.notes.value = e.target.value;
+          const notes = cutToLength(e.target.value, PLANT_NOTES_MAX_LENGTH);
+          setText(notes);
+          controller.notes.value = notes;
         }}
         placeholder="z.B. Sorte, Herkunft, Besonderheiten dieser Pflanze..."
         multiline
         minRows={2}
         maxRows={6}
         fullWidth
-        slotProps={{ input: { 'aria-label': 'Notizen' } }}
+        slotProps={{ input: { 'aria-label': 'Notizen', maxLength: PLANT_NOTES_MAX_LENGTH } }}
       />
     </DashboardCard>
   );

@@ -1,6 +1,7 @@
 // The rules of the plant forms that need no view: device addresses, topic settings, setup take-over, checks.
 import { PlantTopicConfig, formatWaterAmount, type DeviceProtocol } from '../../models/device_state';
 import { isNumber, roundHalfAwayFromZero } from '../../models/json';
+import { cutToLength } from '../../models/plant_summary';
 import { ZigbeeDevice, isZigbeeAddress } from '../../models/zigbee_device';
 
 const SHELLY_PREFIX = 'shelly:';
@@ -10,8 +11,7 @@ export const PLANT_NAME_MAX_LENGTH = 100;
 
 /** The typed name cut to the limit, never through the middle of a character pair (an emoji). */
 export function limitPlantName(text: string): string {
-  const cut = text.slice(0, PLANT_NAME_MAX_LENGTH);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  return cutToLength(text, PLANT_NAME_MAX_LENGTH);
 }
 const ZIGBEE_PREFIX = 'zigbee2mqtt/';
 
