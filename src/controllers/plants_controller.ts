@@ -600,6 +600,7 @@ export class PlantsController {
     if (!plant) return PLANT_NOT_FOUND;
     if (plant.readOnly) return PLANT_READ_ONLY;
     if (!isBackendPlantId(plantId)) return INVALID_PLANT_ID;
+    const chosenPhase = input.phase;
     if (options.keepNotes || options.shown) {
       const latest = await this._listedNow(plantId);
       const current = latest !== null && latest !== 'gone' ? latest : null;
@@ -607,6 +608,11 @@ export class PlantsController {
       // The form began from this phone's list, which may be older than another phone's save: what was not
       // changed in it stays as the backend holds it. The sensors are this phone's live ones and go as shown.
       if (options.shown && current) input = untouchedFromBackend(input, options.shown, current);
+      // The phase as shown is this phone's to send only while it has not sent it: a running plant keeps
+      // a phase another phone set since, so sending it would put this phone's older one back.
+      if (options.shown && current && input.phase === options.shown.phase && !this._recordChanges.get(plantId)?.has('phase')) {
+        input = { ...input, phase: current.phase };
+      }
     }
     // the binding this phone switched by: the sync below already takes the new one, handing nothing over
     const boundBefore = this.controllerFor(plantId)?.config ?? null;
@@ -624,7 +630,7 @@ export class PlantsController {
     // A phase chosen in the form is entered like one chosen on the plant page (its defaults, day 0);
     // the form's unchanged phase leaves the controller's own progression alone, and so does a send of
     // the controller's own phase (it may have moved on again while the request ran).
-    if (!options.fromController && input.phase !== (options.shown ?? plant).phase) controller?.setPhaseManually(input.phase);
+    if (!options.fromController && chosenPhase !== (options.shown ?? plant).phase) controller?.setPhaseManually(chosenPhase);
     return null;
   }
 

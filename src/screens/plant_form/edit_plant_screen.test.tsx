@@ -173,6 +173,23 @@ describe('saving', () => {
     expect([c.phaseStartedAt.value === started, c.tempMax.value === 26.5]).toEqual([kept, kept]);
   });
 
+  it('a name-only save keeps the phase another phone set since (listed here, while the running plant keeps its own)', async () => {
+    const c = rig.store.controllerFor('1')!;
+    c.tempMax.value = 26.5;
+    const started = c.phaseStartedAt.value;
+    rig.backend.setRoute(listing(() => [{ ...stored, phase: 'flowering' }], () => ({ status: 200, json: {} })));
+    await act(() => rig.store._syncFromBackend());
+    expect(c.currentPhase.value).toBe('vegetative');
+    act(() => nav.pop());
+    act(() => void nav.push(<EditPlantScreen plant={rig.store.plants[0]!} />));
+    const before = puts().length;
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Mango XL' } });
+    await save();
+    expect(puts().slice(before)[0]).toMatchObject({ name: 'Mango XL', phase: 'flowering' });
+    // no phase was chosen in the form: the running plant does not enter one anew at day 0 with its defaults
+    expect([c.phaseStartedAt.value === started, c.tempMax.value]).toEqual([true, 26.5]);
+  });
+
   it('starts from the sensors the plant runs with: a sensor added on the plant page stays when only the name is changed', async () => {
     const OTHER_SOIL = new ZigbeeDevice('0x00158d0001a2b302', 'Boden 2', 'Bodensensor', ['soil_moisture']);
     const c = rig.store.controllerFor('1')!;
