@@ -206,6 +206,8 @@ export class BackendAutomation {
   private _interval: NodeJS.Timeout | undefined;
   private _wake: NodeJS.Timeout | undefined;
   private _stopped = false;
+  /** The clock at the last pass: one set back since moves the running runs' ends with it. */
+  private _lastPassAt: number | null = null;
   private _started = false;
   /** The last write of the state failed; logged once until one succeeds. */
   private _storeFailing = false;
@@ -455,6 +457,7 @@ export class BackendAutomation {
   /** One pass over every backend plant. */
   pass(): void {
     if (this._stopped) return;
+    this._followClockBack();
     const plants = this._plants();
     const seen = new Set<number>();
     const index = new Map<string, [number, Quantity][]>();
@@ -476,6 +479,26 @@ export class BackendAutomation {
     this._resendUnsent();
     this._persist();
     this._scheduleWake();
+  }
+
+  /**
+   * A clock set back (by hand, or a wrong time corrected) would stretch every run going by the jump: a 60 s
+   * dose ran an hour for a clock set back an hour, its safety switch-off as late. The runs go by the time
+   * they have run, as the phone's timers do: their start and end move back with the clock.
+   */
+  private _followClockBack(): void {
+    const now = this._now();
+    const back = this._lastPassAt === null ? 0 : this._lastPassAt - now;
+    this._lastPassAt = now;
+    if (back <= 0) return;
+    for (const [id, r] of this._runtimes) {
+      if (r.pumpOnSince === null && r.pumpRun === null && r.circulationRunEndsAt === null && r.fertilizerEndsAt === null) continue;
+      if (r.pumpOnSince !== null) r.pumpOnSince -= back;
+      if (r.pumpRun !== null) r.pumpRun = { ...r.pumpRun, endsAt: r.pumpRun.endsAt - back };
+      if (r.circulationRunEndsAt !== null) r.circulationRunEndsAt -= back;
+      if (r.fertilizerEndsAt !== null) r.fertilizerEndsAt -= back;
+      this._changed(id);
+    }
   }
 
   // --- one plant ----------------------------------------------------------------------------------

@@ -44,7 +44,9 @@ type Step =
   | { readings: Partial<Record<keyof typeof TOPIC, number>> }
   | { set: Settings }
   | { hand: 'light' | 'fan' | 'irrigation' | 'circulationFan'; value: boolean | null }
-  | { phase: GrowthPhase };
+  | { phase: GrowthPhase }
+  /** The clock is set back (a wrong time corrected); time itself goes on. */
+  | { clockBack: number };
 
 interface Scenario {
   name: string;
@@ -181,6 +183,31 @@ const SCENARIOS: Scenario[] = [
     start: '2026-06-01T12:00',
     settings: { pumpFlowRateLPerHour: 30, wateringDoseLiters: 0.5, irrigationCooldownMinutes: 5 },
     steps: [{ readings: { soil: 20 } }, { wait: 2 * S }, { wait: 58 * S }, { wait: 2 * S }, { wait: 4 * MIN }, { wait: 56 * S }, { wait: 4 * S }, { wait: 64 * S }],
+  },
+  {
+    name: 'a dose going while the clock is set back an hour lasts its length, and so does the cooldown after it',
+    start: '2026-06-01T12:00',
+    settings: { pumpFlowRateLPerHour: 30, wateringDoseLiters: 0.5, irrigationCooldownMinutes: 5 },
+    steps: [{ readings: { soil: 20 } }, { wait: 20 * S }, { clockBack: H }, { wait: 38 * S }, { wait: 4 * S }, { wait: 5 * MIN }, { wait: 4 * S }],
+  },
+  {
+    name: 'interval and circulation runs going while the clock is set back an hour last their length',
+    start: '2026-06-01T12:00',
+    settings: {
+      irrigationIntervalEnabled: true,
+      irrigationIntervalMinutes: 60,
+      irrigationIntervalDurationSeconds: 30,
+      circulationFanIntervalEnabled: true,
+      circulationFanIntervalMinutes: 60,
+      circulationFanIntervalDurationMinutes: 2,
+    },
+    steps: [{ wait: 10 * S }, { clockBack: H }, { wait: 18 * S }, { wait: 4 * S }, { wait: 90 * S }, { wait: 4 * S }],
+  },
+  {
+    name: 'a pump held on by hand while the clock is set back an hour is switched off after its maximum run time',
+    start: '2026-06-01T12:00',
+    settings: { irrigationMaxRuntimeMinutes: 1 },
+    steps: [{ readings: { soil: 35 } }, { hand: 'irrigation', value: true }, { wait: 20 * S }, { clockBack: H }, { wait: 38 * S }, { wait: 6 * S }],
   },
   {
     name: 'interval watering ignores the soil and runs by its interval',
@@ -394,6 +421,7 @@ describe('the app\'s automation and the backend\'s give the same tent', () => {
       } else if ('readings' in step) await twins.readings(step.readings);
       else if ('set' in step) twins.set(step.set);
       else if ('hand' in step) twins.hand(step.hand, step.value);
+      else if ('clockBack' in step) vi.setSystemTime(Date.now() - step.clockBack);
       else twins.app.setPhaseManually(step.phase);
     }
     expect(seen.map((x) => ({ step: x.step, on: x.backend }))).toEqual(seen.map((x) => ({ step: x.step, on: x.app })));
