@@ -247,16 +247,23 @@ describe('per-plant controllers', () => {
   });
 
   type Mode = [boolean, string];
-  it.each<[string, Record<string, unknown>, Mode, Mode, Mode]>([
-    ['no overrides', {}, [false, 'automatic'], [false, 'automatic'], [false, 'automatic']],
-    ['light "off"', { light_override: 'off' }, [false, 'manualOverride'], [false, 'automatic'], [false, 'automatic']],
-    ['fan "on", pump "on"', { fan_override: 'on', irrigation_override: 'on' }, [false, 'automatic'], [true, 'manualOverride'], [true, 'manualOverride']],
-    ['an unknown text', { light_override: 'ON' }, [false, 'manualOverride'], [false, 'automatic'], [false, 'automatic']],
-  ])('applies the backend overrides: %s', async (_name, extra, light, fan, pump) => {
+  const auto: Mode = [false, 'automatic'];
+  it.each<[string, Record<string, unknown>, Mode, Mode, Mode, Mode]>([
+    ['no overrides', {}, auto, auto, auto, auto],
+    ['light "off"', { light_override: 'off' }, [false, 'manualOverride'], auto, auto, auto],
+    ['fan "on", pump "on"', { fan_override: 'on', irrigation_override: 'on' }, auto, [true, 'manualOverride'], [true, 'manualOverride'], auto],
+    ['an unknown text', { light_override: 'ON' }, [false, 'manualOverride'], auto, auto, auto],
+    // the circulation fan's hand switch is listed only in the settings the backend last took
+    ['circulation fan "on" in the uploaded settings', { automation: { circulationFanOverride: 'on' } }, auto, auto, auto, [true, 'manualOverride']],
+    ['circulation fan "off" in the uploaded settings', { automation: { circulationFanOverride: 'off' } }, auto, auto, auto, [false, 'manualOverride']],
+    ['circulation fan none or an unknown text', { automation: { circulationFanOverride: 'AN', lightOverride: 'on' } }, auto, auto, auto, auto],
+  ])('applies the backend overrides: %s', async (_name, extra, light, fan, pump, circulation) => {
     const r = plantsRig(listing(() => [serverPlant(1, extra)]));
     await r.signedIn();
     const s = r.store.controllerFor('1')!.state.peek();
-    expect([[s.light.on, s.light.mode], [s.fan.on, s.fan.mode], [s.irrigation.on, s.irrigation.mode]]).toEqual([light, fan, pump]);
+    expect([[s.light.on, s.light.mode], [s.fan.on, s.fan.mode], [s.irrigation.on, s.irrigation.mode], [s.circulationFan.on, s.circulationFan.mode]]).toEqual([
+      light, fan, pump, circulation,
+    ]);
   });
 
   it('a later sync keeps the controller and its hand states, takes the record\'s name and binding, and hands it the last fertilizing again', async () => {

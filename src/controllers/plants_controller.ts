@@ -400,10 +400,14 @@ export class PlantsController {
     });
     const state = controller.state.peek();
     let overridden = false;
+    // The circulation fan's hand switch has no column of the record: the backend keeps it in the settings
+    // it last took, and its automation follows only "on" and "off" there.
+    const circulation = plant.automation?.['circulationFanOverride'];
     for (const [override, actuator] of [
       [plant.lightOverride, state.light],
       [plant.fanOverride, state.fan],
       [plant.irrigationOverride, state.irrigation],
+      [circulation === 'on' || circulation === 'off' ? circulation : null, state.circulationFan],
     ] as const) {
       if (override === null) continue;
       actuator.mode = 'manualOverride';
