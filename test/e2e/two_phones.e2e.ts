@@ -154,6 +154,19 @@ it('a pump the other phone held on by hand and handed back is not switched on ag
   await context.close();
 });
 
+it('a circulation fan the other phone holds by hand shows as held when this phone opens the plant', async () => {
+  const { email, token, plantId } = await accountWithPlant('Majoran');
+  const fan = '0x00158d0001c3d105';
+  await call('PUT', `/api/plants/${plantId}`, token, { name: 'Majoran', phase: 'vegetative', ...DEVICES, circulationFanDeviceAddress: fan, notes: null });
+  await call('PUT', `/api/plants/${plantId}/automation`, token, { circulationFanIntervalEnabled: true, circulationFanOverride: 'off' });
+  await expect.poll(() => held.stack.automation.runtimeOf(plantId)?.actuators.circulationFan.manual, { timeout: 10_000 }).toBe(true);
+
+  const { context, page } = await phoneOnPlant(email, 'Majoran');
+  const row = page.locator('[data-row="Umluft-Ventilator"]').filter({ visible: true });
+  await expect.poll(() => row.textContent(), { timeout: 5_000 }).toContain('Steht still  ·  manuell');
+  await context.close();
+});
+
 it('the reference account signing out during a pump run leaves the pump off', async () => {
   const context = await themedPhoneContext(held.browser, true);
   const page = await openReferencePlant(context, held.stack);
