@@ -58,6 +58,18 @@ describe('readings', () => {
     expect(readings().map((row) => [row.type, row.value])).toEqual(expected);
   });
 
+  // The sensor picker changes the settings upload only; the automation regulates by the sensors named there.
+  it.each([
+    ['another temperature sensor: its readings, not the record\'s sensor\'s', { temperatureTopic: 'zigbee2mqtt/0x00158d0001a2b3ff' }, [['humidity', 61], ['temperature', 30]]],
+    ['no temperature sensor: none of the record\'s', { temperatureTopic: null }, [['humidity', 61]]],
+    ['no temperature key (an older app): the record\'s sensor', { tempMax: 26 }, [['temperature', 22.5], ['humidity', 61]]],
+  ] as const)('takes the sensors of the last settings upload where it names them: %s', (_case, upload, expected) => {
+    db.prepare('UPDATE plants SET automation = ? WHERE id = ?').run(JSON.stringify(upload), plantId);
+    recorder.handle(`${NS}/${SENSOR}`, '{"temperature":22.5,"humidity":61}', 1_000);
+    recorder.handle(`${NS}/0x00158d0001a2b3ff`, '{"temperature":30}', 1_000);
+    expect(readings().map((row) => [row.type, row.value])).toEqual(expected);
+  });
+
   it.each([
     ['a list of devices', [{ ieee_address: SENSOR, friendly_name: 'Klima Zelt' }]],
     ['a list with entries that are no devices beside it', [null, 7, 'x', { ieee_address: SENSOR, friendly_name: 'Klima Zelt' }]],

@@ -23,6 +23,12 @@ export const EVENT_TYPES: Record<string, string> = {
   heater: 'heater_device_address',
 };
 
+/**
+ * The reading types whose sensors the app's settings upload names (the sensor picker changes only these):
+ * where the upload has the key, its topics count, as for the automation; else the record's.
+ */
+const UPLOADED_TOPIC_KEYS: Readonly<Record<string, string>> = { temperature: 'temperatureTopic', soil_moisture: 'soilMoistureTopic', humidity: 'humidityTopic' };
+
 /** Readings of one plant and type closer together than this are not stored again. */
 export const READING_SPACING_MS = 30_000;
 
@@ -34,6 +40,8 @@ export class Recorder {
   private readonly _lastReadingAt = new Map<string, number>();
   /** Per plant and type: the last value of each assigned sensor, by its entry in the plant's topic setting. */
   private readonly _lastValues = new Map<string, Map<string, number>>();
+  /** Per plant: its stored settings upload and the topic settings read from it. */
+  private readonly _uploadedTopics = new Map<number, { text: string; topics: Record<string, string | null> }>();
 
   /** `sharedNamespace`: a grower's own broker, whose one base topic holds the devices of every account. */
   constructor(
@@ -92,9 +100,34 @@ export class Recorder {
     this._ieeeByName.set(namespace, names);
   }
 
+  // The topic settings the plant's last settings upload names, by its keys (a non-text value: no sensor).
+  private _topicsOfUpload(plant: PlantRow): Record<string, string | null> {
+    const text = plant['automation'];
+    if (typeof text !== 'string') return {};
+    const cached = this._uploadedTopics.get(plant.id);
+    if (cached?.text === text) return cached.topics;
+    const topics: Record<string, string | null> = {};
+    try {
+      const upload = JSON.parse(text) as unknown;
+      if (typeof upload === 'object' && upload !== null && !Array.isArray(upload)) {
+        for (const key of Object.values(UPLOADED_TOPIC_KEYS)) {
+          if (!Object.hasOwn(upload, key)) continue;
+          const value = (upload as Record<string, unknown>)[key];
+          topics[key] = typeof value === 'string' ? value : null;
+        }
+      }
+    } catch {
+      // stored by the plant route from a parsed body; unreadable only if written otherwise
+    }
+    this._uploadedTopics.set(plant.id, { text, topics });
+    return topics;
+  }
+
   private _recordReadings(plant: PlantRow, namespace: string, topics: Set<string>, payload: string, at: number): void {
+    const uploaded = this._topicsOfUpload(plant);
     for (const [type, { column, key }] of Object.entries(READING_TYPES)) {
-      const setting = plant[column];
+      const uploadKey = UPLOADED_TOPIC_KEYS[type];
+      const setting = uploadKey !== undefined && Object.hasOwn(uploaded, uploadKey) ? uploaded[uploadKey] : plant[column];
       if (typeof setting !== 'string') continue;
       const entries = splitTopics(setting);
       // one sensor is one entry of the mean, also when the setting lists it by its address and by its name
