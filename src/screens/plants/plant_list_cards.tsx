@@ -57,7 +57,8 @@ export function statChips(controller: AutomationController, now: Date = new Date
   const chips: { kind: StatKind; text: string }[] = [];
   if (state.temperature) chips.push({ kind: 'temperature', text: `${oneDecimal(state.temperature.value)}°C` });
   if (state.humidity) chips.push({ kind: 'humidity', text: `${noDecimals(state.humidity.value)}%` });
-  if (controller.config.soilMoistureTopics.length > 0) {
+  // the sensors it runs with: the plant page's sensor picker changes them without a new configuration
+  if (controller.soilMoistureTopics.length > 0) {
     chips.push({ kind: 'soil', text: `${state.soilMoisture ? noDecimals(state.soilMoisture.value) : '–'}% Boden` });
   }
   const last = controller.fertilizingHistory.last();

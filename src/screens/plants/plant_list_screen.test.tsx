@@ -184,6 +184,19 @@ describe('with plants', () => {
     expect(text('Dashboard von Tomate mit einem sehr langen Namen, der nicht in eine Zeile passt')).not.toBeNull();
   });
 
+  it.each([
+    ['added', null, 'zigbee2mqtt/0x00000000000000b3', '–% Boden'],
+    ['all taken off', 'zigbee2mqtt/0x00000000000000b2', null, null],
+  ])('the soil chip follows the soil sensors the plant runs with: %s on the plant page', async (_case, storedSoil, picked, chip) => {
+    show(listing(() => [{ ...climatePlant, soil_moisture_topic: storedSoil }]));
+    await act(async () => rig.signIn());
+    await act(settle);
+    const controller = rig.store.controllerFor('12') as AutomationController;
+    // the plant page's sensor picker writes the running controller's setting
+    await act(async () => void (controller.soilMoistureTopicSetting.value = picked));
+    expect(screen.queryByText(/% Boden$/)?.textContent ?? null).toBe(chip);
+  });
+
   it('a failed sync keeps the cards and warns above them', async () => {
     let fail = false;
     show(listing(() => [climatePlant]));
