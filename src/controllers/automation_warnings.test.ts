@@ -5,6 +5,8 @@ import { PlantDeviceState, SensorReading } from '../models/device_state';
 import type { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import { fixed, trackWarnings, type SinceTimes, type WarningInput } from './automation_warnings';
+import { formatReading } from '../services/mqtt_payload';
+import { noDecimals, oneDecimal } from '../services/plant_advisor';
 
 const T0 = new Date(2026, 4, 1, 12, 0, 0);
 const S = 1_000;
@@ -64,6 +66,18 @@ describe('warning texts', () => {
     [24, 1, '24.0'],
   ])('writes %s with %s decimals as %s', (n, d, text) => {
     expect(fixed(n, d)).toBe(text);
+  });
+});
+
+describe('one reading, written alike everywhere', () => {
+  // sensors report hundredths; a half of the last shown digit must round the same way on every screen
+  it.each([10.35, 10.45, 21.05, 23.15, 26.95, 0.15, 0.25, 64.5, 40.5])('%s on the plant card, in the device overview and in a warning', (v) => {
+    const card = [`${oneDecimal(v)}°C`, `${noDecimals(v)}%`];
+    const overview = [formatReading({ temperature: v })!.replace(' °C', '°C'), formatReading({ humidity: v })!.replace(' % Luftfeuchte', '%')];
+    const warnings = trackWarnings(NONE, input({ t: v, h: v }, { tempMin: 100, tempMax: 200, humidityMin: 99, humidityMax: 100 })).warnings;
+    const warning = warnings.map((w) => w.body.split(' - ')[0]);
+    expect(overview).toEqual(card);
+    expect(warning).toEqual(card);
   });
 });
 

@@ -1,7 +1,7 @@
 // The four warning conditions of a plant, their since-times and the German warning texts.
 import { READING_STALE_S } from '../app/timers';
 import type { PlantDeviceState } from '../models/device_state';
-import { roundHalfAwayFromZero } from '../models/json';
+import { fixedHalfAway, roundHalfAwayFromZero } from '../models/json';
 
 export interface SinceTimes {
   tempOutOfRangeSince: Date | null;
@@ -36,12 +36,7 @@ export interface Warning {
 }
 
 /** `n` with `decimals` decimals and a decimal point, halves away from zero. */
-export function fixed(n: number, decimals: number): string {
-  const f = 10 ** decimals;
-  // toPrecision first, so 2.25 * 10 stays 22.5 and does not drift below the half
-  const rounded = roundHalfAwayFromZero(Number((n * f).toPrecision(12))) / f;
-  return (rounded === 0 ? 0 : rounded).toFixed(decimals);
-}
+export const fixed = fixedHalfAway;
 
 /**
  * Updates the since-times from the latest readings (of any age) and returns the warnings of the

@@ -56,3 +56,14 @@ export function encodeJson(value: unknown): string {
 export function roundHalfAwayFromZero(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n));
 }
+
+/**
+ * `n` with `decimals` decimals and a decimal point, halves away from zero on the decimal digits: the one
+ * rule for a reading's text, so the plant card, the device overview and a warning write it alike.
+ */
+export function fixedHalfAway(n: number, decimals: number): string {
+  const f = 10 ** decimals;
+  // toPrecision first, so 2.25 * 10 stays 22.5 and does not drift below the half
+  const rounded = roundHalfAwayFromZero(Number((n * f).toPrecision(12))) / f;
+  return (rounded === 0 ? 0 : rounded).toFixed(decimals);
+}

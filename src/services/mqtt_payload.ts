@@ -1,4 +1,5 @@
 // Readers of device payloads: numbers of one quantity, the short reading text, addresses.
+import { fixedHalfAway } from '../models/json';
 import { PROPERTY_ALIASES } from '../models/zigbee_device';
 
 export type JsonObject = Record<string, unknown>;
@@ -142,17 +143,14 @@ export function shellyRelayReport(rest: string, payload: string): { id: string; 
   return typeof output === 'boolean' ? { id: gen2[1]!.toLowerCase(), on: output } : undefined;
 }
 
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
+// Rounded as the plant card and the warnings round the same reading.
 const READING_PARTS: readonly (readonly [string, (value: number) => string])[] = [
-  ['temperature', (v) => `${v.toFixed(1)} °C`],
-  ['humidity', (v) => `${roundHalfAway(v)} % Luftfeuchte`],
-  ['soil_moisture', (v) => `${roundHalfAway(v)} % Boden`],
-  ['water_level', (v) => `${roundHalfAway(v)} % Wasserstand`],
-  ['co2', (v) => `${roundHalfAway(v)} ppm CO2`],
-  ['battery', (v) => `${roundHalfAway(v)} % Batterie`],
+  ['temperature', (v) => `${fixedHalfAway(v, 1)} °C`],
+  ['humidity', (v) => `${fixedHalfAway(v, 0)} % Luftfeuchte`],
+  ['soil_moisture', (v) => `${fixedHalfAway(v, 0)} % Boden`],
+  ['water_level', (v) => `${fixedHalfAway(v, 0)} % Wasserstand`],
+  ['co2', (v) => `${fixedHalfAway(v, 0)} ppm CO2`],
+  ['battery', (v) => `${fixedHalfAway(v, 0)} % Batterie`],
 ];
 
 /** The short reading text of a state message, or undefined when it holds none of the six members (nor an alias of one). */

@@ -3,16 +3,16 @@ import type { AutomationController } from '../controllers/automation_controller'
 import type { ActuatorState } from '../models/device_state';
 import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
-import { roundHalfAwayFromZero } from '../models/json';
+import { fixedHalfAway } from '../models/json';
 
 /** Exactly one digit after the decimal point, halves away from zero (23 -> "23.0"). */
 export function oneDecimal(value: number): string {
-  return (roundHalfAwayFromZero(value * 10) / 10).toFixed(1);
+  return fixedHalfAway(value, 1);
 }
 
 /** Rounded to a whole number, halves away from zero, without a point. */
 export function noDecimals(value: number): string {
-  return String(roundHalfAwayFromZero(value));
+  return fixedHalfAway(value, 0);
 }
 
 /** A reading the automation no longer switches by (older than 7200 s). */
