@@ -1,33 +1,24 @@
 // The wizard's state: what the three steps share, its start values, and what it hands to the plant store.
 import type { AddPlantInput } from '../../controllers/plants_controller';
-import type { DeviceProtocol, FanPriority } from '../../models/device_state';
+import type { FanPriority } from '../../models/device_state';
 import { defaultPhaseSettings, type GrowthPhase } from '../../models/growth_phase';
-import type { ZigbeeDevice } from '../../models/zigbee_device';
 import {
   _doseLiters,
   _effectiveAddress,
   _sensorTopics,
+  bindingErrors,
   numberChecks,
   parseDecimal,
   parseWhole,
-  shellyIdError,
-  topicsError,
-  zigbeeDeviceError,
+  sensorKindActive,
+  type RoleBinding,
+  type SensorBinding,
   type SetupTarget,
 } from './plant_form_logic';
 import { ROLES, SENSORS, type RoleKey, type SensorKey } from './plant_form_roles';
 
-export interface RoleEntry {
-  protocol: DeviceProtocol;
-  device: ZigbeeDevice | null;
-  shelly: string;
-}
-
-export interface SensorEntry {
-  manual: boolean;
-  devices: ZigbeeDevice[];
-  topics: string;
-}
+export type RoleEntry = RoleBinding;
+export type SensorEntry = SensorBinding;
 
 export interface WizardState extends SetupTarget {
   step: 1 | 2 | 3;
@@ -88,9 +79,7 @@ export function hasHumiditySensor(s: WizardState): boolean {
 
 /** Whether a sensor kind's entries are handed over (water level and CO2 only while switched on). */
 export function sensorActive(s: WizardState, key: SensorKey): boolean {
-  if (key === 'waterLevel') return s.waterLevelSensorEnabled;
-  if (key === 'co2') return s.co2SensorEnabled;
-  return true;
+  return sensorKindActive(key, s.waterLevelSensorEnabled, s.co2SensorEnabled);
 }
 
 /** The hints under the fields of step 1 and 3; the main button waits until there are none. */
@@ -106,21 +95,8 @@ export function numberErrors(s: WizardState) {
 }
 
 /** The hints of step 2: unsafe ids or topics of the current protocol or mode, and odd Zigbee addresses. */
-export function deviceErrors(s: WizardState): { roles: Partial<Record<RoleKey, string>>; sensors: Partial<Record<SensorKey, string>> } {
-  const roles: Partial<Record<RoleKey, string>> = {};
-  for (const { key } of ROLES) {
-    const r = s.roles[key];
-    const error = r.protocol === 'shelly' ? shellyIdError(r.shelly) : zigbeeDeviceError(r.device);
-    if (error !== null) roles[key] = error;
-  }
-  const sensors: Partial<Record<SensorKey, string>> = {};
-  for (const { key } of SENSORS) {
-    if (!sensorActive(s, key)) continue;
-    const e = s.sensors[key];
-    const error = e.manual ? topicsError(e.topics) : (e.devices.map(zigbeeDeviceError).find((x) => x !== null) ?? null);
-    if (error !== null) sensors[key] = error;
-  }
-  return { roles, sensors };
+export function deviceErrors(s: WizardState): ReturnType<typeof bindingErrors> {
+  return bindingErrors(s.roles, s.sensors, s.waterLevelSensorEnabled, s.co2SensorEnabled);
 }
 
 export function stepHasErrors(s: WizardState, step: 1 | 2 | 3): boolean {

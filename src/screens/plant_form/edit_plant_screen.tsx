@@ -22,7 +22,6 @@ import { showSnack } from '../../app/snackbar';
 import { useMounted } from '../../app/use_mounted';
 import type { AutomationController } from '../../controllers/automation_controller';
 import { PlantsController, type UpdatePlantInput } from '../../controllers/plants_controller';
-import type { DeviceProtocol } from '../../models/device_state';
 import { GrowthPhase } from '../../models/growth_phase';
 import { PlantSummary } from '../../models/plant_summary';
 import type { ZigbeeDevice } from '../../models/zigbee_device';
@@ -46,9 +45,10 @@ import {
   marksFor,
   opensManual,
   roleUses,
-  shellyIdError,
-  topicsError,
-  zigbeeDeviceError,
+  sensorKindActive,
+  bindingErrors,
+  type RoleBinding,
+  type SensorBinding,
 } from './plant_form_logic';
 import {
   ADVANCED_SUBTITLE,
@@ -69,17 +69,8 @@ import { Hint, SmallLabel, SwitchRow, WarningText } from './plant_form_parts';
 import { PlantDeleteDialog } from '../../widgets/plant_delete_dialog';
 import { AppSelect } from '../../widgets/back_menu';
 
-interface RoleForm {
-  protocol: DeviceProtocol;
-  device: ZigbeeDevice | null;
-  shelly: string;
-}
-
-interface SensorForm {
-  manual: boolean;
-  devices: ZigbeeDevice[];
-  topics: string;
-}
+type RoleForm = RoleBinding;
+type SensorForm = SensorBinding;
 
 export interface EditForm {
   name: string;
@@ -165,28 +156,14 @@ export function editSubmission(form: EditForm, plant: PlantSummary): UpdatePlant
   }
   for (const s of SENSORS) {
     const sensor = form.sensors[s.key];
-    const on = s.key === 'waterLevel' ? form.waterLevelSensorEnabled : s.key === 'co2' ? form.co2SensorEnabled : true;
-    input[s.field] = on ? editedSensorTopics(sensor.manual, sensor.devices, sensor.topics, plant[s.field], form.sensorsPrefilled) : null;
+    input[s.field] = sensorKindActive(s.key, form.waterLevelSensorEnabled, form.co2SensorEnabled) ? editedSensorTopics(sensor.manual, sensor.devices, sensor.topics, plant[s.field], form.sensorsPrefilled) : null;
   }
   return input;
 }
 
 /** The hints that block saving: unsafe ids or topics of the shown way, odd Zigbee addresses. */
-export function editErrors(form: EditForm): { roles: Partial<Record<RoleKey, string>>; sensors: Partial<Record<SensorKey, string>> } {
-  const roles: Partial<Record<RoleKey, string>> = {};
-  for (const { key } of ROLES) {
-    const r = form.roles[key];
-    const e = r.protocol === 'shelly' ? shellyIdError(r.shelly) : zigbeeDeviceError(r.device);
-    if (e !== null) roles[key] = e;
-  }
-  const sensors: Partial<Record<SensorKey, string>> = {};
-  for (const { key } of SENSORS) {
-    if ((key === 'waterLevel' && !form.waterLevelSensorEnabled) || (key === 'co2' && !form.co2SensorEnabled)) continue;
-    const s = form.sensors[key];
-    const e = s.manual ? topicsError(s.topics) : (s.devices.map(zigbeeDeviceError).find((x) => x !== null) ?? null);
-    if (e !== null) sensors[key] = e;
-  }
-  return { roles, sensors };
+export function editErrors(form: EditForm): ReturnType<typeof bindingErrors> {
+  return bindingErrors(form.roles, form.sensors, form.waterLevelSensorEnabled, form.co2SensorEnabled);
 }
 
 type Update = (change: (f: EditForm) => EditForm) => void;

@@ -3,6 +3,7 @@ import { PlantTopicConfig, formatWaterAmount, type DeviceProtocol } from '../../
 import { isNumber, roundHalfAwayFromZero } from '../../models/json';
 import { cutToLength } from '../../models/plant_summary';
 import { ZigbeeDevice, isZigbeeAddress } from '../../models/zigbee_device';
+import { ROLES, SENSORS, type RoleKey, type SensorKey } from './plant_form_roles';
 
 const SHELLY_PREFIX = 'shelly:';
 
@@ -146,6 +147,51 @@ export function topicsError(text: string): string | null {
 /** A hint for a picked Zigbee device whose address is no IEEE address. */
 export function zigbeeDeviceError(device: ZigbeeDevice | null): string | null {
   return device === null || isZigbeeAddress(device.ieeeAddress) ? null : ZIGBEE_ADDRESS_HINT;
+}
+
+/** A role's binding as both forms hold it, and a sensor kind's. */
+export interface RoleBinding {
+  protocol: DeviceProtocol;
+  device: ZigbeeDevice | null;
+  shelly: string;
+}
+export interface SensorBinding {
+  manual: boolean;
+  devices: ZigbeeDevice[];
+  topics: string;
+}
+
+/** Whether a sensor kind's entries are handed over (water level and CO2 only while switched on). */
+export function sensorKindActive(key: SensorKey, waterLevelOn: boolean, co2On: boolean): boolean {
+  if (key === 'waterLevel') return waterLevelOn;
+  if (key === 'co2') return co2On;
+  return true;
+}
+
+/**
+ * The hints that hold either plant form: unsafe ids or topics of the protocol or mode shown, odd Zigbee
+ * addresses; one rule, so the wizard never accepts what the edit form refuses.
+ */
+export function bindingErrors(
+  roles: Readonly<Record<RoleKey, RoleBinding>>,
+  sensors: Readonly<Record<SensorKey, SensorBinding>>,
+  waterLevelOn: boolean,
+  co2On: boolean,
+): { roles: Partial<Record<RoleKey, string>>; sensors: Partial<Record<SensorKey, string>> } {
+  const roleErrors: Partial<Record<RoleKey, string>> = {};
+  for (const { key } of ROLES) {
+    const r = roles[key];
+    const error = r.protocol === 'shelly' ? shellyIdError(r.shelly) : zigbeeDeviceError(r.device);
+    if (error !== null) roleErrors[key] = error;
+  }
+  const sensorErrors: Partial<Record<SensorKey, string>> = {};
+  for (const { key } of SENSORS) {
+    if (!sensorKindActive(key, waterLevelOn, co2On)) continue;
+    const e = sensors[key];
+    const error = e.manual ? topicsError(e.topics) : (e.devices.map(zigbeeDeviceError).find((x) => x !== null) ?? null);
+    if (error !== null) sensorErrors[key] = error;
+  }
+  return { roles: roleErrors, sensors: sensorErrors };
 }
 
 // --- typed numbers -------------------------------------------------------------------------
