@@ -4,7 +4,7 @@
 // another zone, as a server may.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../src/app/registry';
-import type { AutomationController } from '../../src/controllers/automation_controller';
+import { AutomationController } from '../../src/controllers/automation_controller';
 import { withPhoneTimeZone } from '../../src/controllers/automation_settings';
 import type { GrowthPhase } from '../../src/models/growth_phase';
 import { rig, settle, type Rig } from '../../src/testing/automation_fixtures';
@@ -46,7 +46,9 @@ type Step =
   | { hand: 'light' | 'fan' | 'irrigation' | 'circulationFan'; value: boolean | null }
   | { phase: GrowthPhase }
   /** The clock is set back (a wrong time corrected); time itself goes on. */
-  | { clockBack: number };
+  | { clockBack: number }
+  /** The app and the backend both end and start again (a phone restart, a backend update). */
+  | { restart: true };
 
 interface Scenario {
   name: string;
@@ -210,6 +212,24 @@ const SCENARIOS: Scenario[] = [
     steps: [{ readings: { soil: 35 } }, { hand: 'irrigation', value: true }, { wait: 20 * S }, { clockBack: H }, { wait: 38 * S }, { wait: 6 * S }],
   },
   {
+    name: 'interval watering keeps its schedule over a restart of both',
+    start: '2026-06-01T12:00',
+    settings: { irrigationIntervalEnabled: true, irrigationIntervalMinutes: 5, irrigationIntervalDurationSeconds: 30 },
+    steps: [{ wait: 2 * S }, { wait: 40 * S }, { restart: true }, { wait: 4 * S }, { wait: 4 * MIN }, { wait: 4 * S }, { wait: 30 * S }],
+  },
+  {
+    name: 'the light after a restart of both, in its window and after it ended',
+    start: '2026-06-01T23:50',
+    settings: {},
+    steps: [{ wait: 2 * S }, { restart: true }, { wait: 4 * S }, { wait: 10 * MIN }, { restart: true }, { wait: 4 * S }],
+  },
+  {
+    name: 'a dose going at a restart of both: switched off, then the next dose for the still dry soil',
+    start: '2026-06-01T12:00',
+    settings: { pumpFlowRateLPerHour: 30, wateringDoseLiters: 0.5, irrigationCooldownMinutes: 5 },
+    steps: [{ readings: { soil: 20 } }, { wait: 20 * S }, { restart: true }, { readings: { soil: 20 } }, { wait: 4 * S }, { wait: 60 * S }, { wait: 4 * S }],
+  },
+  {
     name: 'interval watering ignores the soil and runs by its interval',
     start: '2026-06-01T12:00',
     settings: { irrigationIntervalEnabled: true, irrigationIntervalMinutes: 5, irrigationIntervalDurationSeconds: 30 },
@@ -268,7 +288,7 @@ type Snapshot = Record<Kind, boolean>;
 
 class Twins {
   readonly db: Db;
-  readonly backend: BackendAutomation;
+  backend: BackendAutomation;
   readonly plantId: number;
   app!: AutomationController;
   readonly backendLines: string[] = [];
@@ -286,17 +306,33 @@ class Twins {
         )
         .run(account, ADDRESS.light, ADDRESS.fan, ADDRESS.irrigation, ADDRESS.fertilizerPump, ADDRESS.circulationFan, topics.t, topics.soil, topics.h).lastInsertRowid,
     );
-    this.backend = new BackendAutomation({
+    this.backend = this._newBackend();
+    // The app's uploads reach the backend as the plant store sends them.
+    r.store.syncAutomationSettings.mockImplementation(async (_id, map) => {
+      this.db.prepare('UPDATE plants SET automation = ? WHERE id = ?').run(JSON.stringify(withPhoneTimeZone(map)), this.plantId);
+    });
+  }
+
+  private _newBackend(): BackendAutomation {
+    return new BackendAutomation({
       db: this.db,
       publish: async () => undefined,
       namespaceOf: (a) => a.mqtt_namespace,
       timers: false,
       log: (line) => this.backendLines.push(line),
     });
-    // The app's uploads reach the backend as the plant store sends them.
-    r.store.syncAutomationSettings.mockImplementation(async (_id, map) => {
-      this.db.prepare('UPDATE plants SET automation = ? WHERE id = ?').run(JSON.stringify(withPhoneTimeZone(map)), this.plantId);
-    });
+  }
+
+  /** Both end and start again from what they stored; the phone's activity log starts empty again. */
+  async restart(topics: { t: string; soil: string; h: string }): Promise<void> {
+    registry.delete(AutomationController, 'twin');
+    await this.server(() => this.backend.stop());
+    this.backend = this._newBackend();
+    await this.start(topics);
+  }
+
+  private _appLines(): string[] {
+    return this.app.activityLog.peekItems().map((line) => line.slice(8)).reverse();
   }
 
   async start(topics: { t: string; soil: string; h: string }): Promise<void> {
@@ -314,7 +350,11 @@ class Twins {
       },
     });
     await settle();
-    this.server(() => this.backend.start());
+    // the first pass at once, as the backend's own timers run it
+    this.server(() => {
+      this.backend.start();
+      this.backend.pass();
+    });
   }
 
   /** Runs backend code in the server's zone. */
@@ -378,7 +418,7 @@ class Twins {
   lines(): { app: string[]; backend: string[] } {
     const switching = /^(Licht|Lüfter|Bewässerung|Umluft-Ventilator) wurde /;
     return {
-      app: this.app.activityLog.peekItems().map((line) => line.slice(8)).reverse().filter((l) => switching.test(l)),
+      app: this._appLines().filter((l) => switching.test(l)),
       backend: this.backendLines.map((line) => line.replace(/^\[Automatik\] Tomate: /, '')).filter((l) => switching.test(l)),
     };
   }
@@ -422,9 +462,13 @@ describe('the app\'s automation and the backend\'s give the same tent', () => {
       else if ('set' in step) twins.set(step.set);
       else if ('hand' in step) twins.hand(step.hand, step.value);
       else if ('clockBack' in step) vi.setSystemTime(Date.now() - step.clockBack);
+      else if ('restart' in step) await twins.restart(topics);
       else twins.app.setPhaseManually(step.phase);
     }
     expect(seen.map((x) => ({ step: x.step, on: x.backend }))).toEqual(seen.map((x) => ({ step: x.step, on: x.app })));
+    // After a restart the phone's plant starts with everything off and switches on again, with a log line,
+    // where the backend resumes its stored state without one: only the switching is compared then.
+    if (scenario.steps.some((step) => 'restart' in step)) return;
     const lines = twins.lines();
     expect(lines.backend).toEqual(lines.app);
   });
