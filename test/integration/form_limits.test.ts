@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { ApiService } from '../../src/services/api_service';
 import { PLANT_NOTES_MAX_LENGTH } from '../../src/models/plant_summary';
-import { PLANT_NAME_MAX_LENGTH } from '../../src/screens/plant_form/plant_form_logic';
+import { PLANT_NAME_MAX_LENGTH, shellyAddressOf, shellyIdError, topicsError } from '../../src/screens/plant_form/plant_form_logic';
 import { readBrokerForm, type BrokerFormTexts } from '../../src/screens/settings/broker_form';
 
 let stack: LocalStack;
@@ -87,5 +87,20 @@ describe('plant record', () => {
     expect(created.ok, created.error).toBe(true);
     const result = await api.updatePlant(token, created.body['id'] as number, { name: 'Mango', phase: 'vegetative', ...fields });
     expect(result.ok, result.error).toBe(kept);
+  });
+});
+
+describe('plant devices typed by hand', () => {
+  // [case, the typed Shelly id or topic list, the record field it goes to]
+  it.each<[string, string, 'lightDeviceAddress' | 'temperatureTopic']>([
+    ['the longest Shelly id', 'p'.repeat(993), 'lightDeviceAddress'],
+    ['a Shelly id one longer', 'p'.repeat(994), 'lightDeviceAddress'],
+    ['the longest topic list', `shellies/${'t'.repeat(991)}`, 'temperatureTopic'],
+    ['a topic list one longer', `shellies/${'t'.repeat(992)}`, 'temperatureTopic'],
+  ])('%s: the form stops what the backend refuses', async (_case, typed, key) => {
+    const formError = key === 'lightDeviceAddress' ? shellyIdError(typed) : topicsError(typed);
+    const value = key === 'lightDeviceAddress' ? shellyAddressOf(typed) : typed.trim();
+    const result = await api.createPlant(token, { name: 'Mango', phase: 'vegetative', [key]: value });
+    expect(result.ok, result.error).toBe(formError === null);
   });
 });

@@ -178,6 +178,19 @@ describe('safe ids and topics', () => {
   });
 });
 
+describe('typed ids and topics the backend keeps', () => {
+  // The backend keeps 1000 characters of an address ("shelly:" and the id) and of a sensor setting (sent trimmed).
+  it.each<[string, () => string | null, string | null]>([
+    ['a Shelly id of 993 characters', () => shellyIdError('p'.repeat(993)), null],
+    ['a Shelly id of 994 characters', () => shellyIdError('p'.repeat(994)), 'Geräte-ID zu lang (max. 993 Zeichen)'],
+    ['a Shelly id of 994 characters typed with its prefix', () => shellyIdError(`shelly:${'p'.repeat(994)}`), 'Geräte-ID zu lang (max. 993 Zeichen)'],
+    ['topics of 1000 characters with blanks around', () => topicsError(` ${'t'.repeat(1000)} `), null],
+    ['topics of 1001 characters', () => topicsError('t'.repeat(1001)), 'Topics zu lang (max. 1000 Zeichen)'],
+  ])('%s', (_case, hint, expected) => {
+    expect(hint()).toBe(expected);
+  });
+});
+
 describe('run-time estimate', () => {
   it.each([
     ['60', '500', 30, 'Für 500 ml läuft die Pumpe etwa 30 Sekunden (Menge geteilt durch Durchsatz).'],

@@ -128,19 +128,27 @@ function safePath(text: string): boolean {
   return text !== '' && !UNSAFE.test(text) && !text.startsWith('/') && !text.endsWith('/');
 }
 
+/** The longest device address or sensor topic list the backend keeps in one field of a plant. */
+export const PLANT_DEVICE_FIELD_MAX_LENGTH = 1000;
+
+export const SHELLY_ID_TOO_LONG = `Geräte-ID zu lang (max. ${PLANT_DEVICE_FIELD_MAX_LENGTH - SHELLY_PREFIX.length} Zeichen)`;
+export const TOPICS_TOO_LONG = `Topics zu lang (max. ${PLANT_DEVICE_FIELD_MAX_LENGTH} Zeichen)`;
 export const SHELLY_ID_HINT = 'Die Geräte-ID darf kein +, #, Leerzeichen oder Steuerzeichen enthalten und nicht mit / beginnen oder enden.';
 export const TOPICS_HINT = 'Ein Topic darf kein +, #, Leerzeichen oder Steuerzeichen enthalten und nicht mit / beginnen oder enden.';
 export const ZIGBEE_ADDRESS_HINT = 'Dieses Gerät hat keine gültige Zigbee-Adresse (0x und 16 Hex-Ziffern).';
 
-/** A hint for a typed Shelly id that could change what a topic means; null when it is fine or empty. */
+/** A hint for a typed Shelly id that could change what a topic means or is longer than the backend keeps; null when it is fine or empty. */
 export function shellyIdError(text: string): string | null {
   const address = shellyAddressOf(text);
   if (address === null) return null;
+  // Saved, the backend would refuse the whole plant with a text naming the request key.
+  if (address.length > PLANT_DEVICE_FIELD_MAX_LENGTH) return SHELLY_ID_TOO_LONG;
   return safePath(address.slice(SHELLY_PREFIX.length)) ? null : SHELLY_ID_HINT;
 }
 
-/** A hint for a typed topic list with an unsafe topic; null when every topic is fine. */
+/** A hint for a typed topic list with an unsafe topic or longer than the backend keeps; null when every topic is fine. */
 export function topicsError(text: string): string | null {
+  if (text.trim().length > PLANT_DEVICE_FIELD_MAX_LENGTH) return TOPICS_TOO_LONG;
   return PlantTopicConfig.splitTopics(text).every(safePath) ? null : TOPICS_HINT;
 }
 
