@@ -50,7 +50,9 @@ describe.each(stores)('history records (%s)', (_name, make) => {
     expect(HarvestEntry.fromJson(back?.['harvests']?.[0]).yieldGrams).toBe(85);
   });
 
-  it('holds a full history of 5000 entries in each of ten lists', async () => {
+  // 50 000 rows through the fake database: seconds alone, far more while other suites share the machine.
+  // The limit only guards against a hang; nothing here is timed.
+  it('holds a full history of 5000 entries in each of ten lists', { timeout: 180_000 }, async () => {
     const store = make();
     const lists = ['temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2', 'light', 'fan', 'irrigation', 'fertilizing', 'watered'];
     await store.write('1', lists.map((list) => ({ list, append: Array.from({ length: 5000 }, (_, i) => reading(i)) })));
