@@ -277,8 +277,8 @@ describe('on the simulator with a fake clock', () => {
   ] as const)('%s: it gets the state the automation keeps', async (_name, address, behavior, away, wanted) => {
     pass(2 * S);
     await until('the plug as the automation keeps it', () => plug(address) === wanted);
-    await stack.simulator!.rebootPlug(address, behavior, away);
-    expect(plug(address)).toBe(!wanted);
+    // The backend answers the announcement at once: by the time the reboot resolves, the plug may be switched back.
+    expect(await stack.simulator!.rebootPlug(address, behavior, away)).toBe(!wanted);
     await until('the plug back as the automation keeps it', () => plug(address) === wanted);
   });
 });

@@ -65,8 +65,10 @@ export interface Simulator {
    * One Zigbee plug loses power and comes back in the given state, announcing itself to the bridge
    * ("bridge/event" "device_announce"). Away longer than the bridge's availability timeout, it is reported
    * offline meanwhile and available again after the announcement; a short outage changes no availability.
+   * Resolves with the state it came back in (undefined when nothing rebooted): by then a peer that heard the
+   * announcement may already have switched it.
    */
-  rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away?: 'short' | 'long'): Promise<void>;
+  rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away?: 'short' | 'long'): Promise<boolean | undefined>;
   /** A plug that from now on fails its commands as given; null: it behaves again. */
   setPlugFault(ieeeAddress: string, fault: PlugFault | null): void;
   /**
@@ -517,16 +519,18 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       powered.add(id);
       await connectRelays();
     },
-    async rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away: 'short' | 'long' = 'long'): Promise<void> {
+    async rebootPlug(ieeeAddress: string, behavior: PowerOnBehavior, away: 'short' | 'long' = 'long'): Promise<boolean | undefined> {
       const node = network.find(ieeeAddress);
-      if (stopped || !client.connected || node?.hardware.kind !== 'plug') return;
+      if (stopped || !client.connected || node?.hardware.kind !== 'plug') return undefined;
       const availability = `${base}/${node.friendlyName}/availability`;
       if (away === 'long') await client.publishAsync(availability, OFFLINE, { qos: 1, retain: true });
       node.on = powerOn(node.on, behavior);
+      const cameBack = node.on;
       const ids = { friendly_name: node.friendlyName, ieee_address: node.hardware.ieeeAddress };
       await client.publishAsync(`${base}/bridge/event`, JSON.stringify({ type: 'device_announce', data: ids }), { qos: 1 });
       if (away === 'long') await client.publishAsync(availability, ONLINE, { qos: 1, retain: true });
       publishNodeState(node);
+      return cameBack;
     },
     setPlugFault(ieeeAddress: string, fault: PlugFault | null): void {
       if (fault === null) faults.delete(ieeeAddress);
