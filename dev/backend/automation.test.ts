@@ -177,10 +177,24 @@ describe('on the simulator with a fake clock', () => {
     // the tent is hot: the automation keeps the fan on
     expect(plug(FAN)).toBe(true);
     const kept = () => stack.automation.runtimeOf(g.id)?.actuators.fan;
+    // The backend handles its messages in order: once it has a new reading sent after a report reached the broker,
+    // it has that report too. A pause in its place let the passes below run first on a busy machine.
+    let hot = 30;
+    const taken = () => reading('tent-a/climate', 'temperature', (hot += 0.1));
+    const stateTopic = `${g.namespace}/${FAN}`;
+    let reportedOff = false;
+    const onReport = (topic: string, payload: Buffer) => {
+      if (topic === stateTopic && payload.toString().includes('"OFF"')) reportedOff = true;
+    };
+    g.client.on('message', onReport);
+    await g.client.subscribeAsync(stateTopic, { qos: 1 });
     // the app's hand "off" reaches the plug, its upload does not reach the backend
     await g.client.publishAsync(`${g.namespace}/${FAN}/set`, JSON.stringify({ state: 'OFF' }), { qos: 1 });
     await until('fan off', () => plug(FAN) === false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until('its report at the broker', () => reportedOff);
+    g.client.off('message', onReport);
+    await g.client.unsubscribeAsync(stateTopic);
+    await taken();
     pass(2 * S);
     pass(7 * S);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -203,7 +217,7 @@ describe('on the simulator with a fake clock', () => {
     await g.client.subscribeAsync(`${g.namespace}/${FAN}/set`, { qos: 1 });
     const report = async () => {
       await g.client.publishAsync(`${g.namespace}/${FAN}`, JSON.stringify({ state: 'OFF' }), { qos: 1 });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await taken();
     };
     await report();
     pass(6 * S);
