@@ -176,6 +176,25 @@ describe('the console', () => {
   }, CASE_MS);
 });
 
+describe('a stop', () => {
+  // A service manager may stop the backend the moment it reports ready: the stop is sent from the output
+  // handler, with no poll in between. Three starts, since the race it guards against is narrow.
+  it('sent as soon as the ready line shows ends the process cleanly', async () => {
+    for (let i = 0; i < 3; i++) {
+      const run = start({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tessarin-stop-')) });
+      let sent = false;
+      run.child.stdout?.on('data', () => {
+        if (!sent && run.output().includes(READY)) {
+          sent = true;
+          run.child.kill('SIGTERM');
+        }
+      });
+      expect(await exitOf(run)).toBe(0);
+      expect(sent).toBe(true);
+    }
+  }, CASE_MS);
+});
+
 describe('an outside address the backend does not listen on', () => {
   const note = 'Hinweis: HOST=127.0.0.1 nimmt nur Verbindungen von diesem Rechner an; unter PUBLIC_HOST=zelt-pc.local erreichen Telefone das Backend erst mit HOST=0.0.0.0 (oder über einen Proxy auf diesem Rechner).';
 

@@ -65,6 +65,24 @@ async function main(): Promise<void> {
     ...(external ? { externalBroker: external } : {}),
   });
 
+  // Taken before the ready line: a stop sent as soon as it shows (a service manager, a test) must not kill
+  // the process mid-write.
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nWird beendet …');
+    stack.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   console.log('');
   console.log(`Tessarin läuft:   ${stack.baseUrl}`);
   if (external) {
@@ -85,21 +103,6 @@ async function main(): Promise<void> {
   if (stack.demoBaseTopic !== null && !external) console.log(`Demo-Topics:      ${stack.demoBaseTopic}/# (nur mit den Broker-Zugangsdaten des Demo-Kontos)`);
   console.log('Beenden mit Strg-C.');
 
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nWird beendet …');
-    stack.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 /** The variable that set a port the system refused, for the message. */
