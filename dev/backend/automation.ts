@@ -21,7 +21,7 @@ import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
-import { type OverrideKind, type PlantSettings, readPlantSettings } from './plant_settings';
+import { type OverrideKind, type PlantSettings, type SensorKey, parsePlantSettings, sensorSetting } from './plant_settings';
 import type Database from 'better-sqlite3';
 import type { Db } from './schema';
 
@@ -64,7 +64,7 @@ export const CONTRADICTION_MS = 10_000;
 const RESUMED_KINDS: readonly ActuatorKind[] = ['light', 'fan', 'circulationFan', 'heater'];
 
 type Quantity = 'temperature' | 'humidity' | 'soil_moisture';
-const QUANTITIES: readonly [Quantity, string, 'temperatureTopic' | 'humidityTopic' | 'soilMoistureTopic'][] = [
+const QUANTITIES: readonly [Quantity, string, SensorKey][] = [
   ['temperature', 'temperature_topic', 'temperatureTopic'],
   ['humidity', 'humidity_topic', 'humidityTopic'],
   ['soil_moisture', 'soil_moisture_topic', 'soilMoistureTopic'],
@@ -195,7 +195,7 @@ export class BackendAutomation {
   private readonly _readings = new Map<number, Record<Quantity, QuantityReadings>>();
   /** Broker topic to the plants and quantities it feeds. */
   private _index = new Map<string, [number, Quantity][]>();
-  private readonly _settingsCache = new Map<number, { text: string; settings: PlantSettings }>();
+  private readonly _settingsCache = new Map<number, { text: string; settings: PlantSettings | null }>();
   /** Commands that did not reach the broker, per plant and actuator: the state to send again. */
   private readonly _unsent = new Map<string, { plantId: number; namespace: string; kind: ActuatorKind; address: string; on: boolean }>();
   private readonly _sequence = new Map<string, number>();
@@ -835,24 +835,14 @@ export class BackendAutomation {
     if (text === null) return null;
     const cached = this._settingsCache.get(plant.id);
     if (cached?.text === text) return cached.settings;
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-    const settings = readPlantSettings(body as Record<string, unknown>);
+    const settings = parsePlantSettings(text);
     this._settingsCache.set(plant.id, { text, settings });
     return settings;
   }
 
   private _indexTopics(plant: PlantRow, settings: PlantSettings | null, index: Map<string, [number, Quantity][]>): void {
     const namespace = this._ns(plant);
-    const settingOf = (column: string, key: (typeof QUANTITIES)[number][2]) => {
-      const fromUpload = settings?.[key];
-      return fromUpload !== undefined ? fromUpload : (plant[column] as string | null);
-    };
+    const settingOf = (column: string, key: SensorKey) => sensorSetting(plant[column], settings?.[key]);
     const cacheKey = [namespace, ...QUANTITIES.map(([, column, key]) => settingOf(column, key) ?? '')].join('\u0000');
     let cached = this._topicCache.get(plant.id);
     if (cached?.key !== cacheKey) {

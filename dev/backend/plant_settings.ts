@@ -109,3 +109,27 @@ export function readPlantSettings(body: Record<string, unknown>): PlantSettings 
     overrides,
   };
 }
+
+/** The settings of a stored upload text; null for none, or for text that is not a JSON object. */
+export function parsePlantSettings(text: string | null): PlantSettings | null {
+  if (text === null) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  return readPlantSettings(body as Record<string, unknown>);
+}
+
+export type SensorKey = 'temperatureTopic' | 'humidityTopic' | 'soilMoistureTopic';
+
+/**
+ * A plant's topic setting of one sensor kind: the last upload's where it names the kind (the sensor picker
+ * changes only the upload), else the plant record's column.
+ */
+export function sensorSetting(record: unknown, fromUpload: string | null | undefined): string | null {
+  if (fromUpload !== undefined) return fromUpload;
+  return typeof record === 'string' ? record : null;
+}

@@ -3,6 +3,7 @@ import type { Db } from './schema';
 import { reportedState, shellyRelayReport } from '../../src/services/mqtt_payload';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
+import { type PlantSettings, type SensorKey, parsePlantSettings, sensorSetting } from './plant_settings';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
 export const READING_TYPES: Record<string, { column: string; key: string }> = {
@@ -23,11 +24,8 @@ export const EVENT_TYPES: Record<string, string> = {
   heater: 'heater_device_address',
 };
 
-/**
- * The reading types whose sensors the app's settings upload names (the sensor picker changes only these):
- * where the upload has the key, its topics count, as for the automation; else the record's.
- */
-const UPLOADED_TOPIC_KEYS: Readonly<Record<string, string>> = { temperature: 'temperatureTopic', soil_moisture: 'soilMoistureTopic', humidity: 'humidityTopic' };
+/** The reading types whose sensors the app's settings upload names: there its topics count, as for the automation. */
+const UPLOADED_TOPIC_KEYS: Readonly<Record<string, SensorKey>> = { temperature: 'temperatureTopic', soil_moisture: 'soilMoistureTopic', humidity: 'humidityTopic' };
 
 /** Readings of one plant and type closer together than this are not stored again. */
 export const READING_SPACING_MS = 30_000;
@@ -40,8 +38,8 @@ export class Recorder {
   private readonly _lastReadingAt = new Map<string, number>();
   /** Per plant and type: the last value of each assigned sensor, by its entry in the plant's topic setting. */
   private readonly _lastValues = new Map<string, Map<string, number>>();
-  /** Per plant: its stored settings upload and the topic settings read from it. */
-  private readonly _uploadedTopics = new Map<number, { text: string; topics: Record<string, string | null> }>();
+  /** Per plant: its stored settings upload and the settings read from it. */
+  private readonly _uploads = new Map<number, { text: string; settings: PlantSettings | null }>();
 
   /** `sharedNamespace`: a grower's own broker, whose one base topic holds the devices of every account. */
   constructor(
@@ -100,35 +98,23 @@ export class Recorder {
     this._ieeeByName.set(namespace, names);
   }
 
-  // The topic settings the plant's last settings upload names, by its keys (a non-text value: no sensor).
-  private _topicsOfUpload(plant: PlantRow): Record<string, string | null> {
+  // The plant's last settings upload, read once per stored text.
+  private _uploadOf(plant: PlantRow): PlantSettings | null {
     const text = plant['automation'];
-    if (typeof text !== 'string') return {};
-    const cached = this._uploadedTopics.get(plant.id);
-    if (cached?.text === text) return cached.topics;
-    const topics: Record<string, string | null> = {};
-    try {
-      const upload = JSON.parse(text) as unknown;
-      if (typeof upload === 'object' && upload !== null && !Array.isArray(upload)) {
-        for (const key of Object.values(UPLOADED_TOPIC_KEYS)) {
-          if (!Object.hasOwn(upload, key)) continue;
-          const value = (upload as Record<string, unknown>)[key];
-          topics[key] = typeof value === 'string' ? value : null;
-        }
-      }
-    } catch {
-      // stored by the plant route from a parsed body; unreadable only if written otherwise
-    }
-    this._uploadedTopics.set(plant.id, { text, topics });
-    return topics;
+    if (typeof text !== 'string') return null;
+    const cached = this._uploads.get(plant.id);
+    if (cached?.text === text) return cached.settings;
+    const settings = parsePlantSettings(text);
+    this._uploads.set(plant.id, { text, settings });
+    return settings;
   }
 
   private _recordReadings(plant: PlantRow, namespace: string, topics: Set<string>, payload: string, at: number): void {
-    const uploaded = this._topicsOfUpload(plant);
+    const upload = this._uploadOf(plant);
     for (const [type, { column, key }] of Object.entries(READING_TYPES)) {
       const uploadKey = UPLOADED_TOPIC_KEYS[type];
-      const setting = uploadKey !== undefined && Object.hasOwn(uploaded, uploadKey) ? uploaded[uploadKey] : plant[column];
-      if (typeof setting !== 'string') continue;
+      const setting = sensorSetting(plant[column], uploadKey === undefined ? undefined : upload?.[uploadKey]);
+      if (setting === null) continue;
       const entries = splitTopics(setting);
       // one sensor is one entry of the mean, also when the setting lists it by its address and by its name
       const matched = entries.find((entry) => topics.has(topicInNamespace(namespace, entry) ?? ''));
