@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { ApiService } from '../../src/services/api_service';
 import { PLANT_NOTES_MAX_LENGTH } from '../../src/models/plant_summary';
-import { PLANT_NAME_MAX_LENGTH, shellyAddressOf, shellyIdError, topicsError } from '../../src/screens/plant_form/plant_form_logic';
+import { PLANT_NAME_MAX_LENGTH, shellyAddressOf, shellyIdError, topicsError, typedTopics } from '../../src/screens/plant_form/plant_form_logic';
 import { readBrokerForm, type BrokerFormTexts } from '../../src/screens/settings/broker_form';
 
 let stack: LocalStack;
@@ -97,9 +97,10 @@ describe('plant devices typed by hand', () => {
     ['a Shelly id one longer', 'p'.repeat(994), 'lightDeviceAddress'],
     ['the longest topic list', `shellies/${'t'.repeat(991)}`, 'temperatureTopic'],
     ['a topic list one longer', `shellies/${'t'.repeat(992)}`, 'temperatureTopic'],
+    ['the longest topic list with empty entries, which are not sent', `, shellies/${'t'.repeat(991)},,`, 'temperatureTopic'],
   ])('%s: the form stops what the backend refuses', async (_case, typed, key) => {
     const formError = key === 'lightDeviceAddress' ? shellyIdError(typed) : topicsError(typed);
-    const value = key === 'lightDeviceAddress' ? shellyAddressOf(typed) : typed.trim();
+    const value = key === 'lightDeviceAddress' ? shellyAddressOf(typed) : typedTopics(typed);
     const result = await api.createPlant(token, { name: 'Mango', phase: 'vegetative', [key]: value });
     expect(result.ok, result.error).toBe(formError === null);
   });

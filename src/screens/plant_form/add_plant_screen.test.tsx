@@ -173,6 +173,23 @@ describe('devices and start values', () => {
     expect(created[0]?.['fanDeviceAddress']).toBeNull();
   });
 
+  it.each([
+    ['only a comma', ',', false, null],
+    ['commas and blanks', ' , , ', false, null],
+    ['a topic between empty entries', ', shellies/ht-1/sensor/humidity,,', true, 'shellies/ht-1/sensor/humidity'],
+  ])('typed humidity topics holding %s: the humidity part and the topic follow the topics named', async (_case, typed, humidity, topic) => {
+    type('Name der Pflanze', 'Mango');
+    next();
+    const section = screen.getByRole('region', { name: 'Luftfeuchtigkeit' });
+    fireEvent.click(section.querySelector('[role="radio"]:nth-child(2)')!);
+    type('Shelly-Sensor(en) für Luftfeuchtigkeit', typed);
+    next();
+    expect(screen.queryByText(/Luftfeuchtigkeit-Grenzen/) !== null).toBe(humidity);
+    fireEvent.click(button('Pflanze anlegen'));
+    await act(() => settle());
+    expect(created[0]?.['humidityTopic']).toBe(topic);
+  });
+
   it('an unsafe Shelly id shows its hint and holds the step', () => {
     type('Name der Pflanze', 'Mango');
     next();

@@ -11,6 +11,7 @@ import {
   parseDecimal,
   parseWhole,
   sensorKindActive,
+  typedTopics,
   type RoleBinding,
   type SensorBinding,
   type SetupTarget,
@@ -74,7 +75,7 @@ export function canGoNext(s: WizardState): boolean {
 
 export function hasHumiditySensor(s: WizardState): boolean {
   const h = s.sensors.humidity;
-  return h.devices.length > 0 || (h.manual && h.topics.trim() !== '');
+  return h.devices.length > 0 || (h.manual && typedTopics(h.topics) !== null);
 }
 
 /** Whether a sensor kind's entries are handed over (water level and CO2 only while switched on). */

@@ -213,6 +213,15 @@ describe('saving', () => {
     expect(c.soilMoistureTopics).toEqual([`zigbee2mqtt/${SOIL.ieeeAddress}`, `zigbee2mqtt/${OTHER_SOIL.ieeeAddress}`]);
   });
 
+  it.each([
+    ['only commas', ' , ,', null],
+    ['a topic with empty entries around it', `,${SHELLY_TOPIC},,`, SHELLY_TOPIC],
+  ])('typed topics holding %s save the topics named', async (_case, typed, expected) => {
+    fireEvent.change(screen.getByLabelText('Shelly-Sensor(en) für Temperatursensoren (optional, mehrere möglich)'), { target: { value: typed } });
+    await save();
+    expect(puts()[0]?.['temperatureTopic']).toBe(expected);
+  });
+
   it('an unsafe typed topic blocks saving with a hint', () => {
     fireEvent.change(screen.getByLabelText('Shelly-Sensor(en) für Temperatursensoren (optional, mehrere möglich)'), { target: { value: 'zelt/#' } });
     expect(screen.getByText(/Ein Topic darf kein/)).toBeTruthy();

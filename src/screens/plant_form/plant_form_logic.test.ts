@@ -47,6 +47,8 @@ describe('_sensorTopics', () => {
     ['nothing ticked', false, [], 'x/y', null],
     ['typed topics, ticks ignored', true, [A], '  a/b, c/d  ', 'a/b, c/d'],
     ['typed nothing', true, [A], '   ', null],
+    ['typed only commas', true, [], ' , ,', null],
+    ['typed with empty entries, each topic kept as typed', true, [], ', a/b,, c/d ,', 'a/b, c/d'],
   ] as const)('%s', (_name, manual, devices, text, expected) => {
     expect(_sensorTopics(manual, devices, text)).toBe(expected);
   });

@@ -34,12 +34,22 @@ export function _shellyTopicOf(address: string | null): string {
   return address !== null && address.startsWith(SHELLY_PREFIX) ? address.slice(SHELLY_PREFIX.length) : '';
 }
 
+/**
+ * The typed topic list as it is stored: trimmed, empty entries dropped, each topic as typed; null when it
+ * names no topic. A field of only commas would else be saved as a sensor that every reader finds empty.
+ */
+export function typedTopics(topicsText: string): string | null {
+  const text = topicsText
+    .split(',')
+    .filter((part) => part.trim() !== '')
+    .join(',')
+    .trim();
+  return text === '' ? null : text;
+}
+
 /** The sensor kind's setting: typed topics in manual mode, else the ticked devices' topics in order. */
 export function _sensorTopics(manual: boolean, devices: readonly ZigbeeDevice[], topicsText: string): string | null {
-  if (manual) {
-    const text = topicsText.trim();
-    return text === '' ? null : text;
-  }
+  if (manual) return typedTopics(topicsText);
   if (devices.length === 0) return null;
   return devices.map((d) => ZIGBEE_PREFIX + d.ieeeAddress).join(',');
 }
@@ -148,7 +158,8 @@ export function shellyIdError(text: string): string | null {
 
 /** A hint for a typed topic list with an unsafe topic or longer than the backend keeps; null when every topic is fine. */
 export function topicsError(text: string): string | null {
-  if (text.trim().length > PLANT_DEVICE_FIELD_MAX_LENGTH) return TOPICS_TOO_LONG;
+  // counted as it is sent
+  if ((typedTopics(text) ?? '').length > PLANT_DEVICE_FIELD_MAX_LENGTH) return TOPICS_TOO_LONG;
   return PlantTopicConfig.splitTopics(text).every(safePath) ? null : TOPICS_HINT;
 }
 
