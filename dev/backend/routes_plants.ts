@@ -60,7 +60,7 @@ const MAX_NOTES_LENGTH = 200_000;
 function recordRules(withNotes: boolean): Rules {
   const rules: Rules = { name: { kind: 'text', max: 100 }, phase: { kind: 'text', max: 20 } };
   for (const [key] of DEVICE_FIELDS) rules[key] = { kind: 'text', nullable: true, max: 1000 };
-  // The notes field has no limit in the app; this keeps a grow diary of years.
+  // A grow diary of years; the app's notes field stops at the same length (PLANT_NOTES_MAX_LENGTH).
   if (withNotes) rules.notes = { kind: 'text', nullable: true, max: MAX_NOTES_LENGTH };
   return rules;
 }
