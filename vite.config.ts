@@ -2,10 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { eagerCompileChunks } from './scripts/compile_hints';
+import { plainMuiThemes } from './scripts/plain_mui_themes';
 
 export default defineConfig({
   plugins: [
     react(),
+    plainMuiThemes(),
     // The chart chunk is fetched ahead and used right after: compiled whole when it loads.
     eagerCompileChunks(['history_chart_lib']),
     VitePWA({
