@@ -6,7 +6,7 @@ import type { AutomationController } from './automation_controller';
 import { rig, settle, type Rig } from '../testing/automation_fixtures';
 import { fixed, trackWarnings, type SinceTimes, type WarningInput } from './automation_warnings';
 import { formatReading } from '../services/mqtt_payload';
-import { noDecimals, oneDecimal } from '../services/plant_advisor';
+import { noDecimals, oneDecimal } from '../models/json';
 
 const T0 = new Date(2026, 4, 1, 12, 0, 0);
 const S = 1_000;

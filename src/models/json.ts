@@ -67,3 +67,13 @@ export function fixedHalfAway(n: number, decimals: number): string {
   const rounded = roundHalfAwayFromZero(Number((n * f).toPrecision(12))) / f;
   return (rounded === 0 ? 0 : rounded).toFixed(decimals);
 }
+
+/** Exactly one digit after the decimal point, halves away from zero (23 -> "23.0"). */
+export function oneDecimal(value: number): string {
+  return fixedHalfAway(value, 1);
+}
+
+/** Rounded to a whole number, halves away from zero, without a point. */
+export function noDecimals(value: number): string {
+  return fixedHalfAway(value, 0);
+}

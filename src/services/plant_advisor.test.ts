@@ -5,7 +5,8 @@ import { rig } from '../testing/automation_fixtures';
 import type { AutomationController } from '../controllers/automation_controller';
 import { SensorReading, type PlantTopicConfigFields } from '../models/device_state';
 import type { GrowthPhase } from '../models/growth_phase';
-import { PlantAdvisor, noDecimals, oneDecimal } from './plant_advisor';
+import { noDecimals, oneDecimal } from '../models/json';
+import { PlantAdvisor } from './plant_advisor';
 
 const DAY_MS = 86_400_000;
 const NOW = new Date(2024, 4, 10, 12, 0, 0);

@@ -3,17 +3,7 @@ import type { AutomationController } from '../controllers/automation_controller'
 import type { ActuatorState } from '../models/device_state';
 import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase, defaultPhaseSettings } from '../models/growth_phase';
-import { fixedHalfAway } from '../models/json';
-
-/** Exactly one digit after the decimal point, halves away from zero (23 -> "23.0"). */
-export function oneDecimal(value: number): string {
-  return fixedHalfAway(value, 1);
-}
-
-/** Rounded to a whole number, halves away from zero, without a point. */
-export function noDecimals(value: number): string {
-  return fixedHalfAway(value, 0);
-}
+import { noDecimals, oneDecimal } from '../models/json';
 
 /** A reading the automation no longer switches by (older than 7200 s). */
 const staleNote = (quantity: string, value: string): string =>

@@ -19,7 +19,7 @@ import { AutomationController } from '../../controllers/automation_controller';
 import type { PlantsController } from '../../controllers/plants_controller';
 import { GrowthPhase } from '../../models/growth_phase';
 import type { PlantSummary } from '../../models/plant_summary';
-import { noDecimals, oneDecimal } from '../../services/plant_advisor';
+import { noDecimals, oneDecimal } from '../../models/json';
 import { useAppColors } from '../../theme';
 import { formatAgo } from '../../widgets/format_ago';
 import { DashboardScreen } from '../dashboard';
