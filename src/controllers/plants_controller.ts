@@ -15,7 +15,6 @@ import { config } from '../config';
 import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { PhotoDiary } from '../models/photo_diary';
 import { PlantSummary, SavedSetup, isBackendPlantId } from '../models/plant_summary';
 import { platform } from '../platform';
 import { ApiResult, ApiService, type JsonMap } from '../services/api_service';
@@ -47,7 +46,6 @@ export * from './plants_records';
 export const REFERENCE_PLANT_ID = 'rovav';
 export const MALFORMED_PLANT_LIST = 'Die Pflanzenliste vom Server ist unlesbar. Bitte später erneut versuchen.';
 export { SAVED_SETUPS_KEY } from './account_keys';
-export { PHOTO_DIARY_KEY_PREFIX } from '../models/photo_diary';
 
 /** The read-only reference plant, a new instance on each call. */
 export function _rovavSummary(): PlantSummary {
@@ -818,7 +816,10 @@ export class PlantsController {
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */
   private async _removePhotos(plantId: string): Promise<void> {
-    await PhotoDiary.clear(plantId).catch(logFailure('removing the photo diary'));
+    // The diary's code comes with its page; a plant is deleted rarely, so it is fetched here only then.
+    await import('../models/photo_diary')
+      .then((m) => m.PhotoDiary.clear(plantId))
+      .catch(logFailure('removing the photo diary'));
     await PhotoStore.removeDiary(plantId).catch(logFailure('removing the diary photos'));
     await PhotoStore.remove(plantId).catch(logFailure('removing the cover photo'));
   }
