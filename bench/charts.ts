@@ -78,28 +78,32 @@ window.benchLoad = async () => {
   return performance.now() - t0;
 };
 
-// One new full-screen chart: model over the window, thinning, uPlot set-up and its first draw (uPlot draws in a
-// microtask after the constructor; the draw hook marks its end), then the time until that frame is painted.
-window.benchFullChart = async () => {
+// One full-screen chart as the view makes it: model over the window, thinning, then uPlot set-up and its first
+// draw (in a microtask after the set-up, whether the chart is new or the one the last full-screen page left;
+// the draw hook marks its end), then the time until that frame is painted. With \`fresh\`, another full-screen
+// chart is open meanwhile, so this one finds no closed chart to take and makes its own canvas.
+window.benchFullChart = async (fresh) => {
   const lib = await loadChartLib();
   const el = document.createElement('div');
   el.style.cssText = 'width:380px;height:700px';
   document.body.appendChild(el);
+  const holder = fresh ? lib.openChart(lib.uPlot, { spec: _buildChartBody(c, 'temperature').chart, colors: AppColors.dark, ratio: devicePixelRatio }, 380, 700, document.createElement('div'), [[], []]) : null;
   await frame();
   let drawnAt = 0;
   const t0 = performance.now();
   const spec = _buildChartBody(c, 'temperature', { window: { start: new Date(start), end: new Date(end) } });
   if (spec.kind !== 'chart') throw new Error(spec.kind);
   const t1 = performance.now();
-  const source = { spec: spec.chart, colors: AppColors.dark, ratio: devicePixelRatio };
   const data = lib.chartData(spec.chart);
   const t2 = performance.now();
-  const opts = lib.chartOptions(source, 380, 700);
-  opts.hooks.draw.push(() => (drawnAt = performance.now()));
-  const chart = new lib.uPlot(opts, data, el);
+  const source = { spec: spec.chart, colors: AppColors.dark, ratio: devicePixelRatio };
+  const chart = lib.openChart(lib.uPlot, source, 380, 700, el, data);
+  const mark = () => (drawnAt = performance.now());
+  chart.plot.hooks.draw.push(mark);
   const t3 = performance.now();
   await null;
   if (drawnAt === 0) throw new Error('chart not drawn');
+  chart.plot.hooks.draw.splice(chart.plot.hooks.draw.indexOf(mark), 1);
   const ms = drawnAt - t0;
   const draw = drawnAt - t3;
   await painted();
@@ -107,16 +111,48 @@ window.benchFullChart = async () => {
   // A redraw of the same chart with a new window: what a preset, drag or new reading costs.
   const half = _buildChartBody(c, 'temperature', { window: { start: new Date(start + (end - start) / 2), end: new Date(end) } });
   const r0 = performance.now();
-  source.spec = half.chart;
-  chart.batch(() => {
-    chart.setData(lib.chartData(half.chart), false);
-    chart.setScale('x', { min: half.chart.minX, max: half.chart.maxX });
-    chart.setScale('y', { min: half.chart.minY, max: half.chart.maxY });
+  chart.source.spec = half.chart;
+  chart.plot.batch(() => {
+    chart.plot.setData(lib.chartData(half.chart), false);
+    chart.plot.setScale('x', { min: half.chart.minX, max: half.chart.maxX });
+    chart.plot.setScale('y', { min: half.chart.minY, max: half.chart.maxY });
   });
   const redraw = performance.now() - r0;
-  chart.destroy();
+  // A taken chart keeps the source its callbacks read.
+  const taken = chart.source !== source;
+  lib.closeChart(chart);
+  if (holder) lib.closeChart(holder);
   el.remove();
-  return { ms, paint, redraw, build: t1 - t0, init: t2 - t1, setup: t3 - t2, draw, bands: spec.chart.bands.length, marks: spec.chart.marks.length };
+  return { ms, paint, redraw, build: t1 - t0, init: t2 - t1, setup: t3 - t2, draw, taken, bands: spec.chart.bands.length, marks: spec.chart.marks.length };
+};
+
+// The floor: bare uPlot (its own axes, one stroked and filled line) on the same canvas size with the same
+// thinned points. The data are made before the clock starts.
+window.benchBare = async () => {
+  const lib = await loadChartLib();
+  const spec = _buildChartBody(c, 'temperature', { window: { start: new Date(start), end: new Date(end) } });
+  const data = lib.chartData(spec.chart);
+  const el = document.createElement('div');
+  el.style.cssText = 'width:380px;height:700px';
+  document.body.appendChild(el);
+  await frame();
+  let drawnAt = 0;
+  const t0 = performance.now();
+  const u = new lib.uPlot({
+    width: 380,
+    height: 700,
+    legend: { show: false },
+    cursor: { show: false },
+    scales: { x: { time: false } },
+    series: [{}, { stroke: '#66bb6a', width: 2, fill: 'rgba(102, 187, 106, 0.12)' }],
+    hooks: { draw: [() => (drawnAt = performance.now())] },
+  }, data, el);
+  await null;
+  if (drawnAt === 0) throw new Error('chart not drawn');
+  const ms = drawnAt - t0;
+  u.destroy();
+  el.remove();
+  return ms;
 };
 
 // Renders in the dark theme with a navigator, synchronously, so the clock starts with the first render.
@@ -209,6 +245,7 @@ interface FullRun {
   draw: number;
   bands: number;
   marks: number;
+  taken: boolean;
 }
 
 interface SectionRun {
@@ -232,7 +269,7 @@ export async function run(): Promise<ChartFigures> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-    const call = <T,>(name: string): Promise<T> => page.evaluate((n) => (window as unknown as Record<string, () => Promise<unknown>>)[n]!(), name) as Promise<T>;
+    const call = <T,>(name: string, arg?: unknown): Promise<T> => page.evaluate(([n, a]) => (window as unknown as Record<string, (a: unknown) => Promise<unknown>>)[n as string]!(a), [name, arg]) as Promise<T>;
     // The app fetches and runs the chart chunk while the plant list is idle, so the first chart finds the
     // code loaded but never run: cold is that first chart; the load is measured on its own, before it.
     const load = await call<number>('benchLoad');
@@ -246,6 +283,22 @@ export async function run(): Promise<ChartFigures> {
       sections.push(await call<SectionRun>('benchSection'));
       pages.push(await call<number>('benchPage'));
     }
+    // Information: a full-screen chart that cannot take a closed one (another is open), and bare uPlot, cold in a
+    // page of its own and warm, as floors.
+    const fresh: FullRun[] = [];
+    for (let i = 0; i < RUNS; i++) fresh.push(await call<FullRun>('benchFullChart', true));
+    // One after the other, each takes the chart the one before left, at its size (the first takes the page's).
+    const again: FullRun[] = [];
+    for (let i = 0; i <= RUNS; i++) again.push(await call<FullRun>('benchFullChart'));
+    again.shift();
+    const barePage = await (await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 })).newPage();
+    await (await barePage.context().newCDPSession(barePage)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await barePage.goto(server.url);
+    await barePage.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    const bareCall = () => barePage.evaluate(() => (window as unknown as { benchBare: () => Promise<number> }).benchBare());
+    const bareCold = await bareCall();
+    const bareWarm: number[] = [];
+    for (let i = 0; i < RUNS; i++) bareWarm.push(await bareCall());
     const round = (n: number) => Math.round(n * 10) / 10;
     const med = <T,>(xs: T[], f: (x: T) => number) => round(median(xs.map(f)));
     figures.loadMs = round(load);
@@ -260,6 +313,10 @@ export async function run(): Promise<ChartFigures> {
     console.log(`  chart code fetched and run (done ahead while the plant list is idle): ${figures.loadMs} ms`);
     figure('full-screen chart warm', figures.warmMs, ' ms', TARGETS.warmMs);
     figure('full-screen chart cold (code loaded, never run)', figures.coldMs, ' ms', TARGETS.coldMs);
+    console.log(`  warm charts that took the chart closed before them (the full-screen page's, another size: a new canvas all the same): ${warm.filter((w) => w.taken).length} of ${RUNS}; the cold one: ${cold.taken ? 'yes' : 'no'}`);
+    console.log(`  full-screen chart opened again at the size of the one closed before it: ${med(again, (w) => w.ms)} ms (set-up ${med(again, (w) => w.setup)} ms, draw ${med(again, (w) => w.draw)} ms)`);
+    console.log(`  full-screen chart on a canvas of its own (another one open): ${med(fresh, (w) => w.ms)} ms (set-up ${med(fresh, (w) => w.setup)} ms, draw ${med(fresh, (w) => w.draw)} ms)`);
+    console.log(`  bare uPlot, same canvas size and thinned points: cold ${round(bareCold)} ms (in a page of its own), warm ${round(median(bareWarm))} ms`);
     console.log(`  redraw of that chart with a new window (preset, drag, new reading): ${med(warm, (w) => w.redraw)} ms`);
     console.log(`  history section of ${s0.cards} cards mounted with their current values: ${med(sections, (s) => s.mount)} ms`);
     figure('first mini chart painted after the cards and their values', figures.firstMiniChartMs, ' ms', TARGETS.firstMiniChartMs);

@@ -176,6 +176,41 @@ it('opens the full-screen page at 24 hours, drags back in time, and returns with
   await context.close();
 });
 
+// The chart's canvas once it has drawn: the frame after the window is known, read back as an image.
+async function drawnChart(page: Page): Promise<string> {
+  const canvas = page.locator('[data-testid="chart-area"] canvas').first();
+  await canvas.waitFor();
+  return canvas.evaluate((el: HTMLCanvasElement) => new Promise<string>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(el.toDataURL())))));
+}
+
+it('a full-screen chart opened after another takes its canvas and draws its own mode and size, as a new one does', async () => {
+  const { context, page } = await openRovav(true);
+  const open = async (mode: string) => {
+    await card(page, mode).getByRole('button', { name: 'Ganzer Verlauf seit Beginn' }).click();
+    await page.getByRole('heading', { name: 'Verlauf', level: 1 }).waitFor();
+    return drawnChart(page);
+  };
+  const back = async () => {
+    // the canvas is tagged, so the next page shows whether it drew on this one
+    await page.locator('[data-testid="chart-area"] canvas').first().evaluate((el) => void el.setAttribute('data-seen', '1'));
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('heading', { name: 'Verlauf', level: 1 }).waitFor({ state: 'detached' });
+  };
+  const taken = () => page.locator('[data-testid="chart-area"] canvas').first().getAttribute('data-seen');
+  const first = await open('humidity');
+  await back();
+  // The CO2 chart has no strip and a one-line legend: a taller chart.
+  const co2 = await open('co2');
+  expect(await taken()).toBe('1');
+  expect(co2).not.toBe(first);
+  await back();
+  expect(await open('humidity')).toBe(first);
+  expect(await taken()).toBe('1');
+  await back();
+  expect(await open('humidity')).toBe(first);
+  await context.close();
+});
+
 it.each([
   ['dark', true],
   ['light', false],

@@ -6,3 +6,4 @@ import 'uplot/dist/uPlot.min.css';
 
 export { uPlot };
 export { chartData, chartOptions } from './history_chart_option';
+export { openChart, closeChart } from './history_chart_plot';

@@ -32,7 +32,7 @@ class FakePlot {
   redraw() {}
   destroy() {}
 }
-vi.mock('./history_chart_lib', async () => ({ ...(await import('./history_chart_option')), uPlot: FakePlot }));
+vi.mock('./history_chart_lib', async () => ({ ...(await import('./history_chart_option')), ...(await import('./history_chart_plot')), uPlot: FakePlot }));
 
 // The viewport is steered by the test; sizes are those of a phone's card.
 const screens = new Set<(on: boolean) => void>();

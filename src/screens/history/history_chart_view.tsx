@@ -220,8 +220,7 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
         return;
       }
       const { chart: first, colors } = wanted.current;
-      const source: ChartSource = { spec: first.spec, colors, ratio: pixelRatio() };
-      const plot = new lib.uPlot(lib.chartOptions(source, size.width, size.height), lib.chartData(first.spec), el);
+      const { plot, source } = lib.openChart(lib.uPlot, { spec: first.spec, colors, ratio: pixelRatio() }, size.width, size.height, el, lib.chartData(first.spec));
       const frame = chartTurns.repeating(() => {
         const d = drawn.current;
         if (!d) return;
@@ -257,8 +256,11 @@ export function LineChartView({ chart }: { chart: VersionedChart }) {
     return () => {
       stopSize();
       dropCreation?.();
-      drawn.current?.frame.cancel();
-      drawn.current?.plot.destroy();
+      const current = drawn.current;
+      if (current) {
+        current.frame.cancel();
+        lib.closeChart({ plot: current.plot, source: current.source });
+      }
       drawn.current = null;
     };
   }, [lib]);
