@@ -100,6 +100,33 @@ it.each([
   await context.close();
 });
 
+it.each([
+  ['dark', true],
+  ['light', false],
+])('a terms box whose code does not come says so on the registration, which waits for it, and shows after a retry (%s)', async (name, dark) => {
+  const context = await themedPhoneContext(env.browser, dark);
+  let blocked = true;
+  await context.route(/\/assets\/terms_checkbox-[\w-]+\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+  try {
+    const page = await context.newPage();
+    await page.goto(env.stack.baseUrl);
+    await page.getByRole('tab', { name: 'Registrieren' }).click();
+    const failed = page.getByRole('alert').filter({ hasText: 'Konnte nicht geladen werden. Prüfe die Internetverbindung.' });
+    await failed.waitFor();
+    const create = page.getByRole('button', { name: 'Konto erstellen' });
+    expect(await create.isDisabled()).toBe(true);
+    await screenshot(page, `load-failed-terms-${name}`);
+
+    blocked = false;
+    await failed.getByRole('button', { name: 'Nochmal versuchen' }).click();
+    await page.locator('#accept-terms').check();
+    expect(await create.isEnabled()).toBe(true);
+    expect(await failed.count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
 it('readings taken while the history store code could not be fetched are stored once it comes', async () => {
   const { context, page, unblock } = await withBlockedChunk('history_records_idb', true);
   const held = () => page.evaluate(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyLengths('rovav')?.['temperature'] ?? 0);

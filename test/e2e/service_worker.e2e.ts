@@ -1,6 +1,6 @@
 // The installed web app: its service worker comes once the page has loaded, and then the app opens without network;
 // a new build on the server takes over the open app.
-import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -76,5 +76,29 @@ it.each([
   const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate((p) => void window.open(`/${p}`, '_blank'), path)]);
   await popup.waitForLoadState();
   expect(await popup.locator('h1').textContent()).toBe(heading);
+  await context.close();
+});
+
+it('without network, code fetched after the first page comes from the worker: it holds every script, and the terms box shows', async () => {
+  const context = await swContext();
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const held = await page.evaluate(async () => {
+    const names: string[] = [];
+    for (const key of await caches.keys()) {
+      for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname.split('/').pop() ?? '');
+    }
+    return names;
+  });
+  const scripts = readdirSync(join(served, 'assets')).filter((f) => f.endsWith('.js'));
+  expect(scripts.filter((f) => !held.includes(f))).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('tab', { name: 'Registrieren' }).click();
+  await page.locator('#accept-terms').check();
+  expect(await page.getByRole('button', { name: 'Konto erstellen' }).isEnabled()).toBe(true);
   await context.close();
 });

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // Login page: mode switch, disabled rules, what is sent, busy state, error text and what follows success.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { registry } from '../../app/registry';
 import { currentSnack, showSnack } from '../../app/snackbar';
 import { AuthController } from '../../controllers/auth_controller';
 import { installFakePlatform } from '../../platform';
-import { RealLoginScreen } from './real_login_screen';
+import { RealLoginScreen, preloadTermsCheckbox } from './real_login_screen';
 
 vi.mock('../shell/main_shell', () => ({ MainShell: () => <div>Hauptansicht</div> }));
 
@@ -40,6 +40,9 @@ const mainButton = (name: 'Anmelden' | 'Konto erstellen') => screen.getByRole('b
 const terms = () => screen.getByRole('checkbox') as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
+
+// The page fetches the terms box's code when idle; here it is in before the first test.
+beforeAll(() => preloadTermsCheckbox());
 
 beforeEach(() => {
   installFakePlatform();

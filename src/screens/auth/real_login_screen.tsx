@@ -1,5 +1,5 @@
 // The sign-in and registration page: one form, two modes, errors from the backend shown as given.
-import { Box, Button, ButtonBase, Checkbox, FormControlLabel, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import logoUrl from '../../assets/tessarin_logo.svg';
 import { registry } from '../../app/registry';
@@ -10,7 +10,8 @@ import { AuthController } from '../../controllers/auth_controller';
 import { useAppColors } from '../../theme';
 import { BusyButton } from '../../widgets/busy_button';
 import { TextInput } from '../../widgets/text_input';
-import { lazyPage } from '../../widgets/lazy_page';
+import { LOAD_FAILED_SNACK, lazyPage } from '../../widgets/lazy_page';
+import { lazyView } from '../../app/lazy_view';
 import { EMAIL_HINT } from './auth_texts';
 import { LegalScreen } from '../legal';
 import { MainShell, preloadMainShell } from '../shell';
@@ -19,6 +20,27 @@ import { prefetchMqttLibrary } from '../../platform/mqtt_transport';
 
 // The reset page is opened rarely: its code loads when it opens.
 const ForgotPasswordScreen = lazyPage(() => import('./forgot_password_screen').then((m) => m.ForgotPasswordScreen));
+
+/** In the terms box's place when its code could not be fetched: registering waits for it, the rest works. */
+function TermsLoadFailed({ retry }: { retry: () => void }) {
+  const c = useAppColors();
+  return (
+    <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography variant="bodySmall" sx={{ flex: 1, color: c.textMuted }}>
+        {LOAD_FAILED_SNACK}
+      </Typography>
+      <Button size="small" onClick={retry}>
+        Nochmal versuchen
+      </Button>
+    </Box>
+  );
+}
+
+// Nothing while loading: it is fetched while the page is idle, before the registration is chosen.
+const TermsCheckbox = lazyView(() => import('./terms_checkbox').then((m) => m.TermsCheckbox), { loading: () => null, failed: TermsLoadFailed });
+
+/** Fetches the terms box's code ahead of need (the page does so when idle). */
+export const preloadTermsCheckbox = (): Promise<void> => TermsCheckbox.preload();
 
 const _AuthTab = function AuthTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const c = useAppColors();
@@ -79,6 +101,7 @@ export function RealLoginScreen() {
   useEffect(() => preloadMainShell(), []);
   // The MQTT library too, once the page is idle: the first connection follows the sign-in.
   useEffect(() => whenIdle(prefetchMqttLibrary), []);
+  useEffect(() => whenIdle(() => void preloadTermsCheckbox()), []);
 
   async function _submit() {
     setBusy(true);
@@ -169,25 +192,7 @@ export function RealLoginScreen() {
 
         {registerMode && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-            <FormControlLabel
-              data-testid="accept-terms"
-              disabled={busy}
-              sx={{ alignItems: 'flex-start', mx: 0, gap: 1 }}
-              control={
-                <Checkbox
-                  id="accept-terms"
-                  size="small"
-                  checked={termsAccepted}
-                  onChange={(e) => setTermsAccepted(e.target.checked)}
-                  sx={{ p: 0.25, color: c.textMuted, '&.Mui-checked': { color: c.accent } }}
-                />
-              }
-              label={
-                <Typography variant="bodyMedium" sx={{ color: c.text, pt: 0.25 }}>
-                  Ich akzeptiere die AGB und Beta-Nutzungsbedingungen.
-                </Typography>
-              }
-            />
+            <TermsCheckbox checked={termsAccepted} disabled={busy} onChange={setTermsAccepted} />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.5 }}>
               <_LegalLinkButton label="AGB lesen" initialTab={1} />
               <_LegalLinkButton label="Widerruf" initialTab={2} />
