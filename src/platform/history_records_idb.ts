@@ -1,5 +1,5 @@
 // History entries in IndexedDB: one row per entry, indexed by plant and list in insertion order.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { HistoryStorageFullError, type HistoryListChange, type HistoryRecordStore } from './history_records';
 
 const DB_NAME = 'tessarin_records';
@@ -20,9 +20,9 @@ interface RecordsSchema extends DBSchema {
 type WriteTx = IDBPTransaction<RecordsSchema, ['history'], 'readwrite'>;
 
 // Entries go in as the JSON they stand for: a structured clone would keep a class instance (a double
-// wrapped for the JSON form) as an object that no reader takes for a number.
-function plainJson(entry: unknown): unknown {
-  return JSON.parse(JSON.stringify(entry)) as unknown;
+// wrapped for the JSON form) as an object that no reader takes for a number. Done for a batch at once.
+function plainJson(entries: readonly unknown[]): unknown[] {
+  return JSON.parse(JSON.stringify(entries)) as unknown[];
 }
 
 // Rows written before entries were stored as plain JSON hold such a double as {value: n}.
@@ -89,21 +89,44 @@ export class IndexedDbHistoryRecords implements HistoryRecordStore {
   }
 }
 
+// The rows go through the bare IndexedDB requests: a promise and two listeners per row (the wrapper's
+// way) cost about as much as the rows' own writing, thousands of times over for a merged or moved list.
 async function applyChange(tx: WriteTx, plant: string, change: HistoryListChange): Promise<void> {
-  const index = tx.store.index('by_list');
+  const store = unwrap(tx.store);
   const range = IDBKeyRange.only([plant, change.list]);
   const drop = change.replace !== undefined ? Infinity : (change.dropOldest ?? 0);
-  if (drop > 0) {
-    let cursor = await index.openKeyCursor(range);
-    for (let n = 0; cursor && n < drop; n++) {
-      await tx.store.delete(cursor.primaryKey);
-      cursor = await cursor.continue();
-    }
-  }
-  // Rows are queued without waiting on each one, a few hundred at a time: the 5000 of a merged list
-  // queued at once held the screen for seconds on a slow phone. The transaction's end reports any failure.
+  if (drop > 0) await dropOldest(store.index('by_list'), range, drop);
+  // Rows are queued a few hundred at a time, each batch once the one before has landed: the 5000 of a
+  // merged list queued at once held the screen for seconds on a slow phone. Requests of a transaction
+  // run in order, so the last one of a batch landing means the whole batch did; the transaction's end
+  // reports any failure.
   const rows = [...(change.replace ?? []), ...(change.append ?? [])];
   for (let start = 0; start < rows.length; start += ROWS_PER_TASK) {
-    await Promise.all(rows.slice(start, start + ROWS_PER_TASK).map((entry) => tx.store.add({ plant, list: change.list, entry: plainJson(entry) })));
+    let last: IDBRequest | null = null;
+    for (const entry of plainJson(rows.slice(start, start + ROWS_PER_TASK))) last = store.add({ plant, list: change.list, entry });
+    if (last) await landed(last);
   }
+}
+
+function landed(request: IDBRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('history write failed'));
+  });
+}
+
+/** Deletes the first `count` rows of the range, oldest first (all of them for Infinity). */
+function dropOldest(index: IDBIndex, range: IDBKeyRange, count: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let left = count;
+    const cursor = index.openKeyCursor(range);
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (at === null) return resolve();
+      index.objectStore.delete(at.primaryKey);
+      if (--left <= 0) return resolve();
+      at.continue();
+    };
+    cursor.onerror = () => reject(cursor.error ?? new Error('history trim failed'));
+  });
 }
