@@ -79,7 +79,7 @@ export class MemoryHistoryRecords implements HistoryRecordStore {
 /** IndexedDB in a browser page, SQLite in the native shell; memory where neither exists. */
 export function createHistoryRecords(): HistoryRecordStore {
   if (isNativePlatform()) return new _LazyStore(() => import('./history_records_sqlite').then((m) => new m.SqliteHistoryRecords()));
-  if (typeof indexedDB !== 'undefined') return new _LazyStore(() => import('./history_records_idb').then((m) => new m.IndexedDbHistoryRecords()));
+  if (typeof indexedDB !== 'undefined') return new _LazyStore(() => import('./history_records_off_thread').then((m) => new m.OffThreadHistoryRecords()));
   return new MemoryHistoryRecords();
 }
 

@@ -2,7 +2,7 @@
 import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { HistoryStorageFullError, type HistoryListChange, type HistoryRecordStore } from './history_records';
 
-const DB_NAME = 'tessarin_records';
+export const DB_NAME = 'tessarin_records';
 const STORE = 'history';
 const ROWS_PER_TASK = 500;
 

@@ -86,6 +86,8 @@ it('keeps five plants with full histories across reloads, nothing lost and nothi
     // the preferences keep only small records
     const largest = await page.evaluate(() => Math.max(0, ...Object.keys(localStorage).map((k) => (localStorage.getItem(k) ?? '').length)));
     expect(largest).toBeLessThan(10_000);
+    // the store's writes ran in its worker, off the page's main thread
+    expect(page.workers().some((w) => w.url().includes('history_records_worker'))).toBe(true);
     await page.reload();
   }
   await context.close();

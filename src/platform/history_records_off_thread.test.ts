@@ -1,0 +1,78 @@
+// The history store whose writes go to a worker: the worker's side run in-process behind a stand-in.
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { HistoryStorageFullError, MemoryHistoryRecords, type HistoryRecordStore } from './history_records';
+import { IndexedDbHistoryRecords } from './history_records_idb';
+import { OffThreadHistoryRecords, type WriteWorker } from './history_records_off_thread';
+import { handleWrite, type WriteReply, type WriteRequest } from './history_records_worker';
+
+let dbCount = 0;
+const reading = (v: number) => ({ v, t: `2033-05-18T05:${String(v % 60).padStart(2, '0')}:00.000` });
+
+/** A worker stand-in that hands each request to the worker's handler on `store`, or fails to start. */
+function standIn(store: (db: string) => HistoryRecordStore, startFails = false) {
+  const listeners = { message: [] as ((e: MessageEvent<WriteReply>) => void)[], error: [] as ((e: Event) => void)[] };
+  const posted: WriteRequest[] = [];
+  const worker: WriteWorker & { posted: WriteRequest[]; terminated: boolean } = {
+    posted,
+    terminated: false,
+    postMessage(request) {
+      posted.push(request);
+      if (startFails) setTimeout(() => listeners.error.forEach((l) => l(new Event('error'))), 5);
+      else void handleWrite(request, store(request.db)).then((reply) => listeners.message.forEach((l) => l({ data: reply } as MessageEvent<WriteReply>)));
+    },
+    addEventListener(type: 'message' | 'error', listener: never) {
+      (listeners[type] as unknown[]).push(listener);
+    },
+    terminate() {
+      worker.terminated = true;
+    },
+  };
+  return worker;
+}
+
+describe('history records written by a worker', () => {
+  it('writes in the worker and reads back here what it wrote, doubles as numbers', async () => {
+    const name = `off-${++dbCount}`;
+    const worker = standIn((db) => new IndexedDbHistoryRecords(db));
+    const store = new OffThreadHistoryRecords(name, worker);
+    // a double in its JSON form is a class instance: the worker must get the number
+    const double = { toJSON: () => 21.5 };
+    await store.write('1', [{ list: 'temperature', append: [{ v: double, t: 'a' }, reading(2)] }]);
+    await store.write('1', [{ list: 'temperature', dropOldest: 1, append: [reading(3)] }, { list: 'fan', replace: [{ on: true, t: 'b' }] }]);
+    expect(worker.posted).toHaveLength(2);
+    expect(await store.read('1')).toEqual({ temperature: [reading(2), reading(3)], fan: [{ on: true, t: 'b' }] });
+  });
+
+  it.each([
+    ['a full store', true, HistoryStorageFullError],
+    ['another failure', false, Error],
+  ])('reports %s as the in-page store would', async (_name, full, kind) => {
+    const failing = new MemoryHistoryRecords();
+    failing.capacity = full ? 1 : Infinity;
+    if (!full) failing.write = () => Promise.reject(new Error('disk gone'));
+    const store = new OffThreadHistoryRecords(`off-${++dbCount}`, standIn(() => failing));
+    const written = store.write('1', [{ list: 'temperature', append: [reading(1), reading(2)] }]);
+    await expect(written).rejects.toBeInstanceOf(kind);
+    await expect(written).rejects.toSatisfy((e) => (e instanceof HistoryStorageFullError) === full);
+  });
+
+  it('a worker that cannot start loses no write: its writes and the later ones are done in the page', async () => {
+    const name = `off-${++dbCount}`;
+    const worker = standIn(() => new MemoryHistoryRecords(), true);
+    const store = new OffThreadHistoryRecords(name, worker);
+    await Promise.all([store.write('1', [{ list: 'temperature', append: [reading(1)] }]), store.write('2', [{ list: 'temperature', append: [reading(5)] }])]);
+    await store.write('1', [{ list: 'temperature', append: [reading(2)] }]);
+    expect(worker.terminated).toBe(true);
+    expect(worker.posted).toHaveLength(2);
+    expect(await store.read('1')).toEqual({ temperature: [reading(1), reading(2)] });
+    expect(await new IndexedDbHistoryRecords(name).read('2')).toEqual({ temperature: [reading(5)] });
+  });
+
+  it('without workers (an old web view) it writes in the page', async () => {
+    const name = `off-${++dbCount}`;
+    const store = new OffThreadHistoryRecords(name, null);
+    await store.write('3', [{ list: 'harvests', append: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] }]);
+    expect(await new IndexedDbHistoryRecords(name).read('3')).toEqual({ harvests: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] });
+  });
+});
