@@ -115,6 +115,9 @@ export function mqttConnectTarget(
     manualConnect: true,
     // the library's own logging is off; a no-op also spares it the enabled check on every packet
     log: noLog,
+    // Its cache of every 16-bit number as a buffer is built at the first packet sent: 65 536 buffers,
+    // about 100 ms of a slow phone's main thread right after the sign-in, for the few packets we send.
+    writeCache: false,
   };
   if (settings.username !== undefined && settings.password !== undefined) {
     clientOptions.username = settings.username;
