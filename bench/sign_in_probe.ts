@@ -18,6 +18,8 @@ const TAP = process.env['PROBE_TAP'] === '1';
 const OUT = process.env['PROBE_OUT'] ?? '/tmp/sign_in_probe.json';
 /** PROBE_PROFILE=1: a CPU profile of the sign-in (click to painted list) instead of the trace. */
 const PROFILE = process.env['PROBE_PROFILE'] === '1';
+/** PROBE_PROFILE=tap: a CPU profile of the tap on the plant (to its live values) instead. */
+const PROFILE_TAP = process.env['PROBE_PROFILE'] === 'tap';
 
 interface TraceEvent {
   name: string;
@@ -120,8 +122,10 @@ function summarise(events: TraceEvent[], t0: number, t1: number): void {
     const fin = events.find((e) => e.name === 'ResourceFinish' && e.args?.data?.['requestId'] === id);
     const rsp = events.find((e) => e.name === 'ResourceReceiveResponse' && e.args?.data?.['requestId'] === id);
     const timing = rsp?.args?.data?.['timing'] as { requestTime: number; sendStart: number; receiveHeadersEnd: number } | undefined;
-    const server = timing ? (timing.receiveHeadersEnd - timing.sendStart).toFixed(0) : '?';
-    console.log(`    request +${((s.ts - t0) / 1000).toFixed(0)} ms .. +${fin ? ((fin.ts - t0) / 1000).toFixed(0) : '?'} ms (send to headers ${server} ms) ${url.replace(/^https?:\/\/[^/]+/, '')}`);
+    // on the network side: sent and answered (the browser's clock, as the trace's); then seen by the page
+    const at = (ms: number) => (timing ? `+${((timing.requestTime * 1e6 + ms * 1000 - t0) / 1000).toFixed(0)}` : '?');
+    const seen = (e: TraceEvent | undefined) => (e ? `+${((e.ts - t0) / 1000).toFixed(0)}` : '?');
+    console.log(`    request asked ${seen(s)}, sent ${timing ? at(timing.sendStart) : '?'}, headers in ${timing ? at(timing.receiveHeadersEnd) : '?'}, response seen ${seen(rsp)}, done ${seen(fin)} ms: ${url.replace(/^https?:\/\/[^/]+/, '')}`);
   }
 }
 
@@ -151,6 +155,28 @@ export async function run(): Promise<void> {
     const legacy = () => page.evaluate(() => `legacy history record ${localStorage.getItem('CapacitorStorage.automation_history_rovav') === null ? 'moved' : 'still there'} at ${Math.round(performance.now())} ms`);
     console.log(`before the click: ${await legacy()}`);
     const ready = `(document.body.innerText.includes('Deine Pflanzen') && document.body.innerText.includes('Rovav')) || document.body.innerText.includes('Weiter zur App')`;
+    if (PROFILE_TAP) {
+      await page.getByRole('button', { name: 'Anmelden', exact: true }).click();
+      await untilListOnTop(page);
+      await page.waitForTimeout(2000);
+      await page.getByText('Rovav', { exact: true }).filter({ visible: true }).first().evaluate((el) => el.setAttribute('data-probe', 'plant'));
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      const live = `[...document.querySelectorAll('[data-testid="history-card-temperature"] [data-testid="current-value"]')].some((e) => /°C$/.test(e.textContent) && e.offsetParent !== null)`;
+      const ms = (await page.evaluate(`new Promise((resolve) => {
+        const t0 = performance.now();
+        document.querySelector('[data-probe="plant"]').click();
+        const check = () => (${live}) ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0))) : requestAnimationFrame(check);
+        check();
+      })`)) as number;
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+      writeFileSync(OUT.replace(/\.json$/, '.tap.cpuprofile'), JSON.stringify(profile));
+      console.log(`tap: to live values ${Math.round(ms)} ms (profiled)`);
+      summariseProfile(profile);
+      await context.close();
+      return;
+    }
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
