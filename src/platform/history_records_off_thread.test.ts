@@ -35,12 +35,17 @@ describe('history records written by a worker', () => {
   it('writes in the worker and reads back here what it wrote, doubles as numbers', async () => {
     const name = `off-${++dbCount}`;
     const worker = standIn((db) => new IndexedDbHistoryRecords(db));
-    const store = new OffThreadHistoryRecords(name, worker);
+    let started = 0;
+    const store = new OffThreadHistoryRecords(name, () => (started++, worker));
+    // a start that only reads starts no worker
+    expect(await store.read('1')).toBeNull();
+    expect(started).toBe(0);
     // a double in its JSON form is a class instance: the worker must get the number
     const double = { toJSON: () => 21.5 };
     await store.write('1', [{ list: 'temperature', append: [{ v: double, t: 'a' }, reading(2)] }]);
     await store.write('1', [{ list: 'temperature', dropOldest: 1, append: [reading(3)] }, { list: 'fan', replace: [{ on: true, t: 'b' }] }]);
     expect(worker.posted).toHaveLength(2);
+    expect(started).toBe(1);
     expect(await store.read('1')).toEqual({ temperature: [reading(2), reading(3)], fan: [{ on: true, t: 'b' }] });
   });
 
@@ -51,7 +56,7 @@ describe('history records written by a worker', () => {
     const failing = new MemoryHistoryRecords();
     failing.capacity = full ? 1 : Infinity;
     if (!full) failing.write = () => Promise.reject(new Error('disk gone'));
-    const store = new OffThreadHistoryRecords(`off-${++dbCount}`, standIn(() => failing));
+    const store = new OffThreadHistoryRecords(`off-${++dbCount}`, () => standIn(() => failing));
     const written = store.write('1', [{ list: 'temperature', append: [reading(1), reading(2)] }]);
     await expect(written).rejects.toBeInstanceOf(kind);
     await expect(written).rejects.toSatisfy((e) => (e instanceof HistoryStorageFullError) === full);
@@ -60,7 +65,7 @@ describe('history records written by a worker', () => {
   it('a worker that cannot start loses no write: its writes and the later ones are done in the page', async () => {
     const name = `off-${++dbCount}`;
     const worker = standIn(() => new MemoryHistoryRecords(), true);
-    const store = new OffThreadHistoryRecords(name, worker);
+    const store = new OffThreadHistoryRecords(name, () => worker);
     await Promise.all([store.write('1', [{ list: 'temperature', append: [reading(1)] }]), store.write('2', [{ list: 'temperature', append: [reading(5)] }])]);
     await store.write('1', [{ list: 'temperature', append: [reading(2)] }]);
     expect(worker.terminated).toBe(true);
@@ -71,7 +76,7 @@ describe('history records written by a worker', () => {
 
   it('without workers (an old web view) it writes in the page', async () => {
     const name = `off-${++dbCount}`;
-    const store = new OffThreadHistoryRecords(name, null);
+    const store = new OffThreadHistoryRecords(name, () => null);
     await store.write('3', [{ list: 'harvests', append: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] }]);
     expect(await new IndexedDbHistoryRecords(name).read('3')).toEqual({ harvests: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] });
   });

@@ -30,18 +30,26 @@ function startWorker(): WriteWorker | null {
 export class OffThreadHistoryRecords implements HistoryRecordStore {
   private readonly _name: string;
   private readonly _here: IndexedDbHistoryRecords;
-  private _worker: WriteWorker | null;
+  private readonly _makeWorker: () => WriteWorker | null;
+  // undefined until the first write: a start that only reads never starts it
+  private _worker: WriteWorker | null | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _next = 0;
 
-  constructor(name = DB_NAME, worker: WriteWorker | null = startWorker()) {
+  constructor(name = DB_NAME, makeWorker: () => WriteWorker | null = startWorker) {
     this._name = name;
     this._here = new IndexedDbHistoryRecords(name);
-    this._worker = worker;
+    this._makeWorker = makeWorker;
+  }
+
+  private _writer(): WriteWorker | null {
+    if (this._worker !== undefined) return this._worker;
+    const worker = (this._worker = this._makeWorker());
     worker?.addEventListener('message', (event) => this._answered(event.data));
     // A worker that could not start (its code not fetched, offline) has written nothing: its writes and
     // every later one are done here.
     worker?.addEventListener('error', () => this._workerFailed());
+    return worker;
   }
 
   read(plantId: string): Promise<Record<string, unknown[]> | null> {
@@ -49,7 +57,7 @@ export class OffThreadHistoryRecords implements HistoryRecordStore {
   }
 
   write(plantId: string, changes: readonly HistoryListChange[]): Promise<void> {
-    const worker = this._worker;
+    const worker = this._writer();
     if (worker === null) return this._here.write(plantId, changes);
     return new Promise<void>((resolve, reject) => {
       const id = ++this._next;
