@@ -808,6 +808,44 @@ describe('syncNotes and syncPhase', () => {
     });
   });
 
+  it('notes longer than the backend keeps stay on the phone, unsent, and no longer hold back the phase or an edit', async () => {
+    let listed: Record<string, unknown> = { ...summary };
+    const r = plantsRig(
+      listing(
+        () => [listed],
+        (q) => {
+          if (q.method !== 'PUT' || q.path !== '/api/plants/1') return undefined;
+          const body = q.body as Record<string, unknown>;
+          // the backend's limit: the whole record is refused
+          if (typeof body['notes'] === 'string' && body['notes'].length > 200_000) return { status: 400, json: { error: 'Ungültige Anfrage: "notes" ist zu lang' } };
+          listed = { ...listed, name: body['name'], phase: body['phase'], notes: body['notes'] };
+          return { status: 200, json: {} };
+        },
+      ),
+    );
+    await r.signedIn();
+    await settle();
+    const c = r.store.controllerFor('1')!;
+    const puts = () => r.backend.requests.filter((q) => q.method === 'PUT' && q.path === '/api/plants/1');
+    const unsent = () => r.platform.preferences.data.get('plant_record_unsent_1');
+    const long = 'Tagebuch '.repeat(25_000);
+    c.notes.value = long;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(puts()).toHaveLength(0);
+    c.setPhaseManually('flowering');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(puts()).toHaveLength(1);
+    expect([listed['phase'], listed['notes']]).toEqual(['flowering', 'alt']);
+    const plant = r.store.plants[0]!;
+    expect(await r.store.updatePlant('1', { ...plant, name: 'Mango Süd', notes: plant.notes }, { keepNotes: true })).toBeNull();
+    expect([listed['name'], listed['notes']]).toEqual(['Mango Süd', 'alt']);
+    expect([c.notes.peek(), unsent()]).toEqual([long, '["notes"]']);
+    c.notes.value = long.slice(0, 200_000);
+    await settle();
+    expect(listed['notes']).toBe(long.slice(0, 200_000));
+    expect(unsent()).toBeUndefined();
+  });
+
   it('send nothing, and stop trying, for a plant another phone removed meanwhile', async () => {
     let list: unknown[] = [summary];
     const r = plantsRig(listing(() => list));

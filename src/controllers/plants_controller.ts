@@ -15,7 +15,7 @@ import { config } from '../config';
 import { PlantTopicConfig } from '../models/device_state';
 import { GrowthPhase } from '../models/growth_phase';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { PlantSummary, SavedSetup, isBackendPlantId } from '../models/plant_summary';
+import { PLANT_NOTES_MAX_LENGTH, PlantSummary, SavedSetup, isBackendPlantId } from '../models/plant_summary';
 import { platform } from '../platform';
 import { ApiResult, ApiService, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
@@ -673,17 +673,21 @@ export class PlantsController {
       // Only what was changed here is this phone's to send: the rest (a phase send's notes, a note's
       // phase) stays as the backend holds it, which may be another phone's newer value.
       const changed = this._recordChanges.get(plantId);
+      // Notes longer than the backend keeps (typed before the field had its limit) would have the whole
+      // record refused, again at every retry: they stay here, unsent, until shortened; the rest goes.
+      const notesFit = !notesTooLong(own.notes);
       const wanted = (p: PlantSummary) => ({
         phase: changed?.has('phase') ? own.phase : p.phase,
-        notes: changed?.has('notes') ? own.notes : p.notes,
+        notes: changed?.has('notes') && notesFit ? own.notes : p.notes,
       });
+      const sent = (p: PlantSummary) => ({ phase: own.phase, notesSent: notesFit ? own.notes : p.notes });
       const listsAlready = (p: PlantSummary) => {
         const w = wanted(p);
         return w.phase === p.phase && (w.notes ?? '') === (p.notes ?? '');
       };
       // the backend lists these already: a PUT would change nothing
       if (listsAlready(current)) {
-        this._recordSent(plantId, own);
+        this._recordSent(plantId, sent(current));
         return;
       }
       const session = this._session;
@@ -691,12 +695,16 @@ export class PlantsController {
       // from this phone's last list, or a note would put back what another phone saved since.
       const latest = await this._listedNow(plantId);
       if (session !== this._session) return;
-      if (latest === 'gone' || (latest !== null && listsAlready(latest))) {
-        this._recordSent(plantId, own);
+      if (latest === 'gone') {
+        this._recordSent(plantId, { phase: own.phase, notesSent: own.notes });
+        return;
+      }
+      if (latest !== null && listsAlready(latest)) {
+        this._recordSent(plantId, sent(latest));
         return;
       }
       const error = latest === null ? 'no plant list' : await this.updatePlant(plantId, { ...latest, ...wanted(latest) }, { fromController: true });
-      if (error === null) this._recordSent(plantId, own);
+      if (error === null && latest !== null) this._recordSent(plantId, sent(latest));
       else if (session === this._session) this._retryRecordLater(plantId);
     });
     const settled = run.catch(() => {});
@@ -709,7 +717,8 @@ export class PlantsController {
 
   private _notesToKeep(plantId: string, latest: PlantSummary | null, given: string | null): string | null {
     const controller = this.controllerFor(plantId);
-    if (controller !== undefined && this._recordChanges.get(plantId)?.has('notes')) return controller.notes.peek();
+    // Notes too long for the backend would have the form's save refused: they wait here, as in a record send.
+    if (controller !== undefined && this._recordChanges.get(plantId)?.has('notes') && !notesTooLong(controller.notes.peek())) return controller.notes.peek();
     return latest !== null ? latest.notes : given;
   }
 
@@ -730,14 +739,14 @@ export class PlantsController {
     done.catch(logFailure('unsent record fields write'));
   }
 
-  /** The backend has the values sent: their marks go, unless they were changed again meanwhile. */
-  private _recordSent(plantId: string, sent: { phase: GrowthPhase; notes: string | null }): void {
+  /** The backend has the values sent: their marks go, unless they were changed again meanwhile (or held back). */
+  private _recordSent(plantId: string, sent: { phase: GrowthPhase; notesSent: string | null }): void {
     this._forgetRecordRetry(plantId);
     const changed = this._recordChanges.get(plantId);
     if (changed === undefined) return;
     const controller = this.controllerFor(plantId);
     if (controller === undefined || controller.currentPhase.peek() === sent.phase) changed.delete('phase');
-    if (controller === undefined || controller.notes.peek() === (sent.notes ?? '')) changed.delete('notes');
+    if (controller === undefined || controller.notes.peek() === (sent.notesSent ?? '')) changed.delete('notes');
     this._storeUnsentRecordFields(plantId, changed);
     if (changed.size === 0) this._recordChanges.delete(plantId);
   }
@@ -1076,4 +1085,9 @@ export class PlantsController {
     const today = last !== null && sameCalendarDay(last, new Date());
     if (today !== this.checkedInToday) runInAction(() => (this.checkedInToday = today));
   }
+}
+
+/** Notes the backend refuses for their length (and with them the whole record). */
+function notesTooLong(notes: string | null): boolean {
+  return (notes?.length ?? 0) > PLANT_NOTES_MAX_LENGTH;
 }

@@ -214,6 +214,42 @@ describe('two phones on one account', () => {
   });
 });
 
+describe('notes longer than the backend keeps (typed before the notes field had its limit)', () => {
+  let app: ReturnType<typeof startApp> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('stay on the phone while the phase reaches the backend; shortened, they go too', async () => {
+    app = startApp(stack);
+    expect(await app.auth.login(stack.demo.email, stack.demo.password)).toBeNull();
+    const c = await until(() => app!.store.controllerFor(plantId), 'the plant controller');
+    const listed = async () => {
+      const plants = (await app!.api.listPlants(app!.auth.token!)).body['plants'] as { id: number; notes: string | null; phase: string }[];
+      return plants.find((p) => String(p.id) === plantId)!;
+    };
+    const listedWhen = async (check: (p: Awaited<ReturnType<typeof listed>>) => boolean, what: string) => {
+      const end = Date.now() + 10_000;
+      for (;;) {
+        const p = await listed();
+        if (check(p)) return p;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const before = await listed();
+    const long = 'Tagebuch '.repeat(25_000);
+    c.notes.value = long;
+    const phase = before.phase === 'flowering' ? 'vegetative' : 'flowering';
+    c.setPhaseManually(phase);
+    const after = await listedWhen((p) => p.phase === phase, 'the phase on the backend');
+    expect(after.notes).toBe(before.notes);
+    expect(c.notes.peek()).toBe(long);
+    c.notes.value = long.slice(0, 200_000);
+    await listedWhen((p) => p.notes === long.slice(0, 200_000), 'the shortened notes on the backend');
+  });
+});
+
 describe('history of a Shelly pump', () => {
   it('lists the run that the backend gave through the simulator\'s first-generation relay', async () => {
     const api = new ApiService(stack.baseUrl);

@@ -128,6 +128,22 @@ describe('page', () => {
     expect(field.value).toBe('a'.repeat(199_999));
   });
 
+  it('notes already longer than the backend keeps: the field says why they are not saved there, and shortening them drops nothing else', () => {
+    const c = plant();
+    const long = 'a'.repeat(200_010);
+    c.notes.value = long;
+    show(c);
+    const field = screen.getByRole('textbox', { name: 'Notizen' }) as HTMLTextAreaElement;
+    const told = () => screen.queryByText('Notizen zu lang (max. 200.000 Zeichen). Bitte kürzen, erst dann werden sie auf dem Server gespeichert.') !== null;
+    expect(told()).toBe(true);
+    // one letter taken out at the front, then one typed at the end (refused: they may not grow)
+    fireEvent.change(field, { target: { value: long.slice(1) } });
+    fireEvent.change(field, { target: { value: `${long.slice(1)}b` } });
+    expect([c.notes.peek().length, field.value.length, told()]).toEqual([200_009, 200_009, true]);
+    fireEvent.change(field, { target: { value: long.slice(10) } });
+    expect([c.notes.peek().length, told()]).toEqual([200_000, false]);
+  });
+
   it('the activity feed lists the log newest first', () => {
     const c = plant();
     show(c);

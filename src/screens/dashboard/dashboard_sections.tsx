@@ -164,7 +164,23 @@ export function DashboardCard({ children, sx }: { children: ReactNode; sx?: obje
 }
 
 function notesSx(c: AppColors) {
-  return { py: 1, '& .dash-notes-input': { color: c.text, fontSize: 14 } } satisfies SxProps<Theme>;
+  return {
+    py: 1,
+    '& .dash-notes-input': { color: c.text, fontSize: 14 },
+    '& .dash-notes-too-long': { m: 0, mt: 0.5, typography: 'body1', fontSize: 12, color: c.warning },
+  } satisfies SxProps<Theme>;
+}
+
+export const NOTES_TOO_LONG = `Notizen zu lang (max. ${PLANT_NOTES_MAX_LENGTH.toLocaleString('de-DE')} Zeichen). Bitte kürzen, erst dann werden sie auf dem Server gespeichert.`;
+
+/**
+ * The field's next text: a paste beyond the backend's limit is cut there. Notes already longer (typed
+ * before the field had its limit) are never cut, or shortening them by a letter would drop the rest;
+ * they only may not grow.
+ */
+export function nextNotes(previous: string, typed: string): string {
+  if (typed.length <= PLANT_NOTES_MAX_LENGTH || typed.length <= previous.length) return typed;
+  return previous.length > PLANT_NOTES_MAX_LENGTH ? previous : cutToLength(typed, PLANT_NOTES_MAX_LENGTH);
 }
 
 /** The plant's notes; seeded once from the controller, every keystroke writes them back. */
@@ -178,7 +194,7 @@ export function DashboardNotesCard({ controller }: { controller: AutomationContr
         className="dash-notes-input"
         value={text}
         onChange={(e) => {
-          const notes = cutToLength(e.target.value, PLANT_NOTES_MAX_LENGTH);
+          const notes = nextNotes(text, e.target.value);
           setText(notes);
           controller.notes.value = notes;
         }}
@@ -189,6 +205,7 @@ export function DashboardNotesCard({ controller }: { controller: AutomationContr
         fullWidth
         slotProps={{ input: { 'aria-label': 'Notizen', maxLength: PLANT_NOTES_MAX_LENGTH } }}
       />
+      {text.length > PLANT_NOTES_MAX_LENGTH && <p className="dash-notes-too-long">{NOTES_TOO_LONG}</p>}
     </DashboardCard>
   );
 }
