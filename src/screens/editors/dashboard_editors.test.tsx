@@ -91,6 +91,30 @@ describe('"Dauer (Tage)"', () => {
     expect(duration().value).toBe('14');
   });
 
+  it.each([
+    ['365', 365, false],
+    ['366', 14, true],
+    ['0', 14, true],
+    ['2,5', 14, true],
+    ['', 14, false],
+  ])('%j: the wizard\'s range and hint (taken: %s)', (text, taken, hinted) => {
+    const a = show();
+    typeIn(duration(), text);
+    const hint = () => screen.queryByText('Bitte eine ganze Zahl von 1 bis 365 Tage eingeben.') !== null;
+    expect(hint()).toBe(hinted);
+    enter(duration());
+    expect(a.phaseDurationDays.peek()).toBe(taken);
+    leave(duration());
+    expect(hint()).toBe(false);
+  });
+
+  it('a length over a year stored before the range holds shows as it is, without the hint', () => {
+    const a = show();
+    act(() => a.setPhaseDurationDays(400));
+    expect(duration().value).toBe('400');
+    expect(screen.queryByText('Bitte eine ganze Zahl von 1 bis 365 Tage eingeben.')).toBeNull();
+  });
+
   it('follows outside changes only while it has no focus', () => {
     const a = show();
     act(() => a.setPhaseDurationDays(20));

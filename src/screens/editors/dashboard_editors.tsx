@@ -13,6 +13,7 @@ import { parseWhole } from './editor_format';
 import { _PhasePill } from './editor_pill';
 import { _ScheduleEditor } from './editor_schedule';
 import { _ThresholdEditor } from './editor_threshold';
+import { PHASE_DAYS_HINT, phaseDaysFit } from '../../widgets/phase_length';
 import { SensorPickerLink } from '../../widgets/sensor_picker';
 
 function FieldRow({ label, children }: { label: string; children: React.ReactNode }) {
@@ -92,10 +93,13 @@ export const _PhaseEditor = function PhaseEditorPanel({ controller }: { controll
     };
   }, [controller]);
 
+  // The wizard's range: a setup shared with a longer phase would not be taken over by a new plant.
   const _commit = () => {
     const n = parseWhole(durationText);
-    if (n !== null && n > 0) controller.setPhaseDurationDays(n);
+    if (phaseDaysFit(n)) controller.setPhaseDurationDays(n);
   };
+  // A longer length stored before the range held is shown as it is, without the hint.
+  const durationHint = durationText.trim() !== '' && durationText !== String(controller.phaseDurationDays.peek()) && !phaseDaysFit(parseWhole(durationText));
   const _onFocusChange = (focused: boolean) => {
     durationFocused.current = focused;
     if (!focused) setDurationText(String(controller.phaseDurationDays.peek()));
@@ -142,10 +146,16 @@ export const _PhaseEditor = function PhaseEditorPanel({ controller }: { controll
           }}
           onFocus={() => _onFocusChange(true)}
           onBlur={() => _onFocusChange(false)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', 'aria-label': 'Dauer (Tage)' } }}
+          error={durationHint}
+          slotProps={{ htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', 'aria-label': 'Dauer (Tage)', 'aria-describedby': durationHint ? 'phase-duration-hint' : undefined } }}
           sx={fieldSx}
         />
       </FieldRow>
+      {durationHint && (
+        <Typography id="phase-duration-hint" variant="bodySmall" sx={{ display: 'block', mt: 0.5, color: c.danger, textAlign: 'right' }}>
+          {PHASE_DAYS_HINT}
+        </Typography>
+      )}
       <FieldRow label="Aktueller Tag">
         <TextField
           id="phase-day-field"

@@ -3,6 +3,7 @@ import { PlantTopicConfig, formatWaterAmount, type DeviceProtocol } from '../../
 import { isNumber, roundHalfAwayFromZero } from '../../models/json';
 import { cutToLength } from '../../models/plant_summary';
 import { ZigbeeDevice, isZigbeeAddress } from '../../models/zigbee_device';
+import { PHASE_DAYS_MAX, PHASE_DAYS_MIN } from '../../widgets/phase_length';
 import { ROLES, SENSORS, type RoleKey, type SensorKey } from './plant_form_roles';
 
 const SHELLY_PREFIX = 'shelly:';
@@ -248,7 +249,7 @@ function positiveOrEmptyError(text: string): string | null {
 
 /** The checks of the wizard's typed numbers; null when the field is fine (an empty field gives no value). */
 export const numberChecks = {
-  phaseDays: (t: string) => wholeRangeError(t, 1, 365, 'Tage'),
+  phaseDays: (t: string) => wholeRangeError(t, PHASE_DAYS_MIN, PHASE_DAYS_MAX, 'Tage'),
   intervalMinutes: (t: string) => wholeRangeError(t, 5, 43_200, 'Minuten'),
   pumpSeconds: (t: string) => wholeRangeError(t, 1, 600, 'Sekunden'),
   cooldownMinutes: (t: string) => wholeRangeError(t, 0, 1_440, 'Minuten'),
@@ -315,7 +316,7 @@ export function _applySetupSettings(current: SetupTarget, settings: Readonly<Rec
     next.humidityMin = s['humidityMin'];
   }
   if (inRange(s['soilMoistureMin'], 10, 60)) next.soilMoistureMin = s['soilMoistureMin'];
-  if (inRange(s['phaseDurationDays'], 1, 365)) {
+  if (inRange(s['phaseDurationDays'], PHASE_DAYS_MIN, PHASE_DAYS_MAX)) {
     next.phaseDurationText = whole(s['phaseDurationDays']);
     next.phaseDurationEdited = true;
   }
