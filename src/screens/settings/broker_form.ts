@@ -3,6 +3,17 @@ import type { BrokerConfigInput } from '../../controllers/auth_controller';
 import { UNSAFE_BASE_TOPIC, isSafeTopic } from '../../services/mqtt_topics';
 
 export const BROKER_HOST_MISSING = 'Broker-Adresse fehlt';
+export const BROKER_HOST_EXAMPLE = '192.168.178.50';
+export const BROKER_HOST_ONLY = `Broker-Adresse ohne "mqtt://" und ohne Port eintragen, z.B. ${BROKER_HOST_EXAMPLE}`;
+
+/**
+ * Whether the text carries more than a host: a scheme or path ("mqtt://…", "…/mqtt") or a port ("host:1883",
+ * "[fd00::5]:1883"). The link puts scheme and port around the host itself; such a text never connects.
+ * An IPv6 address (two colons or more) is a host.
+ */
+export function notOnlyHost(host: string): boolean {
+  return host.includes('/') || /^[^:]*:\d*$/.test(host) || /^\[.*\]:/.test(host);
+}
 export const INVALID_PORT = 'Ungültiger Port';
 
 /** The longest value of each field the account keeps (a host name has at most 253 characters). */
@@ -28,6 +39,7 @@ export function readBrokerForm(f: BrokerFormTexts): { input: BrokerConfigInput }
   const host = f.host.trim();
   if (host === '') return { error: BROKER_HOST_MISSING };
   if (host.length > BROKER_FIELD_MAX.host) return { error: brokerFieldTooLong('host') };
+  if (notOnlyHost(host)) return { error: BROKER_HOST_ONLY };
   const portText = f.port.trim();
   // A TCP port: a whole number from 1 to 65535.
   const port = /^\d+$/.test(portText) ? Number(portText) : NaN;

@@ -13,6 +13,7 @@ afterEach(() => {
   registry.reset();
 });
 
+const HOST_ONLY = 'Broker-Adresse ohne "mqtt://" und ohne Port eintragen, z.B. 192.168.178.50';
 const form = (f: Partial<BrokerFormTexts>): BrokerFormTexts => ({ host: '10.0.0.5', port: '1883', username: '', password: '', baseTopic: '', ...f });
 
 describe('readBrokerForm', () => {
@@ -24,12 +25,21 @@ describe('readBrokerForm', () => {
     [{ port: '-1' }, 'Ungültiger Port'],
     [{ port: '0' }, 'Ungültiger Port'],
     [{ port: '65536' }, 'Ungültiger Port'],
+    // more than a host, checked before the port
+    [{ host: 'mqtt://192.168.178.50', port: 'abc' }, HOST_ONLY],
+    [{ host: 'ws://broker.lan/mqtt' }, HOST_ONLY],
+    [{ host: 'broker.lan:1883' }, HOST_ONLY],
+    [{ host: '192.168.178.50:' }, HOST_ONLY],
+    [{ host: '[fd00::5]:1883' }, HOST_ONLY],
+    [{ host: 'broker.lan/' }, HOST_ONLY],
   ])('%j gives "%s"', (f, error) => {
     expect(readBrokerForm(form(f))).toEqual({ error });
   });
 
   it.each([
     [{ port: ' 8883 ' }, { host: '10.0.0.5', port: 8883, username: null, password: null, baseTopic: null }],
+    [{ host: 'fd00::5' }, { host: 'fd00::5', port: 1883, username: null, password: null, baseTopic: null }],
+    [{ host: '[fd00::5]' }, { host: '[fd00::5]', port: 1883, username: null, password: null, baseTopic: null }],
     [{ port: '65535', host: ' broker.lan ', username: ' ich ', password: ' mit Leer ', baseTopic: ' zelt ' }, { host: 'broker.lan', port: 65535, username: 'ich', password: ' mit Leer ', baseTopic: 'zelt' }],
   ])('%j is read as %j', (f, input) => {
     expect(readBrokerForm(form(f))).toEqual({ input });

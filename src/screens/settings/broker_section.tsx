@@ -7,7 +7,7 @@ import { useMounted } from '../../app/use_mounted';
 import { AuthController } from '../../controllers/auth_controller';
 import { MqttService } from '../../services/mqtt_service';
 import { useAppColors } from '../../theme';
-import { readBrokerForm, type BrokerFormTexts } from './broker_form';
+import { BROKER_HOST_EXAMPLE, readBrokerForm, type BrokerFormTexts } from './broker_form';
 
 export const _BrokerSection = observer(function BrokerSection() {
   const c = useAppColors();
@@ -77,7 +77,7 @@ export const _BrokerSection = observer(function BrokerSection() {
           <Typography sx={{ fontSize: 11, color: c.textFaint }}>
             Deine eigene Zigbee2MQTT-/MQTT-Adresse - jeder Account braucht seine eigene, sonst siehst du fremde Geräte (oder umgekehrt).
           </Typography>
-          {field('host', 'Broker-Adresse (Host)', { hint: 'z.B. 192.168.178.50' })}
+          {field('host', 'Broker-Adresse (Host)', { hint: `z.B. ${BROKER_HOST_EXAMPLE}` })}
           {field('port', 'Port', { hint: '1883', numeric: true })}
           {field('username', 'Benutzername (optional)')}
           {field('password', 'Passwort (optional)', { hidden: true })}
