@@ -247,6 +247,9 @@ function _build(c: AppColors, mode: 'dark' | 'light'): Theme {
               backgroundColor: c.card,
               borderRadius: 10,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border, borderWidth: 1 },
+              // The gap in the outline is cut to the floating label's width: the label's own size and weight
+              // (below), or a long label ("Shelly-Gerät für Lüfter (Geräte-ID)") runs into the outline.
+              '& .MuiOutlinedInput-notchedOutline legend': { fontFamily: INTER, fontSize: 12, fontWeight: 500 },
               '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
               '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': focusRing,
             },

@@ -1,7 +1,7 @@
-// The app on a phone's harder displays in chromium: a small phone with the on-screen keyboard open.
+// The app on a phone's harder displays in chromium: a small phone with the on-screen keyboard open, long labels.
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { signIn, stackAndBrowser, themedPhoneContext } from './app';
+import { field, signIn, stackAndBrowser, themedPhoneContext } from './app';
 import { screenshot } from './browser';
 
 const held = stackAndBrowser();
@@ -96,6 +96,36 @@ it('keyboard focus is never left under the tab bar or a title bar', async () => 
     await page.getByRole('heading', { name: 'Einrichtung Schritt für Schritt', level: 1 }).filter({ visible: true }).waitFor();
     expect(await coveredStops(page, 'Tab', 30)).toEqual([]);
     expect(await coveredStops(page, 'Shift+Tab', 30)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+it('a floating label sits inside the gap of its outline, also a long one over a field in its error state', async () => {
+  const { stack, browser } = held;
+  const context = await themedPhoneContext(browser, true);
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await signIn(page, stack.demo.email, stack.demo.password);
+    await page.getByRole('button', { name: 'Neue Pflanze', exact: true }).filter({ visible: true }).click();
+    await field(page, 'Name der Pflanze').fill('Zelt West');
+    await page.getByRole('button', { name: 'Weiter', exact: true }).click();
+    await page.getByRole('region', { name: 'Lüfter', exact: true }).filter({ visible: true }).getByRole('radio', { name: 'Shelly' }).click();
+    await field(page, 'Shelly-Gerät für Lüfter (Geräte-ID)').fill('plug/#');
+    await page.getByText(/Die Geräte-ID darf kein/).waitFor();
+    // [label, how far it reaches past the gap on the left and on the right, in px]
+    const overlaps = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('label.MuiInputLabel-outlined.MuiInputLabel-shrink')]
+        .filter((label) => label.offsetParent !== null)
+        .map((label) => {
+          const gap = label.parentElement!.querySelector('.MuiOutlinedInput-notchedOutline legend > span')!.getBoundingClientRect();
+          const text = label.getBoundingClientRect();
+          return [label.textContent, Math.round(gap.left - text.left), Math.round(text.right - gap.right)] as const;
+        }),
+    );
+    expect(overlaps.find(([label]) => label === 'Shelly-Gerät für Lüfter (Geräte-ID)')).toBeDefined();
+    expect(overlaps.filter(([, left, right]) => left > 0 || right > 0)).toEqual([]);
   } finally {
     await context.close();
   }
