@@ -128,8 +128,8 @@ describe('page', () => {
     expect(field.value).toBe('a'.repeat(199_999));
   });
 
-  it('notes already longer than the backend keeps: the field says why they are not saved there, and shortening them drops nothing else', () => {
-    const c = plant();
+  it('notes already longer than the backend keeps: the field of a backend plant says why they are not saved there, and shortening them drops nothing else', () => {
+    const c = r.make({ id: '7', config: ALL_DEVICES });
     const long = 'a'.repeat(200_010);
     c.notes.value = long;
     show(c);

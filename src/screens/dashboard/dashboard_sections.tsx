@@ -6,7 +6,7 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { observer } from 'mobx-react-lite';
 import { useMemo, useState, type ReactNode } from 'react';
 import type { AutomationController } from '../../controllers/automation_controller';
-import { PLANT_NOTES_MAX_LENGTH, cutToLength } from '../../models/plant_summary';
+import { PLANT_NOTES_MAX_LENGTH, cutToLength, isBackendPlantId } from '../../models/plant_summary';
 import type { MqttService } from '../../services/mqtt_service';
 import type { Theme } from '@mui/material/styles';
 import { useAppColors, type AppColors } from '../../theme';
@@ -205,7 +205,7 @@ export function DashboardNotesCard({ controller }: { controller: AutomationContr
         fullWidth
         slotProps={{ input: { 'aria-label': 'Notizen', maxLength: PLANT_NOTES_MAX_LENGTH } }}
       />
-      {text.length > PLANT_NOTES_MAX_LENGTH && <p className="dash-notes-too-long">{NOTES_TOO_LONG}</p>}
+      {text.length > PLANT_NOTES_MAX_LENGTH && isBackendPlantId(controller.plantId) && <p className="dash-notes-too-long">{NOTES_TOO_LONG}</p>}
     </DashboardCard>
   );
 }
