@@ -378,7 +378,17 @@ export function followedSegments(series: FollowedSeries, origin: Date): [number,
   let f = followedPoints.get(items);
   const change = f !== undefined && f.originMs === origin.getTime() ? changesSince(revision, f.seen) : null;
   if (f === undefined || change === null) {
-    f = { seen: revision, originMs: origin.getTime(), times: items.map((r) => r.time.getTime()), points: items.map((r) => [minutesSince(origin, r.time), r.value]) };
+    // One plain loop over the readings (as `minutesSince` counts): the first chart of a long history runs it unoptimised.
+    const originMs = origin.getTime();
+    const times: number[] = [];
+    const points: [number, number][] = [];
+    for (let i = 0; i < items.length; i++) {
+      const r = items[i]!;
+      const t = r.time.getTime();
+      times.push(t);
+      points.push([Math.trunc((t - originMs) / 1000) / 60, r.value]);
+    }
+    f = { seen: revision, originMs, times, points };
     followedPoints.set(items, f);
   } else {
     if (change.dropped > 0) {
@@ -426,17 +436,25 @@ function segmentsRange(
   let lo = Infinity;
   let hi = -Infinity;
   let inWindow = false;
-  for (const segment of segments) {
-    for (const [x, y] of segment) {
+  // Indexed loops, no destructuring: the first chart runs this before the code is optimised, and an
+  // iterator per point made it the slowest part of that chart's model.
+  for (let s = 0; s < segments.length; s++) {
+    const segment = segments[s]!;
+    for (let i = 0; i < segment.length; i++) {
+      const p = segment[i]!;
+      const x = p[0];
       if (!(x >= minX && x <= maxX)) continue;
       inWindow = true;
+      const y = p[1];
       if (y < lo) lo = y;
       if (y > hi) hi = y;
     }
   }
   if (!inWindow) {
-    for (const segment of segments) {
-      for (const [, y] of segment) {
+    for (let s = 0; s < segments.length; s++) {
+      const segment = segments[s]!;
+      for (let i = 0; i < segment.length; i++) {
+        const y = segment[i]![1];
         if (y < lo) lo = y;
         if (y > hi) hi = y;
       }
@@ -491,9 +509,14 @@ export function runBands(runs: readonly _PumpRun[], origin: Date, minX: number, 
 /** Whether the latest event not after `t` (the first of equal times) is on; off when there is none. */
 export function onAt(events: readonly OnOffEvent[], t: number): boolean {
   let best: OnOffEvent | null = null;
-  for (const e of events) {
+  let bestAt = -Infinity;
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i]!;
     const at = e.time.getTime();
-    if (at <= t && (best === null || at > best.time.getTime())) best = e;
+    if (at <= t && (best === null || at > bestAt)) {
+      best = e;
+      bestAt = at;
+    }
   }
   return best?.on ?? false;
 }
