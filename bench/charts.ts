@@ -299,6 +299,18 @@ export async function run(): Promise<ChartFigures> {
     const bareCold = await bareCall();
     const bareWarm: number[] = [];
     for (let i = 0; i < RUNS; i++) bareWarm.push(await bareCall());
+    // Information: on the plant page the cards draw their charts before a full-screen chart can be opened, so
+    // the app's first full-screen chart comes after them, in a page of its own.
+    const afterCardsPage = await (await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 })).newPage();
+    await (await afterCardsPage.context().newCDPSession(afterCardsPage)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await afterCardsPage.goto(server.url);
+    await afterCardsPage.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    const afterCards = await afterCardsPage.evaluate(async () => {
+      const w = window as unknown as Record<string, () => Promise<FullRun>>;
+      await w['benchLoad']!();
+      await w['benchSection']!();
+      return w['benchFullChart']!();
+    });
     const round = (n: number) => Math.round(n * 10) / 10;
     const med = <T,>(xs: T[], f: (x: T) => number) => round(median(xs.map(f)));
     figures.loadMs = round(load);
@@ -316,6 +328,7 @@ export async function run(): Promise<ChartFigures> {
     console.log(`  warm charts that took the chart closed before them (the full-screen page's, another size: a new canvas all the same): ${warm.filter((w) => w.taken).length} of ${RUNS}; the cold one: ${cold.taken ? 'yes' : 'no'}`);
     console.log(`  full-screen chart opened again at the size of the one closed before it: ${med(again, (w) => w.ms)} ms (set-up ${med(again, (w) => w.setup)} ms, draw ${med(again, (w) => w.draw)} ms)`);
     console.log(`  full-screen chart on a canvas of its own (another one open): ${med(fresh, (w) => w.ms)} ms (set-up ${med(fresh, (w) => w.setup)} ms, draw ${med(fresh, (w) => w.draw)} ms)`);
+    console.log(`  first full-screen chart after the history cards drew theirs (as on the plant page, a page of its own): ${round(afterCards.ms)} ms (model ${round(afterCards.build)}, data ${round(afterCards.init)}, set-up ${round(afterCards.setup)}, draw ${round(afterCards.draw)} ms)`);
     console.log(`  bare uPlot, same canvas size and thinned points: cold ${round(bareCold)} ms (in a page of its own), warm ${round(median(bareWarm))} ms`);
     console.log(`  redraw of that chart with a new window (preset, drag, new reading): ${med(warm, (w) => w.redraw)} ms`);
     console.log(`  history section of ${s0.cards} cards mounted with their current values: ${med(sections, (s) => s.mount)} ms`);
