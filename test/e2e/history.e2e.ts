@@ -176,11 +176,18 @@ it('opens the full-screen page at 24 hours, drags back in time, and returns with
   await context.close();
 });
 
-// The chart's canvas once it has drawn: the frame after the window is known, read back as an image.
+// The chart's canvas read back as an image once it no longer changes from one frame to the next.
 async function drawnChart(page: Page): Promise<string> {
   const canvas = page.locator('[data-testid="chart-area"] canvas').first();
   await canvas.waitFor();
-  return canvas.evaluate((el: HTMLCanvasElement) => new Promise<string>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(el.toDataURL())))));
+  const read = () => canvas.evaluate((el: HTMLCanvasElement) => new Promise<string>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(el.toDataURL())))));
+  let last = await read();
+  for (let i = 0; i < 20; i++) {
+    const next = await read();
+    if (next === last) return next;
+    last = next;
+  }
+  throw new Error('the chart kept changing');
 }
 
 it('a full-screen chart opened after another takes its canvas and draws its own mode and size, as a new one does', async () => {
@@ -197,17 +204,20 @@ it('a full-screen chart opened after another takes its canvas and draws its own 
     await page.getByRole('heading', { name: 'Verlauf', level: 1 }).waitFor({ state: 'detached' });
   };
   const taken = () => page.locator('[data-testid="chart-area"] canvas').first().getAttribute('data-seen');
-  const first = await open('humidity');
-  await back();
-  // The CO2 chart has no strip and a one-line legend: a taller chart.
+  // CO2 on a new canvas; then humidity on the same chart through the mode menu (a shorter chart: its
+  // legend has five entries and the fan's strip).
   const co2 = await open('co2');
-  expect(await taken()).toBe('1');
-  expect(co2).not.toBe(first);
+  await page.getByRole('combobox', { name: 'Messgröße' }).click();
+  await page.getByRole('option', { name: 'Luftfeuchtigkeit', exact: true }).click();
+  await expect.poll(() => drawnChart(page)).not.toBe(co2);
+  const humidity = await drawnChart(page);
   await back();
-  expect(await open('humidity')).toBe(first);
+  // Each opened again from its card takes the chart the last page left, showing the other mode at the other size.
+  expect(await open('co2')).toBe(co2);
   expect(await taken()).toBe('1');
   await back();
-  expect(await open('humidity')).toBe(first);
+  expect(await open('humidity')).toBe(humidity);
+  expect(await taken()).toBe('1');
   await context.close();
 });
 
