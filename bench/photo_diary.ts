@@ -17,6 +17,8 @@ const PAUSE_TARGET_MS = 500;
 const HELD_TARGET = 30;
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+/** A card's photo on the page, however it is drawn (an image, or a canvas holding the decoded photo). */
+const SHOWN_PHOTO = '[data-testid="diary-image"][data-state="shown"]';
 
 /** A 1600 x 1200 JPEG of about 500 KB, what the picker keeps of a phone photo of a plant. */
 function photo(page: Page): Promise<string> {
@@ -99,7 +101,7 @@ export async function run(): Promise<boolean> {
       await watchFrames(page);
       const started = Date.now();
       await visible(page, 'diary-strip').click();
-      await visible(page, 'diary-entry').locator('img').waitFor({ timeout: 120_000 });
+      await visible(page, 'diary-entry').locator(SHOWN_PHOTO).waitFor({ timeout: 120_000 });
       const opened = Date.now() - started;
       await page.waitForTimeout(1_000);
       const openPause = await longestPause(page);
@@ -122,7 +124,7 @@ export async function run(): Promise<boolean> {
       ok = figure(`${label}: longest pause scrolling to the oldest`, scrollPause, ' ms', PAUSE_TARGET_MS) && ok;
       ok = figure(`${label}: oldest photo reached`, (await oldestShown()) ? 1 : 0, '', 1, true) && ok;
       // what the page holds of its photos at the end: each one shown is a few MB once decoded
-      const held = await page.evaluate(() => document.querySelectorAll('[data-testid="diary-entry"] img').length);
+      const held = await page.evaluate((shown) => document.querySelectorAll(`[data-testid="diary-entry"] ${shown}`).length, SHOWN_PHOTO);
       ok = figure(`${label}: photos held at the oldest`, held, '', HELD_TARGET) && ok;
       await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
       await visible(page, 'diary-strip').waitFor();

@@ -1,6 +1,7 @@
 // Files in the app's private data directory, over the Capacitor Filesystem plugin (in the browser its IndexedDB store).
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { coverBitmap, type CoverAnswer, type CoverRequest } from './cover_bitmap';
 import { isNativePlatform } from './environment';
 
 /** The device has no room left for a write; whatever was stored before is still there. */
@@ -18,6 +19,16 @@ export function isStorageFullError(error: unknown): boolean {
   const { name, message } = error as { name?: unknown; message?: unknown };
   if (name === 'QuotaExceededError') return true;
   return typeof message === 'string' && /quota|ENOSPC|no space left|disk full|storage full/i.test(message);
+}
+
+/** An image decoded for showing; its pixels are held until `close`, not until a garbage collection. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** Shows the pixels in `canvas`, which takes the image's size (CSS sizes and fits it). */
+  drawInto(canvas: HTMLCanvasElement): void;
+  /** Gives the pixels back, also those handed to a canvas. */
+  close(): void;
 }
 
 /**
@@ -42,6 +53,11 @@ export interface FileStore {
   imageUrl(path: string): Promise<string | null>;
   /** Frees what `imageUrl` holds for the URL. */
   releaseUrl(url: string): void;
+  /**
+   * The image file decoded off the page's thread, scaled to just cover `width` x `height` device pixels
+   * (proportions kept); null when the file is missing or cannot be decoded here.
+   */
+  decodeImage(path: string, width: number, height: number): Promise<DecodedImage | null>;
   /** The file's bytes in Base64 (standard alphabet, padded), for an upload; null when the file is missing. */
   readBase64(path: string): Promise<string | null>;
 }
@@ -71,6 +87,72 @@ function base64ToBlob(data: string, type: string): Blob {
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return new Blob([bytes], { type });
+}
+
+/** Decodes in a worker while one can be started, else on the page. */
+class CoverDecoder {
+  private _worker: Worker | null | undefined;
+  private _next = 0;
+  private readonly _waiting = new Map<number, { resolve: (bitmap: ImageBitmap) => void; reject: (error: Error) => void }>();
+
+  decode(blob: Blob, width: number, height: number): Promise<ImageBitmap> {
+    const worker = this._start();
+    if (worker === null) return coverBitmap(blob, width, height);
+    const id = ++this._next;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, blob, width, height } satisfies CoverRequest);
+    });
+  }
+
+  private _start(): Worker | null {
+    if (this._worker !== undefined) return this._worker;
+    try {
+      this._worker = typeof Worker === 'function' ? new Worker(new URL('./cover_bitmap.worker.ts', import.meta.url), { type: 'module' }) : null;
+    } catch {
+      this._worker = null;
+    }
+    if (this._worker === null) return null;
+    this._worker.onmessage = (event: MessageEvent<CoverAnswer>) => {
+      const answer = event.data;
+      const waiting = this._waiting.get(answer.id);
+      this._waiting.delete(answer.id);
+      if ('bitmap' in answer) waiting?.resolve(answer.bitmap);
+      else waiting?.reject(new Error(answer.failed));
+    };
+    // A worker that cannot run (refused script, no memory): what waits is shown as an image, what comes is decoded on the page.
+    this._worker.onerror = () => {
+      this._worker?.terminate();
+      this._worker = null;
+      for (const waiting of this._waiting.values()) waiting.reject(new Error('decoding worker failed'));
+      this._waiting.clear();
+    };
+    return this._worker;
+  }
+}
+
+const coverDecoder = new CoverDecoder();
+
+function shownBitmap(bitmap: ImageBitmap): DecodedImage {
+  let canvas: HTMLCanvasElement | null = null;
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    drawInto(target) {
+      const context = target.getContext('bitmaprenderer');
+      if (!context) throw new Error('no bitmap canvas');
+      target.width = bitmap.width;
+      target.height = bitmap.height;
+      context.transferFromImageBitmap(bitmap);
+      canvas = target;
+    },
+    close() {
+      bitmap.close();
+      // the canvas owns the pixels once they were handed over
+      canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      canvas = null;
+    },
+  };
 }
 
 export class CapacitorFileStore implements FileStore {
@@ -174,6 +256,26 @@ export class CapacitorFileStore implements FileStore {
     }
   }
 
+  async decodeImage(path: string, width: number, height: number): Promise<DecodedImage | null> {
+    try {
+      const blob = await this._blob(path);
+      return blob === null ? null : shownBitmap(await coverDecoder.decode(blob, width, height));
+    } catch {
+      return null;
+    }
+  }
+
+  private async _blob(path: string): Promise<Blob | null> {
+    if (isNativePlatform()) {
+      // The web view serves the file; read as Base64 over the bridge it would cost a copy of a third more.
+      const { uri } = await Filesystem.getUri({ path, directory: DIR });
+      const response = await fetch(Capacitor.convertFileSrc(uri));
+      return response.ok ? await response.blob() : null;
+    }
+    const { data } = await Filesystem.readFile({ path, directory: DIR });
+    return data instanceof Blob ? data : base64ToBlob(data, 'image/jpeg');
+  }
+
   async readBase64(path: string): Promise<string | null> {
     try {
       const { data } = await Filesystem.readFile({ path, directory: DIR });
@@ -198,6 +300,10 @@ export class MemoryFileStore implements FileStore {
   readonly calls: string[] = [];
   private _urls = 0;
   readonly liveUrls = new Set<string>();
+  /** Decoded images not yet closed, by path with the asked size, e.g. "a.jpg 824x618". */
+  readonly liveImages: string[] = [];
+  /** Files here that exist but do not decode. */
+  readonly undecodable = new Set<string>();
 
   private _check(call: string): void {
     this.calls.push(call);
@@ -271,6 +377,22 @@ export class MemoryFileStore implements FileStore {
   }
   releaseUrl(url: string): void {
     this.liveUrls.delete(url);
+  }
+  async decodeImage(path: string, width: number, height: number): Promise<DecodedImage | null> {
+    this._check(`decodeImage ${path}`);
+    if (!this.files.has(path) || this.undecodable.has(path)) return null;
+    const name = `${path} ${Math.round(width)}x${Math.round(height)}`;
+    this.liveImages.push(name);
+    let open = true;
+    return {
+      width,
+      height,
+      drawInto: (canvas) => canvas.setAttribute('data-drawn', path),
+      close: () => {
+        if (open) this.liveImages.splice(this.liveImages.indexOf(name), 1);
+        open = false;
+      },
+    };
   }
   /** Test helper: puts a file (and its folders) in place. */
   put(path: string, text = 'jpeg'): void {

@@ -2,6 +2,7 @@
 import { observable, runInAction } from 'mobx';
 import { isBackendPlantId } from '../models/plant_summary';
 import { platform } from '../platform';
+import type { DecodedImage } from '../platform/files';
 
 export const PHOTO_ROOT = 'plant_photos';
 const REFERENCE_ID = 'rovav';
@@ -118,5 +119,10 @@ export class PhotoStore {
 
   static releaseUrl(url: string): void {
     platform.files.releaseUrl(url);
+  }
+
+  /** The file decoded to cover `width` x `height` device pixels, or null (missing, or not decodable here); close it after. */
+  static decodedImage(path: string, width: number, height: number): Promise<DecodedImage | null> {
+    return platform.files.decodeImage(path, width, height);
   }
 }

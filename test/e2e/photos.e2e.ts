@@ -56,6 +56,8 @@ async function testImage(page: Page, width = 2400, height = 1800, noisy = false)
 }
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+/** A diary photo on the page, drawn as an image or as a canvas. */
+const SHOWN_PHOTO = '[data-testid="diary-image"][data-state="shown"]';
 
 /** Picks `image` in the file chooser that the tap on `entry` of the open sheet opens. */
 async function pickFile(page: Page, entry: string, image: Buffer): Promise<void> {
@@ -108,7 +110,7 @@ it.each([
   await page.getByText('Foto-Tagebuch · Rovav').waitFor();
   const entry = visible(page, 'diary-entry');
   await expect.poll(() => entry.textContent()).toContain('Erste Blüten, Blätter etwas hell');
-  await entry.locator('img').waitFor();
+  await entry.locator(SHOWN_PHOTO).waitFor();
   await screenshot(page, `photos-diary-screen-${theme}`);
   await page.getByRole('button', { name: 'Foto groß ansehen' }).click();
   const zoom = visible(page, 'pan-zoom');
@@ -312,7 +314,31 @@ it('a long diary shows every photo, newest first, down to the oldest, as the gro
   await openPlant(page, 'Rovav');
   await expect.poll(() => visible(page, 'diary-line').textContent()).toMatch(/^40 Fotos /);
   await visible(page, 'diary-strip').click();
-  await visible(page, 'diary-entry').locator('img').waitFor();
+  await visible(page, 'diary-entry').locator(SHOWN_PHOTO).waitFor();
+  // the card draws the stored photo, at its own size in device pixels: the same picture as the strip's image of the file
+  const photo = visible(page, 'diary-entry').locator('canvas');
+  expect(
+    await photo.evaluate((canvas: HTMLCanvasElement) => {
+      const strip = document.querySelector<HTMLImageElement>('[data-testid="diary-strip"] img');
+      if (!strip) return 'no strip image';
+      const pixels = (draw: (ctx: CanvasRenderingContext2D) => void) => {
+        const c = document.createElement('canvas');
+        c.width = canvas.width;
+        c.height = canvas.height;
+        const ctx = c.getContext('2d')!;
+        draw(ctx);
+        return ctx.getImageData(0, 0, c.width, c.height).data;
+      };
+      const shown = pixels((ctx) => ctx.drawImage(canvas, 0, 0));
+      const stored = pixels((ctx) => ctx.drawImage(strip, 0, 0, canvas.width, canvas.height));
+      let diff = 0;
+      for (let i = 0; i < shown.length; i++) if (i % 4 !== 3) diff += Math.abs(shown[i]! - stored[i]!);
+      const mean = diff / ((shown.length / 4) * 3);
+      // the box's CSS size rounds, so a pixel either way
+      const sized = Math.abs(canvas.width - canvas.clientWidth * devicePixelRatio) <= 1 && Math.abs(canvas.height - canvas.clientHeight * devicePixelRatio) <= 1.5;
+      return sized && mean < 4 ? 'same photo at device pixels' : `${canvas.width}x${canvas.height} for ${canvas.clientWidth}x${canvas.clientHeight} CSS pixels, mean difference ${mean}`;
+    }),
+  ).toBe('same photo at device pixels');
 
   const oldestShown = () =>
     page.evaluate(() => {
@@ -327,7 +353,7 @@ it('a long diary shows every photo, newest first, down to the oldest, as the gro
   expect(await oldestShown()).toBe(true);
   // the oldest card shows its photo; the newest, far above, gave its photo back
   const cards = page.getByTestId('diary-entry').filter({ visible: true });
-  await cards.last().locator('img').waitFor();
+  await cards.last().locator(SHOWN_PHOTO).waitFor();
   await expect.poll(() => cards.first().getByTestId('diary-image').getAttribute('data-state')).toBe('pending');
   const dates = (await page.getByTestId('diary-entry').allTextContents()).map((t) => t.slice(0, 10).split('.').reverse().join('-'));
   expect(dates).toHaveLength(40);

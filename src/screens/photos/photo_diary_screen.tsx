@@ -13,7 +13,8 @@ import type { AutomationController } from '../../controllers/automation_controll
 import { GrowthPhase } from '../../models/growth_phase';
 import { PhotoDiary, type DiaryEntry } from '../../models/photo_diary';
 import { platform } from '../../platform';
-import { watchOnScreen } from '../../platform/on_screen';
+import type { DecodedImage } from '../../platform/files';
+import { pixelRatio, watchOnScreen } from '../../platform/on_screen';
 import { isStorageFullError } from '../../platform/files';
 import { PhotoStore } from '../../services/photo_store';
 import { TITLE_BAR_TITLE, useAppColors, type AppColors } from '../../theme';
@@ -171,6 +172,48 @@ export function DiaryImage({ plantId, entryId, width, height, fit = 'cover' }: {
 }
 
 /**
+ * A diary card's photo, decoded off the page's thread at the card's size and drawn into a canvas. Its
+ * pixels are given back when the card lets go of it: as <img>, each photo shown stayed in the page's
+ * memory until a garbage collection, which after a season's diary scrolled twice paused the page for
+ * more than a second. Where the file cannot be decoded so, the <img> shows it (or the missing photo).
+ */
+function CardPhoto({ plantId, entryId }: { plantId: string; entryId: string }) {
+  const path = PhotoStore.diaryFile(plantId, entryId);
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const [state, setState] = useState<'pending' | 'shown' | 'image'>('pending');
+  useEffect(() => {
+    if (canvas === null) return;
+    let live = true;
+    let shown: DecodedImage | null = null;
+    const ratio = pixelRatio();
+    const width = canvas.clientWidth * ratio;
+    const height = canvas.clientHeight * ratio;
+    const decoded = width > 0 && height > 0 ? PhotoStore.decodedImage(path, width, height) : Promise.resolve(null);
+    decoded.then(
+      (image) => {
+        if (!live) return image?.close();
+        if (image === null) return setState('image');
+        try {
+          image.drawInto(canvas);
+        } catch {
+          image.close();
+          return setState('image');
+        }
+        shown = image;
+        setState('shown');
+      },
+      () => live && setState('image'),
+    );
+    return () => {
+      live = false;
+      shown?.close();
+    };
+  }, [canvas, path]);
+  if (state === 'image') return <DiaryImage plantId={plantId} entryId={entryId} />;
+  return <canvas ref={setCanvas} data-testid="diary-image" data-state={state} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+}
+
+/**
  * The plant page's card is built of plain elements styled by the rules of its root: it comes with
  * every opening of the plant page, mostly without photos.
  */
@@ -318,7 +361,7 @@ const EntryCard = memo(
     return (
       <div ref={setRoot} data-testid="diary-entry" className="diary-entry">
         <button type="button" aria-label="Foto groß ansehen" className="diary-entry-photo" onClick={() => onOpen(entry)}>
-          {near ? <DiaryImage plantId={plantId} entryId={entry.id} /> : <DiaryPlaceholder state="pending" width="100%" height="100%" />}
+          {near ? <CardPhoto plantId={plantId} entryId={entry.id} /> : <DiaryPlaceholder state="pending" width="100%" height="100%" />}
         </button>
         <div className="diary-entry-row">
           <div className="diary-entry-text">

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Cover photo box, diary card and diary page over fake files, preferences and picker.
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import { SnackbarHost, currentSnack } from '../../app/snackbar';
 import type { Rig } from '../../testing/automation_fixtures';
@@ -285,6 +285,56 @@ describe('PhotoDiaryScreen', () => {
     act(() => cardWatchers.get(first)?.(true));
     await settle();
     expect([state(), r.platform.files.liveUrls.size]).toEqual(['shown', 2]);
+  });
+
+  describe('with a laid-out page (the cards have a size)', () => {
+    // happy-dom lays nothing out: a canvas of no size falls back to the <img> (the cases above)
+    beforeEach(() => {
+      vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(380);
+      vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(285);
+      vi.stubGlobal('devicePixelRatio', 2);
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    });
+    const file = (day: number) => PhotoStore.diaryFile('12', String(Date.UTC(2026, 0, day) * 1000));
+    const drawn = () => screen.getAllByTestId('diary-entry').map((c) => [within(c).getByTestId('diary-image').dataset['state'], c.querySelector('canvas')?.getAttribute('data-drawn') ?? null]);
+
+    it('each card draws its own photo at its size in device pixels, gives it back far away and when the page closes', async () => {
+      await seed('12', 3);
+      await page();
+      expect(drawn()).toEqual([3, 2, 1].map((day) => ['shown', file(day)]));
+      expect([...r.platform.files.liveImages].sort()).toEqual([1, 2, 3].map((day) => `${file(day)} 760x570`));
+      expect(r.platform.files.liveUrls.size).toBe(0);
+
+      const [newest] = screen.getAllByTestId('diary-entry') as [HTMLElement];
+      act(() => cardWatchers.get(newest)?.(false));
+      await settle();
+      expect(drawn()[0]).toEqual(['pending', null]);
+      expect(r.platform.files.liveImages).toHaveLength(2);
+      act(() => cardWatchers.get(newest)?.(true));
+      await settle();
+      expect(drawn()[0]).toEqual(['shown', file(3)]);
+      expect(r.platform.files.liveImages).toHaveLength(3);
+
+      cleanup();
+      expect(r.platform.files.liveImages).toEqual([]);
+    });
+
+    it('a photo that does not decode here is shown as an image; a missing one as the placeholder', async () => {
+      await seed('12', 3);
+      r.platform.files.undecodable.add(file(2));
+      await r.platform.files.remove(file(1));
+      await page();
+      expect(drawn()).toEqual([
+        ['shown', file(3)],
+        ['shown', null],
+        ['missing', null],
+      ]);
+      expect(screen.getAllByTestId('diary-entry')[1]?.querySelector('img')).toBeTruthy();
+      expect([r.platform.files.liveImages.length, r.platform.files.liveUrls.size]).toEqual([1, 1]);
+    });
   });
 
   it('full view of a missing photo shows the placeholder', async () => {
