@@ -8,9 +8,25 @@ export function mountPoint(): HTMLElement {
   return el;
 }
 
+/** Runs `work` once the page has painted its first content; at once where the browser does not report paints. */
+function afterFirstContentfulPaint(work: () => void): void {
+  const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes.includes('paint') || painted()) {
+    work();
+    return;
+  }
+  const observer = new PerformanceObserver(() => {
+    if (!painted()) return;
+    observer.disconnect();
+    work();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 /**
  * Registers the service worker that caches the app shell; skipped inside the native shell. Only once the
- * page has loaded and is idle: its code and its download of every asset must not compete with the first page.
+ * page has loaded, has painted and is idle: its code and its download of every asset must not compete with
+ * the first page. The page is idle before it paints while the stored theme is read.
  */
 export function registerServiceWorker(): void {
   if (isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
@@ -19,8 +35,9 @@ export function registerServiceWorker(): void {
   const worker = navigator.serviceWorker;
   if (worker.controller !== null) worker.addEventListener('controllerchange', reloadPage, { once: true });
   const register = () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => {});
-  if (document.readyState === 'complete') whenIdle(register);
-  else window.addEventListener('load', () => whenIdle(register), { once: true });
+  const afterFirstPage = () => afterFirstContentfulPaint(() => whenIdle(register));
+  if (document.readyState === 'complete') afterFirstPage();
+  else window.addEventListener('load', afterFirstPage, { once: true });
 }
 
 /** Test builds only (VITE_TEST_HOOKS=1): puts a read-only view of app state on the page. */

@@ -33,6 +33,29 @@ it('registers the service worker after the page has loaded; a reload without net
   await context.close();
 });
 
+it('registers only after the first page has painted, also when that paint waits for the stored theme', async () => {
+  const context = await swContext();
+  // The plugins' web code held back: the page is idle while the root view waits for the stored theme.
+  const pluginCode = /\/assets\/web-[\w-]+\.js$/;
+  await context.route(pluginCode, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto(env.stack.baseUrl);
+  await page.getByRole('tab', { name: 'Anmelden' }).waitFor();
+  // The worker's own download of every file need not wait too (once the held-back fetches are through).
+  await context.unrouteAll({ behavior: 'wait' });
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const starts = await page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    register: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/virtual_pwa-register-/.test(e.name))?.startTime,
+  }));
+  expect(starts.paint).toBeDefined();
+  expect(starts.register).toBeGreaterThan(starts.paint!);
+  await context.close();
+});
+
 it('a new build on the server replaces the open app at once instead of waiting until every window is closed', async () => {
   const context = await swContext();
   const page = await context.newPage();
