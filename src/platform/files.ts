@@ -25,9 +25,9 @@ export function isStorageFullError(error: unknown): boolean {
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
-  /** Shows the pixels in `canvas`, which takes the image's size (CSS sizes and fits it). */
-  drawInto(canvas: HTMLCanvasElement): void;
-  /** Gives the pixels back, also those handed to a canvas. */
+  /** Shows the pixels in a canvas put into `host` (the host's CSS sizes and fits the canvas). */
+  showIn(host: HTMLElement): void;
+  /** Gives the pixels back and takes the canvas out again. */
   close(): void;
 }
 
@@ -133,23 +133,33 @@ class CoverDecoder {
 
 const coverDecoder = new CoverDecoder();
 
+// Canvases are kept for the next photo: every canvas dropped costs the page's next major GC its
+// finalizer (traced: a season's diary scrolled once, 365 ms of one GC at 4x slowdown).
+const spareCanvases: HTMLCanvasElement[] = [];
+const SPARE_CANVASES = 24;
+
 function shownBitmap(bitmap: ImageBitmap): DecodedImage {
   let canvas: HTMLCanvasElement | null = null;
   return {
     width: bitmap.width,
     height: bitmap.height,
-    drawInto(target) {
+    showIn(host) {
+      const target = spareCanvases.pop() ?? document.createElement('canvas');
       const context = target.getContext('bitmaprenderer');
       if (!context) throw new Error('no bitmap canvas');
       target.width = bitmap.width;
       target.height = bitmap.height;
       context.transferFromImageBitmap(bitmap);
+      host.appendChild(target);
       canvas = target;
     },
     close() {
       bitmap.close();
+      if (canvas === null) return;
       // the canvas owns the pixels once they were handed over
-      canvas?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      canvas.remove();
+      if (spareCanvases.length < SPARE_CANVASES) spareCanvases.push(canvas);
       canvas = null;
     },
   };
@@ -384,13 +394,19 @@ export class MemoryFileStore implements FileStore {
     const name = `${path} ${Math.round(width)}x${Math.round(height)}`;
     this.liveImages.push(name);
     let open = true;
+    let canvas: HTMLCanvasElement | null = null;
     return {
       width,
       height,
-      drawInto: (canvas) => canvas.setAttribute('data-drawn', path),
+      showIn: (host) => {
+        canvas = host.ownerDocument.createElement('canvas');
+        canvas.setAttribute('data-drawn', path);
+        host.appendChild(canvas);
+      },
       close: () => {
         if (open) this.liveImages.splice(this.liveImages.indexOf(name), 1);
         open = false;
+        canvas?.remove();
       },
     };
   }

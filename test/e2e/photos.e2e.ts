@@ -1,5 +1,5 @@
 // Photo diary and cover photo in chromium: add from an image file with a note, strip, diary page, full view, cover on the plant page and card, reload, delete.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../dev/stack';
 import { openPlant, signIn, themedPhoneContext } from './app';
@@ -298,6 +298,30 @@ it('a picture with transparent parts is kept on white, and a phone photo held up
   await context.close();
 });
 
+/** Whether a diary card's canvas shows the stored photo at the canvas's size in device pixels, compared with the strip's image of the same file. */
+function samePhotoAsStored(photo: Locator): Promise<string> {
+  return photo.evaluate((canvas: HTMLCanvasElement) => {
+    const strip = document.querySelector<HTMLImageElement>('[data-testid="diary-strip"] img');
+    if (!strip) return 'no strip image';
+    const pixels = (draw: (ctx: CanvasRenderingContext2D) => void) => {
+      const c = document.createElement('canvas');
+      c.width = canvas.width;
+      c.height = canvas.height;
+      const ctx = c.getContext('2d')!;
+      draw(ctx);
+      return ctx.getImageData(0, 0, c.width, c.height).data;
+    };
+    const shown = pixels((ctx) => ctx.drawImage(canvas, 0, 0));
+    const stored = pixels((ctx) => ctx.drawImage(strip, 0, 0, canvas.width, canvas.height));
+    let diff = 0;
+    for (let i = 0; i < shown.length; i++) if (i % 4 !== 3) diff += Math.abs(shown[i]! - stored[i]!);
+    const mean = diff / ((shown.length / 4) * 3);
+    // the box's CSS size rounds, so a pixel either way
+    const sized = Math.abs(canvas.width - canvas.clientWidth * devicePixelRatio) <= 1 && Math.abs(canvas.height - canvas.clientHeight * devicePixelRatio) <= 1.5;
+    return sized && mean < 4 ? 'same photo at device pixels' : `${canvas.width}x${canvas.height} for ${canvas.clientWidth}x${canvas.clientHeight} CSS pixels, mean difference ${mean}`;
+  });
+}
+
 it('a long diary shows every photo, newest first, down to the oldest, as the grower scrolls', async () => {
   const context = await themedPhoneContext(browser, true);
   const page = await context.newPage();
@@ -316,29 +340,7 @@ it('a long diary shows every photo, newest first, down to the oldest, as the gro
   await visible(page, 'diary-strip').click();
   await visible(page, 'diary-entry').locator(SHOWN_PHOTO).waitFor();
   // the card draws the stored photo, at its own size in device pixels: the same picture as the strip's image of the file
-  const photo = visible(page, 'diary-entry').locator('canvas');
-  expect(
-    await photo.evaluate((canvas: HTMLCanvasElement) => {
-      const strip = document.querySelector<HTMLImageElement>('[data-testid="diary-strip"] img');
-      if (!strip) return 'no strip image';
-      const pixels = (draw: (ctx: CanvasRenderingContext2D) => void) => {
-        const c = document.createElement('canvas');
-        c.width = canvas.width;
-        c.height = canvas.height;
-        const ctx = c.getContext('2d')!;
-        draw(ctx);
-        return ctx.getImageData(0, 0, c.width, c.height).data;
-      };
-      const shown = pixels((ctx) => ctx.drawImage(canvas, 0, 0));
-      const stored = pixels((ctx) => ctx.drawImage(strip, 0, 0, canvas.width, canvas.height));
-      let diff = 0;
-      for (let i = 0; i < shown.length; i++) if (i % 4 !== 3) diff += Math.abs(shown[i]! - stored[i]!);
-      const mean = diff / ((shown.length / 4) * 3);
-      // the box's CSS size rounds, so a pixel either way
-      const sized = Math.abs(canvas.width - canvas.clientWidth * devicePixelRatio) <= 1 && Math.abs(canvas.height - canvas.clientHeight * devicePixelRatio) <= 1.5;
-      return sized && mean < 4 ? 'same photo at device pixels' : `${canvas.width}x${canvas.height} for ${canvas.clientWidth}x${canvas.clientHeight} CSS pixels, mean difference ${mean}`;
-    }),
-  ).toBe('same photo at device pixels');
+  expect(await samePhotoAsStored(visible(page, 'diary-entry').locator('canvas'))).toBe('same photo at device pixels');
 
   const oldestShown = () =>
     page.evaluate(() => {
@@ -354,6 +356,8 @@ it('a long diary shows every photo, newest first, down to the oldest, as the gro
   // the oldest card shows its photo; the newest, far above, gave its photo back
   const cards = page.getByTestId('diary-entry').filter({ visible: true });
   await cards.last().locator(SHOWN_PHOTO).waitFor();
+  // far down the cards reuse the canvases of those scrolled away: each still shows its photo
+  expect(await samePhotoAsStored(cards.last().locator('canvas'))).toBe('same photo at device pixels');
   await expect.poll(() => cards.first().getByTestId('diary-image').getAttribute('data-state')).toBe('pending');
   const dates = (await page.getByTestId('diary-entry').allTextContents()).map((t) => t.slice(0, 10).split('.').reverse().join('-'));
   expect(dates).toHaveLength(40);

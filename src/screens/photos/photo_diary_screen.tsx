@@ -172,29 +172,29 @@ export function DiaryImage({ plantId, entryId, width, height, fit = 'cover' }: {
 }
 
 /**
- * A diary card's photo, decoded off the page's thread at the card's size and drawn into a canvas. Its
+ * A diary card's photo, decoded off the page's thread at the card's size and shown in a canvas. Its
  * pixels are given back when the card lets go of it: as <img>, each photo shown stayed in the page's
  * memory until a garbage collection, which after a season's diary scrolled twice paused the page for
  * more than a second. Where the file cannot be decoded so, the <img> shows it (or the missing photo).
  */
 function CardPhoto({ plantId, entryId }: { plantId: string; entryId: string }) {
   const path = PhotoStore.diaryFile(plantId, entryId);
-  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [state, setState] = useState<'pending' | 'shown' | 'image'>('pending');
   useEffect(() => {
-    if (canvas === null) return;
+    if (host === null) return;
     let live = true;
     let shown: DecodedImage | null = null;
     const ratio = pixelRatio();
-    const width = canvas.clientWidth * ratio;
-    const height = canvas.clientHeight * ratio;
+    const width = host.clientWidth * ratio;
+    const height = host.clientHeight * ratio;
     const decoded = width > 0 && height > 0 ? PhotoStore.decodedImage(path, width, height) : Promise.resolve(null);
     decoded.then(
       (image) => {
         if (!live) return image?.close();
         if (image === null) return setState('image');
         try {
-          image.drawInto(canvas);
+          image.showIn(host);
         } catch {
           image.close();
           return setState('image');
@@ -208,9 +208,9 @@ function CardPhoto({ plantId, entryId }: { plantId: string; entryId: string }) {
       live = false;
       shown?.close();
     };
-  }, [canvas, path]);
+  }, [host, path]);
   if (state === 'image') return <DiaryImage plantId={plantId} entryId={entryId} />;
-  return <canvas ref={setCanvas} data-testid="diary-image" data-state={state} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+  return <div ref={setHost} data-testid="diary-image" data-state={state} className="diary-entry-canvas" />;
 }
 
 /**
@@ -338,6 +338,8 @@ function entryListSx(c: AppColors): SxProps {
     pb: 12,
     '& .diary-entry': { bgcolor: c.card, border: `1px solid ${c.border}`, borderRadius: '16px', overflow: 'hidden' },
     '& .diary-entry-photo': { ...button, display: 'block', width: '100%', aspectRatio: '4 / 3' },
+    '& .diary-entry-canvas': { width: '100%', height: '100%' },
+    '& .diary-entry-canvas > canvas': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
     '& .diary-entry-row': { display: 'flex', alignItems: 'flex-start', gap: 1, pl: 1.5, pr: 0.5, py: 1 },
     '& .diary-entry-text': { flex: 1, minWidth: 0, pt: 0.75 },
     '& .diary-entry-caption': { typography: 'body1', m: 0, fontSize: 13, fontWeight: 700, color: c.text },

@@ -288,10 +288,10 @@ describe('PhotoDiaryScreen', () => {
   });
 
   describe('with a laid-out page (the cards have a size)', () => {
-    // happy-dom lays nothing out: a canvas of no size falls back to the <img> (the cases above)
+    // happy-dom lays nothing out: a photo box of no size falls back to the <img> (the cases above)
     beforeEach(() => {
-      vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(380);
-      vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(285);
+      vi.spyOn(HTMLDivElement.prototype, 'clientWidth', 'get').mockReturnValue(380);
+      vi.spyOn(HTMLDivElement.prototype, 'clientHeight', 'get').mockReturnValue(285);
       vi.stubGlobal('devicePixelRatio', 2);
     });
     afterEach(() => {
