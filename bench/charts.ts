@@ -278,15 +278,14 @@ export async function run(): Promise<ChartFigures> {
     const warm: FullRun[] = [];
     const sections: SectionRun[] = [];
     const pages: number[] = [];
+    // Warm is a new chart with its own canvas: the chart the page's test closed must not be taken, or the
+    // figure would turn into the reopening below whenever the two sizes happen to match.
     for (let i = 0; i < RUNS; i++) {
-      warm.push(await call<FullRun>('benchFullChart'));
+      warm.push(await call<FullRun>('benchFullChart', true));
       sections.push(await call<SectionRun>('benchSection'));
       pages.push(await call<number>('benchPage'));
     }
-    // Information: a full-screen chart that cannot take a closed one (another is open), and bare uPlot, cold in a
-    // page of its own and warm, as floors.
-    const fresh: FullRun[] = [];
-    for (let i = 0; i < RUNS; i++) fresh.push(await call<FullRun>('benchFullChart', true));
+    // Information: bare uPlot, cold in a page of its own and warm, as floors.
     // One after the other, each takes the chart the one before left, at its size (the first takes the page's).
     const again: FullRun[] = [];
     for (let i = 0; i <= RUNS; i++) again.push(await call<FullRun>('benchFullChart'));
@@ -325,9 +324,8 @@ export async function run(): Promise<ChartFigures> {
     console.log(`  chart code fetched and run (done ahead while the plant list is idle): ${figures.loadMs} ms`);
     figure('full-screen chart warm', figures.warmMs, ' ms', TARGETS.warmMs);
     figure('full-screen chart cold (code loaded, never run)', figures.coldMs, ' ms', TARGETS.coldMs);
-    console.log(`  warm charts that took the chart closed before them (the full-screen page's, another size: a new canvas all the same): ${warm.filter((w) => w.taken).length} of ${RUNS}; the cold one: ${cold.taken ? 'yes' : 'no'}`);
+    if (cold.taken || warm.some((w) => w.taken)) throw new Error('a cold or warm chart took a closed one');
     console.log(`  full-screen chart opened again at the size of the one closed before it: ${med(again, (w) => w.ms)} ms (set-up ${med(again, (w) => w.setup)} ms, draw ${med(again, (w) => w.draw)} ms)`);
-    console.log(`  full-screen chart on a canvas of its own (another one open): ${med(fresh, (w) => w.ms)} ms (set-up ${med(fresh, (w) => w.setup)} ms, draw ${med(fresh, (w) => w.draw)} ms)`);
     console.log(`  first full-screen chart after the history cards drew theirs (as on the plant page, a page of its own): ${round(afterCards.ms)} ms (model ${round(afterCards.build)}, data ${round(afterCards.init)}, set-up ${round(afterCards.setup)}, draw ${round(afterCards.draw)} ms)`);
     console.log(`  bare uPlot, same canvas size and thinned points: cold ${round(bareCold)} ms (in a page of its own), warm ${round(median(bareWarm))} ms`);
     console.log(`  redraw of that chart with a new window (preset, drag, new reading): ${med(warm, (w) => w.redraw)} ms`);
