@@ -365,3 +365,98 @@ it('a long diary shows every photo, newest first, down to the oldest, as the gro
   await screenshot(page, 'photos-diary-oldest-dark');
   await context.close();
 });
+
+it('every diary card shows its own photo, also on a canvas a card scrolled away left behind', async () => {
+  const context = await themedPhoneContext(browser, false);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await openPlant(page, 'Rovav');
+  await visible(page, 'diary-add').click();
+  await pickFile(page, 'Aus Galerie wählen', await testImage(page, 400, 300));
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await visible(page, 'diary-line').waitFor();
+  await seedDiary(page, 40);
+  // Two plainly different pictures, alternating down the list (newest first: red, green, red ...).
+  await page.evaluate(async () => {
+    const jpeg = (color: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 400;
+      canvas.height = 300;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = color;
+      ctx.fillRect(0, 0, 400, 300);
+      const url = canvas.toDataURL('image/jpeg', 0.9);
+      return url.slice(url.indexOf(',') + 1);
+    };
+    const pictures = [jpeg('#d02020'), jpeg('#20c020')];
+    const entries = JSON.parse(localStorage.getItem('CapacitorStorage.photo_diary_rovav') ?? '[]') as { id: string }[];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('Disc');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const store = () => db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+    for (const [i, entry] of entries.entries()) {
+      const path = `/DATA/plant_photos/diary/rovav/${entry.id}.jpg`;
+      const record = await new Promise<Record<string, unknown>>((resolve) => {
+        const get = store().get(path);
+        get.onsuccess = () => resolve(get.result as Record<string, unknown>);
+      });
+      const content = pictures[i % 2]!;
+      await new Promise((resolve) => (store().put({ ...record, content, size: content.length }).onsuccess = resolve));
+    }
+  });
+  await page.reload();
+  await pastGuide(page);
+  await openPlant(page, 'Rovav');
+  await visible(page, 'diary-strip').click();
+  await visible(page, 'diary-entry').locator(SHOWN_PHOTO).waitFor();
+  // [card index, its picture as shown: 'red', 'green' or what else] for every card whose photo is shown
+  const shownPictures = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="diary-entry"]')].flatMap((card, i) => {
+        const shown = card.querySelector('[data-testid="diary-image"][data-state="shown"]');
+        if (!shown) return [];
+        const source = shown instanceof HTMLImageElement || shown instanceof HTMLCanvasElement ? shown : shown.querySelector('canvas');
+        if (!source) return [[i, 'no picture']];
+        const c = document.createElement('canvas');
+        c.width = c.height = 8;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(source, 0, 0, 8, 8);
+        const d = ctx.getImageData(0, 0, 8, 8).data;
+        let r = 0;
+        let g = 0;
+        for (let p = 0; p < d.length; p += 4) {
+          r += d[p]!;
+          g += d[p + 1]!;
+        }
+        const look = r > 2 * g ? 'red' : g > 2 * r ? 'green' : `r ${r} g ${g}`;
+        return [[i, look]];
+      }),
+    );
+  const expected = (shown: (string | number)[][]) => shown.map(([i]) => [i, (i as number) % 2 === 0 ? 'red' : 'green']);
+  const oldestShown = () =>
+    page.evaluate(() => {
+      const cards = document.querySelectorAll('[data-testid="diary-entry"]');
+      const last = cards[cards.length - 1];
+      return last?.textContent?.includes('Das erste Foto') === true && last.getBoundingClientRect().top < window.innerHeight;
+    });
+  const seen = new Set<number>();
+  for (let i = 0; i < 60 && !(await oldestShown()); i++) {
+    const shown = await shownPictures();
+    expect(shown).toEqual(expected(shown));
+    for (const [card] of shown) seen.add(card as number);
+    await page.mouse.wheel(0, 900);
+    await page.waitForTimeout(300);
+  }
+  const cards = page.getByTestId('diary-entry').filter({ visible: true });
+  await cards.last().locator(SHOWN_PHOTO).waitFor();
+  const atTheEnd = await shownPictures();
+  expect(atTheEnd.map(([i]) => i)).toContain(39);
+  expect(atTheEnd).toEqual(expected(atTheEnd));
+  // most cards were checked on the way down, far more than the page keeps photos (and canvases) for at once
+  for (const [card] of atTheEnd) seen.add(card as number);
+  expect(seen.size).toBeGreaterThanOrEqual(30);
+  await context.close();
+});
