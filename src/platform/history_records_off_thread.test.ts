@@ -62,6 +62,28 @@ describe('history records written by a worker', () => {
     await expect(written).rejects.toSatisfy((e) => (e instanceof HistoryStorageFullError) === full);
   });
 
+  it('a read waits for the writes of that plant handed to the worker before it, done or failed', async () => {
+    const name = `off-${++dbCount}`;
+    const inner = standIn((db) => new IndexedDbHistoryRecords(db));
+    // the worker's transactions open late, as a busy worker's do; plant 2's write is never answered
+    const held: WriteRequest[] = [];
+    const worker = { ...inner, postMessage: (request: WriteRequest) => void held.push(request) };
+    const store = new OffThreadHistoryRecords(name, () => worker);
+    const first = store.write('1', [{ list: 'temperature', append: [reading(1)] }]);
+    void store.write('2', [{ list: 'temperature', append: [reading(9)] }]);
+    const read = store.read('1');
+    const other = store.read('3');
+    expect(await other).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    inner.postMessage(held[0]!);
+    await first;
+    expect(await read).toEqual({ temperature: [reading(1)] });
+    // a failed write does not hold later reads
+    const failing = new OffThreadHistoryRecords(`off-${++dbCount}`, () => standIn(() => ({ read: () => Promise.resolve(null), write: () => Promise.reject(new Error('disk gone')) })));
+    await expect(failing.write('1', [{ list: 'temperature', append: [reading(1)] }])).rejects.toThrow('disk gone');
+    expect(await failing.read('1')).toBeNull();
+  });
+
   it('a worker that cannot start loses no write: its writes and the later ones are done in the page', async () => {
     const name = `off-${++dbCount}`;
     const worker = standIn(() => new MemoryHistoryRecords(), true);

@@ -35,6 +35,9 @@ export class OffThreadHistoryRecords implements HistoryRecordStore {
   private _worker: WriteWorker | null | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _next = 0;
+  // Per plant, the last write handed over, settled either way: a read waits for it, since the worker's
+  // transaction may open after a read made here (one connection ran them in the order they were made).
+  private readonly _lastWrite = new Map<string, Promise<void>>();
 
   constructor(name = DB_NAME, makeWorker: () => WriteWorker | null = startWorker) {
     this._name = name;
@@ -53,17 +56,27 @@ export class OffThreadHistoryRecords implements HistoryRecordStore {
   }
 
   read(plantId: string): Promise<Record<string, unknown[]> | null> {
-    return this._here.read(plantId);
+    const before = this._lastWrite.get(plantId);
+    return before ? before.then(() => this._here.read(plantId)) : this._here.read(plantId);
   }
 
   write(plantId: string, changes: readonly HistoryListChange[]): Promise<void> {
     const worker = this._writer();
     if (worker === null) return this._here.write(plantId, changes);
-    return new Promise<void>((resolve, reject) => {
+    const written = new Promise<void>((resolve, reject) => {
       const id = ++this._next;
       this._pending.set(id, { plantId, changes, resolve, reject });
       worker.postMessage({ id, db: this._name, plantId, changes: JSON.stringify(changes) });
     });
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._lastWrite.set(plantId, settled);
+    void settled.then(() => {
+      if (this._lastWrite.get(plantId) === settled) this._lastWrite.delete(plantId);
+    });
+    return written;
   }
 
   private _answered(reply: WriteReply): void {
