@@ -146,6 +146,26 @@ describe('chart redraws', () => {
     expect(plots).toHaveLength(1);
   });
 
+  // Unwatched while hidden, the card builds its chart anew when shown: without a new reading that is no redraw.
+  it.each([
+    ['its page comes back on top', (nav: Navigator) => act(() => void nav.push(<div>oben</div>)), (nav: Navigator) => act(() => nav.pop())],
+    ['it is scrolled back into view', () => act(() => screens.forEach((s) => s(false))), () => act(() => screens.forEach((s) => s(true)))],
+  ])('a card with no new reading meanwhile does not redraw when %s', async (_name, hide, show) => {
+    const nav = showCard();
+    const plot = await firstPlot();
+    await frames();
+    hide(nav);
+    await frames();
+    show(nav);
+    await frames();
+    expect(plot.sets).toBe(0);
+    // a reading after that still draws
+    await reading(0);
+    await frames();
+    expect(plot.sets).toBe(1);
+    expect(plots).toHaveLength(1);
+  });
+
   it('cards shown together are made one per frame; one still waiting when its page goes under another is made when the page shows again', async () => {
     const nav = new Navigator(
       <>

@@ -2,7 +2,7 @@
 import { Box, Button, type SxProps, type Theme } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { computed } from 'mobx';
+import { compareStructural, computed } from 'mobx';
 import type uPlot from 'uplot';
 import type { AutomationController } from '../../controllers/automation_controller';
 import type * as ChartLibModule from './history_chart_lib';
@@ -337,7 +337,11 @@ export function useChartBody(controller: AutomationController, mode: _ChartMode,
   const last = useRef<{ spec: ChartBodySpec | null; version: number }>({ spec: null, version: 0 });
   return () => {
     const spec = body.get();
-    if (spec !== last.current.spec) last.current = { spec, version: last.current.version + 1 };
+    if (spec !== last.current.spec) {
+      // Unwatched while hidden, the chart is built anew when shown again: the same chart is no new version.
+      const same = last.current.spec !== null && compareStructural(spec, last.current.spec);
+      last.current = { spec, version: same ? last.current.version : last.current.version + 1 };
+    }
     return { spec, version: last.current.version };
   };
 }
