@@ -3,7 +3,7 @@ import { PlantTopicConfig, formatWaterAmount, type DeviceProtocol } from '../../
 import { isNumber, roundHalfAwayFromZero } from '../../models/json';
 import { cutToLength } from '../../models/plant_summary';
 import { ZigbeeDevice, isZigbeeAddress } from '../../models/zigbee_device';
-import { PHASE_DAYS_MAX, PHASE_DAYS_MIN } from '../../widgets/phase_length';
+import { PHASE_DAYS_HINT, PHASE_DAYS_MAX, PHASE_DAYS_MIN, phaseDaysFit } from '../../widgets/phase_length';
 import { ROLES, SENSORS, type RoleKey, type SensorKey } from './plant_form_roles';
 
 const SHELLY_PREFIX = 'shelly:';
@@ -249,7 +249,8 @@ function positiveOrEmptyError(text: string): string | null {
 
 /** The checks of the wizard's typed numbers; null when the field is fine (an empty field gives no value). */
 export const numberChecks = {
-  phaseDays: (t: string) => wholeRangeError(t, PHASE_DAYS_MIN, PHASE_DAYS_MAX, 'Tage'),
+  // the plant page's phase editor takes the same lengths and shows the same hint
+  phaseDays: (t: string) => (t.trim() === '' || phaseDaysFit(parseWhole(t)) ? null : PHASE_DAYS_HINT),
   intervalMinutes: (t: string) => wholeRangeError(t, 5, 43_200, 'Minuten'),
   pumpSeconds: (t: string) => wholeRangeError(t, 1, 600, 'Sekunden'),
   cooldownMinutes: (t: string) => wholeRangeError(t, 0, 1_440, 'Minuten'),
