@@ -4,8 +4,10 @@ import type { PreferencesStore } from '../platform/preferences';
 export const SAVED_SETUPS_KEY = 'saved_setups_v1';
 export const STREAK_KEY = 'streak_v1';
 export const PHOTO_CONSENT_KEY = 'ai_photo_consent_v1';
+/** The ids of the account's plants in its last plant list (JSON array of texts). */
+export const LISTED_PLANTS_KEY = 'listed_plants_v1';
 /** Every record kept per account; a deleted account's are removed from the phone. */
-const ACCOUNT_RECORDS = [SAVED_SETUPS_KEY, STREAK_KEY, PHOTO_CONSENT_KEY];
+const ACCOUNT_RECORDS = [SAVED_SETUPS_KEY, STREAK_KEY, PHOTO_CONSENT_KEY, LISTED_PLANTS_KEY];
 
 /** The key of `base` for the account signed in with `email` (compared without case or surrounding blanks). */
 export function accountKey(base: string, email: string): string {

@@ -574,6 +574,11 @@ export class AutomationController {
     this._bridgeStateFilter = this._bridgeEventFilter = null;
   }
 
+  /** Settles when every write this controller handed to the stores has ended; once closed, none follows. */
+  whenWritten(): Promise<void> {
+    return Promise.all([this._historyChain, this._leftOnChain, this._safetyHoldChain]).then(() => undefined);
+  }
+
   private _channels(): SensorChannel[] {
     return [this._temperature, this._soilMoisture, this._humidity, this._waterLevel, this._co2];
   }

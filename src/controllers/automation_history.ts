@@ -23,6 +23,11 @@ function readTime(raw: unknown): Date {
   return time;
 }
 
+/** The stored lists' keys, in their stored order. */
+export const HISTORY_LIST_KEYS = [
+  'temperature', 'soilMoisture', 'humidity', 'waterLevel', 'co2', 'light', 'fan', 'irrigation', 'fertilizing', 'watered', 'phaseChanges', 'harvests',
+] as const;
+
 /** The twelve lists in their stored order, each with its key and element reader. */
 function lists(c: AutomationController): [string, ObsList<unknown>, (raw: unknown) => unknown, (e: unknown) => unknown][] {
   const entry = (e: unknown) => (e as Entry).toJson();

@@ -879,7 +879,7 @@ describe('removePlant', () => {
   const allPhotos = { cover: true, diaryFolder: true, diaryPhoto: true, entries: true };
   const noPhotos = { cover: false, diaryFolder: false, diaryPhoto: false, entries: false };
 
-  it('closes and unregisters the controller, cancels reminders, deletes on the backend, then its photos, and keeps the other records', async () => {
+  it('closes and unregisters the controller, cancels reminders, deletes on the backend, then its photos and its other records', async () => {
     const server = plantServer();
     server.list.push(serverPlant(1, { temperature_topic: 'zigbee2mqtt/t' }), serverPlant(2));
     const r = plantsRig(server.route);
@@ -902,7 +902,7 @@ describe('removePlant', () => {
     expect(r.backend.paths()).toContain('DELETE /api/plants/1');
     expect(await photoState(r, '1')).toEqual(noPhotos);
     expect(await photoState(r, '2')).toEqual(allPhotos);
-    expect(await r.platform.preferences.getString('automation_settings_1')).not.toBeNull();
+    expect(await r.platform.preferences.getString('automation_settings_1')).toBeNull();
     expect(r.store.plants.map((p) => p.id)).toEqual(['2']);
   });
 

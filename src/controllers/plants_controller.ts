@@ -21,10 +21,11 @@ import { ApiResult, ApiService, type JsonMap } from '../services/api_service';
 import { MqttService } from '../services/mqtt_service';
 import { PhotoStore } from '../services/photo_store';
 import { ReminderService } from '../services/reminder_service';
-import { SAVED_SETUPS_KEY, STREAK_KEY, accountKey, readAccountText, removeAccountRecords, sameAccountAddress } from './account_keys';
+import { LISTED_PLANTS_KEY, SAVED_SETUPS_KEY, STREAK_KEY, accountKey, readAccountText, removeAccountRecords, sameAccountAddress } from './account_keys';
 import { AuthController, NOT_SIGNED_IN } from './auth_controller';
 import { AutomationController } from './automation_controller';
 import { type RecordField, UNSENT_RECORD_KEY_PREFIX, withPhoneTimeZone } from './automation_settings';
+import { removePlantRecords } from './plant_phone_records';
 import { PENDING_SETUP_EXTRAS_KEY, applySetupExtras, buildSetupExtras } from './plants_setup_extras';
 import {
   EVENT_HISTORY_HOURS,
@@ -120,6 +121,8 @@ export class PlantsController {
   /** Per plant the timer that sends the settings again after every try of an upload failed. */
   private readonly _settingsRetries = new Map<string, ReturnType<typeof setTimeout>>();
   private _extrasChain: Promise<void> = Promise.resolve();
+  /** Reads and writes of the listed plants' record, one after the other. */
+  private _listedChain: Promise<void> = Promise.resolve();
   /** The account whose saved setups and streak are held (and written); none while nobody is signed in. */
   private _recordsEmail: string | null = null;
   private _emailWorker: IReactionDisposer | null = null;
@@ -336,6 +339,7 @@ export class PlantsController {
       this.controllers.get(plant.id)?.noteServerFertilizedAt(notAhead(plant.lastFertilizedAt));
     }
     this._followListedReminders(new Set(shown.map((p) => p.id)), session);
+    this._followGonePlants(seen, session);
     debugLog(`PlantsController: ${serverPlants.length} plants synced`);
   }
 
@@ -374,6 +378,40 @@ export class PlantsController {
         if (!listed.has(id) && !this.controllers.has(id)) void reminders.cancelPlant(id);
       }
     });
+  }
+
+  /**
+   * The account's plants of its last list that this one no longer holds were removed elsewhere (another
+   * phone, or this one while closed): what the phone kept of them goes, since nothing can bring them back.
+   * A plant whose controller still runs (its page may be open) keeps its records until a later session's list.
+   */
+  private _followGonePlants(listed: ReadonlySet<string>, session: number): void {
+    const email = this._auth.email;
+    if (email === null) return;
+    const key = accountKey(LISTED_PLANTS_KEY, email);
+    const prefs = platform.preferences;
+    this._listedChain = this._listedChain
+      .then(async () => {
+        if (session !== this._session) return;
+        const before = readIdList(await prefs.getString(key));
+        const kept = new Set([...listed, ...this.controllers.keys()]);
+        // removed on this phone: its own removal forgets it
+        const gone = [...before].filter((id) => !kept.has(id) && !this._removals.has(id) && !this._unsettledRemovals.has(id));
+        for (const id of gone) {
+          if (session !== this._session) return;
+          await this._forgetGonePlant(id);
+        }
+        const text = JSON.stringify([...kept].sort());
+        if (session === this._session && text !== JSON.stringify([...before].sort())) await prefs.setString(key, text);
+      })
+      .catch(logFailure('gone plants'));
+  }
+
+  private async _forgetGonePlant(plantId: string): Promise<void> {
+    this._recordChanges.delete(plantId);
+    this._cancelReminders(plantId);
+    await this._removePhotos(plantId);
+    await this._forgetPlantRecords(plantId);
   }
 
   /** Starts a sync and waits for it, unless one is running. */
@@ -588,6 +626,16 @@ export class PlantsController {
     });
   }
 
+  /** Start values kept for a plant that is gone now: no controller will ever take them. */
+  private _dropPendingSetupExtras(plantId: string): Promise<void> {
+    return this._serialExtras(async () => {
+      const all = await this._readPendingExtras();
+      if (!(plantId in all)) return;
+      delete all[plantId];
+      await platform.preferences.setString(PENDING_SETUP_EXTRAS_KEY, JSON.stringify(all));
+    });
+  }
+
   /**
    * Replaces the plant's record on the backend and syncs; an error text or null. `keepNotes` (the edit
    * form, which shows no notes): the notes go as the backend holds them now, or as typed here when this
@@ -793,6 +841,7 @@ export class PlantsController {
     };
     const removal = { confirmedBefore: null as number | null };
     this._removals.set(plantId, removal);
+    const closing = this.controllerFor(plantId);
     this._deactivate(plantId);
     this._cancelReminders(plantId);
     let gone = false;
@@ -814,6 +863,9 @@ export class PlantsController {
       this._recordChanges.delete(plantId);
       this._storeUnsentRecordFields(plantId, new Set());
       await this._removePhotos(plantId);
+      // the closed controller's last history write must land before the rows go, or it would bring them back
+      await closing?.whenWritten();
+      await this._forgetPlantRecords(plantId);
     };
     if (gone) await forget();
     await this._syncFromBackend();
@@ -821,6 +873,15 @@ export class PlantsController {
     if (gone || session !== this._session) return;
     if (this._listed && !this._findPlant(plantId)) await forget();
     else if (this.syncError !== null) this._unsettledRemovals.set(plantId, { after: asked, forget });
+  }
+
+  /** The plant's settings, to-dos, history and waiting start values on the phone; errors are logged, never raised. */
+  private async _forgetPlantRecords(plantId: string): Promise<void> {
+    this._forgetSettingsRetry(plantId);
+    this.pendingAutomation.delete(plantId);
+    this._backendAutomation.delete(plantId);
+    await removePlantRecords(plantId).catch(logFailure('removing the plant records'));
+    await this._dropPendingSetupExtras(plantId).catch(logFailure('removing the setup extras'));
   }
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */
@@ -1084,6 +1145,17 @@ export class PlantsController {
     const last = this.lastCheckIn;
     const today = last !== null && sameCalendarDay(last, new Date());
     if (today !== this.checkedInToday) runInAction(() => (this.checkedInToday = today));
+  }
+}
+
+/** The stored ids; an unreadable record holds none (so nothing is removed by it). */
+function readIdList(text: string | null): Set<string> {
+  if (text === null) return new Set();
+  try {
+    const json: unknown = JSON.parse(text);
+    return new Set(Array.isArray(json) ? json.filter((id): id is string => typeof id === 'string' && isBackendPlantId(id)) : []);
+  } catch {
+    return new Set();
   }
 }
 
