@@ -349,6 +349,24 @@ describe('per-plant controllers', () => {
     expect(r.backend.requests.find((q) => q.path === '/api/notify')?.body).toEqual({ title: 'Zu warm', body: '31 °C' });
   });
 
+  it('relays no warning of a plant the last list no longer holds, and again once it is listed', async () => {
+    let listed = [serverPlant(1)];
+    const r = plantsRig(listing(() => listed));
+    await r.signedIn();
+    const warn = () => r.store.controllerFor('1')!.warningSink!('Zu warm', '31 °C');
+    const sent = () => r.backend.requests.filter((q) => q.path === '/api/notify').length;
+    listed = [];
+    await r.store.retrySync();
+    warn();
+    await settle();
+    expect(sent()).toBe(0);
+    listed = [serverPlant(1)];
+    await r.store.retrySync();
+    warn();
+    await settle();
+    expect(sent()).toBe(1);
+  });
+
   it.each([
     ['the reference account', 'ref@t.de', 1],
     ['another account', 'a@b.de', 0],

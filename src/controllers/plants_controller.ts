@@ -467,6 +467,8 @@ export class PlantsController {
       const auth = registry.tryFind(AuthController);
       if (!auth?.isLoggedIn) return;
       if (!isBackendPlantId(plantId) && !this._isReferenceAccount()) return;
+      // removed on another phone: a page still open on it must not push warnings of a plant that is gone
+      if (this._unlisted.has(plantId)) return;
       void auth.notifyWarning(title, body);
     };
   }
