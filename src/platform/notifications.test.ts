@@ -65,6 +65,24 @@ describe('reminders in a page left open', () => {
     expect(shown).toEqual(['Zelt: Aufgabe 1 ist heute fällig']);
   });
 
+  // The page's timers count elapsed time; the phone's clock is set now and then (network time), also back.
+  it.each([
+    ['back 2 s, a day after planning', 3, DAY, -2_000],
+    ['back an hour, a day before the moment', 3, 2 * DAY, -3_600_000],
+    ['back a minute, for a monthly task', 30, 25 * DAY, -60_000],
+  ])('a reminder comes at its moment on the clock after the clock was set %s', async (_what, days, after, step) => {
+    const scheduler = new CapacitorNotificationScheduler();
+    const n = reminder(1, days);
+    await scheduler.schedule(n);
+    await vi.advanceTimersByTimeAsync(after);
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(n.at.getTime() - Date.now() - 1_000);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(shown).toEqual(['Zelt: Aufgabe 1 ist heute fällig']);
+    expect(await scheduler.pending()).toEqual([]);
+  });
+
   it('a far reminder that was cancelled or planned anew comes once, at its new moment, or not at all', async () => {
     const scheduler = new CapacitorNotificationScheduler();
     await scheduler.schedule(reminder(1, 30));

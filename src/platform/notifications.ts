@@ -2,9 +2,11 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { isNativePlatform } from './environment';
 
-// A browser's timer reaches at most 2^31 - 1 ms (about 24.8 days) ahead: a longer one fires at once, the
-// web plugin then finds its reminder not yet due and never looks again. Such reminders wait here and are
-// handed over once they are in reach (a tablet left open for a month still reminds of a monthly task).
+// The web plugin waits with one timer and, when it fires, shows only what is due by the clock; anything
+// else it never looks at again. A page's timer counts elapsed time, so it comes early by however far the
+// phone's clock was set back meanwhile (network time), and one beyond 2^31 - 1 ms (about 24.8 days)
+// fires at once. Reminders therefore wait here, looking at the clock in steps of at most 20 days, and
+// are handed over once due (a tablet left open for a month still reminds of a monthly task).
 export const WEB_TIMER_MAX_MS = 2_147_483_647;
 const WEB_HOLD_STEP_MS = 20 * 86_400_000;
 
@@ -72,13 +74,14 @@ export class CapacitorNotificationScheduler implements NotificationScheduler {
     if (n.exact && isNativePlatform() && (await LocalNotifications.checkExactNotificationSetting()).exact_alarm !== 'granted') {
       throw new Error('exact alarms not permitted');
     }
-    if (!isNativePlatform() && n.at.getTime() - Date.now() > WEB_TIMER_MAX_MS) {
+    const ahead = n.at.getTime() - Date.now();
+    if (!isNativePlatform() && ahead > 0) {
       // refuses as the plugin's schedule would where notifications are unavailable
       await LocalNotifications.checkPermissions();
       const timer = setTimeout(() => {
         this._held.delete(n.id);
         void this.schedule(n).catch(() => {});
-      }, WEB_HOLD_STEP_MS);
+      }, Math.min(ahead, WEB_HOLD_STEP_MS));
       this._held.set(n.id, { n, timer });
       return;
     }
@@ -90,7 +93,8 @@ export class CapacitorNotificationScheduler implements NotificationScheduler {
           body: n.body,
           channelId: n.channel.id,
           extra: { payload: n.payload },
-          schedule: { at: n.at, allowWhileIdle: true },
+          // in the browser only due ones come here: shown at once
+          ...(isNativePlatform() ? { schedule: { at: n.at, allowWhileIdle: true } } : {}),
           isExactNotification: n.exact,
           isExactMandatory: n.exact,
         },
