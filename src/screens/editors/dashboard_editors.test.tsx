@@ -165,6 +165,21 @@ describe('"Aktueller Tag"', () => {
     expect(day().value).toBe('4');
   });
 
+  it('left open while a day passes, it shows the new day, but not over an edit in progress', async () => {
+    const a = r.make({ config: {} });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    a.setDayInPhase(3);
+    renderThemed(<PhaseEditor controller={a} />);
+    expect(day().value).toBe('3');
+    vi.setSystemTime(Date.now() + DAY);
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(day().value).toBe('4');
+    typeIn(day(), '1');
+    vi.setSystemTime(Date.now() + DAY);
+    act(() => a._evaluate());
+    expect(day().value).toBe('1');
+  });
+
   it('closing the panel drops a pending edit', () => {
     const a = r.make({ config: {}, start: false });
     const view = renderThemed(<PhaseEditor controller={a} />);

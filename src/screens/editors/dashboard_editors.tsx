@@ -2,6 +2,7 @@
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import ExpandMoreOutlined from '@mui/icons-material/ExpandMoreOutlined';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Divider, TextField, Typography } from '@mui/material';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { PHASE_DAY_COMMIT_DELAY_MS } from '../../app/timers';
@@ -84,9 +85,17 @@ export const _PhaseEditor = function PhaseEditorPanel({ controller }: { controll
     const phaseStartSubscription = controller.phaseStartedAt.ever(() => {
       if (!dayFocused.current) setDayText(String(controller.daysInPhase));
     });
+    // A panel left open on a tablet by the tent: the day moves on without a change of the start.
+    const daySubscription = reaction(
+      () => controller.daysInPhase,
+      (days) => {
+        if (!dayFocused.current) setDayText(String(days));
+      },
+    );
     return () => {
       durationSubscription();
       phaseStartSubscription();
+      daySubscription();
       // A pending day commit is dropped with the panel.
       if (dayCommitTimer.current !== null) clearTimeout(dayCommitTimer.current);
       dayCommitTimer.current = null;
