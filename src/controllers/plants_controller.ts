@@ -339,7 +339,8 @@ export class PlantsController {
       this.controllers.get(plant.id)?.noteServerFertilizedAt(notAhead(plant.lastFertilizedAt));
     }
     this._followListedReminders(new Set(shown.map((p) => p.id)), session);
-    this._followGonePlants(seen, session);
+    // a plant the list names but this version cannot read (a phase a newer app knows) is not gone
+    this._followGonePlants(new Set([...seen, ...namedIds(list)]), session);
     debugLog(`PlantsController: ${serverPlants.length} plants synced`);
   }
 
@@ -1148,6 +1149,16 @@ export class PlantsController {
     const today = last !== null && sameCalendarDay(last, new Date());
     if (today !== this.checkedInToday) runInAction(() => (this.checkedInToday = today));
   }
+}
+
+/** The ids a plant list names, read or not. */
+function namedIds(list: readonly unknown[]): string[] {
+  const ids: string[] = [];
+  for (const element of list) {
+    const id = isJsonObject(element) ? element['id'] : undefined;
+    if (typeof id === 'string' || typeof id === 'number') ids.push(String(id));
+  }
+  return ids;
 }
 
 /** The stored ids; an unreadable record holds none (so nothing is removed by it). */

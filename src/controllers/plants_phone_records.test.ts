@@ -38,7 +38,11 @@ function plantServer(r: () => PlantsRig) {
     }
     return { status: 200, json: {} };
   };
-  return { route, dropElsewhere, loseDeleteAnswers: () => (deleteLost = true) };
+  // what a newer version may store: a plant this one cannot read
+  const setPhase = (id: string, phase: string) => {
+    for (const list of lists.values()) for (const p of list) if (String(p.id) === id) p.phase = phase;
+  };
+  return { route, dropElsewhere, setPhase, loseDeleteAnswers: () => (deleteLost = true) };
 }
 
 const input: AddPlantInput = {
@@ -199,6 +203,23 @@ describe('plants of the last list', () => {
     expect({ ...leftOf(r, second), reminders: kept.reminders }).toEqual(kept);
     expect(r.store.controllerFor(second)!.todos.peekItems().map((t) => t.title)).toEqual(['Gießen']);
     expect(leftOf(r, others).keys.length).toBeGreaterThan(0);
+  });
+
+  it('a listed plant this version cannot read is not gone: it keeps everything and comes back with it', async () => {
+    let rig: PlantsRig;
+    const server = plantServer(() => rig);
+    const r = (rig = plantsRig(server.route));
+    await r.signedIn('a@b.de');
+    const id = await grow(r);
+    const before = leftOf(r, id);
+
+    await nextSession(r, () => server.setPhase(id, 'trocknen'));
+    expect(r.store.plants.map((p) => p.id)).toEqual([]);
+    expect({ ...leftOf(r, id), reminders: before.reminders }).toEqual(before);
+
+    await nextSession(r, () => server.setPhase(id, 'vegetative'));
+    expect(r.store.controllerFor(id)!.todos.peekItems().map((t) => t.title)).toEqual(['Gießen']);
+    expect(leftOf(r, id)).toEqual(before);
   });
 
   it('a plant removed elsewhere keeps its records while its controller runs, and loses them at the next session', async () => {
