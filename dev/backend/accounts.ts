@@ -66,10 +66,17 @@ export function isEmailTaken(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String((error as Error).message).includes('accounts.email');
 }
 
-/** Opens a session and gives its bearer token; only the token's digest is stored. */
-export function openSession(db: Db, accountId: number, now: number): string {
+/**
+ * Opens a session and gives its bearer token; only the token's digest is stored. Sessions unused for `idleMs`
+ * go with it: a token that is never sent again (an app reinstalled, a phone reset or lost) would otherwise keep
+ * its row for good, since only a request with it ends it.
+ */
+export function openSession(db: Db, accountId: number, now: number, idleMs: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(digest(token), accountId, nowIso(), now);
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - idleMs);
+    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(digest(token), accountId, nowIso(), now);
+  })();
   return token;
 }
 

@@ -192,6 +192,22 @@ describe('sessions', () => {
     expect(await me(stack, token)).toEqual(NOT_SIGNED_IN);
   });
 
+  it('gives back the rows of tokens that are never sent again', async () => {
+    const stack = await freshStack();
+    const { email } = await register(stack);
+    const rows = (): number => (stack.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    // A phone reinstalled every season: each time a new sign-in, the old token is gone with the app's data.
+    const seasons = async (n: number): Promise<number> => {
+      for (let i = 0; i < n; i += 1) {
+        time += 91 * DAY_MS;
+        expect((await login(stack, email, 'passwort-123')).status).toBe(200);
+      }
+      return rows();
+    };
+    const afterOne = await seasons(1);
+    expect(await seasons(6)).toBe(afterOne);
+  });
+
   it('follows the idle setting', async () => {
     const stack = await freshStack({ sessionIdleDays: 1 });
     const { token } = await register(stack);

@@ -87,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     const account = await createAccount(db, email, body.password, body.termsVersion).catch((error: unknown) => {
       throw isEmailTaken(error) ? new HttpError(409, EMAIL_TAKEN) : error;
     });
-    return { token: openSession(db, account.id, ctx.now()), email: account.email };
+    return { token: openSession(db, account.id, ctx.now(), ctx.settings.sessionIdleMs), email: account.email };
   });
 
   app.post('/api/login', async (request) => {
@@ -110,7 +110,7 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
     // A locked account is answered like a wrong password.
     if (!valid || !account) throw new HttpError(401, WRONG_LOGIN);
     loginByAccount.clear(email);
-    return { token: openSession(db, account.id, ctx.now()), email: account.email };
+    return { token: openSession(db, account.id, ctx.now(), ctx.settings.sessionIdleMs), email: account.email };
   });
 
   // Past the per-address limit a request is answered as always, but nothing is mailed.
