@@ -21,6 +21,7 @@ import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
 import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
+import { FORGET_GONE_EVERY_MS } from './recorder';
 import { type OverrideKind, type PlantSettings, type SensorKey, parsePlantSettings, sensorSetting } from './plant_settings';
 import type Database from 'better-sqlite3';
 import type { Db } from './schema';
@@ -221,6 +222,7 @@ export class BackendAutomation {
   private readonly _reported = new Map<string, { on: boolean; at: number }>();
   /** Per plant and actuator when its last command went out. */
   private readonly _commandedAt = new Map<string, number>();
+  private _forgotAt: number | undefined;
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -476,6 +478,7 @@ export class BackendAutomation {
     }
     this._index = index;
     for (const id of [...this._runtimes.keys()]) if (!seen.has(id)) this._dropPlant(id);
+    this._forgetGoneAccountsNowAndThen();
     this._resendUnsent();
     this._persist();
     this._scheduleWake();
@@ -924,15 +927,53 @@ export class BackendAutomation {
     if (!r) return;
     const owner = this._owners.get(id);
     this._owners.delete(id);
+    this._doseRecordFailing.delete(id);
+    this._resumeAtFirstPass.delete(id);
     for (const kind of KINDS) {
       this._unsent.delete(this._key(id, kind));
       this._reported.delete(this._key(id, kind));
       this._commandedAt.delete(this._key(id, kind));
+      // a send still on its way finds no sequence and so is not queued again
+      this._sequence.delete(this._key(id, kind));
       const a = r.actuators[kind];
       if (a.on && a.address !== null && owner !== undefined && !this._keptElsewhere(owner, id, kind, a.address, true)) {
         void this._sendNow(owner, a.address, false).catch(() => undefined);
       }
     }
+  }
+
+  // A deleted account's device names and availabilities would be kept for the life of the process.
+  private _forgetGoneAccountsNowAndThen(): void {
+    const now = this._now();
+    if (this._sharedNamespace !== undefined) return;
+    if (this._forgotAt !== undefined && now >= this._forgotAt && now - this._forgotAt < FORGET_GONE_EVERY_MS) return;
+    this._forgotAt = now;
+    const namespaces = new Set((this._db.prepare('SELECT mqtt_namespace FROM accounts').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace));
+    for (const namespace of this._names.keys()) if (!namespaces.has(namespace)) this._names.delete(namespace);
+    for (const topic of this._available.keys()) if (!namespaces.has(namespaceOfTopic(topic) ?? '')) this._available.delete(topic);
+  }
+
+  /** Entries per kind of kept state (tests count what deleted plants and accounts leave). */
+  heldEntries(): Record<string, number> {
+    const sizes: Record<string, number> = {};
+    for (const [name, held] of Object.entries({
+      names: this._names,
+      runtimes: this._runtimes,
+      owners: this._owners,
+      readings: this._readings,
+      settingsCache: this._settingsCache,
+      unsent: this._unsent,
+      sequence: this._sequence,
+      topicCache: this._topicCache,
+      doseRecordFailing: this._doseRecordFailing,
+      resumeAtFirstPass: this._resumeAtFirstPass,
+      available: this._available,
+      reported: this._reported,
+      commandedAt: this._commandedAt,
+    })) {
+      sizes[name] = held.size;
+    }
+    return sizes;
   }
 
   private _clearStoredOverride(plant: PlantRow): void {

@@ -7,6 +7,7 @@ const SENSOR = '0x00158d0001a2b301';
 const PUMP = '0x00158d0001a2b103';
 const NS = 'tessarin-00000000000000aa';
 const OTHER = 'tessarin-00000000000000bb';
+const HOUR_MS = 60 * 60_000;
 
 let db: Db;
 let recorder: Recorder;
@@ -238,5 +239,33 @@ describe('runsOf', () => {
   ] as const)('%s', (_case, input, expected) => {
     const runs = runsOf(input.map(([isOn, at]) => ({ is_on: isOn, at })));
     expect(runs).toEqual(expected.map(([start, end]) => ({ startedAt: iso(start), endedAt: end === null ? null : iso(end) })));
+  });
+});
+
+describe('plants and accounts that come and go', () => {
+  it('keeps no state of a deleted plant or account once the next hour begins', () => {
+    let at = 0;
+    // A season: a new grower with a plant that reports and is uploaded to, then plant and account are deleted.
+    const season = (n: number): Record<string, number> => {
+      for (let i = 0; i < n; i += 1) {
+        const namespace = `tessarin-${String(1000 + (at / HOUR_MS)).padStart(16, '0')}`;
+        const accountId = Number(
+          db
+            .prepare("INSERT INTO accounts (email, password_hash, broker_username, broker_password, mqtt_namespace, created_at) VALUES (?, 'x', ?, 'p', ?, '')")
+            .run(`${namespace}@b.de`, namespace, namespace).lastInsertRowid,
+        );
+        const id = addPlant(accountId, `zigbee2mqtt/${SENSOR}`);
+        db.prepare("UPDATE plants SET automation = '{}' WHERE id = ?").run(id);
+        recorder.handle(`${namespace}/bridge/devices`, JSON.stringify([{ ieee_address: SENSOR, friendly_name: 'Klima' }]), at);
+        recorder.handle(`${namespace}/Klima`, '{"temperature":22,"humidity":60,"soil_moisture":40}', at);
+        expect(readings(id)).toHaveLength(3);
+        db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId);
+        at += HOUR_MS;
+      }
+      recorder.handle(`${NS}/${SENSOR}`, '{"battery":90}', at);
+      return recorder.heldEntries();
+    };
+    const afterOne = season(1);
+    expect(season(5)).toEqual(afterOne);
   });
 });

@@ -30,6 +30,9 @@ const UPLOADED_TOPIC_KEYS: Readonly<Record<string, SensorKey>> = { temperature: 
 /** Readings of one plant and type closer together than this are not stored again. */
 export const READING_SPACING_MS = 30_000;
 
+/** How often the state kept for plants and accounts that were deleted since is given back. */
+export const FORGET_GONE_EVERY_MS = 60 * 60_000;
+
 type PlantRow = Record<string, string | number | null> & { id: number };
 
 export class Recorder {
@@ -40,6 +43,7 @@ export class Recorder {
   private readonly _lastValues = new Map<string, Map<string, number>>();
   /** Per plant: its stored settings upload and the settings read from it. */
   private readonly _uploads = new Map<number, { text: string; settings: PlantSettings | null }>();
+  private _forgotAt: number | undefined;
 
   /** `sharedNamespace`: a grower's own broker, whose one base topic holds the devices of every account. */
   constructor(
@@ -50,10 +54,31 @@ export class Recorder {
   /** Takes one broker message; never throws. */
   handle(topic: string, payload: string, at: number = Date.now()): void {
     try {
+      this._forgetGoneNowAndThen(at);
       this._handle(topic, payload, at);
     } catch {
       // A malformed message or a closed database must not stop the recording of the next one.
     }
+  }
+
+  /** Entries per kind of kept state (tests count what deleted plants and accounts leave). */
+  heldEntries(): Record<string, number> {
+    return { ieeeByName: this._ieeeByName.size, lastReadingAt: this._lastReadingAt.size, lastValues: this._lastValues.size, uploads: this._uploads.size };
+  }
+
+  // Deleting a plant or an account does not pass through here; their entries (a plant's last upload text
+  // among them) would be kept for the life of the process.
+  private _forgetGoneNowAndThen(at: number): void {
+    if (this._forgotAt !== undefined && at >= this._forgotAt && at - this._forgotAt < FORGET_GONE_EVERY_MS) return;
+    this._forgotAt = at;
+    const plants = new Set((this._db.prepare('SELECT id FROM plants').all() as { id: number }[]).map((row) => row.id));
+    const plantOfSlot = (slot: string): number => Number(slot.slice(0, slot.indexOf(':')));
+    for (const id of this._uploads.keys()) if (!plants.has(id)) this._uploads.delete(id);
+    for (const slot of this._lastReadingAt.keys()) if (!plants.has(plantOfSlot(slot))) this._lastReadingAt.delete(slot);
+    for (const slot of this._lastValues.keys()) if (!plants.has(plantOfSlot(slot))) this._lastValues.delete(slot);
+    if (this._sharedNamespace !== undefined) return;
+    const namespaces = new Set((this._db.prepare('SELECT mqtt_namespace FROM accounts').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace));
+    for (const namespace of this._ieeeByName.keys()) if (!namespaces.has(namespace)) this._ieeeByName.delete(namespace);
   }
 
   // A message counts only for the plants of the account whose namespace it arrived in.
