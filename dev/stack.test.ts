@@ -131,6 +131,33 @@ describe('served app', () => {
   });
 });
 
+describe('running for months', () => {
+  it('keeps the newest settings uploads only, however many the phones send', async () => {
+    const KEPT = 20;
+    const small = await startLocalStack({ serveDist: false, quiet: true, keptForTests: KEPT });
+    try {
+      const grower = await register(small);
+      const empty = Object.fromEntries(
+        ['lightDeviceAddress', 'fanDeviceAddress', 'irrigationDeviceAddress', 'fertilizingDeviceAddress', 'circulationFanDeviceAddress', 'heaterDeviceAddress', 'temperatureTopic', 'soilMoistureTopic', 'humidityTopic', 'waterLevelTopic', 'co2Topic'].map((key) => [key, null]),
+      );
+      const id = (await call(small, 'POST', '/api/plants', { token: grower.token, body: { name: 'Mango', phase: 'seedling', ...empty } })).body.id as number;
+      let sent = 0;
+      const uploads = async (n: number): Promise<number> => {
+        for (let i = 0; i < n; i += 1) {
+          sent += 1;
+          expect((await call(small, 'PUT', `/api/plants/${id}/automation`, { token: grower.token, body: { tempMax: sent } })).status).toBe(200);
+        }
+        return small.automationUploads().length;
+      };
+      const afterOne = await uploads(KEPT);
+      expect(await uploads(KEPT)).toBe(afterOne);
+      expect(small.automationUploads().map((u) => u.body.tempMax)).toEqual(Array.from({ length: KEPT }, (_v, i) => sent - KEPT + 1 + i));
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
 describe('restarts', () => {
   it('brings the backend back on the same port with the same data', async () => {
     const url = stack.baseUrl;

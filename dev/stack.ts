@@ -68,9 +68,21 @@ export interface LocalStackOptions {
   clock?: () => number;
   /** The OpenAI-compatible endpoint behind the AI assistant; absent: the assistant answers locally only. */
   ai?: AiSettings;
+  /** How many mails and settings uploads are kept for `outbox()` and `automationUploads()` (default `KEPT_FOR_TESTS`). */
+  keptForTests?: number;
 }
 
 export const DEFAULT_SESSION_IDLE_DAYS = 90;
+/**
+ * Mails and settings uploads are kept in memory for whoever looks at them (the tests); a stack that runs for
+ * months keeps the newest ones only.
+ */
+export const KEPT_FOR_TESTS = 1000;
+
+function keepNewest<T>(list: T[], item: T, most: number): void {
+  list.push(item);
+  if (list.length > most) list.splice(0, list.length - most);
+}
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface LocalStack {
@@ -81,9 +93,10 @@ export interface LocalStack {
   /** The demo account's namespace on the embedded broker (where the simulator publishes); null without the demo account. */
   demoBaseTopic: string | null;
   setMinBuild(n: number): void;
+  /** The newest mails (at most `keptForTests`), oldest first. */
   outbox(): { to: string; subject: string; code: string; at: string }[];
   notifications(): { email: string; title: string; body: string; at: string }[];
-  /** Accepted PUT /api/plants/:id/automation bodies, oldest first. */
+  /** The newest accepted PUT /api/plants/:id/automation bodies (at most `keptForTests`), oldest first. */
   automationUploads(): { plantId: number; body: Record<string, unknown>; at: string }[];
   stopBackend(): Promise<void>;
   startBackend(): Promise<void>;
@@ -149,6 +162,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const db = openDatabase(options.dbPath ?? ':memory:');
   const now = options.clock ?? Date.now;
   const outbox: OutboxMail[] = [];
+  const keptForTests = options.keptForTests ?? KEPT_FOR_TESTS;
   const automationUploads: { plantId: number; body: Record<string, unknown>; at: string }[] = [];
   // The simulator and the backend's own device link sign in with this; it changes on every start.
   const service = { username: SERVICE_USERNAME, password: randomSecret(24) };
@@ -207,14 +221,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     namespaceOf,
     serveDist: options.serveDist ?? 'dist',
     sendMail: (mail) => {
-      outbox.push(mail);
+      keepNewest(outbox, mail, keptForTests);
       log(`[Mail] an ${mail.to}: ${mail.subject} - Code ${mail.code}`);
     },
     publish,
     pumps: automation,
     log,
     recordAutomationUpload: (plantId, body) => {
-      automationUploads.push({ plantId, body: structuredClone(body), at: new Date().toISOString() });
+      keepNewest(automationUploads, { plantId, body: structuredClone(body), at: new Date().toISOString() }, keptForTests);
     },
   };
   seedUnitCodes(ctx);
