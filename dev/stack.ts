@@ -227,6 +227,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     publish,
     pumps: automation,
     log,
+    ...(external ? {} : { forgetNamespaceOnBroker: async (namespace: string) => broker?.forgetNamespace(namespace) }),
     recordAutomationUpload: (plantId, body) => {
       keepNewest(automationUploads, { plantId, body: structuredClone(body), at: new Date().toISOString() }, keptForTests);
     },

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
 import { createAccount } from './accounts';
+import mqtt from 'mqtt';
 import { call, register, type Reply } from './test_helpers';
 
 let stack: LocalStack;
@@ -356,6 +357,25 @@ describe('account changes', () => {
     expect(stack.notifications().map((n) => n.email)).not.toContain(email);
     expect((await call(stack, 'GET', '/api/me', { token })).status).toBe(401);
     expect((await call(stack, 'POST', '/api/login', { body: { email, password: 'passwort-123' } })).status).toBe(401);
+  });
+
+  it("ends the deleted account's broker connections, which its login no longer opens", async () => {
+    const { token } = await register(stack);
+    const me = (await call(stack, 'GET', '/api/me', { token })).body;
+    const namespace = me.mqtt_base_topic as string;
+    const connect = () =>
+      mqtt.connectAsync(`mqtt://${stack.brokerHost}:${stack.brokerPort}`, {
+        username: me.mqtt_username as string,
+        password: me.mqtt_password as string,
+        reconnectPeriod: 0,
+      });
+    const bridge = await connect();
+    await bridge.publishAsync(`${namespace}/bridge/devices`, '[]', { qos: 1, retain: true });
+    const closed = new Promise<void>((resolve) => bridge.once('close', () => resolve()));
+    expect((await call(stack, 'DELETE', '/api/account', { token })).status).toBe(200);
+    await closed;
+    await bridge.endAsync(true);
+    await expect(connect()).rejects.toMatchObject({ code: 5 });
   });
 
   const NO_DEVICES = ['light', 'fan', 'irrigation', 'fertilizing', 'circulationFan', 'heater']

@@ -43,6 +43,8 @@ export interface BackendContext {
   /** The pump runs the app asks for; they run through the backend's automation pass. */
   pumps: PumpRequests;
   log(line: string): void;
+  /** Ends a deleted account's connections and retained messages on the embedded broker (absent: a grower's own broker). */
+  forgetNamespaceOnBroker?(namespace: string): Promise<void>;
   /** Sees every accepted automation-settings upload (the local stack keeps them for tests). */
   recordAutomationUpload?(plantId: number, body: Record<string, unknown>): void;
 }

@@ -269,6 +269,10 @@ export function accountRoutes(app: FastifyInstance, ctx: BackendContext): void {
       db.prepare('DELETE FROM notifications WHERE account_id = ?').run(account.id);
       db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
     })();
+    // The account is gone whatever the broker does; a broker that is down keeps nothing it could give back.
+    await ctx.forgetNamespaceOnBroker?.(account.mqtt_namespace).catch((error: unknown) => {
+      ctx.log(`[Broker] Bereich des gelöschten Kontos nicht geleert: ${error instanceof Error ? error.message : String(error)}`);
+    });
     return {};
   });
 

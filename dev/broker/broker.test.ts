@@ -298,3 +298,57 @@ describe('before the login', () => {
     }
   });
 });
+
+describe('accounts that are deleted', () => {
+  it('keeps neither the connections nor the retained messages of a deleted account', async () => {
+    const KEEPER = 'tessarin-00000000000000cc';
+    const logins = new Map<string, string>([['keeper', KEEPER]]);
+    const own = await startBroker({
+      host: '127.0.0.1',
+      port: 0,
+      checkCredentials: (username, password) =>
+        username === 'service' && password === 'dienst-123' ? { everyNamespace: true } : password === 'pw' && logins.has(username) ? { namespace: logins.get(username)! } : undefined,
+    });
+    const at = `mqtt://127.0.0.1:${own.port}`;
+    const login = (username: string, password = 'pw') => mqtt.connectAsync(at, { username, password, reconnectPeriod: 0 });
+    // What a new subscriber is handed: the retained messages, then the marker it publishes itself.
+    const retained = async (): Promise<string[]> => {
+      const service = await login('service', 'dienst-123');
+      const got = collect(service);
+      await service.subscribeAsync('#');
+      const marker = new Promise<void>((resolve) => service.on('message', (topic) => topic === `${KEEPER}/marker` && resolve()));
+      await service.publishAsync(`${KEEPER}/marker`, 'x');
+      await marker;
+      await service.endAsync();
+      return got.filter((line) => !line.startsWith(`${KEEPER}/marker=`));
+    };
+    try {
+      const keeper = await login('keeper');
+      await keeper.publishAsync(`${KEEPER}/bridge/devices`, '[]', { qos: 1, retain: true });
+      let made = 0;
+      // A grower whose bridge keeps its device list and a state retained, who then deletes the account.
+      const accounts = async (n: number): Promise<string[]> => {
+        for (let i = 0; i < n; i += 1) {
+          made += 1;
+          const namespace = `tessarin-${String(made).padStart(16, '0')}`;
+          logins.set(`grower${made}`, namespace);
+          const bridge = await login(`grower${made}`);
+          await bridge.publishAsync(`${namespace}/bridge/devices`, '[{"ieee_address":"0x00158d0001a2b101"}]', { qos: 1, retain: true });
+          await bridge.publishAsync(`${namespace}/Lampe`, '{"state":"ON"}', { qos: 1, retain: true });
+          const closed = new Promise<void>((resolve) => bridge.once('close', () => resolve()));
+          logins.delete(`grower${made}`);
+          await own.forgetNamespace(namespace);
+          await closed;
+          await bridge.endAsync(true);
+        }
+        return retained();
+      };
+      const afterOne = await accounts(1);
+      expect(afterOne).toEqual([`${KEEPER}/bridge/devices=[]`]);
+      expect(await accounts(4)).toEqual(afterOne);
+      await keeper.endAsync();
+    } finally {
+      await own.close();
+    }
+  });
+});

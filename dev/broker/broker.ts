@@ -30,7 +30,21 @@ export interface BrokerOptions {
 export interface EmbeddedBroker {
   host: string;
   port: number;
+  /**
+   * Gives back what a deleted account held here: its connections end (its login is gone with it) and the
+   * retained messages of its namespace go; they would be kept, and handed to nobody, for the life of the broker.
+   */
+  forgetNamespace(namespace: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What the namespace clean-up uses of aedes beyond its typed surface: its connected clients and its store. */
+interface AedesInternals {
+  clients: Record<string, Client>;
+  persistence: {
+    createRetainedStreamCombi(patterns: string[]): AsyncIterable<{ topic: string }>;
+    storeRetained(packet: { topic: string; payload: Buffer; qos: 0; retain: true; cmd: 'publish'; dup: false }): Promise<void>;
+  };
 }
 
 // MQTT 3.1.1 CONNACK return code.
@@ -197,9 +211,20 @@ export async function startBroker(options: BrokerOptions): Promise<EmbeddedBroke
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
 
+  const internals = aedes as unknown as AedesInternals;
   return {
     host: options.host,
     port,
+    forgetNamespace: async (namespace) => {
+      for (const client of Object.values(internals.clients)) {
+        const grant = grants.get(client);
+        if (grant !== undefined && 'namespace' in grant && grant.namespace === namespace) client.close();
+      }
+      const topics = new Set<string>();
+      for await (const packet of internals.persistence.createRetainedStreamCombi([namespace, `${namespace}/#`])) topics.add(packet.topic);
+      // an empty retained payload is how the store forgets a topic
+      for (const topic of topics) await internals.persistence.storeRetained({ topic, payload: Buffer.alloc(0), qos: 0, retain: true, cmd: 'publish', dup: false });
+    },
     close: async () => {
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
       for (const client of webSockets.clients) client.terminate();
