@@ -63,6 +63,26 @@ describe('quota status and chat', () => {
     }
   });
 
+  it('keeps no count of past days, however many days an account asks', async () => {
+    const { token } = await register(stack);
+    const savedClock = clock;
+    const rows = (): number => (stack.db.prepare('SELECT COUNT(*) AS n FROM ai_usage').get() as { n: number }).n;
+    const days = async (n: number): Promise<number> => {
+      for (let i = 0; i < n; i += 1) {
+        clock += 24 * 60 * 60 * 1000;
+        expect((await call(stack, 'POST', '/api/ai/chat', { token, body: chatBody('Frage') })).status).toBe(200);
+        expect((await call(stack, 'POST', '/api/ai/diagnose', { token, body: { imageBase64: JPEG, plantName: 'Mango' } })).status).toBe(200);
+      }
+      return rows();
+    };
+    try {
+      const afterOne = await days(1);
+      expect(await days(5)).toBe(afterOne);
+    } finally {
+      clock = savedClock;
+    }
+  });
+
   it('sends a German system prompt with the context, the history as turns and the question', async () => {
     const { token } = await register(stack);
     const history = [

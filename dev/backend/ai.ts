@@ -101,6 +101,8 @@ class Quotas {
         | { used: number }
         | undefined;
       if ((row?.used ?? 0) >= limit) return false;
+      // Only today's count is ever read: without this every day an account asks would leave a row for good.
+      this._db.prepare('DELETE FROM ai_usage WHERE account_id = ? AND kind = ? AND day <> ?').run(accountId, kind, day);
       this._db
         .prepare('INSERT INTO ai_usage (account_id, day, kind, used) VALUES (?, ?, ?, 1) ON CONFLICT (account_id, day, kind) DO UPDATE SET used = used + 1')
         .run(accountId, day, kind);
