@@ -90,6 +90,7 @@ export class AuthController {
   noBrokerCallback: (() => Promise<void>) | null = null;
   private readonly _sessionEndListeners = new Set<() => void>();
   private readonly _brokerChangeListeners = new Set<() => void>();
+  private readonly _accountDeletedListeners = new Set<(email: string) => Promise<void>>();
   /** Why the session ended without the user signing out ("Bitte melde dich erneut an."); the login page shows it. */
   sessionEndedNotice: string | null = null;
   private _stopListening: (() => void) | null = null;
@@ -150,6 +151,12 @@ export class AuthController {
   onSessionEnd(listener: () => void): () => void {
     this._sessionEndListeners.add(listener);
     return () => this._sessionEndListeners.delete(listener);
+  }
+
+  /** Called after the account was deleted and signed out, before its records on the phone go; awaited. */
+  onAccountDeleted(listener: (email: string) => Promise<void>): () => void {
+    this._accountDeletedListeners.add(listener);
+    return () => this._accountDeletedListeners.delete(listener);
   }
 
   /** Called when the user saves another broker, while the old link still carries commands to its devices. */
@@ -413,6 +420,11 @@ export class AuthController {
       this._deletingToken = token;
       const email = this.email;
       await this.logout();
+      if (email !== null) {
+        for (const listener of [...this._accountDeletedListeners]) {
+          await listener(email).catch((e: unknown) => debugLog(`AuthController: account-deletion listener failed (${errorText(e)})`));
+        }
+      }
       // The address may be registered again, by anybody: the new account must not find the old one's records.
       if (email !== null) await removeAccountRecords(platform.preferences, email).catch((e: unknown) => debugLog(`AuthController: records of the deleted account not removed (${errorText(e)})`));
       return null;

@@ -105,6 +105,7 @@ export class PlantsController {
   private readonly _api: ApiService;
   private _loginWorker: IReactionDisposer | null = null;
   private _sessionEndWorker: (() => void) | null = null;
+  private _deletionWorker: (() => void) | null = null;
   private _dayTimer: ReturnType<typeof setTimeout> | null = null;
   private _foregroundWorker: (() => void) | null = null;
   /** Starts the sync again after every try of the last one failed. */
@@ -142,6 +143,8 @@ export class PlantsController {
    * tells whether the plant is gone, and then `forget` does what a confirmed removal does.
    */
   private readonly _unsettledRemovals = new Map<string, { after: number; forget: () => Promise<void> }>();
+  /** Controllers closed whose writes have not all ended yet. */
+  private readonly _closing = new Map<string, AutomationController>();
   /** Plants with a controller that the last plant list no longer held (removed on another phone). */
   private readonly _unlisted = new Set<string>();
   /**
@@ -179,6 +182,8 @@ export class PlantsController {
     });
     const auth = this._auth;
     this._sessionEndWorker = auth.onSessionEnd(() => this.clear());
+    // The deleted account's plants are gone with it: nothing of them stays on the phone.
+    this._deletionWorker = auth.onAccountDeleted((email) => this._forgetListedPlants(email));
     this._loginWorker = reaction(
       () => auth.isLoggedIn,
       (loggedIn) => {
@@ -196,7 +201,10 @@ export class PlantsController {
         this._recordsEmail = email;
         // Other capitals only: the same key, which the removal would empty right after the writes.
         if (sameAccountAddress(email, previous)) return;
-        void this._persistSavedSetups().then(() => this._persistStreak()).then(() => this._removeAccountRecords(previous));
+        void this._persistSavedSetups()
+          .then(() => this._persistStreak())
+          .then(() => this._moveListedPlants(previous, email))
+          .then(() => this._removeAccountRecords(previous));
       },
     );
     if (auth.isLoggedIn) {
@@ -212,6 +220,8 @@ export class PlantsController {
     this._emailWorker = null;
     this._sessionEndWorker?.();
     this._sessionEndWorker = null;
+    this._deletionWorker?.();
+    this._deletionWorker = null;
     if (this._dayTimer !== null) clearTimeout(this._dayTimer);
     this._dayTimer = null;
     for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
@@ -408,6 +418,26 @@ export class PlantsController {
       .catch(logFailure('gone plants'));
   }
 
+  /** The account's last list, kept under its new address; without it a plant removed elsewhere meanwhile would stay. */
+  private _moveListedPlants(from: string, to: string): Promise<void> {
+    const prefs = platform.preferences;
+    const run = this._listedChain.then(async () => {
+      const text = await prefs.getString(accountKey(LISTED_PLANTS_KEY, from));
+      if (text !== null && (await prefs.getString(accountKey(LISTED_PLANTS_KEY, to))) === null) await prefs.setString(accountKey(LISTED_PLANTS_KEY, to), text);
+    });
+    this._listedChain = run.catch(logFailure('listed plants move'));
+    return this._listedChain;
+  }
+
+  /** Forgets every plant of the account's last list on this phone (the account was deleted). */
+  private _forgetListedPlants(email: string): Promise<void> {
+    const run = this._listedChain.then(async () => {
+      for (const id of readIdList(await platform.preferences.getString(accountKey(LISTED_PLANTS_KEY, email)))) await this._forgetGonePlant(id);
+    });
+    this._listedChain = run.catch(logFailure('plants of the deleted account'));
+    return this._listedChain;
+  }
+
   private async _forgetGonePlant(plantId: string): Promise<void> {
     this._recordChanges.delete(plantId);
     this._cancelReminders(plantId);
@@ -477,7 +507,15 @@ export class PlantsController {
   /** Removes the plant's controller from the store and the registry, which closes it. */
   _deactivate(plantId: string): void {
     this._unlisted.delete(plantId);
-    if (this.controllers.delete(plantId)) registry.delete(AutomationController, plantId);
+    const controller = this.controllers.get(plantId);
+    if (!controller) return;
+    this.controllers.delete(plantId);
+    registry.delete(AutomationController, plantId);
+    // Its last writes (the history flush of its close) may still be on their way: a removal of the plant's rows waits for them.
+    this._closing.set(plantId, controller);
+    void controller.whenWritten().then(() => {
+      if (this._closing.get(plantId) === controller) this._closing.delete(plantId);
+    });
   }
 
   _cancelReminders(plantId: string): void {
@@ -844,7 +882,6 @@ export class PlantsController {
     };
     const removal = { confirmedBefore: null as number | null };
     this._removals.set(plantId, removal);
-    const closing = this.controllerFor(plantId);
     this._deactivate(plantId);
     this._cancelReminders(plantId);
     let gone = false;
@@ -866,8 +903,6 @@ export class PlantsController {
       this._recordChanges.delete(plantId);
       this._storeUnsentRecordFields(plantId, new Set());
       await this._removePhotos(plantId);
-      // the closed controller's last history write must land before the rows go, or it would bring them back
-      await closing?.whenWritten();
       await this._forgetPlantRecords(plantId);
     };
     if (gone) await forget();
@@ -883,6 +918,8 @@ export class PlantsController {
     this._forgetSettingsRetry(plantId);
     this.pendingAutomation.delete(plantId);
     this._backendAutomation.delete(plantId);
+    // a closed controller's last history write must land before the rows go, or it would bring them back
+    await this._closing.get(plantId)?.whenWritten();
     await removePlantRecords(plantId).catch(logFailure('removing the plant records'));
     await this._dropPendingSetupExtras(plantId).catch(logFailure('removing the setup extras'));
   }

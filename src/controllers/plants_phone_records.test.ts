@@ -13,8 +13,10 @@ function plantServer(r: () => PlantsRig) {
   const lists = new Map<string, Record<string, unknown>[]>();
   let next = 1;
   let deleteLost = false;
+  const renamed = new Map<string, string>();
   const own = () => {
-    const email = r().auth.email ?? '';
+    const address = r().auth.email ?? '';
+    const email = renamed.get(address) ?? address;
     if (!lists.has(email)) lists.set(email, []);
     return lists.get(email)!;
   };
@@ -32,6 +34,12 @@ function plantServer(r: () => PlantsRig) {
       own().push({ id, name: body.name, phase: 'vegetative', temperature_topic: body.temperatureTopic });
       return { status: 200, json: { id } };
     }
+    if (q.path === '/api/account/email') {
+      const email = (q.body as { newEmail: string }).newEmail;
+      renamed.set(email, r().auth.email!);
+      return { status: 200, json: { email } };
+    }
+    if (q.method === 'DELETE' && q.path === '/api/account') return { status: 200, json: {} };
     if (q.method === 'DELETE') {
       dropElsewhere(q.path.split('/').pop()!);
       return deleteLost ? 'network-error' : { status: 200, json: {} };
@@ -237,5 +245,42 @@ describe('plants of the last list', () => {
 
     await nextSession(r);
     expect(leftOf(r, id)).toEqual(nothing);
+  });
+});
+
+describe('the account', () => {
+  let rig: PlantsRig;
+  const keysOf = (r: PlantsRig, email: string) => [...r.platform.preferences.data.keys()].filter((k) => k.endsWith(`:${email}`));
+
+  it('deleted: none of its plants stays on the phone, another account keeps its own', async () => {
+    const server = plantServer(() => rig);
+    const r = (rig = plantsRig(server.route));
+    await r.signedIn('c@d.de');
+    const others = await grow(r);
+    const kept = leftOf(r, others);
+    await nextSession(r, () => {}, 'a@b.de');
+    const plants = [await grow(r), await grow(r)];
+
+    expect(await r.auth.deleteAccount()).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+
+    for (const id of plants) expect(leftOf(r, id)).toEqual(nothing);
+    expect(keysOf(r, 'a@b.de')).toEqual([]);
+    expect({ ...leftOf(r, others), reminders: kept.reminders }).toEqual(kept);
+  });
+
+  it('under a new address still loses a plant removed on another phone', async () => {
+    const server = plantServer(() => rig);
+    const r = (rig = plantsRig(server.route));
+    await r.signedIn('a@b.de');
+    const id = await grow(r);
+    const kept = await grow(r);
+    expect(await r.auth.changeEmail('neu@b.de', 'pw')).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(keysOf(r, 'a@b.de')).toEqual([]);
+
+    await nextSession(r, () => server.dropElsewhere(id), 'neu@b.de');
+    expect(leftOf(r, id)).toEqual(nothing);
+    expect(leftOf(r, kept).history).toBeGreaterThan(0);
   });
 });
