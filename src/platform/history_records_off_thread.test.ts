@@ -4,25 +4,38 @@ import { describe, expect, it } from 'vitest';
 import { HistoryStorageFullError, MemoryHistoryRecords, type HistoryRecordStore } from './history_records';
 import { IndexedDbHistoryRecords } from './history_records_idb';
 import { OffThreadHistoryRecords, type WriteWorker } from './history_records_off_thread';
-import { handleWrite, type WriteReply, type WriteRequest } from './history_records_worker';
+import { handleWrite, type WorkerReady, type WriteReply, type WriteRequest } from './history_records_worker';
 
 let dbCount = 0;
 const reading = (v: number) => ({ v, t: `2033-05-18T05:${String(v % 60).padStart(2, '0')}:00.000` });
 
-/** A worker stand-in that hands each request to the worker's handler on `store`, or fails to start. */
-function standIn(store: (db: string) => HistoryRecordStore, startFails = false) {
-  const listeners = { message: [] as ((e: MessageEvent<WriteReply>) => void)[], error: [] as ((e: Event) => void)[] };
+/**
+ * A worker stand-in that hands each request to the worker's handler on `store`. 'cannot start': it only
+ * reports an error; 'errs after start': each write is stored, then an uncaught error is reported, then
+ * the reply comes (a started worker goes on running after one).
+ */
+function standIn(store: (db: string) => HistoryRecordStore, mode: 'starts' | 'cannot start' | 'errs after start' = 'starts') {
+  const listeners = { message: [] as ((e: MessageEvent<WriteReply | WorkerReady>) => void)[], error: [] as ((e: Event) => void)[] };
+  const tell = (data: WriteReply | WorkerReady) => listeners.message.forEach((l) => l({ data } as MessageEvent<WriteReply | WorkerReady>));
   const posted: WriteRequest[] = [];
   const worker: WriteWorker & { posted: WriteRequest[]; terminated: boolean } = {
     posted,
     terminated: false,
     postMessage(request) {
       posted.push(request);
-      if (startFails) setTimeout(() => listeners.error.forEach((l) => l(new Event('error'))), 5);
-      else void handleWrite(request, store(request.db)).then((reply) => listeners.message.forEach((l) => l({ data: reply } as MessageEvent<WriteReply>)));
+      if (mode === 'cannot start') {
+        setTimeout(() => listeners.error.forEach((l) => l(new Event('error'))), 5);
+        return;
+      }
+      void handleWrite(request, store(request.db)).then((reply) => {
+        if (mode === 'errs after start') listeners.error.forEach((l) => l(new Event('error')));
+        tell(reply);
+      });
     },
     addEventListener(type: 'message' | 'error', listener: never) {
       (listeners[type] as unknown[]).push(listener);
+      // a started worker says so before it answers anything
+      if (type === 'message' && mode !== 'cannot start' && listeners.message.length === 1) queueMicrotask(() => tell({ ready: true }));
     },
     terminate() {
       worker.terminated = true;
@@ -86,7 +99,7 @@ describe('history records written by a worker', () => {
 
   it('a worker that cannot start loses no write: its writes and the later ones are done in the page', async () => {
     const name = `off-${++dbCount}`;
-    const worker = standIn(() => new MemoryHistoryRecords(), true);
+    const worker = standIn(() => new MemoryHistoryRecords(), 'cannot start');
     const store = new OffThreadHistoryRecords(name, () => worker);
     await Promise.all([store.write('1', [{ list: 'temperature', append: [reading(1)] }]), store.write('2', [{ list: 'temperature', append: [reading(5)] }])]);
     await store.write('1', [{ list: 'temperature', append: [reading(2)] }]);
@@ -94,6 +107,19 @@ describe('history records written by a worker', () => {
     expect(worker.posted).toHaveLength(2);
     expect(await store.read('1')).toEqual({ temperature: [reading(1), reading(2)] });
     expect(await new IndexedDbHistoryRecords(name).read('2')).toEqual({ temperature: [reading(5)] });
+  });
+
+  it('a worker that reports an error after it started keeps its writes: none is done again in the page', async () => {
+    // the rows are added, so a batch the worker had stored and the page stored again would be there twice,
+    // and a trim done twice would drop an entry too many
+    const name = `off-${++dbCount}`;
+    const worker = standIn((db) => new IndexedDbHistoryRecords(db), 'errs after start');
+    const store = new OffThreadHistoryRecords(name, () => worker);
+    await store.write('1', [{ list: 'temperature', append: [reading(1), reading(2)] }]);
+    await store.write('1', [{ list: 'temperature', dropOldest: 1, append: [reading(3)] }]);
+    expect(worker.posted).toHaveLength(2);
+    expect(worker.terminated).toBe(false);
+    expect(await store.read('1')).toEqual({ temperature: [reading(2), reading(3)] });
   });
 
   it('without workers (an old web view) it writes in the page', async () => {

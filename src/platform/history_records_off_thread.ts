@@ -1,12 +1,12 @@
 // The browser's history store with its writes in a worker; reads stay here, where their rows are needed.
 import { HistoryStorageFullError, type HistoryListChange, type HistoryRecordStore } from './history_records';
 import { DB_NAME, IndexedDbHistoryRecords } from './history_records_idb';
-import type { WriteReply, WriteRequest } from './history_records_worker';
+import type { WorkerReady, WriteReply, WriteRequest } from './history_records_worker';
 
 /** What this store needs of a worker (a test hands in a stand-in). */
 export interface WriteWorker {
   postMessage(request: WriteRequest): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<WriteReply>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WriteReply | WorkerReady>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
 }
@@ -33,6 +33,7 @@ export class OffThreadHistoryRecords implements HistoryRecordStore {
   private readonly _makeWorker: () => WriteWorker | null;
   // undefined until the first write: a start that only reads never starts it
   private _worker: WriteWorker | null | undefined;
+  private _started = false;
   private readonly _pending = new Map<number, Pending>();
   private _next = 0;
   // Per plant, the last write handed over, settled either way: a read waits for it, since the worker's
@@ -48,10 +49,16 @@ export class OffThreadHistoryRecords implements HistoryRecordStore {
   private _writer(): WriteWorker | null {
     if (this._worker !== undefined) return this._worker;
     const worker = (this._worker = this._makeWorker());
-    worker?.addEventListener('message', (event) => this._answered(event.data));
+    worker?.addEventListener('message', (event) => {
+      if ('ready' in event.data) this._started = true;
+      else this._answered(event.data);
+    });
     // A worker that could not start (its code not fetched, offline) has written nothing: its writes and
-    // every later one are done here.
-    worker?.addEventListener('error', () => this._workerFailed());
+    // every later one are done here. One that had started keeps running after an uncaught error and
+    // answers every request it took; its writes redone here would be stored twice (rows are added).
+    worker?.addEventListener('error', () => {
+      if (!this._started) this._workerFailed();
+    });
     return worker;
   }
 

@@ -13,6 +13,11 @@ export interface WriteRequest {
 
 export type WriteReply = { id: number; ok: true } | { id: number; ok: false; full: boolean; message: string };
 
+/** Posted once the worker takes requests: an error after it comes from a worker that goes on answering. */
+export interface WorkerReady {
+  ready: true;
+}
+
 /** Applies one request to `store` and answers what became of it; never throws. */
 export async function handleWrite(request: WriteRequest, store: HistoryRecordStore): Promise<WriteReply> {
   try {
@@ -25,7 +30,7 @@ export async function handleWrite(request: WriteRequest, store: HistoryRecordSto
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WriteRequest>) => void) | null;
-  postMessage(reply: WriteReply): void;
+  postMessage(reply: WriteReply | WorkerReady): void;
 }
 
 // Only when run as a worker (a test imports the handler alone).
@@ -39,4 +44,5 @@ if (scope.document === undefined && typeof scope.postMessage === 'function' && '
     if (!store) stores.set(request.db, (store = new IndexedDbHistoryRecords(request.db)));
     void handleWrite(request, store).then((reply) => worker.postMessage(reply));
   };
+  worker.postMessage({ ready: true });
 }
