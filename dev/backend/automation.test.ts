@@ -806,13 +806,17 @@ describe('one plug named by two plants of an account', () => {
       stack.automation.pass();
       await new Promise((resolve) => setTimeout(resolve, 30));
     };
-    await pass();
-    await until('the lamp on', () => plug(LIGHT) === true);
     const sent: string[] = [];
     a.client.on('message', (topic, payload) => {
       if (topic === `${a.namespace}/${LIGHT}/set`) sent.push(payload.toString());
     });
     await a.client.subscribeAsync(`${a.namespace}/${LIGHT}/set`, { qos: 1 });
+    await pass();
+    // The lamp is on already (the plants above): only the three plants' own commands, seen at the broker,
+    // tell that none of them is still on its way to be counted below.
+    await until('the three plants\' commands', () => sent.length === 3);
+    expect([sent, plug(LIGHT)]).toEqual([Array(3).fill(JSON.stringify({ state: 'ON' })), true]);
+    sent.length = 0;
     const record = (((await call(stack, 'GET', '/api/plants', { token: a.token })).body.plants as Record<string, unknown>[]).find((p) => p.id === a.id))!;
     const moved = await call(stack, 'PUT', `/api/plants/${a.id}`, {
       token: a.token,
