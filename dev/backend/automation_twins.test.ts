@@ -438,8 +438,12 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+// Each scenario is thousands of fake-clock steps of both engines, up to 3 s alone; the limit only guards
+// against a hang (at load 76 one of 0.8 s took 8.9 s).
+const SCENARIO_LIMIT_MS = 180_000;
+
 describe('the app\'s automation and the backend\'s give the same tent', () => {
-  it.each(SCENARIOS.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
+  it.each(SCENARIOS.map((s) => [s.name, s] as const))('%s', { timeout: SCENARIO_LIMIT_MS }, async (_name, scenario) => {
     vi.setSystemTime(new Date(scenario.start));
     const topics = {
       t: scenario.topics?.t ?? `zigbee2mqtt/${TOPIC.t}`,
