@@ -22,10 +22,14 @@ async function open(fromStart: boolean) {
 }
 
 describe('setup guide page', () => {
-  it('without fromStart has no bottom bar; with it "Nicht mehr zeigen" stores the flag and closes', async () => {
+  // One page per case, and no role query over the whole page where a plain one says as much: each costs a
+  // few hundred ms here (every button's style is worked out), many times that on a busy machine.
+  it('without fromStart has no bottom bar', async () => {
     await open(false);
-    expect(screen.queryByRole('button', { name: 'Nicht mehr zeigen' })).toBeNull();
-    cleanup();
+    expect(screen.queryByRole('button', { name: 'Nicht mehr zeigen', hidden: true })).toBeNull();
+  });
+
+  it('with fromStart "Nicht mehr zeigen" stores the flag and closes', async () => {
     const nav = await open(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Nicht mehr zeigen' })));
     expect(fake.preferences.data.get(SETUP_GUIDE_HIDDEN_KEY)).toBe('true');
