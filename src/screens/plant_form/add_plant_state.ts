@@ -2,14 +2,13 @@
 import type { AddPlantInput } from '../../controllers/plants_controller';
 import type { FanPriority } from '../../models/device_state';
 import { defaultPhaseSettings, type GrowthPhase } from '../../models/growth_phase';
+import { parseDecimal, parseWhole } from '../../widgets/typed_number';
 import {
   _doseLiters,
   _effectiveAddress,
   _sensorTopics,
   bindingErrors,
   numberChecks,
-  parseDecimal,
-  parseWhole,
   sensorKindActive,
   typedTopics,
   type RoleBinding,

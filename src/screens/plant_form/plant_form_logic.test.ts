@@ -158,10 +158,17 @@ describe('number checks', () => {
     ['cooldownMinutes', '0', true], ['cooldownMinutes', '1440', true], ['cooldownMinutes', '-1', false], ['cooldownMinutes', '1441', false],
     ['flow', '', true], ['flow', '1,5', true], ['flow', '0.1', true], ['flow', '0', false], ['flow', '-3', false], ['flow', 'viel', false],
     ['dose', '', true], ['dose', '750', true], ['dose', '0', false], ['dose', '-1', false],
+    // read as the plant page's fields read them: a sign, an exponent; nothing too large to be a number
+    ['phaseDays', '+30', true], ['pumpSeconds', '+60', true], ['flow', '1,5e1', true], ['dose', '+750', true],
+    ['dose', '1e400', false], ['intervalMinutes', '9'.repeat(20), false],
   ] as const)('%s %j passes: %s', (check, text, ok) => {
     const hint = numberChecks[check](text);
     expect(hint === null).toBe(ok);
     if (!ok) expect(hint).toMatch(/eingeben\.$/);
+  });
+
+  it('refuses a flow rate of 310 digits, which reads as no finite number', () => {
+    expect(numberChecks.flow('1'.padEnd(310, '0'))).toBe('Leer lassen oder eine Zahl größer als 0 eingeben.');
   });
 });
 

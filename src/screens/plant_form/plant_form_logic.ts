@@ -4,6 +4,7 @@ import { isNumber, roundHalfAwayFromZero } from '../../models/json';
 import { cutToLength } from '../../models/plant_summary';
 import { ZigbeeDevice, isZigbeeAddress } from '../../models/zigbee_device';
 import { PHASE_DAYS_HINT, PHASE_DAYS_MAX, PHASE_DAYS_MIN, phaseDaysFit } from '../../widgets/phase_length';
+import { parseDecimal, parseWhole } from '../../widgets/typed_number';
 import { ROLES, SENSORS, type RoleKey, type SensorKey } from './plant_form_roles';
 
 const SHELLY_PREFIX = 'shelly:';
@@ -215,19 +216,6 @@ export function bindingErrors(
 }
 
 // --- typed numbers -------------------------------------------------------------------------
-
-/** A whole number as typed, blanks around it ignored; null for anything else. */
-export function parseWhole(text: string): number | null {
-  const t = text.trim();
-  return /^-?\d+$/.test(t) ? Number(t) : null;
-}
-
-/** A decimal number with a point or a comma; null when the text is none. */
-export function parseDecimal(text: string): number | null {
-  const t = text.replaceAll(',', '.').trim();
-  if (t === '' || !/^-?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  return Number(t);
-}
 
 /** The dose field (millilitres) in litres; null unless greater than 0. */
 export function _doseLiters(text: string): number | null {
