@@ -1,10 +1,10 @@
 // Opening a database written before the namespaces and session times existed, and one that cannot be opened.
-import { copyFileSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DatabaseOpenError, openDatabase, SCHEMA_VERSION } from './schema';
+import { DatabaseOpenError, openDatabase, SCHEMA_VERSION, WAL_SIZE_LIMIT_BYTES } from './schema';
 
 // The two tables as the first backend created them.
 const FIRST_TABLES = `CREATE TABLE accounts (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
@@ -141,5 +141,36 @@ describe('openDatabase for a backend with many accounts', () => {
   ])('%s: looked up by index, not read from the whole table', (_, sql) => {
     const plan = all(`EXPLAIN QUERY PLAN ${sql}`).map((step) => String(step['detail']));
     expect(plan.filter((step) => /^SCAN /.test(step))).toEqual([]);
+  });
+});
+
+describe('the write-ahead log over months', () => {
+  it('does not keep the size of the largest change: deleting plants with a month of readings each', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tessarin-wal-')), 'tessarin.sqlite');
+    const db = openDatabase(path);
+    db.prepare("INSERT INTO accounts (email, password_hash, broker_username, broker_password, mqtt_namespace, created_at) VALUES ('a@b.de', 'x', 'u', 'p', 'tessarin-0000000000000001', '')").run();
+    const insert = db.prepare('INSERT INTO readings (plant_id, type, value, at) VALUES (?, ?, ?, ?)');
+    const walBytes = (): number => statSync(`${path}-wal`).size;
+    // A plant grown for a month with three sensors, then deleted; then a day of small writes.
+    const seasons = (n: number): number => {
+      for (let s = 0; s < n; s += 1) {
+        const plant = Number(db.prepare("INSERT INTO plants (account_id, name, phase, created_at) VALUES (1, 'Mango', 'flowering', '')").run().lastInsertRowid);
+        for (let day = 0; day < 30; day += 1) {
+          db.transaction(() => {
+            for (let i = 0; i < 2880; i += 1) for (const type of ['temperature', 'humidity', 'soil_moisture']) insert.run(plant, type, 20, (day * 2880 + i) * 30_000);
+          })();
+        }
+        db.prepare('DELETE FROM plants WHERE id = ?').run(plant);
+        for (let i = 0; i < 2000; i += 1) db.prepare("INSERT INTO notifications (account_id, email, title, body, at) VALUES (1, 'a@b.de', 'Mango', 'warm', '')").run();
+      }
+      return walBytes();
+    };
+    try {
+      const afterOne = seasons(1);
+      expect(afterOne).toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
+      expect(seasons(1)).toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
+    } finally {
+      db.close();
+    }
   });
 });

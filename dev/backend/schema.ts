@@ -197,12 +197,22 @@ function openFault(path: string, error: unknown): DatabaseOpenError {
  */
 export const LOCK_WAIT_MS = 250;
 
+/**
+ * The write-ahead log is cut back to this size once it has been copied into the database. Without a limit it
+ * keeps the size of the largest change ever made (deleting a plant with a year of readings leaves hundreds of
+ * MB beside the database for good); everyday writes stay well below it (a copy is made every 1000 pages, 4 MB).
+ */
+export const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+
 /** Opens (and if needed creates) the database; ':memory:' gives a throw-away one. */
 export function openDatabase(path: string): Db {
   let db: Db | undefined;
   try {
     db = new Database(path, { timeout: LOCK_WAIT_MS });
-    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    }
     db.pragma('foreign_keys = ON');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
