@@ -1,6 +1,7 @@
 // The history records store on a fake IndexedDB (and the in-memory store that stands in for it).
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { forceCloseDatabase } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHistoryRecords, _LazyStore, type HistoryRecordStore } from './history_records';
 import { IndexedDbHistoryRecords } from './history_records_idb';
 import { openDB } from 'idb';
@@ -67,6 +68,43 @@ describe.each(stores)('history records (%s)', (_name, make) => {
 it('keeps its rows for a new connection to the same database', async () => {
   await new IndexedDbHistoryRecords('test-reopen').write('7', [{ list: 'harvests', append: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] }]);
   expect(await new IndexedDbHistoryRecords('test-reopen').read('7')).toEqual({ harvests: [{ date: 'x', yieldGrams: 12, quality: null, notes: null }] });
+});
+
+// the declared type asks for the class; the function takes a connection
+const forceClose = forceCloseDatabase as unknown as (db: IDBDatabase) => void;
+
+describe('a connection that broke while the app stayed open', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The connections the store opens, as the browser hands them over. `failFirst`: the first request
+  // fails as a browser's does, with an error event (here a version error of a newer database).
+  async function watchOpens(failFirst: boolean): Promise<IDBDatabase[]> {
+    const opened: IDBDatabase[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    (await openDB('test-newer', 5)).close();
+    let calls = 0;
+    vi.spyOn(indexedDB, 'open').mockImplementation((name, version) => {
+      const request = ++calls === 1 && failFirst ? open('test-newer', 1) : open(name, version);
+      request.addEventListener('success', () => opened.push(request.result));
+      return request;
+    });
+    return opened;
+  }
+
+  it.each([
+    ['closed by the browser (storage cleared, its storage service restarted)', false],
+    ['that could not be opened the first time', true],
+  ])('a connection %s is opened again by the next write, which lands', async (_case, failFirst) => {
+    const opened = await watchOpens(failFirst);
+    const store = new IndexedDbHistoryRecords(`test-broken-${++dbCount}`);
+    if (failFirst) await expect(store.write('1', [{ list: 'temperature', append: [reading(1)] }])).rejects.toThrow();
+    else {
+      await store.write('1', [{ list: 'temperature', append: [reading(1)] }]);
+      forceClose(opened[0]!);
+    }
+    await store.write('1', [{ list: 'temperature', append: [reading(2)] }]);
+    expect(await store.read('1')).toEqual({ temperature: failFirst ? [reading(2)] : [reading(1), reading(2)] });
+  });
 });
 
 it('reads rows that hold a double in its wrapped form as numbers', async () => {

@@ -51,14 +51,24 @@ export class IndexedDbHistoryRecords implements HistoryRecordStore {
     this._name = name;
   }
 
+  // One connection, kept while it works. One that failed to open, or that the browser closed (its storage
+  // cleared, its storage service restarted), is not: kept, it would fail every read and write until the
+  // app restarts, which on a tablet left open may be weeks of readings never stored.
   private _open(): Promise<IDBPDatabase<RecordsSchema>> {
-    this._db ??= openDB<RecordsSchema>(this._name, 1, {
+    if (this._db !== null) return this._db;
+    const forget = () => {
+      if (this._db === opening) this._db = null;
+    };
+    const opening = openDB<RecordsSchema>(this._name, 1, {
       upgrade(db) {
         const store = db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
         store.createIndex('by_list', ['plant', 'list']);
       },
+      terminated: forget,
     });
-    return this._db;
+    this._db = opening;
+    opening.catch(forget);
+    return opening;
   }
 
   async read(plantId: string): Promise<Record<string, unknown[]> | null> {

@@ -20,8 +20,10 @@ function isFullError(error: unknown): boolean {
 export class SqliteHistoryRecords implements HistoryRecordStore {
   private _db: Promise<SQLiteDBConnection> | null = null;
 
+  // A connection that failed to open is not kept: it would fail every read and write until the app restarts.
   private _open(): Promise<SQLiteDBConnection> {
-    this._db ??= (async () => {
+    if (this._db !== null) return this._db;
+    const opening = (async () => {
       const sqlite = new SQLiteConnection(CapacitorSQLite);
       const existing = (await sqlite.isConnection(DB_NAME, false)).result === true;
       const db = existing ? await sqlite.retrieveConnection(DB_NAME, false) : await sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false);
@@ -29,7 +31,11 @@ export class SqliteHistoryRecords implements HistoryRecordStore {
       await db.execute(SCHEMA);
       return db;
     })();
-    return this._db;
+    this._db = opening;
+    opening.catch(() => {
+      if (this._db === opening) this._db = null;
+    });
+    return opening;
   }
 
   async read(plantId: string): Promise<Record<string, unknown[]> | null> {
