@@ -20,13 +20,13 @@ afterEach(() => {
 /** Who is signed in on the phone: only `email` is read here. */
 const account = { email: 'a@b.de' as string | null };
 
-function mount(status: Record<string, unknown> | null, plants: PlantSummary[]) {
+function mount(status: Record<string, unknown> | null, plants: PlantSummary[], now: () => Date = () => new Date()) {
   fake = installFakePlatform();
   account.email = 'a@b.de';
   registry.put(account as unknown as AuthController, { as: AuthController });
   registry.put({ plants, controllerFor: () => undefined } as unknown as PlantsController, { as: PlantsController });
   const backend = scriptedBackend((r) => (r.path === '/api/ai/status' && status !== null ? { status: 200, json: status } : { status: 500, json: {} }));
-  render(<AiAssistantScreen active deps={{ api: backend.api, token: () => 'tok', now: () => new Date() }} />);
+  render(<AiAssistantScreen active deps={{ api: backend.api, token: () => 'tok', now }} />);
   return backend;
 }
 
@@ -66,6 +66,22 @@ describe('assistant page', () => {
     expect(screen.getByText('Wie hell mag es Basilikum?')).toBeTruthy();
     expect(screen.getByText('Tageslimit für KI-Fragen erreicht - Schnellfragen gehen weiter.')).toBeTruthy();
     expect(screen.queryByText('Noch keine Pflanze mit aktiver Automatik')).toBeNull();
+  });
+
+  it('shown while the phone sleeps over midnight, the day\'s used-up quota is asked for again when the app comes back', async () => {
+    let today = new Date(2026, 11, 27, 22, 0);
+    const backend = mount({ chatEnabled: true, chatRemaining: 0 }, [new PlantSummary({ id: '4', name: 'Chili', phase: 'vegetative' })], () => today);
+    await flush();
+    expect(screen.getByText('Tageslimit für KI-Fragen erreicht - Schnellfragen gehen weiter.')).toBeTruthy();
+    backend.setRoute((r) => (r.path === '/api/ai/status' ? { status: 200, json: { chatEnabled: true, chatRemaining: 20 } } : undefined));
+    await act(async () => fake.lifecycle.emit(true));
+    await flush();
+    expect(backend.requests.filter((r) => r.path === '/api/ai/status')).toHaveLength(1);
+    today = new Date(2026, 11, 28, 7, 30);
+    await act(async () => fake.lifecycle.emit(false));
+    await act(async () => fake.lifecycle.emit(true));
+    await flush();
+    expect(screen.getByText('Tessarin-KI, auf Wunsch mit deinen echten Sensordaten - noch 20 Fragen heute.')).toBeTruthy();
   });
 
   it('selects the first plant once, offers no quick questions without devices, and the picker resets the chat', async () => {

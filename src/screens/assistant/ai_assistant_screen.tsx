@@ -192,7 +192,12 @@ export const AiAssistantScreen = observer(function AiAssistantScreen({ active = 
   }, [state]);
 
   useEffect(() => {
-    if (active) state.tabOpened();
+    if (!active) return;
+    state.tabOpened();
+    // The phone may sleep on this tab overnight: coming back to it counts as opening it.
+    return platform.lifecycle.onActiveChange((foreground) => {
+      if (foreground) state.tabOpened();
+    });
   }, [active, state]);
 
   // The first-frame action of every build that shows the full page.
