@@ -39,8 +39,8 @@ it('after the browser cleared the history store under the open app, new readings
   // what the browser does when the user clears the site's data, or its storage service starts anew:
   // the open connections are closed and the database is gone
   const cdp = await context.newCDPSession(page);
+  // (a check for no rows right here could meet the app's first write after it)
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(env.stack.baseUrl).origin, storageTypes: 'indexeddb' });
-  expect(await storedRows(page)).toBe(0);
   await expect.poll(() => storedRows(page), { timeout: 20_000 }).toBeGreaterThan(0);
   await context.close();
 });
