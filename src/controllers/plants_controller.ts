@@ -143,6 +143,8 @@ export class PlantsController {
    * tells whether the plant is gone, and then `forget` does what a confirmed removal does.
    */
   private readonly _unsettledRemovals = new Map<string, { after: number; forget: () => Promise<void> }>();
+  /** Per session, read once: the plant ids of other accounts' last lists on this phone, with their addresses. */
+  private _othersListed: Promise<Map<string, string>> | null = null;
   /** Controllers closed whose writes have not all ended yet. */
   private readonly _closing = new Map<string, AutomationController>();
   /** Plants with a controller that the last plant list no longer held (removed on another phone). */
@@ -318,6 +320,10 @@ export class PlantsController {
       });
       return;
     }
+    const email = auth.email;
+    if (email !== null && (await this._releaseOthersRecords(namedIds(list), email, session))) {
+      if (session !== this._session || request < this._shownRequest) return;
+    }
     this._listed = true;
     this._shownRequest = request;
     runInAction(() => (this.syncError = null));
@@ -418,6 +424,49 @@ export class PlantsController {
       .catch(logFailure('gone plants'));
   }
 
+  /**
+   * A listed plant without a controller yet whose id another account's last list on this phone held: the
+   * backend hands out its ids again (started afresh), and what the phone keeps under the id is the other
+   * account's (its to-dos, notes, photos, history). That goes before the plant's controller would read it.
+   * True when it had to wait for the phone's records.
+   */
+  private async _releaseOthersRecords(ids: readonly string[], email: string, session: number): Promise<boolean> {
+    const fresh = ids.filter((id) => !this.controllers.has(id) && isBackendPlantId(id));
+    if (fresh.length === 0) return false;
+    const prefs = platform.preferences;
+    this._othersListed ??= this._readOthersListed(email);
+    const others = await this._othersListed;
+    for (const id of fresh) {
+      const owner = others.get(id);
+      if (owner === undefined || session !== this._session) continue;
+      others.delete(id);
+      debugLog(`PlantsController: plant ${id} was another account's on this phone; its records go`);
+      // the start values waiting under the id are this account's new plant's
+      await this._forgetGonePlant(id, { keepStartValues: true });
+      const key = accountKey(LISTED_PLANTS_KEY, owner);
+      const rest = [...readIdList(await prefs.getString(key))].filter((other) => other !== id);
+      await prefs.setString(key, JSON.stringify(rest.sort()));
+    }
+    return true;
+  }
+
+  /** Per plant id the address of another account whose last list on this phone held it. */
+  private async _readOthersListed(email: string): Promise<Map<string, string>> {
+    const prefs = platform.preferences;
+    const owners = new Map<string, string>();
+    const prefix = `${LISTED_PLANTS_KEY}:`;
+    try {
+      for (const key of await prefs.keys()) {
+        const address = key.startsWith(prefix) ? key.slice(prefix.length) : null;
+        if (address === null || sameAccountAddress(address, email)) continue;
+        for (const id of readIdList(await prefs.getString(key))) owners.set(id, address);
+      }
+    } catch (error) {
+      logFailure('other accounts\' plant lists read')(error);
+    }
+    return owners;
+  }
+
   /** The account's last list, kept under its new address; without it a plant removed elsewhere meanwhile would stay. */
   private _moveListedPlants(from: string, to: string): Promise<void> {
     const prefs = platform.preferences;
@@ -438,11 +487,11 @@ export class PlantsController {
     return this._listedChain;
   }
 
-  private async _forgetGonePlant(plantId: string): Promise<void> {
+  private async _forgetGonePlant(plantId: string, options: { keepStartValues?: boolean } = {}): Promise<void> {
     this._recordChanges.delete(plantId);
     this._cancelReminders(plantId);
     await this._removePhotos(plantId);
-    await this._forgetPlantRecords(plantId);
+    await this._forgetPlantRecords(plantId, options);
   }
 
   /** Starts a sync and waits for it, unless one is running. */
@@ -543,6 +592,7 @@ export class PlantsController {
     for (const id of [...this._recordRetries.keys()]) this._forgetRecordRetry(id);
     for (const id of [...this._settingsRetries.keys()]) this._forgetSettingsRetry(id);
     this._recordsEmail = null;
+    this._othersListed = null;
     runInAction(() => {
       this.plants = [];
       this.syncError = null;
@@ -914,14 +964,14 @@ export class PlantsController {
   }
 
   /** The plant's settings, to-dos, history and waiting start values on the phone; errors are logged, never raised. */
-  private async _forgetPlantRecords(plantId: string): Promise<void> {
+  private async _forgetPlantRecords(plantId: string, options: { keepStartValues?: boolean } = {}): Promise<void> {
     this._forgetSettingsRetry(plantId);
     this.pendingAutomation.delete(plantId);
     this._backendAutomation.delete(plantId);
     // a closed controller's last history write must land before the rows go, or it would bring them back
     await this._closing.get(plantId)?.whenWritten();
     await removePlantRecords(plantId).catch(logFailure('removing the plant records'));
-    await this._dropPendingSetupExtras(plantId).catch(logFailure('removing the setup extras'));
+    if (!options.keepStartValues) await this._dropPendingSetupExtras(plantId).catch(logFailure('removing the setup extras'));
   }
 
   /** The plant's diary list, diary folder and cover photo; errors are logged, never raised. */

@@ -50,7 +50,12 @@ function plantServer(r: () => PlantsRig) {
   const setPhase = (id: string, phase: string) => {
     for (const list of lists.values()) for (const p of list) if (String(p.id) === id) p.phase = phase;
   };
-  return { route, dropElsewhere, setPhase, loseDeleteAnswers: () => (deleteLost = true) };
+  /** A backend started on an empty data folder: no plants, ids from 1 again. */
+  const startAfresh = () => {
+    lists.clear();
+    next = 1;
+  };
+  return { route, dropElsewhere, setPhase, startAfresh, loseDeleteAnswers: () => (deleteLost = true) };
 }
 
 const input: AddPlantInput = {
@@ -282,5 +287,29 @@ describe('the account', () => {
     await nextSession(r, () => server.dropElsewhere(id), 'neu@b.de');
     expect(leftOf(r, id)).toEqual(nothing);
     expect(leftOf(r, kept).history).toBeGreaterThan(0);
+  });
+});
+
+describe('a backend started afresh hands out the ids again', () => {
+  it("a new plant under an id another account's plant had on this phone starts empty; that account's other plants keep theirs", async () => {
+    let rig: PlantsRig;
+    const server = plantServer(() => rig);
+    const r = (rig = plantsRig(server.route));
+    await r.signedIn('a@b.de');
+    const reused = await grow(r);
+    const other = await grow(r);
+    const kept = leftOf(r, other);
+    await r.auth.logout();
+    server.startAfresh();
+
+    await r.signedIn('c@d.de');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await r.store.addPlant({ ...input, name: 'Neu' })).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    const c = r.store.controllerFor(reused)!;
+    expect([c.todos.peekItems().length, c.notes.peek(), c.harvests.peekItems().length, c.tempMax.peek()]).toEqual([0, '', 0, 28]);
+    expect(leftOf(r, reused).files).toEqual([]);
+    expect(r.platform.historyRecords.count(reused)).toBe(0);
+    expect({ ...leftOf(r, other), reminders: kept.reminders }).toEqual(kept);
   });
 });
