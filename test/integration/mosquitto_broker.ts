@@ -33,21 +33,40 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function listening(port: number, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
+const START_ATTEMPTS = 5;
+const START_WAIT_MS = 10_000;
+
+/**
+ * Runs Mosquitto on `conf` until it says it is running, which it does once every listener is open. A port
+ * another program took between `freePort` and the start makes it exit instead; only a few milliseconds
+ * after its TCP listener took connections, so a probe of the ports can see a broker that is already gone
+ * (and the other program's socket on the second port).
+ */
+function run(conf: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(MOSQUITTO, ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    let running = false;
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`mosquitto did not start: ${why}`));
+    };
+    const timer = setTimeout(() => fail('no "running" line'), START_WAIT_MS);
+    const exited = (code: number | null) => fail(`it exited (${code}), a port taken? ${log.trim()}`);
+    child.once('exit', exited);
+    child.once('error', (error) => fail(error.message));
+    // read to the end, so its log never fills the pipe
+    child.stderr!.on('data', (chunk: Buffer) => {
+      if (running) return;
+      log += chunk.toString();
+      if (!/ running$/m.test(log)) return;
+      running = true;
+      clearTimeout(timer);
+      child.removeListener('exit', exited);
+      resolve(child);
     });
-    if (ok) return;
-    if (Date.now() > end) throw new Error(`mosquitto did not listen on ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  });
 }
 
 export async function startMosquitto(users: MosquittoUser[]): Promise<Mosquitto> {
@@ -57,26 +76,26 @@ export async function startMosquitto(users: MosquittoUser[]): Promise<Mosquitto>
   writeFileSync(passwords, '');
   for (const user of users) execFileSync('mosquitto_passwd', ['-b', passwords, user.username, user.password]);
   writeFileSync(acl, users.map((u) => [`user ${u.username}`, ...u.acl, ''].join('\n')).join('\n'));
-  const tcpPort = await freePort();
-  const wsPort = await freePort();
   const conf = join(dir, 'mosquitto.conf');
-  writeFileSync(
-    conf,
-    [
-      // run as root it would switch to the "mosquitto" user, who cannot read this private directory
-      `user ${userInfo().username}`,
-      'persistence false',
-      'log_dest none',
-      'per_listener_settings false',
-      'allow_anonymous false',
-      `password_file ${passwords}`,
-      `acl_file ${acl}`,
-      `listener ${tcpPort} 127.0.0.1`,
-      `listener ${wsPort} 127.0.0.1`,
-      'protocol websockets',
-      '',
-    ].join('\n'),
-  );
+  const write = (tcpPort: number, wsPort: number) =>
+    writeFileSync(
+      conf,
+      [
+        // run as root it would switch to the "mosquitto" user, who cannot read this private directory
+        `user ${userInfo().username}`,
+        'persistence false',
+        'log_dest stderr',
+        'log_type information',
+        'per_listener_settings false',
+        'allow_anonymous false',
+        `password_file ${passwords}`,
+        `acl_file ${acl}`,
+        `listener ${tcpPort} 127.0.0.1`,
+        `listener ${wsPort} 127.0.0.1`,
+        'protocol websockets',
+        '',
+      ].join('\n'),
+    );
   let child: ChildProcess | null = null;
   const stop = async (): Promise<void> => {
     const running = child;
@@ -87,14 +106,24 @@ export async function startMosquitto(users: MosquittoUser[]): Promise<Mosquitto>
       running.kill('SIGKILL');
     });
   };
+  // The first start takes other ports when one was taken meanwhile; a start again after a stop keeps them.
+  let ports: [number, number];
+  for (let attempt = 1; ; attempt++) {
+    ports = [await freePort(), await freePort()];
+    write(...ports);
+    try {
+      child = await run(conf);
+      break;
+    } catch (error) {
+      if (attempt === START_ATTEMPTS) throw error;
+    }
+  }
   const broker: Mosquitto = {
-    tcpPort,
-    wsPort,
+    tcpPort: ports[0],
+    wsPort: ports[1],
     start: async () => {
       if (child) return;
-      child = spawn(MOSQUITTO, ['-c', conf], { stdio: 'ignore' });
-      await listening(tcpPort, 10_000);
-      await listening(wsPort, 10_000);
+      child = await run(conf);
     },
     stop,
     close: async () => {
@@ -102,6 +131,5 @@ export async function startMosquitto(users: MosquittoUser[]): Promise<Mosquitto>
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  await broker.start();
   return broker;
 }
