@@ -80,6 +80,7 @@ describe('plant records', () => {
       humidity_topic: null,
       water_level_topic: null,
       co2_topic: null,
+      created_at: expect.any(String),
       notes: null,
       light_override: null,
       fan_override: null,

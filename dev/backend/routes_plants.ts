@@ -74,6 +74,8 @@ function readRecord(body: unknown, withNotes: boolean): Record<string, string | 
 
 function plantJson(row: PlantRow): Record<string, unknown> {
   const json: Record<string, unknown> = { id: row.id, name: row.name, phase: row.phase };
+  // a phone tells by it whether what it keeps under an id is this plant's (a backend started afresh hands ids out again)
+  json.created_at = row.created_at ?? null;
   for (const column of LISTED_COLUMNS) json[column] = row[column] ?? null;
   // the last uploaded settings, so a phone without its own record starts from them
   json.automation = row.automation === null ? null : (JSON.parse(row.automation) as unknown);

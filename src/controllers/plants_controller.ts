@@ -144,7 +144,7 @@ export class PlantsController {
    */
   private readonly _unsettledRemovals = new Map<string, { after: number; forget: () => Promise<void> }>();
   /** Per session, read once: the plant ids of other accounts' last lists on this phone, with their addresses. */
-  private _othersListed: Promise<Map<string, string>> | null = null;
+  private _othersListed: Promise<Map<string, { address: string; created: string | null }>> | null = null;
   /** Controllers closed whose writes have not all ended yet. */
   private readonly _closing = new Map<string, AutomationController>();
   /** Plants with a controller that the last plant list no longer held (removed on another phone). */
@@ -321,7 +321,8 @@ export class PlantsController {
       return;
     }
     const email = auth.email;
-    if (email !== null && (await this._releaseOthersRecords(namedIds(list), email, session))) {
+    const created = createdTimes(list);
+    if (email !== null && (await this._releaseOthersRecords(namedIds(list), created, email, session))) {
       if (session !== this._session || request < this._shownRequest) return;
     }
     this._listed = true;
@@ -356,7 +357,7 @@ export class PlantsController {
     }
     this._followListedReminders(new Set(shown.map((p) => p.id)), session);
     // a plant the list names but this version cannot read (a phase a newer app knows) is not gone
-    this._followGonePlants(new Set([...seen, ...namedIds(list)]), session);
+    this._followGonePlants(new Set([...seen, ...namedIds(list)]), created, session);
     debugLog(`PlantsController: ${serverPlants.length} plants synced`);
   }
 
@@ -402,7 +403,7 @@ export class PlantsController {
    * phone, or this one while closed): what the phone kept of them goes, since nothing can bring them back.
    * A plant whose controller still runs (its page may be open) keeps its records until a later session's list.
    */
-  private _followGonePlants(listed: ReadonlySet<string>, session: number): void {
+  private _followGonePlants(listed: ReadonlySet<string>, created: ReadonlyMap<string, string>, session: number): void {
     const email = this._auth.email;
     if (email === null) return;
     const key = accountKey(LISTED_PLANTS_KEY, email);
@@ -410,27 +411,29 @@ export class PlantsController {
     this._listedChain = this._listedChain
       .then(async () => {
         if (session !== this._session) return;
-        const before = readIdList(await prefs.getString(key));
+        const stored = await prefs.getString(key);
+        const before = readListed(stored);
         const kept = new Set([...listed, ...this.controllers.keys()]);
         // removed on this phone: its own removal forgets it
-        const gone = [...before].filter((id) => !kept.has(id) && !this._removals.has(id) && !this._unsettledRemovals.has(id));
+        const gone = [...before.keys()].filter((id) => !kept.has(id) && !this._removals.has(id) && !this._unsettledRemovals.has(id));
         for (const id of gone) {
           if (session !== this._session) return;
           await this._forgetGonePlant(id);
         }
-        const text = JSON.stringify([...kept].sort());
-        if (session === this._session && text !== JSON.stringify([...before].sort())) await prefs.setString(key, text);
+        const text = listedText(new Map([...kept].map((id) => [id, created.get(id) ?? before.get(id) ?? null])));
+        if (session === this._session && text !== stored) await prefs.setString(key, text);
       })
       .catch(logFailure('gone plants'));
   }
 
   /**
-   * A listed plant without a controller yet whose id another account's last list on this phone held: the
+   * A listed plant without a controller yet whose id another address's last list on this phone held: the
    * backend hands out its ids again (started afresh), and what the phone keeps under the id is the other
    * account's (its to-dos, notes, photos, history). That goes before the plant's controller would read it.
-   * True when it had to wait for the phone's records.
+   * The same plant (created at the same moment) is this account's under an address changed elsewhere: it
+   * keeps everything and only leaves the old address's list. True when it had to wait for the phone's records.
    */
-  private async _releaseOthersRecords(ids: readonly string[], email: string, session: number): Promise<boolean> {
+  private async _releaseOthersRecords(ids: readonly string[], created: ReadonlyMap<string, string>, email: string, session: number): Promise<boolean> {
     const fresh = ids.filter((id) => !this.controllers.has(id) && isBackendPlantId(id));
     if (fresh.length === 0) return false;
     const prefs = platform.preferences;
@@ -440,26 +443,29 @@ export class PlantsController {
       const owner = others.get(id);
       if (owner === undefined || session !== this._session) continue;
       others.delete(id);
-      debugLog(`PlantsController: plant ${id} was another account's on this phone; its records go`);
-      // the start values waiting under the id are this account's new plant's
-      await this._forgetGonePlant(id, { keepStartValues: true });
-      const key = accountKey(LISTED_PLANTS_KEY, owner);
-      const rest = [...readIdList(await prefs.getString(key))].filter((other) => other !== id);
-      await prefs.setString(key, JSON.stringify(rest.sort()));
+      if (owner.created === null || owner.created !== created.get(id)) {
+        debugLog(`PlantsController: plant ${id} was another account's on this phone; its records go`);
+        // the start values waiting under the id are this account's new plant's
+        await this._forgetGonePlant(id, { keepStartValues: true });
+      }
+      const key = accountKey(LISTED_PLANTS_KEY, owner.address);
+      const rest = readListed(await prefs.getString(key));
+      rest.delete(id);
+      await prefs.setString(key, listedText(rest));
     }
     return true;
   }
 
-  /** Per plant id the address of another account whose last list on this phone held it. */
-  private async _readOthersListed(email: string): Promise<Map<string, string>> {
+  /** Per plant id the address of another account whose last list on this phone held it, and the plant's creation. */
+  private async _readOthersListed(email: string): Promise<Map<string, { address: string; created: string | null }>> {
     const prefs = platform.preferences;
-    const owners = new Map<string, string>();
+    const owners = new Map<string, { address: string; created: string | null }>();
     const prefix = `${LISTED_PLANTS_KEY}:`;
     try {
       for (const key of await prefs.keys()) {
         const address = key.startsWith(prefix) ? key.slice(prefix.length) : null;
         if (address === null || sameAccountAddress(address, email)) continue;
-        for (const id of readIdList(await prefs.getString(key))) owners.set(id, address);
+        for (const [id, created] of readListed(await prefs.getString(key))) owners.set(id, { address, created });
       }
     } catch (error) {
       logFailure('other accounts\' plant lists read')(error);
@@ -1248,15 +1254,43 @@ function namedIds(list: readonly unknown[]): string[] {
   return ids;
 }
 
-/** The stored ids; an unreadable record holds none (so nothing is removed by it). */
-function readIdList(text: string | null): Set<string> {
-  if (text === null) return new Set();
+/** Per listed plant id its creation on the backend, as the list gives it. */
+function createdTimes(list: readonly unknown[]): Map<string, string> {
+  const times = new Map<string, string>();
+  for (const element of list) {
+    if (!isJsonObject(element)) continue;
+    const id = element['id'];
+    const created = element['created_at'];
+    if ((typeof id === 'string' || typeof id === 'number') && typeof created === 'string' && created !== '') times.set(String(id), created);
+  }
+  return times;
+}
+
+/**
+ * The stored ids, each with the plant's creation when known (an entry is the id, or the id and its creation);
+ * an unreadable record holds none (so nothing is removed by it).
+ */
+function readListed(text: string | null): Map<string, string | null> {
+  const listed = new Map<string, string | null>();
+  if (text === null) return listed;
   try {
     const json: unknown = JSON.parse(text);
-    return new Set(Array.isArray(json) ? json.filter((id): id is string => typeof id === 'string' && isBackendPlantId(id)) : []);
+    for (const entry of Array.isArray(json) ? json : []) {
+      const [id, created] = Array.isArray(entry) ? entry : [entry, null];
+      if (typeof id === 'string' && isBackendPlantId(id)) listed.set(id, typeof created === 'string' ? created : null);
+    }
   } catch {
-    return new Set();
+    // none
   }
+  return listed;
+}
+
+function readIdList(text: string | null): Set<string> {
+  return new Set(readListed(text).keys());
+}
+
+function listedText(listed: ReadonlyMap<string, string | null>): string {
+  return JSON.stringify([...listed.keys()].sort().map((id) => (listed.get(id) ? [id, listed.get(id)] : id)));
 }
 
 /** Notes the backend refuses for their length (and with them the whole record). */

@@ -31,7 +31,7 @@ function plantServer(r: () => PlantsRig) {
     if (q.path === '/api/plants' && q.method === 'POST') {
       const id = next++;
       const body = q.body as { name: string; temperatureTopic: string | null };
-      own().push({ id, name: body.name, phase: 'vegetative', temperature_topic: body.temperatureTopic });
+      own().push({ id, name: body.name, phase: 'vegetative', temperature_topic: body.temperatureTopic, created_at: new Date().toISOString() });
       return { status: 200, json: { id } };
     }
     if (q.path === '/api/account/email') {
@@ -55,7 +55,9 @@ function plantServer(r: () => PlantsRig) {
     lists.clear();
     next = 1;
   };
-  return { route, dropElsewhere, setPhase, startAfresh, loseDeleteAnswers: () => (deleteLost = true) };
+  /** The account's address changed on another phone. */
+  const renameElsewhere = (from: string, to: string) => renamed.set(to, from);
+  return { route, dropElsewhere, setPhase, startAfresh, renameElsewhere, loseDeleteAnswers: () => (deleteLost = true) };
 }
 
 const input: AddPlantInput = {
@@ -311,5 +313,24 @@ describe('a backend started afresh hands out the ids again', () => {
     expect(leftOf(r, reused).files).toEqual([]);
     expect(r.platform.historyRecords.count(reused)).toBe(0);
     expect({ ...leftOf(r, other), reminders: kept.reminders }).toEqual(kept);
+  });
+});
+
+describe('the address changed on another phone while this one was signed out', () => {
+  it('signed in under the new address, the account finds its plants with everything', async () => {
+    let rig: PlantsRig;
+    const server = plantServer(() => rig);
+    const r = (rig = plantsRig(server.route));
+    await r.signedIn('a@b.de');
+    const id = await grow(r);
+    const before = leftOf(r, id);
+    await r.auth.logout();
+    server.renameElsewhere('a@b.de', 'neu@b.de');
+    await r.signedIn('neu@b.de');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.store.controllerFor(id)!.todos.peekItems().map((t) => t.title)).toEqual(['Gießen']);
+    expect(leftOf(r, id)).toEqual(before);
+    // the old address no longer claims it: an account registered under it later finds nothing of it to remove
+    expect(r.platform.preferences.data.get('listed_plants_v1:a@b.de')).toBe('[]');
   });
 });
