@@ -59,6 +59,21 @@ describe('openDatabase after an older backend ran on the file', () => {
     db.close();
   });
 
+  it("drops the warnings an older backend kept of deleted accounts, and keeps the others'", () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'pushed.sqlite');
+    openDatabase(path).close();
+    const older = new Database(path);
+    older.pragma('foreign_keys = ON');
+    older.exec(`INSERT INTO accounts (email, password_hash, broker_username, broker_password, mqtt_namespace, created_at)
+        VALUES ('gone@b.de', 'x', 'u1', 'p', 'tessarin-0000000000000001', ''), ('kept@b.de', 'x', 'u2', 'p', 'tessarin-0000000000000002', '');
+      INSERT INTO notifications (account_id, email, title, body, at) VALUES (1, 'gone@b.de', 'Mango', 'warm', ''), (2, 'kept@b.de', 'Mango', 'warm', '');
+      DELETE FROM accounts WHERE id = 1;`);
+    older.close();
+    const db = openDatabase(path);
+    expect(db.prepare('SELECT email FROM notifications').all()).toEqual([{ email: 'kept@b.de' }]);
+    db.close();
+  });
+
   it('keeps a reset code mailed by a backend that knew one code per account', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tessarin-schema-')), 'resets.sqlite');
     const old = new Database(path);
