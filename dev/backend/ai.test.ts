@@ -1,4 +1,7 @@
 // The AI routes against a fake OpenAI-compatible server: quotas per account and day, prompts, checked diagnoses.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasImage, startFakeModelServer, type FakeModelServer } from '../../src/testing/fake_model_server';
 import { startLocalStack, type LocalStack } from '../stack';
@@ -80,6 +83,22 @@ describe('quota status and chat', () => {
       expect(await days(5)).toBe(afterOne);
     } finally {
       clock = savedClock;
+    }
+  });
+
+  it('drops the counts of past days an older backend kept, when it starts', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-ai-')), 'tessarin.sqlite');
+    const first = await startLocalStack({ serveDist: false, quiet: true, dbPath, clock: () => clock });
+    await register(first);
+    const accountId = (first.db.prepare('SELECT id FROM accounts ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+    // as an older backend left them: a row for every day the account asked
+    first.db.prepare("INSERT INTO ai_usage (account_id, day, kind, used) VALUES (?, '2026-01-01', 'chat', 3), (?, '2026-01-02', 'photo', 1), (?, ?, 'photo', 1)").run(accountId, accountId, accountId, localDay(clock));
+    await first.stop();
+    const again = await startLocalStack({ serveDist: false, quiet: true, dbPath, clock: () => clock });
+    try {
+      expect(again.db.prepare('SELECT day, kind, used FROM ai_usage WHERE account_id = ? ORDER BY kind').all(accountId)).toEqual([{ day: localDay(clock), kind: 'photo', used: 1 }]);
+    } finally {
+      await again.stop();
     }
   });
 

@@ -84,6 +84,9 @@ class Quotas {
     private readonly _now: () => number,
   ) {
     _db.exec(QUOTA_SCHEMA);
+    // Counts of other days written before they were removed with each use; no write on a database that takes none.
+    const today = localDay(_now());
+    if (_db.prepare('SELECT 1 FROM ai_usage WHERE day <> ? LIMIT 1').get(today)) _db.prepare('DELETE FROM ai_usage WHERE day <> ?').run(today);
   }
 
   used(accountId: number, kind: Kind): number {
