@@ -86,7 +86,11 @@ class Quotas {
     _db.exec(QUOTA_SCHEMA);
     // Counts of other days written before they were removed with each use; no write on a database that takes none.
     const today = localDay(_now());
-    if (_db.prepare('SELECT 1 FROM ai_usage WHERE day <> ? LIMIT 1').get(today)) _db.prepare('DELETE FROM ai_usage WHERE day <> ?').run(today);
+    try {
+      if (_db.prepare('SELECT 1 FROM ai_usage WHERE day <> ? LIMIT 1').get(today)) _db.prepare('DELETE FROM ai_usage WHERE day <> ?').run(today);
+    } catch {
+      // a database that takes no writes now (locked, read-only) must not keep the backend from starting; a later start removes them
+    }
   }
 
   used(accountId: number, kind: Kind): number {

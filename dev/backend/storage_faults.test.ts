@@ -188,6 +188,32 @@ describe('a start on a database that takes no writes', () => {
     }
   });
 
+  it("comes up with the assistant's counts of earlier days in it, and removes them at a start that may write", async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-ai-held-')), 'tessarin.sqlite');
+    const options = { quiet: true, dbPath, serveDist: false, demoAccount: true, automation: { timers: false } } as const;
+    const first = await startLocalStack(options);
+    const earlier = () => (first.db.prepare("SELECT COUNT(*) AS n FROM ai_usage WHERE day = '2026-01-01'").get() as { n: number }).n;
+    first.db.prepare("INSERT INTO ai_usage (account_id, day, kind, used) SELECT id, '2026-01-01', 'chat', 3 FROM accounts").run();
+    expect(earlier()).toBeGreaterThan(0);
+    await first.stop();
+    const lock = new Database(dbPath);
+    lock.exec('BEGIN IMMEDIATE');
+    try {
+      const held = await startLocalStack(options);
+      expect((await call(held, 'GET', '/api/app-config')).status).toBe(200);
+      await held.stop();
+    } finally {
+      lock.exec('ROLLBACK');
+      lock.close();
+    }
+    const again = await startLocalStack(options);
+    try {
+      expect((again.db.prepare("SELECT COUNT(*) AS n FROM ai_usage WHERE day = '2026-01-01'").get() as { n: number }).n).toBe(0);
+    } finally {
+      await again.stop();
+    }
+  });
+
   it('the backend comes up and switches the pump of a run it did not finish off', async () => {
     const login = { username: 'tent', password: 'tent-secret' };
     const broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => (u === login.username && p === login.password ? { everyNamespace: true } : undefined) });
