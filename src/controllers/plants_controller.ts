@@ -431,7 +431,9 @@ export class PlantsController {
    * backend hands out its ids again (started afresh), and what the phone keeps under the id is the other
    * account's (its to-dos, notes, photos, history). That goes before the plant's controller would read it.
    * The same plant (created at the same moment) is this account's under an address changed elsewhere: it
-   * keeps everything and only leaves the old address's list. True when it had to wait for the phone's records.
+   * keeps everything and only leaves the old address's list. So does a plant this address's own last list
+   * held with another creation (the account registered again on the new backend). True when it had to wait
+   * for the phone's records.
    */
   private async _releaseOthersRecords(ids: readonly string[], created: ReadonlyMap<string, string>, email: string, session: number): Promise<boolean> {
     const fresh = ids.filter((id) => !this.controllers.has(id) && isBackendPlantId(id));
@@ -439,7 +441,14 @@ export class PlantsController {
     const prefs = platform.preferences;
     this._othersListed ??= this._readOthersListed(email);
     const others = await this._othersListed;
+    const own = readListed(await prefs.getString(accountKey(LISTED_PLANTS_KEY, email)).catch(() => null));
     for (const id of fresh) {
+      const ownCreated = own.get(id);
+      // this address's own plant of that id was created at another moment: the account was registered again there
+      if (ownCreated && created.has(id) && ownCreated !== created.get(id) && session === this._session) {
+        debugLog(`PlantsController: plant ${id} is not the one this phone kept under its id; its records go`);
+        await this._forgetGonePlant(id, { keepStartValues: true });
+      }
       const owner = others.get(id);
       if (owner === undefined || session !== this._session) continue;
       others.delete(id);

@@ -55,9 +55,14 @@ function plantServer(r: () => PlantsRig) {
     lists.clear();
     next = 1;
   };
+  /** A plant made on another phone. */
+  const addElsewhere = (email: string, name: string) => {
+    if (!lists.has(email)) lists.set(email, []);
+    lists.get(email)!.push({ id: next++, name, phase: 'vegetative', created_at: new Date().toISOString() });
+  };
   /** The account's address changed on another phone. */
   const renameElsewhere = (from: string, to: string) => renamed.set(to, from);
-  return { route, dropElsewhere, setPhase, startAfresh, renameElsewhere, loseDeleteAnswers: () => (deleteLost = true) };
+  return { route, dropElsewhere, setPhase, startAfresh, addElsewhere, renameElsewhere, loseDeleteAnswers: () => (deleteLost = true) };
 }
 
 const input: AddPlantInput = {
@@ -313,6 +318,25 @@ describe('a backend started afresh hands out the ids again', () => {
     expect(leftOf(r, reused).files).toEqual([]);
     expect(r.platform.historyRecords.count(reused)).toBe(0);
     expect({ ...leftOf(r, other), reminders: kept.reminders }).toEqual(kept);
+  });
+
+  it('the account registered again under the same address: its new plant under an old id starts empty too', async () => {
+    let rig: PlantsRig;
+    const server = plantServer(() => rig);
+    const r = (rig = plantsRig(server.route));
+    await r.signedIn('a@b.de');
+    const reused = await grow(r);
+    await r.auth.logout();
+    server.startAfresh();
+
+    // made on another phone, so this phone's first list holds it
+    server.addElsewhere('a@b.de', 'Neu');
+    await r.signedIn('a@b.de');
+    await vi.advanceTimersByTimeAsync(3000);
+    const c = r.store.controllerFor(reused)!;
+    expect([c.todos.peekItems().length, c.notes.peek(), c.harvests.peekItems().length]).toEqual([0, '', 0]);
+    expect(leftOf(r, reused).files).toEqual([]);
+    expect(r.platform.historyRecords.count(reused)).toBe(0);
   });
 });
 
