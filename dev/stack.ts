@@ -181,9 +181,19 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (!client?.connected || (!broker && !external)) throw new Error('Keine Verbindung zum Broker');
     // A broker that vanished mid-request never acknowledges; do not hold the request open.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const acknowledged = client.publishAsync(topic, payload, { qos: 1, retain: options.retain === true });
+    let settle: (error?: Error) => void = () => undefined;
+    const acknowledged = new Promise<void>((resolve, reject) => {
+      settle = (error?: Error) => (error ? reject(error) : resolve());
+      client.publish(topic, payload, { qos: 1, retain: options.retain === true }, settle);
+    });
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('Keine Verbindung zum Broker')), PUBLISH_ACK_TIMEOUT_MS);
+      timer = setTimeout(() => {
+        // MQTT.js keeps an unacknowledged command and sends it again on its next connection, maybe hours later:
+        // a pump whose start was answered as failed would start then, unknown to the automation.
+        // (an ended link has closed its store and sends nothing more)
+        if (!client.disconnecting) for (const [id, entry] of Object.entries(client.outgoing)) if (entry.cb === settle) client.removeOutgoingMessage(Number(id));
+        reject(new Error('Keine Verbindung zum Broker'));
+      }, PUBLISH_ACK_TIMEOUT_MS);
     });
     try {
       await Promise.race([acknowledged, timeout]);
