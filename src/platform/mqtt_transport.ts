@@ -355,6 +355,9 @@ class MqttJsTransportClient implements MqttClient {
     if (client === null || this._ended) return;
     this._ended = true;
     this._ownAttempt = false;
+    // An ended library client must stay down: after a refused connect its socket's close can come after
+    // `end` is done, and the library would then start reconnecting it, a connection nothing can subscribe on.
+    client.options.reconnectPeriod = 0;
     // A command handed over just before (a pump's off at sign-out) must not die with the socket.
     if (this._publishing.size > 0 && client.connected) {
       let timer: ReturnType<typeof setTimeout> | undefined;

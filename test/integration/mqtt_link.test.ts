@@ -1,3 +1,4 @@
+import net from 'node:net';
 import mqttjs from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLines, recentDebugLines, setDebugSink } from '../../src/app/debug_log';
@@ -207,6 +208,31 @@ describe('MQTT link against a real broker', () => {
     // the user reads German; the socket's own reason stays for the log
     expect(error.message).toBe(BROKER_UNREACHABLE);
     expect((error.cause as Error).message).toMatch(/ECONNREFUSED/);
-    expect(mqtt.watchdog).toBeUndefined();
+    // the watchdog keeps trying: the broker may only be coming up
+    expect(mqtt.watchdog).toBeDefined();
+  });
+
+  it('a client dropped after a refused connect opens no socket by itself', async () => {
+    const server = await startBroker();
+    const port = server.port;
+    await server.close();
+    const client = createMqttClient(
+      { host: '127.0.0.1', port, clientId: 'dropped', keepAliveS: 30 },
+      { onConnected() {}, onDisconnected() {}, onAutoReconnected() {}, onSubscribeRefused() {} },
+      { reconnectPeriodMs: 20 },
+    );
+    await expect(client.connect()).rejects.toThrow(BROKER_UNREACHABLE);
+    await client.disconnect();
+    // whoever dials the port now is that client's library reconnecting it
+    let dialled = 0;
+    const listener = net.createServer((socket) => {
+      dialled += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(port, '127.0.0.1', () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(dialled).toBe(0);
+    expect(client.state()).toBe('disconnected');
   });
 });
