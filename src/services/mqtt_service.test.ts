@@ -89,13 +89,13 @@ describe('MqttService connect', () => {
     expect(mqtt.watchdog).toBe(watchdog);
   });
 
-  it('logs a failed connection, disconnects the client and raises; no watchdog', async () => {
+  it('logs a failed connection, disconnects the client and raises; the watchdog takes over', async () => {
     const { mqtt, client } = setup();
     client().connectError = new Error('ECONNREFUSED');
     await expect(mqtt.connect()).rejects.toThrow('ECONNREFUSED');
     expect(recentDebugLines()).toContain('[MQTT] connect failed: ECONNREFUSED');
     expect(client().disconnectCalls).toBe(1);
-    expect(mqtt.watchdog).toBeUndefined();
+    expect(mqtt.watchdog).toBeDefined();
   });
 
   it('follows the client callbacks', async () => {
@@ -343,6 +343,114 @@ describe('MqttService watchdog', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(current.connectCalls).toBe(2);
     expect(clients[0]!.connectCalls).toBe(1);
+  });
+});
+
+// The broker comes up after the app (a power cut took both down): the first connection fails.
+describe('MqttService after a failed first connection', () => {
+  /** Clients whose every connect fails with "<host> down" while their host is not in `up`. */
+  function withBrokers(): { mqtt: MqttService; client: () => FakeMqttClient; clients: FakeMqttClient[]; up: Set<string> } {
+    const fake = createFakeMqttFactory();
+    const up = new Set<string>();
+    const mqtt = new MqttService({
+      clientFactory: (settings, events) => {
+        const client = fake.factory(settings, events) as FakeMqttClient;
+        const connect = client.connect.bind(client);
+        client.connect = () => {
+          if (!up.has(settings.host)) client.connectError = new Error(`${settings.host} down`);
+          return connect();
+        };
+        return client;
+      },
+    });
+    return { mqtt, client: fake.last, clients: fake.clients, up };
+  }
+  const tent = { baseTopic: 'zigbee2mqtt', host: 'tent', port: 1883 };
+
+  it.each<[string, (mqtt: MqttService) => Promise<void>, string]>([
+    ['connect', (mqtt) => mqtt.connect(), config.defaultBrokerHost],
+    ['reconnect', (mqtt) => mqtt.reconnect(tent), 'tent'],
+  ])('%s: keeps trying from the second failed check on, then connects and replays', async (_name, firstTry, host) => {
+    const { mqtt, client, up } = withBrokers();
+    const h = recorder();
+    mqtt.subscribe('s/t', h);
+    await expect(firstTry(mqtt)).rejects.toThrow(`${host} down`);
+    const link = client();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(link.connectCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(link.connectCalls).toBe(2);
+    expect(recentDebugLines()).toContain(`[MQTT] watchdog reconnect failed: ${host} down`);
+    expect(mqtt.connected.get()).toBe(false);
+    up.add(host);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(link.connectCalls).toBe(3);
+    expect(mqtt.connected.get()).toBe(true);
+    expect(mqtt.failedChecks).toBe(0);
+    expect(subscribeCalls(link)).toEqual(['s/t']);
+    link.deliver(['s/t', '1']);
+    expect(h.calls).toEqual([['s/t', '1']]);
+  });
+
+  it('hands on messages when the library itself gets the connection back', async () => {
+    const { mqtt, client } = withBrokers();
+    const h = recorder();
+    mqtt.subscribe('s/t', h);
+    await expect(mqtt.connect()).rejects.toThrow();
+    client().autoReconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(subscribeCalls(client())).toEqual(['s/t']);
+    client().deliver(['s/t', '1']);
+    expect(h.calls).toEqual([['s/t', '1']]);
+  });
+
+  it.each<[string, (mqtt: MqttService, first: FakeMqttClient) => Promise<void>]>([
+    [
+      'after the failure',
+      async (mqtt) => {
+        await expect(mqtt.connect()).rejects.toThrow();
+        await vi.advanceTimersByTimeAsync(15_000);
+        await mqtt.disconnect();
+      },
+    ],
+    [
+      'while the first connection still waits',
+      async (mqtt, first) => {
+        first.holdConnect = true;
+        const pending = mqtt.connect();
+        await mqtt.disconnect();
+        await first.finishConnect(new Error('down')).catch(() => {});
+        await expect(pending).rejects.toThrow();
+      },
+    ],
+  ])('a sign-out %s stops the tries and leaves no timer', async (_when, signOut) => {
+    const { mqtt, client, clients } = withBrokers();
+    await signOut(mqtt, client());
+    expect(mqtt.watchdog).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    const calls = clients.map((c) => c.connectCalls);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(clients.map((c) => c.connectCalls)).toEqual(calls);
+  });
+
+  it('tries only the newer endpoint once one replaced the failed one', async () => {
+    const { mqtt, client, up } = withBrokers();
+    await expect(mqtt.reconnect({ ...tent, host: 'old' })).rejects.toThrow('old down');
+    const old = client();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(mqtt.reconnect({ ...tent, host: 'new' })).rejects.toThrow('new down');
+    const current = client();
+    // the old broker is back, but it is no longer the account's
+    up.add('old');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(current.connectCalls).toBeGreaterThan(1);
+    expect(mqtt.connected.get()).toBe(false);
+    up.add('new');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(old.connectCalls).toBe(1);
+    expect(old.state()).toBe('disconnected');
+    expect(mqtt.connected.get()).toBe(true);
+    expect(mqtt.host).toBe('new');
   });
 });
 

@@ -166,7 +166,10 @@ export class MqttService {
     return client;
   }
 
-  /** Connects the current client, then replays the registry and starts the watchdog. */
+  /**
+   * Connects the current client, then replays the registry and starts the watchdog. A failure still
+   * reaches the caller, and the watchdog then keeps trying the same client.
+   */
   async connect(): Promise<void> {
     const client = this._client;
     try {
@@ -177,6 +180,13 @@ export class MqttService {
         await client.disconnect();
       } catch {
         // the failed client is dropped either way
+      }
+      // After a power cut the broker often comes up after the app: the watchdog keeps trying this
+      // client until it connects, unless a newer endpoint or the sign-out replaced it meanwhile.
+      if (client === this._client) {
+        // the library's own reconnect may be the one that gets through
+        this._listen();
+        this._startWatchdog();
       }
       throw error;
     }

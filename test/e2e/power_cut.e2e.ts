@@ -1,6 +1,7 @@
 // The tent losing power while the phone runs the reference plant: the plugs come back in their own power-on state.
+import type { WebSocket } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openReferencePlant, stackAndBrowser } from './app';
+import { openPlant, openReferencePlant, signIn, stackAndBrowser, type TestView } from './app';
 import { phoneContext } from './browser';
 
 const env = stackAndBrowser({ simulator: { speed: 10 } });
@@ -49,4 +50,35 @@ it('the broker going down with the tent: once both are back, in either order, th
   await simulator.powerRestore('on');
   await expect.poll(pump, { timeout: 15_000 }).toBe(false);
   await context.close();
+});
+
+it('the broker comes up after the tablet signed in: the link connects by itself, the badge turns to connected and readings arrive', async () => {
+  const context = await phoneContext(env.browser);
+  await context.clock.install();
+  await env.stack.stopBroker();
+  try {
+    const page = await context.newPage();
+    const brokerSockets: WebSocket[] = [];
+    page.on('websocket', (ws) => void (ws.url().endsWith('/mqtt') && brokerSockets.push(ws)));
+    await page.goto(env.stack.baseUrl);
+    await signIn(page, env.stack.demo.email, env.stack.demo.password);
+    await openPlant(page, 'Rovav');
+    await page.getByText('Live-Status').waitFor({ timeout: 10_000 });
+    const badge = page.locator('.dash-badge [role="img"]').filter({ visible: true }).first();
+    // the first connection was refused
+    await expect.poll(() => brokerSockets.length > 0 && brokerSockets.every((ws) => ws.isClosed())).toBe(true);
+    expect(await badge.getAttribute('aria-label')).toBe(`MQTT nicht verbunden (${env.stack.brokerHost})`);
+    const temperatures = () =>
+      page.evaluate(() => (window as unknown as { tessarinTest: TestView }).tessarinTest.historyLengths('rovav')?.['temperature'] ?? 0);
+    const before = await temperatures();
+    await env.stack.startBroker();
+    // two checks of the link, 15 s apart
+    await context.clock.fastForward(15_000);
+    await context.clock.fastForward(15_000);
+    await expect.poll(() => badge.getAttribute('aria-label'), { timeout: 15_000 }).toBe(`MQTT verbunden mit ${env.stack.brokerHost}`);
+    await expect.poll(temperatures, { timeout: 15_000 }).toBeGreaterThan(before);
+  } finally {
+    await env.stack.startBroker();
+    await context.close();
+  }
 });

@@ -3,7 +3,7 @@
 import mqttjs, { type MqttClient as MqttJsClient } from 'mqtt';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../src/app/debug_log';
-import { BROKER_LOGIN_REFUSED } from '../../src/platform/mqtt_transport';
+import { BROKER_LOGIN_REFUSED, BROKER_UNREACHABLE } from '../../src/platform/mqtt_transport';
 import { type MqttService, type MqttMessageHandler } from '../../src/services/mqtt_service';
 import { startBroker } from './mqtt_broker';
 import { trackedLink, until } from './link_support';
@@ -146,6 +146,24 @@ describe('broker outages', () => {
       },
       OUTAGES_S[OUTAGES_S.length - 1]! * 1000 + 60_000,
     );
+
+    // after a power cut the broker often comes up after the app has asked for it
+    it('a broker down at the first connection: the link gets there by itself once it is up', async () => {
+      const broker = await makeBroker();
+      cleanups.push(() => broker.close());
+      await broker.stop();
+      const mqtt = link();
+      const exact = collector();
+      mqtt.subscribe('zigbee2mqtt/Zelt Sensor', exact);
+      await expect(
+        mqtt.reconnect({ baseTopic: 'zigbee2mqtt', host: '127.0.0.1', port: broker.port, ...broker.credentials }),
+      ).rejects.toThrow(BROKER_UNREACHABLE);
+      await sleep(5_000);
+      await broker.start();
+      await until(() => mqtt.connected.get(), 'the link', 40_000);
+      const took = await publishUntil(broker, ['zigbee2mqtt/Zelt Sensor'], 'up', () => exact.got.length > 0);
+      expect(exact.got[0], `no reading ${took} ms after the link came up`).toBe('zigbee2mqtt/Zelt Sensor=up');
+    }, 90_000);
   });
 
   it('a refused login gets the German text', async () => {
