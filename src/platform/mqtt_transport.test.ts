@@ -66,6 +66,7 @@ describe('createMqttClient', () => {
       const fake = {
         on: vi.fn(),
         off: vi.fn(),
+        options: {},
         connect: () => {
           throw new Error('An insecure WebSocket connection may not be initiated from a page loaded over HTTPS.');
         },

@@ -1,7 +1,7 @@
 // The MQTT library's code could not be fetched for one connection attempt: the next attempt fetches it again.
 import { expect, it, vi } from 'vitest';
 
-const connectMock = vi.fn(() => ({ on: vi.fn(), off: vi.fn(), connected: false, end: (...args: unknown[]) => args.forEach((a) => typeof a === 'function' && a()) }));
+const connectMock = vi.fn(() => ({ on: vi.fn(), off: vi.fn(), connected: false, options: {}, end: (...args: unknown[]) => args.forEach((a) => typeof a === 'function' && a()) }));
 let reachable = false;
 vi.mock('mqtt', () => {
   if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
