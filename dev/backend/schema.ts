@@ -165,7 +165,12 @@ function migrate(db: Db): void {
     db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
   }
   // Warnings of accounts deleted by a backend that kept them (with the address in them); no account reads them.
-  if (db.prepare('SELECT 1 FROM notifications WHERE account_id IS NULL LIMIT 1').get()) db.prepare('DELETE FROM notifications WHERE account_id IS NULL').run();
+  // Best effort: a database locked by another program must still open, a later start removes them.
+  try {
+    if (db.prepare('SELECT 1 FROM notifications WHERE account_id IS NULL LIMIT 1').get()) db.prepare('DELETE FROM notifications WHERE account_id IS NULL').run();
+  } catch {
+    // tried again at the next opening
+  }
   // Sessions without a time of use count as used now, so they are not ended by the upgrade itself.
   if (db.prepare('SELECT 1 FROM sessions WHERE last_used_at = 0 LIMIT 1').get()) db.prepare('UPDATE sessions SET last_used_at = ? WHERE last_used_at = 0').run(Date.now());
 }

@@ -214,6 +214,32 @@ describe('a start on a database that takes no writes', () => {
     }
   });
 
+  it('comes up with the warnings of deleted accounts an older backend kept, and removes them at a start that may write', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-push-held-')), 'tessarin.sqlite');
+    const options = { quiet: true, dbPath, serveDist: false, demoAccount: true, automation: { timers: false } } as const;
+    const first = await startLocalStack(options);
+    const kept = () => (first.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE account_id IS NULL').get() as { n: number }).n;
+    first.db.prepare("INSERT INTO notifications (account_id, email, title, body, at) VALUES (NULL, 'weg@b.de', 'Mango', 'warm', '')").run();
+    expect(kept()).toBe(1);
+    await first.stop();
+    const lock = new Database(dbPath);
+    lock.exec('BEGIN IMMEDIATE');
+    try {
+      const held = await startLocalStack(options);
+      expect((await call(held, 'GET', '/api/app-config')).status).toBe(200);
+      await held.stop();
+    } finally {
+      lock.exec('ROLLBACK');
+      lock.close();
+    }
+    const again = await startLocalStack(options);
+    try {
+      expect((again.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE account_id IS NULL').get() as { n: number }).n).toBe(0);
+    } finally {
+      await again.stop();
+    }
+  });
+
   it('the backend comes up and switches the pump of a run it did not finish off', async () => {
     const login = { username: 'tent', password: 'tent-secret' };
     const broker = await startBroker({ host: '127.0.0.1', port: 0, checkCredentials: (u, p) => (u === login.username && p === login.password ? { everyNamespace: true } : undefined) });
