@@ -188,13 +188,25 @@ describe('a start on a database that takes no writes', () => {
     }
   });
 
-  it("comes up with the assistant's counts of earlier days in it, and removes them at a start that may write", async () => {
-    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-ai-held-')), 'tessarin.sqlite');
+  // rows an older backend left behind are removed at start; a start that may not write comes up all the same
+  it.each([
+    [
+      "the assistant's counts of earlier days",
+      "INSERT INTO ai_usage (account_id, day, kind, used) SELECT id, '2026-01-01', 'chat', 3 FROM accounts",
+      "SELECT COUNT(*) AS n FROM ai_usage WHERE day = '2026-01-01'",
+    ],
+    [
+      'the warnings of deleted accounts an older backend kept',
+      "INSERT INTO notifications (account_id, email, title, body, at) VALUES (NULL, 'weg@b.de', 'Mango', 'warm', '')",
+      'SELECT COUNT(*) AS n FROM notifications WHERE account_id IS NULL',
+    ],
+  ])('comes up with %s in it, and removes them at a start that may write', async (_kept, insert, count) => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-held-')), 'tessarin.sqlite');
     const options = { quiet: true, dbPath, serveDist: false, demoAccount: true, automation: { timers: false } } as const;
+    const rows = (db: Database.Database) => (db.prepare(count).get() as { n: number }).n;
     const first = await startLocalStack(options);
-    const earlier = () => (first.db.prepare("SELECT COUNT(*) AS n FROM ai_usage WHERE day = '2026-01-01'").get() as { n: number }).n;
-    first.db.prepare("INSERT INTO ai_usage (account_id, day, kind, used) SELECT id, '2026-01-01', 'chat', 3 FROM accounts").run();
-    expect(earlier()).toBeGreaterThan(0);
+    first.db.prepare(insert).run();
+    expect(rows(first.db)).toBeGreaterThan(0);
     await first.stop();
     const lock = new Database(dbPath);
     lock.exec('BEGIN IMMEDIATE');
@@ -208,33 +220,7 @@ describe('a start on a database that takes no writes', () => {
     }
     const again = await startLocalStack(options);
     try {
-      expect((again.db.prepare("SELECT COUNT(*) AS n FROM ai_usage WHERE day = '2026-01-01'").get() as { n: number }).n).toBe(0);
-    } finally {
-      await again.stop();
-    }
-  });
-
-  it('comes up with the warnings of deleted accounts an older backend kept, and removes them at a start that may write', async () => {
-    const dbPath = join(mkdtempSync(join(tmpdir(), 'tessarin-push-held-')), 'tessarin.sqlite');
-    const options = { quiet: true, dbPath, serveDist: false, demoAccount: true, automation: { timers: false } } as const;
-    const first = await startLocalStack(options);
-    const kept = () => (first.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE account_id IS NULL').get() as { n: number }).n;
-    first.db.prepare("INSERT INTO notifications (account_id, email, title, body, at) VALUES (NULL, 'weg@b.de', 'Mango', 'warm', '')").run();
-    expect(kept()).toBe(1);
-    await first.stop();
-    const lock = new Database(dbPath);
-    lock.exec('BEGIN IMMEDIATE');
-    try {
-      const held = await startLocalStack(options);
-      expect((await call(held, 'GET', '/api/app-config')).status).toBe(200);
-      await held.stop();
-    } finally {
-      lock.exec('ROLLBACK');
-      lock.close();
-    }
-    const again = await startLocalStack(options);
-    try {
-      expect((again.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE account_id IS NULL').get() as { n: number }).n).toBe(0);
+      expect(rows(again.db)).toBe(0);
     } finally {
       await again.stop();
     }

@@ -112,6 +112,16 @@ const nothing = { keys: [], history: 0, files: [], reminders: 0, waitingStartVal
 
 const historyRows = (r: PlantsRig) => [...r.platform.historyRecords.plants.keys()].reduce((n, id) => n + r.platform.historyRecords.count(id), 0);
 
+/** A store on a fake backend, signed in as `email`. */
+async function signedInRig(email = 'a@b.de'): Promise<{ r: PlantsRig; server: ReturnType<typeof plantServer> }> {
+  // the fake backend reads the store's phone, which exists only once the rig is built
+  let rig: PlantsRig | undefined;
+  const server = plantServer(() => rig!);
+  const r = (rig = plantsRig(server.route));
+  await r.signedIn(email);
+  return { r, server };
+}
+
 /** Signs out and in again as the same account: a later session, like the next start. */
 async function nextSession(r: PlantsRig, between: () => void = () => {}, email = 'a@b.de'): Promise<void> {
   await r.auth.logout();
@@ -130,7 +140,6 @@ afterEach(() => {
 });
 
 describe('a plant gone for good leaves nothing on the phone', () => {
-  let rig: PlantsRig;
   const ways: [string, (r: PlantsRig, server: ReturnType<typeof plantServer>, id: string) => Promise<void>][] = [
     ['removed here', (r, _s, id) => r.store.removePlant(id)],
     [
@@ -144,9 +153,7 @@ describe('a plant gone for good leaves nothing on the phone', () => {
   ];
 
   it.each(ways)('%s', async (_way, remove) => {
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const id = await grow(r);
     const kept = await grow(r);
     const before = leftOf(r, kept);
@@ -163,9 +170,7 @@ describe('a plant gone for good leaves nothing on the phone', () => {
   });
 
   it('a history write of the closing controller still on its way lands before the rows go', async () => {
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r } = await signedInRig();
     const id = await grow(r);
     const store = r.platform.historyRecords;
     const write = store.write.bind(store);
@@ -185,9 +190,7 @@ describe('a plant gone for good leaves nothing on the phone', () => {
   });
 
   it('over many grows, plants added and removed here or elsewhere leave no more than one', async () => {
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const counts: [number, number][] = [];
     for (let grows = 0; grows < 6; grows++) {
       const here = await grow(r);
@@ -203,10 +206,7 @@ describe('a plant gone for good leaves nothing on the phone', () => {
 
 describe('plants of the last list', () => {
   it('another account on the phone removes nothing of the first one, which finds its plants again', async () => {
-    let rig: PlantsRig;
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const first = await grow(r);
     const second = await grow(r);
     const kept = leftOf(r, second);
@@ -226,10 +226,7 @@ describe('plants of the last list', () => {
   });
 
   it('a listed plant this version cannot read is not gone: it keeps everything and comes back with it', async () => {
-    let rig: PlantsRig;
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const id = await grow(r);
     const before = leftOf(r, id);
 
@@ -243,10 +240,7 @@ describe('plants of the last list', () => {
   });
 
   it('a plant removed elsewhere keeps its records while its controller runs, and loses them at the next session', async () => {
-    let rig: PlantsRig;
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const id = await grow(r);
     const before = leftOf(r, id);
     server.dropElsewhere(id);
@@ -261,13 +255,10 @@ describe('plants of the last list', () => {
 });
 
 describe('the account', () => {
-  let rig: PlantsRig;
   const keysOf = (r: PlantsRig, email: string) => [...r.platform.preferences.data.keys()].filter((k) => k.endsWith(`:${email}`));
 
   it('deleted: none of its plants stays on the phone, another account keeps its own', async () => {
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('c@d.de');
+    const { r } = await signedInRig('c@d.de');
     const others = await grow(r);
     const kept = leftOf(r, others);
     await nextSession(r, () => {}, 'a@b.de');
@@ -282,9 +273,7 @@ describe('the account', () => {
   });
 
   it('under a new address still loses a plant removed on another phone', async () => {
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const id = await grow(r);
     const kept = await grow(r);
     expect(await r.auth.changeEmail('neu@b.de', 'pw')).toBeNull();
@@ -299,10 +288,7 @@ describe('the account', () => {
 
 describe('a backend started afresh hands out the ids again', () => {
   it("a new plant under an id another account's plant had on this phone starts empty; that account's other plants keep theirs", async () => {
-    let rig: PlantsRig;
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const reused = await grow(r);
     const other = await grow(r);
     const kept = leftOf(r, other);
@@ -321,10 +307,7 @@ describe('a backend started afresh hands out the ids again', () => {
   });
 
   it('the account registered again under the same address: its new plant under an old id starts empty too', async () => {
-    let rig: PlantsRig;
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const reused = await grow(r);
     await r.auth.logout();
     server.startAfresh();
@@ -342,10 +325,7 @@ describe('a backend started afresh hands out the ids again', () => {
 
 describe('the address changed on another phone while this one was signed out', () => {
   it('signed in under the new address, the account finds its plants with everything', async () => {
-    let rig: PlantsRig;
-    const server = plantServer(() => rig);
-    const r = (rig = plantsRig(server.route));
-    await r.signedIn('a@b.de');
+    const { r, server } = await signedInRig();
     const id = await grow(r);
     const before = leftOf(r, id);
     await r.auth.logout();
