@@ -20,8 +20,8 @@ import { isPlausible, reportedState } from '../../src/services/mqtt_payload';
 import { BridgeNames } from './bridge_names';
 import type { DevicePublisher } from './context';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics, switchMessages } from './devices';
-import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
-import { FORGET_GONE_EVERY_MS } from './recorder';
+import { accountNamespaces, isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
+import { ForgetGoneTurns } from './recorder';
 import { type OverrideKind, type PlantSettings, type SensorKey, parsePlantSettings, sensorSetting } from './plant_settings';
 import type Database from 'better-sqlite3';
 import type { Db } from './schema';
@@ -222,7 +222,7 @@ export class BackendAutomation {
   private readonly _reported = new Map<string, { on: boolean; at: number }>();
   /** Per plant and actuator when its last command went out. */
   private readonly _commandedAt = new Map<string, number>();
-  private _forgotAt: number | undefined;
+  private readonly _forgetTurns = new ForgetGoneTurns();
 
   constructor(options: AutomationOptions) {
     this._db = options.db;
@@ -946,9 +946,8 @@ export class BackendAutomation {
   private _forgetGoneAccountsNowAndThen(): void {
     const now = this._now();
     if (this._sharedNamespace !== undefined) return;
-    if (this._forgotAt !== undefined && now >= this._forgotAt && now - this._forgotAt < FORGET_GONE_EVERY_MS) return;
-    this._forgotAt = now;
-    const namespaces = new Set((this._db.prepare('SELECT mqtt_namespace FROM accounts').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace));
+    if (!this._forgetTurns.due(now)) return;
+    const namespaces = accountNamespaces(this._db);
     for (const namespace of this._names.keys()) if (!namespaces.has(namespace)) this._names.delete(namespace);
     for (const topic of this._available.keys()) if (!namespaces.has(namespaceOfTopic(topic) ?? '')) this._available.delete(topic);
   }

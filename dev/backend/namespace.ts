@@ -42,6 +42,11 @@ export function namespaceOfTopic(topic: string): string | undefined {
   return isNamespace(first) ? first : undefined;
 }
 
+/** The namespaces of every account there is. */
+export function accountNamespaces(db: Db): Set<string> {
+  return new Set((db.prepare('SELECT mqtt_namespace FROM accounts').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace));
+}
+
 /** The account's namespace; undefined for an unknown account. */
 export function namespaceOfAccount(db: Db, accountId: number): string | undefined {
   const row = db.prepare('SELECT mqtt_namespace FROM accounts WHERE id = ?').get(accountId) as { mqtt_namespace: string } | undefined;

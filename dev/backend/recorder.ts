@@ -2,7 +2,7 @@
 import type { Db } from './schema';
 import { reportedState, shellyRelayReport } from '../../src/services/mqtt_payload';
 import { IEEE, readNumber, shellyIdFromAddress, splitTopics } from './devices';
-import { isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
+import { accountNamespaces, isInNamespace, namespaceOfTopic, topicInNamespace } from './namespace';
 import { type PlantSettings, type SensorKey, parsePlantSettings, sensorSetting } from './plant_settings';
 
 /** Reading types: plant column with the topic setting, and the JSON key of the number. */
@@ -33,6 +33,18 @@ export const READING_SPACING_MS = 30_000;
 /** How often the state kept for plants and accounts that were deleted since is given back. */
 export const FORGET_GONE_EVERY_MS = 60 * 60_000;
 
+/** When the next give-back of deleted plants' and accounts' state is due; a clock set back makes it due at once. */
+export class ForgetGoneTurns {
+  private _at: number | undefined;
+
+  /** True when a turn is due at `now` (and then counts it as taken). */
+  due(now: number): boolean {
+    if (this._at !== undefined && now >= this._at && now - this._at < FORGET_GONE_EVERY_MS) return false;
+    this._at = now;
+    return true;
+  }
+}
+
 type PlantRow = Record<string, string | number | null> & { id: number };
 
 export class Recorder {
@@ -43,7 +55,7 @@ export class Recorder {
   private readonly _lastValues = new Map<string, Map<string, number>>();
   /** Per plant: its stored settings upload and the settings read from it. */
   private readonly _uploads = new Map<number, { text: string; settings: PlantSettings | null }>();
-  private _forgotAt: number | undefined;
+  private readonly _forgetTurns = new ForgetGoneTurns();
 
   /** `sharedNamespace`: a grower's own broker, whose one base topic holds the devices of every account. */
   constructor(
@@ -69,15 +81,14 @@ export class Recorder {
   // Deleting a plant or an account does not pass through here; their entries (a plant's last upload text
   // among them) would be kept for the life of the process.
   private _forgetGoneNowAndThen(at: number): void {
-    if (this._forgotAt !== undefined && at >= this._forgotAt && at - this._forgotAt < FORGET_GONE_EVERY_MS) return;
-    this._forgotAt = at;
+    if (!this._forgetTurns.due(at)) return;
     const plants = new Set((this._db.prepare('SELECT id FROM plants').all() as { id: number }[]).map((row) => row.id));
     const plantOfSlot = (slot: string): number => Number(slot.slice(0, slot.indexOf(':')));
     for (const id of this._uploads.keys()) if (!plants.has(id)) this._uploads.delete(id);
     for (const slot of this._lastReadingAt.keys()) if (!plants.has(plantOfSlot(slot))) this._lastReadingAt.delete(slot);
     for (const slot of this._lastValues.keys()) if (!plants.has(plantOfSlot(slot))) this._lastValues.delete(slot);
     if (this._sharedNamespace !== undefined) return;
-    const namespaces = new Set((this._db.prepare('SELECT mqtt_namespace FROM accounts').all() as { mqtt_namespace: string }[]).map((row) => row.mqtt_namespace));
+    const namespaces = accountNamespaces(this._db);
     for (const namespace of this._ieeeByName.keys()) if (!namespaces.has(namespace)) this._ieeeByName.delete(namespace);
   }
 
